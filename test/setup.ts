@@ -1,2 +1,3 @@
-// Shared jest setup: keep it small; helpers live beside it in test/.
-export {};
+// Platform modules that cannot run in Node are swapped for fakes that honour
+// the same interface.
+jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSystem'));

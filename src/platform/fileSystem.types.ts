@@ -1,0 +1,26 @@
+/**
+ * The small synchronous file API the app needs. Paths are URIs or absolute
+ * paths as the platform gives them; `join` builds child paths.
+ */
+export type FileInfo = { size: number; modifiedAt: number; isDirectory: boolean };
+
+export interface FileSystem {
+  /** Persistent per-app documents directory (no trailing slash). */
+  readonly documentDir: string;
+  /** Per-app cache directory (no trailing slash). */
+  readonly cacheDir: string;
+  join(dir: string, name: string): string;
+  /** The file's text, or null when it does not exist. */
+  readText(path: string): string | null;
+  /** Writes the whole file, replacing it: a temporary sibling first, then a rename. */
+  writeTextAtomic(path: string, text: string): void;
+  readBytes(path: string): Uint8Array | null;
+  writeBytes(path: string, bytes: Uint8Array): void;
+  /** Deletes a file or a directory tree; a missing path is not an error. */
+  remove(path: string): void;
+  /** Names of the entries of a directory; empty when it does not exist. */
+  list(dir: string): string[];
+  info(path: string): FileInfo | null;
+  makeDir(path: string): void;
+  move(from: string, to: string): void;
+}
