@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function MessagesRoute() {
+  return <PlaceholderScreen testID="screen-messages" title="Messages" />;
+}

@@ -1,0 +1,63 @@
+// Browser smoke check of the exported web build in headless Chromium.
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+
+import { serveDist } from './serve.mjs';
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no chromium on PATH (set CHROMIUM_PATH)');
+}
+
+const checks = [];
+function check(name, fn) {
+  checks.push({ name, fn });
+}
+
+check('a signed-out person lands on the sign-in route', async (page, base) => {
+  await page.goto(`${base}/`);
+  await page.waitForURL(/\/login$/, { timeout: 20000 });
+  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
+  const cover = await page.getByTestId('boot-cover').count();
+  if (cover !== 0) throw new Error('boot cover still drawn after the boot settled');
+});
+
+const server = await serveDist('dist');
+const base = `http://127.0.0.1:${server.address().port}`;
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+let passed = 0;
+let failed = 0;
+try {
+  for (const { name, fn } of checks) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await fn(page, base);
+      passed++;
+      console.log(`  ok  ${name}`);
+    } catch (e) {
+      failed++;
+      console.log(`  FAIL ${name}: ${e.message}`);
+      if (errors.length) console.log(`       page errors: ${errors.join(' | ')}`);
+    } finally {
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
+console.log(`browser: ${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

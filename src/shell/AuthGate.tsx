@@ -1,0 +1,44 @@
+import { useRouter, useSegments } from 'expo-router';
+import { useEffect, useState } from 'react';
+
+import { isSignedIn, useAuthStore } from '@/account/authStore';
+import { onBootSettled } from '@/shell/boot';
+
+export type AuthRedirect = '/(auth)/login' | '/(app)/(tabs)' | null;
+
+/** Where the auth gate sends the person, or null to leave them where they are. */
+export function authRedirect(input: {
+  settled: boolean;
+  accessToken: string | null;
+  sessionReady: boolean;
+  status: string | null;
+  firstSegment: string | undefined;
+}): AuthRedirect {
+  if (!input.settled) return null;
+  if (input.accessToken != null && !input.sessionReady) return null;
+  const signedIn = isSignedIn({ accessToken: input.accessToken, sessionReady: input.sessionReady, status: input.status as never });
+  const inAuth = input.firstSegment === '(auth)';
+  if (!signedIn && !inAuth) return '/(auth)/login';
+  if (signedIn && inAuth) return '/(app)/(tabs)';
+  return null;
+}
+
+/** Moves a person between the signed-out and signed-in route groups once the boot has settled. */
+export function AuthGate() {
+  const [settled, setSettled] = useState(false);
+  const accessToken = useAuthStore((s) => s.accessToken);
+  const sessionReady = useAuthStore((s) => s.sessionReady);
+  const status = useAuthStore((s) => s.status);
+  const segments = useSegments();
+  const router = useRouter();
+  const firstSegment = segments[0] as string | undefined;
+
+  useEffect(() => onBootSettled(() => setSettled(true)), []);
+
+  useEffect(() => {
+    const target = authRedirect({ settled, accessToken, sessionReady, status, firstSegment });
+    if (target) router.replace(target);
+  }, [settled, accessToken, sessionReady, status, firstSegment, router]);
+
+  return null;
+}

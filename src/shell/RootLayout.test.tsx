@@ -1,0 +1,107 @@
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { authStore } from '@/account/authStore';
+import { useLockStore } from '@/lock/lockStore';
+import { hideSplash } from '@/platform/splash';
+import { resetBootForTests, startBoot } from '@/shell/boot';
+import { RootLayout } from '@/shell/RootLayout';
+
+jest.mock('@/platform/splash', () => ({
+  SPLASH_FADE_MS: 250,
+  holdSplash: jest.fn(),
+  setSplashFade: jest.fn(),
+  hideSplash: jest.fn(),
+}));
+
+const routes = {
+  _layout: RootLayout,
+  '(auth)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+  '(auth)/login': () => <Text testID="screen-login">login</Text>,
+  '(app)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+  '(app)/(tabs)/index': () => <Text testID="screen-messages">messages</Text>,
+  '(app)/chat/[peer]': () => <Text testID="screen-chat">chat</Text>,
+};
+
+function controlledBoot() {
+  let finish!: (v: boolean) => void;
+  const restore = new Promise<boolean>((ok) => (finish = ok));
+  resetBootForTests();
+  void startBoot({
+    refreshPinEnabled: async () => false,
+    lock: () => {},
+    waitUnlocked: async () => {},
+    hasPersistedSession: async () => true,
+    restoreSession: () => restore,
+  });
+  return (v: boolean) => act(async () => finish(v));
+}
+
+// The router's test renderer runs on fake timers; a frame is one timer tick.
+async function nextFrames(n = 2) {
+  for (let i = 0; i < n; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+  }
+}
+
+describe('root layout', () => {
+  const initialAuth = authStore.getState();
+  const initialLock = useLockStore.getState();
+  beforeEach(() => {
+    authStore.setState(initialAuth, true);
+    useLockStore.setState(initialLock, true);
+    jest.mocked(hideSplash).mockClear();
+  });
+
+  it('keeps the splash and the boot cover until one frame after the boot settles, then routes a signed-out person to sign-in', async () => {
+    const settle = controlledBoot();
+    renderRouter(routes, { initialUrl: '/' });
+    await nextFrames();
+    expect(screen.getByTestId('boot-cover')).toBeTruthy();
+    expect(hideSplash).not.toHaveBeenCalled();
+    expect(screen).toHavePathname('/');
+
+    await settle(false);
+    await nextFrames();
+    expect(screen.queryByTestId('boot-cover')).toBeNull();
+    expect(hideSplash).toHaveBeenCalled();
+    expect(screen).toHavePathname('/login');
+  });
+
+  it('hides the splash and draws no cover while the boot lock holds', async () => {
+    controlledBoot();
+    useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' });
+    renderRouter(routes, { initialUrl: '/' });
+    await nextFrames();
+    expect(screen.queryByTestId('boot-cover')).toBeNull();
+    expect(hideSplash).toHaveBeenCalled();
+  });
+
+  it('waits while a token exists without a ready session, then sends the signed-in person to the tabs', async () => {
+    const settle = controlledBoot();
+    renderRouter(routes, { initialUrl: '/login' });
+    await act(async () =>
+      authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' }),
+    );
+    await settle(true);
+    await nextFrames();
+    expect(screen).toHavePathname('/login');
+    await act(async () => authStore.getState().setSessionReady(true));
+    expect(screen).toHavePathname('/');
+    expect(screen.getByTestId('screen-messages')).toBeTruthy();
+  });
+
+  it('sends a person whose session ends inside the app to sign-in', async () => {
+    const settle = controlledBoot();
+    authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' });
+    authStore.getState().setSessionReady(true);
+    renderRouter(routes, { initialUrl: '/chat/bo' });
+    await settle(true);
+    expect(screen).toHavePathname('/chat/bo');
+    await act(async () => authStore.getState().clear());
+    expect(screen).toHavePathname('/login');
+  });
+});

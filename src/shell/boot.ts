@@ -1,0 +1,83 @@
+import { hasPersistedSession, restoreSession } from '@/account/session';
+import { useLockStore, waitUnlocked } from '@/lock/lockStore';
+import { OrvelStoragePolicy } from '@/native/storagePolicy';
+import { hideSplash, holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
+import { useSettings } from '@/store/settings';
+
+export type BootDeps = {
+  refreshPinEnabled: () => Promise<boolean>;
+  lock: (by: 'boot') => void;
+  waitUnlocked: () => Promise<void>;
+  hasPersistedSession: () => Promise<boolean>;
+  restoreSession: () => Promise<boolean>;
+};
+
+export const defaultBootDeps: BootDeps = {
+  refreshPinEnabled: () => useLockStore.getState().refreshPinEnabled(),
+  lock: (by) => useLockStore.getState().lock(by),
+  waitUnlocked,
+  hasPersistedSession,
+  restoreSession,
+};
+
+/**
+ * Locks behind the passcode when one is set, then restores a stored session.
+ * Settles true only when a session was restored. The vault can't be read
+ * before the unlock, so the stored-session check waits for it.
+ */
+export async function runBootSequence(deps: BootDeps = defaultBootDeps): Promise<boolean> {
+  if (await deps.refreshPinEnabled()) {
+    deps.lock('boot');
+    await deps.waitUnlocked();
+  }
+  if (!(await deps.hasPersistedSession())) return false;
+  return deps.restoreSession();
+}
+
+let boot: Promise<boolean> | null = null;
+let settled = false;
+
+/** Starts the one boot sequence of the process; later calls return the same run. */
+export function startBoot(deps: BootDeps = defaultBootDeps): Promise<boolean> {
+  if (!boot) {
+    boot = runBootSequence(deps).catch(() => false);
+    void boot.then(() => {
+      settled = true;
+    });
+  }
+  return boot;
+}
+
+export function bootSettled(): boolean {
+  return settled;
+}
+
+/** Calls `fn` once the boot has settled, whatever its result; at once when it already has. */
+export function onBootSettled(fn: () => void): () => void {
+  let live = true;
+  const run = () => {
+    if (live) fn();
+  };
+  if (settled) run();
+  else void (boot ?? startBoot()).then(run, run);
+  return () => {
+    live = false;
+  };
+}
+
+/** Test hook: forget the process's boot run. */
+export function resetBootForTests(): void {
+  boot = null;
+  settled = false;
+}
+
+/** What loading the root layout does before anything is drawn. */
+export function loadRootLayout(): void {
+  holdSplash();
+  setSplashFade(SPLASH_FADE_MS);
+  useSettings.getState().hydrate();
+  void OrvelStoragePolicy.excludeAppStores();
+  void startBoot();
+}
+
+export { hideSplash };
