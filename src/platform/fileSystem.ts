@@ -29,9 +29,8 @@ export const fileSystem: FileSystem = {
     if (tmp.exists) tmp.delete();
     tmp.create();
     tmp.write(text);
-    const target = new File(path);
-    if (target.exists) target.delete();
-    tmp.moveSync(target);
+    // One rename over the old file, so a crash leaves either the old or the new text.
+    tmp.moveSync(new File(path), { overwrite: true });
   },
   readBytes(path) {
     const file = new File(path);
