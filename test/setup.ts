@@ -1,6 +1,7 @@
 // Platform modules that cannot run in Node are swapped for fakes that honour
 // the same interface.
 jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSystem'));
+jest.mock('@/platform/localization', () => jest.requireActual('#test/fakes/localization'));
 
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));

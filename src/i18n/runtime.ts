@@ -1,15 +1,49 @@
-import { createInstance } from 'i18next';
+import i18next from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
 
+import { en } from './en';
 import { DEFAULT_LANGUAGE } from './languages';
+import type { TranslationTable } from './types';
+import { zh } from './zh';
 
-export const i18n = createInstance();
+export { DEFAULT_LANGUAGE, LANGUAGE_NAMES, SUPPORTED_LANGUAGES } from './languages';
+export type { AppLanguage, LanguagePreference } from './languages';
+export type { TranslationTable } from './types';
 
-// Synchronous so that lookups work as soon as this module has loaded.
-void i18n.init({
+export const resources: Readonly<Record<'en' | 'zh', { translation: TranslationTable }>> = {
+  en: { translation: en },
+  zh: { translation: zh },
+};
+
+/** The one translation runtime of the process. */
+export const i18n = i18next.createInstance();
+
+i18n.use(initReactI18next).init({
+  resources,
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
-  supportedLngs: ['en', 'zh'],
-  resources: { en: { translation: {} }, zh: { translation: {} } },
+  // Both tables are built in, so creation can finish before the module returns.
   initAsync: false,
-  interpolation: { escapeValue: false },
+  // Keys are plain dotted paths; a ":" in a default text must not pick a namespace.
+  nsSeparator: false,
+  keySeparator: '.',
+  pluralSeparator: '_',
+  contextSeparator: '_',
+  returnNull: false,
+  interpolation: {
+    // Texts go to native text views, not HTML: "&" and "<" in a name stay as typed.
+    escapeValue: false,
+    // Keeps unknown placeholders visible and never re-reads inserted values.
+    skipOnVariables: true,
+  },
+  react: { useSuspense: false },
 });
+
+/** Translates in the language active at the moment of the call. */
+export const t = i18n.t.bind(i18n);
+
+/** The translate function and the runtime for a screen, which redraws on every language change. */
+export function useT(): { t: typeof t; i18n: typeof i18n } {
+  const { t: translate, i18n: instance } = useTranslation();
+  return { t: translate as typeof t, i18n: instance as typeof i18n };
+}
