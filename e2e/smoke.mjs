@@ -29,7 +29,25 @@ check('a signed-out person lands on the sign-in route', async (page, base) => {
   if (cover !== 0) throw new Error('boot cover still drawn after the boot settled');
 });
 
-const server = await serveDist('dist');
+check('a signed-in person sees the four tabs and can switch between them', async (page, base) => {
+  await page.goto(`${base}/`);
+  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
+  await page.evaluate(() => globalThis.__orvelE2E.signIn());
+  await page.getByTestId('screen-messages').waitFor({ timeout: 20000 });
+  for (const [tab, screen] of [
+    ['tab-friends', 'screen-contacts'],
+    ['tab-files', 'screen-files'],
+    ['tab-profile', 'screen-profile'],
+    ['tab-index', 'screen-messages'],
+  ]) {
+    await page.getByTestId(tab).click();
+    await page.getByTestId(screen).waitFor({ state: 'visible', timeout: 10000 });
+  }
+  await page.evaluate(() => globalThis.__orvelE2E.signOut());
+  await page.waitForURL(/\/login$/, { timeout: 10000 });
+});
+
+const server = await serveDist(process.argv[2] ?? 'dist');
 const base = `http://127.0.0.1:${server.address().port}`;
 const browser = await chromium.launch({
   executablePath: findChromium(),

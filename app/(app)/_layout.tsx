@@ -1,5 +1,3 @@
-import { Stack } from 'expo-router';
+import { AppLayout } from '@/shell/AppLayout';
 
-export default function AppLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default AppLayout;

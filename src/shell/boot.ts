@@ -2,6 +2,7 @@ import { hasPersistedSession, restoreSession } from '@/account/session';
 import { useLockStore, waitUnlocked } from '@/lock/lockStore';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { hideSplash, holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
+import { installE2eHarness } from '@/shell/e2eHarness';
 import { useSettings } from '@/store/settings';
 
 export type BootDeps = {
@@ -78,6 +79,7 @@ export function loadRootLayout(): void {
   useSettings.getState().hydrate();
   void OrvelStoragePolicy.excludeAppStores();
   void startBoot();
+  installE2eHarness();
 }
 
 export { hideSplash };

@@ -1,5 +1,3 @@
-import { Tabs } from 'expo-router';
+import { AppTabsLayout } from '@/shell/AppTabsLayout';
 
-export default function AppTabsLayout() {
-  return <Tabs screenOptions={{ headerShown: false }} />;
-}
+export default AppTabsLayout;

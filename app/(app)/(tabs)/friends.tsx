@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function FriendsRoute() {
+  return <PlaceholderScreen testID="screen-contacts" title="contacts" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function ChangePasswordRoute() {
+  return <PlaceholderScreen testID="screen-change-password" title="change-password" />;
+}

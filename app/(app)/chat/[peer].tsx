@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function PeerRoute() {
+  return <PlaceholderScreen testID="screen-chat" title="chat" />;
+}

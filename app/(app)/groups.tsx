@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function GroupsRoute() {
+  return <PlaceholderScreen testID="screen-groups" title="groups" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function PushDiagnosticsRoute() {
+  return <PlaceholderScreen testID="screen-push-diagnostics" title="push-diagnostics" />;
+}

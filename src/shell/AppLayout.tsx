@@ -1,0 +1,55 @@
+import { Stack } from 'expo-router';
+
+import { useShareIntake } from '@/files/shareIntake';
+import { useT } from '@/i18n/runtime';
+import { useTheme } from '@/ui/theme';
+
+/** Stack screens of the signed-in area, in declaration order, with their title keys. */
+export const APP_STACK_SCREENS: readonly { name: string; title: string | null; headerShown: boolean }[] = [
+  { name: '(tabs)', title: null, headerShown: false },
+  { name: 'chat/[peer]', title: 'nav.chat', headerShown: false },
+  { name: 'group/[id]', title: 'nav.group', headerShown: false },
+  { name: 'new-chat', title: 'nav.newChat', headerShown: true },
+  { name: 'group/new', title: 'nav.newGroup', headerShown: true },
+  { name: 'group-info/[id]', title: 'nav.groupInfo', headerShown: true },
+  { name: 'add-friend', title: 'nav.addFriend', headerShown: true },
+  { name: 'groups', title: 'nav.groups', headerShown: true },
+  { name: 'friend/[username]', title: '', headerShown: true },
+  { name: 'file/[id]', title: '', headerShown: true },
+  { name: 'shares/[id]', title: 'nav.shareLinks', headerShown: true },
+  { name: 'share', title: 'share.title', headerShown: true },
+  { name: 'nickname', title: 'nav.nickname', headerShown: true },
+  { name: 'voice-effects', title: 'nav.voiceEffect', headerShown: true },
+  { name: 'passcode', title: 'nav.passcode', headerShown: true },
+  { name: 'change-password', title: 'nav.changePassword', headerShown: true },
+  { name: 'delete-account', title: 'nav.deleteAccount', headerShown: true },
+  { name: 'push-diagnostics', title: 'nav.pushDiag', headerShown: true },
+  { name: 'ai/index', title: 'ai.title', headerShown: true },
+  { name: 'ai/sessions', title: 'ai.sessions', headerShown: true },
+  { name: 'ai/consent', title: 'ai.title', headerShown: true },
+];
+
+/** The stack of the signed-in area; titles are translated at every draw. */
+export function AppLayout() {
+  const { t } = useT();
+  const colors = useTheme();
+  useShareIntake();
+  return (
+    <Stack
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.background },
+        headerTintColor: colors.text,
+        headerShadowVisible: false,
+        headerBackButtonDisplayMode: 'minimal',
+      }}
+    >
+      {APP_STACK_SCREENS.map(({ name, title, headerShown }) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          options={{ headerShown, ...(title == null ? {} : { title: title === '' ? '' : t(title) }) }}
+        />
+      ))}
+    </Stack>
+  );
+}
