@@ -2,3 +2,4 @@
 // the same interface.
 jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSystem'));
 jest.mock('@/platform/random', () => jest.requireActual('#test/fakes/random'));
+jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secureStore'));
