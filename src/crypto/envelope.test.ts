@@ -186,7 +186,7 @@ describe('associated data', () => {
     expect(() => openLocalRow(key, env, 'T1', 7)).toThrow();
   });
 
-  it('tag and row pieces are separated, so shifting a digit between them does not open', () => {
+  it('tag and row number are kept apart, so shifting a digit between them does not open', () => {
     const env = sealLocalRow(key, 'row', 'a1', 2);
     expect(() => openLocalRow(key, env, 'a', 12)).toThrow();
   });

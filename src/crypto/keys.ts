@@ -21,7 +21,7 @@ export type PeerBundle = {
   identityKeyVersion: number;
 };
 
-/** The own keys that take part in a session key. */
+/** The own keys that go into a session key. */
 export type LocalSessionKeys = { identity: Identity; signedPrekey: Pick<SignedPrekey, 'secret'> };
 
 export function generateIdentity(): Identity {
