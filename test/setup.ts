@@ -2,6 +2,8 @@
 // the same interface.
 jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSystem'));
 jest.mock('@/platform/localization', () => jest.requireActual('#test/fakes/localization'));
+jest.mock('@/platform/random', () => jest.requireActual('#test/fakes/random'));
+jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secureStore'));
 
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));

@@ -1,0 +1,5 @@
+export * from './sealedValue';
+export * from './sealedVault';
+export * from './secureStoreBackend';
+export * from './secureVault';
+export * from './serialQueue';
