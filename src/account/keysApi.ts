@@ -1,0 +1,111 @@
+import { HTTPError } from 'ky';
+
+import { b64ToBytes } from '@/crypto';
+
+import { authStore } from './authStore';
+import { type FetchedBundle, type KeyMaterial, keyMaterial } from './keyMaterial';
+
+export const KEYS_UPLOAD_PATH = 'api/keys/upload';
+export const KEYS_REPROVISION_PATH = 'api/keys/reprovision';
+export const KEYS_STATUS_PATH = 'api/keys/status';
+export const KEYS_BUNDLE_PATH = 'api/keys/bundle';
+
+export type KeyStatus = { identity_key_version: number };
+
+type RequestInit = { json?: unknown; headers?: Record<string, string> };
+
+type Reply = PromiseLike<unknown> & { json<T = unknown>(): Promise<T> };
+
+/** The part of the authenticated JSON client the key endpoints use. */
+export type KeysClient = {
+  get(path: string, options?: RequestInit): Reply;
+  post(path: string, options?: RequestInit): Reply;
+};
+
+export type KeysApiDeps = {
+  client: KeysClient;
+  keys: Pick<KeyMaterial, 'uploadPayload'>;
+  withDevice: (deviceId: string) => { headers: Record<string, string> };
+  auth?: Pick<typeof authStore, 'getState'>;
+};
+
+export type KeysApi = {
+  fetchKeyStatus(deviceId: string): Promise<KeyStatus>;
+  /** Uploads this device's keys under the id; gives the identity key version the service now holds. */
+  provisionDevice(deviceId: string): Promise<number>;
+  fetchBundle(username: string, deviceId: string): Promise<FetchedBundle>;
+};
+
+/** The HTTP status of a failed request, whichever shape the failure took. */
+export function httpStatusOf(error: unknown): number | undefined {
+  if (error instanceof HTTPError) return error.response.status;
+  if (typeof error === 'object' && error !== null) {
+    const status = (error as { status?: unknown }).status;
+    if (typeof status === 'number') return status;
+  }
+  return undefined;
+}
+
+function asRecord(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`e2ee: ${what} reply is malformed`);
+  return value as Record<string, unknown>;
+}
+
+export function parseKeyStatus(reply: unknown): KeyStatus {
+  const version = asRecord(reply, 'key status').identity_key_version;
+  if (typeof version !== 'number' || !Number.isInteger(version)) throw new Error('e2ee: key status reply is malformed');
+  return { identity_key_version: version };
+}
+
+export function parseBundle(reply: unknown): FetchedBundle {
+  const r = asRecord(reply, 'bundle');
+  const field = (name: string): Uint8Array => {
+    const value = r[name];
+    if (typeof value !== 'string') throw new Error('e2ee: bundle reply is malformed');
+    return b64ToBytes(value);
+  };
+  const bundle: FetchedBundle = {
+    identityPublic: field('identity_pubkey'),
+    signedPrekeyPublic: field('signed_prekey'),
+    signedPrekeySig: field('spk_sig'),
+  };
+  if (typeof r.identity_key_version === 'number') bundle.identityKeyVersion = r.identity_key_version;
+  return bundle;
+}
+
+export function createKeysApi({ client, keys, withDevice, auth = authStore }: KeysApiDeps): KeysApi {
+  async function fetchKeyStatus(deviceId: string): Promise<KeyStatus> {
+    return parseKeyStatus(await client.get(KEYS_STATUS_PATH, withDevice(deviceId)).json());
+  }
+
+  return {
+    fetchKeyStatus,
+    async provisionDevice(deviceId) {
+      const payload = await keys.uploadPayload(deviceId);
+      try {
+        // The reply carries nothing the app reads.
+        await client.post(KEYS_UPLOAD_PATH, { json: { ...payload, identity_key_version: 0 } });
+        return 0;
+      } catch (e) {
+        // 409: the account already has keys on the service; move them to this device.
+        if (httpStatusOf(e) !== 409) throw e;
+      }
+      const sent = auth.getState().refreshToken ?? '';
+      const reply = asRecord(
+        await client.post(KEYS_REPROVISION_PATH, { json: { ...payload, refresh_token: sent } }).json(),
+        'reprovision',
+      );
+      const { access_token: accessToken, refresh_token: refreshToken } = reply;
+      // Only the session whose token went out may take the new pair.
+      if (typeof accessToken === 'string' && accessToken && typeof refreshToken === 'string' && refreshToken) {
+        const state = auth.getState();
+        if (state.refreshToken === sent) state.setTokens({ accessToken, refreshToken });
+      }
+      return (await fetchKeyStatus(deviceId)).identity_key_version;
+    },
+    async fetchBundle(username, deviceId) {
+      const options = { ...withDevice(deviceId), json: { username } };
+      return parseBundle(await client.post(KEYS_BUNDLE_PATH, options).json());
+    },
+  };
+}
