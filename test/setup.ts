@@ -1,4 +1,5 @@
 // Platform modules that cannot run in Node are swapped for fakes that honour
 // the same interface.
 jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSystem'));
+jest.mock('@/platform/random', () => jest.requireActual('#test/fakes/random'));
 jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));

@@ -1,0 +1,201 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+
+import { utf8Encode } from './encoding';
+import {
+  MIN_ENVELOPE_BYTES,
+  VER_BLOB,
+  VER_CALL,
+  VER_LOCAL,
+  VER_PEER,
+  VER_PEER2,
+  VER_SELF,
+  openFromCall,
+  openFromPeer,
+  openFromSelf,
+  openLocal,
+  openLocalBytes,
+  openLocalRow,
+  openLocalThumb,
+  sealForCall,
+  sealForPeer,
+  sealForSelf,
+  sealLocal,
+  sealLocalBytes,
+  sealLocalRow,
+  sealLocalThumb,
+  wireVersion,
+} from './envelope';
+import { randomBytes } from './random';
+
+const key = new Uint8Array(32).fill(0x11);
+const otherKey = new Uint8Array(32).fill(0x22);
+const thumb = Uint8Array.of(0xff, 0xd8, 0xff, 0x00, 0x7f);
+
+/** What the older clients wrote: version 1, no associated data. */
+function sealLegacyPeer(sessionKey: Uint8Array, text: string): Uint8Array {
+  const nonce = randomBytes(24);
+  const body = xchacha20poly1305(sessionKey, nonce, new Uint8Array(0)).encrypt(utf8Encode(text));
+  return Uint8Array.of(VER_PEER, ...nonce, ...body);
+}
+
+type Case = {
+  name: string;
+  version: number;
+  seal: (plain: string) => Uint8Array;
+  open: (env: Uint8Array) => string | Uint8Array;
+};
+
+const asText = (plain: string): string => plain;
+const cases: Case[] = [
+  { name: 'legacy peer (1)', version: VER_PEER, seal: (t) => sealLegacyPeer(key, t), open: (e) => openFromPeer(key, e, 'alice', 'bob') },
+  { name: 'peer (5)', version: VER_PEER2, seal: (t) => sealForPeer(key, t, 'alice', 'bob'), open: (e) => openFromPeer(key, e, 'alice', 'bob') },
+  { name: 'self (2)', version: VER_SELF, seal: (t) => sealForSelf(key, t), open: (e) => openFromSelf(key, e) },
+  { name: 'local row (3)', version: VER_LOCAL, seal: (t) => sealLocalRow(key, t, 'dm:bob', 7), open: (e) => openLocalRow(key, e, 'dm:bob', 7) },
+  {
+    name: 'local thumb (3)',
+    version: VER_LOCAL,
+    seal: (t) => sealLocalThumb(key, utf8Encode(t), 'dm:bob', 7, 0),
+    open: (e) => new TextDecoder().decode(openLocalThumb(key, e, 'dm:bob', 7, 0)),
+  },
+  { name: 'older local document (3)', version: VER_LOCAL, seal: (t) => sealLocal(key, t), open: (e) => openLocal(key, e) },
+  {
+    name: 'blob (4)',
+    version: VER_BLOB,
+    seal: (t) => sealLocalBytes(key, utf8Encode(t)),
+    open: (e) => new TextDecoder().decode(openLocalBytes(key, e)),
+  },
+  {
+    name: 'call (16)',
+    version: VER_CALL,
+    seal: (t) => sealForCall(key, t, 'alice', 'bob', 'call-1'),
+    open: (e) => openFromCall(key, e, 'alice', 'bob', 'call-1'),
+  },
+];
+
+describe('every envelope version', () => {
+  it.each(cases)('$name round-trips text, the empty text and non-ASCII text', ({ version, seal, open }) => {
+    for (const plain of ['hello', '', '你好 👋', 'x'.repeat(5000)]) {
+      const env = seal(plain);
+      expect(env.length).toBe(MIN_ENVELOPE_BYTES + utf8Encode(plain).length);
+      expect(wireVersion(env)).toBe(version);
+      expect(open(env)).toBe(asText(plain));
+    }
+  });
+
+  it.each(cases)('$name: flipping any single byte makes the reader throw', ({ seal, open }) => {
+    const env = seal('abc');
+    for (let i = 0; i < env.length; i++) {
+      const bad = env.slice();
+      bad[i]! ^= 0x01;
+      expect(() => open(bad)).toThrow();
+    }
+  });
+
+  it.each(cases)('$name: a truncated envelope is refused', ({ seal, open }) => {
+    const env = seal('abc');
+    expect(() => open(env.subarray(0, env.length - 1))).toThrow();
+    expect(() => open(env.subarray(0, 40))).toThrow('ciphertext too short');
+  });
+
+  it('two seals of the same text differ in nonce and ciphertext', () => {
+    const a = sealForSelf(key, 'same');
+    const b = sealForSelf(key, 'same');
+    expect(a.subarray(1, 25)).not.toEqual(b.subarray(1, 25));
+    expect(a.subarray(25)).not.toEqual(b.subarray(25));
+  });
+
+  it('a wrong key fails the tag check with the library authentication error', () => {
+    expect(() => openFromSelf(otherKey, sealForSelf(key, 'hi'))).toThrow('invalid tag');
+    expect(() => openLocalBytes(otherKey, sealLocalBytes(key, thumb))).toThrow('invalid tag');
+  });
+
+  it('invalid UTF-8 in an opened text becomes U+FFFD instead of failing', () => {
+    const env = sealLocalBytes(key, Uint8Array.of(0x61, 0xff, 0x62));
+    env[0] = VER_SELF; // version 2 and 4 both bind no associated data
+    expect(openFromSelf(key, env)).toBe('a\uFFFDb');
+  });
+});
+
+describe('envelope lengths', () => {
+  it('an empty plaintext seals to exactly 41 bytes, the shortest accepted', () => {
+    const env = sealForSelf(key, '');
+    expect(env.length).toBe(41);
+    expect(openFromSelf(key, env)).toBe('');
+  });
+
+  it.each([
+    ['openFromSelf', (e: Uint8Array) => openFromSelf(key, e), VER_SELF],
+    ['openLocalRow', (e: Uint8Array) => openLocalRow(key, e, 't', 0), VER_LOCAL],
+    ['openLocalBytes', (e: Uint8Array) => openLocalBytes(key, e), VER_BLOB],
+    ['openFromCall', (e: Uint8Array) => openFromCall(key, e, 'a', 'b', 'c'), VER_CALL],
+    ['openFromPeer (v5)', (e: Uint8Array) => openFromPeer(key, e, 'a', 'b'), VER_PEER2],
+    ['openFromPeer (v1)', (e: Uint8Array) => openFromPeer(key, e, 'a', 'b'), VER_PEER],
+  ])('%s refuses 40 bytes of its own version as too short', (_name, open, version) => {
+    const env = new Uint8Array(40);
+    env[0] = version;
+    expect(() => open(env)).toThrow('ciphertext too short');
+  });
+
+  it('openFromPeer refuses an empty array as too short', () => {
+    expect(() => openFromPeer(key, new Uint8Array(0), 'a', 'b')).toThrow('ciphertext too short');
+    expect(wireVersion(new Uint8Array(0))).toBeUndefined();
+  });
+});
+
+describe('version checks', () => {
+  it.each([
+    ['a self copy given to openFromPeer', () => openFromPeer(key, sealForSelf(key, 'x'), 'a', 'b'), 'unexpected wire version 2'],
+    ['a peer message given to openFromSelf', () => openFromSelf(key, sealForPeer(key, 'x', 'a', 'b')), 'unexpected wire version 5'],
+    ['a blob given to openLocalRow', () => openLocalRow(key, sealLocalBytes(key, thumb), 't', 1), 'unexpected wire version 4'],
+    ['a row given to openLocalBytes', () => openLocalBytes(key, sealLocalRow(key, 'x', 't', 1)), 'unexpected wire version 3'],
+    ['a peer message given to openFromCall', () => openFromCall(key, sealForPeer(key, 'x', 'a', 'b'), 'a', 'b', 'c'), 'unexpected wire version 5'],
+  ])('%s is refused', (_name, run, message) => {
+    expect(run).toThrow(message);
+  });
+
+  it('a call envelope given to openFromPeer is refused before any length check', () => {
+    expect(() => openFromPeer(key, sealForCall(key, 'x', 'a', 'b', 'c'), 'a', 'b')).toThrow('call blob offered to the message path');
+    expect(() => openFromPeer(key, Uint8Array.of(VER_CALL), 'a', 'b')).toThrow('call blob offered to the message path');
+  });
+});
+
+describe('associated data', () => {
+  it('peer names ignore letter case but not order', () => {
+    const env = sealForPeer(key, 'hi', 'Alice', 'bob');
+    expect(openFromPeer(key, env, 'alice', 'BOB')).toBe('hi');
+    expect(() => openFromPeer(key, env, 'bob', 'alice')).toThrow();
+    expect(() => openFromPeer(key, env, 'alice', 'carol')).toThrow();
+  });
+
+  it('a legacy peer message opens whatever names are passed', () => {
+    expect(openFromPeer(key, sealLegacyPeer(key, 'old'), 'anyone', 'else')).toBe('old');
+  });
+
+  it('a row opens only under its exact tag and row number', () => {
+    const env = sealLocalRow(key, 'row', 'T1', 7);
+    expect(openLocalRow(key, env, 'T1', '7')).toBe('row');
+    expect(() => openLocalRow(key, env, 't1', 7)).toThrow();
+    expect(() => openLocalRow(key, env, 'T1', 8)).toThrow();
+    expect(() => openLocal(key, env)).toThrow();
+  });
+
+  it('a thumbnail opens only under its ordinal, and never as a row', () => {
+    const env = sealLocalThumb(key, thumb, 'T1', 7, 0);
+    expect(openLocalThumb(key, env, 'T1', 7, 0)).toEqual(thumb);
+    expect(() => openLocalThumb(key, env, 'T1', 7, 1)).toThrow();
+    expect(() => openLocalRow(key, env, 'T1', 7)).toThrow();
+  });
+
+  it('tag and row pieces are separated, so shifting a digit between them does not open', () => {
+    const env = sealLocalRow(key, 'row', 'a1', 2);
+    expect(() => openLocalRow(key, env, 'a', 12)).toThrow();
+  });
+
+  it('a call message opens only for its call id and parties; call ids ignore case', () => {
+    const env = sealForCall(key, 'offer', 'Alice', 'bob', 'Call-1');
+    expect(openFromCall(key, env, 'alice', 'BOB', 'call-1')).toBe('offer');
+    expect(() => openFromCall(key, env, 'alice', 'bob', 'call-2')).toThrow();
+    expect(() => openFromCall(key, env, 'bob', 'alice', 'call-1')).toThrow();
+    expect(() => openFromCall(otherKey, env, 'alice', 'bob', 'call-1')).toThrow();
+  });
+});

@@ -1,0 +1,152 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+
+import { concatBytes, utf8Decode, utf8Encode } from './encoding';
+import { CALL_AD_LABEL, THUMB_AD_MARKER } from './labels';
+import { randomBytes } from './random';
+
+export const VER_PEER = 1;
+export const VER_SELF = 2;
+export const VER_LOCAL = 3;
+export const VER_BLOB = 4;
+export const VER_PEER2 = 5;
+export const VER_CALL = 16;
+
+export const NONCE_BYTES = 24;
+export const TAG_BYTES = 16;
+/** Version byte, nonce and tag: the envelope of an empty plaintext. */
+export const MIN_ENVELOPE_BYTES = 1 + NONCE_BYTES + TAG_BYTES;
+
+const EMPTY = new Uint8Array(0);
+const ZERO = Uint8Array.of(0);
+
+function lower(name: string): Uint8Array {
+  return utf8Encode(name.toLowerCase());
+}
+
+/** Binds a peer message to its two parties; names ignore letter case. */
+export function peerAd(sender: string, recipient: string): Uint8Array {
+  return concatBytes(Uint8Array.of(VER_PEER2), lower(sender), ZERO, lower(recipient));
+}
+
+/** Binds a local row to its tag and row number, both exactly as given. */
+export function rowAd(tag: string, row: number | string): Uint8Array {
+  return concatBytes(Uint8Array.of(VER_LOCAL), utf8Encode(tag), ZERO, utf8Encode(String(row)));
+}
+
+export function thumbAd(tag: string, row: number | string, ordinal: number | string): Uint8Array {
+  return concatBytes(rowAd(tag, row), ZERO, utf8Encode(THUMB_AD_MARKER), utf8Encode(String(ordinal)));
+}
+
+export function callAd(sender: string, recipient: string, callId: string): Uint8Array {
+  return concatBytes(utf8Encode(CALL_AD_LABEL), lower(sender), ZERO, lower(recipient), ZERO, lower(callId));
+}
+
+function seal(version: number, key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
+  const envelope = new Uint8Array(MIN_ENVELOPE_BYTES + plaintext.length);
+  envelope[0] = version;
+  envelope.set(randomBytes(NONCE_BYTES), 1);
+  const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
+  xchacha20poly1305(key, nonce, ad).encrypt(plaintext, envelope.subarray(1 + NONCE_BYTES));
+  return envelope;
+}
+
+function checkLength(envelope: Uint8Array): void {
+  if (envelope.length < MIN_ENVELOPE_BYTES) throw new Error('ciphertext too short');
+}
+
+function checkVersion(envelope: Uint8Array, version: number): void {
+  if (envelope[0] !== version) throw new Error(`unexpected wire version ${envelope[0]}`);
+}
+
+function decrypt(key: Uint8Array, envelope: Uint8Array, ad: Uint8Array): Uint8Array {
+  const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
+  return xchacha20poly1305(key, nonce, ad).decrypt(envelope.subarray(1 + NONCE_BYTES));
+}
+
+function open(version: number, key: Uint8Array, envelope: Uint8Array, ad: Uint8Array): Uint8Array {
+  checkLength(envelope);
+  checkVersion(envelope, version);
+  return decrypt(key, envelope, ad);
+}
+
+/** The envelope's version byte, or undefined for an empty array. */
+export function wireVersion(envelope: Uint8Array): number | undefined {
+  return envelope[0];
+}
+
+export function sealForPeer(sessionKey: Uint8Array, text: string, sender: string, recipient: string): Uint8Array {
+  return seal(VER_PEER2, sessionKey, utf8Encode(text), peerAd(sender, recipient));
+}
+
+/** Opens a peer message in the current format or the older one without associated data. */
+export function openFromPeer(sessionKey: Uint8Array, envelope: Uint8Array, sender: string, recipient: string): string {
+  const version = envelope[0];
+  if (version === VER_CALL) throw new Error('call blob offered to the message path');
+  if (version === VER_PEER) {
+    checkLength(envelope);
+    return utf8Decode(decrypt(sessionKey, envelope, EMPTY));
+  }
+  return utf8Decode(open(VER_PEER2, sessionKey, envelope, peerAd(sender, recipient)));
+}
+
+export function sealForSelf(selfKey: Uint8Array, text: string): Uint8Array {
+  return seal(VER_SELF, selfKey, utf8Encode(text), EMPTY);
+}
+
+export function openFromSelf(selfKey: Uint8Array, envelope: Uint8Array): string {
+  return utf8Decode(open(VER_SELF, selfKey, envelope, EMPTY));
+}
+
+export function sealLocalRow(storeKey: Uint8Array, text: string, tag: string, row: number | string): Uint8Array {
+  return seal(VER_LOCAL, storeKey, utf8Encode(text), rowAd(tag, row));
+}
+
+export function openLocalRow(storeKey: Uint8Array, envelope: Uint8Array, tag: string, row: number | string): string {
+  return utf8Decode(open(VER_LOCAL, storeKey, envelope, rowAd(tag, row)));
+}
+
+export function sealLocalThumb(
+  storeKey: Uint8Array,
+  bytes: Uint8Array,
+  tag: string,
+  row: number | string,
+  ordinal: number | string,
+): Uint8Array {
+  return seal(VER_LOCAL, storeKey, bytes, thumbAd(tag, row, ordinal));
+}
+
+export function openLocalThumb(
+  storeKey: Uint8Array,
+  envelope: Uint8Array,
+  tag: string,
+  row: number | string,
+  ordinal: number | string,
+): Uint8Array {
+  return open(VER_LOCAL, storeKey, envelope, thumbAd(tag, row, ordinal));
+}
+
+/** Writes the older local document format, bound to nothing; kept so old data can be reproduced. */
+export function sealLocal(storeKey: Uint8Array, text: string): Uint8Array {
+  return seal(VER_LOCAL, storeKey, utf8Encode(text), EMPTY);
+}
+
+/** Reads a local document of the older format, which carries no associated data. */
+export function openLocal(storeKey: Uint8Array, envelope: Uint8Array): string {
+  return utf8Decode(open(VER_LOCAL, storeKey, envelope, EMPTY));
+}
+
+export function sealLocalBytes(blobKey: Uint8Array, bytes: Uint8Array): Uint8Array {
+  return seal(VER_BLOB, blobKey, bytes, EMPTY);
+}
+
+export function openLocalBytes(blobKey: Uint8Array, envelope: Uint8Array): Uint8Array {
+  return open(VER_BLOB, blobKey, envelope, EMPTY);
+}
+
+export function sealForCall(callKey: Uint8Array, text: string, sender: string, recipient: string, callId: string): Uint8Array {
+  return seal(VER_CALL, callKey, utf8Encode(text), callAd(sender, recipient, callId));
+}
+
+export function openFromCall(callKey: Uint8Array, envelope: Uint8Array, sender: string, recipient: string, callId: string): string {
+  return utf8Decode(open(VER_CALL, callKey, envelope, callAd(sender, recipient, callId)));
+}

@@ -1,0 +1,5 @@
+export * from './encoding';
+export * from './envelope';
+export * from './keys';
+export * from './labels';
+export * from './random';
