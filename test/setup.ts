@@ -2,4 +2,5 @@
 // the same interface.
 jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSystem'));
 jest.mock('@/platform/random', () => jest.requireActual('#test/fakes/random'));
+jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secureStore'));
 jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));

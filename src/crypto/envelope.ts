@@ -1,5 +1,4 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-
+import { aeadOpen, aeadSeal } from './aead';
 import { concatBytes, utf8Decode, utf8Encode } from './encoding';
 import { CALL_AD_LABEL, THUMB_AD_MARKER } from './labels';
 import { randomBytes } from './random';
@@ -46,7 +45,7 @@ function seal(version: number, key: Uint8Array, plaintext: Uint8Array, ad: Uint8
   envelope[0] = version;
   envelope.set(randomBytes(NONCE_BYTES), 1);
   const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
-  xchacha20poly1305(key, nonce, ad).encrypt(plaintext, envelope.subarray(1 + NONCE_BYTES));
+  aeadSeal(key, nonce, plaintext, ad, envelope.subarray(1 + NONCE_BYTES));
   return envelope;
 }
 
@@ -60,7 +59,7 @@ function checkVersion(envelope: Uint8Array, version: number): void {
 
 function decrypt(key: Uint8Array, envelope: Uint8Array, ad: Uint8Array): Uint8Array {
   const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
-  return xchacha20poly1305(key, nonce, ad).decrypt(envelope.subarray(1 + NONCE_BYTES));
+  return aeadOpen(key, nonce, envelope.subarray(1 + NONCE_BYTES), ad);
 }
 
 function open(version: number, key: Uint8Array, envelope: Uint8Array, ad: Uint8Array): Uint8Array {

@@ -1,3 +1,4 @@
+export * from './aead';
 export * from './encoding';
 export * from './envelope';
 export * from './keys';
