@@ -467,7 +467,13 @@ export async function wipeAllConversations(): Promise<void> {
   } catch (e) {
     failure = e;
   }
-  for (const name of fileSystem.list(fileSystem.documentDir)) {
+  let names: string[] = [];
+  try {
+    names = fileSystem.list(fileSystem.documentDir);
+  } catch {
+    // Nothing to list is nothing to delete.
+  }
+  for (const name of names) {
     if (!name.startsWith(LEGACY_STORE_PREFIX)) continue;
     try {
       fileSystem.remove(fileSystem.join(fileSystem.documentDir, name));

@@ -23,16 +23,56 @@ function bound(q: Queryable): SqlTransaction {
   };
 }
 
-function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
+function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
+  // Transactions run one at a time on a second connection of their own, so
+  // reads on the shared handle only ever see committed data.
+  let writer: Promise<SQLite.SQLiteDatabase> | null = null;
+  let opened: SQLite.SQLiteDatabase | null = null;
+  let tail: Promise<unknown> = Promise.resolve();
+  const writerConnection = () => {
+    if (!writer) {
+      const opening = SQLite.openDatabaseAsync(name, { useNewConnection: true });
+      writer = opening;
+      opening.then(
+        (conn) => {
+          if (writer === opening) opened = conn;
+          else conn.closeSync();
+        },
+        () => {
+          if (writer === opening) writer = null;
+        },
+      );
+    }
+    return writer;
+  };
   return {
     ...bound(db),
     execSync: (script) => db.execSync(script),
     getAllSync: (sql, params) => db.getAllSync(sql, bind(params)),
     getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
-    // expo-sqlite runs the transaction on a connection of its own, so reads on
-    // the shared handle only ever see committed data.
-    withExclusiveTransactionAsync: (task) => db.withExclusiveTransactionAsync((txn) => task(bound(txn))),
-    closeSync: () => db.closeSync(),
+    withExclusiveTransactionAsync(task) {
+      const run = tail.then(async () => {
+        const conn = await writerConnection();
+        await conn.execAsync('BEGIN EXCLUSIVE');
+        try {
+          await task(bound(conn));
+          await conn.execAsync('COMMIT');
+        } catch (e) {
+          // The failure of the work is the one to report, not that of the rollback.
+          await conn.execAsync('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      });
+      tail = run.catch(() => undefined);
+      return run;
+    },
+    closeSync() {
+      // Closed at once, so that deleting the file right after finds no open connection.
+      writer = null;
+      opened?.closeSync();
+      opened = null;
+      db.closeSync();
+    },
   };
 }
 
@@ -43,7 +83,7 @@ function fileAt(name: string): File {
 
 export const sqlDriver: SqlDriver = {
   databaseDirectory: directory,
-  openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
+  openDatabaseSync: (name) => wrap(name, SQLite.openDatabaseSync(name)),
   deleteDatabaseSync(name) {
     // The binding refuses to delete a database that is still open, so the main
     // file goes through it; it leaves the write-ahead log behind, and a stale
