@@ -1,3 +1,5 @@
+import { b64ToBytes } from '@/crypto/encoding';
+
 /**
  * The one body format the app writes: a JSON `Envelope`, version 1. Reading is
  * forgiving in one direction only: anything that is not a valid envelope shows
@@ -267,9 +269,7 @@ const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 export function decodeFileRef(field: unknown): FileRef | null {
   if (typeof field !== 'string' || field === '' || !B64.test(field)) return null;
   try {
-    const raw = atob(field);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    const bytes = b64ToBytes(field);
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return isObject(parsed) ? (parsed as FileRef) : null;
   } catch {
