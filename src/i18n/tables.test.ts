@@ -160,6 +160,25 @@ describe('fixed texts', () => {
     expect(ZH.get(key)).toBe(chinese);
   });
 
+  it('read the same in both languages only for the seven language-neutral texts', () => {
+    const same = [...EN].filter(([k, v]) => typeof v === 'string' && ZH.get(k) === v).map(([k]) => k);
+    expect(same.sort()).toEqual(
+      [
+        'common.sectionCount', 'auth.usernamePlaceholder', 'friends.addUsernamePlaceholder',
+        'auth.tempPasswordPlaceholder', 'profile.networkMs', 'files.pdfPage', 'time.dateTime',
+      ].sort(),
+    );
+  });
+
+  it('write the ellipsis as one character and Chinese punctuation full-width', () => {
+    for (const leaf of [...EN.values(), ...ZH.values()]) if (typeof leaf === 'string') expect(leaf).not.toContain('...');
+    const asciiAfterHan = [...ZH]
+      .filter(([, v]) => typeof v === 'string' && /[\u4e00-\u9fff][,.?!:;()]/.test(v))
+      .map(([k]) => k);
+    // Only the two send buttons keep ASCII parentheses around their count.
+    expect(asciiAfterHan.sort()).toEqual(['chat.forwardSend', 'share.send']);
+  });
+
   it('name the product in Chinese only in the nine texts that carry 欧维', () => {
     const withChineseName = [...ZH].filter(([, v]) => typeof v === 'string' && v.includes('欧维')).map(([k]) => k);
     expect(withChineseName.sort()).toEqual(
