@@ -1,9 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { resetDeviceLanguageTags, setDeviceLanguageTags } from '#test/fakes/localization';
+
+import { deviceLanguageTags, resolveLanguage, type LanguagePreference } from './languages';
 import { DEFAULT_LANGUAGE, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, i18n, t, useT } from './runtime';
 
 afterEach(async () => {
+  resetDeviceLanguageTags();
   await act(async () => {
     await i18n.changeLanguage('en');
   });
@@ -14,6 +18,12 @@ describe('the runtime at load', () => {
     expect(i18n.isInitialized).toBe(true);
     expect(i18n.language).toBe('en');
     expect(t('common.retry')).toBe('Try again');
+  });
+
+  it('switches language at once, without waiting for the returned promise', () => {
+    void i18n.changeLanguage('zh');
+    expect(i18n.language).toBe('zh');
+    expect(t('common.retry')).toBe('重试');
   });
 
   it('re-exports the language list', () => {
@@ -138,5 +148,21 @@ describe('useT', () => {
       await i18n.changeLanguage('en');
     });
     expect(screen.getByTestId('greeting')).toHaveTextContent('Try again');
+  });
+
+  it('follows a preference applied the way the settings store applies it', async () => {
+    // Resolve against the device tags of the moment, change only on a difference.
+    const apply = async (preference: LanguagePreference) => {
+      const language = resolveLanguage(preference, deviceLanguageTags());
+      if (language !== i18n.language) await i18n.changeLanguage(language);
+    };
+    setDeviceLanguageTags(['fr-FR', 'zh-CN']);
+    render(<Greeting />);
+    await act(() => apply('system'));
+    expect(screen.getByTestId('greeting')).toHaveTextContent('重试');
+    await act(() => apply('en'));
+    expect(screen.getByTestId('greeting')).toHaveTextContent('Try again');
+    await act(() => apply('zh'));
+    expect(screen.getByTestId('greeting')).toHaveTextContent('重试');
   });
 });
