@@ -9,3 +9,7 @@ jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 require('react-native-gesture-handler/jestSetup');
+jest.mock('@/platform/notifications', () => ({
+  dismissDeliveredNotifications: jest.fn(),
+  setNotificationBadge: jest.fn(),
+}));
