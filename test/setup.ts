@@ -5,11 +5,13 @@ jest.mock('@/platform/localization', () => jest.requireActual('#test/fakes/local
 jest.mock('@/platform/random', () => jest.requireActual('#test/fakes/random'));
 jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secureStore'));
 jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));
-
-// Native UI libraries ship their own jest stand-ins.
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
-require('react-native-gesture-handler/jestSetup');
+jest.mock('@/platform/fetch', () => jest.requireActual('#test/fakes/fetch'));
+jest.mock('@/platform/upload', () => jest.requireActual('#test/fakes/upload'));
 jest.mock('@/platform/notifications', () => ({
   dismissDeliveredNotifications: jest.fn(),
   setNotificationBadge: jest.fn(),
 }));
+
+// Native UI libraries ship their own jest stand-ins.
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
+require('react-native-gesture-handler/jestSetup');

@@ -21,6 +21,7 @@ import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
 import { openSystemUrl } from '@/platform/urlOpener';
 import { queryClient } from '@/providers/query';
+import { describePushError } from '@/push/describeError';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
 import { useAndroidUpdateQuery, useInstallFlow, useOtaUpdates } from '@/push/updates';
 import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
@@ -32,10 +33,6 @@ import { ThemedText } from '@/ui/ThemedText';
 export { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 
 export const CAPTURE_KEY = 'signed-in';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function GateLoading() {
   return <ActivityIndicator testID="gate-loading" />;
@@ -140,7 +137,7 @@ export function AppGate({ children }: { children: ReactNode }) {
       try {
         await warmMessageStore();
       } catch (error) {
-        console.warn('message store warm failed', errorText(error));
+        console.warn('message store warm failed', describePushError(error));
       }
       return true;
     },
