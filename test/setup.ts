@@ -4,6 +4,13 @@ jest.mock('@/platform/fileSystem', () => jest.requireActual('#test/fakes/fileSys
 jest.mock('@/platform/localization', () => jest.requireActual('#test/fakes/localization'));
 jest.mock('@/platform/random', () => jest.requireActual('#test/fakes/random'));
 jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secureStore'));
+jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));
+jest.mock('@/platform/fetch', () => jest.requireActual('#test/fakes/fetch'));
+jest.mock('@/platform/upload', () => jest.requireActual('#test/fakes/upload'));
+jest.mock('@/platform/notifications', () => ({
+  dismissDeliveredNotifications: jest.fn(),
+  setNotificationBadge: jest.fn(),
+}));
 
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));

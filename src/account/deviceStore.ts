@@ -1,9 +1,10 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { randomHex } from '@/crypto';
+import { classifyRequestError } from '@/net/errors';
 
-import type { KeyMaterial } from './keyMaterial';
-import type { KeysApi } from './keysApi';
+import { type KeyMaterial, keyMaterial } from './keyMaterial';
+import { type KeysApi, keysApi } from './keysApi';
 
 export const DEVICE_ID_PREFIX = 'dev-';
 /** Random bytes behind a new device id: 16 hexadecimal digits. */
@@ -124,3 +125,10 @@ export function createDeviceStore({ keys, api, isRevoked, log = console.info }: 
     };
   });
 }
+
+/** This device's standing with the service. */
+export const useDeviceStore = createDeviceStore({
+  keys: keyMaterial,
+  api: keysApi,
+  isRevoked: (error) => classifyRequestError(error) === 'deviceRevoked',
+});

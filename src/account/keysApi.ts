@@ -1,6 +1,7 @@
 import { HTTPError } from 'ky';
 
 import { b64ToBytes } from '@/crypto';
+import { type JsonClient, api, withDevice as deviceHeader } from '@/net/http';
 
 import { authStore } from './authStore';
 import { type FetchedBundle, type KeyMaterial, keyMaterial } from './keyMaterial';
@@ -12,18 +13,9 @@ export const KEYS_BUNDLE_PATH = 'api/keys/bundle';
 
 export type KeyStatus = { identity_key_version: number };
 
-type RequestInit = { json?: unknown; headers?: Record<string, string> };
-
-type Reply = PromiseLike<unknown> & { json<T = unknown>(): Promise<T> };
-
-/** The part of the authenticated JSON client the key endpoints use. */
-export type KeysClient = {
-  get(path: string, options?: RequestInit): Reply;
-  post(path: string, options?: RequestInit): Reply;
-};
 
 export type KeysApiDeps = {
-  client: KeysClient;
+  client: JsonClient;
   keys: Pick<KeyMaterial, 'uploadPayload'>;
   withDevice: (deviceId: string) => { headers: Record<string, string> };
   auth?: Pick<typeof authStore, 'getState'>;
@@ -109,3 +101,6 @@ export function createKeysApi({ client, keys, withDevice, auth = authStore }: Ke
     },
   };
 }
+
+/** The key endpoints on the app's authenticated client. */
+export const keysApi = createKeysApi({ client: api, keys: keyMaterial, withDevice: deviceHeader });

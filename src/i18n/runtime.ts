@@ -3,6 +3,7 @@ import { initReactI18next, useTranslation } from 'react-i18next';
 
 import { en } from './en';
 import { DEFAULT_LANGUAGE } from './languages';
+import { ensurePluralRules } from './pluralRules';
 import type { TranslationTable } from './types';
 import { zh } from './zh';
 
@@ -14,6 +15,8 @@ export const resources: Readonly<Record<'en' | 'zh', { translation: TranslationT
   en: { translation: en },
   zh: { translation: zh },
 };
+
+ensurePluralRules();
 
 /** The one translation runtime of the process. */
 export const i18n = i18next.createInstance();

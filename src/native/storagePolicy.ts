@@ -1,28 +1,27 @@
+import { fileSystem } from '@/platform/fileSystem';
+import { sqlDriver } from '@/platform/sql';
+
 import { nativeMethod, optionalNativeModule } from './optional';
 
 type StoragePolicyModule = {
-  excludeAppStores(): boolean | Promise<boolean>;
-  excludeFromBackup(paths: string[]): boolean | Promise<boolean>;
+  excludeFromBackup(paths: string[]): boolean | null | undefined | Promise<boolean | null | undefined>;
 };
 
-const mod = optionalNativeModule<StoragePolicyModule>('OrvelStoragePolicy');
+const lookup = () => optionalNativeModule<StoragePolicyModule>('OrvelStoragePolicy');
 
-async function ask(call: () => boolean | Promise<boolean>): Promise<boolean> {
-  try {
-    return Boolean(await call());
-  } catch {
-    return false;
-  }
-}
-
-/** Keeps the app's documents and database directories out of device backups. */
+/** Keeps the app's own stores out of device backups; without the native module there is nothing to do. */
 export const OrvelStoragePolicy = {
-  excludeAppStores(): Promise<boolean> {
-    const fn = nativeMethod(mod, 'excludeAppStores');
-    return fn ? ask(fn) : Promise.resolve(true);
+  async excludeFromBackup(paths: string[]): Promise<boolean> {
+    const exclude = nativeMethod(lookup(), 'excludeFromBackup');
+    if (!exclude) return true;
+    try {
+      return (await exclude(paths)) ?? true;
+    } catch {
+      return false;
+    }
   },
-  excludeFromBackup(paths: string[]): Promise<boolean> {
-    const fn = nativeMethod(mod, 'excludeFromBackup');
-    return fn ? ask(() => fn(paths)) : Promise.resolve(true);
+  async excludeAppStores(): Promise<boolean> {
+    if (!lookup()) return true;
+    return OrvelStoragePolicy.excludeFromBackup([fileSystem.documentDir, sqlDriver.databaseDirectory]);
   },
 };

@@ -1,9 +1,279 @@
-import type { ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import { useAuthStore } from '@/account/authStore';
+import { useDeviceStore } from '@/account/deviceStore';
+import { IdleWarningBanner } from '@/account/IdleWarningBanner';
+import { CallOverlay, GroupCallGate, GroupCallOverlay, IncomingCallGate, RETURN_BANNER_HEIGHT } from '@/calls/callSurfaces';
+import { useCallStore } from '@/calls/callStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
+import { warmMessageStore } from '@/data/messageStore';
+import { useOutboxDrainer } from '@/data/outbox';
+import { syncQuery, useRealtime } from '@/data/realtime';
+import { purgeLegacyPlaintextCache, sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { useRingCapability } from '@/calls/ringCapability';
+import { useT } from '@/i18n/runtime';
+import { LockScreen } from '@/lock/LockScreen';
+import { useLockStore } from '@/lock/lockStore';
+import { currentLifecycleState, onLifecycleChange } from '@/platform/lifecycle';
+import { dismissDeliveredNotifications } from '@/platform/notifications';
+import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
+import { openSystemUrl } from '@/platform/urlOpener';
+import { queryClient } from '@/providers/query';
+import { describePushError } from '@/push/describeError';
+import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
+import { useAndroidUpdateQuery, useInstallFlow, useOtaUpdates } from '@/push/updates';
+import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
+import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
+import { useSettings } from '@/store/settings';
+import { Spacing, useTheme } from '@/ui/theme';
+import { ThemedText } from '@/ui/ThemedText';
+
+export { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
+
+export const CAPTURE_KEY = 'signed-in';
+
+function GateLoading() {
+  return <ActivityIndicator testID="gate-loading" />;
+}
+
+function UpdateRequiredScreen() {
+  const { t } = useT();
+  const colors = useTheme();
+  const forceUpgrade = useAppState((s) => s.forceUpgrade);
+  const storeUrl = useAppState((s) => s.storeUrl);
+  const update = useAndroidUpdateQuery(forceUpgrade);
+  const install = useInstallFlow(update.data, storeUrl);
+  const [openError, setOpenError] = useState<unknown>(null);
+  const openStore = () => {
+    if (!storeUrl) return;
+    setOpenError(null);
+    openSystemUrl(storeUrl).catch(setOpenError);
+  };
+  return (
+    <View testID="update-required" style={[styles.overlay, { backgroundColor: colors.background }]}>
+      <ThemedText type="subtitle">{t('gate.updateRequired')}</ThemedText>
+      <ThemedText type="caption" themeColor="textSecondary" style={styles.center}>
+        {t('gate.updateCaption')}
+      </ThemedText>
+      {update.data ? (
+        <Pressable accessibilityRole="button" disabled={install.busy} onPress={install.run} testID="gate-install">
+          <ThemedText type="link">{install.label ?? t('gate.install', { version: update.data.version })}</ThemedText>
+        </Pressable>
+      ) : null}
+      {storeUrl ? (
+        <Pressable accessibilityRole="button" onPress={openStore} testID="gate-open-store">
+          <ThemedText type="link">{t('gate.openStore')}</ThemedText>
+        </Pressable>
+      ) : null}
+      {openError ? (
+        <ThemedText type="caption" themeColor="destructive" testID="gate-open-error">
+          {t('common.openFailed')}
+        </ThemedText>
+      ) : null}
+      {update.isLoading ? <GateLoading /> : null}
+      {update.isError && !update.data ? (
+        <>
+          <ThemedText type="caption" themeColor="destructive">
+            {t('common.loadFailed')}
+          </ThemedText>
+          <Pressable accessibilityRole="button" onPress={update.refetch} testID="gate-retry">
+            <ThemedText type="link">{t('common.retry')}</ThemedText>
+          </Pressable>
+        </>
+      ) : null}
+    </View>
+  );
+}
 
 /**
- * Stand-in for the app gate: draws its children. The full gate (update screen,
- * lock screen, warm hold, session-wide effects) replaces this.
+ * Decides what the whole app shows (update screen, lock screen, warm hold,
+ * routes) and runs the session-wide work whatever it shows.
  */
 export function AppGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const colors = useTheme();
+  const accessToken = useAuthStore((s) => s.accessToken);
+  const sessionReady = useAuthStore((s) => s.sessionReady);
+  const signedIn = accessToken != null && sessionReady;
+  const restoring = accessToken != null && !sessionReady;
+  const locked = useLockStore((s) => s.locked);
+  const callMinimized = useCallStore((s) => s.minimized && s.call.phase !== 'idle');
+  const groupMinimized = useGroupCallStore((s) => s.minimized && s.call.phase !== 'idle');
+  const deviceReady = useDeviceStore((s) => s.ready);
+  const revoked = useDeviceStore((s) => s.revoked);
+  const deviceId = useDeviceStore((s) => s.deviceId);
+  const notifications = useSettings((s) => s.notifications);
+  const forceUpgrade = useAppState((s) => s.forceUpgrade);
+
+  const [foreground, setForeground] = useState(() => currentLifecycleState() === 'active');
+  const [timedOut, setTimedOut] = useState(false);
+  const pushDeviceRef = useRef<string | null>(null);
+
+  // 1. Back in the foreground: clear delivered notifications, resync the list, retry failed avatars.
+  useEffect(() => {
+    if (!foreground) return;
+    dismissDeliveredNotifications();
+    syncQuery(queryClient, ['conversations']);
+    void queryClient
+      .invalidateQueries({ queryKey: ['avatar'], predicate: (q) => q.state.status === 'error' })
+      .catch(() => {});
+  }, [foreground]);
+
+  // 2-4.
+  useRealtime();
+  useRingCapability();
+  useOtaUpdates();
+
+  // 5.
+  useEffect(() => {
+    if (signedIn) useDeviceStore.getState().ensure().catch(() => {});
+  }, [signedIn]);
+
+  // 6. A failed warm-up is logged and counts as warm, so it never blocks the routes.
+  const warmQuery = useQuery({
+    queryKey: ['message-store-warm', signedIn],
+    queryFn: async () => {
+      try {
+        await warmMessageStore();
+      } catch (error) {
+        console.warn('message store warm failed', describePushError(error));
+      }
+      return true;
+    },
+    enabled: signedIn,
+    staleTime: Infinity,
+    gcTime: 0,
+    retry: false,
+  });
+  const warm = warmQuery.data === true;
+
+  // 7.
+  useOutboxDrainer(warm);
+
+  // 8. Each new wait for the store gets the full time again.
+  const holding = signedIn && !locked && !warm;
+  useEffect(() => {
+    if (!holding) {
+      setTimedOut(false);
+      return;
+    }
+    const timer = setTimeout(() => setTimedOut(true), WARM_GATE_MAX_MS);
+    return () => {
+      clearTimeout(timer);
+      setTimedOut(false);
+    };
+  }, [holding]);
+
+  // 9.
+  useEffect(() => {
+    sweepOpened();
+    sweepStaged();
+    purgeLegacyPlaintextCache();
+  }, []);
+
+  // 10.
+  useEffect(() => {
+    if (!signedIn) return;
+    preventScreenCapture(CAPTURE_KEY);
+    return () => allowScreenCapture(CAPTURE_KEY);
+  }, [signedIn]);
+
+  // 11. Register once per device id and sign-in; afterwards only make sure it still holds.
+  useEffect(() => {
+    if (!signedIn) {
+      pushDeviceRef.current = null;
+      return;
+    }
+    if (!notifications || !deviceReady || revoked || !deviceId) return;
+    if (deviceId !== pushDeviceRef.current) {
+      pushDeviceRef.current = deviceId;
+      void registerForPushNotifications();
+    } else if (foreground) {
+      void ensurePushRegistered();
+    }
+  }, [signedIn, notifications, deviceReady, revoked, deviceId, foreground]);
+
+  // 12.
+  useEffect(() => {
+    const active = isActiveLifecycle(currentLifecycleState());
+    setForeground(active);
+    if (appState.getState().appActive !== active) appState.getState().setAppActive(active);
+    return onLifecycleChange((state) => {
+      const nowActive = state === 'active';
+      setForeground(nowActive);
+      appState.getState().setAppActive(nowActive);
+      if (state === 'background' || state === 'inactive') {
+        useLockStore.getState().noteBackground(Date.now());
+        sweepOpened();
+      }
+      if (state === 'active') useLockStore.getState().maybeLockOnForeground(Date.now());
+    });
+  }, []);
+
+  // 13. The warm-up entry goes too, so the hold applies again after the unlock.
+  useEffect(() => {
+    if (locked) queryClient.clear();
+  }, [locked]);
+
+  // 14.
+  useEffect(() => {
+    if (locked) return;
+    void useCallStore.getState().resumeAfterUnlock();
+    void useGroupCallStore.getState().resumeAfterUnlock();
+  }, [locked]);
+
+  if (forceUpgrade) return <UpdateRequiredScreen />;
+
+  if (locked) {
+    return (
+      <>
+        <LockScreen />
+        <IncomingCallGate />
+        <GroupCallGate />
+      </>
+    );
+  }
+
+  if (signedIn && holdForWarm(warm, timedOut)) {
+    return (
+      <View testID="warm-hold" style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
+        <GateLoading />
+      </View>
+    );
+  }
+
+  return (
+    <>
+      {signedIn ? <IdleWarningBanner /> : null}
+      {restoring ? (
+        <View testID="restore-hold" style={[styles.overlay, { backgroundColor: colors.background }]}>
+          <GateLoading />
+        </View>
+      ) : (
+        <View style={[styles.fill, { paddingTop: callMinimized || groupMinimized ? RETURN_BANNER_HEIGHT : 0 }]}>
+          {children}
+        </View>
+      )}
+      {signedIn ? <CallOverlay /> : null}
+      {signedIn ? <GroupCallOverlay /> : null}
+      {signedIn && !foreground ? (
+        <View testID="privacy-cover" style={[styles.overlay, { backgroundColor: colors.background }]} />
+      ) : null}
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { justifyContent: 'center' },
+  center: { textAlign: 'center' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.three,
+    padding: Spacing.five,
+    zIndex: 100,
+  },
+});

@@ -88,8 +88,10 @@ describe('root layout', () => {
     );
     await settle(true);
     await nextFrames();
-    expect(screen).toHavePathname('/login');
+    expect(screen.getByTestId('restore-hold')).toBeTruthy();
+    expect(screen.queryByTestId('screen-messages')).toBeNull();
     await act(async () => authStore.getState().setSessionReady(true));
+    await nextFrames();
     expect(screen).toHavePathname('/');
     expect(screen.getByTestId('screen-messages')).toBeTruthy();
   });

@@ -3,6 +3,7 @@ import { useLockStore, waitUnlocked } from '@/lock/lockStore';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { hideSplash, holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { installE2eHarness } from '@/shell/e2eHarness';
+import { wireApp } from '@/shell/wiring';
 import { useSettings } from '@/store/settings';
 
 export type BootDeps = {
@@ -74,6 +75,7 @@ export function resetBootForTests(): void {
 
 /** What loading the root layout does before anything is drawn. */
 export function loadRootLayout(): void {
+  wireApp();
   holdSplash();
   setSplashFade(SPLASH_FADE_MS);
   useSettings.getState().hydrate();

@@ -1,0 +1,436 @@
+import { OrvelStoragePolicy } from '@/native/storagePolicy';
+import { sqlDriver, type SqlDatabase, type SqlTransaction } from '@/platform/sql';
+
+/**
+ * The one SQLite file of the message store. It knows nothing of accounts or
+ * contents: rows are addressed by opaque tags and keys, bodies are sealed bytes.
+ */
+export const DB_NAME = 'orvel-msgs-v2.db';
+
+/** Seqs bound per statement when deleting a list of them. */
+export const DELETE_BATCH = 500;
+
+/** Table, column and index names are part of the stored format. */
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS messages (
+  tag TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  expires_at INTEGER,
+  body BLOB NOT NULL,
+  PRIMARY KEY (tag, seq)
+);
+CREATE INDEX IF NOT EXISTS messages_expiry ON messages (tag, expires_at);
+CREATE TABLE IF NOT EXISTS thumbs (
+  tag TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  ord INTEGER NOT NULL,
+  body BLOB NOT NULL,
+  PRIMARY KEY (tag, seq, ord)
+);
+CREATE TABLE IF NOT EXISTS avatars (
+  key TEXT PRIMARY KEY NOT NULL,
+  body BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversation_state (
+  tag TEXT PRIMARY KEY,
+  peer_delivered_seq INTEGER NOT NULL DEFAULT 0,
+  peer_read_seq INTEGER NOT NULL DEFAULT 0,
+  disappearing_seconds INTEGER,
+  migrated_at INTEGER,
+  legacy_slots TEXT,
+  max_rows INTEGER,
+  snapshot BLOB,
+  reconciled_seq INTEGER,
+  legacy_mtime INTEGER,
+  conversation_id TEXT,
+  legacy_size INTEGER
+);
+`;
+
+/** State columns that files written by earlier versions may lack, in the order they are added. */
+export const STATE_MIGRATIONS: readonly (readonly [string, string])[] = [
+  ['legacy_slots', 'TEXT'],
+  ['max_rows', 'INTEGER'],
+  ['snapshot', 'BLOB'],
+  ['reconciled_seq', 'INTEGER'],
+  ['legacy_mtime', 'INTEGER'],
+  ['conversation_id', 'TEXT'],
+  ['legacy_size', 'INTEGER'],
+];
+
+// Document keys are 32 Base64 letters and digits; anything else is debris of
+// an older key derivation and can never be found again.
+const DOC_KEY_HYGIENE = "DELETE FROM avatars WHERE length(key) <> 32 OR key GLOB '*[^A-Za-z0-9]*';";
+
+export type StoredRow = { seq: number; expires_at: number | null; body: Uint8Array };
+export type ThumbRow = { seq: number; ord: number; body: Uint8Array };
+export type DocRow = { key: string; body: Uint8Array };
+
+export type StateRow = {
+  peer_delivered_seq: number;
+  peer_read_seq: number;
+  disappearing_seconds: number | null;
+  migrated_at: number | null;
+  legacy_slots: string | null;
+  max_rows: number | null;
+  snapshot: Uint8Array | null;
+  reconciled_seq: number | null;
+  legacy_mtime: number | null;
+  conversation_id: string | null;
+  legacy_size: number | null;
+};
+
+/** A partial state row; a key given as null or undefined counts as not given, except where `setState` says. */
+export type StatePatch = { [K in keyof StateRow]?: StateRow[K] | null };
+
+export type LegacySweepCandidate = {
+  tag: string;
+  legacy_slots: string;
+  legacy_mtime: number | null;
+  legacy_size: number | null;
+};
+
+export type CappedTag = { tag: string; max_rows: number };
+
+export interface WriteApi {
+  upsert(tag: string, seq: number, expiresAt: number | null, body: Uint8Array): Promise<void>;
+  upsertThumb(tag: string, seq: number, ord: number, body: Uint8Array): Promise<void>;
+  upsertAvatar(key: string, body: Uint8Array): Promise<void>;
+  seqsBetween(tag: string, from: number, to: number): Promise<number[]>;
+  deleteSeqs(tag: string, seqs: readonly number[]): Promise<void>;
+  deleteThrough(tag: string, seq: number): Promise<void>;
+  deleteExpired(tag: string, nowMs: number): Promise<void>;
+  setState(tag: string, patch: StatePatch): Promise<void>;
+  resetGeneration(tag: string, conversationId: string | null): Promise<void>;
+  archiveRows(tag: string, archiveTag: string): Promise<void>;
+  deleteMessages(tag: string): Promise<void>;
+  trimToNewest(tag: string, keep: number): Promise<void>;
+  deleteAll(tag: string): Promise<void>;
+}
+
+const STATE_COLUMNS = [
+  'peer_delivered_seq',
+  'peer_read_seq',
+  'disappearing_seconds',
+  'migrated_at',
+  'legacy_slots',
+  'max_rows',
+  'snapshot',
+  'reconciled_seq',
+  'legacy_mtime',
+  'conversation_id',
+  'legacy_size',
+] as const satisfies readonly (keyof StateRow)[];
+
+const STATE_SELECT = `SELECT ${STATE_COLUMNS.join(', ')} FROM conversation_state WHERE tag = ?`;
+const ROW_COLUMNS = 'seq, expires_at, body';
+
+let handle: SqlDatabase | null = null;
+
+function checkCount(what: string, n: number): number {
+  if (!Number.isInteger(n) || n < 0) throw new RangeError(`message-store: ${what} must be a whole number ≥ 0, got ${n}`);
+  return n;
+}
+
+/** The shared handle, opened with the full schema on first use. */
+export function openDb(): SqlDatabase {
+  if (handle) return handle;
+  const db = sqlDriver.openDatabaseSync(DB_NAME);
+  try {
+    db.execSync(SCHEMA);
+    OrvelStoragePolicy.excludeFromBackup([sqlDriver.databaseDirectory]).catch(() => undefined);
+    const have = new Set(db.getAllSync<{ name: string }>('PRAGMA table_info(conversation_state)').map((c) => c.name));
+    for (const [column, type] of STATE_MIGRATIONS) {
+      if (!have.has(column)) db.execSync(`ALTER TABLE conversation_state ADD COLUMN ${column} ${type};`);
+    }
+    db.execSync(DOC_KEY_HYGIENE);
+  } catch (e) {
+    try {
+      db.closeSync();
+    } catch {
+      // The open already failed; that failure is the one worth reporting.
+    }
+    throw e;
+  }
+  handle = db;
+  return db;
+}
+
+export function closeDb(): void {
+  const db = handle;
+  handle = null;
+  try {
+    db?.closeSync();
+  } catch {
+    // A handle that fails to close is dropped all the same.
+  }
+}
+
+/**
+ * Closes the file and deletes it with its write-ahead log. Unlike closing, a
+ * failed delete throws: the local erase must know the data may still be there.
+ */
+export function deleteDb(): void {
+  closeDb();
+  sqlDriver.deleteDatabaseSync(DB_NAME);
+}
+
+// Reads run on the shared handle, outside any transaction.
+
+export async function rowsNewest(tag: string, limit: number): Promise<StoredRow[]> {
+  const rows = await openDb().getAllAsync<StoredRow>(
+    `SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`,
+    [tag, checkCount('limit', limit)],
+  );
+  return rows.reverse();
+}
+
+export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
+  return openDb()
+    .getAllSync<StoredRow>(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`, [
+      tag,
+      checkCount('limit', limit),
+    ])
+    .reverse();
+}
+
+export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
+  return openDb().getAllAsync<StoredRow>(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`, [
+    tag,
+    from,
+  ]);
+}
+
+export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
+  const rows = await openDb().getAllAsync<StoredRow>(
+    `SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    [tag, before, checkCount('limit', limit)],
+  );
+  return rows.reverse();
+}
+
+export function rowsBetween(tag: string, from: number, to: number): Promise<StoredRow[]> {
+  return openDb().getAllAsync<StoredRow>(
+    `SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`,
+    [tag, from, to],
+  );
+}
+
+export function row(tag: string, seq: number): Promise<StoredRow | null> {
+  return openDb().getFirstAsync<StoredRow>(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`, [tag, seq]);
+}
+
+export async function seqsHeld(tag: string, from: number, to: number): Promise<number[]> {
+  const rows = await openDb().getAllAsync<{ seq: number }>(
+    'SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq',
+    [tag, from, to],
+  );
+  return rows.map((r) => r.seq);
+}
+
+export async function nextExpiry(tag: string): Promise<number | null> {
+  const r = await openDb().getFirstAsync<{ at: number | null }>(
+    'SELECT MIN(expires_at) AS at FROM messages WHERE tag = ? AND expires_at IS NOT NULL',
+    [tag],
+  );
+  return r?.at ?? null;
+}
+
+export async function topSeq(tag: string): Promise<number> {
+  const r = await openDb().getFirstAsync<{ top: number | null }>('SELECT MAX(seq) AS top FROM messages WHERE tag = ?', [tag]);
+  return r?.top ?? 0;
+}
+
+export async function hasBefore(tag: string, seq: number): Promise<boolean> {
+  const r = await openDb().getFirstAsync<{ one: number }>('SELECT 1 AS one FROM messages WHERE tag = ? AND seq < ? LIMIT 1', [
+    tag,
+    seq,
+  ]);
+  return r != null;
+}
+
+export function thumb(tag: string, seq: number, ord: number): Promise<ThumbRow | null> {
+  return openDb().getFirstAsync<ThumbRow>('SELECT seq, ord, body FROM thumbs WHERE tag = ? AND seq = ? AND ord = ?', [
+    tag,
+    seq,
+    ord,
+  ]);
+}
+
+export function avatarSync(key: string): DocRow | null {
+  return openDb().getFirstSync<DocRow>('SELECT key, body FROM avatars WHERE key = ?', [key]);
+}
+
+export function state(tag: string): Promise<StateRow | null> {
+  return openDb().getFirstAsync<StateRow>(STATE_SELECT, [tag]);
+}
+
+export function stateSync(tag: string): StateRow | null {
+  return openDb().getFirstSync<StateRow>(STATE_SELECT, [tag]);
+}
+
+export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {
+  return openDb().getAllAsync<LegacySweepCandidate>(
+    `SELECT tag, legacy_slots, legacy_mtime, legacy_size FROM conversation_state
+     WHERE legacy_slots IS NOT NULL AND legacy_slots <> '' AND migrated_at IS NOT NULL AND migrated_at <= ?`,
+    [cutoffMs],
+  );
+}
+
+export function cappedTags(): Promise<CappedTag[]> {
+  return openDb().getAllAsync<CappedTag>('SELECT tag, max_rows FROM conversation_state WHERE max_rows IS NOT NULL');
+}
+
+// Writes.
+
+function given<K extends keyof StateRow>(patch: StatePatch, key: K): NonNullable<StateRow[K]> | undefined {
+  const v = patch[key];
+  return v == null ? undefined : (v as NonNullable<StateRow[K]>);
+}
+
+function present(patch: StatePatch, key: keyof StateRow): boolean {
+  return Object.prototype.hasOwnProperty.call(patch, key);
+}
+
+/** The state row after merging `patch` over `stored` (or over nothing). */
+export function mergeState(stored: StateRow | null, patch: StatePatch): StateRow {
+  if (!stored) {
+    const row = {} as Record<keyof StateRow, unknown>;
+    for (const c of STATE_COLUMNS) row[c] = given(patch, c) ?? null;
+    row.peer_delivered_seq = given(patch, 'peer_delivered_seq') ?? 0;
+    row.peer_read_seq = given(patch, 'peer_read_seq') ?? 0;
+    return row as StateRow;
+  }
+  const next = { ...stored };
+  for (const c of [
+    'peer_delivered_seq',
+    'peer_read_seq',
+    'migrated_at',
+    'max_rows',
+    'snapshot',
+    'legacy_mtime',
+    'conversation_id',
+    'legacy_size',
+  ] as const) {
+    const v = given(patch, c);
+    if (v !== undefined) (next as Record<string, unknown>)[c] = v;
+  }
+  // These two are cleared by a key present without a value.
+  if (present(patch, 'disappearing_seconds')) next.disappearing_seconds = patch.disappearing_seconds ?? null;
+  if (present(patch, 'legacy_slots')) next.legacy_slots = patch.legacy_slots ?? null;
+  // Only a new generation may lower the reconciled seq.
+  const reconciled = given(patch, 'reconciled_seq');
+  if (reconciled !== undefined) next.reconciled_seq = Math.max(reconciled, stored.reconciled_seq ?? 0);
+  return next;
+}
+
+async function deleteRowsWhere(t: SqlTransaction, where: string, params: (string | number)[]): Promise<void> {
+  await t.runAsync(`DELETE FROM thumbs WHERE ${where}`, params);
+  await t.runAsync(`DELETE FROM messages WHERE ${where}`, params);
+}
+
+function writeApi(t: SqlTransaction): WriteApi {
+  const api: WriteApi = {
+    async upsert(tag, seq, expiresAt, body) {
+      await t.runAsync(
+        `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
+        [tag, seq, expiresAt, body],
+      );
+    },
+    async upsertThumb(tag, seq, ord, body) {
+      await t.runAsync(
+        `INSERT INTO thumbs (tag, seq, ord, body) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tag, seq, ord) DO UPDATE SET body = excluded.body`,
+        [tag, seq, ord, body],
+      );
+    },
+    async upsertAvatar(key, body) {
+      await t.runAsync('INSERT INTO avatars (key, body) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET body = excluded.body', [
+        key,
+        body,
+      ]);
+    },
+    async seqsBetween(tag, from, to) {
+      const rows = await t.getAllAsync<{ seq: number }>('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ?', [
+        tag,
+        from,
+        to,
+      ]);
+      return rows.map((r) => r.seq);
+    },
+    async deleteSeqs(tag, seqs) {
+      for (let i = 0; i < seqs.length; i += DELETE_BATCH) {
+        const batch = seqs.slice(i, i + DELETE_BATCH);
+        await deleteRowsWhere(t, `tag = ? AND seq IN (${batch.map(() => '?').join(', ')})`, [tag, ...batch]);
+      }
+    },
+    async deleteThrough(tag, seq) {
+      await deleteRowsWhere(t, 'tag = ? AND seq <= ?', [tag, seq]);
+    },
+    async deleteExpired(tag, nowMs) {
+      await t.runAsync(
+        `DELETE FROM thumbs WHERE tag = ? AND seq IN
+           (SELECT seq FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?)`,
+        [tag, tag, nowMs],
+      );
+      await t.runAsync('DELETE FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?', [tag, nowMs]);
+    },
+    async setState(tag, patch) {
+      const stored = await t.getFirstAsync<StateRow>(STATE_SELECT, [tag]);
+      const next = mergeState(stored, patch);
+      await t.runAsync(
+        `INSERT OR REPLACE INTO conversation_state (tag, ${STATE_COLUMNS.join(', ')})
+         VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')})`,
+        [tag, ...STATE_COLUMNS.map((c) => next[c])],
+      );
+    },
+    async resetGeneration(tag, conversationId) {
+      await t.runAsync(
+        `INSERT INTO conversation_state (tag, conversation_id, reconciled_seq, peer_delivered_seq, peer_read_seq)
+         VALUES (?, ?, 0, 0, 0)
+         ON CONFLICT (tag) DO UPDATE SET conversation_id = excluded.conversation_id,
+           reconciled_seq = 0, peer_delivered_seq = 0, peer_read_seq = 0`,
+        [tag, conversationId],
+      );
+    },
+    async archiveRows(tag, archiveTag) {
+      await deleteRowsWhere(t, 'tag = ?', [archiveTag]);
+      await t.runAsync('UPDATE thumbs SET tag = ? WHERE tag = ?', [archiveTag, tag]);
+      await t.runAsync('UPDATE messages SET tag = ? WHERE tag = ?', [archiveTag, tag]);
+    },
+    async deleteMessages(tag) {
+      await deleteRowsWhere(t, 'tag = ?', [tag]);
+    },
+    async trimToNewest(tag, keep) {
+      const cut = await t.getFirstAsync<{ seq: number }>(
+        'SELECT seq FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
+        [tag, checkCount('keep', keep)],
+      );
+      if (cut) await api.deleteThrough(tag, cut.seq);
+    },
+    async deleteAll(tag) {
+      await deleteRowsWhere(t, 'tag = ?', [tag]);
+      await t.runAsync('DELETE FROM conversation_state WHERE tag = ?', [tag]);
+    },
+  };
+  return api;
+}
+
+/**
+ * Runs `mutations` in one exclusive transaction: all of it commits, or a
+ * failure rolls all of it back and reaches the caller. Every change of the
+ * file goes through here.
+ */
+export async function write<T>(mutations: (w: WriteApi) => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await openDb().withExclusiveTransactionAsync(async (t) => {
+    result = await mutations(writeApi(t));
+  });
+  return result as T;
+}
+
+export function deleteTag(tag: string): Promise<void> {
+  return write((w) => w.deleteAll(tag));
+}

@@ -1,0 +1,485 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { authStore, type AuthState } from '@/account/authStore';
+import {
+  b64ToBytes,
+  bytesToB64,
+  openLocalRow,
+  randomBytes,
+  sealLocalRow,
+  sealLocalThumb,
+  utf8Encode,
+} from '@/crypto';
+import { fileSystem } from '@/platform/fileSystem';
+import { secureVault } from '@/vault/secureVault';
+
+import { SHA256_HEX } from './body';
+import * as db from './db';
+import type { StoredRow, WriteApi } from './db';
+
+/**
+ * The core of the local message store: the store key, the keyed names that
+ * stand in for account and peer names, sealing of rows and documents, and the
+ * fenced write chain that keeps a write of a replaced account, session or
+ * store generation out of the database.
+ */
+
+/** Vault entry of the store key: standard Base64 of 32 random bytes. */
+export const STORE_KEY_VAULT_KEY = 'e2ee.localstore';
+export const STORE_KEY_BYTES = 32;
+
+// Stored data is found again only through these labels: never change them.
+export const TAG_LABEL = 'orvel/message-store/conversation-tag/v1';
+export const DOC_LABEL = 'orvel/message-store/document-key/v1';
+export const ARCHIVE_LABEL = 'orvel/message-store/archive-tag/v1';
+
+export const DERIVED_NAME_LENGTH = 32;
+export const THUMB_CACHE_MAX_CHARS = 6_000_000;
+/** Legacy store files in the documents directory start with this. */
+export const LEGACY_STORE_PREFIX = 'orvel-msgs-v1-';
+
+export class StaleAccountError extends Error {
+  readonly account: string;
+
+  constructor(account: string) {
+    super(`message-store: ${account} is not the signed-in account`);
+    this.name = 'StaleAccountError';
+    this.account = account;
+  }
+}
+
+export type StoreContext = { account: string; sessionGen: number; epoch: number };
+
+export type SealedDocRead =
+  | { state: 'ok'; value: unknown }
+  | { state: 'locked' | 'unreadable' | 'absent'; value?: undefined };
+
+export type ThumbPart = { ord: number; b64: string };
+
+/** A stored row: any JSON object with a numeric seq. The store reads only the fields named here. */
+export type StoreRow = {
+  seq: number;
+  recalled?: unknown;
+  expiresAt?: unknown;
+  attachments?: unknown;
+  [field: string]: unknown;
+};
+
+export type MetricsSnapshot = { sinceMs: number; counts: Record<string, number> };
+
+// Store key.
+
+let keyLoad: Promise<Uint8Array> | null = null;
+let loadedKey: Uint8Array | null = null;
+
+function decodeStoreKey(text: string): Uint8Array {
+  const key = b64ToBytes(text);
+  if (key.length !== STORE_KEY_BYTES) throw new Error(`message-store: the stored key has ${key.length} bytes`);
+  return key;
+}
+
+/** The store key, read from the vault or created there on first use; one load for all callers. */
+export function loadStoreKey(): Promise<Uint8Array> {
+  if (keyLoad) return keyLoad;
+  const load = (async () => {
+    const stored = await secureVault.get(STORE_KEY_VAULT_KEY);
+    if (stored) return decodeStoreKey(stored);
+    const key = randomBytes(STORE_KEY_BYTES);
+    await secureVault.set(STORE_KEY_VAULT_KEY, bytesToB64(key));
+    return key;
+  })();
+  keyLoad = load;
+  // Registered before any caller's await, so the synchronous reads see the key
+  // as soon as the first caller does. A load overtaken by a lock keeps nothing.
+  load.then(
+    (key) => {
+      if (keyLoad === load) loadedKey = key;
+    },
+    () => {
+      if (keyLoad === load) keyLoad = null;
+    },
+  );
+  return load;
+}
+
+/** The key when it is loaded, for synchronous reads; null while locked or not yet loaded. */
+export function loadedStoreKey(): Uint8Array | null {
+  return loadedKey;
+}
+
+export function clearStoreKeyCache(): void {
+  keyLoad = null;
+  loadedKey = null;
+  clearThumbCache();
+}
+
+// Derived names.
+
+function deriveName(key: Uint8Array, parts: readonly string[]): string {
+  const mac = hmac(sha256, key, utf8Encode(parts.join('\0')));
+  return bytesToB64(mac).replace(/[^A-Za-z0-9]/g, '').slice(0, DERIVED_NAME_LENGTH);
+}
+
+/** A conversation's tag; account and peer compare without regard to case. */
+export function conversationTag(key: Uint8Array, account: string, peer: string): string {
+  return deriveName(key, [TAG_LABEL, account.toLowerCase(), peer.toLowerCase()]);
+}
+
+/** A document's key; the document name keeps its case. */
+export function documentKey(key: Uint8Array, account: string, name: string): string {
+  return deriveName(key, [DOC_LABEL, account.toLowerCase(), name]);
+}
+
+/** Where an old generation of a conversation is kept; an empty old id stays empty. */
+export function archiveTag(key: Uint8Array, tag: string, oldConversationId: string | null | undefined): string {
+  return deriveName(key, [ARCHIVE_LABEL, tag, oldConversationId ?? 'none']);
+}
+
+// Context, fence and the write chain.
+
+let epoch = 0;
+let revision = 0;
+let chain: Promise<unknown> = Promise.resolve();
+
+export function storeEpoch(): number {
+  return epoch;
+}
+
+/** Raised for every write queued on the chain. */
+export function storeRevision(): number {
+  return revision;
+}
+
+function sameAccount(a: string | null, b: string): boolean {
+  return a != null && a !== '' && a.toLowerCase() === b.toLowerCase();
+}
+
+export function contextFor(account: string): StoreContext {
+  const auth = authStore.getState();
+  if (!sameAccount(auth.username, account)) throw new StaleAccountError(account);
+  return { account, sessionGen: auth.sessionGen, epoch };
+}
+
+export function storeFenceCurrent(
+  context: StoreContext,
+  auth: Pick<AuthState, 'sessionGen' | 'username'>,
+  currentEpoch: number,
+): boolean {
+  return currentEpoch === context.epoch && auth.sessionGen === context.sessionGen && sameAccount(auth.username, context.account);
+}
+
+export function assertContext(context: StoreContext): void {
+  if (!storeFenceCurrent(context, authStore.getState(), epoch)) throw new StaleAccountError(context.account);
+}
+
+function enqueue<T>(step: () => Promise<T>): Promise<T> {
+  revision += 1;
+  count('store.writes');
+  const run = chain.then(step);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+/** Queues work after every earlier write; the fence is checked when it starts, not when it is queued. */
+export function enqueueContextWrite<T>(context: StoreContext, work: () => Promise<T>): Promise<T> {
+  return enqueue(async () => {
+    assertContext(context);
+    return work();
+  });
+}
+
+/** Queues work without the fence; only the deletion of the database file needs this. */
+export function enqueueWrite<T>(work: () => Promise<T>): Promise<T> {
+  return enqueue(work);
+}
+
+/** The prologue of a conversation operation. */
+export async function address(account: string, peer: string): Promise<{ key: Uint8Array; tag: string; ctx: StoreContext }> {
+  const ctx = contextFor(account);
+  const key = await loadStoreKey();
+  assertContext(ctx);
+  return { key, tag: conversationTag(key, ctx.account, peer), ctx };
+}
+
+/**
+ * A database transaction whose writes keep the thumb cache in step: every tag
+ * the transaction touches loses its cached thumbnails once it has settled, so
+ * a later generation or a rewritten row never shows an older picture.
+ */
+export async function writeStore<T>(mutations: (w: WriteApi) => Promise<T>): Promise<T> {
+  const touched = new Set<string>();
+  try {
+    return await db.write((w) => mutations(trackingApi(w, touched)));
+  } finally {
+    for (const tag of touched) dropCachedThumbs(tag);
+  }
+}
+
+function trackingApi(w: WriteApi, touched: Set<string>): WriteApi {
+  const mark = (tag: string) => {
+    touched.add(tag);
+    dropCachedThumbs(tag);
+  };
+  return {
+    ...w,
+    upsert: (tag, ...rest) => (mark(tag), w.upsert(tag, ...rest)),
+    upsertThumb: (tag, ...rest) => (mark(tag), w.upsertThumb(tag, ...rest)),
+    deleteSeqs: (tag, seqs) => (mark(tag), w.deleteSeqs(tag, seqs)),
+    deleteThrough: (tag, seq) => (mark(tag), w.deleteThrough(tag, seq)),
+    deleteExpired: (tag, now) => (mark(tag), w.deleteExpired(tag, now)),
+    archiveRows: (tag, archive) => (mark(tag), mark(archive), w.archiveRows(tag, archive)),
+    deleteMessages: (tag) => (mark(tag), w.deleteMessages(tag)),
+    trimToNewest: (tag, keep) => (mark(tag), w.trimToNewest(tag, keep)),
+    deleteAll: (tag) => (mark(tag), w.deleteAll(tag)),
+  };
+}
+
+// Rows.
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** `expiresAt` as ms since the epoch, or null when it is absent, empty or not a date. */
+export function expiryOf(expiresAt: unknown): number | null {
+  if (typeof expiresAt !== 'string' || expiresAt === '') return null;
+  const ms = Date.parse(expiresAt);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The row without its thumbnails, and the thumbnails with the ordinals of their attachments. */
+export function splitThumbs<R extends StoreRow>(row: R): { row: R; thumbs: ThumbPart[] } {
+  const list = row.attachments;
+  if (!Array.isArray(list)) return { row, thumbs: [] };
+  const thumbs: ThumbPart[] = [];
+  const attachments = list.map((a: unknown, ord) => {
+    if (!isObject(a) || typeof a.thumb !== 'string' || a.thumb === '') return a;
+    thumbs.push({ ord, b64: a.thumb });
+    const { thumb: _thumb, ...rest } = a;
+    return rest;
+  });
+  return thumbs.length === 0 ? { row, thumbs } : { row: { ...row, attachments }, thumbs };
+}
+
+function checkRow(row: StoreRow): number {
+  if (!isObject(row) || typeof row.seq !== 'number' || !Number.isFinite(row.seq)) {
+    throw new TypeError('message-store: a row needs a numeric seq');
+  }
+  return row.seq;
+}
+
+/** Writes one row inside a transaction: a recalled row first drops what is stored at its seq. */
+export async function writeMessage(w: WriteApi, key: Uint8Array, tag: string, row: StoreRow): Promise<void> {
+  const seq = checkRow(row);
+  if (row.recalled) await w.deleteSeqs(tag, [seq]);
+  const { row: bare, thumbs } = splitThumbs(row);
+  await w.upsert(tag, seq, expiryOf(row.expiresAt), sealLocalRow(key, JSON.stringify(bare), tag, seq));
+  for (const t of thumbs) {
+    let bytes: Uint8Array;
+    try {
+      bytes = b64ToBytes(t.b64);
+    } catch {
+      // A preview that is not Base64 is lost on its own; the message is kept.
+      continue;
+    }
+    await w.upsertThumb(tag, seq, t.ord, sealLocalThumb(key, bytes, tag, seq, t.ord));
+  }
+}
+
+/** Opens stored rows in their order; rows that fail to open or parse are left out. */
+export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRow[]): StoreRow[] {
+  const started = Date.now();
+  const out: StoreRow[] = [];
+  for (const r of stored) {
+    let value: unknown;
+    try {
+      value = JSON.parse(openLocalRow(key, r.body, tag, r.seq));
+    } catch {
+      continue;
+    }
+    if (!isObject(value) || typeof value.seq !== 'number') continue;
+    if (Array.isArray(value.attachments)) {
+      value.attachments = value.attachments.filter(
+        (a: unknown) => isObject(a) && typeof a.sha256 === 'string' && SHA256_HEX.test(a.sha256),
+      );
+    }
+    out.push(value as StoreRow);
+  }
+  count('store.rowsOpened', stored.length);
+  count('store.openMs', Date.now() - started);
+  return out;
+}
+
+// Sealed documents.
+
+export function readSealedDocSync(account: string, name: string): SealedDocRead {
+  const key = loadedKey;
+  if (!key) return { state: 'locked' };
+  let docKey: string;
+  let stored: db.DocRow | null;
+  try {
+    docKey = documentKey(key, account, name);
+    stored = db.avatarSync(docKey);
+  } catch {
+    return { state: 'unreadable' };
+  }
+  if (!stored) return { state: 'absent' };
+  try {
+    return { state: 'ok', value: JSON.parse(openLocalRow(key, stored.body, docKey, 0)) as unknown };
+  } catch {
+    return { state: 'unreadable' };
+  }
+}
+
+export async function saveSealedDoc(account: string, name: string, value: unknown): Promise<void> {
+  const ctx = contextFor(account);
+  const key = await loadStoreKey();
+  assertContext(ctx);
+  const docKey = documentKey(key, ctx.account, name);
+  const json = JSON.stringify(value) as string | undefined;
+  if (json === undefined) throw new TypeError(`message-store: document ${name} is not JSON`);
+  const sealed = sealLocalRow(key, json, docKey, 0);
+  await enqueueContextWrite(ctx, () => writeStore((w) => w.upsertAvatar(docKey, sealed)));
+}
+
+export const saveAvatar = saveSealedDoc;
+
+export function loadAvatarSync(account: string, name: string): unknown {
+  const read = readSealedDocSync(account, name);
+  return read.state === 'ok' ? read.value : null;
+}
+
+// Thumb cache: most recently used last, bounded by the total length of its texts.
+
+const thumbCache = new Map<string, string>();
+let thumbChars = 0;
+
+export function thumbCacheKey(tag: string, seq: number, ord: number): string {
+  return `${tag}/${seq}/${ord}`;
+}
+
+export function getCachedThumb(key: string): string | undefined {
+  const text = thumbCache.get(key);
+  if (text === undefined) return undefined;
+  thumbCache.delete(key);
+  thumbCache.set(key, text);
+  return text;
+}
+
+/**
+ * Caches a thumbnail's Base64. An empty text (absent or unreadable) is not
+ * kept: a miss must not hide a thumbnail stored later in the same run.
+ */
+export function putCachedThumb(key: string, text: string): void {
+  const old = thumbCache.get(key);
+  if (old !== undefined) {
+    thumbCache.delete(key);
+    thumbChars -= old.length;
+  }
+  if (text === '') return;
+  thumbCache.set(key, text);
+  thumbChars += text.length;
+  for (const [k, v] of thumbCache) {
+    if (thumbChars <= THUMB_CACHE_MAX_CHARS) break;
+    thumbCache.delete(k);
+    thumbChars -= v.length;
+  }
+}
+
+/** Forgets the cached thumbnails of one tag. */
+export function dropCachedThumbs(tag: string): void {
+  const prefix = `${tag}/`;
+  for (const [k, v] of thumbCache) {
+    if (!k.startsWith(prefix)) continue;
+    thumbCache.delete(k);
+    thumbChars -= v.length;
+  }
+}
+
+export function clearThumbCache(): void {
+  thumbCache.clear();
+  thumbChars = 0;
+}
+
+/** The total length of the cached texts. */
+export function thumbCacheChars(): number {
+  return thumbChars;
+}
+
+// Counters.
+
+const loadedAt = Date.now();
+const counters = new Map<string, number>();
+
+export function count(name: string, n = 1): void {
+  counters.set(name, (counters.get(name) ?? 0) + n);
+}
+
+export function metricsSnapshot(): MetricsSnapshot {
+  return { sinceMs: Date.now() - loadedAt, counts: Object.fromEntries(counters) };
+}
+
+/** The counter's rate per minute since the module loaded, to one decimal. */
+export function perMinute(snapshot: MetricsSnapshot, name: string): number {
+  const minutes = Math.max(1, snapshot.sinceMs) / 60_000;
+  return Math.round(((snapshot.counts[name] ?? 0) / minutes) * 10) / 10;
+}
+
+// Warm-up and maintenance.
+
+let maintenanceStarted = false;
+
+async function maintenancePass(ctx: StoreContext): Promise<void> {
+  for (const { tag, max_rows } of await db.cappedTags()) {
+    await enqueueContextWrite(ctx, () => writeStore((w) => w.trimToNewest(tag, max_rows)));
+  }
+}
+
+/** Loads the key and opens the database; signed in, it also starts the once-per-run maintenance. */
+export async function warmMessageStore(): Promise<void> {
+  const username = authStore.getState().username;
+  const ctx = username ? contextFor(username) : null;
+  await loadStoreKey();
+  db.openDb();
+  if (ctx && !maintenanceStarted) {
+    maintenanceStarted = true;
+    maintenancePass(ctx).catch(() => {
+      maintenanceStarted = false;
+    });
+  }
+}
+
+// Erase.
+
+/**
+ * Erases the whole store. The epoch goes up before anything waits, so every
+ * write queued earlier fails instead of landing in the fresh store. A database
+ * file that could not be deleted is reported after every other step has run:
+ * the local erase must not claim success while the messages are still there.
+ */
+export async function wipeAllConversations(): Promise<void> {
+  epoch += 1;
+  clearStoreKeyCache();
+  let failure: unknown = null;
+  try {
+    await enqueueWrite(async () => db.deleteDb());
+  } catch (e) {
+    failure = e;
+  }
+  let names: string[] = [];
+  try {
+    names = fileSystem.list(fileSystem.documentDir);
+  } catch {
+    // Nothing to list is nothing to delete.
+  }
+  for (const name of names) {
+    if (!name.startsWith(LEGACY_STORE_PREFIX)) continue;
+    try {
+      fileSystem.remove(fileSystem.join(fileSystem.documentDir, name));
+    } catch {
+      // Sealed leftovers; the next erase or sweep tries again.
+    }
+  }
+  if (failure) throw failure;
+}

@@ -1,0 +1,52 @@
+import * as SQLite from 'expo-sqlite';
+
+import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction } from './sql.types';
+
+export type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
+
+function bind(params: SqlParams | undefined): SQLite.SQLiteBindValue[] {
+  return params ? [...params] : [];
+}
+
+function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
+  const txn: SqlTransaction = {
+    getAllAsync: (sql, params) => db.getAllAsync(sql, bind(params)),
+    getFirstAsync: (sql, params) => db.getFirstAsync(sql, bind(params)),
+    async runAsync(sql, params) {
+      await db.runAsync(sql, bind(params));
+    },
+  };
+  // The browser build has no second connection for transactions: they run on
+  // the shared one, one at a time, and a read issued meanwhile may see the
+  // transaction's uncommitted statements.
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    ...txn,
+    execSync: (script) => db.execSync(script),
+    getAllSync: (sql, params) => db.getAllSync(sql, bind(params)),
+    getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
+    withExclusiveTransactionAsync(task) {
+      const run = tail.then(async () => {
+        await db.execAsync('BEGIN EXCLUSIVE');
+        try {
+          await task(txn);
+          await db.execAsync('COMMIT');
+        } catch (e) {
+          await db.execAsync('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      });
+      tail = run.catch(() => undefined);
+      return run;
+    },
+    closeSync: () => db.closeSync(),
+  };
+}
+
+export const sqlDriver: SqlDriver = {
+  databaseDirectory: SQLite.defaultDatabaseDirectory,
+  openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
+  deleteDatabaseSync(name) {
+    for (const file of [name, `${name}-wal`, `${name}-shm`]) SQLite.deleteDatabaseSync(file);
+  },
+};

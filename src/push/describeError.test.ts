@@ -1,0 +1,31 @@
+import { describePushError } from '@/push/describeError';
+
+describe('describePushError', () => {
+  it.each([
+    ['an error as name and message', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+    ['a value that is not an error', 42, '42'],
+    ['a bearer token', new Error('sent Authorization: Bearer eyJhbGciOi.eyJzdWIi.sig-_+/= then'), 'Error: sent Authorization: Bearer <redacted> then'],
+    [
+      'the secret query values',
+      new Error('GET /x?access_token=a1&refresh_token=b2&token=c3&password=p4&secret=s5&page=2'),
+      'Error: GET /x?access_token=<redacted>&refresh_token=<redacted>&token=<redacted>&password=<redacted>&secret=<redacted>&page=2',
+    ],
+    ['secret JSON fields', new Error('body {"refresh_token":"r\\"1","user":"ann"}'), 'Error: body {"refresh_token":"<redacted>","user":"ann"}'],
+    ['a wake-token vault key', new Error('read push.wake_token.dev-0123456789abcdef failed'), 'Error: read push.wake_token.<device> failed'],
+    ['a device id', new Error('device dev-abcdef012345 revoked, dev-12 kept'), 'Error: device <device> revoked, dev-12 kept'],
+    ['a key that only ends like a secret key', new Error('?mytoken=x&tokens=y'), 'Error: ?mytoken=x&tokens=y'],
+  ])('gives %s', (_name, error, expected) => {
+    expect(describePushError(error)).toBe(expected);
+  });
+
+  it('cuts the text to 160 characters after masking, so no token is half shown', () => {
+    const text = describePushError(new Error(`${'x'.repeat(140)} Bearer ${'t'.repeat(100)}`));
+    expect(text).toHaveLength(160);
+    expect(text).not.toContain('ttt');
+  });
+
+  it('survives a value that cannot be printed', () => {
+    const hostile = { toString: () => { throw new Error('no'); } };
+    expect(describePushError(hostile)).toBe('unprintable error');
+  });
+});

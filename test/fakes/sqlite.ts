@@ -1,0 +1,143 @@
+import * as nodeFs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from '@/platform/sql.types';
+
+/**
+ * The SQL driver on better-sqlite3, in a temporary directory. Like the phone's
+ * binding, an exclusive transaction runs on a second connection to the same
+ * file, so reads on the shared handle see only committed data (the file is in
+ * WAL mode once the schema has run).
+ */
+type Listener = (sql: string, params: SqlParams) => void;
+
+const listeners = new Set<Listener>();
+const open = new Set<SqlDatabase>();
+let directory = freshDirectory();
+
+function freshDirectory(): string {
+  return nodeFs.mkdtempSync(nodePath.join(os.tmpdir(), 'orvel-sql-'));
+}
+
+/** Calls `listener` with every statement run inside a transaction; returns the unsubscribe. */
+export function traceTransactions(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Closes every open database and moves on to an empty directory. */
+export function resetFakeSqlite(): void {
+  for (const db of [...open]) db.closeSync();
+  directory = freshDirectory();
+}
+
+export function fakeSqlitePath(name: string): string {
+  return nodePath.join(directory, name);
+}
+
+function toParam(v: SqlValue): unknown {
+  return v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+}
+
+function fromRow<T>(row: unknown): T {
+  if (row == null || typeof row !== 'object') return row as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : v;
+  return out as T;
+}
+
+function statements(conn: Database.Database) {
+  const prepare = (sql: string) => conn.prepare(sql);
+  const args = (params: SqlParams | undefined) => (params ?? []).map(toParam);
+  return {
+    all<T>(sql: string, params?: SqlParams): T[] {
+      const stmt = prepare(sql);
+      return stmt.reader ? stmt.all(...args(params)).map((r) => fromRow<T>(r)) : (stmt.run(...args(params)), []);
+    },
+    first<T>(sql: string, params?: SqlParams): T | null {
+      const stmt = prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...args(params));
+        return null;
+      }
+      const row = stmt.get(...args(params));
+      return row === undefined ? null : fromRow<T>(row);
+    },
+    run(sql: string, params?: SqlParams): void {
+      prepare(sql).run(...args(params));
+    },
+  };
+}
+
+function openAt(path: string): SqlDatabase {
+  const main = new Database(path);
+  const q = statements(main);
+  let writer: Database.Database | null = null;
+  let closed = false;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const writerConn = () => {
+    writer ??= new Database(path, { timeout: 0 });
+    return writer;
+  };
+
+  const db: SqlDatabase = {
+    execSync: (script) => void main.exec(script),
+    getAllSync: (sql, params) => q.all(sql, params),
+    getFirstSync: (sql, params) => q.first(sql, params),
+    getAllAsync: async (sql, params) => q.all(sql, params),
+    getFirstAsync: async (sql, params) => q.first(sql, params),
+    runAsync: async (sql, params) => q.run(sql, params),
+    withExclusiveTransactionAsync(task) {
+      const run = tail.then(async () => {
+        if (closed) throw new Error('database is closed');
+        const conn = writerConn();
+        const w = statements(conn);
+        let active = true;
+        const guard = (sql: string, params: SqlParams | undefined) => {
+          if (!active) throw new Error('transaction already finished');
+          for (const l of listeners) l(sql, params ?? []);
+        };
+        const txn: SqlTransaction = {
+          getAllAsync: async (sql, params) => (guard(sql, params), w.all(sql, params)),
+          getFirstAsync: async (sql, params) => (guard(sql, params), w.first(sql, params)),
+          runAsync: async (sql, params) => (guard(sql, params), w.run(sql, params)),
+        };
+        conn.exec('BEGIN EXCLUSIVE');
+        try {
+          await task(txn);
+          conn.exec('COMMIT');
+        } catch (e) {
+          if (conn.inTransaction) conn.exec('ROLLBACK');
+          throw e;
+        } finally {
+          active = false;
+        }
+      });
+      tail = run.catch(() => undefined);
+      return run;
+    },
+    closeSync() {
+      if (closed) return;
+      closed = true;
+      open.delete(db);
+      writer?.close();
+      main.close();
+    },
+  };
+  open.add(db);
+  return db;
+}
+
+export const sqlDriver: SqlDriver = {
+  get databaseDirectory() {
+    return directory;
+  },
+  openDatabaseSync: (name) => openAt(nodePath.join(directory, name)),
+  deleteDatabaseSync(name) {
+    for (const file of [name, `${name}-wal`, `${name}-shm`]) nodeFs.rmSync(nodePath.join(directory, file), { force: true });
+  },
+};

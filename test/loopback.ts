@@ -1,0 +1,84 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type LoopbackRequest = {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+};
+
+/** Answers one request; a handler that never ends `res` keeps the request hanging. */
+export type LoopbackHandler = (req: LoopbackRequest, res: http.ServerResponse) => void | Promise<void>;
+
+export type Loopback = {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  base: string;
+  /** Every request received so far, body complete, in arrival order. */
+  requests: LoopbackRequest[];
+  /** Requests received on one path. */
+  requestsTo(path: string): LoopbackRequest[];
+  setHandler(handler: LoopbackHandler): void;
+  /** Resolves once `count` requests in all have arrived. */
+  waitForRequests(count: number): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** Sends `body` as JSON with the status. */
+export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** A real HTTP server on 127.0.0.1 on a free port. */
+export async function startLoopback(handler: LoopbackHandler = (_q, res) => sendJson(res, 200, {})): Promise<Loopback> {
+  let current = handler;
+  const requests: LoopbackRequest[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry: LoopbackRequest = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(entry);
+      for (const w of waiters.filter((x) => requests.length >= x.count)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+      void Promise.resolve(current(entry, res)).catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    requestsTo: (path) => requests.filter((r) => r.path === path),
+    setHandler(next) {
+      current = next;
+    },
+    waitForRequests(count) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A base URL on which nothing listens: connections are refused at once. */
+export async function refusedBase(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
