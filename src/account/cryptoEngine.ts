@@ -1,7 +1,10 @@
 import { deriveCallKey, openFromCall, openFromPeer, openFromSelf, sealForCall, sealForPeer, sealForSelf } from '@/crypto';
 import { ENGINE_SECURE } from '@/crypto/engineSecurity';
 
-import type { FetchedBundle, KeyMaterial, PeerSession } from './keyMaterial';
+import { authStore } from './authStore';
+import { useDeviceStore } from './deviceStore';
+import { type FetchedBundle, type KeyMaterial, type PeerSession, keyMaterial } from './keyMaterial';
+import { keysApi } from './keysApi';
 
 export { ENGINE_SECURE };
 
@@ -175,3 +178,14 @@ export class RealCryptoEngine {
     return name;
   }
 }
+
+/** The app's one engine, for the whole process. */
+export const cryptoEngine = new RealCryptoEngine({
+  keys: keyMaterial,
+  fetchBundle: (username, deviceId) => keysApi.fetchBundle(username, deviceId),
+  ensureDevice: () => useDeviceStore.getState().ensure(),
+  username: () => authStore.getState().username,
+});
+
+// An account change wipes the keys; every first send after it must fetch again.
+keyMaterial.onWiped(() => cryptoEngine.reset());

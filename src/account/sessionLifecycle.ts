@@ -1,10 +1,11 @@
+import { AI_CONSENT_PREFIX } from '@/assistant/consent';
+
 import { ACCOUNT_STATUSES, type AccountStatus, type SessionEndReason, authStore } from './authStore';
 import { K_OWNER } from './keyMaterial';
 import { K_SESSION_REFRESH, K_SESSION_STATUS, K_SESSION_USERNAME, type PersistedSessionFields, type SessionPersistence } from './sessionPersistence';
 
 /** Waits after the first, second, third and every later failed device claim. */
 export const CLAIM_RETRY_DELAYS_MS = [1000, 3000, 10_000, 30_000] as const;
-export const AI_CONSENT_PREFIX = 'ai.consent.';
 export const LOG_ACCOUNT_CHANGED = '[device] account changed — wiping e2ee state';
 
 export type TokenPair = { access_token: string; refresh_token: string };

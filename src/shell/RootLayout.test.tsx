@@ -7,6 +7,7 @@ import { useLockStore } from '@/lock/lockStore';
 import { hideSplash } from '@/platform/splash';
 import { resetBootForTests, startBoot } from '@/shell/boot';
 import { RootLayout } from '@/shell/RootLayout';
+import { secureStore } from '#test/fakes/secureStore';
 
 jest.mock('@/platform/splash', () => ({
   SPLASH_FADE_MS: 250,
@@ -82,6 +83,8 @@ describe('root layout', () => {
 
   it('waits while a token exists without a ready session, then sends the signed-in person to the tabs', async () => {
     const settle = controlledBoot();
+    // Holds the device claim, which would otherwise make the session ready at once.
+    const releaseStore = secureStore.pause();
     renderRouter(routes, { initialUrl: '/login' });
     await act(async () =>
       authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' }),
@@ -90,6 +93,7 @@ describe('root layout', () => {
     await nextFrames();
     expect(screen.getByTestId('restore-hold')).toBeTruthy();
     expect(screen.queryByTestId('screen-messages')).toBeNull();
+    releaseStore();
     await act(async () => authStore.getState().setSessionReady(true));
     await nextFrames();
     expect(screen).toHavePathname('/');

@@ -1,0 +1,5 @@
+/**
+ * The sealed attachment cache. Attachments are not cached yet, so there is no
+ * cache directory, index or key to delete.
+ */
+export async function clearAttachmentCache(): Promise<void> {}
