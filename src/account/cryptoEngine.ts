@@ -163,7 +163,9 @@ export class RealCryptoEngine {
       if (stored) return stored;
       throw e;
     }
-    const session = await keys.deriveSession(peer, bundle);
+    // A lookup that began before the caches were cleared keeps nothing, even when it
+    // ends after: after an account change it would record the previous owner's peers.
+    const session = await keys.deriveSession(peer, bundle, epoch);
     // After a reset or a cleared cache this lookup belongs to the past: it marks nothing.
     if (this.generation === generation && keys.epoch() === epoch) {
       keys.markSessionChecked(peer);

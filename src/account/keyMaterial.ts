@@ -77,7 +77,8 @@ export type KeyMaterial = {
 
   getStoredSession(peer: string): Promise<PeerSession | null>;
   persistSession(peer: string, session: PeerSession): Promise<void>;
-  deriveSession(peer: string, bundle: FetchedBundle): Promise<PeerSession>;
+  /** `since`: the cache epoch the caller's work began under; nothing is kept when it has passed. */
+  deriveSession(peer: string, bundle: FetchedBundle, since?: number): Promise<PeerSession>;
   deriveSessionPreview(peer: string, bundle: FetchedBundle): Promise<Omit<PeerSession, 'previousSk'>>;
   sessionWasChecked(peer: string): boolean;
   markSessionChecked(peer: string): void;
@@ -274,8 +275,8 @@ export function createKeyMaterial(vault: KeyVault): KeyMaterial {
     return session;
   }
 
-  async function deriveSession(peer: string, bundle: FetchedBundle): Promise<PeerSession> {
-    const epoch = cacheEpoch;
+  async function deriveSession(peer: string, bundle: FetchedBundle, since = cacheEpoch): Promise<PeerSession> {
+    const epoch = since;
     const session = preview(await ensureLocalKeys(), bundle);
     const stored = await getStoredSession(peer);
     const identityChanged = stored !== null && !sameBytes(stored.peerIdentityPublic, bundle.identityPublic);
