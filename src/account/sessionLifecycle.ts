@@ -119,7 +119,12 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
       await step(() => services.purgeLegacyPlaintextCache());
       await step(() => vault.wipePrefix(AI_CONSENT_PREFIX));
       services.assistantAccountChangeDone();
-      if (failures.length > 0) throw failures[0];
+      if (failures.length > 0) {
+        // The key wipe also removed the owner record; put it back so the next
+        // try sees the other account again and repeats the whole wipe.
+        await vault.set(K_OWNER, owner).catch(() => undefined);
+        throw failures[0];
+      }
       services.resetDeviceStore();
     }
     await vault.set(K_OWNER, username);
