@@ -95,12 +95,12 @@ type PromptCardProps = Required<Pick<PromptDialogProps, 'title' | 'initialValue'
   Pick<PromptDialogProps, 'placeholder' | 'error' | 'maxLength' | 'onConfirm' | 'testID'> & { onCancel: () => void };
 
 /** Whether a submission of `text` may go ahead. */
-export function canConfirm(text: string, allowEmpty: boolean, busy: boolean): boolean {
+function canConfirm(text: string, allowEmpty: boolean, busy: boolean): boolean {
   return !busy && (allowEmpty || text.trim() !== '');
 }
 
 /** The error line shows only for the exact text that was last submitted. */
-export function showsPromptError(error: string | undefined, text: string, lastSubmitted: string | undefined): boolean {
+function showsPromptError(error: string | undefined, text: string, lastSubmitted: string | undefined): boolean {
   return typeof error === 'string' && error !== '' && lastSubmitted !== undefined && text === lastSubmitted;
 }
 
