@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { getLocales } from 'expo-localization';
 import { useState } from 'react';
 
 import { pressBack } from '#test/fakes/backHandler';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
+import { setDeviceLanguageTags } from '#test/fakes/localization';
 import { renderWithHosts, resetHosts } from '#test/hosts';
 import { readSettingsFile, useSettings } from '@/store/settings';
 import { Colors } from '@/ui/theme';
@@ -13,10 +13,8 @@ import { LanguagePill } from './LanguagePill';
 import { LanguageSheet } from './LanguageSheet';
 import { i18n } from './runtime';
 
-jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
-
 function deviceLanguages(...tags: string[]) {
-  jest.mocked(getLocales).mockReturnValue(tags.map((languageTag) => ({ languageTag })) as ReturnType<typeof getLocales>);
+  setDeviceLanguageTags(tags);
 }
 
 // The Chinese texts these rows must show; merged under whatever the tables

@@ -7,7 +7,7 @@ import { Pressed, Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { LanguageSheet } from './LanguageSheet';
-import { LANGUAGE_NAMES } from './languageNames';
+import { LANGUAGE_NAMES } from './languages';
 import { DEFAULT_LANGUAGE, isAppLanguage } from './languages';
 import { i18n } from './runtime';
 

@@ -5,7 +5,7 @@ import { useSettings } from '@/store/settings';
 import { ActionSheet, SheetRow } from '@/ui/ActionSheet';
 import { useTheme } from '@/ui/theme';
 
-import { LANGUAGE_NAMES } from './languageNames';
+import { LANGUAGE_NAMES } from './languages';
 import { SUPPORTED_LANGUAGES, type LanguagePreference } from './languages';
 import { i18n } from './runtime';
 
