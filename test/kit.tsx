@@ -60,19 +60,30 @@ afterEach(() => {
 
 export type KitHarness = { i18n: ReturnType<typeof createKitI18n>; queryClient: QueryClient };
 
-/** Renders kit components with their translations and a query cache of their own. */
-export function renderKit(ui: ReactElement, options?: RenderOptions) {
-  const harness: KitHarness = {
+export function createKitHarness(): KitHarness {
+  const harness = {
     i18n: createKitI18n(),
     queryClient: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
   };
   clients.add(harness.queryClient);
-  const Wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={harness.queryClient}>
-      <I18nextProvider i18n={harness.i18n}>{children}</I18nextProvider>
-    </QueryClientProvider>
-  );
-  return { ...render(ui, { wrapper: Wrapper, ...options }), ...harness };
+  return harness;
+}
+
+/** A wrapper with the kit's translations and query cache, for render or renderRouter. */
+export function kitWrapper({ i18n, queryClient }: KitHarness) {
+  return function KitProviders({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={queryClient}>
+        <I18nextProvider i18n={i18n}>{children}</I18nextProvider>
+      </QueryClientProvider>
+    );
+  };
+}
+
+/** Renders kit components with their translations and a query cache of their own. */
+export function renderKit(ui: ReactElement, options?: RenderOptions) {
+  const harness = createKitHarness();
+  return { ...render(ui, { wrapper: kitWrapper(harness), ...options }), ...harness };
 }
 
 /** The flattened style of the element with this test identifier. */

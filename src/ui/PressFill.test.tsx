@@ -17,9 +17,10 @@ describe('PressFill', () => {
     return StyleSheet.flatten(node.props.style).opacity as number;
   }
 
-  it('shows the full highlight at once and fades it out over 120 ms on release', () => {
+  it('shows the full highlight at once and fades it out over 120 ms on release', async () => {
     jest.useFakeTimers();
     const { rerender } = renderKit(<PressFill pressed={false} color="#E1E9F3" />);
+    await act(async () => {});
     expect(fillOpacity()).toBe(0);
     rerender(<PressFill pressed color="#E1E9F3" />);
     expect(fillOpacity()).toBe(1);
@@ -40,8 +41,9 @@ describe('PressFill', () => {
     expect(fillOpacity()).toBe(0);
   });
 
-  it('fills its parent, takes no touches and uses the given colour', () => {
+  it('fills its parent, takes no touches and uses the given colour', async () => {
     renderKit(<PressFill pressed color="#E1E9F3" />);
+    await act(async () => {});
     const node = screen.toJSON() as ReactTestRendererJSON;
     expect(node.props.pointerEvents).toBe('none');
     expect(StyleSheet.flatten(node.props.style)).toMatchObject({
