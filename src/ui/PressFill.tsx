@@ -17,17 +17,28 @@ export type PressFillProps = { pressed: boolean; color: string };
 export function PressFill({ pressed, color }: PressFillProps) {
   const reducedMotion = useReducedMotion();
   const opacity = useRef(new Animated.Value(pressed ? 1 : 0)).current;
+  // Whether the highlight is up; only a release fades, not a mount or a re-render.
+  const lit = useRef(pressed);
 
   useEffect(() => {
-    const duration = pressed || reducedMotion ? 0 : Motion.micro;
-    if (duration === 0) {
+    if (pressed) {
       opacity.stopAnimation();
-      opacity.setValue(pressed ? 1 : 0);
+      opacity.setValue(1);
+      lit.current = true;
       return;
     }
-    const run = Animated.timing(opacity, { toValue: 0, duration, easing: EASE_OUT, useNativeDriver: false });
+    if (!lit.current) return;
+    lit.current = false;
+    if (reducedMotion) {
+      opacity.setValue(0);
+      return;
+    }
+    const run = Animated.timing(opacity, { toValue: 0, duration: Motion.micro, easing: EASE_OUT, useNativeDriver: false });
     run.start();
-    return () => run.stop();
+    return () => {
+      run.stop();
+      opacity.setValue(0);
+    };
   }, [pressed, reducedMotion, opacity]);
 
   return (
