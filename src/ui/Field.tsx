@@ -31,7 +31,7 @@ export function Field({ label, error, ...inputProps }: FieldProps) {
       <TextInput
         style={inputStyle}
         placeholderTextColor={colors.textSecondary}
-        accessibilityLabel={label}
+        accessibilityLabel={label || undefined}
         {...inputProps}
       />
       {error ? (
