@@ -22,3 +22,7 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));
+
+// Icon fonts count as loaded, so icons draw at once instead of re-rendering
+// after an asynchronous font load outside act().
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
