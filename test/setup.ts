@@ -15,3 +15,14 @@ jest.mock('@/platform/notifications', () => ({
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 require('react-native-gesture-handler/jestSetup');
+
+// Animations need no native runtime in tests; the hardware back button and the
+// clipboard get fakes that tests drive.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
+jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));
+
+// Icon fonts count as loaded, so icons draw at once instead of re-rendering
+// after an asynchronous font load outside act().
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,3 +1,5 @@
 import { AppLayout } from '@/shell/AppLayout';
 
+export { RouteErrorBoundary as ErrorBoundary } from '@/shell/RouteErrorBoundary';
+
 export default AppLayout;

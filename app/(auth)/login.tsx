@@ -1,5 +1,13 @@
+import { View } from 'react-native';
+
+import { LanguagePill } from '@/i18n/LanguagePill';
 import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
 
 export default function LoginRoute() {
-  return <PlaceholderScreen testID="screen-login" title="Sign in" />;
+  return (
+    <View style={{ flex: 1 }}>
+      <LanguagePill />
+      <PlaceholderScreen testID="screen-login" title="Sign in" />
+    </View>
+  );
 }

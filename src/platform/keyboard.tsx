@@ -1,6 +1,18 @@
 import type { ReactNode } from 'react';
-import { KeyboardProvider as NativeKeyboardProvider } from 'react-native-keyboard-controller';
+import {
+  KeyboardAwareScrollView as NativeKeyboardAwareScrollView,
+  KeyboardProvider as NativeKeyboardProvider,
+} from 'react-native-keyboard-controller';
+
+import type { KeyboardAwareScrollProps } from './keyboard.types';
+
+export type { KeyboardAwareScrollProps } from './keyboard.types';
 
 export function KeyboardProvider({ children }: { children: ReactNode }) {
   return <NativeKeyboardProvider>{children}</NativeKeyboardProvider>;
+}
+
+/** A scroll view that keeps the focused input bottomOffset above the keyboard. */
+export function KeyboardAwareScroll(props: KeyboardAwareScrollProps) {
+  return <NativeKeyboardAwareScrollView {...props} />;
 }

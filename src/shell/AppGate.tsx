@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuthStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
@@ -28,15 +28,14 @@ import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 import { useSettings } from '@/store/settings';
 import { Spacing, useTheme } from '@/ui/theme';
+import { ErrorCaption } from '@/ui/errorText';
+import { LoadingState } from '@/ui/LoadingState';
+import { StateAction } from '@/ui/StateAction';
 import { ThemedText } from '@/ui/ThemedText';
 
 export { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 
 export const CAPTURE_KEY = 'signed-in';
-
-function GateLoading() {
-  return <ActivityIndicator testID="gate-loading" />;
-}
 
 function UpdateRequiredScreen() {
   const { t } = useT();
@@ -67,20 +66,12 @@ function UpdateRequiredScreen() {
           <ThemedText type="link">{t('gate.openStore')}</ThemedText>
         </Pressable>
       ) : null}
-      {openError ? (
-        <ThemedText type="caption" themeColor="destructive" testID="gate-open-error">
-          {t('common.openFailed')}
-        </ThemedText>
-      ) : null}
-      {update.isLoading ? <GateLoading /> : null}
+      <ErrorCaption error={openError} fallback={t('common.openFailed')} testID="gate-open-error" />
+      {update.isLoading ? <LoadingState /> : null}
       {update.isError && !update.data ? (
         <>
-          <ThemedText type="caption" themeColor="destructive">
-            {t('common.loadFailed')}
-          </ThemedText>
-          <Pressable accessibilityRole="button" onPress={update.refetch} testID="gate-retry">
-            <ThemedText type="link">{t('common.retry')}</ThemedText>
-          </Pressable>
+          <ErrorCaption error={update.error} fallback={t('common.loadFailed')} />
+          <StateAction label={t('common.retry')} onPress={update.refetch} testID="gate-retry" />
         </>
       ) : null}
     </View>
@@ -238,7 +229,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   if (signedIn && holdForWarm(warm, timedOut)) {
     return (
       <View testID="warm-hold" style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
-        <GateLoading />
+        <LoadingState />
       </View>
     );
   }
@@ -248,7 +239,7 @@ export function AppGate({ children }: { children: ReactNode }) {
       {signedIn ? <IdleWarningBanner /> : null}
       {restoring ? (
         <View testID="restore-hold" style={[styles.overlay, { backgroundColor: colors.background }]}>
-          <GateLoading />
+          <LoadingState />
         </View>
       ) : (
         <View style={[styles.fill, { paddingTop: callMinimized || groupMinimized ? RETURN_BANNER_HEIGHT : 0 }]}>

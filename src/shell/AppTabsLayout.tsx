@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 
 import { useT } from '@/i18n/runtime';
+import { useE2eRenderFault } from '@/shell/e2eHarness';
 import { FloatingDock, type FloatingDockProps } from '@/shell/FloatingDock';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -17,6 +18,7 @@ export const APP_TABS: readonly { name: string; title: string; icon: Glyph; icon
 /** The four tabs under the floating dock; labels are translated at every draw. */
 export function AppTabsLayout() {
   const { t } = useT();
+  useE2eRenderFault();
   return (
     <Tabs
       screenOptions={{ headerShown: false }}

@@ -2,6 +2,8 @@ import { clearStoreKeyCache } from '@/data/messageStore';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { configureLock } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
+import { describePushError } from '@/push/describeError';
+import { configureUiKit } from '@/ui/kitServices';
 import { secureVault } from '@/vault';
 
 /**
@@ -15,4 +17,5 @@ export function wireApp(): void {
     sweepOpened,
     sweepStaged,
   });
+  configureUiKit({ describeError: describePushError });
 }

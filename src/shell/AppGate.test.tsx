@@ -1,0 +1,251 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { authStore } from '@/account/authStore';
+import { useDeviceStore } from '@/account/deviceStore';
+import { useCallStore } from '@/calls/callStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
+import { warmMessageStore } from '@/data/messageStore';
+import { dismissDeliveredNotifications } from '@/platform/notifications';
+import { useLockStore } from '@/lock/lockStore';
+import { queryClient } from '@/providers/query';
+import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
+import { appState } from '@/shell/appFlags';
+import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
+import { useSettings } from '@/store/settings';
+
+jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn() }));
+jest.mock('@/push/registration', () => ({
+  registerForPushNotifications: jest.fn(async () => {}),
+  ensurePushRegistered: jest.fn(async () => {}),
+}));
+
+const order: string[] = [];
+jest.mock('@/data/stagedFiles', () => ({
+  sweepOpened: () => order.push('sweepOpened'),
+  sweepStaged: () => order.push('sweepStaged'),
+  purgeLegacyPlaintextCache: () => order.push('purgeLegacy'),
+}));
+jest.mock('@/platform/screenCapture', () => ({
+  preventScreenCapture: (key: string) => order.push(`prevent:${key}`),
+  allowScreenCapture: (key: string) => order.push(`allow:${key}`),
+}));
+
+let lifecycle: ((state: string) => void) | null = null;
+jest.mock('@/platform/lifecycle', () => ({
+  currentLifecycleState: () => 'active',
+  onLifecycleChange: (fn: (state: string) => void) => {
+    lifecycle = fn;
+    return () => (lifecycle = null);
+  },
+}));
+
+const warm = jest.mocked(warmMessageStore);
+const initial = {
+  auth: authStore.getState(),
+  lock: useLockStore.getState(),
+  device: useDeviceStore.getState(),
+  flags: appState.getState(),
+};
+
+function renderGate() {
+  return render(
+    <QueryClientProvider client={queryClient}>
+      <AppGate>
+        <Text testID="routes">routes</Text>
+      </AppGate>
+    </QueryClientProvider>,
+  );
+}
+
+function signIn(ready = true) {
+  authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' });
+  authStore.getState().setSessionReady(ready);
+}
+
+// The query cache delivers results on a zero-delay timer, which fake timers hold back.
+async function flush() {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    });
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  authStore.setState(initial.auth, true);
+  useLockStore.setState(initial.lock, true);
+  useDeviceStore.setState(initial.device, true);
+  appState.setState(initial.flags, true);
+  useSettings.setState({ notifications: true, autoLockSeconds: 300 });
+  warm.mockReset().mockResolvedValue(undefined);
+  jest.mocked(registerForPushNotifications).mockClear();
+  jest.mocked(ensurePushRegistered).mockClear();
+});
+
+afterEach(() => {
+  queryClient.clear();
+  jest.useRealTimers();
+});
+
+describe('what the gate draws', () => {
+  it('shows the update screen over everything once a 426 was seen, even while locked', async () => {
+    useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' });
+    renderGate();
+    expect(screen.getByTestId('lock-screen')).toBeTruthy();
+    await act(async () => appState.getState().setForceUpgrade(true, 'https://store.example/orvel'));
+    expect(screen.getByTestId('update-required')).toBeTruthy();
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
+    expect(screen.getByTestId('gate-open-store')).toBeTruthy();
+    expect(screen.queryByTestId('routes')).toBeNull();
+  });
+
+  it('without an offered update or store address, shows only the title and caption', async () => {
+    appState.getState().setForceUpgrade(true);
+    renderGate();
+    expect(screen.getByText('Update required')).toBeTruthy();
+    expect(screen.queryByTestId('gate-open-store')).toBeNull();
+    expect(screen.queryByTestId('gate-install')).toBeNull();
+    expect(screen.queryByTestId('gate-retry')).toBeNull();
+  });
+
+  it('holds the routes while the store warms, at most 3000 ms', async () => {
+    warm.mockReturnValue(new Promise(() => {}));
+    signIn();
+    renderGate();
+    await flush();
+    expect(screen.getByTestId('warm-hold')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(WARM_GATE_MAX_MS - 1));
+    expect(screen.queryByTestId('routes')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('routes')).toBeTruthy();
+  });
+
+  it('a failed warm-up shows the routes at once and logs the warning', async () => {
+    const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    warm.mockRejectedValue(new Error('db broken'));
+    signIn();
+    renderGate();
+    await flush();
+    expect(screen.getByTestId('routes')).toBeTruthy();
+    expect(warnSpy).toHaveBeenCalledWith('message store warm failed', 'Error: db broken');
+    warnSpy.mockRestore();
+  });
+
+  it('with a token but no ready session, draws the restore hold and no privacy cover', async () => {
+    signIn(false);
+    renderGate();
+    await flush();
+    expect(screen.getByTestId('restore-hold')).toBeTruthy();
+    expect(screen.queryByTestId('routes')).toBeNull();
+    await act(async () => lifecycle?.('background'));
+    expect(screen.queryByTestId('privacy-cover')).toBeNull();
+  });
+});
+
+describe('lifecycle', () => {
+  it.each(['background', 'inactive'])('going %s covers the routes, notes the time and clears the active flag', async (state) => {
+    signIn();
+    useLockStore.setState({ pinEnabled: true });
+    renderGate();
+    await flush();
+    jest.setSystemTime(50_000);
+    await act(async () => lifecycle?.(state));
+    expect(screen.getByTestId('privacy-cover')).toBeTruthy();
+    expect(appState.getState().appActive).toBe(false);
+    expect(useLockStore.getState().backgroundedAt).toBe(50_000);
+  });
+
+  it('returning after autoLockSeconds with a passcode shows the lock screen, and the unlock holds for the store again', async () => {
+    signIn();
+    useLockStore.setState({ pinEnabled: true });
+    useSettings.setState({ autoLockSeconds: 30 });
+    const resume = jest.spyOn(useCallStore.getState(), 'resumeAfterUnlock');
+    const resumeGroup = jest.spyOn(useGroupCallStore.getState(), 'resumeAfterUnlock');
+    renderGate();
+    await flush();
+    expect(screen.getByTestId('routes')).toBeTruthy();
+    expect(resume).toHaveBeenCalledTimes(1);
+    queryClient.setQueryData(['friends'], ['bo']);
+
+    jest.setSystemTime(100_000);
+    await act(async () => lifecycle?.('background'));
+    jest.setSystemTime(130_000);
+    warm.mockReturnValue(new Promise(() => {}));
+    await act(async () => lifecycle?.('active'));
+    expect(screen.getByTestId('lock-screen')).toBeTruthy();
+    expect(queryClient.getQueryData(['friends'])).toBeUndefined();
+
+    await act(async () => useLockStore.getState().unlock());
+    await flush();
+    expect(resume).toHaveBeenCalledTimes(2);
+    expect(resumeGroup).toHaveBeenCalledTimes(2);
+    expect(warm).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('warm-hold')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(WARM_GATE_MAX_MS));
+    expect(screen.getByTestId('routes')).toBeTruthy();
+  });
+});
+
+describe('session-wide effects', () => {
+  it('run in their fixed order at mount of a signed-in gate with a ready device', async () => {
+    order.length = 0;
+    jest.mocked(dismissDeliveredNotifications).mockImplementation(() => void order.push('dismiss'));
+    signIn();
+    useDeviceStore.setState({ ready: true, deviceId: 'dev-0123456789abcdef', ensure: async () => void order.push('ensure') });
+    warm.mockImplementation(async () => void order.push('warm'));
+    jest.mocked(registerForPushNotifications).mockImplementation(async () => void order.push('register'));
+    jest.spyOn(useCallStore.getState(), 'resumeAfterUnlock').mockImplementation(async () => void order.push('resume'));
+    const { unmount } = renderGate();
+    await flush();
+    expect(order).toEqual([
+      'dismiss',
+      'ensure',
+      'warm',
+      'sweepOpened',
+      'sweepStaged',
+      'purgeLegacy',
+      'prevent:signed-in',
+      'register',
+      'resume',
+    ]);
+    unmount();
+    expect(order.at(-1)).toBe('allow:signed-in');
+  });
+});
+
+describe('push registration', () => {
+  it('registers once per device id and sign-in, and otherwise only checks it on return to the foreground', async () => {
+    signIn();
+    renderGate();
+    await flush();
+    expect(registerForPushNotifications).not.toHaveBeenCalled();
+    await act(async () => useDeviceStore.setState({ ready: true, deviceId: 'dev-0123456789abcdef' }));
+    expect(registerForPushNotifications).toHaveBeenCalledTimes(1);
+    await act(async () => lifecycle?.('background'));
+    await act(async () => lifecycle?.('active'));
+    expect(registerForPushNotifications).toHaveBeenCalledTimes(1);
+    expect(ensurePushRegistered).toHaveBeenCalled();
+
+    await act(async () => useDeviceStore.setState({ deviceId: 'dev-fedcba9876543210' }));
+    expect(registerForPushNotifications).toHaveBeenCalledTimes(2);
+    await act(async () => authStore.getState().clear());
+    await act(async () => signIn());
+    expect(registerForPushNotifications).toHaveBeenCalledTimes(3);
+  });
+
+  it('does nothing with notifications off', async () => {
+    useSettings.setState({ notifications: false });
+    signIn();
+    useDeviceStore.setState({ ready: true, deviceId: 'dev-0123456789abcdef' });
+    renderGate();
+    await flush();
+    await act(async () => lifecycle?.('background'));
+    await act(async () => lifecycle?.('active'));
+    expect(registerForPushNotifications).not.toHaveBeenCalled();
+    expect(ensurePushRegistered).not.toHaveBeenCalled();
+  });
+});

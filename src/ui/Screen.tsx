@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { KeyboardAwareScroll } from '@/platform/keyboard';
+
+import { KeyboardBottomOffset, Spacing } from './theme/layout';
+import { useTheme } from './theme/useTheme';
+
+const EDGES = ['top', 'bottom'] as const;
+
+/** The scrolling, keyboard-aware page of the signed-out forms. */
+export function Screen({ children }: { children?: ReactNode }) {
+  const colors = useTheme();
+  return (
+    <SafeAreaView edges={EDGES} style={[styles.fill, { backgroundColor: colors.background }]}>
+      <KeyboardAwareScroll
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        bottomOffset={KeyboardBottomOffset}
+        // A tap on a control goes to it with the keyboard left up; any other tap dismisses the keyboard.
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </KeyboardAwareScroll>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, padding: Spacing.four, gap: Spacing.three },
+});

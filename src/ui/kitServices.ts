@@ -1,0 +1,68 @@
+import type { SessionEndReason } from '@/account/authStore';
+
+/** One member of a group as the avatars read it. */
+export type GroupMember = {
+  group_member_id: string;
+  contact_name?: string | null;
+  nickname?: string | null;
+};
+
+export type GroupMembersReply = { members: GroupMember[]; myMemberId: string | null };
+
+/**
+ * What the kit needs from the session, device, contacts and messaging code.
+ * Those live above the kit, so they are handed in once at start-up; the
+ * defaults keep every component drawable on its own (no pictures, no
+ * members, a sign-in action that does nothing). The hooks must be set before
+ * the first render and not swapped afterwards.
+ */
+export type UiKitServices = {
+  endSession: (reason: SessionEndReason) => Promise<void>;
+  /** Deletes the stored device id so that the next sign-in provisions this device again. */
+  clearStoredDeviceId: () => Promise<void>;
+  /** The shared "device no longer active" error while the device store says revoked, else null. */
+  useRevokedError: () => unknown;
+  /** This device's id once provisioned, else null. */
+  useDeviceId: () => string | null;
+  /** The "data:" URI of a person's picture, or null. */
+  useAvatarUri: (username: string | null, enabled: boolean) => string | null;
+  /** The "data:" URI of a group member's picture, or null. */
+  useGroupMemberAvatarUri: (memberId: string, enabled: boolean) => string | null;
+  groupMembers: (groupId: string, deviceId: string) => Promise<GroupMembersReply>;
+  /** The members kept from the last view of the group, or null. */
+  seedGroupMembers: (username: string, groupId: string) => GroupMembersReply | null;
+  memberLabel: (member: GroupMember) => string;
+  /** Log-safe text of a failure. */
+  describeError: (error: unknown) => string;
+};
+
+const MAX_DESCRIBED = 160;
+
+export const DEFAULT_UI_KIT_SERVICES: Readonly<UiKitServices> = Object.freeze({
+  endSession: async () => {},
+  clearStoredDeviceId: async () => {},
+  useRevokedError: () => null,
+  useDeviceId: () => null,
+  useAvatarUri: () => null,
+  useGroupMemberAvatarUri: () => null,
+  groupMembers: async () => ({ members: [], myMemberId: null }),
+  seedGroupMembers: () => null,
+  memberLabel: (member: GroupMember) => member.contact_name || member.nickname || '',
+  describeError: (error: unknown) =>
+    (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).slice(0, MAX_DESCRIBED),
+});
+
+let services: UiKitServices = { ...DEFAULT_UI_KIT_SERVICES };
+
+export function configureUiKit(next: Partial<UiKitServices>): void {
+  services = { ...services, ...next };
+}
+
+export function uiKitServices(): Readonly<UiKitServices> {
+  return services;
+}
+
+/** Back to the defaults; for tests. */
+export function resetUiKitServices(): void {
+  services = { ...DEFAULT_UI_KIT_SERVICES };
+}
