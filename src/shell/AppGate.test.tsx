@@ -195,7 +195,7 @@ describe('session-wide effects', () => {
     order.length = 0;
     jest.mocked(dismissDeliveredNotifications).mockImplementation(() => void order.push('dismiss'));
     signIn();
-    useDeviceStore.setState({ ready: true, deviceId: 'dev-0123456789abcdef', ensure: async () => void order.push('ensure') });
+    useDeviceStore.setState({ ready: true, deviceId: 'dev-0123456789abcdef', ensure: async () => (order.push('ensure'), 'dev-0123456789abcdef') });
     warm.mockImplementation(async () => void order.push('warm'));
     jest.mocked(registerForPushNotifications).mockImplementation(async () => void order.push('register'));
     jest.spyOn(useCallStore.getState(), 'resumeAfterUnlock').mockImplementation(async () => void order.push('resume'));
