@@ -3,3 +3,6 @@
  * cache directory, index or key to delete.
  */
 export async function clearAttachmentCache(): Promise<void> {}
+
+/** Forgets the attachment cache's key held in memory; with no cache there is none. */
+export function forgetBlobKey(): void {}

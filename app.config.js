@@ -1,0 +1,12 @@
+// Build-time settings come from the environment so that a release build can be
+// pointed at its service without editing the repository:
+//   ORVEL_API_URLS   comma-separated API base URLs, the first is the primary
+//   ORVEL_TURN_HOSTS comma-separated relay host names
+//   ORVEL_WEB_URL    base of the terms and privacy pages
+module.exports = ({ config }) => {
+  const extra = { ...(config.extra ?? {}) };
+  if (process.env.ORVEL_API_URLS) extra.apiUrls = process.env.ORVEL_API_URLS;
+  if (process.env.ORVEL_TURN_HOSTS) extra.turnHosts = process.env.ORVEL_TURN_HOSTS;
+  if (process.env.ORVEL_WEB_URL) extra.webUrl = process.env.ORVEL_WEB_URL;
+  return { ...config, extra };
+};
