@@ -8,3 +8,9 @@ export function onSignOut(): void {}
 export async function onAccountChangeStart(): Promise<void> {}
 
 export function onAccountChangeDone(): void {}
+
+/** Enters the account-change state; with no assistant state there is nothing to stop. */
+export function beginAccountChange(): void {}
+
+/** Completes once the assistant's queued writes have drained; there are none. */
+export async function settleAccountChange(): Promise<void> {}
