@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Pressed, Radii, Spacing, useTheme } from '@/ui/theme';
@@ -9,15 +8,14 @@ import { ThemedText } from '@/ui/ThemedText';
 import { LanguageSheet } from './LanguageSheet';
 import { LANGUAGE_NAMES } from './languages';
 import { DEFAULT_LANGUAGE, isAppLanguage } from './languages';
-import { i18n } from './runtime';
+import { useT } from './runtime';
 
-const TRANSLATION = { i18n };
 const HIT_SLOP = 8;
 
 /** The pill with the language in force; it opens the language sheet. */
 export function LanguagePill() {
   const colors = useTheme();
-  const { t, i18n: runtime } = useTranslation(undefined, TRANSLATION);
+  const { t, i18n: runtime } = useT();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
 

@@ -1,18 +1,17 @@
 import { useMemo, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 import { KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
-import { i18n } from '@/i18n/runtime';
+import { useT } from '@/i18n/runtime';
 
 import { IconTile, type IconGlyph } from './IconTile';
 import { Overlay } from './Overlay';
 import { EASE_IN, EASE_OUT, SHEET_ENTRY_OFFSET, SHEET_SCRIM } from './overlayLook';
+import { PressFill } from './PressFill';
 import { MinTouchTarget, Motion, Pressed, Radii, Spacing, useTheme } from './theme';
 import { ThemedText } from './ThemedText';
 import { useOverlayBack } from './useOverlayBack';
 
-const TRANSLATION = { i18n };
 
 const SHEET_ENTER = new Keyframe({
   0: { transform: [{ translateY: SHEET_ENTRY_OFFSET }] },
@@ -88,7 +87,7 @@ function SheetLayer({
   testID,
 }: SheetLayerProps) {
   const colors = useTheme();
-  const { t } = useTranslation(undefined, TRANSLATION);
+  const { t } = useT();
 
   const backdrop = (
     <View style={styles.backdrop} accessible={false}>
@@ -138,16 +137,6 @@ function SheetLayer({
   );
 }
 
-/** Stand-in press highlight for rows: full fill while pressed, none otherwise. */
-function RowPressFill({ pressed, color }: { pressed: boolean; color: string }) {
-  return (
-    <View
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: pressed ? 1 : 0 }]}
-    />
-  );
-}
-
 export type SheetRowProps = {
   /** Drawn first; callers pass a 24-unit glyph. */
   icon?: ReactNode;
@@ -174,7 +163,7 @@ export function SheetRow({ icon, label, color, trailing, onPress, disabled = fal
     >
       {({ pressed }) => (
         <>
-          <RowPressFill pressed={pressed} color={colors.surfacePressed} />
+          <PressFill pressed={pressed} color={colors.surfacePressed} />
           {icon}
           <ThemedText
             type="body"

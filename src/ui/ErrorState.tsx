@@ -1,6 +1,6 @@
-import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
 
+import { useT } from '@/i18n/runtime';
 import { classifyRequestError } from '@/net/errors';
 
 import { EmptyState } from './EmptyState';
@@ -11,7 +11,7 @@ export type ErrorStateProps = { error: unknown; onRetry?: () => void; onBack?: (
 
 /** A failed load with nothing to show: what went wrong by class, and the way past it. */
 export function ErrorState({ error, onRetry, onBack }: ErrorStateProps) {
-  const { t } = useTranslation();
+  const { t } = useT();
   const cls = classifyRequestError(error);
   return (
     <View>

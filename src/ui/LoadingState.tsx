@@ -1,13 +1,13 @@
-import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './ThemedText';
 import { Spacing } from './theme/layout';
+import { useT } from '@/i18n/runtime';
 import { useTheme } from './theme/useTheme';
 
 export function LoadingState() {
   const colors = useTheme();
-  const { t } = useTranslation();
+  const { t } = useT();
   const label = t('common.loading');
   return (
     <View

@@ -1,9 +1,8 @@
 import { useCallback, useMemo, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
-import { i18n } from '@/i18n/runtime';
+import { useT } from '@/i18n/runtime';
 import { useFontScale } from '@/store/settings';
 
 import { Overlay } from './Overlay';
@@ -12,7 +11,6 @@ import { MinTouchTarget, Motion, Pressed, Radii, scaleTextStyle, Spacing, useThe
 import { ThemedText } from './ThemedText';
 import { useOverlayBack } from './useOverlayBack';
 
-const TRANSLATION = { i18n };
 
 export const PROMPT_MAX_WIDTH = 320;
 const INPUT_FONT_SIZE = 15;
@@ -119,7 +117,7 @@ function PromptCard({
 }: PromptCardProps) {
   const colors = useTheme();
   const scale = useFontScale();
-  const { t } = useTranslation(undefined, TRANSLATION);
+  const { t } = useT();
   const [text, setText] = useState(initialValue);
   // Undefined until the first submission: an error held from an earlier
   // opening must not show against a fresh text.

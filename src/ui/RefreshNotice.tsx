@@ -1,6 +1,6 @@
-import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
+import { useT } from '@/i18n/runtime';
 import { classifyRequestError } from '@/net/errors';
 
 import { errorCaptionKey, isTokenRejected } from './errorClassView';
@@ -19,7 +19,7 @@ export type RefreshNoticeProps = {
  * this device was revoked, or the server rejected the token.
  */
 export function RefreshNotice({ query, testID }: RefreshNoticeProps) {
-  const { t } = useTranslation();
+  const { t } = useT();
   const revokedError = uiKitServices().useRevokedError();
   if (query.data === undefined) return null;
   const error = revokedError ?? query.error;

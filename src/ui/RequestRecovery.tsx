@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
+import { useT } from '@/i18n/runtime';
 import { classifyRequestError } from '@/net/errors';
 
 import { ErrorCaption } from './errorText';
@@ -21,7 +21,7 @@ export type RequestRecoveryProps = {
 
 /** The one action that gets a person past a failed request: back, sign in again, or retry. */
 export function RequestRecovery({ error, onRetry, onBack, busy = false, testID }: RequestRecoveryProps) {
-  const { t } = useTranslation();
+  const { t } = useT();
   const cls = classifyRequestError(error);
   const [signingIn, setSigningIn] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);

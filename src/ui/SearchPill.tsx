@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useTranslation } from 'react-i18next';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { useT } from '@/i18n/runtime';
 import { useFontScale } from '@/store/settings';
 
 import { INPUT_FONT_SIZE } from './Field';
@@ -23,7 +23,7 @@ export type SearchPillProps = {
 export function SearchPill({ value, onChangeText, placeholder, testID = SEARCH_PILL_TEST_ID }: SearchPillProps) {
   const colors = useTheme();
   const scale = useFontScale();
-  const { t } = useTranslation();
+  const { t } = useT();
   return (
     <View style={[styles.row, { borderColor: colors.line, backgroundColor: colors.surface }]}>
       <Ionicons name="search" size={17} color={colors.textSecondary} />

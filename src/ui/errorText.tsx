@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { StyleProp, TextStyle } from 'react-native';
 
+import { useT } from '@/i18n/runtime';
 import { classifyRequestError } from '@/net/errors';
 
 import { errorCaptionKey, explainsItself } from './errorClassView';
@@ -15,7 +15,7 @@ export type ErrorTextFn = (error: unknown, fallback?: string | null) => string |
  * while the language stays, so effects may depend on it.
  */
 export function useErrorText(): ErrorTextFn {
-  const { t } = useTranslation();
+  const { t } = useT();
   return useCallback(
     (error, fallback) => {
       if (error == null) return undefined;

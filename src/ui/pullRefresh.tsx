@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 
 import { ThemedText } from './ThemedText';
+import { useT } from '@/i18n/runtime';
 import { Spacing } from './theme/layout';
 
 export const PULL_FAILED_TEST_ID = 'pull-failed';
@@ -41,7 +41,7 @@ export function usePullRefresh(refresh: () => Promise<boolean>, dataUpdatedAt?: 
 }
 
 export function PullFailedNotice({ failed }: { failed: boolean }) {
-  const { t } = useTranslation();
+  const { t } = useT();
   if (!failed) return null;
   return (
     <ThemedText
