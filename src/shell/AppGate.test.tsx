@@ -11,11 +11,20 @@ import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
 import { queryClient } from '@/providers/query';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
+import { useAndroidUpdateQuery, useInstallFlow } from '@/push/updates';
 import { appState } from '@/shell/appFlags';
 import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
 import { useSettings } from '@/store/settings';
 
 jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn() }));
+jest.mock('@/push/updates', () => {
+  const actual = jest.requireActual('@/push/updates');
+  return {
+    ...actual,
+    useAndroidUpdateQuery: jest.fn(actual.useAndroidUpdateQuery),
+    useInstallFlow: jest.fn(actual.useInstallFlow),
+  };
+});
 jest.mock('@/push/registration', () => ({
   registerForPushNotifications: jest.fn(async () => {}),
   ensurePushRegistered: jest.fn(async () => {}),
@@ -110,6 +119,21 @@ describe('what the gate draws', () => {
     expect(screen.queryByTestId('gate-open-store')).toBeNull();
     expect(screen.queryByTestId('gate-install')).toBeNull();
     expect(screen.queryByTestId('gate-retry')).toBeNull();
+  });
+
+  it('asks the update query and the install flow on every render, whichever screen shows', async () => {
+    const query = jest.mocked(useAndroidUpdateQuery);
+    const flow = jest.mocked(useInstallFlow);
+    query.mockClear();
+    flow.mockClear();
+    useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' });
+    renderGate();
+    expect(screen.getByTestId('lock-screen')).toBeTruthy();
+    expect(query).toHaveBeenLastCalledWith(false);
+    expect(flow).toHaveBeenLastCalledWith(null, null);
+    await act(async () => appState.getState().setForceUpgrade(true, 'https://store.example/orvel'));
+    expect(query).toHaveBeenLastCalledWith(true);
+    expect(flow).toHaveBeenLastCalledWith(null, 'https://store.example/orvel');
   });
 
   it('holds the routes while the store warms, at most 3000 ms', async () => {

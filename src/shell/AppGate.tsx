@@ -23,7 +23,12 @@ import { openSystemUrl } from '@/platform/urlOpener';
 import { queryClient } from '@/providers/query';
 import { describePushError } from '@/push/describeError';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
-import { useAndroidUpdateQuery, useInstallFlow, useOtaUpdates } from '@/push/updates';
+import {
+  useAndroidUpdateQuery,
+  useInstallFlow,
+  useOtaUpdates,
+  type AndroidUpdateQuery,
+} from '@/push/updates';
 import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 import { useSettings } from '@/store/settings';
@@ -37,19 +42,17 @@ export { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 
 export const CAPTURE_KEY = 'signed-in';
 
-function UpdateRequiredScreen() {
+type UpdateRequiredProps = {
+  storeUrl: string | null;
+  update: AndroidUpdateQuery;
+  install: ReturnType<typeof useInstallFlow>;
+  openError: unknown;
+  onOpenStore: () => void;
+};
+
+function UpdateRequiredScreen({ storeUrl, update, install, openError, onOpenStore }: UpdateRequiredProps) {
   const { t } = useT();
   const colors = useTheme();
-  const forceUpgrade = useAppState((s) => s.forceUpgrade);
-  const storeUrl = useAppState((s) => s.storeUrl);
-  const update = useAndroidUpdateQuery(forceUpgrade);
-  const install = useInstallFlow(update.data, storeUrl);
-  const [openError, setOpenError] = useState<unknown>(null);
-  const openStore = () => {
-    if (!storeUrl) return;
-    setOpenError(null);
-    openSystemUrl(storeUrl).catch(setOpenError);
-  };
   return (
     <View testID="update-required" style={[styles.overlay, { backgroundColor: colors.background }]}>
       <ThemedText type="subtitle">{t('gate.updateRequired')}</ThemedText>
@@ -62,7 +65,7 @@ function UpdateRequiredScreen() {
         </Pressable>
       ) : null}
       {storeUrl ? (
-        <Pressable accessibilityRole="button" onPress={openStore} testID="gate-open-store">
+        <Pressable accessibilityRole="button" onPress={onOpenStore} testID="gate-open-store">
           <ThemedText type="link">{t('gate.openStore')}</ThemedText>
         </Pressable>
       ) : null}
@@ -96,6 +99,17 @@ export function AppGate({ children }: { children: ReactNode }) {
   const deviceId = useDeviceStore((s) => s.deviceId);
   const notifications = useSettings((s) => s.notifications);
   const forceUpgrade = useAppState((s) => s.forceUpgrade);
+  const storeUrl = useAppState((s) => s.storeUrl);
+
+  // Called on every render whatever is drawn, so their state survives the screen switches.
+  const update = useAndroidUpdateQuery(forceUpgrade);
+  const install = useInstallFlow(update.data, storeUrl);
+  const [openError, setOpenError] = useState<unknown>(null);
+  const openStore = () => {
+    if (!storeUrl) return;
+    setOpenError(null);
+    openSystemUrl(storeUrl).catch(setOpenError);
+  };
 
   const [foreground, setForeground] = useState(() => currentLifecycleState() === 'active');
   const [timedOut, setTimedOut] = useState(false);
@@ -214,7 +228,17 @@ export function AppGate({ children }: { children: ReactNode }) {
     void useGroupCallStore.getState().resumeAfterUnlock();
   }, [locked]);
 
-  if (forceUpgrade) return <UpdateRequiredScreen />;
+  if (forceUpgrade) {
+    return (
+      <UpdateRequiredScreen
+        storeUrl={storeUrl}
+        update={update}
+        install={install}
+        openError={openError}
+        onOpenStore={openStore}
+      />
+    );
+  }
 
   if (locked) {
     return (
