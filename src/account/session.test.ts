@@ -19,6 +19,13 @@ afterEach(async () => {
   server = null;
 });
 
+async function settleVault(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await secureVault.drain();
+  }
+}
+
 /** Points the app's own clients at a loopback service. */
 async function serveApp(handler: Parameters<typeof startLoopback>[0]): Promise<Loopback> {
   server = await startLoopback(handler);
@@ -51,10 +58,13 @@ describe('the app clients and the session', () => {
   it('end the whole session when the server refuses the refresh token', async () => {
     await serveApp((_req, res) => sendJson(res, 401, { code: 'token_invalid' }));
     authStore.getState().setSession({ accessToken: 'opaque', refreshToken: 'r-dead', status: 'active', username: '' });
+    // Let the session's own writes land first, so the end leaves no late delete behind.
+    await settleVault();
     queryClient.setQueryData(['profile'], { nickname: 'x' });
     expect(await tryRefresh()).toBe(false);
     expect(authStore.getState()).toMatchObject({ refreshToken: null, sessionEndReason: 'expired' });
     expect(queryClient.getQueryData(['profile'])).toBeUndefined();
+    await settleVault();
   });
 
   it('send a request made without a token once the restore in flight has produced one', async () => {
@@ -72,6 +82,6 @@ describe('the app clients and the session', () => {
     await request;
     expect(service.requestsTo('/api/x')[0]?.headers.authorization).toBe('Bearer a-restored');
     endSession();
-    await secureVault.drain();
+    await settleVault();
   });
 });
