@@ -76,7 +76,7 @@ function storedStatus(text: string | null): AccountStatus {
 
 /**
  * Restore, device claim and end of sessions, following the auth store from
- * creation on. Every piece of asynchronous work notes the session it started
+ * creation on. Every bit of asynchronous work notes the session it started
  * under and drops its outcome once another session has begun.
  */
 export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifecycle {

@@ -3,7 +3,7 @@ import { parseEndpoints, requireHttpsOutsideDev, resolveAppVersionCode } from '@
 describe('parseEndpoints', () => {
   it.each([
     ['a list keeps its order, trimmed and without trailing slashes', ' https://a.example/ , https://b.example//', ['https://a.example', 'https://b.example']],
-    ['repeats and empty pieces are dropped, first occurrence kept', 'https://b.example,,https://a.example,https://b.example/', ['https://b.example', 'https://a.example']],
+    ['repeats and empty entries are dropped, first occurrence kept', 'https://b.example,,https://a.example,https://b.example/', ['https://b.example', 'https://a.example']],
     ['an empty list falls back', ' , ', ['https://fallback.example']],
     ['no text falls back', undefined, ['https://fallback.example']],
   ])('%s', (_name, text, expected) => {

@@ -20,15 +20,15 @@ function trimTrailingSlashes(url: string): string {
 function commaList(text: string | null | undefined): string[] {
   return (text ?? '')
     .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 /** The cleaned, ordered, duplicate-free list of base URLs; never empty. */
 export function parseEndpoints(text: string | null | undefined, fallback: string): string[] {
   const out: string[] = [];
-  for (const piece of commaList(text)) {
-    const url = trimTrailingSlashes(piece);
+  for (const entry of commaList(text)) {
+    const url = trimTrailingSlashes(entry);
     if (url !== '' && !out.includes(url)) out.push(url);
   }
   return out.length > 0 ? out : [trimTrailingSlashes(fallback)];

@@ -5,6 +5,7 @@ describe('describePushError', () => {
     ['an error as name and message', new TypeError('Network request failed'), 'TypeError: Network request failed'],
     ['a value that is not an error', 42, '42'],
     ['a bearer token', new Error('sent Authorization: Bearer eyJhbGciOi.eyJzdWIi.sig-_+/= then'), 'Error: sent Authorization: Bearer <redacted> then'],
+    ['a bearer token that holds a device-id-like run', new Error('Bearer eyJ0.xdev-abcdef1234Tail.sig end'), 'Error: Bearer <redacted> end'],
     [
       'the secret query values',
       new Error('GET /x?access_token=a1&refresh_token=b2&token=c3&password=p4&secret=s5&page=2'),

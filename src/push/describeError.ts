@@ -24,10 +24,12 @@ function rawText(error: unknown): string {
 
 /** The log-safe text of any failure: no tokens, passwords, secrets or device ids. */
 export function describePushError(error: unknown): string {
+  // Tokens go first: a token may hold text shaped like a device id, and masking
+  // that first would end the token match early and show the token's tail.
   return rawText(error)
+    .replace(BEARER, 'Bearer <redacted>')
     .replace(WAKE_TOKEN_KEY, 'push.wake_token.<device>')
     .replace(DEVICE_ID, '<device>')
-    .replace(BEARER, 'Bearer <redacted>')
     .replace(QUERY_SECRET, '$1$2=<redacted>')
     .replace(JSON_SECRET, '$1"<redacted>"')
     .slice(0, DESCRIBE_ERROR_LIMIT);
