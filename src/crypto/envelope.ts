@@ -3,6 +3,9 @@ import { concatBytes, utf8Decode, utf8Encode } from './encoding';
 import { CALL_AD_LABEL, THUMB_AD_MARKER } from './labels';
 import { randomBytes } from './random';
 
+/** The app's one sealed byte format: version byte, 24-byte nonce, ciphertext with its 16-byte tag. */
+export type SealedEnvelope = Uint8Array;
+
 export const VER_PEER = 1;
 export const VER_SELF = 2;
 export const VER_LOCAL = 3;
@@ -40,7 +43,7 @@ export function callAd(sender: string, recipient: string, callId: string): Uint8
   return concatBytes(utf8Encode(CALL_AD_LABEL), lower(sender), ZERO, lower(recipient), ZERO, lower(callId));
 }
 
-function seal(version: number, key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
+function seal(version: number, key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): SealedEnvelope {
   const envelope = new Uint8Array(MIN_ENVELOPE_BYTES + plaintext.length);
   envelope[0] = version;
   envelope.set(randomBytes(NONCE_BYTES), 1);
@@ -49,36 +52,36 @@ function seal(version: number, key: Uint8Array, plaintext: Uint8Array, ad: Uint8
   return envelope;
 }
 
-function checkLength(envelope: Uint8Array): void {
+function checkLength(envelope: SealedEnvelope): void {
   if (envelope.length < MIN_ENVELOPE_BYTES) throw new Error('ciphertext too short');
 }
 
-function checkVersion(envelope: Uint8Array, version: number): void {
+function checkVersion(envelope: SealedEnvelope, version: number): void {
   if (envelope[0] !== version) throw new Error(`unexpected wire version ${envelope[0]}`);
 }
 
-function decrypt(key: Uint8Array, envelope: Uint8Array, ad: Uint8Array): Uint8Array {
+function decrypt(key: Uint8Array, envelope: SealedEnvelope, ad: Uint8Array): Uint8Array {
   const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
   return aeadOpen(key, nonce, envelope.subarray(1 + NONCE_BYTES), ad);
 }
 
-function open(version: number, key: Uint8Array, envelope: Uint8Array, ad: Uint8Array): Uint8Array {
+function open(version: number, key: Uint8Array, envelope: SealedEnvelope, ad: Uint8Array): Uint8Array {
   checkLength(envelope);
   checkVersion(envelope, version);
   return decrypt(key, envelope, ad);
 }
 
 /** The envelope's version byte, or undefined for an empty array. */
-export function wireVersion(envelope: Uint8Array): number | undefined {
+export function wireVersion(envelope: SealedEnvelope): number | undefined {
   return envelope[0];
 }
 
-export function sealForPeer(sessionKey: Uint8Array, text: string, sender: string, recipient: string): Uint8Array {
+export function sealForPeer(sessionKey: Uint8Array, text: string, sender: string, recipient: string): SealedEnvelope {
   return seal(VER_PEER2, sessionKey, utf8Encode(text), peerAd(sender, recipient));
 }
 
 /** Opens a peer message in the current format or the older one without associated data. */
-export function openFromPeer(sessionKey: Uint8Array, envelope: Uint8Array, sender: string, recipient: string): string {
+export function openFromPeer(sessionKey: Uint8Array, envelope: SealedEnvelope, sender: string, recipient: string): string {
   const version = envelope[0];
   if (version === VER_CALL) throw new Error('call blob offered to the message path');
   if (version === VER_PEER) {
@@ -88,19 +91,19 @@ export function openFromPeer(sessionKey: Uint8Array, envelope: Uint8Array, sende
   return utf8Decode(open(VER_PEER2, sessionKey, envelope, peerAd(sender, recipient)));
 }
 
-export function sealForSelf(selfKey: Uint8Array, text: string): Uint8Array {
+export function sealForSelf(selfKey: Uint8Array, text: string): SealedEnvelope {
   return seal(VER_SELF, selfKey, utf8Encode(text), EMPTY);
 }
 
-export function openFromSelf(selfKey: Uint8Array, envelope: Uint8Array): string {
+export function openFromSelf(selfKey: Uint8Array, envelope: SealedEnvelope): string {
   return utf8Decode(open(VER_SELF, selfKey, envelope, EMPTY));
 }
 
-export function sealLocalRow(storeKey: Uint8Array, text: string, tag: string, row: number | string): Uint8Array {
+export function sealLocalRow(storeKey: Uint8Array, text: string, tag: string, row: number | string): SealedEnvelope {
   return seal(VER_LOCAL, storeKey, utf8Encode(text), rowAd(tag, row));
 }
 
-export function openLocalRow(storeKey: Uint8Array, envelope: Uint8Array, tag: string, row: number | string): string {
+export function openLocalRow(storeKey: Uint8Array, envelope: SealedEnvelope, tag: string, row: number | string): string {
   return utf8Decode(open(VER_LOCAL, storeKey, envelope, rowAd(tag, row)));
 }
 
@@ -110,13 +113,13 @@ export function sealLocalThumb(
   tag: string,
   row: number | string,
   ordinal: number | string,
-): Uint8Array {
+): SealedEnvelope {
   return seal(VER_LOCAL, storeKey, bytes, thumbAd(tag, row, ordinal));
 }
 
 export function openLocalThumb(
   storeKey: Uint8Array,
-  envelope: Uint8Array,
+  envelope: SealedEnvelope,
   tag: string,
   row: number | string,
   ordinal: number | string,
@@ -125,27 +128,27 @@ export function openLocalThumb(
 }
 
 /** Writes the older local document format, bound to nothing; kept so old data can be reproduced. */
-export function sealLocal(storeKey: Uint8Array, text: string): Uint8Array {
+export function sealLocal(storeKey: Uint8Array, text: string): SealedEnvelope {
   return seal(VER_LOCAL, storeKey, utf8Encode(text), EMPTY);
 }
 
 /** Reads a local document of the older format, which carries no associated data. */
-export function openLocal(storeKey: Uint8Array, envelope: Uint8Array): string {
+export function openLocal(storeKey: Uint8Array, envelope: SealedEnvelope): string {
   return utf8Decode(open(VER_LOCAL, storeKey, envelope, EMPTY));
 }
 
-export function sealLocalBytes(blobKey: Uint8Array, bytes: Uint8Array): Uint8Array {
+export function sealLocalBytes(blobKey: Uint8Array, bytes: Uint8Array): SealedEnvelope {
   return seal(VER_BLOB, blobKey, bytes, EMPTY);
 }
 
-export function openLocalBytes(blobKey: Uint8Array, envelope: Uint8Array): Uint8Array {
+export function openLocalBytes(blobKey: Uint8Array, envelope: SealedEnvelope): Uint8Array {
   return open(VER_BLOB, blobKey, envelope, EMPTY);
 }
 
-export function sealForCall(callKey: Uint8Array, text: string, sender: string, recipient: string, callId: string): Uint8Array {
+export function sealForCall(callKey: Uint8Array, text: string, sender: string, recipient: string, callId: string): SealedEnvelope {
   return seal(VER_CALL, callKey, utf8Encode(text), callAd(sender, recipient, callId));
 }
 
-export function openFromCall(callKey: Uint8Array, envelope: Uint8Array, sender: string, recipient: string, callId: string): string {
+export function openFromCall(callKey: Uint8Array, envelope: SealedEnvelope, sender: string, recipient: string, callId: string): string {
   return utf8Decode(open(VER_CALL, callKey, envelope, callAd(sender, recipient, callId)));
 }

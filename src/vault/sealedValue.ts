@@ -3,6 +3,9 @@ import { b64ToBytes, bytesToB64, concatBytes, utf8Decode, utf8Encode } from '@/c
 import { VAULT_AD_LABEL } from '@/crypto/labels';
 import { randomBytes } from '@/crypto/random';
 
+/** "v1:" and the Base64 of nonce then ciphertext: the stored form of every value outside "lock.". */
+export type SealedVaultValue = string;
+
 export const SEALED_PREFIX = 'v1:';
 const NONCE_BYTES = 24;
 /** Nonce and tag: the payload of an empty value. */
@@ -17,7 +20,7 @@ export function isSealed(text: string): boolean {
   return text.startsWith(SEALED_PREFIX);
 }
 
-export function sealValue(mwk: Uint8Array, key: string, value: string): string {
+export function sealValue(mwk: Uint8Array, key: string, value: string): SealedVaultValue {
   const nonce = randomBytes(NONCE_BYTES);
   const sealed = aeadSeal(mwk, nonce, utf8Encode(value), valueAd(key));
   return SEALED_PREFIX + bytesToB64(concatBytes(nonce, sealed));

@@ -268,6 +268,29 @@ describe('wipePrefix', () => {
     expect(store.items.has('e2ee.session.alice')).toBe(false);
   });
 
+  it('fences a write under its prefix that was still fetching the master key, even when the wipe ends first', async () => {
+    await vault.masterKey();
+    let releaseKey = (): void => {};
+    const held = new Promise<void>((resolve) => (releaseKey = resolve));
+    const backend = createSecureStoreBackend(store);
+    const slowKeyRead = createSealedVault({
+      ...backend,
+      get: async (key) => {
+        if (key === K_MWK) await held;
+        return backend.get(key);
+      },
+    });
+    const underPrefix = slowKeyRead.set('e2ee.session.alice', 'old-owner');
+    const other = slowKeyRead.set('session.refresh', 'new-session');
+    await flush();
+    await slowKeyRead.wipePrefix('e2ee.');
+    releaseKey();
+    await expect(underPrefix).rejects.toThrow('vault wiped');
+    await other;
+    expect(store.items.has('e2ee.session.alice')).toBe(false);
+    expect(await slowKeyRead.get('session.refresh')).toBe('new-session');
+  });
+
   it('rejects only the waiting writers under its prefix', async () => {
     const mwk = lockedInstall();
     const e2ee = vault.set('e2ee.owner', 'ann');

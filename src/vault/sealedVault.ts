@@ -49,7 +49,7 @@ type PendingWrite = { name: string; fenced: boolean };
 
 /**
  * The vault over a backend. Writes are sealed as soon as the key is known and
- * queued; a wipe fences every write sealed before it, a prefix wipe only those
+ * queued; a wipe fences every write begun before it, a prefix wipe only those
  * under its prefix, so unrelated writes (a new session's) go on.
  */
 export function createSealedVault(backend: VaultBackend): SealedVault {
@@ -144,11 +144,19 @@ export function createSealedVault(backend: VaultBackend): SealedVault {
   async function set(key: string, value: string): Promise<void> {
     const name = sanitizeKeyName(key);
     const plain = key.startsWith(LOCK_PREFIX);
-    const key32 = plain ? null : await keyFor(name);
-    if (refused(name)) throw wipedError();
-    const stored = key32 ? sealValue(key32, key, value) : value;
+    // Registered before the key is fetched: a wipe called while the key is
+    // still being resolved fences this write too, even if the wipe ends first.
     const ticket: PendingWrite = { name, fenced: false };
     pending.add(ticket);
+    let key32: Uint8Array | null;
+    try {
+      key32 = plain ? null : await keyFor(name);
+      if (ticket.fenced || refused(name)) throw wipedError();
+    } catch (e) {
+      pending.delete(ticket);
+      throw e;
+    }
+    const stored = key32 ? sealValue(key32, key, value) : value;
     return queue.run(async () => {
       pending.delete(ticket);
       if (ticket.fenced || refused(name)) throw wipedError();

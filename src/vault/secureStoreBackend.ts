@@ -14,6 +14,9 @@ export interface VaultBackend {
   clearIndex?(): Promise<void>;
 }
 
+/** The backend over the platform secure store, the one the app uses. */
+export type SecureStoreBackend = Required<VaultBackend>;
+
 /** The stored name of a vault key: anything the secure store does not allow becomes "_". */
 export function sanitizeKeyName(key: string): string {
   return key.replace(/[^A-Za-z0-9._-]/gu, '_');
@@ -34,7 +37,7 @@ export function parseIndex(text: string | null): string[] {
  * Every item write is listed before it happens and unlisted after its delete,
  * so after an interruption the index may name a missing item, never miss one.
  */
-export function createSecureStoreBackend(store: SecureStore): VaultBackend {
+export function createSecureStoreBackend(store: SecureStore): SecureStoreBackend {
   const queue = createSerialQueue();
   const readIndex = async (): Promise<string[]> => parseIndex(await store.getItem(VAULT_INDEX_ITEM));
   const writeIndex = (names: string[]): Promise<void> => store.setItem(VAULT_INDEX_ITEM, JSON.stringify(names));
