@@ -133,6 +133,11 @@ function checkCount(what: string, n: number): number {
   return n;
 }
 
+/** Resolves once `openDb` can run; the browser's binding needs a moment to start. */
+export function whenDbReady(): Promise<void> {
+  return sqlDriver.ready();
+}
+
 /** The shared handle, opened with the full schema on first use. */
 export function openDb(): SqlDatabase {
   if (handle) return handle;

@@ -4,7 +4,7 @@ import { authStore } from '@/account/authStore';
 import { b64ToBytes, bytesToB64, openLocalRow, openLocalThumb, sealLocalRow } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
-import { fakeSqlitePath, resetFakeSqlite } from '#test/fakes/sqlite';
+import { fakeSqlitePath, resetFakeSqlite, sqlDriver } from '#test/fakes/sqlite';
 
 import * as db from './db';
 import {
@@ -457,6 +457,27 @@ describe('warmMessageStore', () => {
     await warmMessageStore();
     await new Promise((r) => setImmediate(r));
     expect(await db.seqsHeld(tag, 0, 9)).toEqual([4, 5, 6]);
+  });
+
+  it('opens the database only once the binding is ready, and passes its failure on', async () => {
+    const hold = gate();
+    const ready = jest.spyOn(sqlDriver, 'ready').mockImplementationOnce(() => hold.wait);
+    const opening = jest.spyOn(sqlDriver, 'openDatabaseSync');
+    try {
+      const warm = warmMessageStore();
+      await settle(() => ready.mock.calls.length === 1);
+      expect(opening).not.toHaveBeenCalled();
+      hold.open();
+      await warm;
+      expect(opening).toHaveBeenCalledTimes(1);
+      db.closeDb();
+      ready.mockRejectedValueOnce(new Error('worker failed to start'));
+      await expect(warmMessageStore()).rejects.toThrow('worker failed to start');
+      expect(opening).toHaveBeenCalledTimes(1);
+    } finally {
+      ready.mockRestore();
+      opening.mockRestore();
+    }
   });
 
   it('a failing key load reaches the caller', async () => {

@@ -441,6 +441,7 @@ export async function warmMessageStore(): Promise<void> {
   const username = authStore.getState().username;
   const ctx = username ? contextFor(username) : null;
   await loadStoreKey();
+  await db.whenDbReady();
   db.openDb();
   if (ctx && !maintenanceStarted) {
     maintenanceStarted = true;

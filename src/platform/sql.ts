@@ -28,6 +28,7 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
   // reads on the shared handle only ever see committed data.
   let writer: Promise<SQLite.SQLiteDatabase> | null = null;
   let opened: SQLite.SQLiteDatabase | null = null;
+  let closed = false;
   let tail: Promise<unknown> = Promise.resolve();
   const writerConnection = () => {
     if (!writer) {
@@ -52,6 +53,9 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
     getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
     withExclusiveTransactionAsync(task) {
       const run = tail.then(async () => {
+        // A transaction still queued when the handle closed must not open a
+        // fresh connection: after a delete that would recreate the file.
+        if (closed) throw new Error('database is closed');
         const conn = await writerConnection();
         await conn.execAsync('BEGIN EXCLUSIVE');
         try {
@@ -68,10 +72,15 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
     },
     closeSync() {
       // Closed at once, so that deleting the file right after finds no open connection.
+      closed = true;
       writer = null;
-      opened?.closeSync();
+      const conn = opened;
       opened = null;
-      db.closeSync();
+      try {
+        conn?.closeSync();
+      } finally {
+        db.closeSync();
+      }
     },
   };
 }
@@ -83,6 +92,7 @@ function fileAt(name: string): File {
 
 export const sqlDriver: SqlDriver = {
   databaseDirectory: directory,
+  ready: () => Promise.resolve(),
   openDatabaseSync: (name) => wrap(name, SQLite.openDatabaseSync(name)),
   deleteDatabaseSync(name) {
     // The binding refuses to delete a database that is still open, so the main

@@ -33,6 +33,12 @@ export interface SqlDatabase {
 export interface SqlDriver {
   /** The directory that holds the databases opened by name. */
   readonly databaseDirectory: string;
+  /**
+   * Resolves once the synchronous calls can be used. In the browser SQLite runs
+   * in a worker that starts only after the page yields, and a synchronous call
+   * made while it is still loading times out.
+   */
+  ready(): Promise<void>;
   openDatabaseSync(name: string): SqlDatabase;
   /**
    * Deletes the database file and its "-wal" and "-shm" companions. Missing

@@ -43,8 +43,26 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   };
 }
 
+let starting: Promise<void> | null = null;
+
+// Any asynchronous call starts the worker and loads SQLite in it; a throwaway
+// in-memory database is the cheapest such call.
+function ready(): Promise<void> {
+  starting ??= SQLite.openDatabaseAsync(':memory:')
+    .then((db) => db.closeAsync())
+    .catch((e: unknown) => {
+      starting = null;
+      throw e;
+    });
+  return starting;
+}
+
+// Begun at load, so the worker is up long before the first synchronous call.
+ready().catch(() => undefined);
+
 export const sqlDriver: SqlDriver = {
   databaseDirectory: SQLite.defaultDatabaseDirectory,
+  ready,
   openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
   deleteDatabaseSync(name) {
     for (const file of [name, `${name}-wal`, `${name}-shm`]) SQLite.deleteDatabaseSync(file);

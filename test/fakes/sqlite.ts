@@ -16,6 +16,7 @@ type Listener = (sql: string, params: SqlParams) => void;
 
 const listeners = new Set<Listener>();
 const open = new Set<SqlDatabase>();
+const paths = new WeakMap<SqlDatabase, string>();
 let directory = freshDirectory();
 
 function freshDirectory(): string {
@@ -129,6 +130,7 @@ function openAt(path: string): SqlDatabase {
     },
   };
   open.add(db);
+  paths.set(db, path);
   return db;
 }
 
@@ -136,8 +138,12 @@ export const sqlDriver: SqlDriver = {
   get databaseDirectory() {
     return directory;
   },
+  ready: () => Promise.resolve(),
   openDatabaseSync: (name) => openAt(nodePath.join(directory, name)),
   deleteDatabaseSync(name) {
+    // As on the phone, an open database cannot be deleted.
+    const path = nodePath.join(directory, name);
+    if ([...open].some((db) => paths.get(db) === path)) throw new Error(`database ${name} is still open`);
     for (const file of [name, `${name}-wal`, `${name}-shm`]) nodeFs.rmSync(nodePath.join(directory, file), { force: true });
   },
 };
