@@ -2,6 +2,8 @@ import * as nodeFs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { sqlDriver } from '@/platform/sql';
+
 import { fakeSqlitePath, resetFakeSqlite, traceTransactions } from '#test/fakes/sqlite';
 
 import {
@@ -14,6 +16,7 @@ import {
   legacySweepCandidates,
   nextExpiry,
   openDb,
+  prepareDb,
   row,
   rowsBefore,
   rowsBetween,
@@ -68,7 +71,10 @@ describe('opening the file', () => {
     expect(r).toEqual({ seq: 1, expires_at: null, body: body(1) });
   });
 
-  it('adds the missing state columns in order, leaving existing rows NULL there', () => {
+  it.each([
+    ['synchronously', async () => void openDb()],
+    ['statement by statement without a synchronous script', () => prepareDb()],
+  ])('opened %s, adds the missing state columns in order, leaving existing rows NULL there', async (_how, open) => {
     const old = new Database(fakeSqlitePath(DB_NAME));
     old.exec(`CREATE TABLE conversation_state (
       tag TEXT PRIMARY KEY, peer_delivered_seq INTEGER NOT NULL DEFAULT 0, peer_read_seq INTEGER NOT NULL DEFAULT 0,
@@ -77,10 +83,26 @@ describe('opening the file', () => {
       INSERT INTO conversation_state (tag, peer_read_seq, legacy_mtime) VALUES ('old', 4, 77);`);
     old.close();
 
+    const scripts: string[] = [];
+    const realOpen = sqlDriver.openDatabaseSync.bind(sqlDriver);
+    const spy = jest.spyOn(sqlDriver, 'openDatabaseSync').mockImplementation((name) => {
+      const db = realOpen(name);
+      const exec = db.execSync.bind(db);
+      db.execSync = (sql) => {
+        scripts.push(sql);
+        exec(sql);
+      };
+      return db;
+    });
+    await open();
+    spy.mockRestore();
+    if (_how.startsWith('statement')) expect(scripts).toEqual([]);
+
     const cols = openDb()
       .getAllSync<{ name: string }>('PRAGMA table_info(conversation_state)')
       .map((c) => c.name);
     expect(cols.slice(-3)).toEqual(['reconciled_seq', 'conversation_id', 'legacy_size']);
+    expect(openDb().getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toBe('wal');
     expect(stateSync('old')).toMatchObject({
       peer_read_seq: 4,
       legacy_mtime: 77,

@@ -138,24 +138,73 @@ export function whenDbReady(): Promise<void> {
   return sqlDriver.ready();
 }
 
+const SCHEMA_STATEMENTS = SCHEMA.split(';')
+  .map((statement) => statement.trim())
+  .filter((statement) => statement !== '');
+
+function excludeFromBackup(): void {
+  OrvelStoragePolicy.excludeFromBackup([sqlDriver.databaseDirectory]).catch(() => undefined);
+}
+
+function closeQuietly(db: SqlDatabase): void {
+  try {
+    db.closeSync();
+  } catch {
+    // The open already failed; that failure is the one worth reporting.
+  }
+}
+
+let preparing: Promise<void> | null = null;
+
+/**
+ * Opens the shared handle with its set-up run one statement at a time, each
+ * asynchronously. The browser's SQLite gives up on a synchronous call that
+ * takes more than a moment, and the first schema run can; afterwards the
+ * synchronous `openDb` finds the handle ready.
+ */
+export function prepareDb(): Promise<void> {
+  if (handle) return Promise.resolve();
+  preparing ??= (async () => {
+    await whenDbReady();
+    if (handle) return;
+    const db = sqlDriver.openDatabaseSync(DB_NAME);
+    try {
+      for (const statement of SCHEMA_STATEMENTS) await db.runAsync(statement);
+      excludeFromBackup();
+      const have = new Set(
+        (await db.getAllAsync<{ name: string }>('PRAGMA table_info(conversation_state)')).map((c) => c.name),
+      );
+      for (const [column, type] of STATE_MIGRATIONS) {
+        if (!have.has(column)) await db.runAsync(`ALTER TABLE conversation_state ADD COLUMN ${column} ${type}`);
+      }
+      await db.runAsync(DOC_KEY_HYGIENE);
+    } catch (e) {
+      closeQuietly(db);
+      throw e;
+    }
+    // A synchronous open may have won the race meanwhile; keep one handle.
+    if (handle) closeQuietly(db);
+    else handle = db;
+  })().finally(() => {
+    preparing = null;
+  });
+  return preparing;
+}
+
 /** The shared handle, opened with the full schema on first use. */
 export function openDb(): SqlDatabase {
   if (handle) return handle;
   const db = sqlDriver.openDatabaseSync(DB_NAME);
   try {
     db.execSync(SCHEMA);
-    OrvelStoragePolicy.excludeFromBackup([sqlDriver.databaseDirectory]).catch(() => undefined);
+    excludeFromBackup();
     const have = new Set(db.getAllSync<{ name: string }>('PRAGMA table_info(conversation_state)').map((c) => c.name));
     for (const [column, type] of STATE_MIGRATIONS) {
       if (!have.has(column)) db.execSync(`ALTER TABLE conversation_state ADD COLUMN ${column} ${type};`);
     }
     db.execSync(DOC_KEY_HYGIENE);
   } catch (e) {
-    try {
-      db.closeSync();
-    } catch {
-      // The open already failed; that failure is the one worth reporting.
-    }
+    closeQuietly(db);
     throw e;
   }
   handle = db;

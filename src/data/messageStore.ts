@@ -441,8 +441,7 @@ export async function warmMessageStore(): Promise<void> {
   const username = authStore.getState().username;
   const ctx = username ? contextFor(username) : null;
   await loadStoreKey();
-  await db.whenDbReady();
-  db.openDb();
+  await db.prepareDb();
   if (ctx && !maintenanceStarted) {
     maintenanceStarted = true;
     maintenancePass(ctx).catch(() => {
