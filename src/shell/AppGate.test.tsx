@@ -76,10 +76,7 @@ function signIn(ready = true) {
 // The query cache delivers results on a zero-delay timer, which fake timers hold back.
 async function flush() {
   for (let i = 0; i < 3; i++) {
-    await act(async () => {
-      await Promise.resolve();
-      jest.advanceTimersByTime(0);
-    });
+    await act(() => jest.advanceTimersByTimeAsync(0));
   }
 }
 
@@ -87,7 +84,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   authStore.setState(initial.auth, true);
   useLockStore.setState(initial.lock, true);
-  useDeviceStore.setState(initial.device, true);
+  useDeviceStore.setState({ ...initial.device, ensure: jest.fn(async () => 'dev-0123456789abcdef') }, true);
   appState.setState(initial.flags, true);
   useSettings.setState({ notifications: true, autoLockSeconds: 300 });
   warm.mockReset().mockResolvedValue(undefined);
