@@ -66,7 +66,8 @@ describe('erasing for real', () => {
     await setPin('258013');
     useLockStore.getState().setPinEnabled(true);
     useLockStore.getState().lock('manual');
-    authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' });
+    // A token without a refresh token: no device claim starts in the background.
+    authStore.setState({ accessToken: 'a', status: 'active', username: 'ana' });
 
     await eraseLocalData('erased', defaultEraseDeps);
 
