@@ -154,6 +154,16 @@ function closeQuietly(db: SqlDatabase): void {
   }
 }
 
+const STATE_COLUMNS_QUERY = 'PRAGMA table_info(conversation_state)';
+
+/** The ALTER statements that bring a state table with these columns up to date, in order. */
+function stateMigrations(columns: readonly { name: string }[]): string[] {
+  const have = new Set(columns.map((c) => c.name));
+  return STATE_MIGRATIONS.filter(([column]) => !have.has(column)).map(
+    ([column, type]) => `ALTER TABLE conversation_state ADD COLUMN ${column} ${type}`,
+  );
+}
+
 let preparing: Promise<void> | null = null;
 
 /**
@@ -171,11 +181,8 @@ export function prepareDb(): Promise<void> {
     try {
       for (const statement of SCHEMA_STATEMENTS) await db.runAsync(statement);
       excludeFromBackup();
-      const have = new Set(
-        (await db.getAllAsync<{ name: string }>('PRAGMA table_info(conversation_state)')).map((c) => c.name),
-      );
-      for (const [column, type] of STATE_MIGRATIONS) {
-        if (!have.has(column)) await db.runAsync(`ALTER TABLE conversation_state ADD COLUMN ${column} ${type}`);
+      for (const alter of stateMigrations(await db.getAllAsync<{ name: string }>(STATE_COLUMNS_QUERY))) {
+        await db.runAsync(alter);
       }
       await db.runAsync(DOC_KEY_HYGIENE);
     } catch (e) {
@@ -198,10 +205,7 @@ export function openDb(): SqlDatabase {
   try {
     db.execSync(SCHEMA);
     excludeFromBackup();
-    const have = new Set(db.getAllSync<{ name: string }>('PRAGMA table_info(conversation_state)').map((c) => c.name));
-    for (const [column, type] of STATE_MIGRATIONS) {
-      if (!have.has(column)) db.execSync(`ALTER TABLE conversation_state ADD COLUMN ${column} ${type};`);
-    }
+    for (const alter of stateMigrations(db.getAllSync<{ name: string }>(STATE_COLUMNS_QUERY))) db.execSync(alter);
     db.execSync(DOC_KEY_HYGIENE);
   } catch (e) {
     closeQuietly(db);

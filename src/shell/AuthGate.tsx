@@ -1,7 +1,7 @@
 import { useRouter, useSegments } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { isSignedIn, useAuthStore } from '@/account/authStore';
+import { isSignedIn, useAuthStore, type AccountStatus } from '@/account/authStore';
 import { onBootSettled } from '@/shell/boot';
 
 export type AuthRedirect = '/(auth)/login' | '/(app)/(tabs)' | null;
@@ -11,12 +11,12 @@ export function authRedirect(input: {
   settled: boolean;
   accessToken: string | null;
   sessionReady: boolean;
-  status: string | null;
+  status: AccountStatus | null;
   firstSegment: string | undefined;
 }): AuthRedirect {
   if (!input.settled) return null;
   if (input.accessToken != null && !input.sessionReady) return null;
-  const signedIn = isSignedIn({ accessToken: input.accessToken, sessionReady: input.sessionReady, status: input.status as never });
+  const signedIn = isSignedIn(input);
   const inAuth = input.firstSegment === '(auth)';
   if (!signedIn && !inAuth) return '/(auth)/login';
   if (signedIn && inAuth) return '/(app)/(tabs)';

@@ -1,7 +1,7 @@
 import { hasPersistedSession, restoreSession } from '@/account/session';
 import { useLockStore, waitUnlocked } from '@/lock/lockStore';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
-import { hideSplash, holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
+import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { installE2eHarness } from '@/shell/e2eHarness';
 import { wireApp } from '@/shell/wiring';
 import { useSettings } from '@/store/settings';
@@ -50,10 +50,6 @@ export function startBoot(deps: BootDeps = defaultBootDeps): Promise<boolean> {
   return boot;
 }
 
-export function bootSettled(): boolean {
-  return settled;
-}
-
 /** Calls `fn` once the boot has settled, whatever its result; at once when it already has. */
 export function onBootSettled(fn: () => void): () => void {
   let live = true;
@@ -84,4 +80,3 @@ export function loadRootLayout(): void {
   installE2eHarness();
 }
 
-export { hideSplash };

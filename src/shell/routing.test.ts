@@ -1,11 +1,13 @@
 import { authStore } from '@/account/authStore';
-import { authRedirect } from '@/shell/AuthGate';
+import { authRedirect, type AuthRedirect } from '@/shell/AuthGate';
 import { redirectSystemPath } from '@/shell/redirectSystemPath';
 import { SHARE_INTAKE_HOST } from '@/platform/shareIntake';
 
+type GateInput = Parameters<typeof authRedirect>[0];
+
 describe('auth gate decisions', () => {
-  const base = { settled: true, accessToken: 'tok', sessionReady: true, status: 'active', firstSegment: '(app)' };
-  it.each([
+  const base: GateInput = { settled: true, accessToken: 'tok', sessionReady: true, status: 'active', firstSegment: '(app)' };
+  it.each<[string, Partial<GateInput>, AuthRedirect]>([
     ['before the boot settles', { settled: false, accessToken: null, firstSegment: '(app)' }, null],
     ['a token without a ready session, outside (auth)', { sessionReady: false, firstSegment: '(app)' }, null],
     ['a token without a ready session, inside (auth)', { sessionReady: false, firstSegment: '(auth)' }, null],
