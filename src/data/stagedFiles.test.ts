@@ -45,6 +45,31 @@ describe('staged file sweep', () => {
     expect(fileSystem.list(cache('ImagePicker'))).toEqual([]);
   });
 
+  it.each([
+    ['a send file just inside the age', `send-${NOW - 119_999}-r-a.jpg`, true],
+    ['a send file exactly at the age', `send-${NOW - 120_000}-r-a.jpg`, false],
+    ['a send file stamped ahead of the clock', `send-${NOW + 5_000}-r-a.jpg`, true],
+    ['a send file without a time', 'send-x-r-a.jpg', false],
+    ['a share file just inside the hour', `share-${NOW - 3_599_999}-1-a.txt`, true],
+    ['a share file exactly an hour old', `share-${NOW - 3_600_000}-1-a.txt`, false],
+    ['a young voice note', `voice-play-${NOW}-a.m4a`, false],
+    ['a young share intake file', `shared-item-${NOW}-a.png`, false],
+    ['a voice-effect render', `voicefx-${NOW - 600_000}.m4a`, true],
+  ])('on lock, %s: kept %s', (_case, name, kept) => {
+    touch(cache(name));
+    sweepStaged(120_000, NOW);
+    expect(fileSystem.list(fileSystem.cacheDir)).toEqual(kept ? [name] : []);
+  });
+
+  it.each([
+    ['modified just inside the hour', NOW - 3_599_000, true],
+    ['modified exactly an hour ago', NOW - 3_600_000, false],
+  ])('on lock, a picker copy %s: kept %s', (_case, mtime, kept) => {
+    touch(cache('DocumentPicker', 'a.pdf'), mtime);
+    sweepStaged(120_000, NOW);
+    expect(fileSystem.list(cache('DocumentPicker'))).toEqual(kept ? ['a.pdf'] : []);
+  });
+
   it('deletes opened copies and the legacy plaintext directory, and never throws on missing dirs', () => {
     expect(() => {
       sweepOpened();
