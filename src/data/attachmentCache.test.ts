@@ -103,6 +103,13 @@ describe('storing and opening blobs', () => {
     await expect(restarted.readBlobBytes('file-42')).resolves.toEqual(plain);
   });
 
+  it('puts racing on first use share one new key, so every blob opens', async () => {
+    const { store, blobs } = setup();
+    await Promise.all(['a', 'b', 'c'].map((k, i) => blobs.putBlob(k, bytesOf(i))));
+    expect(store.calls.filter((c) => c.op === 'set' && c.name.includes('blobcache'))).toHaveLength(1);
+    for (const [i, k] of ['a', 'b', 'c'].entries()) await expect(blobs.readBlobBytes(k)).resolves.toEqual(bytesOf(i));
+  });
+
   it('opens a plain copy named by the safe key and extension, reused until the opened copies are swept', async () => {
     const { blobs } = setup();
     const plain = bytesOf(3);
