@@ -29,4 +29,5 @@ for (const file of readdirSync(out).sort()) {
   for (const note of report.notes ?? []) console.log(`  ${note}`);
 }
 rmSync(out, { recursive: true, force: true });
+failed ||= spawnSync(process.execPath, ['--expose-gc', join(root, 'bench', 'blobCache.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0;
 if (failed) process.exit(run.status ?? 1);

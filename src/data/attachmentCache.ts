@@ -162,8 +162,11 @@ export function createAttachmentCache({ vault, now = Date.now, capBytes = CACHE_
     quietly(() => fs.writeBytes(indexPath(), sealLocalBytes(key, utf8Encode(JSON.stringify(Object.fromEntries(index))))));
   }
 
-  /** One read-modify-write of the index, in order with every other; a failed step is dropped. */
-  function changeIndex(change: (index: Map<string, number>) => void): Promise<void> {
+  /**
+   * One read-modify-write of the index, in order with every other. Gives the
+   * index as changed, or null when the step failed; the chain goes on either way.
+   */
+  function changeIndex(change: (index: Map<string, number>) => void): Promise<Map<string, number> | null> {
     const since = clears;
     return indexChain
       .run(async () => {
@@ -171,11 +174,13 @@ export function createAttachmentCache({ vault, now = Date.now, capBytes = CACHE_
         const index = readIndex(key);
         change(index);
         writeIndex(key, index);
+        return index;
       })
-      .catch(() => {});
+      .catch(() => null);
   }
 
-  function recordUse(key: string, at = now()): void {
+  function recordUse(key: string): void {
+    const at = now();
     void changeIndex((index) => index.set(key, at));
   }
 
@@ -205,10 +210,8 @@ export function createAttachmentCache({ vault, now = Date.now, capBytes = CACHE_
     return total;
   }
 
-  async function enforceCap(stored: string, storedAt: number, since: number): Promise<void> {
-    // Read on the chain, so that the uses recorded before this one count.
-    const index = await indexChain.run(async () => readIndex(await blobKey(since)));
-    index.set(stored, Math.max(index.get(stored) ?? 0, storedAt));
+  /** Evicts by the index that recorded the newest use, so the blob just stored counts as used now. */
+  async function enforceCap(index: ReadonlyMap<string, number>): Promise<void> {
     const evicted = entriesToEvict(listEntries(index), capBytes);
     if (evicted.length === 0) return;
     for (const key of evicted) quietly(() => fs.remove(blobPath(key)));
@@ -241,8 +244,8 @@ export function createAttachmentCache({ vault, now = Date.now, capBytes = CACHE_
         fs.makeDir(blobDir());
         fs.writeBytes(blobPath(key), sealLocalBytes(blob, bytes));
         const at = now();
-        recordUse(key, at);
-        await enforceCap(key, at, since);
+        const index = await changeIndex((current) => current.set(key, at));
+        if (index) await enforceCap(index);
       } catch {
         // The caller goes on; its next openBlob answers null when nothing was stored.
       }
