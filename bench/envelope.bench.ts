@@ -9,8 +9,8 @@ import { openLocalBytes, sealLocalBytes } from '@/crypto';
 import { runSuite, type Case } from './harness';
 
 const SIZES = [
-  { label: '1 KiB', bytes: 1024, repeat: 2_000 },
-  { label: '1 MiB', bytes: 1024 * 1024, repeat: 8 },
+  { label: '1 KiB', bytes: 1024, repeat: 4_000 },
+  { label: '1 MiB', bytes: 1024 * 1024, repeat: 16 },
 ];
 
 function times(n: number, work: () => unknown): () => void {

@@ -15,7 +15,7 @@ export type Variant = {
 export type Ratio = {
   over: string;
   under: string;
-  /** The highest acceptable ratio of the medians; without one the ratio is for information. */
+  /** The highest acceptable ratio; without one the ratio is for information. */
   goal?: number;
 };
 
@@ -35,7 +35,12 @@ export type CaseResult = {
   ops: number;
   unit: string;
   variants: VariantResult[];
-  ratios: (Ratio & { median: number; min: number; met?: boolean })[];
+  /**
+   * `paired` is the median of the round-by-round ratios: the two runs of a
+   * round are next to each other in time, so it is the figure least moved by
+   * load that comes and goes, and the one held against the goal.
+   */
+  ratios: (Ratio & { paired: number; ofMedians: number; ofMinima: number; met?: boolean })[];
 };
 
 const collect: () => void = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -74,8 +79,14 @@ export async function runCase(c: Case, rounds: number): Promise<CaseResult> {
     const over = by.get(r.over);
     const under = by.get(r.under);
     if (!over || !under) throw new Error(`bench: ratio ${r.over}/${r.under} of ${c.name} names no variant`);
-    const m = over.median / under.median;
-    return { ...r, median: m, min: over.min / under.min, met: r.goal === undefined ? undefined : m <= r.goal };
+    const paired = median(over.samples.map((x, i) => x / under.samples[i]!));
+    return {
+      ...r,
+      paired,
+      ofMedians: over.median / under.median,
+      ofMinima: over.min / under.min,
+      met: r.goal === undefined ? undefined : paired <= r.goal,
+    };
   });
   return { name: c.name, ops: c.ops, unit: c.unit, variants, ratios };
 }
@@ -96,14 +107,16 @@ export function formatCase(r: CaseResult): string {
   }
   for (const q of r.ratios) {
     const goal = q.goal === undefined ? '' : `  goal ≤ ${q.goal}  ${q.met ? 'met' : 'MISSED'}`;
-    lines.push(`  ${q.over} / ${q.under}: ${q.median.toFixed(2)}× (of minima ${q.min.toFixed(2)}×)${goal}`);
+    lines.push(
+      `  ${q.over} / ${q.under}: ${q.paired.toFixed(2)}× (median of rounds; of medians ${q.ofMedians.toFixed(2)}×, of minima ${q.ofMinima.toFixed(2)}×)${goal}`,
+    );
   }
   return lines.join('\n');
 }
 
 /** Runs the cases one after another and prints each as soon as it is done. */
 export async function runSuite(title: string, cases: readonly (() => Promise<Case> | Case)[]): Promise<CaseResult[]> {
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
   console.log(`\n${title} (${rounds} rounds, interleaved)`);
   const results: CaseResult[] = [];
   for (const make of cases) {

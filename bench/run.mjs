@@ -3,7 +3,7 @@
 // platform modules that need a phone swapped for the fakes the tests use; the
 // libraries stay outside the bundle and load as Node loads them. Arguments
 // pick suites: `npm run bench -- store`, `npm run bench -- envelope web`.
-// BENCH_ROUNDS sets the timed rounds per case (default 7).
+// BENCH_ROUNDS sets the timed rounds per case (default 11).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';

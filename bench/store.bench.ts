@@ -29,8 +29,8 @@ const INSERT_ROWS = 10_000;
 const HISTORY_ROWS = 50_000;
 const PAGE = 50;
 const DEEP = 5_000;
-const READS = 200;
-const CACHE_WRITE_ROWS = 2_000;
+const READS = 400;
+const CACHE_WRITE_ROWS = 5_000;
 const CACHED_THUMB_CHARS = 2_000;
 
 const SHA = 'ab'.repeat(32);
