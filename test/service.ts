@@ -91,6 +91,8 @@ export type TestAccount = {
   deviceId?: string;
   get(route: string, options?: Omit<RequestOptions, 'json' | 'token'>): Promise<Reply>;
   post(route: string, json?: unknown, options?: Omit<RequestOptions, 'json' | 'token'>): Promise<Reply>;
+  /** Trades the refresh token for a new pair, as the app does when its token runs out. */
+  refresh(): Promise<void>;
 };
 
 function expectOk(reply: Reply, what: string): any {
@@ -110,6 +112,11 @@ export async function signUp(svc: TestService, username: string, nickname = ''):
     refreshToken: login.refresh_token,
     get: (route, options = {}) => call(svc.url, 'GET', route, { device: account.deviceId, ...options, token: account.accessToken }),
     post: (route, json = {}, options = {}) => call(svc.url, 'POST', route, { device: account.deviceId, ...options, json, token: account.accessToken }),
+    async refresh() {
+      const pair = expectOk(await call(svc.url, 'POST', 'api/auth/refresh', { json: { refresh_token: account.refreshToken } }), 'refresh');
+      account.accessToken = pair.access_token;
+      account.refreshToken = pair.refresh_token;
+    },
   };
   return account;
 }
