@@ -24,7 +24,7 @@ function positiveInt(name: string, text: string | undefined, fallback: number, a
 }
 
 /** Reads the ORVEL_SERVICE_* settings; unknown or malformed values stop the start with a message. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServiceConfig {
+export function configFromEnv(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServiceConfig {
   const port = positiveInt('ORVEL_SERVICE_PORT', env.ORVEL_SERVICE_PORT, DEFAULT_PORT, true);
   if (port > 65535) throw new Error(`ORVEL_SERVICE_PORT must be at most 65535, got ${port}`);
   const origins = (env.ORVEL_SERVICE_ORIGINS ?? '')

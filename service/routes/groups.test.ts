@@ -13,9 +13,12 @@ describe('groups', () => {
 
   beforeAll(async () => {
     svc = await startTestService();
-    [owner, amy, ben, cal] = await Promise.all(['olga', 'amy', 'ben', 'cal'].map((n) => signUp(svc, n))) as TestAccount[];
-    for (const a of [owner, amy, ben, cal]) await provisionPhone(svc, a as TestAccount);
-    for (const a of [amy, ben, cal]) await makeFriends(owner, a as TestAccount);
+    owner = await signUp(svc, 'olga');
+    amy = await signUp(svc, 'amy');
+    ben = await signUp(svc, 'ben');
+    cal = await signUp(svc, 'cal');
+    for (const a of [owner, amy, ben, cal]) await provisionPhone(svc, a);
+    for (const a of [amy, ben, cal]) await makeFriends(owner, a);
     groupId = (await owner.post('api/groups/create', { display_name: '  Trip  ' })).body.group_id;
     for (const a of [amy, ben]) expect((await owner.post('api/groups/add-friend', { group_id: groupId, username: a.username })).status).toBe(200);
     for (const m of (await owner.get(`api/groups/members?group_id=${groupId}`)).body.members) ids[m.username] = m.group_member_id;
