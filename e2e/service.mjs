@@ -1,24 +1,12 @@
 // Browser check of the service's cross-origin contract: a cross-origin isolated
 // page on another origin (as the web app is served) signs up, signs in, sends
 // the app's headers, reads ETag and Date, and opens the realtime socket.
-import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 
 import { chromium } from 'playwright-core';
 
+import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no chromium on PATH (set CHROMIUM_PATH)');
-}
 
 // The same isolation headers the web app is served with.
 const page = createServer((_req, res) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { findAccount, requireUser } from '../accounts';
 import { type AccountRow, type Context, iso } from '../context';
@@ -237,7 +237,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   function mark(column: 'delivered_seq' | 'read_seq') {
-    return async (req: import('fastify').FastifyRequest) => {
+    return async (req: FastifyRequest) => {
       const { account } = await ctx.device(req);
       const f = new Fields(req.body);
       const peer = peerOf(account, peerField(f));
@@ -279,34 +279,33 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.post('/api/chat/delete-mine', async (req) => {
+  /** The message a delete names, in the caller's current conversation with the peer. */
+  async function targetMessage(req: FastifyRequest) {
     const { account } = await ctx.device(req);
     const f = new Fields(req.body);
     const peer = peerOf(account, peerField(f));
     const seq = f.int('seq', 1);
     const conversation = openConversation(ctx, account.id, peer.id);
     if (!conversation) throw notFound('message_not_found', 'No such message');
-    findMessage(conversation.id, seq);
-    sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, account.id, seq);
+    return { account, peer, conversation, message: findMessage(conversation.id, seq) };
+  }
+
+  app.post('/api/chat/delete-mine', async (req) => {
+    const { account, conversation, message } = await targetMessage(req);
+    sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, account.id, message.seq);
     ctx.hub.notify([account.id], { type: 'MESSAGE' });
     return {};
   });
 
   // Either of the two may recall any message of their conversation while the window is open.
   app.post('/api/chat/delete-all', async (req) => {
-    const { account } = await ctx.device(req);
-    const f = new Fields(req.body);
-    const peer = peerOf(account, peerField(f));
-    const seq = f.int('seq', 1);
-    const conversation = openConversation(ctx, account.id, peer.id);
-    if (!conversation) throw notFound('message_not_found', 'No such message');
-    const message = findMessage(conversation.id, seq);
+    const { account, peer, conversation, message } = await targetMessage(req);
     if (message.recalled === 1) return {};
     if (ctx.now() - message.created_at > RECALL_WINDOW_MS) throw conflict('recall_window_passed', 'Too late to recall this message');
     sql(
       'UPDATE dm_messages SET recalled = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL WHERE conversation_id = ? AND seq = ?',
-    ).run(conversation.id, seq);
-    notifyPair(account.id, peer.id, { type: 'REVOKE', sender_id: account.id, seq });
+    ).run(conversation.id, message.seq);
+    notifyPair(account.id, peer.id, { type: 'REVOKE', sender_id: account.id, seq: message.seq });
     return {};
   });
 

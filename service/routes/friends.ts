@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../accounts';
 import type { AccountRow, Context } from '../context';
@@ -103,23 +103,22 @@ export function friendRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.post('/api/friends/requests/reject', async (req) => {
-    const { account } = await ctx.auth(req);
-    const peer = peerOf(new Fields(req.body));
-    const r = sql('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(peer.id, account.id);
-    if (r.changes === 0) throw notFound('request_not_found', 'No request from that user');
-    notifyBoth(account.id, peer.id);
-    return {};
-  });
+  /** Drops a request between the two: the caller's own outgoing one, or one made to the caller. */
+  function dropRequest(outgoing: boolean) {
+    return async (req: FastifyRequest) => {
+      const { account } = await ctx.auth(req);
+      const peer = peerOf(new Fields(req.body));
+      const [from, to] = outgoing ? [account.id, peer.id] : [peer.id, account.id];
+      if (sql('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(from, to).changes === 0) {
+        throw notFound('request_not_found', 'No such friend request');
+      }
+      notifyBoth(account.id, peer.id);
+      return {};
+    };
+  }
 
-  app.post('/api/friends/requests/cancel', async (req) => {
-    const { account } = await ctx.auth(req);
-    const peer = peerOf(new Fields(req.body));
-    const r = sql('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(account.id, peer.id);
-    if (r.changes === 0) throw notFound('request_not_found', 'No request to that user');
-    notifyBoth(account.id, peer.id);
-    return {};
-  });
+  app.post('/api/friends/requests/reject', dropRequest(false));
+  app.post('/api/friends/requests/cancel', dropRequest(true));
 
   app.post('/api/friends/delete', async (req) => {
     const { account } = await ctx.auth(req);
@@ -174,6 +173,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Context): void {
     const { account } = await ctx.auth(req);
     const peer = peerOf(new Fields(req.body));
     sql('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(account.id, peer.id);
+    ctx.hub.notify([account.id], { type: 'FRIEND' });
     return {};
   });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkNickname, idleWarning } from '../accounts';
 import type { Context } from '../context';
 import { Fields } from '../validate';
+import { friendIds } from './friends';
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/me/profile', async (req) => {
@@ -25,6 +26,8 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
     const { account } = await ctx.auth(req);
     const nickname = checkNickname(new Fields(req.body).text('nickname', { max: 256 }), false);
     ctx.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(nickname, account.id);
+    // Friends show the nickname in their lists.
+    ctx.hub.notify([account.id, ...friendIds(ctx, account.id)], { type: 'FRIEND' });
     return {};
   });
 }
