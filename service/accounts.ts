@@ -8,11 +8,6 @@ export const MIN_PASSWORD_LEN = 12;
 export const MAX_PASSWORD_LEN = 1024;
 export const MAX_NICKNAME_LEN = 64;
 
-/** Accounts idle this long are deleted; the profile warns ahead of it. */
-export const IDLE_LIMIT_MS = 180 * 24 * 3600 * 1000;
-export const IDLE_WARNING_MS = 14 * 24 * 3600 * 1000;
-export const IDLE_URGENT_MS = 3 * 24 * 3600 * 1000;
-
 /** User names keep the letter case they were registered with and are compared without it. */
 export function checkUsername(raw: string): string {
   const username = raw.trim();
@@ -40,23 +35,11 @@ export function findAccount(ctx: Context, username: string): AccountRow | undefi
   return ctx.sql<AccountRow>('SELECT * FROM accounts WHERE name_key = ?').get(nameKey(username));
 }
 
-export function accountById(ctx: Context, id: number): AccountRow | undefined {
-  return ctx.sql<AccountRow>('SELECT * FROM accounts WHERE id = ?').get(id);
-}
-
 /** Another person the caller names: only accounts in use can be found. */
 export function requireUser(ctx: Context, username: string): AccountRow {
   const account = findAccount(ctx, username);
   if (!account || account.status !== 'active') throw notFound('user_not_found', 'No such user');
   return account;
-}
-
-/** The warning the profile carries while the account nears deletion for inactivity. */
-export function idleWarning(account: AccountRow, now: number): { stage: number; destroy_at: string } {
-  const destroyAt = account.last_active_at + IDLE_LIMIT_MS;
-  const left = destroyAt - now;
-  const stage = left <= IDLE_URGENT_MS ? 2 : left <= IDLE_WARNING_MS ? 1 : 0;
-  return { stage, destroy_at: new Date(destroyAt).toISOString() };
 }
 
 /**
@@ -88,14 +71,4 @@ export function destroyAccount(ctx: Context, accountId: number): void {
   });
   ctx.hub.closeAccount(accountId);
   for (const notice of notices) notice();
-}
-
-/** Deletes the accounts whose idle time ran out; gives how many. */
-export function destroyIdleAccounts(ctx: Context): number {
-  const ids = ctx
-    .sql<{ id: number }>("SELECT id FROM accounts WHERE status = 'active' AND last_active_at + ? <= ?")
-    .all(IDLE_LIMIT_MS, ctx.now())
-    .map((r) => r.id);
-  for (const id of ids) destroyAccount(ctx, id);
-  return ids.length;
 }

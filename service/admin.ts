@@ -28,7 +28,7 @@ export function createAdmin(db: Db, now: () => number = Date.now, passwordCost =
       const account = find(username);
       if (account.status === 'active') return `${account.username} is already approved`;
       if (account.status !== 'pending_approval') throw new AdminError(`${account.username} is ${account.status}, not waiting for approval`);
-      sql("UPDATE accounts SET status = 'active', last_active_at = ? WHERE id = ?").run(now(), account.id);
+      sql("UPDATE accounts SET status = 'active' WHERE id = ?").run(account.id);
       return `approved ${account.username}`;
     },
 

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { destroyIdleAccounts } from './accounts';
+import { DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
@@ -15,7 +15,6 @@ import { expireGroupMessages, groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
-import { SERVICE_HOST } from './config';
 import { createTokens } from './tokens';
 
 /** Default JSON body limit; the send endpoints take more. */
@@ -52,7 +51,7 @@ export type Service = {
 };
 
 function errorBody(error: FastifyError | ServiceError): { status: number; body: Record<string, unknown> } {
-  if (error instanceof ServiceError) return { status: error.status, body: { ...error.extra, code: error.code, message: error.message } };
+  if (error instanceof ServiceError) return { status: error.status, body: { code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, body: { code: 'too_large', message: 'The request body is too large' } };
   if (status === 415) return { status, body: { code: 'unsupported_media_type', message: 'Send JSON' } };
@@ -68,7 +67,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const tokens = createTokens({
     sql,
     key: loadOrCreateSigningKey(options.dataDir),
-    accessTtlSeconds: options.accessTtlSeconds ?? 15 * 60,
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     now,
   });
   const hub = new RealtimeHub(options.socketAuthTimeoutMs);
@@ -139,7 +138,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     try {
       expireDirectMessages(ctx);
       expireGroupMessages(ctx);
-      destroyIdleAccounts(ctx);
       sql('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now());
     } catch (e) {
       log(`sweep failed: ${(e as Error).message}`);

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db, Sql } from './db';
-import { ServiceError, deviceNotActive, forbidden, unauthorized } from './errors';
+import { deviceNotActive, forbidden, unauthorized } from './errors';
 import type { RealtimeHub } from './realtime';
 import { AccessTokenError, type Tokens } from './tokens';
 
@@ -15,7 +15,6 @@ export type AccountRow = {
   password_hash: string;
   status: AccountStatus;
   created_at: number;
-  last_active_at: number;
   temp_password_hash: string | null;
   temp_password_expires_at: number | null;
 };
@@ -38,9 +37,6 @@ export type Context = {
   device(req: FastifyRequest): Promise<DeviceCaller>;
 };
 
-/** Activity is written at most this often per account. */
-const ACTIVITY_RESOLUTION_MS = 3600 * 1000;
-
 export const nameKey = (username: string): string => username.trim().toLowerCase();
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
@@ -53,7 +49,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 export function createContext(base: Omit<Context, 'auth' | 'device' | 'tx'>): Context {
-  const { sql, tokens, now, db } = base;
+  const { sql, tokens, db } = base;
 
   async function auth(req: FastifyRequest): Promise<Caller> {
     const token = bearerToken(req);
@@ -68,11 +64,6 @@ export function createContext(base: Omit<Context, 'auth' | 'device' | 'tx'>): Co
     const account = sql<AccountRow>('SELECT * FROM accounts WHERE id = ?').get(claims.accountId);
     if (!account) throw unauthorized('token_invalid');
     if (account.status !== 'active') throw forbidden('account_not_active', `Account status: ${account.status}`);
-    const t = now();
-    if (t - account.last_active_at > ACTIVITY_RESOLUTION_MS) {
-      sql('UPDATE accounts SET last_active_at = ? WHERE id = ?').run(t, account.id);
-      account.last_active_at = t;
-    }
     req.accountId = account.id;
     return { account, sessionId: claims.sessionId };
   }
@@ -95,5 +86,3 @@ declare module 'fastify' {
     accountId?: number;
   }
 }
-
-export { ServiceError };

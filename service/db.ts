@@ -20,7 +20,6 @@ export const MIGRATIONS: readonly string[] = [
     password_hash TEXT NOT NULL,
     status TEXT NOT NULL,
     created_at INTEGER NOT NULL,
-    last_active_at INTEGER NOT NULL,
     temp_password_hash TEXT,
     temp_password_expires_at INTEGER
   );

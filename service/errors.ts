@@ -2,14 +2,12 @@
 export class ServiceError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly extra: Record<string, unknown> | undefined;
 
-  constructor(status: number, code: string, message: string = code, extra?: Record<string, unknown>) {
+  constructor(status: number, code: string, message: string = code) {
     super(message);
     this.name = 'ServiceError';
     this.status = status;
     this.code = code;
-    this.extra = extra;
   }
 }
 

@@ -141,10 +141,6 @@ export class RealtimeHub {
     this.close(accountId, CLOSE_NOT_ACTIVE, () => true);
   }
 
-  connectionCount(accountId: number): number {
-    return this.byAccount.get(accountId)?.size ?? 0;
-  }
-
   closeAll(): void {
     for (const socket of this.pending) socket.terminate();
     for (const set of this.byAccount.values()) for (const c of set) c.socket.terminate();

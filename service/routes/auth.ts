@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { MAX_PASSWORD_LEN, checkNickname, checkPassword, checkUsername, destroyAccount, findAccount } from '../accounts';
 import { type Context, bearerToken, nameKey } from '../context';
-import { ServiceError, badRequest, conflict, forbidden, unauthorized } from '../errors';
+import { badRequest, conflict, forbidden, unauthorized } from '../errors';
 import { hashPassword, normaliseTemporaryPassword, verifyPassword } from '../secrets';
 import { AccessTokenError } from '../tokens';
 import { Fields } from '../validate';
@@ -23,12 +23,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const nickname = checkNickname(f.has('nickname') ? f.text('nickname', { max: 256 }) : '', true);
     const hash = await hashPassword(password, ctx.passwordCost);
     const status = ctx.autoApprove ? 'active' : 'pending_approval';
-    const t = ctx.now();
     try {
       sql(
-        `INSERT INTO accounts (username, name_key, nickname, password_hash, status, created_at, last_active_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(username, nameKey(username), nickname, hash, status, t, t);
+        'INSERT INTO accounts (username, name_key, nickname, password_hash, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(username, nameKey(username), nickname, hash, status, ctx.now());
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('username_taken', 'That username is taken');
       throw e;
@@ -44,7 +42,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const ok = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
     if (!account || !ok) throw unauthorized('invalid_credentials', 'Wrong username or password');
     if (account.status !== 'active') return { status: account.status };
-    sql('UPDATE accounts SET last_active_at = ? WHERE id = ?').run(ctx.now(), account.id);
     const { access_token, refresh_token } = await ctx.tokens.startSession(account.id);
     return { status: 'active', access_token, refresh_token };
   });
@@ -52,7 +49,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/refresh', async (req) => {
     const f = new Fields(req.body);
     const pair = await ctx.tokens.rotate(f.text('refresh_token', { min: 1, max: MAX_TOKEN_LEN }));
-    sql("UPDATE accounts SET last_active_at = ? WHERE id = ? AND status = 'active'").run(ctx.now(), pair.accountId);
     return { access_token: pair.access_token, refresh_token: pair.refresh_token };
   });
 
@@ -115,7 +111,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const caller = await ctx.auth(req);
     const f = new Fields(req.body);
     if (f.raw('confirm') !== true || f.raw('confirm_phrase') !== DESTROY_PHRASE) {
-      throw new ServiceError(400, 'confirmation_required', `Send confirm: true and confirm_phrase "${DESTROY_PHRASE}"`);
+      throw badRequest('confirmation_required', `Send confirm: true and confirm_phrase "${DESTROY_PHRASE}"`);
     }
     destroyAccount(ctx, caller.account.id);
     return {};

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkNickname, idleWarning } from '../accounts';
+import { checkNickname } from '../accounts';
 import type { Context } from '../context';
 import { Fields } from '../validate';
 import { friendIds } from './friends';
@@ -18,7 +18,8 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       stock_links_enabled: false,
       voice_effects_notes_enabled: false,
       voice_effects_calls_enabled: false,
-      idle_warning: idleWarning(account, ctx.now()),
+      // This service deletes no account for inactivity, so there is never a warning.
+      idle_warning: { stage: 0 },
     };
   });
 
