@@ -172,6 +172,17 @@ describe('legacy passcode file', () => {
     expect(store.items.has(K_PIN)).toBe(false);
   });
 
+  it('left only as the temporary file by a rewrite that stopped halfway, still guards the app and counts on', async () => {
+    const { ops } = setup();
+    const path = fileSystem.join(fileSystem.documentDir, LEGACY_PIN_FILE);
+    fileSystem.writeBytes(`${path}.tmp`, new TextEncoder().encode(JSON.stringify(legacy(4))));
+    await expect(ops.hasPin()).resolves.toBe(true);
+    await expect(ops.verifyPin('000000')).resolves.toMatchObject({ fails: 5, wiped: false });
+    expect(JSON.parse(fileSystem.readText(path) ?? '{}')).toMatchObject({ fails: 5 });
+    await ops.setPin(PIN);
+    expect(fileSystem.list(fileSystem.documentDir)).toEqual([]);
+  });
+
   it('with neither record nothing matches', async () => {
     await expect(setup().ops.verifyPin(PIN)).resolves.toEqual({ ok: false, fails: 0, wiped: false, retryAfterMs: 0 });
   });
