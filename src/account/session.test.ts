@@ -1,6 +1,6 @@
 import { endpoint } from '@/net/endpoint';
 import { api, tryRefresh } from '@/net/http';
-import { queryClient } from '@/providers/query';
+import { queryClient } from '@/query';
 import { secureVault } from '@/vault';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 

@@ -10,10 +10,10 @@ import { outbox } from '@/data/outbox';
 import { purgeLegacyPlaintextCache, sweepStaged } from '@/data/stagedFiles';
 import { OrvelWake } from '@/native/wake';
 import { REFRESH_PATH, REFRESH_TIMEOUT_MS, configureHttpSession, raw } from '@/net/http';
-import { queryClient } from '@/providers/query';
+import { queryClient } from '@/query';
 import { setAppBadge } from '@/push/badge';
-import { describePushError } from '@/push/describeError';
-import { useSettings } from '@/store/settings';
+import { describePushError } from '@/lib/describeError';
+import { useSettings } from '@/settings';
 import { secureVault } from '@/vault';
 
 import { useDeviceStore } from './deviceStore';

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { endpoint } from '@/net/endpoint';
 import { createHttp } from '@/net/http';
-import { describePushError } from '@/push/describeError';
+import { describePushError } from '@/lib/describeError';
 import { type SealedVault, createSealedVault, createSecureStoreBackend } from '@/vault';
 import { type FakeSecureStore, createFakeSecureStore } from '#test/fakes/secureStore';
 import { type Loopback, type LoopbackRequest, refusedBase, sendJson, startLoopback } from '#test/loopback';

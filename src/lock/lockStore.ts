@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 export type LockedBy = 'boot' | 'manual' | 'auto';
 

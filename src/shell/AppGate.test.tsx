@@ -9,12 +9,12 @@ import { useGroupCallStore } from '@/calls/groupCallStore';
 import { warmMessageStore } from '@/data/messageStore';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
-import { queryClient } from '@/providers/query';
+import { queryClient } from '@/query';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
 import { useAndroidUpdateQuery, useInstallFlow } from '@/push/updates';
 import { appState } from '@/shell/appFlags';
 import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn() }));
 jest.mock('@/push/updates', () => {

@@ -20,8 +20,8 @@ import { currentLifecycleState, onLifecycleChange } from '@/platform/lifecycle';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
 import { openSystemUrl } from '@/platform/urlOpener';
-import { queryClient } from '@/providers/query';
-import { describePushError } from '@/push/describeError';
+import { avatarKeys, conversationsKeys, messageStoreWarmKeys, queryClient } from '@/query';
+import { describePushError } from '@/lib/describeError';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
 import {
   useAndroidUpdateQuery,
@@ -31,7 +31,7 @@ import {
 } from '@/push/updates';
 import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 import { Spacing, useTheme } from '@/ui/theme';
 import { ErrorCaption } from '@/ui/errorText';
 import { LoadingState } from '@/ui/LoadingState';
@@ -119,9 +119,9 @@ export function AppGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!foreground) return;
     dismissDeliveredNotifications();
-    syncQuery(queryClient, ['conversations']);
+    syncQuery(queryClient, conversationsKeys.all);
     void queryClient
-      .invalidateQueries({ queryKey: ['avatar'], predicate: (q) => q.state.status === 'error' })
+      .invalidateQueries({ queryKey: avatarKeys.all, predicate: (q) => q.state.status === 'error' })
       .catch(() => {});
   }, [foreground]);
 
@@ -137,7 +137,7 @@ export function AppGate({ children }: { children: ReactNode }) {
 
   // 6. A failed warm-up is logged and counts as warm, so it never blocks the routes.
   const warmQuery = useQuery({
-    queryKey: ['message-store-warm', signedIn],
+    queryKey: messageStoreWarmKeys.of(signedIn),
     queryFn: async () => {
       try {
         await warmMessageStore();

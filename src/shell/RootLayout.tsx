@@ -14,7 +14,7 @@ import { useScheme, type Scheme } from '@/platform/colorScheme';
 import { nextFrame } from '@/platform/frames';
 import { hideSplash } from '@/platform/splash';
 import { KeyboardProvider } from '@/platform/keyboard';
-import { QueryProvider } from '@/providers/query';
+import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
 import { loadRootLayout, onBootSettled } from '@/shell/boot';

@@ -4,7 +4,7 @@ import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { installE2eHarness } from '@/shell/e2eHarness';
 import { wireApp } from '@/shell/wiring';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 export type BootDeps = {
   refreshPinEnabled: () => Promise<boolean>;

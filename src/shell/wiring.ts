@@ -7,7 +7,7 @@ import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { configureLock } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { revokedError } from '@/net/errors';
-import { describePushError } from '@/push/describeError';
+import { describePushError } from '@/lib/describeError';
 import { configureUiKit } from '@/ui/kitServices';
 import { secureVault } from '@/vault';
 
