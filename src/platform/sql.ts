@@ -1,6 +1,8 @@
 import { File } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 
+import { createSerialQueue } from '@/lib/serialQueue';
+
 import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction } from './sql.types';
 
 export type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
@@ -29,7 +31,7 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
   let writer: Promise<SQLite.SQLiteDatabase> | null = null;
   let opened: SQLite.SQLiteDatabase | null = null;
   let closed = false;
-  let tail: Promise<unknown> = Promise.resolve();
+  const transactions = createSerialQueue();
   const writerConnection = () => {
     if (!writer) {
       const opening = SQLite.openDatabaseAsync(name, { useNewConnection: true });
@@ -52,7 +54,7 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
     getAllSync: (sql, params) => db.getAllSync(sql, bind(params)),
     getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
     withExclusiveTransactionAsync(task) {
-      const run = tail.then(async () => {
+      return transactions.run(async () => {
         // A transaction still queued when the handle closed must not open a
         // fresh connection: after a delete that would recreate the file.
         if (closed) throw new Error('database is closed');
@@ -67,8 +69,6 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
           throw e;
         }
       });
-      tail = run.catch(() => undefined);
-      return run;
     },
     closeSync() {
       // Closed at once, so that deleting the file right after finds no open connection.

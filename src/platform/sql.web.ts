@@ -1,5 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
+import { createSerialQueue } from '@/lib/serialQueue';
+
 import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction } from './sql.types';
 
 export type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
@@ -19,14 +21,14 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // The browser build has no second connection for transactions: they run on
   // the shared one, one at a time, and a read issued meanwhile may see the
   // transaction's uncommitted statements.
-  let tail: Promise<unknown> = Promise.resolve();
+  const transactions = createSerialQueue();
   return {
     ...txn,
     execSync: (script) => db.execSync(script),
     getAllSync: (sql, params) => db.getAllSync(sql, bind(params)),
     getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
     withExclusiveTransactionAsync(task) {
-      const run = tail.then(async () => {
+      return transactions.run(async () => {
         await db.execAsync('BEGIN EXCLUSIVE');
         try {
           await task(txn);
@@ -36,8 +38,6 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
           throw e;
         }
       });
-      tail = run.catch(() => undefined);
-      return run;
     },
     closeSync: () => db.closeSync(),
   };

@@ -16,6 +16,7 @@ import { useRingCapability } from '@/calls/ringCapability';
 import { useT } from '@/i18n/runtime';
 import { LockScreen } from '@/lock/LockScreen';
 import { useLockStore } from '@/lock/lockStore';
+import { useForceUpgrade } from '@/net/forceUpgrade';
 import { currentLifecycleState, onLifecycleChange } from '@/platform/lifecycle';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
@@ -29,7 +30,7 @@ import {
   useOtaUpdates,
   type AndroidUpdateQuery,
 } from '@/push/updates';
-import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
+import { appState, isActiveLifecycle } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 import { useSettings } from '@/settings';
 import { Spacing, useTheme } from '@/ui/theme';
@@ -98,8 +99,8 @@ export function AppGate({ children }: { children: ReactNode }) {
   const revoked = useDeviceStore((s) => s.revoked);
   const deviceId = useDeviceStore((s) => s.deviceId);
   const notifications = useSettings((s) => s.notifications);
-  const forceUpgrade = useAppState((s) => s.forceUpgrade);
-  const storeUrl = useAppState((s) => s.storeUrl);
+  const forceUpgrade = useForceUpgrade((s) => s.forceUpgrade);
+  const storeUrl = useForceUpgrade((s) => s.storeUrl);
 
   // Called on every render whatever is drawn, so their state survives the screen switches.
   const update = useAndroidUpdateQuery(forceUpgrade);

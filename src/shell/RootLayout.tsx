@@ -17,13 +17,11 @@ import { KeyboardProvider } from '@/platform/keyboard';
 import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
-import { loadRootLayout, onBootSettled } from '@/shell/boot';
+import { onBootSettled } from '@/shell/boot';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { Colors, useAppFonts } from '@/ui/theme';
 import { ToastHost } from '@/ui/ToastHost';
-
-loadRootLayout();
 
 /** The router's theme for a scheme: the card is the plain background in light, the surface in dark. */
 export function navigationTheme(scheme: Scheme): Theme {
