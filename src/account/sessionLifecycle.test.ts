@@ -75,6 +75,7 @@ function recordingServices(): jest.Mocked<SessionServices> {
       wipes.sweepStaged,
       wipes.purgeLegacyPlaintextCache,
     ],
+    wipeAssistantConsents: jest.fn(() => vault.wipePrefix('ai.consent.')),
     rememberAccountSpelling: jest.fn(async (_username: string) => {}),
   };
 }

@@ -1,4 +1,3 @@
-import { AI_CONSENT_PREFIX } from '@/assistant/consent';
 import { sleep, type Sleep } from '@/lib/sleep';
 import { parseTokenPair } from '@/net/http';
 
@@ -31,12 +30,14 @@ export type SessionServices = {
    * another account signs in; the local erase runs the same list.
    */
   wipeAccountData: readonly (() => unknown)[];
+  /** Deletes the assistant consents every account gave on this phone. */
+  wipeAssistantConsents(): Promise<void>;
   rememberAccountSpelling(username: string): Promise<void>;
 };
 
 export type SessionLifecycleDeps = {
   auth?: typeof authStore;
-  vault: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void>; wipePrefix(prefix: string): Promise<void> };
+  vault: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
   persistence: SessionPersistence;
   /** POST "api/auth/refresh" without the user's token; rejects with the request error. */
   refresh(refreshToken: string): Promise<unknown>;
@@ -105,7 +106,7 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
       await step(() => services.assistantAccountChangeStart());
       await step(() => services.wipeLocalKeys());
       for (const wipe of services.wipeAccountData) await step(wipe);
-      await step(() => vault.wipePrefix(AI_CONSENT_PREFIX));
+      await step(() => services.wipeAssistantConsents());
       services.assistantAccountChangeDone();
       if (failures.length > 0) {
         // The key wipe also removed the owner record; put it back so the next

@@ -116,7 +116,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   const [timedOut, setTimedOut] = useState(false);
   const pushDeviceRef = useRef<string | null>(null);
 
-  // 1. Back in the foreground: clear delivered notifications, resync the list, retry failed avatars.
+  // Back in the foreground: clear delivered notifications, resync the list, retry failed avatars.
   useEffect(() => {
     if (!foreground) return;
     dismissDeliveredNotifications();
@@ -126,17 +126,17 @@ export function AppGate({ children }: { children: ReactNode }) {
       .catch(() => {});
   }, [foreground]);
 
-  // 2-4.
+  // The realtime socket, the ring capability report and the over-the-air update check.
   useRealtime();
   useRingCapability();
   useOtaUpdates();
 
-  // 5.
+  // A signed-in session makes sure this device is set up with the service.
   useEffect(() => {
     if (signedIn) useDeviceStore.getState().ensure().catch(() => {});
   }, [signedIn]);
 
-  // 6. A failed warm-up is logged and counts as warm, so it never blocks the routes.
+  // A failed warm-up is logged and counts as warm, so it never blocks the routes.
   const warmQuery = useQuery({
     queryKey: messageStoreWarmKeys.of(signedIn),
     queryFn: async () => {
@@ -154,10 +154,10 @@ export function AppGate({ children }: { children: ReactNode }) {
   });
   const warm = warmQuery.data === true;
 
-  // 7.
+  // Queued sends start once the message store is warm.
   useOutboxDrainer(warm);
 
-  // 8. Each new wait for the store gets the full time again.
+  // Each new wait for the store gets the full time again.
   const holding = signedIn && !locked && !warm;
   useEffect(() => {
     if (!holding) {
@@ -171,21 +171,21 @@ export function AppGate({ children }: { children: ReactNode }) {
     };
   }, [holding]);
 
-  // 9.
+  // Files left over from an earlier run go at start.
   useEffect(() => {
     sweepOpened();
     sweepStaged();
     purgeLegacyPlaintextCache();
   }, []);
 
-  // 10.
+  // Signed-in screens keep out of screenshots and screen recordings.
   useEffect(() => {
     if (!signedIn) return;
     preventScreenCapture(CAPTURE_KEY);
     return () => allowScreenCapture(CAPTURE_KEY);
   }, [signedIn]);
 
-  // 11. Register once per device id and sign-in; afterwards only make sure it still holds.
+  // Push: register once per device id and sign-in; afterwards only make sure it still holds.
   useEffect(() => {
     if (!signedIn) {
       pushDeviceRef.current = null;
@@ -200,7 +200,7 @@ export function AppGate({ children }: { children: ReactNode }) {
     }
   }, [signedIn, notifications, deviceReady, revoked, deviceId, foreground]);
 
-  // 12.
+  // Follows the app's foreground state: the flags, the lock's away time and the opened-file sweep.
   useEffect(() => {
     const active = isActiveLifecycle(currentLifecycleState());
     setForeground(active);
@@ -217,12 +217,12 @@ export function AppGate({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  // 13. The warm-up entry goes too, so the hold applies again after the unlock.
+  // Locking drops the query cache. The warm-up entry goes too, so the hold applies again after the unlock.
   useEffect(() => {
     if (locked) queryClient.clear();
   }, [locked]);
 
-  // 14.
+  // Calls put on hold by the lock resume after the unlock.
   useEffect(() => {
     if (locked) return;
     void useCallStore.getState().resumeAfterUnlock();

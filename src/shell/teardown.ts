@@ -2,6 +2,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import type { SessionServices } from '@/account/sessionLifecycle';
 import { beginAccountChange, onAccountChangeDone, onAccountChangeStart, onSignOut, settleAccountChange } from '@/assistant/aiStore';
+import { AI_CONSENT_PREFIX } from '@/assistant/consent';
 import { clearTranscripts } from '@/assistant/transcripts';
 import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
@@ -59,6 +60,7 @@ export function createTeardown(): Teardown {
     assistantAccountChangeDone: onAccountChangeDone,
     wipeLocalKeys: () => keyMaterial.wipeLocalKeys(),
     wipeAccountData,
+    wipeAssistantConsents: () => secureVault.wipePrefix(AI_CONSENT_PREFIX),
     rememberAccountSpelling,
   };
 
