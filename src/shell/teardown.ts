@@ -10,7 +10,7 @@ import { discardInterruptedRecording } from '@/chat/voiceRecording';
 import { rememberAccountSpelling } from '@/data/accountSpellings';
 import { clearAttachmentCache } from '@/data/attachmentCache';
 import { wipeAllConversations } from '@/data/messageStore';
-import { outbox } from '@/data/outbox';
+import { abandon as abandonOutbox, reset as resetOutbox } from '@/data/outbox';
 import { purgeLegacyPlaintextCache, sweepStaged } from '@/data/stagedFiles';
 import type { EraseDeps } from '@/lock/erase';
 import { useLockStore } from '@/lock/lockStore';
@@ -47,7 +47,7 @@ export function createTeardown(): Teardown {
   const session: SessionServices = {
     clearQueryCache: () => queryClient.clear(),
     clearTranscripts,
-    resetOutbox: () => outbox.reset(),
+    resetOutbox,
     discardInterruptedRecording,
     clearRecentEmoji: () => useSettings.getState().clearRecentEmoji(),
     resetCallStore: () => useCallStore.getState().reset(),
@@ -66,7 +66,7 @@ export function createTeardown(): Teardown {
 
   const erase: Teardown['erase'] = {
     beginAccountChange,
-    abandonOutbox: () => outbox.abandon(),
+    abandonOutbox,
     steps: [
       () => secureVault.wipe(),
       () => settleAccountChange(),
