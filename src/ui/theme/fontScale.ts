@@ -1,4 +1,4 @@
-import { DEFAULT_FONT_SCALE } from '@/settings/fontScale';
+import { DEFAULT_FONT_SCALE } from '@/settings';
 
 // Products such as 50 × 1.15 land just below the half in binary floating
 // point; the nudge rounds them as the decimal product would.
