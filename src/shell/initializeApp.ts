@@ -17,6 +17,7 @@ import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { configureSettings, useSettings } from '@/settings';
 import { configureUiKit } from '@/ui/kitServices';
+import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
 import { appState } from './appFlags';
@@ -58,13 +59,14 @@ export function connectApp(): void {
 }
 
 /**
- * Starts what runs for the whole process: the splash hold, the browser's
- * database worker, the stored settings, the endpoint's sweeps, the backup
+ * Starts what runs for the whole process: the splash hold, the font files
+ * (the root layout draws nothing until they are in), the browser's database worker, the stored settings, the endpoint's sweeps, the backup
  * exclusion and the boot sequence.
  */
 function startApp(): void {
   holdSplash();
   setSplashFade(SPLASH_FADE_MS);
+  preloadAppFonts();
   sqlDriver.ready().catch(() => undefined);
   useSettings.getState().hydrate();
   appEndpoint().startSchedule({
