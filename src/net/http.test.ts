@@ -193,7 +193,7 @@ describe('the JSON clients', () => {
     const err = await s.http[which].get('api/x', { timeout: 100 }).json().catch((e: unknown) => e);
     expect((err as Error).name).toBe('TimeoutError');
     expect(s.noteFailure).toHaveBeenCalledTimes(1);
-    expect(appState.getState().forceUpgrade).toBe(flag);
+    expect(forceUpgradeStore.getState().forceUpgrade).toBe(flag);
     expect(s.refreshes()).toHaveLength(0);
   });
 
