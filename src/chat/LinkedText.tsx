@@ -83,10 +83,8 @@ export function LinkedText({ text, color, mentionLabels, stockLinks, maxLines, o
         style={styles.readMore}
         onPress={() => setFold({ text, limit, state: 'open' })}
       >
-        <ThemedText type="body">
-          <ThemedText type="body" style={[{ color }, UNDERLINE]}>
-            {t('chat.readMore')}
-          </ThemedText>
+        <ThemedText type="body" style={[{ color }, UNDERLINE]}>
+          {t('chat.readMore')}
           {spacer}
         </ThemedText>
       </Pressable>
