@@ -102,11 +102,12 @@ export function MessageBubble({
     [inline, spacerWidth],
   );
 
-  const surfaceStyle = [
-    styles.bubble,
-    cornersFor(direction, position),
-    { backgroundColor: out ? colors.bubbleOut : colors.bubbleIn },
-  ];
+  const surface = {
+    testID,
+    accessibilityRole,
+    accessibilityLabel,
+    style: [styles.bubble, cornersFor(direction, position), { backgroundColor: out ? colors.bubbleOut : colors.bubbleIn }],
+  };
   const content = (
     <>
       {!out && senderLabel ? (
@@ -131,25 +132,11 @@ export function MessageBubble({
   return (
     <View style={[styles.row, { marginTop: (RUN_SHAPE[position] ?? RUN_SHAPE.single).gap }, out ? styles.out : styles.in]}>
       {onPress || onLongPress ? (
-        <Pressable
-          ref={anchorRef}
-          testID={testID}
-          accessibilityRole={accessibilityRole}
-          accessibilityLabel={accessibilityLabel}
-          onPress={onPress}
-          onLongPress={onLongPress}
-          style={surfaceStyle}
-        >
+        <Pressable ref={anchorRef} {...surface} onPress={onPress} onLongPress={onLongPress}>
           {content}
         </Pressable>
       ) : (
-        <View
-          ref={anchorRef}
-          testID={testID}
-          accessibilityRole={accessibilityRole}
-          accessibilityLabel={accessibilityLabel}
-          style={surfaceStyle}
-        >
+        <View ref={anchorRef} {...surface}>
           {content}
         </View>
       )}
