@@ -20,17 +20,34 @@ import { AuthGate } from '@/shell/AuthGate';
 import { loadRootLayout, onBootSettled } from '@/shell/boot';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, useAppFonts } from '@/ui/theme';
+import { Colors, fontFor, PhoneColumnWidth, useAppFonts, type FontWeightName } from '@/ui/theme';
 import { ToastHost } from '@/ui/ToastHost';
 
 loadRootLayout();
 
-/** The router's theme for a scheme: the card is the plain background in light, the surface in dark. */
+// Each weight is its own face, so none is asked for a heavier weight that a
+// browser would then fake.
+function face(weight: FontWeightName): Theme['fonts']['regular'] {
+  return { fontFamily: fontFor(weight), fontWeight: '400' };
+}
+
+const NAVIGATION_FONTS: Theme['fonts'] = {
+  regular: face('400'),
+  medium: face('500'),
+  bold: face('600'),
+  heavy: face('800'),
+};
+
+/**
+ * The router's theme for a scheme: the card is the plain background in light,
+ * the surface in dark; headers and other router text use the app's faces.
+ */
 export function navigationTheme(scheme: Scheme): Theme {
   const c = Colors[scheme];
   const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
   return {
     ...base,
+    fonts: NAVIGATION_FONTS,
     colors: {
       ...base.colors,
       primary: c.accent,
@@ -79,16 +96,19 @@ export function RootLayout() {
           <SafeAreaProvider>
             <KeyboardProvider>
               <View style={[styles.fill, { backgroundColor: background }]}>
-                <InsecureBanner />
-                <AuthGate />
-                <AppGate>
-                  <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
-                    <Stack.Screen name="(auth)" />
-                    <Stack.Screen name="(app)" />
-                  </Stack>
-                  <OverlayHost />
-                  <ToastHost />
-                </AppGate>
+                {/* On a window wider than a phone the app keeps a phone's width, centred. */}
+                <View testID="app-column" style={styles.column}>
+                  <InsecureBanner />
+                  <AuthGate />
+                  <AppGate>
+                    <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
+                      <Stack.Screen name="(auth)" />
+                      <Stack.Screen name="(app)" />
+                    </Stack>
+                    <OverlayHost />
+                    <ToastHost />
+                  </AppGate>
+                </View>
                 <StatusBar style="auto" />
                 {cover && !locked ? (
                   <View
@@ -108,5 +128,6 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: PhoneColumnWidth, alignSelf: 'center' },
   cover: { zIndex: 99 },
 });

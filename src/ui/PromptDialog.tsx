@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
 import { useT } from '@/i18n/runtime';
+import { useFocusScope } from '@/platform/focusScope';
 import { useFontScale } from '@/store/settings';
 
 import { Overlay } from './Overlay';
@@ -56,12 +57,7 @@ export function PromptDialog({ visible, busy = false, onCancel, ...rest }: Promp
     () => (
       <Animated.View style={StyleSheet.absoluteFill} entering={LAYER_ENTER} exiting={LAYER_EXIT}>
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          <Pressable
-            testID={testID}
-            accessible={false}
-            style={[styles.backdrop, { backgroundColor: SHEET_SCRIM }]}
-            onPress={cancel}
-          >
+          <PromptBackdrop testID={testID} onPress={cancel}>
             <Animated.View entering={CARD_ENTER} style={styles.slot}>
               <PromptCard
                 key={initialValue}
@@ -78,7 +74,7 @@ export function PromptDialog({ visible, busy = false, onCancel, ...rest }: Promp
                 testID={testID}
               />
             </Animated.View>
-          </Pressable>
+          </PromptBackdrop>
         </KeyboardAvoidingView>
       </Animated.View>
     ),
@@ -87,6 +83,22 @@ export function PromptDialog({ visible, busy = false, onCancel, ...rest }: Promp
 
   if (!visible) return null;
   return <Overlay>{layer}</Overlay>;
+}
+
+/** The press area behind the card; the dialog takes the keyboard focus while it shows. */
+function PromptBackdrop({ testID, onPress, children }: { testID?: string; onPress: () => void; children: ReactNode }) {
+  const focusScope = useFocusScope();
+  return (
+    <Pressable
+      ref={focusScope}
+      testID={testID}
+      accessible={false}
+      style={[styles.backdrop, { backgroundColor: SHEET_SCRIM }]}
+      onPress={onPress}
+    >
+      {children}
+    </Pressable>
+  );
 }
 
 type PromptCardProps = Required<Pick<PromptDialogProps, 'title' | 'initialValue' | 'confirmLabel' | 'busy' | 'allowEmpty'>> &

@@ -8,7 +8,17 @@ export {
   scaleTextStyle,
   type FontScale,
 } from './fontScale';
-export { BottomTabInset, DockHeight, Gutter, KeyboardBottomOffset, MaxContentWidth, MinTouchTarget, Radii, Spacing } from './layout';
+export {
+  BottomTabInset,
+  DockHeight,
+  Gutter,
+  KeyboardBottomOffset,
+  MaxContentWidth,
+  MinTouchTarget,
+  PhoneColumnWidth,
+  Radii,
+  Spacing,
+} from './layout';
 export { Motion, motionDuration, Pressed, type CubicBezier } from './motion';
 export { FONT_FAMILIES, fontFor, Fonts, TextStyles, type FontWeightName, type TextType } from './typography';
 export { useAppFonts } from './useAppFonts';
