@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { i18n } from '@/i18n/runtime';
 import { APP_STACK_SCREENS, AppLayout } from '@/shell/AppLayout';
-import { navigationTheme } from '@/shell/RootLayout';
+import { navigationTheme } from '@/shell/navigationTheme';
 import { useSettings } from '@/store/settings';
 import { FONT_FAMILIES } from '@/ui/theme';
 

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -10,7 +10,7 @@ import { sweepShareContainer } from '@/files/shareIntake';
 import { useLockStore } from '@/lock/lockStore';
 import { OrvelHttpCache } from '@/native/httpCache';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
-import { useScheme, type Scheme } from '@/platform/colorScheme';
+import { useScheme } from '@/platform/colorScheme';
 import { nextFrame } from '@/platform/frames';
 import { hideSplash } from '@/platform/splash';
 import { KeyboardProvider } from '@/platform/keyboard';
@@ -18,47 +18,13 @@ import { QueryProvider } from '@/providers/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
 import { loadRootLayout, onBootSettled } from '@/shell/boot';
+import { navigationTheme } from '@/shell/navigationTheme';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, fontFor, PhoneColumnWidth, useAppFonts, type FontWeightName } from '@/ui/theme';
+import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
 import { ToastHost } from '@/ui/ToastHost';
 
 loadRootLayout();
-
-// Each weight is its own face, so none is asked for a heavier weight that a
-// browser would then fake.
-function face(weight: FontWeightName): Theme['fonts']['regular'] {
-  return { fontFamily: fontFor(weight), fontWeight: '400' };
-}
-
-const NAVIGATION_FONTS: Theme['fonts'] = {
-  regular: face('400'),
-  medium: face('500'),
-  bold: face('600'),
-  heavy: face('800'),
-};
-
-/**
- * The router's theme for a scheme: the card is the plain background in light,
- * the surface in dark; headers and other router text use the app's faces.
- */
-export function navigationTheme(scheme: Scheme): Theme {
-  const c = Colors[scheme];
-  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
-  return {
-    ...base,
-    fonts: NAVIGATION_FONTS,
-    colors: {
-      ...base.colors,
-      primary: c.accent,
-      background: c.background,
-      card: scheme === 'dark' ? c.surface : c.background,
-      text: c.text,
-      border: c.line,
-      notification: c.badge,
-    },
-  };
-}
 
 export function RootLayout() {
   const scheme = useScheme();
