@@ -28,6 +28,8 @@ export default function Root({ children }: { children?: ReactNode }) {
         <meta name="theme-color" media="(prefers-color-scheme: light)" content={Colors.light.background} />
         <meta name="theme-color" media="(prefers-color-scheme: dark)" content={Colors.dark.background} />
         <title>Orvel</title>
+        {/* No icon file yet: an empty one keeps the browser from asking for /favicon.ico. */}
+        <link rel="icon" href="data:," />
         <style id="page-style" dangerouslySetInnerHTML={{ __html: PAGE_STYLE }} />
       </head>
       <body>{children}</body>

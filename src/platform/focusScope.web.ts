@@ -3,6 +3,10 @@ import type { View } from 'react-native';
 
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
+// An entering animation keeps its view hidden, and so unfocusable, until it
+// starts; focus is tried again on each frame until then.
+const MAX_FRAMES = 60;
+
 /**
  * A ref for the outermost view of a modal surface. When the surface appears,
  * the keyboard focus moves to its first focusable element (unless something
@@ -17,15 +21,24 @@ export function useFocusScope(): RefObject<View | null> {
     const node = ref.current as unknown as HTMLElement | null;
     if (!doc || !node) return;
     const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    if (!node.contains(doc.activeElement)) {
-      const first = node.querySelector<HTMLElement>(FOCUSABLE);
-      if (first) first.focus({ preventScroll: true });
-      else {
+
+    let frames = 0;
+    let pending: number | null = null;
+    const moveIn = () => {
+      pending = null;
+      if (node.contains(doc.activeElement)) return;
+      let target = node.querySelector<HTMLElement>(FOCUSABLE);
+      if (!target) {
         if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
-        node.focus({ preventScroll: true });
+        target = node;
       }
-    }
+      target.focus({ preventScroll: true });
+      if (doc.activeElement !== target && ++frames < MAX_FRAMES) pending = requestAnimationFrame(moveIn);
+    };
+    moveIn();
+
     return () => {
+      if (pending !== null) cancelAnimationFrame(pending);
       // Only when focus is still inside the surface or was dropped with it:
       // a surface closing never pulls focus away from where the user moved it.
       const now = doc.activeElement;

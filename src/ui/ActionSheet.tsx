@@ -96,6 +96,7 @@ function SheetLayer({
       <Pressable
         testID={testID}
         accessible={false}
+        focusable={false}
         style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]}
         onPress={dismissOnBackdrop ? onClose : undefined}
       />

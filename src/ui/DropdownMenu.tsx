@@ -51,7 +51,13 @@ function MenuLayer({ onClose, top, children }: { onClose: () => void; top: numbe
   return (
     <Animated.View style={StyleSheet.absoluteFill} entering={LAYER_ENTER} exiting={LAYER_EXIT}>
       {/* The card lies inside the backdrop, so a tap on the card that no row takes closes too. */}
-      <Pressable ref={focusScope} accessible={false} style={[StyleSheet.absoluteFill, { backgroundColor: MENU_SCRIM }]} onPress={onClose}>
+      <Pressable
+        ref={focusScope}
+        accessible={false}
+        focusable={false}
+        style={[StyleSheet.absoluteFill, { backgroundColor: MENU_SCRIM }]}
+        onPress={onClose}
+      >
         <Animated.View entering={CARD_ENTER} style={[styles.card, { top, backgroundColor: colors.background }]}>
           <View style={styles.clip}>{children}</View>
         </Animated.View>

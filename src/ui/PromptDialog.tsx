@@ -93,6 +93,7 @@ function PromptBackdrop({ testID, onPress, children }: { testID?: string; onPres
       ref={focusScope}
       testID={testID}
       accessible={false}
+      focusable={false}
       style={[styles.backdrop, { backgroundColor: SHEET_SCRIM }]}
       onPress={onPress}
     >
@@ -145,7 +146,12 @@ function PromptCard({
 
   return (
     // Swallows taps so that they never reach the backdrop behind the card.
-    <Pressable accessible={false} onPress={() => {}} style={[styles.card, { backgroundColor: colors.background }]}>
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPress={() => {}}
+      style={[styles.card, { backgroundColor: colors.background }]}
+    >
       <View style={styles.body}>
         <ThemedText type="subtitle" style={styles.title}>
           {title}
