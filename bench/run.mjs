@@ -28,5 +28,6 @@ for (const file of readdirSync(out).sort()) {
   }
   for (const note of report.notes ?? []) console.log(`  ${note}`);
 }
+if (spawnSync(process.execPath, [join(root, 'bench', 'web.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exitCode = 1;
 rmSync(out, { recursive: true, force: true });
 if (failed) process.exit(run.status ?? 1);

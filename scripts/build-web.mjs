@@ -3,9 +3,9 @@
 // The service addresses come from the app config (ORVEL_API_URLS, ORVEL_LOCAL);
 // a list that the built app would refuse at start stops the build here instead.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { loadTs } from './load-ts.mjs';
@@ -54,8 +54,24 @@ function documentFolder() {
   return folder;
 }
 
+/**
+ * Asks for the fonts from the page itself, so that they download beside the
+ * bundle: the app draws nothing until its fonts are in, and it would otherwise
+ * only ask for them once the bundle has run.
+ */
+function preloadFonts(outputDir) {
+  const page = join(outputDir, 'index.html');
+  const fonts = readdirSync(join(outputDir, 'assets'), { recursive: true })
+    .filter((name) => String(name).endsWith('.ttf'))
+    .map((name) => `/${relative(outputDir, join(outputDir, 'assets', String(name))).split(sep).join('/')}`)
+    .sort();
+  const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`).join('');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links}</head>`));
+}
+
 const args = process.argv.slice(2);
 if (!args.includes('--output-dir')) args.push('--output-dir', 'dist');
+const outputDir = resolve(root, args[args.indexOf('--output-dir') + 1]);
 
 const urls = checkServiceAddresses();
 console.log(`build:web: service ${urls.join(', ')}`);
@@ -67,6 +83,7 @@ try {
     env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_PUBLIC_FOLDER: publicFolder },
   });
   process.exitCode = run.status ?? 1;
+  if (run.status === 0) preloadFonts(outputDir);
 } finally {
   rmSync(publicFolder, { recursive: true, force: true });
 }

@@ -50,9 +50,13 @@ function isFile(path) {
  * or ends in a file type the build serves. Route segments may hold dots (a user
  * name such as "ana.li"), so only known types count.
  */
-function namesFile(relativePath) {
+function inBuildFolder(relativePath) {
   const [first] = relativePath.split(/[\\/]/, 1);
-  return BUILD_FOLDERS.includes(first ?? '') || Object.hasOwn(TYPES, extname(relativePath).toLowerCase());
+  return BUILD_FOLDERS.includes(first ?? '');
+}
+
+function namesFile(relativePath) {
+  return inBuildFolder(relativePath) || Object.hasOwn(TYPES, extname(relativePath).toLowerCase());
 }
 
 function send(res, status, text, headers = {}) {
@@ -88,7 +92,12 @@ export function serveDist(dir, port = 0, host = '127.0.0.1') {
       }
       served = index;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream', ...ISOLATION });
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream',
+      // Build files carry their content hash in their names; the page itself must be asked for anew.
+      'Cache-Control': served === index || !inBuildFolder(inside) ? 'no-cache' : 'public, max-age=31536000, immutable',
+      ...ISOLATION,
+    });
     if (req.method === 'HEAD') res.end();
     else createReadStream(served).pipe(res);
   });

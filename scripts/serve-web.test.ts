@@ -65,10 +65,13 @@ describe('web build server', () => {
     expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
   });
 
-  it('sends files with their type and the isolation headers, and refuses writes', async () => {
+  it('sends files with their type, the isolation headers and a cache rule, and refuses writes', async () => {
     const script = await get('/_expo/static/js/web/entry-1.js');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['cross-origin-opener-policy']).toBe('same-origin');
+    // Build files are named by their content; the page is always asked for again.
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/login')).headers['cache-control']).toBe('no-cache');
     const post = await get('/login', 'POST');
     expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
   });
