@@ -21,10 +21,13 @@ import { loadRootLayout, onBootSettled } from '@/shell/boot';
 import { navigationTheme } from '@/shell/navigationTheme';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
+import { Colors, PhoneColumnWidth, preloadAppFonts, useAppFonts } from '@/ui/theme';
 import { ToastHost } from '@/ui/ToastHost';
 
 loadRootLayout();
+// The root layout draws nothing until the fonts are in: their files start
+// loading now, while the routes are still evaluating, not after the first render.
+preloadAppFonts();
 
 export function RootLayout() {
   const scheme = useScheme();
