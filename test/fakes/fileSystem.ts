@@ -39,7 +39,11 @@ export const fileSystem: FileSystem = {
   },
   readBytes(path) {
     try {
-      return new Uint8Array(nodeFs.readFileSync(path));
+      // Like the phone's binding, hand over the buffer that was read rather than
+      // a second copy; only a small read sharing Node's buffer pool is copied out.
+      const buf = nodeFs.readFileSync(path);
+      if (buf.byteLength !== buf.buffer.byteLength) return new Uint8Array(buf);
+      return new Uint8Array(buf.buffer, 0, buf.byteLength);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
