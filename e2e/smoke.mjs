@@ -55,10 +55,16 @@ check('the sign-in page asks nothing of a development server and logs no error',
 check(
   'in the dark scheme the page is the theme background before the app draws',
   async (page, base) => {
+    // The bundle is held back, as on a slow network, so that only the page itself can have drawn.
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((ok) => setTimeout(ok, 1500));
+      await route.continue().catch(() => {});
+    });
     const started = Date.now();
     await page.goto(`${base}/`, { waitUntil: 'commit' });
     await new Promise((ok) => setTimeout(ok, Math.max(0, 300 - (Date.now() - started))));
     const color = onePixelColor(await page.screenshot({ clip: { x: 2, y: 2, width: 1, height: 1 } }));
+    if (await page.evaluate(() => document.getElementById('root')?.hasChildNodes())) throw new Error('the app drew within 300 ms');
     if (color !== Colors.dark.background) throw new Error(`pixel at 300 ms is ${color}, not ${Colors.dark.background}`);
   },
   { colorScheme: 'dark' },
