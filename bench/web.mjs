@@ -82,8 +82,13 @@ async function timeToReady(browser, url, ready) {
     [ready, COVER],
   );
   const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   await page.goto(url);
-  await page.waitForFunction(() => globalThis.__readyAt !== undefined, null, { timeout: 30000 });
+  await page.waitForFunction(() => globalThis.__readyAt !== undefined, null, { timeout: 30000 }).catch((error) => {
+    throw new Error(`${url} never showed ${ready}: ${problems.join(' | ') || error.message}`);
+  });
   const at = await page.evaluate(() => globalThis.__readyAt);
   await context.close();
   return at;
@@ -98,7 +103,9 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-web-bench-'));
 const appDist = join(work, 'app-dist');
-const bareDir = join(work, 'bare');
+// One fixed place: Metro's transform cache bakes the app folder's path into the
+// router's route list, so a new folder on each run would be served stale routes.
+const bareDir = join(tmpdir(), 'orvel-web-bench-bare');
 const bareDist = join(work, 'bare-dist');
 const appServer = await serveDist(appDist);
 const bareServer = await serveDist(bareDist);
@@ -107,6 +114,7 @@ const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
 const service = await startService({ appOrigin: appBase });
 try {
   await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.base });
+  rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
   writeBareApp(bareDir);
   exportBare(bareDir, bareDist);
@@ -142,4 +150,5 @@ try {
   bareServer.close();
   await service.stop();
   rmSync(work, { recursive: true, force: true });
+  rmSync(bareDir, { recursive: true, force: true });
 }
