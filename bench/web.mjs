@@ -11,8 +11,9 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, CHROMIUM_ARGS, findChromium, root } from '../e2e/browser.mjs';
-import { startService } from '../e2e/service.mjs';
+import { buildWeb, CHROMIUM_ARGS, root } from '../e2e/browser.mjs';
+import { findChromium } from '../e2e/chromium.mjs';
+import { startLocalService } from '../e2e/localService.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
 
 const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 7);
@@ -111,9 +112,9 @@ const appServer = await serveDist(appDist);
 const bareServer = await serveDist(bareDist);
 const appBase = `http://127.0.0.1:${appServer.address().port}`;
 const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
-const service = await startService({ appOrigin: appBase });
+const service = await startLocalService({ origins: [appBase] });
 try {
-  await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.base });
+  await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
   rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
   writeBareApp(bareDir);

@@ -1,23 +1,11 @@
-// Shared by the browser checks and the web benchmark: finding Chromium,
-// building a release bundle and reading a screenshot pixel.
-import { execFileSync, spawn } from 'node:child_process';
+// Shared by the browser checks and the web benchmark: building a release
+// bundle and reading a screenshot pixel.
+import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no chromium on PATH (set CHROMIUM_PATH)');
-}
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -1,5 +1,5 @@
 // Browser checks of the release web bundle in headless Chromium, with the app
-// pointed at a service on this machine. Usage: node e2e/smoke.mjs
+// pointed at the local service (a free port, a fresh data folder). Usage: node e2e/smoke.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { join } from 'node:path';
 
@@ -7,8 +7,9 @@ import { chromium } from 'playwright-core';
 
 import { loadTs } from '../scripts/load-ts.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, findChromium, onePixelColor, root } from './browser.mjs';
-import { startService } from './service.mjs';
+import { buildWeb, CHROMIUM_ARGS, onePixelColor, root } from './browser.mjs';
+import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
 
 const { Colors } = loadTs('src/ui/theme/colors.ts');
 const { PhoneColumnWidth: PHONE_COLUMN } = loadTs('src/ui/theme/layout.ts');
@@ -20,10 +21,31 @@ function check(name, fn, contextOptions = {}) {
   checks.push({ name, fn, contextOptions });
 }
 
-async function signIn(page, base) {
+let accounts = 0;
+
+/** A new account on the service, signed in there; the tokens the app would hold after a sign-in. */
+async function newSession(service) {
+  const username = `e2e${++accounts}`;
+  const password = 'correct horse battery';
+  const post = async (path, body) => {
+    const res = await fetch(`${service.url}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    return res.json();
+  };
+  await post('api/auth/register', { username, password, nickname: username });
+  const login = await post('api/auth/login', { username, password });
+  return { username, accessToken: login.access_token, refreshToken: login.refresh_token };
+}
+
+async function signIn(page, base, service) {
+  const session = await newSession(service);
   await page.goto(`${base}/`);
   await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
-  await page.evaluate(() => globalThis.__orvelE2E.signIn());
+  await page.evaluate((s) => globalThis.__orvelE2E.signIn(s), session);
   await page.getByTestId('screen-messages').waitFor({ timeout: 20000 });
 }
 
@@ -33,10 +55,11 @@ check('the sign-in page asks nothing of a development server and logs no error',
   const errors = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if ((url.origin === base && DEV_PATHS.test(url.pathname)) || (url.origin !== base && url.origin !== service.base)) {
+    if ((url.origin === base && DEV_PATHS.test(url.pathname)) || (url.origin !== base && url.origin !== service.url)) {
       foreign.push(req.url());
     }
   });
+  const healthy = page.waitForResponse((res) => res.url() === `${service.url}/healthz` && res.ok(), { timeout: 20000 });
   page.on('websocket', (ws) => sockets.push(ws.url()));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -48,7 +71,9 @@ check('the sign-in page asks nothing of a development server and logs no error',
   if (foreign.length) throw new Error(`unexpected requests: ${foreign.join(', ')}`);
   if (sockets.length) throw new Error(`unexpected sockets: ${sockets.join(', ')}`);
   if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
-  if (!service.requests.includes('/healthz')) throw new Error('the app never reached the service');
+  await healthy.catch(() => {
+    throw new Error('the app never reached the service');
+  });
   if ((await page.getByTestId('boot-cover').count()) !== 0) throw new Error('boot cover still drawn after the boot settled');
 });
 
@@ -70,8 +95,8 @@ check(
   { colorScheme: 'dark' },
 );
 
-check('a signed-in person sees the four tabs and can switch between them', async (page, base) => {
-  await signIn(page, base);
+check('a signed-in person sees the four tabs and can switch between them', async (page, base, service) => {
+  await signIn(page, base, service);
   for (const [tab, screen] of [
     ['tab-friends', 'screen-contacts'],
     ['tab-files', 'screen-files'],
@@ -129,8 +154,8 @@ check('Escape closes the language sheet; focus goes into it and back to the pill
 
 check(
   'on a wide window the app and its tab bar keep a phone-wide column, centred',
-  async (page, base) => {
-    await signIn(page, base);
+  async (page, base, service) => {
+    await signIn(page, base, service);
     const dock = await page.getByTestId('floating-dock').boundingBox();
     const column = await page.getByTestId('app-column').boundingBox();
     if (!dock || !column) throw new Error('tab bar or column not drawn');
@@ -143,10 +168,10 @@ check(
   { viewport: { width: 1280, height: 800 } },
 );
 
-check('a route that fails to draw shows the error screen, and its retry draws it again', async (page, base) => {
+check('a route that fails to draw shows the error screen, and its retry draws it again', async (page, base, service) => {
   const lines = [];
   page.on('console', (m) => m.type() === 'error' && lines.push(m.text()));
-  await signIn(page, base);
+  await signIn(page, base, service);
   await page.evaluate(() => globalThis.__orvelE2E.setRenderFault(true));
   await page.getByTestId('route-error').waitFor({ timeout: 10000 });
   const logged = lines.filter((l) => l.includes('[route] render failed'));
@@ -160,11 +185,11 @@ check('a route that fails to draw shows the error screen, and its retry draws it
 const dist = join(root, 'dist-e2e');
 const server = await serveDist(dist);
 const base = `http://127.0.0.1:${server.address().port}`;
-const service = await startService({ appOrigin: base });
+const service = await startLocalService({ origins: [base] });
 let passed = 0;
 let failed = 0;
 try {
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.base, EXPO_PUBLIC_E2E: '1' });
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     for (const { name, fn, contextOptions } of checks) {
