@@ -51,6 +51,11 @@ export const useTranscripts = create<TranscriptsState>()((set, get) => ({
   },
 }));
 
+/** The entry of one attachment id, following its changes. */
+export function useTranscriptEntry(id: string): TranscriptEntry | undefined {
+  return useTranscripts((s) => s.byId.get(id));
+}
+
 /** Drops every transcript, at the end of a session, on an account change and in the erase. */
 export function clearTranscripts(): void {
   useTranscripts.getState().clear();

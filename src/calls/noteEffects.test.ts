@@ -8,7 +8,7 @@ import {
   VoiceEffectRenderError,
   voiceFxErrorCode,
 } from './noteEffects';
-import { OFF_CHOICE, presetParams, type VoiceEffectChoice } from './voiceEffects';
+import { OFF_CHOICE, presetParams, type VoiceEffectChoice } from '@/settings';
 
 const ENABLED = { voice_effects_notes_enabled: true };
 const ROBOT: VoiceEffectChoice = { preset: 'robot', params: presetParams('robot'), useCalls: true, useNotes: true };

@@ -1,12 +1,5 @@
 import { OrvelVoiceFx, VOICE_FX_UNAVAILABLE } from '@/native/voiceFx';
-
-import { effectFor, isOff, type VoiceEffectChoice, type VoiceEffectParams } from './voiceEffects';
-
-/** The voice effect a voice note is sent with. */
-export type NoteEffect = { params: VoiceEffectParams };
-
-/** The profile fields read here. */
-export type VoiceEffectProfile = { voice_effects_notes_enabled?: unknown } | null | undefined;
+import { effectFor, isOff, type NoteEffect, type VoiceEffectChoice, type VoiceEffectProfile } from '@/settings';
 
 /** The send of one attachment as far as a voice-note render changes it; changed in place. */
 export type AttachmentSendVars<P extends { bytes: Uint8Array; mime: string; name: string }> = {

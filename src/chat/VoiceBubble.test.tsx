@@ -5,7 +5,7 @@ import type { AttachmentMeta } from '@/data/body';
 import '@/i18n/runtime';
 import { Colors } from '@/ui/theme';
 
-import type { AttachmentStatus } from './attachmentStatus';
+import type { AttachmentStatus } from './attachments';
 import { VoiceBubble } from './VoiceBubble';
 import { voiceWaveformHeights } from './voiceWaveform';
 

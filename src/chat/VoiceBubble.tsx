@@ -9,7 +9,7 @@ import { useReducedMotion } from '@/platform/reducedMotion';
 import { Motion, motionDuration, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import type { AttachmentStatus } from './attachmentStatus';
+import type { AttachmentStatus } from './attachments';
 import { VoiceWaveform, voiceWaveformHeights, waveformKey } from './voiceWaveform';
 
 type GlyphName = ComponentProps<typeof Ionicons>['name'];

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { useTranscripts, type TranscriptEntry } from '@/assistant/transcripts';
+import { useTranscriptEntry, useTranscripts, type TranscriptEntry } from '@/assistant/transcripts';
 import '@/i18n/runtime';
 
-import { VoiceTranscript } from './VoiceTranscript';
+import { configureVoiceTranscripts, VoiceTranscript } from './VoiceTranscript';
 
+beforeAll(() => configureVoiceTranscripts(useTranscriptEntry));
 beforeEach(() => useTranscripts.getState().clear());
 
 function show(entry: TranscriptEntry | null) {

@@ -2,9 +2,25 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { Easing, FadeIn } from 'react-native-reanimated';
 import { useTranslation } from 'react-i18next';
 
-import { useTranscripts, type TranscriptEntry } from '@/assistant/transcripts';
 import { Motion, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
+
+/** The transcript state of one voice attachment, as the assistant's transcript store keeps it. */
+export type TranscriptEntry =
+  | { state: 'loading' }
+  | { state: 'done'; text: string }
+  | { state: 'error'; retryable: boolean; reason?: 'too_long' };
+
+/** Reads the entry of one attachment id, following its changes. */
+export type UseTranscriptEntry = (id: string) => TranscriptEntry | undefined;
+
+const NO_TRANSCRIPTS: UseTranscriptEntry = () => undefined;
+let useTranscriptEntry = NO_TRANSCRIPTS;
+
+/** Hands in the transcript store's reader, once before the first render; until then no line is drawn. */
+export function configureVoiceTranscripts(reader: UseTranscriptEntry): void {
+  useTranscriptEntry = reader;
+}
 
 const ENTER = FadeIn.duration(Motion.short).easing(Easing.bezier(...Motion.easeOut));
 const MIN_WIDTH = 180;
@@ -13,7 +29,7 @@ export type VoiceTranscriptProps = { id: string; mine: boolean; onRetry(): void 
 
 /** The transcription line under a voice note; nothing until a transcript is asked for. */
 export function VoiceTranscript({ id, mine, onRetry }: VoiceTranscriptProps) {
-  const entry = useTranscripts((s) => s.byId.get(id));
+  const entry = useTranscriptEntry(id);
   if (!entry) return null;
   return (
     <Animated.View testID="voice-transcript" entering={ENTER} style={styles.block}>

@@ -2,12 +2,19 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { engineError, voiceFxModuleFake as engine } from '#test/fakes/voiceFx';
-import { authStore } from '@/account/authStore';
-import { renderVoiceNote } from '@/calls/noteEffects';
+import { authStore, useAuthStore } from '@/account/authStore';
+import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, renderVoiceNote } from '@/calls/noteEffects';
 import { i18n } from '@/i18n/runtime';
-import { useSettings } from '@/store/settings';
+import { configureSettings, useSettings } from '@/settings';
 
-import { askAfterRenderFailure, useNoteVoiceEffect } from './noteVoiceEffect';
+import { askAfterRenderFailure, configureNoteEffects, useNoteVoiceEffect } from './noteVoiceEffect';
+
+beforeAll(() => {
+  configureSettings({
+    account: { username: () => authStore.getState().username, useUsername: () => useAuthStore((s) => s.username) },
+  });
+  configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
+});
 
 const ENABLED = { voice_effects_notes_enabled: true };
 const ROBOT_PARAMS = { pitch: 0, formant: 0, texture: 'robot' };

@@ -2,16 +2,32 @@ import type { TFunction } from 'i18next';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import {
-  noteEffectFaulted,
-  noteEffectFor,
-  noteEffectsAvailable,
-  type NoteEffect,
-  type VoiceEffectProfile,
-} from '@/calls/noteEffects';
-import { effectFor, isOff, PRESET_LABEL_KEYS } from '@/calls/voiceEffects';
 import { showSystemAlert } from '@/platform/systemAlert';
-import { useVoiceEffect } from '@/store/settings';
+import {
+  effectFor,
+  isOff,
+  PRESET_LABEL_KEYS,
+  useVoiceEffect,
+  type NoteEffect,
+  type VoiceEffectChoice,
+  type VoiceEffectProfile,
+} from '@/settings';
+
+/** What the voice-effect engine tells about effects on voice notes. */
+export type NoteEffectServices = {
+  available(profile: VoiceEffectProfile): boolean;
+  /** A note render failed in this run; stays true until the app restarts. */
+  faulted(): boolean;
+  effectFor(profile: VoiceEffectProfile, choice: VoiceEffectChoice): NoteEffect | null;
+};
+
+const OWN_VOICE: NoteEffectServices = { available: () => false, faulted: () => false, effectFor: () => null };
+let noteEffects = OWN_VOICE;
+
+/** Hands in the engine's note services, once at start-up; until then every note goes out in the own voice. */
+export function configureNoteEffects(services: NoteEffectServices): void {
+  noteEffects = services;
+}
 
 /** What the composer's voice-effect chip shows for the next take. */
 export type EffectChipState = {
@@ -34,15 +50,15 @@ export function useNoteVoiceEffect(profile: VoiceEffectProfile): {
 } {
   const { t } = useTranslation();
   const [choice] = useVoiceEffect();
-  const available = noteEffectsAvailable(profile);
-  const [fault] = useState(noteEffectFaulted);
+  const available = noteEffects.available(profile);
+  const [fault] = useState(() => noteEffects.faulted());
   const [on, setOn] = useState(true);
   // Read by the call layer's decision provider outside rendering, so kept in refs too.
   const onRef = useRef(true);
   const snapshot = useRef<NoteEffect | null>(null);
 
   const beginTake = useCallback(() => {
-    snapshot.current = noteEffectFor(profile, choice);
+    snapshot.current = noteEffects.effectFor(profile, choice);
     onRef.current = true;
     setOn(true);
   }, [profile, choice]);

@@ -1,8 +1,8 @@
 import { audio, type CaptureStream, type PlatformPlayer } from '@/platform/audio';
 import { fileSystem } from '@/platform/fileSystem';
+import { DEFAULT_VOICE_ROUTE } from '@/settings';
 
 import { playbackFileName } from './voiceCache';
-import { DEFAULT_VOICE_ROUTE } from './voiceRoutes';
 
 /** A voice note loaded for playback. The screen that created it disposes it. */
 export type VoicePlayerHandle = {

@@ -4,11 +4,11 @@ import { Text } from 'react-native';
 
 import { audioFake, type FakePlayer } from '#test/fakes/audio';
 import { proximityModuleFake as sensor } from '#test/fakes/proximity';
-import { authStore } from '@/account/authStore';
+import { authStore, useAuthStore } from '@/account/authStore';
 import { fileSystem } from '@/platform/fileSystem';
-import { useSettings } from '@/store/settings';
+import { configureSettings, useSettings } from '@/settings';
 
-import type { AttachmentStatus } from './attachmentStatus';
+import type { AttachmentStatus } from './attachments';
 import { stopAllVoicePlayback } from './voiceAudio';
 import { decideVoiceToggleAction, shouldCommitResolvedLoad, useVoicePlayback } from './voicePlayback';
 
@@ -56,6 +56,12 @@ function playerOf(index: number): FakePlayer {
   if (!p) throw new Error(`no player ${index}`);
   return p;
 }
+
+beforeAll(() => {
+  configureSettings({
+    account: { username: () => authStore.getState().username, useUsername: () => useAuthStore((s) => s.username) },
+  });
+});
 
 beforeEach(() => {
   audioFake.reset();

@@ -2,11 +2,10 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { OrvelProximity } from '@/native/proximity';
-import { currentVoiceRoute, useVoiceRoute } from '@/store/settings';
+import { currentVoiceRoute, effectiveVoiceRoute, useVoiceRoute } from '@/settings';
 
-import type { AttachmentStatus } from './attachmentStatus';
+import type { AttachmentStatus } from './attachments';
 import { applyVoiceRoute, createVoicePlayer, type VoicePlayerHandle } from './voiceAudio';
-import { effectiveVoiceRoute } from './voiceRoutes';
 
 export type VoiceToggleAction = { type: 'fresh' } | { type: 'toggle-existing' } | { type: 'switch' };
 

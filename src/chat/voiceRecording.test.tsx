@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { audio as fakeAudio, audioFake, RECORDED_BYTES } from '#test/fakes/audio';
-import { OFF } from '@/calls/voiceEffects';
 import { fileSystem } from '@/platform/fileSystem';
+import { OFF } from '@/settings';
 
 import { isNativeRecordingActive, setCallAudioActive } from './voiceAudio';
 import {

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { NoteEffect } from '@/calls/noteEffects';
 import { audio, type PlatformRecorder } from '@/platform/audio';
 import { fileSystem } from '@/platform/fileSystem';
+import type { NoteEffect } from '@/settings';
 
 import { isCallAudioActive, markNativeRecording, stopMediaStreamTracks } from './voiceAudio';
 

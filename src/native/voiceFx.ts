@@ -1,4 +1,4 @@
-import { nativeMethod, optionalNativeModule } from './optional';
+import { nativeMethod, optionalNativeModule } from '@/platform/nativeModule';
 
 /** The engine's settings for one render: semitone steps and a texture name. */
 export type VoiceFxParams = { readonly pitch: number; readonly formant: number; readonly texture: string };
