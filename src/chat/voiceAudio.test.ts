@@ -23,6 +23,18 @@ function player(mime = 'audio/mp4', onFinish = jest.fn(), route?: string) {
   return { handle, platform, onFinish };
 }
 
+/** Holds the next audio-mode request until the returned function lets it through. */
+function holdRoute(): () => void {
+  let routeSet!: () => void;
+  const setMode = jest
+    .spyOn(fakeAudio, 'setAudioMode')
+    .mockImplementationOnce(() => new Promise<void>((resolve) => (routeSet = resolve)));
+  return () => {
+    routeSet();
+    setMode.mockRestore();
+  };
+}
+
 function cacheFiles(): string[] {
   return fileSystem.list(fileSystem.cacheDir);
 }
@@ -95,10 +107,7 @@ describe('createVoicePlayer', () => {
   });
 
   it('waits for its route request before it starts, so no note plays in the previous mode', async () => {
-    let routeSet!: () => void;
-    const setMode = jest
-      .spyOn(fakeAudio, 'setAudioMode')
-      .mockImplementationOnce(() => new Promise<void>((resolve) => (routeSet = resolve)));
+    const routeSet = holdRoute();
     const { handle, platform } = player();
     const playing = handle.play();
     await Promise.resolve();
@@ -106,7 +115,6 @@ describe('createVoicePlayer', () => {
     routeSet();
     await playing;
     expect(platform.calls).toEqual(['play']);
-    setMode.mockRestore();
   });
 
   it('tells the owner when the note ends and restarts from the beginning on the next play', async () => {
@@ -134,17 +142,13 @@ describe('createVoicePlayer', () => {
   });
 
   it('a dispose while the route is being set keeps the note from starting', async () => {
-    let routeSet!: () => void;
-    const setMode = jest
-      .spyOn(fakeAudio, 'setAudioMode')
-      .mockImplementationOnce(() => new Promise<void>((resolve) => (routeSet = resolve)));
+    const routeSet = holdRoute();
     const { handle, platform } = player();
     const playing = handle.play();
     handle.dispose();
     routeSet();
     await playing;
     expect(platform.calls).toEqual(['release']);
-    setMode.mockRestore();
   });
 
   it('throws the player error and leaves no file behind', () => {

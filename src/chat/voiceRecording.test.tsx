@@ -57,6 +57,27 @@ async function stopAfter(result: Hook, ms: number): Promise<VoiceTake | null> {
   return take;
 }
 
+/** Calls start and returns its promise without waiting, as a press that the platform then holds. */
+function startWithoutWaiting(result: Hook): Promise<void> {
+  let start!: Promise<void>;
+  act(() => {
+    start = result.current.start();
+  });
+  return start;
+}
+
+/** Calls start and lets it reach the recorder's preparation, which the test holds. */
+async function startUntilPreparing(result: Hook): Promise<{ start: Promise<void> }> {
+  let start!: Promise<void>;
+  await act(async () => {
+    start = result.current.start();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+  if (audioFake.recorders[0]?.state !== 'idle') throw new Error('the start has not reached the recorder');
+  // Wrapped, so that awaiting this helper does not wait for the held start itself.
+  return { start };
+}
+
 /** Lets the background stop of a cancelled recording finish. */
 async function settle(): Promise<void> {
   await act(async () => {
@@ -122,10 +143,7 @@ describe('refusals while the platform works', () => {
   it('while starting, a second start and a stop return at once', async () => {
     const answer = audioFake.holdPermission();
     const { result } = mount();
-    let first!: Promise<void>;
-    act(() => {
-      first = result.current.start();
-    });
+    const first = startWithoutWaiting(result);
     expect(result.current).toMatchObject({ recording: false, busy: true });
 
     await act(async () => {
@@ -202,10 +220,7 @@ describe('cancel', () => {
   it('during the permission prompt aborts the start: the microphone is never opened', async () => {
     const answer = audioFake.holdPermission();
     const { result } = mount();
-    let start!: Promise<void>;
-    act(() => {
-      start = result.current.start();
-    });
+    const start = startWithoutWaiting(result);
     act(() => result.current.cancel());
     answer(true);
     await act(async () => {
@@ -219,11 +234,7 @@ describe('cancel', () => {
   it('while the recorder prepares aborts the start: the recording never begins and the microphone is released', async () => {
     const prepared = audioFake.holdStart();
     const { result } = mount();
-    let start!: Promise<void>;
-    await act(async () => {
-      start = result.current.start();
-      await Promise.resolve();
-    });
+    const { start } = await startUntilPreparing(result);
     act(() => result.current.cancel());
     prepared();
     await act(async () => {
@@ -242,10 +253,7 @@ describe('cancel', () => {
   it('still reports a refused permission after a cancel, so the person learns why nothing recorded', async () => {
     const answer = audioFake.holdPermission();
     const { result } = mount();
-    let start!: Promise<void>;
-    act(() => {
-      start = result.current.start();
-    });
+    const start = startWithoutWaiting(result);
     act(() => result.current.cancel());
     answer(false);
     await act(async () => {
@@ -416,11 +424,7 @@ describe('a call taking the audio', () => {
   it('a call that takes the audio while the recorder prepares fails the start and releases the microphone', async () => {
     const prepared = audioFake.holdStart();
     const { result } = mount('ann');
-    let start!: Promise<void>;
-    await act(async () => {
-      start = result.current.start();
-      await Promise.resolve();
-    });
+    const { start } = await startUntilPreparing(result);
     setCallAudioActive(true);
     prepared();
     await act(async () => {
@@ -471,10 +475,7 @@ describe('registration', () => {
   it('an unmount during the permission prompt keeps the abandoned start from opening the microphone', async () => {
     const answer = audioFake.holdPermission();
     const { result, unmount } = mount('ann');
-    let start!: Promise<void>;
-    act(() => {
-      start = result.current.start();
-    });
+    const start = startWithoutWaiting(result);
     unmount();
     answer(true);
     await act(async () => {
