@@ -182,8 +182,9 @@ check('a route that fails to draw shows the error screen, and its retry draws it
   await page.getByTestId('screen-messages').waitFor({ timeout: 10000 });
 });
 
-check('a two-second voice note recorded from the microphone plays back to its end', async (page, base, service) => {
-  await signIn(page, base, service);
+check('a two-second voice note recorded from the microphone plays back to its end', async (page, base) => {
+  await page.goto(`${base}/`);
+  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
   const note = await page.evaluate(() => globalThis.__orvelE2E.voiceRoundTrip(2000));
   if (note.mime !== 'audio/mp4' || note.box !== 'ftyp') throw new Error(`not an MPEG-4 take: ${JSON.stringify(note)}`);
   if (note.durationSec !== 2) throw new Error(`take lasts ${note.durationSec} s`);

@@ -29,6 +29,11 @@ export type ToggleVoice = (
 
 type Current = { id: string; handle: VoicePlayerHandle | null };
 
+/** The note of this id is still being loaded, with no player yet. */
+function stillLoading(current: Current | null, id: string): boolean {
+  return current !== null && current.id === id && current.handle === null;
+}
+
 /** One voice-note player per screen, routed to the earpiece while the phone is held to the ear. */
 export function useVoicePlayback(): { playingId: string | null; toggleVoice: ToggleVoice } {
   const [playingId, setPlayingId] = useState<string | null>(null);
@@ -41,11 +46,6 @@ export function useVoicePlayback(): { playingId: string | null; toggleVoice: Tog
     playingRef.current = id;
     setPlayingId(id);
   }, []);
-
-  const loadingOnly = (id: string) => {
-    const current = currentRef.current;
-    return current !== null && current.id === id && current.handle === null;
-  };
 
   const toggleVoice = useCallback<ToggleVoice>(
     async (id, mime, canLoad, load, setStatus) => {
@@ -77,7 +77,7 @@ export function useVoicePlayback(): { playingId: string | null; toggleVoice: Tog
       try {
         bytes = await load();
       } catch {
-        if (loadingOnly(id)) currentRef.current = null;
+        if (stillLoading(currentRef.current, id)) currentRef.current = null;
         setStatus('error');
         return;
       }
@@ -100,7 +100,7 @@ export function useVoicePlayback(): { playingId: string | null; toggleVoice: Tog
       } catch (e) {
         // The player removed what it had made; the bubble offers another try.
         console.warn('voice note could not be played', e instanceof Error ? e.message : String(e));
-        if (loadingOnly(id)) currentRef.current = null;
+        if (stillLoading(currentRef.current, id)) currentRef.current = null;
         setStatus('error');
         return;
       }
