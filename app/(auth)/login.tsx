@@ -1,13 +1,5 @@
-import { View } from 'react-native';
-
-import { LanguagePill } from '@/i18n/LanguagePill';
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { LoginScreen } from '@/account/screens/LoginScreen';
 
 export default function LoginRoute() {
-  return (
-    <View style={{ flex: 1 }}>
-      <LanguagePill />
-      <PlaceholderScreen testID="screen-login" title="Sign in" />
-    </View>
-  );
+  return <LoginScreen />;
 }

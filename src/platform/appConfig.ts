@@ -14,6 +14,8 @@ export type AppConfig = {
   /** Short lower-case runtime tag: "android", "ios" or "web". */
   platform: string;
   isDevBuild: boolean;
+  /** The application package id; content providers of this app have authorities that begin with it. */
+  packageId: string;
 };
 
 type AppInfoModule = { nativeApplicationVersion?: unknown; nativeBuildVersion?: unknown };
@@ -32,4 +34,5 @@ export const appConfig: AppConfig = {
   nativeBuild: textOrNull(appInfo?.nativeBuildVersion),
   platform: Platform.OS.toLowerCase(),
   isDevBuild: typeof __DEV__ === 'boolean' ? __DEV__ : false,
+  packageId: textOrNull(expoConfig?.android?.package) ?? textOrNull(expoConfig?.ios?.bundleIdentifier) ?? '',
 };
