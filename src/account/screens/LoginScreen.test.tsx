@@ -147,7 +147,7 @@ describe('trying the restore again', () => {
   }
 
   it('keeps the unreachable notice while the service still can\'t be reached', async () => {
-    const service = await unreachableScreen((_req, res) => res.destroy());
+    const service = await unreachableScreen((_req, res) => void res.destroy());
     fireEvent.press(screen.getByTestId('restore-retry'));
     await waitForBusy('restore-retry', true);
     await waitForBusy('restore-retry', false);
