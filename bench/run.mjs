@@ -1,32 +1,77 @@
-// Entry point of `npm run bench`: runs every bench/*.bench.ts through jest and
-// prints the timings they report. BENCH_ROWS sets the row count (default 10000).
+// Entry point of `npm run bench`. The project's code is bundled with esbuild,
+// as plain JavaScript the way the app ships it (no test transforms), with the
+// platform modules that need a phone swapped for the fakes the tests use; the
+// libraries stay outside the bundle and load as Node loads them. Arguments
+// pick suites: `npm run bench -- store`, `npm run bench -- envelope web`.
+// BENCH_ROUNDS sets the timed rounds per case (default 11).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { build } from 'esbuild';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const jestBin = createRequire(join(root, 'package.json')).resolve('jest/bin/jest');
-const out = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
 
-const run = spawnSync(
-  process.execPath,
-  [jestBin, '--config', join(root, 'bench', 'jest.config.js'), '--runInBand', ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_OUT: out } },
-);
+// The same swaps as the test set-up: each platform module that cannot run in
+// Node is replaced by the fake that honours its interface.
+const FAKES = {
+  '@/platform/fileSystem': 'test/fakes/fileSystem.ts',
+  '@/platform/random': 'test/fakes/random.ts',
+  '@/platform/secureStore': 'test/fakes/secureStore.ts',
+  '@/platform/sql': 'test/fakes/sqlite.ts',
+};
 
-let failed = run.status !== 0;
-for (const file of readdirSync(out).sort()) {
-  const report = JSON.parse(readFileSync(join(out, file), 'utf8'));
-  console.log(`\n${report.title}`);
-  const width = Math.max(...report.rows.map((r) => r.name.length));
-  for (const r of report.rows) {
-    const perRow = r.count ? `  ${((r.ms * 1000) / r.count).toFixed(1).padStart(8)} µs/row` : '';
-    console.log(`  ${r.name.padEnd(width)}  ${r.ms.toFixed(1).padStart(9)} ms${perRow}`);
+const aliases = {
+  name: 'aliases',
+  setup(b) {
+    // Node has none of the app's native modules: every optional one is missing.
+    b.onResolve({ filter: /^expo-modules-core$/ }, () => ({ path: 'expo-modules-core', namespace: 'no-native' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-native' }, () => ({
+      contents: 'export const requireOptionalNativeModule = () => null;',
+      loader: 'js',
+    }));
+    b.onResolve({ filter: /^(@|#test)\// }, async (args) => {
+      const fake = FAKES[args.path];
+      if (fake) return { path: join(root, fake) };
+      const base = args.path.startsWith('@/') ? join(root, 'src', args.path.slice(2)) : join(root, 'test', args.path.slice(6));
+      const found = await b.resolve(`./${base.slice(root.length + 1)}`, { resolveDir: root, kind: args.kind });
+      return found.errors.length ? { errors: found.errors } : { path: found.path };
+    });
+  },
+};
+
+const args = process.argv.slice(2);
+const wantsWeb = args.length === 0 || args.includes('web');
+const nodeSuites = args.filter((a) => a !== 'web');
+// Inside the project, so that the bundle's package imports find node_modules.
+const cache = join(root, 'node_modules', '.cache');
+mkdirSync(cache, { recursive: true });
+const out = mkdtempSync(join(cache, 'orvel-bench-'));
+let status = 0;
+try {
+  if (args.length === 0 || nodeSuites.length > 0) {
+    const bundle = join(out, 'bench.mjs');
+    await build({
+      entryPoints: [join(root, 'bench', 'main.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      plugins: [aliases],
+      define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'warning',
+    });
+    const run = spawnSync(process.execPath, ['--expose-gc', bundle, ...nodeSuites], { cwd: root, stdio: 'inherit' });
+    status = run.status ?? 1;
   }
-  for (const note of report.notes ?? []) console.log(`  ${note}`);
+  const web = join(root, 'bench', 'web.mjs');
+  if (wantsWeb && status === 0 && existsSync(web)) {
+    status = spawnSync(process.execPath, [web], { cwd: root, stdio: 'inherit' }).status ?? 1;
+  }
+} finally {
+  rmSync(out, { recursive: true, force: true });
 }
-rmSync(out, { recursive: true, force: true });
-if (failed) process.exit(run.status ?? 1);
+process.exit(status);

@@ -67,6 +67,25 @@ describe('provisionDevice', () => {
     expect(authStore.getState().refreshToken).toBe(expected);
   });
 
+  it.each([
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['a JSON list', '["a2","r2"]'],
+    ['text that is not JSON', 'ok'],
+  ])('on 409 leaves the tokens alone and asks the key status when the reprovision reply is %s', async (_name, body) => {
+    await serve((req, res) => {
+      if (req.path === '/api/keys/upload') return sendJson(res, 409, { code: 'exists' });
+      if (req.path === '/api/keys/reprovision') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return res.end(body);
+      }
+      return sendJson(res, 200, { identity_key_version: 2 });
+    });
+    expect(await keysApi.provisionDevice('dev-00112233aabbccdd')).toBe(2);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/keys/upload', '/api/keys/reprovision', '/api/keys/status']);
+    expect(authStore.getState()).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
+  });
+
   it('throws any other upload failure as it came', async () => {
     await serve((_req, res) => sendJson(res, 500, { code: 'boom' }));
     const err = await keysApi.provisionDevice('dev-1').catch((e: unknown) => e);

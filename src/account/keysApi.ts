@@ -43,6 +43,15 @@ function asRecord(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+function parseObjectOrEmpty(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export function parseKeyStatus(reply: unknown): KeyStatus {
   const version = asRecord(reply, 'key status').identity_key_version;
   if (typeof version !== 'number' || !Number.isInteger(version)) throw new Error('e2ee: key status reply is malformed');
@@ -83,10 +92,9 @@ export function createKeysApi({ client, keys, withDevice, auth = authStore }: Ke
         if (httpStatusOf(e) !== 409) throw e;
       }
       const sent = auth.getState().refreshToken ?? '';
-      const reply = asRecord(
-        await client.post(KEYS_REPROVISION_PATH, { json: { ...payload, refresh_token: sent } }).json(),
-        'reprovision',
-      );
+      const text = await client.post(KEYS_REPROVISION_PATH, { json: { ...payload, refresh_token: sent } }).text();
+      // A reply without a token pair leaves the session's tokens as they are.
+      const reply = parseObjectOrEmpty(text);
       const { access_token: accessToken, refresh_token: refreshToken } = reply;
       // Only the session whose token went out may take the new pair.
       if (typeof accessToken === 'string' && accessToken && typeof refreshToken === 'string' && refreshToken) {

@@ -6,7 +6,7 @@ import { discardInterruptedRecording } from '@/chat/voiceRecording';
 import { rememberAccountSpelling } from '@/data/accountSpellings';
 import { clearAttachmentCache } from '@/data/attachmentCache';
 import { wipeAllConversations } from '@/data/messageStore';
-import { outbox } from '@/data/outbox';
+import { reset as resetOutbox } from '@/data/outbox';
 import { purgeLegacyPlaintextCache, sweepStaged } from '@/data/stagedFiles';
 import { OrvelWake } from '@/native/wake';
 import { REFRESH_PATH, REFRESH_TIMEOUT_MS, configureHttpSession, raw } from '@/net/http';
@@ -26,7 +26,7 @@ import { createSessionPersistence } from './sessionPersistence';
 export const sessionServices: SessionServices = {
   clearQueryCache: () => queryClient.clear(),
   clearTranscripts,
-  resetOutbox: () => outbox.reset(),
+  resetOutbox,
   discardInterruptedRecording,
   clearRecentEmoji: () => useSettings.getState().clearRecentEmoji(),
   resetCallStore: () => useCallStore.getState().reset(),

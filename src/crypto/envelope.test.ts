@@ -1,6 +1,6 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 
-import { utf8Encode } from './encoding';
+import { concatBytes, utf8Encode } from './encoding';
 import {
   MIN_ENVELOPE_BYTES,
   VER_BLOB,
@@ -16,6 +16,7 @@ import {
   openLocalBytes,
   openLocalRow,
   openLocalThumb,
+  rowAd,
   sealForCall,
   sealForPeer,
   sealForSelf,
@@ -23,8 +24,10 @@ import {
   sealLocalBytes,
   sealLocalRow,
   sealLocalThumb,
+  thumbAd,
   wireVersion,
 } from './envelope';
+import { THUMB_AD_MARKER } from './labels';
 import { randomBytes } from './random';
 
 const key = new Uint8Array(32).fill(0x11);
@@ -142,6 +145,34 @@ describe('envelope lengths', () => {
   });
 });
 
+describe('byte layout wherever the bytes sit in memory', () => {
+  // Long enough for whole cipher blocks, which take a word-wise path only on aligned buffers.
+  const plain = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
+
+  /** The same bytes, starting `offset` bytes into a buffer of their own. */
+  function placed(bytes: Uint8Array, offset: number): Uint8Array {
+    const buffer = new Uint8Array(bytes.length + offset);
+    buffer.set(bytes, offset);
+    return buffer.subarray(offset);
+  }
+
+  it.each([0, 1, 2, 3])('a plaintext at offset %i seals to version, nonce and the bare cipher output', (offset) => {
+    const env = sealLocalBytes(key, placed(plain, offset));
+    expect(env.length).toBe(MIN_ENVELOPE_BYTES + plain.length);
+    expect(env[0]).toBe(VER_BLOB);
+    expect(xchacha20poly1305(key, env.slice(1, 25)).decrypt(env.slice(25))).toEqual(plain);
+  });
+
+  it.each([0, 1, 2, 3])('an envelope at offset %i opens, whoever built it', (offset) => {
+    const nonce = randomBytes(24);
+    const bare = Uint8Array.of(VER_BLOB, ...nonce, ...xchacha20poly1305(key, nonce).encrypt(plain));
+    expect(openLocalBytes(key, placed(bare, offset))).toEqual(plain);
+    expect(openLocalBytes(key, placed(sealLocalBytes(key, plain), offset))).toEqual(plain);
+    const row = placed(sealLocalRow(key, 'é'.repeat(300), 't', 7), offset);
+    expect(openLocalRow(key, row, 't', 7)).toBe('é'.repeat(300));
+  });
+});
+
 describe('version checks', () => {
   it.each([
     ['a self copy given to openFromPeer', () => openFromPeer(key, sealForSelf(key, 'x'), 'a', 'b'), 'unexpected wire version 2'],
@@ -177,6 +208,17 @@ describe('associated data', () => {
     expect(() => openLocalRow(key, env, 't1', 7)).toThrow();
     expect(() => openLocalRow(key, env, 'T1', 8)).toThrow();
     expect(() => openLocal(key, env)).toThrow();
+  });
+
+  it.each([
+    ['an alphanumeric tag', 'T1', 7],
+    ['a text row number', 'T1', '007'],
+    ['non-ASCII and a lone surrogate in the tag', 'é\uD800x\uDC00', 12],
+  ])('row and thumbnail data are the bytes of their pieces joined: %s', (_case, tag, row) => {
+    const zero = Uint8Array.of(0);
+    const rowData = concatBytes(Uint8Array.of(VER_LOCAL), utf8Encode(tag), zero, utf8Encode(String(row)));
+    expect(rowAd(tag, row)).toEqual(rowData);
+    expect(thumbAd(tag, row, 3)).toEqual(concatBytes(rowData, zero, utf8Encode(THUMB_AD_MARKER), utf8Encode('3')));
   });
 
   it('a thumbnail opens only under its ordinal, and never as a row', () => {

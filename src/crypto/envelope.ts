@@ -30,25 +30,49 @@ export function peerAd(sender: string, recipient: string): Uint8Array {
   return concatBytes(Uint8Array.of(VER_PEER2), lower(sender), ZERO, lower(recipient));
 }
 
+// Row and thumbnail data are encoded as one text: the version byte and NUL are
+// single bytes in UTF-8, and no surrogate pair can form across a separator,
+// so the bytes are those of the pieces joined, in one encoder call per seal.
+const ROW_AD_LEAD = String.fromCharCode(VER_LOCAL);
+
+function rowAdText(tag: string, row: number | string): string {
+  return `${ROW_AD_LEAD}${tag}\0${row}`;
+}
+
 /** Binds a local row to its tag and row number, both exactly as given. */
 export function rowAd(tag: string, row: number | string): Uint8Array {
-  return concatBytes(Uint8Array.of(VER_LOCAL), utf8Encode(tag), ZERO, utf8Encode(String(row)));
+  return utf8Encode(rowAdText(tag, row));
 }
 
 export function thumbAd(tag: string, row: number | string, ordinal: number | string): Uint8Array {
-  return concatBytes(rowAd(tag, row), ZERO, utf8Encode(THUMB_AD_MARKER), utf8Encode(String(ordinal)));
+  return utf8Encode(`${rowAdText(tag, row)}\0${THUMB_AD_MARKER}${ordinal}`);
 }
 
 export function callAd(sender: string, recipient: string, callId: string): Uint8Array {
   return concatBytes(utf8Encode(CALL_AD_LABEL), lower(sender), ZERO, lower(recipient), ZERO, lower(callId));
 }
 
+const SEALED_AT = 1 + NONCE_BYTES;
+
+// noble's cipher works a word at a time only on buffers that start at a
+// multiple of 4 bytes, and falls back to a byte loop about half as fast
+// otherwise; the sealed part of an envelope starts at byte 25. A new envelope
+// is therefore a view that starts 3 bytes into its buffer, which puts the
+// sealed part on a word boundary, so noble writes it in place. A stored
+// envelope is opened from an aligned copy of its sealed part.
+const LEAD = (4 - (SEALED_AT % 4)) % 4;
+
+function aligned(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+}
+
 function seal(version: number, key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): SealedEnvelope {
-  const envelope = new Uint8Array(MIN_ENVELOPE_BYTES + plaintext.length);
+  const length = MIN_ENVELOPE_BYTES + plaintext.length;
+  const envelope = new Uint8Array(new ArrayBuffer(LEAD + length), LEAD, length);
+  const nonce = randomBytes(NONCE_BYTES);
   envelope[0] = version;
-  envelope.set(randomBytes(NONCE_BYTES), 1);
-  const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
-  aeadSeal(key, nonce, plaintext, ad, envelope.subarray(1 + NONCE_BYTES));
+  envelope.set(nonce, 1);
+  aeadSeal(key, nonce, aligned(plaintext), ad, envelope.subarray(SEALED_AT));
   return envelope;
 }
 
@@ -61,8 +85,8 @@ function checkVersion(envelope: SealedEnvelope, version: number): void {
 }
 
 function decrypt(key: Uint8Array, envelope: SealedEnvelope, ad: Uint8Array): Uint8Array {
-  const nonce = envelope.subarray(1, 1 + NONCE_BYTES);
-  return aeadOpen(key, nonce, envelope.subarray(1 + NONCE_BYTES), ad);
+  const nonce = envelope.subarray(1, SEALED_AT);
+  return aeadOpen(key, nonce, aligned(envelope.subarray(SEALED_AT)), ad);
 }
 
 function open(version: number, key: Uint8Array, envelope: SealedEnvelope, ad: Uint8Array): Uint8Array {

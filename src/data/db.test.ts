@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { sqlDriver } from '@/platform/sql';
 
-import { fakeSqlitePath, resetFakeSqlite, traceTransactions } from '#test/fakes/sqlite';
+import { fakeSqlitePath, resetFakeSqlite, tracePrepares, traceTransactions } from '#test/fakes/sqlite';
 
 import {
   DB_NAME,
@@ -176,6 +176,33 @@ describe('reads', () => {
     expect(await hasBefore(T, 3)).toBe(true);
     expect(await row(T, 5)).toBeNull();
     expect(await thumb(T, 2, 0)).toBeNull();
+  });
+
+  it('prepares the statements of conversation reads and writes once per open of the file, however often they run', async () => {
+    const prepared: string[] = [];
+    const stop = tracePrepares((sql) => prepared.push(sql));
+    const preparesFor = async (rounds: number) => {
+      closeDb();
+      prepared.length = 0;
+      for (let seq = 20; seq < 20 + rounds; seq++) {
+        await seed(T, [seq], { thumbs: true });
+        await write((w) => w.setState(T, { peer_read_seq: seq }));
+        await rowsNewest(T, 2);
+        rowsNewestSync(T, 2);
+        await rowsBefore(T, seq, 2);
+        await row(T, seq);
+        await thumb(T, seq, 0);
+        stateSync(T);
+      }
+      return [...prepared];
+    };
+    try {
+      const once = await preparesFor(1);
+      expect(once.length).toBeGreaterThan(0);
+      expect(await preparesFor(5)).toEqual(once);
+    } finally {
+      stop();
+    }
   });
 
   it('rejects a limit that is not a whole number', async () => {

@@ -1,5 +1,5 @@
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
-import { sqlDriver, type SqlDatabase, type SqlTransaction } from '@/platform/sql';
+import { preparedSql, sqlDriver, type PreparedSql, type SqlDatabase, type SqlTransaction } from '@/platform/sql';
 
 /**
  * The one SQLite file of the message store. It knows nothing of accounts or
@@ -123,8 +123,50 @@ const STATE_COLUMNS = [
   'legacy_size',
 ] as const satisfies readonly (keyof StateRow)[];
 
-const STATE_SELECT = `SELECT ${STATE_COLUMNS.join(', ')} FROM conversation_state WHERE tag = ?`;
 const ROW_COLUMNS = 'seq, expires_at, body';
+
+// The statements of conversation reads and writes, prepared once per
+// connection. Set-up, maintenance and seq lists of varying length stay plain.
+const SQL = {
+  rowsNewest: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
+  rowsFrom: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
+  rowsBefore: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
+  rowsBetween: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
+  row: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`),
+  seqsHeld: preparedSql('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq'),
+  nextExpiry: preparedSql('SELECT MIN(expires_at) AS at FROM messages WHERE tag = ? AND expires_at IS NOT NULL'),
+  topSeq: preparedSql('SELECT MAX(seq) AS top FROM messages WHERE tag = ?'),
+  hasBefore: preparedSql('SELECT 1 AS one FROM messages WHERE tag = ? AND seq < ? LIMIT 1'),
+  thumb: preparedSql('SELECT seq, ord, body FROM thumbs WHERE tag = ? AND seq = ? AND ord = ?'),
+  avatar: preparedSql('SELECT key, body FROM avatars WHERE key = ?'),
+  state: preparedSql(`SELECT ${STATE_COLUMNS.join(', ')} FROM conversation_state WHERE tag = ?`),
+  upsert: preparedSql(
+    `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
+  ),
+  upsertThumb: preparedSql(
+    `INSERT INTO thumbs (tag, seq, ord, body) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tag, seq, ord) DO UPDATE SET body = excluded.body`,
+  ),
+  upsertAvatar: preparedSql('INSERT INTO avatars (key, body) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET body = excluded.body'),
+  seqsBetween: preparedSql('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ?'),
+  setState: preparedSql(
+    `INSERT OR REPLACE INTO conversation_state (tag, ${STATE_COLUMNS.join(', ')})
+     VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')})`,
+  ),
+  deleteThrough: [
+    preparedSql('DELETE FROM thumbs WHERE tag = ? AND seq <= ?'),
+    preparedSql('DELETE FROM messages WHERE tag = ? AND seq <= ?'),
+  ],
+  deleteExpired: [
+    preparedSql(
+      `DELETE FROM thumbs WHERE tag = ? AND seq IN
+         (SELECT seq FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?)`,
+    ),
+    preparedSql('DELETE FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?'),
+  ],
+  trimCut: preparedSql('SELECT seq FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT 1 OFFSET ?'),
+} as const;
 
 let handle: SqlDatabase | null = null;
 
@@ -237,95 +279,65 @@ export function deleteDb(): void {
 // Reads run on the shared handle, outside any transaction.
 
 export async function rowsNewest(tag: string, limit: number): Promise<StoredRow[]> {
-  const rows = await openDb().getAllAsync<StoredRow>(
-    `SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`,
-    [tag, checkCount('limit', limit)],
-  );
+  const rows = await openDb().getAllAsync<StoredRow>(SQL.rowsNewest, [tag, checkCount('limit', limit)]);
   return rows.reverse();
 }
 
 export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
-  return openDb()
-    .getAllSync<StoredRow>(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`, [
-      tag,
-      checkCount('limit', limit),
-    ])
-    .reverse();
+  return openDb().getAllSync<StoredRow>(SQL.rowsNewest, [tag, checkCount('limit', limit)]).reverse();
 }
 
 export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
-  return openDb().getAllAsync<StoredRow>(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`, [
-    tag,
-    from,
-  ]);
+  return openDb().getAllAsync<StoredRow>(SQL.rowsFrom, [tag, from]);
 }
 
 export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
-  const rows = await openDb().getAllAsync<StoredRow>(
-    `SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
-    [tag, before, checkCount('limit', limit)],
-  );
+  const rows = await openDb().getAllAsync<StoredRow>(SQL.rowsBefore, [tag, before, checkCount('limit', limit)]);
   return rows.reverse();
 }
 
 export function rowsBetween(tag: string, from: number, to: number): Promise<StoredRow[]> {
-  return openDb().getAllAsync<StoredRow>(
-    `SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`,
-    [tag, from, to],
-  );
+  return openDb().getAllAsync<StoredRow>(SQL.rowsBetween, [tag, from, to]);
 }
 
 export function row(tag: string, seq: number): Promise<StoredRow | null> {
-  return openDb().getFirstAsync<StoredRow>(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`, [tag, seq]);
+  return openDb().getFirstAsync<StoredRow>(SQL.row, [tag, seq]);
 }
 
 export async function seqsHeld(tag: string, from: number, to: number): Promise<number[]> {
-  const rows = await openDb().getAllAsync<{ seq: number }>(
-    'SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq',
-    [tag, from, to],
-  );
+  const rows = await openDb().getAllAsync<{ seq: number }>(SQL.seqsHeld, [tag, from, to]);
   return rows.map((r) => r.seq);
 }
 
 export async function nextExpiry(tag: string): Promise<number | null> {
-  const r = await openDb().getFirstAsync<{ at: number | null }>(
-    'SELECT MIN(expires_at) AS at FROM messages WHERE tag = ? AND expires_at IS NOT NULL',
-    [tag],
-  );
+  const r = await openDb().getFirstAsync<{ at: number | null }>(SQL.nextExpiry, [tag]);
   return r?.at ?? null;
 }
 
 export async function topSeq(tag: string): Promise<number> {
-  const r = await openDb().getFirstAsync<{ top: number | null }>('SELECT MAX(seq) AS top FROM messages WHERE tag = ?', [tag]);
+  const r = await openDb().getFirstAsync<{ top: number | null }>(SQL.topSeq, [tag]);
   return r?.top ?? 0;
 }
 
 export async function hasBefore(tag: string, seq: number): Promise<boolean> {
-  const r = await openDb().getFirstAsync<{ one: number }>('SELECT 1 AS one FROM messages WHERE tag = ? AND seq < ? LIMIT 1', [
-    tag,
-    seq,
-  ]);
+  const r = await openDb().getFirstAsync<{ one: number }>(SQL.hasBefore, [tag, seq]);
   return r != null;
 }
 
 export function thumb(tag: string, seq: number, ord: number): Promise<ThumbRow | null> {
-  return openDb().getFirstAsync<ThumbRow>('SELECT seq, ord, body FROM thumbs WHERE tag = ? AND seq = ? AND ord = ?', [
-    tag,
-    seq,
-    ord,
-  ]);
+  return openDb().getFirstAsync<ThumbRow>(SQL.thumb, [tag, seq, ord]);
 }
 
 export function avatarSync(key: string): DocRow | null {
-  return openDb().getFirstSync<DocRow>('SELECT key, body FROM avatars WHERE key = ?', [key]);
+  return openDb().getFirstSync<DocRow>(SQL.avatar, [key]);
 }
 
 export function state(tag: string): Promise<StateRow | null> {
-  return openDb().getFirstAsync<StateRow>(STATE_SELECT, [tag]);
+  return openDb().getFirstAsync<StateRow>(SQL.state, [tag]);
 }
 
 export function stateSync(tag: string): StateRow | null {
-  return openDb().getFirstSync<StateRow>(STATE_SELECT, [tag]);
+  return openDb().getFirstSync<StateRow>(SQL.state, [tag]);
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {
@@ -388,34 +400,24 @@ async function deleteRowsWhere(t: SqlTransaction, where: string, params: (string
   await t.runAsync(`DELETE FROM messages WHERE ${where}`, params);
 }
 
+/** Runs a thumbnail delete, then the message delete that goes with it. */
+async function runPair(t: SqlTransaction, pair: readonly PreparedSql[], params: (string | number)[]): Promise<void> {
+  for (const statement of pair) await t.runAsync(statement, params);
+}
+
 function writeApi(t: SqlTransaction): WriteApi {
   const api: WriteApi = {
     async upsert(tag, seq, expiresAt, body) {
-      await t.runAsync(
-        `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
-         ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
-        [tag, seq, expiresAt, body],
-      );
+      await t.runAsync(SQL.upsert, [tag, seq, expiresAt, body]);
     },
     async upsertThumb(tag, seq, ord, body) {
-      await t.runAsync(
-        `INSERT INTO thumbs (tag, seq, ord, body) VALUES (?, ?, ?, ?)
-         ON CONFLICT (tag, seq, ord) DO UPDATE SET body = excluded.body`,
-        [tag, seq, ord, body],
-      );
+      await t.runAsync(SQL.upsertThumb, [tag, seq, ord, body]);
     },
     async upsertAvatar(key, body) {
-      await t.runAsync('INSERT INTO avatars (key, body) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET body = excluded.body', [
-        key,
-        body,
-      ]);
+      await t.runAsync(SQL.upsertAvatar, [key, body]);
     },
     async seqsBetween(tag, from, to) {
-      const rows = await t.getAllAsync<{ seq: number }>('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ?', [
-        tag,
-        from,
-        to,
-      ]);
+      const rows = await t.getAllAsync<{ seq: number }>(SQL.seqsBetween, [tag, from, to]);
       return rows.map((r) => r.seq);
     },
     async deleteSeqs(tag, seqs) {
@@ -425,24 +427,17 @@ function writeApi(t: SqlTransaction): WriteApi {
       }
     },
     async deleteThrough(tag, seq) {
-      await deleteRowsWhere(t, 'tag = ? AND seq <= ?', [tag, seq]);
+      await runPair(t, SQL.deleteThrough, [tag, seq]);
     },
     async deleteExpired(tag, nowMs) {
-      await t.runAsync(
-        `DELETE FROM thumbs WHERE tag = ? AND seq IN
-           (SELECT seq FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?)`,
-        [tag, tag, nowMs],
-      );
-      await t.runAsync('DELETE FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?', [tag, nowMs]);
+      const [thumbs, messages] = SQL.deleteExpired;
+      await t.runAsync(thumbs, [tag, tag, nowMs]);
+      await t.runAsync(messages, [tag, nowMs]);
     },
     async setState(tag, patch) {
-      const stored = await t.getFirstAsync<StateRow>(STATE_SELECT, [tag]);
+      const stored = await t.getFirstAsync<StateRow>(SQL.state, [tag]);
       const next = mergeState(stored, patch);
-      await t.runAsync(
-        `INSERT OR REPLACE INTO conversation_state (tag, ${STATE_COLUMNS.join(', ')})
-         VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')})`,
-        [tag, ...STATE_COLUMNS.map((c) => next[c])],
-      );
+      await t.runAsync(SQL.setState, [tag, ...STATE_COLUMNS.map((c) => next[c])]);
     },
     async resetGeneration(tag, conversationId) {
       await t.runAsync(
@@ -462,10 +457,7 @@ function writeApi(t: SqlTransaction): WriteApi {
       await deleteRowsWhere(t, 'tag = ?', [tag]);
     },
     async trimToNewest(tag, keep) {
-      const cut = await t.getFirstAsync<{ seq: number }>(
-        'SELECT seq FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
-        [tag, checkCount('keep', keep)],
-      );
+      const cut = await t.getFirstAsync<{ seq: number }>(SQL.trimCut, [tag, checkCount('keep', keep)]);
       if (cut) await api.deleteThrough(tag, cut.seq);
     },
     async deleteAll(tag) {

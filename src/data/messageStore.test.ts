@@ -15,6 +15,7 @@ import {
   archiveTag,
   clearStoreKeyCache,
   clearThumbCache,
+  dropCachedThumbs,
   contextFor,
   conversationTag,
   count,
@@ -399,6 +400,32 @@ describe('the thumb cache', () => {
       }),
     ).rejects.toThrow('boom');
     expect(getCachedThumb(thumbCacheKey('t', 1, 0))).toBeUndefined();
+  });
+
+  it('dropping a tag takes exactly its entries and their length, evicted ones counted once', () => {
+    putCachedThumb(thumbCacheKey('t', 1, 0), 'aa');
+    putCachedThumb(thumbCacheKey('t', 12, 3), 'bbb');
+    putCachedThumb(thumbCacheKey('t1', 1, 0), 'c');
+    putCachedThumb(thumbCacheKey('x/t', 1, 0), 'd');
+    dropCachedThumbs('t');
+    expect([thumbCacheKey('t', 1, 0), thumbCacheKey('t', 12, 3), thumbCacheKey('t1', 1, 0), thumbCacheKey('x/t', 1, 0)].map(getCachedThumb)).toEqual([
+      undefined,
+      undefined,
+      'c',
+      'd',
+    ]);
+    expect(thumbCacheChars()).toBe(2);
+
+    clearThumbCache();
+    const half = THUMB_CACHE_MAX_CHARS / 2;
+    putCachedThumb(thumbCacheKey('t', 1, 0), 'a'.repeat(half));
+    putCachedThumb(thumbCacheKey('u', 1, 0), 'b'.repeat(half + 1));
+    dropCachedThumbs('t');
+    expect(thumbCacheChars()).toBe(half + 1);
+    putCachedThumb(thumbCacheKey('t', 1, 0), 'a');
+    dropCachedThumbs('u');
+    expect(thumbCacheChars()).toBe(1);
+    expect(getCachedThumb(thumbCacheKey('t', 1, 0))).toBe('a');
   });
 
   it('is emptied with the key cache', () => {

@@ -350,21 +350,42 @@ export function loadAvatarSync(account: string, name: string): unknown {
   return read.state === 'ok' ? read.value : null;
 }
 
-// Thumb cache: most recently used last, bounded by the total length of its texts.
+// Thumb cache: most recently used last, bounded by the total length of its
+// texts. Writes drop the entries of the tags they touch, once per row, so the
+// entries are also indexed by tag: a drop costs what that tag holds.
 
-const thumbCache = new Map<string, string>();
+type CachedThumb = { text: string; tag: string | null };
+
+const thumbCache = new Map<string, CachedThumb>();
+const thumbKeysByTag = new Map<string, Set<string>>();
 let thumbChars = 0;
 
 export function thumbCacheKey(tag: string, seq: number, ord: number): string {
   return `${tag}/${seq}/${ord}`;
 }
 
-export function getCachedThumb(key: string): string | undefined {
-  const text = thumbCache.get(key);
-  if (text === undefined) return undefined;
+/** The tag of a key made by `thumbCacheKey`: all before its last two separators. */
+function tagOfThumbKey(key: string): string | null {
+  const ordAt = key.lastIndexOf('/');
+  const seqAt = ordAt > 0 ? key.lastIndexOf('/', ordAt - 1) : -1;
+  return seqAt < 0 ? null : key.slice(0, seqAt);
+}
+
+function forgetThumb(key: string, entry: CachedThumb): void {
   thumbCache.delete(key);
-  thumbCache.set(key, text);
-  return text;
+  thumbChars -= entry.text.length;
+  if (entry.tag === null) return;
+  const keys = thumbKeysByTag.get(entry.tag);
+  keys?.delete(key);
+  if (keys?.size === 0) thumbKeysByTag.delete(entry.tag);
+}
+
+export function getCachedThumb(key: string): string | undefined {
+  const entry = thumbCache.get(key);
+  if (entry === undefined) return undefined;
+  thumbCache.delete(key);
+  thumbCache.set(key, entry);
+  return entry.text;
 }
 
 /**
@@ -373,32 +394,41 @@ export function getCachedThumb(key: string): string | undefined {
  */
 export function putCachedThumb(key: string, text: string): void {
   const old = thumbCache.get(key);
-  if (old !== undefined) {
-    thumbCache.delete(key);
-    thumbChars -= old.length;
-  }
+  if (old !== undefined) forgetThumb(key, old);
   if (text === '') return;
-  thumbCache.set(key, text);
+  const entry: CachedThumb = { text, tag: tagOfThumbKey(key) };
+  thumbCache.set(key, entry);
   thumbChars += text.length;
+  if (entry.tag !== null) {
+    let keys = thumbKeysByTag.get(entry.tag);
+    if (!keys) {
+      keys = new Set();
+      thumbKeysByTag.set(entry.tag, keys);
+    }
+    keys.add(key);
+  }
   for (const [k, v] of thumbCache) {
     if (thumbChars <= THUMB_CACHE_MAX_CHARS) break;
-    thumbCache.delete(k);
-    thumbChars -= v.length;
+    forgetThumb(k, v);
   }
 }
 
 /** Forgets the cached thumbnails of one tag. */
 export function dropCachedThumbs(tag: string): void {
-  const prefix = `${tag}/`;
-  for (const [k, v] of thumbCache) {
-    if (!k.startsWith(prefix)) continue;
-    thumbCache.delete(k);
-    thumbChars -= v.length;
+  const keys = thumbKeysByTag.get(tag);
+  if (!keys) return;
+  thumbKeysByTag.delete(tag);
+  for (const key of keys) {
+    const entry = thumbCache.get(key);
+    if (entry === undefined) continue;
+    thumbCache.delete(key);
+    thumbChars -= entry.text.length;
   }
 }
 
 export function clearThumbCache(): void {
   thumbCache.clear();
+  thumbKeysByTag.clear();
   thumbChars = 0;
 }
 

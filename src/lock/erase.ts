@@ -6,7 +6,7 @@ import { beginAccountChange, onAccountChangeDone, settleAccountChange } from '@/
 import { clearTranscripts } from '@/assistant/transcripts';
 import { clearAttachmentCache } from '@/data/attachmentCache';
 import { wipeAllConversations } from '@/data/messageStore';
-import { outbox } from '@/data/outbox';
+import { abandon as abandonOutbox } from '@/data/outbox';
 import { purgeLegacyPlaintextCache, sweepStaged } from '@/data/stagedFiles';
 import { OrvelWake } from '@/native/wake';
 import { secureVault } from '@/vault';
@@ -26,7 +26,7 @@ export type EraseDeps = {
 
 export const defaultEraseDeps: EraseDeps = {
   beginAccountChange,
-  abandonOutbox: () => outbox.abandon(),
+  abandonOutbox,
   steps: [
     () => secureVault.wipe(),
     () => settleAccountChange(),

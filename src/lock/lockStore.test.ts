@@ -62,6 +62,23 @@ describe('locking', () => {
   });
 });
 
+it('before it is configured, locks at start as if a passcode were set, forgetting the vault key', async () => {
+  let fresh!: typeof import('@/lock/lockStore');
+  let vault!: typeof import('@/vault');
+  jest.isolateModules(() => {
+    fresh = require('@/lock/lockStore');
+    vault = require('@/vault');
+  });
+  const forget = jest.spyOn(vault.secureVault, 'forgetMasterKey');
+  const store = fresh.useLockStore.getState();
+  await expect(store.refreshPinEnabled()).resolves.toBe(true);
+  store.lock('boot');
+  expect(fresh.useLockStore.getState()).toMatchObject({ locked: true, lockedBy: 'boot', pinEnabled: true });
+  expect(forget).toHaveBeenCalledTimes(1);
+  fresh.useLockStore.getState().unlock();
+  expect(fresh.useLockStore.getState().locked).toBe(false);
+});
+
 describe('auto-lock', () => {
   it.each([
     ['no noted time', null, 1_000_000, 0, false],

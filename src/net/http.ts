@@ -222,15 +222,30 @@ function isTokenPair(value: unknown): value is TokenPair {
   return typeof v.access_token === 'string' && v.access_token !== '' && typeof v.refresh_token === 'string' && v.refresh_token !== '';
 }
 
-// Some platform fetches answer with their own response class; the client only
-// accepts a replacement response of the standard class.
-type ResponseLike = Pick<Response, 'status' | 'statusText' | 'headers' | 'arrayBuffer'>;
+// Statuses whose answers never carry a body; a Response refuses one for them.
+const BODILESS_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-async function standardResponse(response: ResponseLike): Promise<Response> {
-  if (response instanceof Response) return response;
-  const headers = new Headers(response.headers);
-  const body = response.status === 204 || response.status === 304 ? null : await response.arrayBuffer();
-  return new Response(body, { status: response.status, statusText: response.statusText, headers });
+/**
+ * A fetch whose answer is settled only once its body has been read whole.
+ * The client's time-out ends when the fetch settles, so it then covers the
+ * body too: an answer whose headers came but whose body stalls fails as a
+ * time-out, both where the hooks read an error body and where callers read
+ * a successful one. A 426 whose body never comes still raises the flag.
+ */
+function wholeBodyFetch(fetchFn: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await fetchFn(input, init);
+    let body: ArrayBuffer | null;
+    try {
+      body = BODILESS_STATUSES.has(response.status) ? null : await response.arrayBuffer();
+    } catch (error) {
+      if (response.status === 426) noteForceUpgradeStatus();
+      throw error;
+    }
+    // Some platform fetches answer with their own response class; the client
+    // accepts only the standard one as a hook's replacement answer.
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: new Headers(response.headers) });
+  };
 }
 
 function trimPath(path: string): string {
@@ -274,7 +289,7 @@ export function createHttp(deps: HttpDeps): Http {
     retry: CLIENT_RETRIES,
     timeout: REQUEST_TIMEOUT_MS,
     headers: baseHeaders,
-    fetch: fetchFn,
+    fetch: wholeBodyFetch(fetchFn),
   };
 
   // The resend after a refresh: no freshness check and no second 401 handling.
@@ -350,28 +365,41 @@ export function createHttp(deps: HttpDeps): Http {
     return after.accessToken;
   }
 
-  const attachToken: BeforeRequestHook = async (request) => {
+  // The session a request went out in travels in its context, so a 401 that
+  // arrives after the session was replaced is never resent under the new one.
+  const attachToken: BeforeRequestHook = async (request, options) => {
     const token = await freshAccessToken();
+    options.context.sessionGen = authStore.getState().sessionGen;
     if (token) request.headers.set('Authorization', `Bearer ${token}`);
   };
 
-  const handle401: AfterResponseHook = async (request, options, response) => {
-    if (response.status !== 401) return;
-    const sent = options as typeof options & Pick<Options, 'timeout' | 'throwHttpErrors'>;
-    const gen = authStore.getState().sessionGen;
-    const carriedToken = request.headers.has('Authorization');
-    const refreshed = await tryRefresh({ throwTransient: true });
-    if (!refreshed || (carriedToken && authStore.getState().sessionGen !== gen)) return;
+  function resend(request: Request, sent: Pick<Options, 'timeout' | 'throwHttpErrors'>, token: string | null): ResponsePromise {
     const headers = new Headers(request.headers);
-    const token = authStore.getState().accessToken;
     if (token) headers.set('Authorization', `Bearer ${token}`);
     else headers.delete('Authorization');
-    const resent = await resendClient(request, {
+    return resendClient(request, {
       headers,
       timeout: sent.timeout ?? REQUEST_TIMEOUT_MS,
       throwHttpErrors: sent.throwHttpErrors ?? true,
     });
-    return standardResponse(resent);
+  }
+
+  const handle401: AfterResponseHook = async (request, options, response) => {
+    if (response.status !== 401) return;
+    const sent = options as typeof options & Pick<Options, 'timeout' | 'throwHttpErrors'>;
+    const carried = request.headers.get('Authorization')?.replace(/^Bearer /, '') ?? null;
+    const sentGen = typeof options.context.sessionGen === 'number' ? options.context.sessionGen : authStore.getState().sessionGen;
+    const sameSession = () => authStore.getState().sessionGen === sentGen;
+    if (carried !== null) {
+      if (!sameSession()) return;
+      // Renewed since this request went out: the 401 was for the old token,
+      // and another refresh would only rotate the tokens again.
+      const current = authStore.getState().accessToken;
+      if (current && current !== carried) return resend(request, sent, current);
+    }
+    const refreshed = await tryRefresh({ throwTransient: true });
+    if (!refreshed || (carried !== null && !sameSession())) return;
+    return resend(request, sent, authStore.getState().accessToken);
   };
 
   const apiKy: KyInstance = ky.create({

@@ -1,43 +1,36 @@
 import { File } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction } from './sql.types';
+import { connectionStatements, type ConnectionStatements } from './sqlStatements';
+import type { SqlDatabase, SqlDriver } from './sql.types';
 
-export type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
-
-type Queryable = Pick<SQLite.SQLiteDatabase, 'getAllAsync' | 'getFirstAsync' | 'runAsync'>;
+export { preparedSql, sqlText } from './sql.types';
+export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
 
 const directory: string = SQLite.defaultDatabaseDirectory;
 
-function bind(params: SqlParams | undefined): SQLite.SQLiteBindValue[] {
-  return params ? [...params] : [];
-}
-
-function bound(q: Queryable): SqlTransaction {
-  return {
-    getAllAsync: (sql, params) => q.getAllAsync(sql, bind(params)),
-    getFirstAsync: (sql, params) => q.getFirstAsync(sql, bind(params)),
-    async runAsync(sql, params) {
-      await q.runAsync(sql, bind(params));
-    },
-  };
-}
+type Writer = { conn: SQLite.SQLiteDatabase; statements: ConnectionStatements };
 
 function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
   // Transactions run one at a time on a second connection of their own, so
-  // reads on the shared handle only ever see committed data.
-  let writer: Promise<SQLite.SQLiteDatabase> | null = null;
-  let opened: SQLite.SQLiteDatabase | null = null;
+  // reads on the shared handle only ever see committed data. Each connection
+  // keeps its own prepared statements.
+  const reads = connectionStatements(db);
+  let writer: Promise<Writer> | null = null;
+  let opened: Writer | null = null;
   let closed = false;
   let tail: Promise<unknown> = Promise.resolve();
   const writerConnection = () => {
     if (!writer) {
-      const opening = SQLite.openDatabaseAsync(name, { useNewConnection: true });
+      const opening = SQLite.openDatabaseAsync(name, { useNewConnection: true }).then((conn) => ({
+        conn,
+        statements: connectionStatements(conn),
+      }));
       writer = opening;
       opening.then(
-        (conn) => {
-          if (writer === opening) opened = conn;
-          else conn.closeSync();
+        (w) => {
+          if (writer === opening) opened = w;
+          else w.conn.closeSync();
         },
         () => {
           if (writer === opening) writer = null;
@@ -47,19 +40,21 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
     return writer;
   };
   return {
-    ...bound(db),
     execSync: (script) => db.execSync(script),
-    getAllSync: (sql, params) => db.getAllSync(sql, bind(params)),
-    getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
+    getAllSync: reads.getAllSync,
+    getFirstSync: reads.getFirstSync,
+    getAllAsync: reads.getAllAsync,
+    getFirstAsync: reads.getFirstAsync,
+    runAsync: reads.runAsync,
     withExclusiveTransactionAsync(task) {
       const run = tail.then(async () => {
         // A transaction still queued when the handle closed must not open a
         // fresh connection: after a delete that would recreate the file.
         if (closed) throw new Error('database is closed');
-        const conn = await writerConnection();
+        const { conn, statements } = await writerConnection();
         await conn.execAsync('BEGIN EXCLUSIVE');
         try {
-          await task(bound(conn));
+          await task(statements);
           await conn.execAsync('COMMIT');
         } catch (e) {
           // The failure of the work is the one to report, not that of the rollback.
@@ -74,11 +69,15 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
       // Closed at once, so that deleting the file right after finds no open connection.
       closed = true;
       writer = null;
-      const conn = opened;
+      const w = opened;
       opened = null;
       try {
-        conn?.closeSync();
+        if (w) {
+          w.statements.finalizeAll();
+          w.conn.closeSync();
+        }
       } finally {
+        reads.finalizeAll();
         db.closeSync();
       }
     },

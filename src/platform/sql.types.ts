@@ -6,27 +6,46 @@ export type SqlValue = string | number | null | Uint8Array;
 
 export type SqlParams = readonly SqlValue[];
 
+/**
+ * SQL text whose statement each connection prepares once, on first use, and
+ * keeps until it closes. For the statements on hot paths: plain text is
+ * prepared and finalized on every call, which costs more than most of them do.
+ */
+export type PreparedSql = { readonly prepared: string };
+
+/** A statement as plain text, prepared for one call, or marked to stay prepared. */
+export type Sql = string | PreparedSql;
+
+export function preparedSql(text: string): PreparedSql {
+  return Object.freeze({ prepared: text });
+}
+
+export function sqlText(sql: Sql): string {
+  return typeof sql === 'string' ? sql : sql.prepared;
+}
+
 /** What a statement may do inside an exclusive transaction. */
 export interface SqlTransaction {
-  getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]>;
-  getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null>;
-  runAsync(sql: string, params?: SqlParams): Promise<void>;
+  getAllAsync<T>(sql: Sql, params?: SqlParams): Promise<T[]>;
+  getFirstAsync<T>(sql: Sql, params?: SqlParams): Promise<T | null>;
+  runAsync(sql: Sql, params?: SqlParams): Promise<void>;
 }
 
 export interface SqlDatabase {
   /** Runs a script of one or more statements without parameters. */
   execSync(script: string): void;
-  getAllSync<T>(sql: string, params?: SqlParams): T[];
-  getFirstSync<T>(sql: string, params?: SqlParams): T | null;
-  getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]>;
-  getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null>;
-  runAsync(sql: string, params?: SqlParams): Promise<void>;
+  getAllSync<T>(sql: Sql, params?: SqlParams): T[];
+  getFirstSync<T>(sql: Sql, params?: SqlParams): T | null;
+  getAllAsync<T>(sql: Sql, params?: SqlParams): Promise<T[]>;
+  getFirstAsync<T>(sql: Sql, params?: SqlParams): Promise<T | null>;
+  runAsync(sql: Sql, params?: SqlParams): Promise<void>;
   /**
    * Runs `task` inside BEGIN EXCLUSIVE … COMMIT; a rejection of `task` rolls the
    * transaction back and is passed on. Statements of the transaction go through
    * the handle given to `task`.
    */
   withExclusiveTransactionAsync(task: (txn: SqlTransaction) => Promise<void>): Promise<void>;
+  /** Finalizes the prepared statements of every connection of the handle, then closes them. */
   closeSync(): void;
 }
 

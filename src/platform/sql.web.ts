@@ -1,30 +1,27 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction } from './sql.types';
+import { connectionStatements } from './sqlStatements';
+import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
 
-export type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
-
-function bind(params: SqlParams | undefined): SQLite.SQLiteBindValue[] {
-  return params ? [...params] : [];
-}
+export { preparedSql, sqlText } from './sql.types';
+export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
 
 function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
-  const txn: SqlTransaction = {
-    getAllAsync: (sql, params) => db.getAllAsync(sql, bind(params)),
-    getFirstAsync: (sql, params) => db.getFirstAsync(sql, bind(params)),
-    async runAsync(sql, params) {
-      await db.runAsync(sql, bind(params));
-    },
-  };
+  // Every call is a round trip to the worker, so a kept statement saves the
+  // prepare and the finalize trips as well as SQLite's own work.
+  const statements = connectionStatements(db);
+  const txn: SqlTransaction = statements;
   // The browser build has no second connection for transactions: they run on
   // the shared one, one at a time, and a read issued meanwhile may see the
   // transaction's uncommitted statements.
   let tail: Promise<unknown> = Promise.resolve();
   return {
-    ...txn,
     execSync: (script) => db.execSync(script),
-    getAllSync: (sql, params) => db.getAllSync(sql, bind(params)),
-    getFirstSync: (sql, params) => db.getFirstSync(sql, bind(params)),
+    getAllSync: statements.getAllSync,
+    getFirstSync: statements.getFirstSync,
+    getAllAsync: statements.getAllAsync,
+    getFirstAsync: statements.getFirstAsync,
+    runAsync: statements.runAsync,
     withExclusiveTransactionAsync(task) {
       const run = tail.then(async () => {
         await db.execAsync('BEGIN EXCLUSIVE');
@@ -39,7 +36,10 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
       tail = run.catch(() => undefined);
       return run;
     },
-    closeSync: () => db.closeSync(),
+    closeSync() {
+      statements.finalizeAll();
+      db.closeSync();
+    },
   };
 }
 

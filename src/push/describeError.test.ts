@@ -19,6 +19,22 @@ describe('describePushError', () => {
     expect(describePushError(error)).toBe(expected);
   });
 
+  it.each([
+    ['a quoted bearer token', 'Authorization: Bearer "S3cr3t"', 'Authorization: Bearer <redacted>'],
+    ['a bearer token with an escape', 'Bearer ab%2FSECRET next', 'Bearer <redacted> next'],
+    ['a bearer token with a comma', 'Bearer abc,SECRET next', 'Bearer <redacted> next'],
+    ['a query value with a semicolon', '?token=abc;SECRET&page=2', '?token=<redacted>&page=2'],
+    ['a query value with a quote', '?password=p"SECRET end', '?password=<redacted> end'],
+    ['a query value with a bracket', '?secret=a)SECRET end', '?secret=<redacted> end'],
+    ['a JSON number', '{"password":12345678,"user":"ann"}', '{"password":<redacted>,"user":"ann"}'],
+    ['a single-quoted value under a bare key', "{ refresh_token: 'X', user: 'ann' }", "{ refresh_token: '<redacted>', user: 'ann' }"],
+    ['a single-quoted key', "{'access_token':'Y'}", "{'access_token':'<redacted>'}"],
+  ])('masks all of %s', (_name, message, expected) => {
+    const text = describePushError(new Error(message));
+    expect(text).toBe(`Error: ${expected}`);
+    expect(text).not.toMatch(/SECRET|S3cr3t|12345678|'X'|'Y'/);
+  });
+
   it('cuts the text to 160 characters after masking, so no token is half shown', () => {
     const text = describePushError(new Error(`${'x'.repeat(140)} Bearer ${'t'.repeat(100)}`));
     expect(text).toHaveLength(160);

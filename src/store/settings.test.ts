@@ -195,6 +195,15 @@ describe('writing the settings file', () => {
     expect(fileSystem.list(fileSystem.documentDir)).toEqual(['orvel-settings.json']);
   });
 
+  it.each([
+    ['a complete one is read and the rename finished', '{"language":"zh","autoLockSeconds":0}', { language: 'zh', autoLockSeconds: 0 }, true],
+    ['a cut-off one is ignored', '{"language":"zh","autoLockSeconds":0', DEFAULT_SETTINGS, false],
+  ])('with only the temporary file left by a replace that stopped halfway, %s', (_name, text, expected, renamed) => {
+    nodeFs.writeFileSync(`${settingsFilePath()}.tmp`, text);
+    expect(hydrateFrom(null)).toMatchObject(expected);
+    expect(fileText()).toBe(renamed ? text : null);
+  });
+
   it('keeps the new value in memory when the write fails, and the next start reads the old file', () => {
     useSettings.getState().setFontScale(1.15);
     jest.spyOn(fileSystem, 'writeTextAtomic').mockImplementation(() => {

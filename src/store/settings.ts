@@ -7,6 +7,7 @@ import { pushRecentEmoji, sanitizeRecentEmoji } from '@/chat/emoji';
 import { sanitizeVoiceRoutes, voiceRouteFor, withVoiceRoute, type VoiceRoute } from '@/chat/voiceRoutes';
 import { deviceLanguageTags, isLanguagePreference, resolveLanguage, type LanguagePreference } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
+import { readTextAtomic } from '@/platform/atomicText';
 import { fileSystem } from '@/platform/fileSystem';
 import { DEFAULT_FONT_SCALE, sanitizeFontScale, type FontScale } from '@/ui/theme/fontScale';
 
@@ -101,10 +102,23 @@ export function settingsFilePath(): string {
   return fileSystem.join(fileSystem.documentDir, SETTINGS_FILE_NAME);
 }
 
-/** The stored record; a missing, empty, unreadable or unparsable file gives the defaults. */
+function isJsonObject(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored record; a missing, empty, unreadable or unparsable file gives the
+ * defaults. A whole record left in the temporary file by a replace that
+ * stopped halfway counts as the file.
+ */
 export function readSettingsFile(): PersistedSettings {
   try {
-    const text = fileSystem.readText(settingsFilePath());
+    const text = readTextAtomic(fileSystem, settingsFilePath(), isJsonObject);
     if (!text) return { ...DEFAULT_SETTINGS };
     return sanitizeSettings(JSON.parse(text));
   } catch {

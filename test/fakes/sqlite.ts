@@ -4,17 +4,21 @@ import * as nodePath from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from '@/platform/sql.types';
+import { sqlText, type Sql, type SqlDatabase, type SqlDriver, type SqlParams, type SqlTransaction, type SqlValue } from '@/platform/sql.types';
+
+export { preparedSql, sqlText } from '@/platform/sql.types';
 
 /**
  * The SQL driver on better-sqlite3, in a temporary directory. Like the phone's
  * binding, an exclusive transaction runs on a second connection to the same
  * file, so reads on the shared handle see only committed data (the file is in
- * WAL mode once the schema has run).
+ * WAL mode once the schema has run), and each connection keeps the statements
+ * marked as prepared until it closes.
  */
 type Listener = (sql: string, params: SqlParams) => void;
 
 const listeners = new Set<Listener>();
+const prepareListeners = new Set<(sql: string) => void>();
 const open = new Set<SqlDatabase>();
 const paths = new WeakMap<SqlDatabase, string>();
 let directory = freshDirectory();
@@ -27,6 +31,12 @@ function freshDirectory(): string {
 export function traceTransactions(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** Calls `listener` with the text of every statement prepared, on any connection; returns the unsubscribe. */
+export function tracePrepares(listener: (sql: string) => void): () => void {
+  prepareListeners.add(listener);
+  return () => prepareListeners.delete(listener);
 }
 
 /** Closes every open database and moves on to an empty directory. */
@@ -51,14 +61,27 @@ function fromRow<T>(row: unknown): T {
 }
 
 function statements(conn: Database.Database) {
-  const prepare = (sql: string) => conn.prepare(sql);
+  const kept = new Map<string, Database.Statement>();
+  const compile = (text: string) => {
+    for (const l of prepareListeners) l(text);
+    return conn.prepare(text);
+  };
+  const prepare = (sql: Sql) => {
+    if (typeof sql === 'string') return compile(sql);
+    let stmt = kept.get(sql.prepared);
+    if (!stmt) {
+      stmt = compile(sql.prepared);
+      kept.set(sql.prepared, stmt);
+    }
+    return stmt;
+  };
   const args = (params: SqlParams | undefined) => (params ?? []).map(toParam);
   return {
-    all<T>(sql: string, params?: SqlParams): T[] {
+    all<T>(sql: Sql, params?: SqlParams): T[] {
       const stmt = prepare(sql);
       return stmt.reader ? stmt.all(...args(params)).map((r) => fromRow<T>(r)) : (stmt.run(...args(params)), []);
     },
-    first<T>(sql: string, params?: SqlParams): T | null {
+    first<T>(sql: Sql, params?: SqlParams): T | null {
       const stmt = prepare(sql);
       if (!stmt.reader) {
         stmt.run(...args(params));
@@ -67,8 +90,12 @@ function statements(conn: Database.Database) {
       const row = stmt.get(...args(params));
       return row === undefined ? null : fromRow<T>(row);
     },
-    run(sql: string, params?: SqlParams): void {
+    run(sql: Sql, params?: SqlParams): void {
       prepare(sql).run(...args(params));
+    },
+    /** better-sqlite3 finalizes a connection's statements when it closes. */
+    forget(): void {
+      kept.clear();
     },
   };
 }
@@ -76,12 +103,15 @@ function statements(conn: Database.Database) {
 function openAt(path: string): SqlDatabase {
   const main = new Database(path);
   const q = statements(main);
-  let writer: Database.Database | null = null;
+  let writer: { conn: Database.Database; w: ReturnType<typeof statements> } | null = null;
   let closed = false;
   let tail: Promise<unknown> = Promise.resolve();
 
   const writerConn = () => {
-    writer ??= new Database(path, { timeout: 0 });
+    if (!writer) {
+      const conn = new Database(path, { timeout: 0 });
+      writer = { conn, w: statements(conn) };
+    }
     return writer;
   };
 
@@ -95,12 +125,11 @@ function openAt(path: string): SqlDatabase {
     withExclusiveTransactionAsync(task) {
       const run = tail.then(async () => {
         if (closed) throw new Error('database is closed');
-        const conn = writerConn();
-        const w = statements(conn);
+        const { conn, w } = writerConn();
         let active = true;
-        const guard = (sql: string, params: SqlParams | undefined) => {
+        const guard = (sql: Sql, params: SqlParams | undefined) => {
           if (!active) throw new Error('transaction already finished');
-          for (const l of listeners) l(sql, params ?? []);
+          for (const l of listeners) l(sqlText(sql), params ?? []);
         };
         const txn: SqlTransaction = {
           getAllAsync: async (sql, params) => (guard(sql, params), w.all(sql, params)),
@@ -125,7 +154,9 @@ function openAt(path: string): SqlDatabase {
       if (closed) return;
       closed = true;
       open.delete(db);
-      writer?.close();
+      writer?.w.forget();
+      writer?.conn.close();
+      q.forget();
       main.close();
     },
   };

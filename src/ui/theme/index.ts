@@ -11,5 +11,5 @@ export {
 export { BottomTabInset, DockHeight, Gutter, KeyboardBottomOffset, MaxContentWidth, MinTouchTarget, Radii, Spacing } from './layout';
 export { Motion, motionDuration, Pressed, type CubicBezier } from './motion';
 export { FONT_FAMILIES, fontFor, Fonts, TextStyles, type FontWeightName, type TextType } from './typography';
-export { useAppFonts } from './useAppFonts';
+export { preloadAppFonts, useAppFonts } from './useAppFonts';
 export { useTheme } from './useTheme';

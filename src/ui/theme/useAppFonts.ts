@@ -5,7 +5,7 @@ import { PublicSans_700Bold } from '@expo-google-fonts/public-sans/700Bold';
 import { PublicSans_800ExtraBold } from '@expo-google-fonts/public-sans/800ExtraBold';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
-import { useFonts, type FontMap } from '@/platform/fonts';
+import { preloadFonts, useFonts, type FontMap } from '@/platform/fonts';
 
 import { FONT_FAMILIES } from './typography';
 
@@ -24,4 +24,9 @@ const APP_FONTS: FontMap = {
  */
 export function useAppFonts(): boolean {
   return useFonts(APP_FONTS);
+}
+
+/** Starts loading the app's fonts before the first render; `useAppFonts` then finds them on their way or in. */
+export function preloadAppFonts(): void {
+  preloadFonts(APP_FONTS);
 }

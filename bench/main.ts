@@ -1,0 +1,17 @@
+import { blobCacheBench } from './blobCache.bench';
+import { envelopeBench } from './envelope.bench';
+import { storeBench } from './store.bench';
+
+const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench };
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  for (const [name, suite] of Object.entries(suites)) {
+    if (only.length === 0 || only.includes(name)) await suite();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

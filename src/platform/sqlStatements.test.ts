@@ -1,0 +1,141 @@
+import Database from 'better-sqlite3';
+
+import { connectionStatements, type StatementConnection } from './sqlStatements';
+import { preparedSql } from './sql.types';
+
+/**
+ * expo-sqlite's connection as the statement cache sees it, over an in-memory
+ * better-sqlite3 database: a statement's cursor belongs to the statement, and
+ * every call yields to the event loop as a call into the binding does.
+ */
+function fakeConnection() {
+  const db = new Database(':memory:');
+  db.exec("CREATE TABLE t (k INTEGER, v TEXT); INSERT INTO t VALUES (1, 'one'), (2, 'two'), (2, 'deux')");
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const log = { prepared: [] as string[], unprepared: [] as string[], statements: [] as FakeStatement[], failNextPrepare: false };
+
+  class FakeStatement {
+    cursor: unknown[] | null = null;
+    finalized = false;
+    constructor(private readonly stmt: Database.Statement) {}
+    private execute(params: unknown[]) {
+      if (this.finalized) throw new Error('statement finalized');
+      this.cursor = this.stmt.reader ? this.stmt.all(...params) : (this.stmt.run(...params), []);
+    }
+    private result() {
+      const rest = () => {
+        const rows = this.cursor ?? [];
+        this.cursor = [];
+        return rows;
+      };
+      const reset = () => {
+        this.cursor = null;
+      };
+      return {
+        getAllAsync: async () => (await tick(), rest()),
+        getFirstAsync: async () => (await tick(), rest()[0] ?? null),
+        resetAsync: async () => (await tick(), reset()),
+        getAllSync: rest,
+        getFirstSync: () => rest()[0] ?? null,
+        resetSync: reset,
+      };
+    }
+    async executeAsync(params: unknown[]) {
+      await tick();
+      this.execute(params);
+      return this.result();
+    }
+    executeSync(params: unknown[]) {
+      this.execute(params);
+      return this.result();
+    }
+    finalizeSync() {
+      this.finalized = true;
+    }
+  }
+
+  const prepare = (text: string) => {
+    if (log.failNextPrepare) {
+      log.failNextPrepare = false;
+      throw new Error('near "SELEC": syntax error');
+    }
+    log.prepared.push(text);
+    const statement = new FakeStatement(db.prepare(text));
+    log.statements.push(statement);
+    return statement;
+  };
+  const plain = (text: string, params: unknown[]) => {
+    log.unprepared.push(text);
+    return db.prepare(text);
+  };
+  const conn = {
+    prepareAsync: async (text: string) => (await tick(), prepare(text)),
+    prepareSync: prepare,
+    getAllAsync: async (text: string, params: unknown[]) => (await tick(), plain(text, params).all(...params)),
+    getFirstAsync: async (text: string, params: unknown[]) => (await tick(), plain(text, params).get(...params) ?? null),
+    runAsync: async (text: string, params: unknown[]) => (await tick(), plain(text, params).run(...params)),
+    getAllSync: (text: string, params: unknown[]) => plain(text, params).all(...params),
+    getFirstSync: (text: string, params: unknown[]) => plain(text, params).get(...params) ?? null,
+  };
+  return { conn: conn as unknown as StatementConnection, log };
+}
+
+const BY_KEY = preparedSql('SELECT v FROM t WHERE k = ? ORDER BY v');
+const INSERT = preparedSql('INSERT INTO t VALUES (?, ?)');
+
+describe('prepared statements of one connection', () => {
+  it('are prepared once, apart for synchronous calls, while plain SQL is prepared per call', async () => {
+    const { conn, log } = fakeConnection();
+    const s = connectionStatements(conn);
+    await s.runAsync(INSERT, [3, 'three']);
+    await s.runAsync(INSERT, [3, 'drei']);
+    expect(await s.getAllAsync(BY_KEY, [3])).toEqual([{ v: 'drei' }, { v: 'three' }]);
+    expect(await s.getFirstAsync(BY_KEY, [1])).toEqual({ v: 'one' });
+    expect(s.getAllSync(BY_KEY, [2])).toEqual([{ v: 'deux' }, { v: 'two' }]);
+    expect(s.getFirstSync(BY_KEY, [9])).toBeNull();
+    expect(await s.getAllAsync('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 5 }]);
+    expect(log.prepared).toEqual([INSERT.prepared, BY_KEY.prepared, BY_KEY.prepared]);
+    expect(log.unprepared).toEqual(['SELECT count(*) AS n FROM t']);
+  });
+
+  it('give overlapping calls their own rows, the later one running unprepared', async () => {
+    const { conn, log } = fakeConnection();
+    const s = connectionStatements(conn);
+    const [one, two] = await Promise.all([s.getAllAsync(BY_KEY, [1]), s.getAllAsync(BY_KEY, [2])]);
+    expect(one).toEqual([{ v: 'one' }]);
+    expect(two).toEqual([{ v: 'deux' }, { v: 'two' }]);
+    expect(log.unprepared).toEqual([BY_KEY.prepared]);
+    expect(await s.getAllAsync(BY_KEY, [2])).toEqual([{ v: 'deux' }, { v: 'two' }]);
+    expect(log.prepared).toEqual([BY_KEY.prepared]);
+  });
+
+  it('leave no cursor open after reading a first row', async () => {
+    const { conn, log } = fakeConnection();
+    const s = connectionStatements(conn);
+    expect(await s.getFirstAsync(BY_KEY, [2])).toEqual({ v: 'deux' });
+    expect(s.getFirstSync(BY_KEY, [2])).toEqual({ v: 'deux' });
+    expect(log.statements.map((st) => st.cursor)).toEqual([null, null]);
+  });
+
+  it('forget a failed prepare, so the next call prepares again', async () => {
+    const { conn, log } = fakeConnection();
+    const s = connectionStatements(conn);
+    log.failNextPrepare = true;
+    await expect(s.getAllAsync(BY_KEY, [1])).rejects.toThrow('syntax error');
+    expect(await s.getAllAsync(BY_KEY, [1])).toEqual([{ v: 'one' }]);
+    expect(log.prepared).toEqual([BY_KEY.prepared]);
+  });
+
+  it('are all finalized by finalizeAll, and none is prepared after it', async () => {
+    const { conn, log } = fakeConnection();
+    const s = connectionStatements(conn);
+    await s.getAllAsync(BY_KEY, [1]);
+    s.getAllSync(BY_KEY, [1]);
+    await s.runAsync(INSERT, [4, 'four']);
+    s.finalizeAll();
+    expect(log.statements.map((st) => st.finalized)).toEqual([true, true, true]);
+    await expect(s.getAllAsync(BY_KEY, [1])).rejects.toThrow('database is closed');
+    expect(() => s.getFirstSync(INSERT, [5, 'five'])).toThrow('database is closed');
+    expect(log.statements.every((st) => st.finalized)).toBe(true);
+  });
+});

@@ -1,0 +1,145 @@
+import type * as SQLite from 'expo-sqlite';
+
+import type { PreparedSql, Sql, SqlParams } from './sql.types';
+
+/** The calls of an expo-sqlite connection that statements run through. */
+export type StatementConnection = Pick<
+  SQLite.SQLiteDatabase,
+  'prepareAsync' | 'prepareSync' | 'getAllAsync' | 'getFirstAsync' | 'runAsync' | 'getAllSync' | 'getFirstSync'
+>;
+
+/** The statements of one connection: plain SQL one call at a time, prepared SQL kept until `finalizeAll`. */
+export type ConnectionStatements = {
+  getAllAsync<T>(sql: Sql, params?: SqlParams): Promise<T[]>;
+  getFirstAsync<T>(sql: Sql, params?: SqlParams): Promise<T | null>;
+  runAsync(sql: Sql, params?: SqlParams): Promise<void>;
+  getAllSync<T>(sql: Sql, params?: SqlParams): T[];
+  getFirstSync<T>(sql: Sql, params?: SqlParams): T | null;
+  /** Finalizes every kept statement; a prepare still in flight is finalized when it lands. */
+  finalizeAll(): void;
+};
+
+type Kept = { statement: SQLite.SQLiteStatement; busy: boolean };
+
+function bind(params: SqlParams | undefined): SQLite.SQLiteBindValue[] {
+  return params ? [...params] : [];
+}
+
+function finalizeQuietly(statement: SQLite.SQLiteStatement): void {
+  try {
+    statement.finalizeSync();
+  } catch {
+    // Already gone with its connection.
+  }
+}
+
+export function connectionStatements(conn: StatementConnection): ConnectionStatements {
+  // A statement carries its bindings and cursor, and an asynchronous run of it
+  // spans several calls into the binding; a synchronous run in between would
+  // reset it. So the synchronous and the asynchronous calls keep statements of
+  // their own, and an asynchronous call that finds its statement in use runs
+  // the SQL unprepared rather than wait.
+  const pending = new Map<string, Promise<Kept>>();
+  const sync = new Map<string, Kept>();
+  const all = new Set<SQLite.SQLiteStatement>();
+  let finalized = false;
+
+  const keep = (statement: SQLite.SQLiteStatement): Kept => {
+    if (finalized) {
+      finalizeQuietly(statement);
+      throw new Error('database is closed');
+    }
+    all.add(statement);
+    return { statement, busy: false };
+  };
+
+  const keptAsync = (text: string): Promise<Kept> => {
+    let kept = pending.get(text);
+    if (!kept) {
+      const preparing = conn.prepareAsync(text).then(keep);
+      // A failed prepare is forgotten, so the next call tries again.
+      preparing.catch(() => {
+        if (pending.get(text) === preparing) pending.delete(text);
+      });
+      pending.set(text, preparing);
+      kept = preparing;
+    }
+    return kept;
+  };
+
+  const keptSync = (text: string): Kept => {
+    let kept = sync.get(text);
+    if (!kept) {
+      kept = keep(conn.prepareSync(text));
+      sync.set(text, kept);
+    }
+    return kept;
+  };
+
+  async function withStatement<R>(
+    sql: PreparedSql,
+    unprepared: () => Promise<R>,
+    use: (statement: SQLite.SQLiteStatement) => Promise<R>,
+  ): Promise<R> {
+    const kept = await keptAsync(sql.prepared);
+    if (kept.busy) return unprepared();
+    kept.busy = true;
+    try {
+      return await use(kept.statement);
+    } finally {
+      kept.busy = false;
+    }
+  }
+
+  return {
+    getAllAsync<T>(sql: Sql, params?: SqlParams) {
+      if (typeof sql === 'string') return conn.getAllAsync<T>(sql, bind(params));
+      return withStatement(
+        sql,
+        () => conn.getAllAsync<T>(sql.prepared, bind(params)),
+        async (s) => (await s.executeAsync<T>(bind(params))).getAllAsync(),
+      );
+    },
+    getFirstAsync<T>(sql: Sql, params?: SqlParams) {
+      if (typeof sql === 'string') return conn.getFirstAsync<T>(sql, bind(params));
+      return withStatement(
+        sql,
+        () => conn.getFirstAsync<T>(sql.prepared, bind(params)),
+        async (s) => {
+          const result = await s.executeAsync<T>(bind(params));
+          try {
+            return await result.getFirstAsync();
+          } finally {
+            // A cursor left open keeps its read transaction, and with it a
+            // snapshot older than the next commit.
+            await result.resetAsync();
+          }
+        },
+      );
+    },
+    async runAsync(sql, params) {
+      if (typeof sql === 'string') await conn.runAsync(sql, bind(params));
+      else await withStatement(sql, () => conn.runAsync(sql.prepared, bind(params)), (s) => s.executeAsync(bind(params)));
+    },
+    getAllSync<T>(sql: Sql, params?: SqlParams) {
+      if (typeof sql === 'string') return conn.getAllSync<T>(sql, bind(params));
+      return keptSync(sql.prepared).statement.executeSync<T>(bind(params)).getAllSync();
+    },
+    getFirstSync<T>(sql: Sql, params?: SqlParams) {
+      if (typeof sql === 'string') return conn.getFirstSync<T>(sql, bind(params));
+      const result = keptSync(sql.prepared).statement.executeSync<T>(bind(params));
+      try {
+        return result.getFirstSync();
+      } finally {
+        result.resetSync();
+      }
+    },
+    finalizeAll() {
+      finalized = true;
+      for (const statement of all) finalizeQuietly(statement);
+      all.clear();
+      sync.clear();
+      pending.clear();
+    },
+  };
+}
