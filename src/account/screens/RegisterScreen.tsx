@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/runtime';
 import { PRIVACY_URL, TERMS_URL } from '@/net/config';
@@ -20,6 +20,9 @@ import { registerErrorMessage } from './authTexts';
 import { ErrorLine, LinkLine } from './FormParts';
 
 export const NICKNAME_MAX = 64;
+
+// Browsers know no "new user name" hint; their own one is plain "username".
+const NEW_USERNAME_AUTOFILL = Platform.OS === 'web' ? 'username' : 'username-new';
 
 export function RegisterScreen() {
   const { t } = useT();
@@ -116,7 +119,7 @@ export function RegisterScreen() {
         })}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="username-new"
+        autoComplete={NEW_USERNAME_AUTOFILL}
         textContentType="username"
         error={usernameError}
       />
