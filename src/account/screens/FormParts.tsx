@@ -1,9 +1,51 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { StyleSheet, type TextInputProps, View } from 'react-native';
 
 import type { IconName } from '@/ui/errorClassView';
 import { Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
+
+import { NEW_PASSWORD_RULES } from '../inputRules';
+
+/** Input settings of a field that holds a user name. */
+export const USERNAME_INPUT = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'username',
+  textContentType: 'username',
+} as const satisfies TextInputProps;
+
+/** Input settings of a hidden password field, never corrected or capitalised. */
+export const PASSWORD_INPUT = {
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+} as const satisfies TextInputProps;
+
+/** A password field whose text becomes the new password: autofill may suggest one that passes the rule. */
+export const NEW_PASSWORD_INPUT = {
+  ...PASSWORD_INPUT,
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+  passwordRules: NEW_PASSWORD_RULES,
+} as const satisfies TextInputProps;
+
+/**
+ * A form's error line, which editing any field clears: `edit` wraps a field's
+ * setter so that it does both.
+ */
+export function useErrorLine() {
+  const [error, setError] = useState<string | null>(null);
+  const edit = useCallback(
+    (set: (text: string) => void) => (text: string) => {
+      set(text);
+      setError(null);
+    },
+    [],
+  );
+  return { error, setError, edit };
+}
 
 /** A form's one error line; nothing is drawn without a text. */
 export function ErrorLine({ text, testID }: { text: string | null; testID: string }) {

@@ -16,7 +16,7 @@ import { authStore } from '../authStore';
 import { restoreSession } from '../session';
 
 import { loginErrorMessage, sessionEndNotice } from './authTexts';
-import { ErrorLine, FormNotice, LinkLine } from './FormParts';
+import { ErrorLine, FormNotice, LinkLine, PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
 
 const LOGO = require('../../../assets/images/logo-mark.png') as number;
 export const LOGO_SIZE = 84;
@@ -43,7 +43,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [restoring, setRestoring] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { error, setError, edit } = useErrorLine();
   const [notice, setNotice] = useState(() => sessionEndNotice(authStore.getState().sessionEndReason));
   const [shareLabel] = useState(() => pendingShareLabel());
   const passwordRef = useRef<TextInput>(null);
@@ -66,11 +66,6 @@ export function LoginScreen() {
 
   const trimmed = username.trim();
 
-  const edit = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    setError(null);
-  };
-
   const signIn = useCallback(async () => {
     const name = username.trim();
     if (busy.current.submitting || busy.current.restoring || name === '' || password === '') return;
@@ -88,7 +83,7 @@ export function LoginScreen() {
       busy.current.submitting = false;
       setSubmitting(false);
     }
-  }, [username, password, router, t]);
+  }, [username, password, router, t, setError]);
 
   const retryRestore = useCallback(async () => {
     if (busy.current.restoring || busy.current.submitting) return;
@@ -151,10 +146,7 @@ export function LoginScreen() {
         placeholder={t('auth.usernamePlaceholder')}
         value={username}
         onChangeText={edit(setUsername)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
+        {...USERNAME_INPUT}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordRef.current?.focus()}
@@ -165,9 +157,7 @@ export function LoginScreen() {
         testID="login-password"
         value={password}
         onChangeText={edit(setPassword)}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...PASSWORD_INPUT}
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="go"

@@ -13,11 +13,11 @@ import { MinTouchTarget, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { accountApi } from '../accountApi';
-import { NEW_PASSWORD_RULES, passwordIsLongEnough, usernameIsValid } from '../inputRules';
+import { passwordIsLongEnough, usernameIsValid } from '../inputRules';
 import { httpStatusOf } from '../keysApi';
 
 import { registerErrorMessage } from './authTexts';
-import { ErrorLine, LinkLine } from './FormParts';
+import { ErrorLine, LinkLine, NEW_PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
 
 export const NICKNAME_MAX = 64;
 
@@ -34,14 +34,9 @@ export function RegisterScreen() {
   const [confirm, setConfirm] = useState('');
   const [accepted, setAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { error, setError, edit } = useErrorLine();
   const [taken, setTaken] = useState(false);
   const inFlight = useRef(false);
-
-  const edit = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    setError(null);
-  };
 
   const toggleTerms = () => {
     setAccepted((on) => !on);
@@ -117,10 +112,8 @@ export function RegisterScreen() {
           setUsername(text);
           setTaken(false);
         })}
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...USERNAME_INPUT}
         autoComplete={NEW_USERNAME_AUTOFILL}
-        textContentType="username"
         error={usernameError}
       />
       <Field
@@ -129,12 +122,7 @@ export function RegisterScreen() {
         placeholder={t('auth.passwordPlaceholder')}
         value={password}
         onChangeText={edit(setPassword)}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        passwordRules={NEW_PASSWORD_RULES}
+        {...NEW_PASSWORD_INPUT}
         error={passwordError}
       />
       <Field
@@ -143,12 +131,7 @@ export function RegisterScreen() {
         placeholder={t('auth.confirmPlaceholder')}
         value={confirm}
         onChangeText={edit(setConfirm)}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        passwordRules={NEW_PASSWORD_RULES}
+        {...NEW_PASSWORD_INPUT}
         error={confirmError}
       />
       <View style={styles.terms}>

@@ -11,10 +11,10 @@ import { ThemedText } from '@/ui/ThemedText';
 
 import { accountApi } from '../accountApi';
 import { authStore } from '../authStore';
-import { NEW_PASSWORD_RULES, passwordIsLongEnough } from '../inputRules';
+import { passwordIsLongEnough } from '../inputRules';
 
 import { resetErrorMessage } from './authTexts';
-import { ErrorLine, LinkLine } from './FormParts';
+import { ErrorLine, LinkLine, NEW_PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
 import { opensSession, startSession } from './LoginScreen';
 
 const comparable = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
@@ -46,7 +46,7 @@ export function ResetPasswordScreen() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { error, setError, edit } = useErrorLine();
   const inFlight = useRef(false);
   const codeRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
@@ -54,11 +54,6 @@ export function ResetPasswordScreen() {
 
   const form = { username, code, password, confirm };
   const maySubmit = resetMaySubmit(form);
-
-  const edit = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    setError(null);
-  };
 
   const passwordError =
     password !== '' && !passwordIsLongEnough(password)
@@ -109,10 +104,7 @@ export function ResetPasswordScreen() {
         placeholder={t('auth.usernamePlaceholder')}
         value={username}
         onChangeText={edit(setUsername)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
+        {...USERNAME_INPUT}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => codeRef.current?.focus()}
@@ -139,12 +131,7 @@ export function ResetPasswordScreen() {
         placeholder={t('auth.passwordPlaceholder')}
         value={password}
         onChangeText={edit(setPassword)}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        passwordRules={NEW_PASSWORD_RULES}
+        {...NEW_PASSWORD_INPUT}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => confirmRef.current?.focus()}
@@ -157,12 +144,7 @@ export function ResetPasswordScreen() {
         placeholder={t('auth.confirmPlaceholder')}
         value={confirm}
         onChangeText={edit(setConfirm)}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        passwordRules={NEW_PASSWORD_RULES}
+        {...NEW_PASSWORD_INPUT}
         returnKeyType="go"
         onSubmitEditing={() => void submit()}
         error={confirmError}
