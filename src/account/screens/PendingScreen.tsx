@@ -7,7 +7,11 @@ import { Button } from '@/ui/Button';
 import { EmptyState } from '@/ui/EmptyState';
 import { Spacing, useTheme } from '@/ui/theme';
 
-/** After registering, or signing in before approval. Nothing is polled: the person signs in once approved. */
+/**
+ * After registering, or signing in before approval. Nothing is polled: the
+ * person signs in once approved. Going back to sign-in returns to a sign-in
+ * screen below in the stack, or takes this screen's place.
+ */
 export function PendingScreen() {
   const { t } = useT();
   const colors = useTheme();
@@ -20,7 +24,7 @@ export function PendingScreen() {
           title={t('auth.backToSignIn')}
           variant="ghost"
           testID="pending-back"
-          onPress={() => router.replace('/(auth)/login')}
+          onPress={() => router.dismissTo('/(auth)/login')}
         />
       </View>
     </SafeAreaView>

@@ -178,7 +178,7 @@ export function RegisterScreen() {
         disabled={username === '' || password === '' || confirm === ''}
         onPress={() => void submit()}
       />
-      <LinkLine caption={t('auth.haveAccount')} link={t('auth.signIn')} testID="reg-sign-in" onPress={() => router.navigate('/(auth)/login')} />
+      <LinkLine caption={t('auth.haveAccount')} link={t('auth.signIn')} testID="reg-sign-in" onPress={() => router.dismissTo('/(auth)/login')} />
     </Screen>
   );
 }

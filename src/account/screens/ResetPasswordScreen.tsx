@@ -79,10 +79,10 @@ export function ResetPasswordScreen() {
       // The new password signs in at once; anything short of a session goes back to sign-in.
       try {
         const reply = await accountApi.login(name, password);
-        if (!opensSession(reply)) router.replace('/(auth)/login');
+        if (!opensSession(reply)) router.dismissTo('/(auth)/login');
         else if (authStore.getState().refreshToken === null) startSession(reply, name);
       } catch {
-        router.replace('/(auth)/login');
+        router.dismissTo('/(auth)/login');
       }
     } finally {
       inFlight.current = false;
@@ -157,7 +157,7 @@ export function ResetPasswordScreen() {
         disabled={!maySubmit}
         onPress={() => void submit()}
       />
-      <LinkLine link={t('auth.backToSignIn')} testID="reset-back" onPress={() => router.navigate('/(auth)/login')} />
+      <LinkLine link={t('auth.backToSignIn')} testID="reset-back" onPress={() => router.dismissTo('/(auth)/login')} />
     </Screen>
   );
 }
