@@ -1,9 +1,13 @@
-// Browser check of the account screens: the web build against the local
-// service, started here on a port and data folder of its own, with accounts
-// waiting for approval as they do for real.
+// Browser checks of the account screens: the release web bundle against the
+// local service, started here on a port and data folder of its own, with
+// accounts waiting for approval as they do for real. Usage: node e2e/accounts.mjs
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
+import { join } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import { serveDist } from '../scripts/serve-web.mjs';
+import { buildWeb, CHROMIUM_ARGS, root } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -12,27 +16,24 @@ const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'a fresh password 42';
 const WAIT = { timeout: 30000 };
 
-// Lines a development build logs while no bundler is there to reload it.
-const DEV_SERVER = /\/(hot|message|expo-dev-plugins\/broadcast)' failed/;
-
-const app = await serveDist(process.argv[2] ?? 'dist-e2e');
+const dist = join(root, 'dist-e2e');
+const app = await serveDist(dist);
 const appUrl = `http://127.0.0.1:${app.address().port}`;
 const serviceOptions = { origins: [appUrl], env: { ORVEL_SERVICE_AUTO_APPROVE: '0' } };
 let service = await startLocalService(serviceOptions);
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+let browser = null;
 
-/** A fresh browser profile whose app build talks to the service started above. */
+/** A fresh browser profile. */
 async function openApp() {
   const context = await browser.newContext();
-  await context.addInitScript((url) => {
-    localStorage.setItem('orvel.e2e.extra', JSON.stringify({ apiUrls: url }));
+  await context.addInitScript(() => {
     // Whether the sign-in screen was drawn at any moment since this page loaded.
     const seen = { login: false };
     globalThis.__orvelSeen = seen;
     new MutationObserver(() => {
       if (!seen.login && document.querySelector('[data-testid="screen-login"]')) seen.login = true;
     }).observe(document, { subtree: true, childList: true });
-  }, service.url);
+  });
   const page = await context.newPage();
   page.errors = [];
   page.offline = false;
@@ -44,7 +45,7 @@ async function openApp() {
   page.on('pageerror', (e) => page.errors.push(String(e)));
   page.on('console', (m) => {
     const text = m.text();
-    if (m.type() !== 'error' || DEV_SERVER.test(text)) return;
+    if (m.type() !== 'error') return;
     // With the service stopped the failed requests are the point of the step.
     if (page.offline && /ERR_CONNECTION_REFUSED|Failed to fetch/.test(text)) return;
     const status = Number(/status of (\d{3})/.exec(text)?.[1]);
@@ -141,6 +142,8 @@ const checks = [
 let passed = 0;
 let failed = 0;
 try {
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   // The checks build on each other: one account, registered by the first.
   for (const [name, fn] of checks) {
     const page = await openApp();
@@ -157,7 +160,7 @@ try {
     }
   }
 } finally {
-  await browser.close();
+  await browser?.close();
   await service.stop();
   app.close();
 }

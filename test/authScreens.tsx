@@ -6,8 +6,9 @@ import { LoginScreen } from '@/account/screens/LoginScreen';
 import { PendingScreen } from '@/account/screens/PendingScreen';
 import { RegisterScreen } from '@/account/screens/RegisterScreen';
 import { ResetPasswordScreen } from '@/account/screens/ResetPasswordScreen';
-import { endpoint } from '@/net/endpoint';
-import { queryClient } from '@/providers/query';
+import { appEndpoint } from '@/net/endpoint';
+import { queryClient } from '@/query';
+import { connectApp } from '@/shell/initializeApp';
 import { secureVault } from '@/vault';
 
 import { type Loopback, type LoopbackHandler, type LoopbackRequest, refusedBase, startLoopback } from './loopback';
@@ -39,13 +40,13 @@ let service: Loopback | null = null;
 /** Points the app's own clients at a loopback service answering with `handler`. */
 export async function serveAccounts(handler: LoopbackHandler): Promise<Loopback> {
   service = await startLoopback(handler);
-  jest.spyOn(endpoint, 'urlForRequest').mockReturnValue(service.base);
+  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(service.base);
   return service;
 }
 
 /** Points the app's own clients at an address where nothing answers. */
 export async function refuseAccounts(): Promise<void> {
-  jest.spyOn(endpoint, 'urlForRequest').mockReturnValue(await refusedBase());
+  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(await refusedBase());
 }
 
 export const jsonBody = (req: LoopbackRequest | undefined): Record<string, unknown> =>
@@ -68,7 +69,8 @@ export function waitForBusy(testID: string, busy: boolean) {
 }
 
 export function resetAuthScreens(): void {
-  beforeAll(() => endpoint.dispose());
+  // The screens call the app's session and account services as the app wires them.
+  beforeAll(() => connectApp());
   beforeEach(() => authStore.setState(initialAuth, true));
   afterEach(async () => {
     authStore.getState().clear();

@@ -17,12 +17,13 @@ jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-na
 require('react-native-gesture-handler/jestSetup');
 
 // Animations need no native runtime in tests; the hardware back button, the
-// clipboard and the in-app browser get fakes that tests drive.
+// clipboard, the web view and the system browser tab get fakes that tests drive.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));
-jest.mock('@/platform/inAppBrowser', () => jest.requireActual('#test/fakes/inAppBrowser'));
+jest.mock('@/platform/webView', () => jest.requireActual('#test/fakes/webView'));
+jest.mock('@/platform/browserTab', () => jest.requireActual('#test/fakes/browserTab'));
 
 // Icon fonts count as loaded, so icons draw at once instead of re-rendering
 // after an asynchronous font load outside act().

@@ -1,9 +1,9 @@
+import { httpStatusOf } from '@/net/errors';
 import { createHttp } from '@/net/http';
 import { TEST_PASSWORD, type TestService, startTestService } from '#test/service';
 
 import { type AccountApi, createAccountApi } from './accountApi';
 import { authStore } from './authStore';
-import { httpStatusOf } from './keysApi';
 
 let svc: TestService;
 let accounts: AccountApi;
@@ -12,7 +12,7 @@ const initialAuth = authStore.getState();
 beforeEach(async () => {
   authStore.setState(initialAuth, true);
   svc = await startTestService({ autoApprove: false });
-  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore });
   accounts = createAccountApi(http);
 });
 

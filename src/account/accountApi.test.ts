@@ -11,7 +11,7 @@ let server: Loopback | null = null;
 const initialAuth = authStore.getState();
 
 function apiAt(base: string, awaitRefresh = async () => {}): AccountApi {
-  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
   return createAccountApi({ raw: http.raw, api: http.api, awaitRefresh });
 }
 

@@ -1,18 +1,17 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import * as db from '@/data/db';
-import { STORE_KEY_VAULT_KEY, clearStoreKeyCache, readSealedDocSync, saveSealedDoc } from '@/data/messageStore';
-import { endpoint } from '@/net/endpoint';
-import { QUERY_STALE_MS, queryClient } from '@/providers/query';
+import { STORE_KEY_VAULT_KEY, clearStoreKeyCache, configureMessageStore, readSealedDocSync, saveSealedDoc } from '@/data/messageStore';
+import { appEndpoint } from '@/net/endpoint';
+import { configureHttpSession } from '@/net/http';
+import { QUERY_STALE_MS, profileKeys, queryClient } from '@/query';
 import { secureVault } from '@/vault';
 import { resetFakeSqlite } from '#test/fakes/sqlite';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 
 import type { MyProfile } from './accountApi';
 import { authStore } from './authStore';
-import { PROFILE_DOC, PROFILE_QUERY_KEY, getProfile, sealedQuery } from './profile';
-
-beforeAll(() => endpoint.dispose());
+import { PROFILE_DOC, getProfile, sealedQuery } from './profile';
 
 const PROFILE: MyProfile = {
   nickname: 'Ann',
@@ -43,6 +42,11 @@ async function until(cond: () => boolean): Promise<void> {
 
 let client: QueryClient;
 let server: Loopback | null = null;
+
+beforeAll(() => {
+  configureMessageStore({ session: authStore });
+  configureHttpSession({ tokens: authStore });
+});
 
 beforeEach(async () => {
   db.closeDb();
@@ -75,15 +79,15 @@ describe('the sealed profile query', () => {
   it('seeds a new entry from the saved copy, stale at once, and saves the fetched reply without the warning or the voice flags', async () => {
     await saveSealedDoc('ann', PROFILE_DOC, { ...PROFILE, idle_warning: { stage: 0 } });
     server = await startLoopback((req, res) => sendJson(res, 200, req.path === '/api/me/profile' ? PROFILE : {}));
-    jest.spyOn(endpoint, 'urlForRequest').mockReturnValue(server.base);
+    jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(server.base);
 
     const cache = queryClient.getQueryCache();
-    const entry = cache.build(queryClient, { queryKey: PROFILE_QUERY_KEY });
+    const entry = cache.build(queryClient, { queryKey: profileKeys.all });
     expect(entry.state.data).toMatchObject({ nickname: 'Ann', idle_warning: { stage: 0 } });
     expect(entry.state.dataUpdatedAt).toBe(0);
     expect(entry.isStaleByTime(QUERY_STALE_MS)).toBe(true);
 
-    const fresh = await queryClient.fetchQuery({ queryKey: PROFILE_QUERY_KEY, queryFn: getProfile });
+    const fresh = await queryClient.fetchQuery({ queryKey: profileKeys.all, queryFn: getProfile });
     expect(fresh).toEqual(PROFILE);
     expect(server.requests[0]?.headers.authorization).toBe('Bearer a');
     await until(() => !('voice_effects_calls_enabled' in ((readSealedDocSync('ann', PROFILE_DOC).value as object) ?? {})));

@@ -1,12 +1,11 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { readSealedDocSync, saveSealedDoc } from '@/data/messageStore';
-import { queryClient } from '@/providers/query';
+import { profileKeys, queryClient } from '@/query';
 
 import { type MyProfile, accountApi } from './accountApi';
 import { authStore } from './authStore';
 
-export const PROFILE_QUERY_KEY = ['profile'] as const;
 export const PROFILE_DOC = 'profile:v1';
 
 export type SealedQueryDeps = {
@@ -69,7 +68,7 @@ export function profileToDisk(profile: MyProfile): MyProfile {
 
 /** The query function of ["profile"]; made at load so the seed is in place before any screen reads the key. */
 export const getProfile: () => Promise<MyProfile> = sealedQuery(
-  PROFILE_QUERY_KEY,
+  profileKeys.all,
   PROFILE_DOC,
   () => accountApi.fetchProfile(),
   profileToDisk,

@@ -3,9 +3,10 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { revokedError } from '@/net/errors';
-import { appState } from '@/shell/appFlags';
+import { appState, useAppState } from '@/shell/appFlags';
 import { httpError } from '#test/fakes/requestErrors';
 
+import { configureAccount, resetAccountServices } from './accountServices';
 import { authStore } from './authStore';
 import { INITIAL_DEVICE_STATE, useDeviceStore } from './deviceStore';
 import { DEVICE_READY_PAUSE_MS, useDevice } from './useDevice';
@@ -13,6 +14,9 @@ import { DEVICE_READY_PAUSE_MS, useDevice } from './useDevice';
 const initialAuth = authStore.getState();
 const initialDevice = useDeviceStore.getState();
 let client: QueryClient;
+
+beforeAll(() => configureAccount({ useAppActive: () => useAppState((s) => s.appActive) }));
+afterAll(() => resetAccountServices());
 
 function renderDevice(ensure: () => Promise<string>) {
   useDeviceStore.setState({ ensure: jest.fn(ensure) });

@@ -2,12 +2,12 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { revokedError, shouldRetryQuery } from '@/net/errors';
-import { useAppState } from '@/shell/appFlags';
+import { deviceReadyKeys } from '@/query';
 
+import { accountServices } from './accountServices';
 import { useAuthStore } from './authStore';
 import { useDeviceStore } from './deviceStore';
 
-export const DEVICE_READY_QUERY_KEY = ['device-ready'] as const;
 /** Failures of one run after which it gives up. */
 export const DEVICE_READY_MAX_FAILURES = 5;
 /** The wait before a new run after one that ended on a failure a retry can't cure. */
@@ -35,10 +35,10 @@ export function useDevice(): UseDeviceResult {
   const revoked = useDeviceStore((s) => s.revoked);
   const ensure = useDeviceStore((s) => s.ensure);
   const signedIn = useAuthStore((s) => s.accessToken != null && s.sessionReady);
-  const appActive = useAppState((s) => s.appActive);
+  const appActive = accountServices().useAppActive();
 
   const query = useQuery({
-    queryKey: DEVICE_READY_QUERY_KEY,
+    queryKey: deviceReadyKeys.all,
     queryFn: () => ensure(),
     enabled: signedIn && !ready,
     staleTime: 0,

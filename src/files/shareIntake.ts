@@ -1,10 +1,9 @@
-import { appConfig } from '@/platform/appConfig';
+import type { PendingShareLabel } from '@/account/accountServices';
+import { APP_PACKAGE_ID } from '@/platform/appConfig';
 import { type PendingShareItem, type ShareIntakeReader, readPendingShareItems } from '@/platform/shareIntake';
 
 /** Longest text of a pending share that the sign-in notice quotes, in UTF-16 code units. */
 export const SHARE_LABEL_MAX = 40;
-
-export type PendingShareLabel = { name: string | null; count: number };
 
 /** Nothing is staged in a shared container on this platform, so there is nothing to sweep. */
 export function sweepShareContainer(): void {}
@@ -29,7 +28,7 @@ const isText = (item: PendingShareItem): boolean => item.shareType === 'text' ||
 /** What waits to be shared: texts that aren't blank and files that other apps offer. */
 export function pendingShare(
   read: ShareIntakeReader = readPendingShareItems,
-  ownPackageId: string = appConfig.packageId,
+  ownPackageId: string = APP_PACKAGE_ID,
 ): PendingShareItem[] {
   let items: readonly PendingShareItem[];
   try {

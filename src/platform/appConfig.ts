@@ -14,8 +14,6 @@ export type AppConfig = {
   /** Short lower-case runtime tag: "android", "ios" or "web". */
   platform: string;
   isDevBuild: boolean;
-  /** The application package id; content providers of this app have authorities that begin with it. */
-  packageId: string;
 };
 
 type AppInfoModule = { nativeApplicationVersion?: unknown; nativeBuildVersion?: unknown };
@@ -24,31 +22,18 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-/** Where a browser check leaves, as JSON, `extra` values for a build made for it (EXPO_PUBLIC_E2E=1). */
-export const E2E_EXTRA_KEY = 'orvel.e2e.extra';
-
-// Browser checks start the service on a port of their own after the build was
-// made; only their builds read these values, which win over the built-in ones.
-function e2eExtra(): Record<string, unknown> {
-  if (process.env.EXPO_PUBLIC_E2E !== '1') return {};
-  try {
-    const text = globalThis.localStorage?.getItem(E2E_EXTRA_KEY);
-    const value: unknown = text ? JSON.parse(text) : null;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 const appInfo = requireOptionalNativeModule<AppInfoModule>('ExpoApplication');
 const expoConfig = Constants.expoConfig;
 
 export const appConfig: AppConfig = {
-  extra: { ...((expoConfig?.extra as Record<string, unknown> | undefined) ?? {}), ...e2eExtra() },
+  extra: (expoConfig?.extra as Record<string, unknown> | undefined) ?? {},
   version: textOrNull(expoConfig?.version),
   nativeVersion: textOrNull(appInfo?.nativeApplicationVersion),
   nativeBuild: textOrNull(appInfo?.nativeBuildVersion),
   platform: Platform.OS.toLowerCase(),
   isDevBuild: typeof __DEV__ === 'boolean' ? __DEV__ : false,
-  packageId: textOrNull(expoConfig?.android?.package) ?? textOrNull(expoConfig?.ios?.bundleIdentifier) ?? '',
 };
+
+/** The application package id; content providers of this app have authorities that begin with it. */
+export const APP_PACKAGE_ID: string =
+  textOrNull(expoConfig?.android?.package) ?? textOrNull(expoConfig?.ios?.bundleIdentifier) ?? '';

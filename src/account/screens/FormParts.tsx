@@ -6,7 +6,7 @@ import type { IconName } from '@/ui/errorClassView';
 import { Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { NEW_PASSWORD_RULES } from '../inputRules';
+import { NEW_PASSWORD_RULES } from '@/account/inputRules';
 
 /** Input settings of a field that holds a user name. */
 export const USERNAME_INPUT = {

@@ -2,22 +2,23 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, type TextInput, View } from 'react-native';
 
-import { pendingShareLabel } from '@/files/shareIntake';
-import { LanguagePill } from '@/i18n/LanguagePill';
+import { type LoginResponse, accountApi } from '@/account/accountApi';
+import { accountServices } from '@/account/accountServices';
+import { authStore } from '@/account/authStore';
+import { restoreSession } from '@/account/session';
 import { useT } from '@/i18n/runtime';
 import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
+import { LanguagePill } from '@/ui/LanguagePill';
 import { Screen } from '@/ui/Screen';
 import { Spacing } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { type LoginResponse, accountApi } from '../accountApi';
-import { authStore } from '../authStore';
-import { restoreSession } from '../session';
-
 import { loginErrorMessage, sessionEndNotice } from './authTexts';
 import { ErrorLine, FormNotice, LinkLine, PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
 
+// The bundler turns a required image into an asset id; there is no import form for it here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../../assets/images/logo-mark.png') as number;
 export const LOGO_SIZE = 84;
 
@@ -45,7 +46,7 @@ export function LoginScreen() {
   const [restoring, setRestoring] = useState(false);
   const { error, setError, edit } = useErrorLine();
   const [notice, setNotice] = useState(() => sessionEndNotice(authStore.getState().sessionEndReason));
-  const [shareLabel] = useState(() => pendingShareLabel());
+  const [shareLabel] = useState(() => accountServices().pendingShareLabel());
   const passwordRef = useRef<TextInput>(null);
   const busy = useRef({ submitting: false, restoring: false });
 

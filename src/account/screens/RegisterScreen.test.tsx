@@ -2,13 +2,13 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { PRIVACY_URL, TERMS_URL } from '@/net/config';
 import { jsonBody, refuseAccounts, renderAuthRoutes, resetAuthScreens, serveAccounts, shown, waitForBusy } from '#test/authScreens';
-import { inAppBrowserFake } from '#test/fakes/inAppBrowser';
+import { browserTabs, failBrowserTab, resetFakeBrowserTab } from '#test/fakes/browserTab';
 import { sendJson } from '#test/loopback';
 
 import { authStore } from '../authStore';
 
 resetAuthScreens();
-beforeEach(() => inAppBrowserFake.reset());
+beforeEach(() => resetFakeBrowserTab());
 
 type Form = { nickname: string; username: string; password: string; confirm: string };
 const VALID: Form = { nickname: ' Ann ', username: ' Ann_2 ', password: 'long enough pw', confirm: 'long enough pw' };
@@ -133,9 +133,9 @@ describe('the terms row', () => {
     renderAuthRoutes('/register');
     fireEvent.press(screen.getByTestId('reg-terms-link'));
     fireEvent.press(screen.getByTestId('reg-privacy-link'));
-    expect(inAppBrowserFake.opened).toEqual([TERMS_URL, PRIVACY_URL]);
+    expect(browserTabs).toEqual([TERMS_URL, PRIVACY_URL]);
     expect(screen.getByTestId('reg-accept-terms').props.accessibilityState).toMatchObject({ checked: false });
-    inAppBrowserFake.failWith(new Error('no browser'));
+    failBrowserTab(true);
     fireEvent.press(screen.getByTestId('reg-terms-link'));
     expect(await screen.findByTestId('register-error')).toHaveTextContent("Couldn't open this link. Try again.");
   });

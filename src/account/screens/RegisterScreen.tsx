@@ -3,18 +3,17 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { accountApi } from '@/account/accountApi';
+import { passwordIsLongEnough, usernameIsValid } from '@/account/inputRules';
 import { useT } from '@/i18n/runtime';
 import { PRIVACY_URL, TERMS_URL } from '@/net/config';
-import { openInAppBrowser } from '@/platform/inAppBrowser';
+import { httpStatusOf } from '@/net/errors';
+import { openBrowserTab } from '@/platform/browserTab';
 import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
 import { Screen } from '@/ui/Screen';
 import { MinTouchTarget, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
-
-import { accountApi } from '../accountApi';
-import { passwordIsLongEnough, usernameIsValid } from '../inputRules';
-import { httpStatusOf } from '../keysApi';
 
 import { registerErrorMessage } from './authTexts';
 import { ErrorLine, LinkLine, NEW_PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
@@ -45,7 +44,7 @@ export function RegisterScreen() {
 
   const openPage = (url: string) => {
     setError(null);
-    openInAppBrowser(url).catch(() => setError(t('common.openFailed')));
+    openBrowserTab(url).catch(() => setError(t('common.openFailed')));
   };
 
   const usernameError =

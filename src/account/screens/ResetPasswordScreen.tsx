@@ -2,16 +2,15 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
+import { accountApi } from '@/account/accountApi';
+import { authStore } from '@/account/authStore';
+import { passwordIsLongEnough } from '@/account/inputRules';
 import { useT } from '@/i18n/runtime';
 import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
 import { Screen } from '@/ui/Screen';
 import { Spacing } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
-
-import { accountApi } from '../accountApi';
-import { authStore } from '../authStore';
-import { passwordIsLongEnough } from '../inputRules';
 
 import { resetErrorMessage } from './authTexts';
 import { ErrorLine, LinkLine, NEW_PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';

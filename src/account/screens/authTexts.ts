@@ -1,8 +1,8 @@
 import { t } from '@/i18n/runtime';
 import type { IconName } from '@/ui/errorClassView';
 
-import type { SessionEndReason } from '../authStore';
-import { httpStatusOf } from '../keysApi';
+import type { SessionEndReason } from '@/account/authStore';
+import { httpStatusOf } from '@/net/errors';
 
 export type SessionEndNotice = { reason: SessionEndReason; text: string; icon: IconName };
 
