@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useState } from 'react';
-import { StyleSheet, type TextInputProps, View } from 'react-native';
+import { type RefObject, useCallback, useState } from 'react';
+import { StyleSheet, type TextInput, type TextInputProps, View } from 'react-native';
 
 import type { IconName } from '@/ui/errorClassView';
 import { Radii, Spacing, useTheme } from '@/ui/theme';
@@ -30,6 +30,11 @@ export const NEW_PASSWORD_INPUT = {
   textContentType: 'newPassword',
   passwordRules: NEW_PASSWORD_RULES,
 } as const satisfies TextInputProps;
+
+/** Input settings of a field whose return key moves on to the next one, keeping the keyboard up. */
+export function movesTo(next: RefObject<TextInput | null>): TextInputProps {
+  return { returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() };
+}
 
 /**
  * A form's error line, which editing any field clears: `edit` wraps a field's

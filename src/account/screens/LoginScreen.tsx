@@ -15,7 +15,7 @@ import { Spacing } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { loginErrorMessage, sessionEndNotice } from './authTexts';
-import { ErrorLine, FormNotice, LinkLine, PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
+import { ErrorLine, FormNotice, LinkLine, PASSWORD_INPUT, USERNAME_INPUT, movesTo, useErrorLine } from './FormParts';
 
 // The bundler turns a required image into an asset id; there is no import form for it here.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -148,9 +148,7 @@ export function LoginScreen() {
         value={username}
         onChangeText={edit(setUsername)}
         {...USERNAME_INPUT}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
+        {...movesTo(passwordRef)}
       />
       <Field
         ref={passwordRef}

@@ -13,7 +13,7 @@ import { Spacing } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { resetErrorMessage } from './authTexts';
-import { ErrorLine, LinkLine, NEW_PASSWORD_INPUT, USERNAME_INPUT, useErrorLine } from './FormParts';
+import { ErrorLine, LinkLine, NEW_PASSWORD_INPUT, USERNAME_INPUT, movesTo, useErrorLine } from './FormParts';
 import { opensSession, startSession } from './LoginScreen';
 
 const comparable = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
@@ -104,9 +104,7 @@ export function ResetPasswordScreen() {
         value={username}
         onChangeText={edit(setUsername)}
         {...USERNAME_INPUT}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => codeRef.current?.focus()}
+        {...movesTo(codeRef)}
       />
       <Field
         ref={codeRef}
@@ -119,9 +117,7 @@ export function ResetPasswordScreen() {
         autoCorrect={false}
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
+        {...movesTo(passwordRef)}
       />
       <Field
         ref={passwordRef}
@@ -131,9 +127,7 @@ export function ResetPasswordScreen() {
         value={password}
         onChangeText={edit(setPassword)}
         {...NEW_PASSWORD_INPUT}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmRef.current?.focus()}
+        {...movesTo(confirmRef)}
         error={passwordError}
       />
       <Field
