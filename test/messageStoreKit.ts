@@ -1,0 +1,46 @@
+import { authStore } from '@/account/authStore';
+import { clearRunMemory } from '@/data/conversationMemory';
+import * as db from '@/data/db';
+import { STORE_KEY_VAULT_KEY, clearStoreKeyCache } from '@/data/messageStore';
+import { secureVault } from '@/vault/secureVault';
+
+import { resetFakeFileSystem } from './fakes/fileSystem';
+import { resetFakeSqlite } from './fakes/sqlite';
+
+/** Helpers for tests of the message store on real SQLite. */
+
+export function signIn(username: string | null): void {
+  if (username == null) authStore.getState().clear();
+  else authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username });
+}
+
+/** Waits, turn by turn of the event loop, until `cond` holds. */
+export async function settle(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('condition never held');
+}
+
+/** A promise that resolves when `open` is called. */
+export function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+/**
+ * A fresh database, documents directory and store key, with `username`
+ * signed in. The store's memory of the last run is forgotten too, as in a new
+ * process.
+ */
+export async function freshStore(username: string | null = 'alice'): Promise<void> {
+  db.closeDb();
+  resetFakeSqlite();
+  resetFakeFileSystem();
+  clearStoreKeyCache();
+  clearRunMemory();
+  await secureVault.delete(STORE_KEY_VAULT_KEY);
+  signIn(username);
+}
