@@ -33,7 +33,6 @@ const DEEP = 5_000;
 const READS = 400;
 const CACHE_WRITE_ROWS = 5_000;
 const APPLIED_PAGES = 20;
-const WINDOW_READS = 200;
 const CACHED_THUMB_CHARS = 2_000;
 
 const SHA = 'ab'.repeat(32);
@@ -226,10 +225,10 @@ async function pageCases(): Promise<Case[]> {
   const repeat = async (read: () => unknown) => {
     for (let i = 0; i < READS; i++) await read();
   };
-  const page = (name: string, project: () => Promise<unknown>, bareRead: () => unknown): Case => ({
+  const page = (name: string, project: () => Promise<unknown>, bareRead: () => unknown, unit = 'page'): Case => ({
     name,
     ops: READS,
-    unit: 'page',
+    unit,
     variants: [
       { name: 'project', run: () => repeat(project) },
       { name: 'bare', run: () => repeat(bareRead) },
@@ -246,6 +245,20 @@ async function pageCases(): Promise<Case[]> {
       `page of ${PAGE} ${DEEP.toLocaleString('en')} rows deep in ${HISTORY_ROWS.toLocaleString('en')}, read and opened`,
       async () => openRows(conv.key, conv.tag, await db.rowsBefore(conv.tag, deepBefore, PAGE)),
       () => bare.before(bareTag, deepBefore),
+    ),
+    // The same reads through the store's operations, each with its prologue
+    // and the probe for older rows.
+    page(
+      `loadWindow: the newest ${PAGE} of ${HISTORY_ROWS.toLocaleString('en')} rows`,
+      () => loadWindow('alice', conv.peer),
+      () => bare.newestWindow(bareTag),
+      'window',
+    ),
+    page(
+      `loadBefore: ${PAGE} rows ${DEEP.toLocaleString('en')} deep in ${HISTORY_ROWS.toLocaleString('en')}`,
+      () => loadBefore('alice', conv.peer, deepBefore),
+      () => bare.windowBefore(bareTag, deepBefore),
+      'window',
     ),
   ];
 }
@@ -297,41 +310,6 @@ function applyPagesCase(): Case {
   };
 }
 
-async function windowCases(): Promise<Case[]> {
-  freshStore();
-  const rows = makeRows(HISTORY_ROWS);
-  const conv = await storeRows(rows, 1_000);
-  const bare = bareDatabase();
-  const bareTag = 'bare-windows';
-  bare.insert(bareTag, rows);
-  const deepBefore = HISTORY_ROWS - DEEP + 1;
-  const repeat = async (read: () => unknown) => {
-    for (let i = 0; i < WINDOW_READS; i++) await read();
-  };
-  const window = (name: string, project: () => Promise<unknown>, bareRead: () => unknown): Case => ({
-    name,
-    ops: WINDOW_READS,
-    unit: 'window',
-    variants: [
-      { name: 'project', run: () => repeat(project) },
-      { name: 'bare', run: () => repeat(bareRead) },
-    ],
-    ratios: [{ over: 'project', under: 'bare', goal: 1.2 }],
-  });
-  return [
-    window(
-      `loadWindow: the newest ${PAGE} of ${HISTORY_ROWS.toLocaleString('en')} rows`,
-      () => loadWindow('alice', conv.peer),
-      () => bare.newestWindow(bareTag),
-    ),
-    window(
-      `loadBefore: ${PAGE} rows ${DEEP.toLocaleString('en')} deep in ${HISTORY_ROWS.toLocaleString('en')}`,
-      () => loadBefore('alice', conv.peer, deepBefore),
-      () => bare.windowBefore(bareTag, deepBefore),
-    ),
-  ];
-}
-
 function thumbCacheCase(): Case {
   freshStore();
   const rows = makeRows(CACHE_WRITE_ROWS);
@@ -378,15 +356,13 @@ export async function storeBench() {
   authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'alice' });
   let pages: Promise<Case[]> | null = null;
   const page = async (i: number) => (await (pages ??= pageCases()))[i]!;
-  let windows: Promise<Case[]> | null = null;
-  const window = async (i: number) => (await (windows ??= windowCases()))[i]!;
   const results = await runSuite('Message store', [
     insertCase,
+    applyPagesCase,
     () => page(0),
     () => page(1),
-    applyPagesCase,
-    () => window(0),
-    () => window(1),
+    () => page(2),
+    () => page(3),
     thumbCacheCase,
   ]);
   freshStore();

@@ -2,6 +2,7 @@ import { authStore } from '@/account/authStore';
 import { clearRunMemory } from '@/data/conversationMemory';
 import * as db from '@/data/db';
 import { STORE_KEY_VAULT_KEY, clearStoreKeyCache } from '@/data/messageStore';
+import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
 
 import { resetFakeFileSystem } from './fakes/fileSystem';
@@ -43,4 +44,14 @@ export async function freshStore(username: string | null = 'alice'): Promise<voi
   clearRunMemory();
   await secureVault.delete(STORE_KEY_VAULT_KEY);
   signIn(username);
+}
+
+/** Makes deleting `path` fail, as on a read-only file, until the returned restore is called. */
+export function refuseRemoval(path: string): () => void {
+  const real = fileSystem.remove.bind(fileSystem);
+  const remove = jest.spyOn(fileSystem, 'remove').mockImplementation((p) => {
+    if (p === path) throw new Error('read-only');
+    real(p);
+  });
+  return () => remove.mockRestore();
 }

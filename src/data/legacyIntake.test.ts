@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import { bytesToB64, sealLocal, sealLocalRow } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
-import { freshStore, settle } from '#test/messageStoreKit';
+import { freshStore, refuseRemoval, settle } from '#test/messageStoreKit';
 
 import { SPELLINGS_VAULT_KEY, accountSpellings, rememberAccountSpelling } from './accountSpellings';
 import { clearRunMemory } from './conversationMemory';
@@ -276,15 +276,11 @@ describe('deleting legacy files', () => {
     const b = await legacyFile('Alice', 'bob', [], ' ');
     const other = await legacyFile('alice', 'carol', []);
     nodeFs.utimesSync(legacyFilePath(b), 1000, 1_700_000_000);
-    const real = fileSystem.remove.bind(fileSystem);
-    const remove = jest.spyOn(fileSystem, 'remove').mockImplementation((path) => {
-      if (path === legacyFilePath(b)) throw new Error('read-only');
-      real(path);
-    });
+    const restore = refuseRemoval(legacyFilePath(b));
     try {
       expect(await deleteLegacySlots('alice', 'bob')).toEqual([{ id: b, mtime: 1_700_000_000_000, size: fileSystem.info(legacyFilePath(b))!.size }]);
     } finally {
-      remove.mockRestore();
+      restore();
     }
     expect([exists(a), exists(b), exists(other)]).toEqual([false, true, true]);
   });

@@ -3,7 +3,7 @@ import * as nodeFs from 'node:fs';
 import { bytesToB64, sealLocal } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
-import { freshStore, gate, settle, signIn } from '#test/messageStoreKit';
+import { freshStore, gate, refuseRemoval, settle, signIn } from '#test/messageStoreKit';
 
 import { SPELLINGS_VAULT_KEY } from './accountSpellings';
 import { clearStoreMemory } from './conversationMemory';
@@ -381,15 +381,11 @@ describe('forgetting', () => {
     const gone = legacySlotId(A, P, ' ');
     for (const id of [stuck, gone]) fileSystem.writeTextAtomic(legacyFilePath(id), 'sealed');
     nodeFs.utimesSync(legacyFilePath(stuck), 1000, 1_700_000_000);
-    const real = fileSystem.remove.bind(fileSystem);
-    const remove = jest.spyOn(fileSystem, 'remove').mockImplementation((path) => {
-      if (path === legacyFilePath(stuck)) throw new Error('read-only');
-      real(path);
-    });
+    const restore = refuseRemoval(legacyFilePath(stuck));
     try {
       await wipeConversation(A, P);
     } finally {
-      remove.mockRestore();
+      restore();
     }
     const tag = await tagOf();
     expect(await storedSeqs()).toEqual([]);
@@ -501,11 +497,7 @@ describe('writes that began before their conversation changed', () => {
       }
       return realGet(name);
     });
-    const realRemove = fileSystem.remove.bind(fileSystem);
-    const remove = jest.spyOn(fileSystem, 'remove').mockImplementation((path) => {
-      if (path === stuck) throw new Error('read-only');
-      realRemove(path);
-    });
+    const restoreRemoval = refuseRemoval(stuck);
     try {
       const window = loadWindow(A, P);
       await settle(() => held);
@@ -517,7 +509,7 @@ describe('writes that began before their conversation changed', () => {
       await wiped;
     } finally {
       get.mockRestore();
-      remove.mockRestore();
+      restoreRemoval();
     }
     expect(await storedSeqs()).toEqual([]);
     clearStoreMemory();
