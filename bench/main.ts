@@ -1,7 +1,8 @@
+import { blobCacheBench } from './blobCache.bench';
 import { envelopeBench } from './envelope.bench';
 import { storeBench } from './store.bench';
 
-const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench };
+const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench };
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

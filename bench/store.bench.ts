@@ -11,6 +11,7 @@ import * as db from '@/data/db';
 import {
   address,
   clearThumbCache,
+  configureMessageStore,
   enqueueContextWrite,
   openRows,
   putCachedThumb,
@@ -353,6 +354,7 @@ function thumbCacheCase(): Case {
 }
 
 export async function storeBench() {
+  configureMessageStore({ session: authStore });
   authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'alice' });
   let pages: Promise<Case[]> | null = null;
   const page = async (i: number) => (await (pages ??= pageCases()))[i]!;

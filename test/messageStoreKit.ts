@@ -1,7 +1,7 @@
 import { authStore } from '@/account/authStore';
 import { clearRunMemory } from '@/data/conversationMemory';
 import * as db from '@/data/db';
-import { STORE_KEY_VAULT_KEY, clearStoreKeyCache } from '@/data/messageStore';
+import { STORE_KEY_VAULT_KEY, clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
 
@@ -33,10 +33,11 @@ export function gate(): { wait: Promise<void>; open: () => void } {
 
 /**
  * A fresh database, documents directory and store key, with `username`
- * signed in. The store's memory of the last run is forgotten too, as in a new
- * process.
+ * signed in through the auth store the store's fence follows. The store's
+ * memory of the last run is forgotten too, as in a new process.
  */
 export async function freshStore(username: string | null = 'alice'): Promise<void> {
+  configureMessageStore({ session: authStore });
   db.closeDb();
   resetFakeSqlite();
   resetFakeFileSystem();

@@ -16,13 +16,20 @@ jest.mock('@/platform/notifications', () => ({
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 require('react-native-gesture-handler/jestSetup');
 
-// Animations need no native runtime in tests; the hardware back button and the
-// clipboard get fakes that tests drive.
+// Animations need no native runtime in tests; the hardware back button, the
+// clipboard, the web view and the system browser tab get fakes that tests drive.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));
+jest.mock('@/platform/webView', () => jest.requireActual('#test/fakes/webView'));
+jest.mock('@/platform/browserTab', () => jest.requireActual('#test/fakes/browserTab'));
 
 // Icon fonts count as loaded, so icons draw at once instead of re-rendering
 // after an asynchronous font load outside act().
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// better-sqlite3's native addon is loaded once per worker and keeps the error
+// class of the first test file that opened a database; every file registers
+// its own again, so SQLite errors are Errors of the file that sees them.
+(require('better-sqlite3/build/Release/better_sqlite3.node') as { isInitialized?: boolean }).isInitialized = false;

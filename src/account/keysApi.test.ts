@@ -1,14 +1,11 @@
 import { HTTPError } from 'ky';
 
-import { endpoint } from '@/net/endpoint';
 import { createHttp, withDevice } from '@/net/http';
 import { type Loopback, type LoopbackRequest, sendJson, startLoopback } from '#test/loopback';
 
 import { authStore } from './authStore';
 import { type KeysApi, createKeysApi } from './keysApi';
 import type { KeyUploadPayload } from './keyMaterial';
-
-beforeAll(() => endpoint.dispose());
 
 const PAYLOAD: KeyUploadPayload = {
   device_id: 'dev-00112233aabbccdd',
@@ -27,7 +24,7 @@ const bodyOf = (req: LoopbackRequest | undefined): Record<string, unknown> => JS
 
 async function serve(handler: (req: LoopbackRequest, res: import('node:http').ServerResponse) => void): Promise<void> {
   server = await startLoopback(handler);
-  const http = createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore });
   keysApi = createKeysApi({ client: http.api, keys: { uploadPayload: async (id) => ({ ...PAYLOAD, device_id: id }) }, withDevice });
 }
 
@@ -65,6 +62,25 @@ describe('provisionDevice', () => {
     expect(bodyOf(server.requests[1]).refresh_token).toBe('r1');
     expect(server.requests[2]?.headers['x-device-id']).toBe('dev-00112233aabbccdd');
     expect(authStore.getState().refreshToken).toBe(expected);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['a JSON list', '["a2","r2"]'],
+    ['text that is not JSON', 'ok'],
+  ])('on 409 leaves the tokens alone and asks the key status when the reprovision reply is %s', async (_name, body) => {
+    await serve((req, res) => {
+      if (req.path === '/api/keys/upload') return sendJson(res, 409, { code: 'exists' });
+      if (req.path === '/api/keys/reprovision') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return res.end(body);
+      }
+      return sendJson(res, 200, { identity_key_version: 2 });
+    });
+    expect(await keysApi.provisionDevice('dev-00112233aabbccdd')).toBe(2);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/keys/upload', '/api/keys/reprovision', '/api/keys/status']);
+    expect(authStore.getState()).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
   });
 
   it('throws any other upload failure as it came', async () => {

@@ -45,6 +45,31 @@ describe('staged file sweep', () => {
     expect(fileSystem.list(cache('ImagePicker'))).toEqual([]);
   });
 
+  it.each([
+    ['a send file just inside the age', true, `send-${NOW - 119_999}-r-a.jpg`],
+    ['a send file exactly at the age', false, `send-${NOW - 120_000}-r-a.jpg`],
+    ['a send file stamped ahead of the clock', true, `send-${NOW + 5_000}-r-a.jpg`],
+    ['a send file without a time', false, 'send-x-r-a.jpg'],
+    ['a share file just inside the hour', true, `share-${NOW - 3_599_999}-1-a.txt`],
+    ['a share file exactly an hour old', false, `share-${NOW - 3_600_000}-1-a.txt`],
+    ['a young voice note', false, `voice-play-${NOW}-a.m4a`],
+    ['a young share intake file', false, `shared-item-${NOW}-a.png`],
+    ['a voice-effect render', true, `voicefx-${NOW - 600_000}.m4a`],
+  ])('on lock, %s: kept %s', (_case, kept, name) => {
+    touch(cache(name));
+    sweepStaged(120_000, NOW);
+    expect(fileSystem.list(fileSystem.cacheDir)).toEqual(kept ? [name] : []);
+  });
+
+  it.each([
+    ['modified just inside the hour', true, NOW - 3_599_000],
+    ['modified exactly an hour ago', false, NOW - 3_600_000],
+  ])('on lock, a picker copy %s: kept %s', (_case, kept, mtime) => {
+    touch(cache('DocumentPicker', 'a.pdf'), mtime);
+    sweepStaged(120_000, NOW);
+    expect(fileSystem.list(cache('DocumentPicker'))).toEqual(kept ? ['a.pdf'] : []);
+  });
+
   it('deletes opened copies and the legacy plaintext directory, and never throws on missing dirs', () => {
     expect(() => {
       sweepOpened();

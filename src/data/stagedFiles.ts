@@ -2,10 +2,10 @@ import { fileSystem } from '@/platform/fileSystem';
 import { PICKER_CACHE_DIRS } from '@/platform/pickers';
 import { SHARE_INTAKE_FILE_PREFIX } from '@/platform/shareIntake';
 
+import { ATTACHMENT_CACHE_DIR } from './attachmentNames';
+
 /** Directory of opened plaintext attachment copies, under the cache directory. */
 export const OPENED_DIR = 'att-open';
-/** The plaintext attachment directory of old app versions, under the cache directory. */
-export const LEGACY_ATTACHMENTS_DIR = 'attachments';
 export const STAGED_PREFIXES = ['send-', 'share-', 'voice-play-', SHARE_INTAKE_FILE_PREFIX] as const;
 export const SHARE_STAGED_MAX_AGE_MS = 3_600_000;
 export const PICKER_COPY_MAX_AGE_MS = 3_600_000;
@@ -74,5 +74,5 @@ export function sweepStaged(maxAgeMs = 0, now = Date.now()): void {
 
 /** Deletes the plaintext attachment directory that old versions kept. */
 export function purgeLegacyPlaintextCache(): void {
-  quietly(() => fileSystem.remove(fileSystem.join(fileSystem.cacheDir, LEGACY_ATTACHMENTS_DIR)));
+  quietly(() => fileSystem.remove(fileSystem.join(fileSystem.cacheDir, ATTACHMENT_CACHE_DIR)));
 }

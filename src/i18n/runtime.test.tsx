@@ -105,6 +105,13 @@ describe('placeholders', () => {
     expect(t('update.downloading', { percent: null })).toBe('Downloading… %');
   });
 
+  it('never reads another key named inside a text', () => {
+    const text = 'See $t(common.retry) and $t(common.cancel, {"count": 2})';
+    expect(t('nowhere.toBeFound', { defaultValue: text })).toBe(text);
+    expect(i18n.getFixedT('en')('nowhere.toBeFound', { defaultValue: text })).toBe(text);
+    expect(t('nowhere.toBeFound', text)).toBe(text);
+  });
+
   it('keeps the straight quotes around a recalled sender in both languages', async () => {
     expect(t('chat.recalledByName', { name: 'ann' })).toBe('"ann" recalled a message');
     await i18n.changeLanguage('zh');

@@ -42,6 +42,16 @@ i18n.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
+// Texts never refer to other keys: "$t(...)" in a text or a default stays as
+// written. The runtime has no switch for that, so every lookup asks for it,
+// the screens' too (their translate function calls this one).
+const lookUp = i18n.t.bind(i18n) as unknown as (key: unknown, options: object) => unknown;
+i18n.t = ((key: unknown, options?: object | string, more?: object) =>
+  lookUp(
+    key,
+    typeof options === 'string' ? { ...more, defaultValue: options, nest: false } : { ...options, nest: false },
+  )) as unknown as typeof i18n.t;
+
 /** Translates in the language active at the moment of the call. */
 export const t = i18n.t.bind(i18n);
 

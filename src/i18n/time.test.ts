@@ -32,6 +32,14 @@ describe('reading time inputs', () => {
     ['a text that is no date', 'not a date'],
     ['an invalid date value', new Date('nope')],
     ['an out-of-range ISO text', '2024-13-40T10:00:00Z'],
+    ['month 00 in local time', '2024-00-10 10:00:00'],
+    ['month 00 in UTC', '2024-00-10T10:00:00Z'],
+    ['day 00', '2024-03-00T10:00:00Z'],
+    ['31 February', '2024-02-31T10:00:00Z'],
+    ['29 February of a common year', '2023-02-29 10:00'],
+    ['hour 24', '2024-03-05T24:00:00Z'],
+    ['an offset of 24 hours', '2024-03-05T10:00:00+24:00'],
+    ['an offset with 60 minutes', '2024-03-05T10:00:00+01:60'],
   ])('%s is no time: null clock and day labels, empty day key', (_label, input) => {
     expect(formatClock(input)).toBeNull();
     expect(dayLabel(input)).toBeNull();
@@ -46,6 +54,7 @@ describe('reading time inputs', () => {
     ['an offset', '2024-03-05T14:05:09+08:00', Date.UTC(2024, 2, 5, 6, 5, 9)],
     ['a compact offset', '2024-03-05T14:05:09-0130', Date.UTC(2024, 2, 5, 15, 35, 9)],
     ['a space and no zone (local time)', '2024-03-05 14:05:09', local(2024, 3, 5, 14, 5).getTime() + 9000],
+    ['29 February of a leap year', '2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
   ])('reads server date-times: %s', (_label, text, expected) => {
     expect(toDate(text)?.getTime()).toBe(expected);
   });

@@ -10,20 +10,36 @@ export const MS_PER_DAY = 86_400_000;
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-function parseIsoDateTime(text: string): Date | null {
+const INVALID_DATE_MS = Number.NaN;
+
+function daysInMonth(year: number, monthIndex: number): number {
+  return new Date(Date.UTC(year, monthIndex + 1, 0)).getUTCDate();
+}
+
+/**
+ * An ISO date-time read by hand: undefined when the text has another shape,
+ * an invalid date when a field is out of range (the date functions would
+ * carry it into the next or previous month instead).
+ */
+function parseIsoDateTime(text: string): Date | undefined {
   const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
+  if (!m) return undefined;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms] as const;
-  const [, month, day, hour, minute, second] = fields;
-  if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const [year, month, day, hour, minute, second] = fields;
+  const inRange =
+    month >= 0 && month <= 11 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+  if (!inRange) return new Date(INVALID_DATE_MS);
   if (!zone) return new Date(...fields);
   let offsetMinutes = 0;
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetRest = Number(digits.slice(2) || 0);
+    if (offsetHours > 23 || offsetRest > 59) return new Date(INVALID_DATE_MS);
+    offsetMinutes = sign * (offsetHours * 60 + offsetRest);
   }
   return new Date(Date.UTC(...fields) - offsetMinutes * 60_000);
 }

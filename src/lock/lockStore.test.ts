@@ -6,7 +6,7 @@ import {
   useLockStore,
   waitUnlocked,
 } from '@/lock/lockStore';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 const initial = useLockStore.getState();
 let calls: string[];
@@ -60,6 +60,23 @@ describe('locking', () => {
     await expect(useLockStore.getState().refreshPinEnabled()).resolves.toBe(true);
     expect(useLockStore.getState().pinEnabled).toBe(true);
   });
+});
+
+it('before it is configured, locks at start as if a passcode were set, forgetting the vault key', async () => {
+  let fresh!: typeof import('@/lock/lockStore');
+  let vault!: typeof import('@/vault');
+  jest.isolateModules(() => {
+    fresh = require('@/lock/lockStore');
+    vault = require('@/vault');
+  });
+  const forget = jest.spyOn(vault.secureVault, 'forgetMasterKey');
+  const store = fresh.useLockStore.getState();
+  await expect(store.refreshPinEnabled()).resolves.toBe(true);
+  store.lock('boot');
+  expect(fresh.useLockStore.getState()).toMatchObject({ locked: true, lockedBy: 'boot', pinEnabled: true });
+  expect(forget).toHaveBeenCalledTimes(1);
+  fresh.useLockStore.getState().unlock();
+  expect(fresh.useLockStore.getState().locked).toBe(false);
 });
 
 describe('auto-lock', () => {

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
+import { secureVault } from '@/vault/secureVault';
 
 export type LockedBy = 'boot' | 'manual' | 'auto';
 
@@ -36,9 +37,11 @@ export type LockDeps = {
   sweepStaged: (maxAgeMs: number) => void;
 };
 
+// Until the app's wiring runs, fail closed: a start that reaches the lock this
+// early locks rather than opens, and the one key below the lock is still dropped.
 let deps: LockDeps = {
-  hasPin: async () => false,
-  forgetKeys: [],
+  hasPin: async () => true,
+  forgetKeys: [() => secureVault.forgetMasterKey()],
   sweepOpened: () => {},
   sweepStaged: () => {},
 };
@@ -48,7 +51,7 @@ export function configureLock(next: Partial<LockDeps>): void {
   deps = { ...deps, ...next };
 }
 
-/** Steps 2-7 of locking: memory and file cleanup. None of them may stop the lock. */
+/** Drops the keys held in memory and sweeps plaintext files; none of it may stop the lock. */
 function forgetAndSweep(): void {
   for (const forget of deps.forgetKeys) {
     try {

@@ -104,6 +104,13 @@ describe('wrong passcodes', () => {
     await expect(ops.verifyPin(PIN)).resolves.toMatchObject({ wiped: true });
   });
 
+  it('checked at the same moment are each charged before the next is tried', async () => {
+    const { ops } = setup();
+    await ops.setPin(PIN);
+    const checks = await Promise.all(['111222', '111223', '111224', '111225'].map((pin) => ops.verifyPin(pin)));
+    expect(checks.map((c) => c.fails)).toEqual([1, 2, 3, 4]);
+  });
+
   it('biometrics unlock during a lock-out, but not at ten failures, and a missing copy is cleaned up', async () => {
     const { store, ops, advance } = setup();
     store.biometrics = true;
@@ -153,6 +160,27 @@ describe('legacy passcode file', () => {
     write(legacy(9));
     await expect(ops.verifyPin('000000')).resolves.toEqual({ ok: false, fails: 10, wiped: true, retryAfterMs: 0 });
     expect(fileSystem.readText(fileSystem.join(fileSystem.documentDir, LEGACY_PIN_FILE))).not.toBeNull();
+  });
+
+  it('stores the tenth wrong code, so after a restart even the right code leads to the erase', async () => {
+    const { store, ops } = setup();
+    write(legacy(9));
+    await expect(ops.verifyPin('000000')).resolves.toMatchObject({ fails: 10, wiped: true });
+    const next = restart(store);
+    await expect(next.ops.hasPin()).resolves.toBe(true);
+    await expect(next.ops.verifyPin('135790')).resolves.toEqual({ ok: false, fails: 10, wiped: true, retryAfterMs: 0 });
+    expect(store.items.has(K_PIN)).toBe(false);
+  });
+
+  it('left only as the temporary file by a rewrite that stopped halfway, still guards the app and counts on', async () => {
+    const { ops } = setup();
+    const path = fileSystem.join(fileSystem.documentDir, LEGACY_PIN_FILE);
+    fileSystem.writeBytes(`${path}.tmp`, new TextEncoder().encode(JSON.stringify(legacy(4))));
+    await expect(ops.hasPin()).resolves.toBe(true);
+    await expect(ops.verifyPin('000000')).resolves.toMatchObject({ fails: 5, wiped: false });
+    expect(JSON.parse(fileSystem.readText(path) ?? '{}')).toMatchObject({ fails: 5 });
+    await ops.setPin(PIN);
+    expect(fileSystem.list(fileSystem.documentDir)).toEqual([]);
   });
 
   it('with neither record nothing matches', async () => {

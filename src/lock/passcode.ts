@@ -1,4 +1,5 @@
 import { bytesToB64, randomBytes } from '@/crypto';
+import { createSerialQueue } from '@/lib/serialQueue';
 import { K_MWK, secureVault, type SealedVault } from '@/vault';
 
 import {
@@ -69,17 +70,27 @@ export function createPasscodeOps({ vault, pins, now }: PasscodeDeps) {
   async function verifyLegacyPin(pin: string): Promise<PinCheck> {
     const record = pins.readLegacyPinRecord();
     if (!record) return NO_MATCH;
+    // Ten failures are stored: only the erase is left, whatever the code.
+    if (record.fails >= MAX_FAILS) return { ok: false, fails: record.fails, wiped: true, retryAfterMs: 0 };
     if (verifyLegacy(record, pin)) {
       await setPin(pin);
       return { ok: true, fails: 0, wiped: false, retryAfterMs: 0 };
     }
     const fails = record.fails + 1;
-    if (fails >= MAX_FAILS) return { ok: false, fails, wiped: true, retryAfterMs: 0 };
+    // The tenth failure is stored too: a stop before the erase runs must not
+    // hand the next start a record that still takes guesses.
     pins.writeLegacyPinRecord({ ...record, fails });
-    return { ok: false, fails, wiped: false, retryAfterMs: 0 };
+    return { ok: false, fails, wiped: fails >= MAX_FAILS, retryAfterMs: 0 };
   }
 
-  async function verifyPin(pin: string): Promise<PinCheck> {
+  // One check at a time: each reads the failure count the one before it stored.
+  const checks = createSerialQueue();
+
+  function verifyPin(pin: string): Promise<PinCheck> {
+    return checks.run(() => checkPin(pin));
+  }
+
+  async function checkPin(pin: string): Promise<PinCheck> {
     const record = await pins.readPinRecord();
     if (!record) return verifyLegacyPin(pin);
     const result = await attemptPin(record, pin, now(), (next) =>

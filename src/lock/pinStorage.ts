@@ -1,5 +1,6 @@
+import { readTextAtomic } from '@/platform/atomicText';
 import { fileSystem } from '@/platform/fileSystem';
-import type { FileSystem } from '@/platform/fileSystem.types';
+import { ATOMIC_TEMP_SUFFIX, type FileSystem } from '@/platform/fileSystem.types';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore.types';
 import { K_PIN, type SealedVault } from '@/vault/sealedVault';
@@ -38,6 +39,8 @@ export type PinStorageDeps = { vault: SealedVault; store: SecureStore; fs: FileS
 
 export function createPinStorage({ vault, store, fs }: PinStorageDeps): PinStorage {
   const legacyPath = (): string => fs.join(fs.documentDir, LEGACY_PIN_FILE);
+  // Each wrong code rewrites the file; one left halfway through that still counts.
+  const readLegacyText = (): string | null => readTextAtomic(fs, legacyPath(), (text) => parseLegacyPinRecord(text) !== null);
   const bioOptions = (prompt?: string) =>
     prompt === undefined ? { requireAuthentication: true } : { requireAuthentication: true, authenticationPrompt: prompt };
 
@@ -58,7 +61,7 @@ export function createPinStorage({ vault, store, fs }: PinStorageDeps): PinStora
 
     readLegacyPinRecord() {
       try {
-        const text = fs.readText(legacyPath());
+        const text = readLegacyText();
         return text === null ? null : parseLegacyPinRecord(text);
       } catch {
         return null;
@@ -66,7 +69,7 @@ export function createPinStorage({ vault, store, fs }: PinStorageDeps): PinStora
     },
     hasLegacyPinRecord() {
       try {
-        return fs.info(legacyPath()) !== null;
+        return fs.info(legacyPath()) !== null || readLegacyText() !== null;
       } catch {
         return true;
       }
@@ -76,7 +79,7 @@ export function createPinStorage({ vault, store, fs }: PinStorageDeps): PinStora
     },
     clearLegacyPinRecord() {
       try {
-        if (fs.info(legacyPath()) !== null) fs.remove(legacyPath());
+        for (const path of [legacyPath(), `${legacyPath()}${ATOMIC_TEMP_SUFFIX}`]) if (fs.info(path) !== null) fs.remove(path);
       } catch {
         // a file that cannot be deleted now is deleted by the next clear
       }

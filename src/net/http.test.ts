@@ -1,7 +1,7 @@
 import { HTTPError } from 'ky';
 
 import { authStore } from '@/account/authStore';
-import { endpoint } from '@/net/endpoint';
+import { forceUpgradeStore } from '@/net/forceUpgrade';
 import type { HttpStatusError, UploadFailure } from '@/net/errors';
 import {
   authPayloadFrom,
@@ -12,11 +12,7 @@ import {
   type Http,
   type HttpSessionHooks,
 } from '@/net/http';
-import { appState } from '@/shell/appFlags';
 import { refusedBase, sendJson, startLoopback, type Loopback, type LoopbackRequest } from '#test/loopback';
-
-// The app's own instance would probe the development address on its timers.
-beforeAll(() => endpoint.dispose());
 
 const NOW = 1_700_000_000_000;
 const LIFETIME_S = 600;
@@ -73,6 +69,7 @@ async function setup(
     versionCode: 77,
     platform: 'android',
     now: () => NOW,
+    tokens: authStore,
   });
   http.configureSession({ endSession, ...options.hooks });
   const made = { server, http, noteFailure, endSession, refreshes: () => server.requestsTo('/api/auth/refresh') };
@@ -102,7 +99,7 @@ function service(overrides: { refresh?: (req: LoopbackRequest, res: import('node
 beforeEach(() => {
   authStore.getState().clear();
   authStore.setState({ sessionEndReason: null });
-  appState.getState().setForceUpgrade(false, null);
+  forceUpgradeStore.getState().setForceUpgrade(false, null);
 });
 
 afterEach(async () => {
@@ -177,6 +174,29 @@ describe('the JSON clients', () => {
     expect(hanging.noteFailure).toHaveBeenCalledTimes(1);
   });
 
+  // The status line and headers arrive, then the body never ends.
+  function stallBody(status: number) {
+    return (_q: LoopbackRequest, res: import('node:http').ServerResponse) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"code":"');
+    };
+  }
+
+  it.each([
+    ['an error answer whose code is read', 'raw', 503, false],
+    ['a successful answer read by the caller', 'raw', 200, false],
+    ['a force-upgrade answer, which still raises the flag', 'raw', 426, true],
+    ['an api answer whose 401 would start a refresh', 'api', 401, false],
+  ] as const)('fail a stalled body as a time-out and ask for a sweep: %s', async (_name, which, status, flag) => {
+    const s = await setup(stallBody(status));
+    signIn();
+    const err = await s.http[which].get('api/x', { timeout: 100 }).json().catch((e: unknown) => e);
+    expect((err as Error).name).toBe('TimeoutError');
+    expect(s.noteFailure).toHaveBeenCalledTimes(1);
+    expect(forceUpgradeStore.getState().forceUpgrade).toBe(flag);
+    expect(s.refreshes()).toHaveLength(0);
+  });
+
   it('refuses a device-bound request without a device id before anything is sent', () => {
     expect(() => withDevice('')).toThrow('device not provisioned');
     expect(() => withDevice(null)).toThrow('device not provisioned');
@@ -192,7 +212,7 @@ describe('the force-upgrade note', () => {
     ['a body that is not JSON still raises the flag', 'not json', 'https://store.example/held', undefined],
     ['an empty body still raises the flag', '', 'https://store.example/held', undefined],
   ])('%s', async (_name, body, storeUrl, code) => {
-    appState.setState({ storeUrl: 'https://store.example/held' });
+    forceUpgradeStore.setState({ storeUrl: 'https://store.example/held' });
     const s = await setup((_q, res) => {
       if (typeof body === 'string') {
         res.writeHead(426);
@@ -201,7 +221,7 @@ describe('the force-upgrade note', () => {
     });
     const err = (await s.http.raw.get('api/x').catch((e: unknown) => e)) as HttpStatusError;
     expect([err.response.status, err.code]).toEqual([426, code]);
-    expect(appState.getState()).toMatchObject({ forceUpgrade: true, storeUrl });
+    expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: true, storeUrl });
   });
 
   it('stays raised after later successful requests, on api as well', async () => {
@@ -210,7 +230,7 @@ describe('the force-upgrade note', () => {
     await s.http.api.get('api/x').catch(() => undefined);
     upgrade = false;
     await s.http.api.get('api/x');
-    expect(appState.getState().forceUpgrade).toBe(true);
+    expect(forceUpgradeStore.getState().forceUpgrade).toBe(true);
   });
 });
 
@@ -226,6 +246,46 @@ describe('token refresh', () => {
     expect(data).toHaveLength(10);
     expect(data.slice(5).map(bearer)).toEqual(Array(5).fill(`Bearer ${NEW}`));
     expect(authStore.getState()).toMatchObject({ accessToken: NEW, refreshToken: 'r2', accessTokenAt: expect.any(Number) });
+  });
+
+  it('answers 401s that arrive one by one after the refresh settled with that one refresh', async () => {
+    const held: (() => void)[] = [];
+    const s = await setup((req, res) => {
+      if (req.path === '/api/auth/refresh') return sendJson(res, 200, { access_token: NEW, refresh_token: 'r2' });
+      if (bearer(req) === `Bearer ${NEW}`) return sendJson(res, 200, { ok: true, path: req.path });
+      held.push(() => sendJson(res, 401, { code: 'token_expired' }));
+    });
+    signIn();
+    const pending = [1, 2, 3, 4, 5].map((i) => s.http.api.get(`api/item/${i}`).json());
+    await s.server.waitForRequests(5);
+    const results: unknown[] = [];
+    for (const [i, request] of pending.entries()) {
+      held[i]?.();
+      results.push(await request);
+    }
+    expect(results).toEqual([1, 2, 3, 4, 5].map((i) => ({ ok: true, path: `/api/item/${i}` })));
+    expect(s.refreshes()).toHaveLength(1);
+    expect(s.server.requests.filter((r) => r.path.startsWith('/api/item/')).map(bearer)).toEqual([
+      ...Array(5).fill(`Bearer ${OLD}`),
+      ...Array(5).fill(`Bearer ${NEW}`),
+    ]);
+  });
+
+  it('leaves a 401 standing when the session was replaced after the request went out', async () => {
+    let answer = () => {};
+    const s = await setup((req, res) => {
+      if (req.path === '/api/auth/refresh') return sendJson(res, 200, { access_token: NEW, refresh_token: 'r2' });
+      if (bearer(req) === `Bearer ${NEW}`) return sendJson(res, 200, {});
+      answer = () => sendJson(res, 401, {});
+    });
+    signIn();
+    const pending = s.http.api.get('api/x').catch((e: unknown) => e);
+    await s.server.waitForRequests(1);
+    authStore.getState().setSession({ accessToken: NEW, refreshToken: 'b1', status: 'active', username: 'bob' });
+    answer();
+    expect(((await pending) as HTTPError).response.status).toBe(401);
+    expect(s.server.requestsTo('/api/x')).toHaveLength(1);
+    expect(s.refreshes()).toHaveLength(0);
   });
 
   it('resends with the same method, body and headers', async () => {
@@ -436,7 +496,7 @@ describe('uploads', () => {
     expect([big.message, big.status, big.code]).toEqual(['upload failed: 413', 413, 'too_large']);
     const old = (await s.http.uploadWithProgress('api/old', BODY).catch((e: unknown) => e)) as UploadFailure;
     expect(old.status).toBe(426);
-    expect(appState.getState()).toMatchObject({ forceUpgrade: true, storeUrl: null });
+    expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: true, storeUrl: null });
   });
 
   it('resend once after a refresh', async () => {

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileInfo, FileSystem } from './fileSystem.types';
+import { ATOMIC_TEMP_SUFFIX, type FileInfo, type FileSystem } from './fileSystem.types';
 
 export type { FileInfo, FileSystem } from './fileSystem.types';
 
@@ -25,11 +25,12 @@ export const fileSystem: FileSystem = {
     return file.exists ? file.textSync() : null;
   },
   writeTextAtomic(path, text) {
-    const tmp = new File(`${path}.tmp`);
+    const tmp = new File(`${path}${ATOMIC_TEMP_SUFFIX}`);
     if (tmp.exists) tmp.delete();
     tmp.create();
     tmp.write(text);
-    // One rename over the old file, so a crash leaves either the old or the new text.
+    // The move deletes the old file before renaming: a stop in between leaves
+    // only the temporary file, which `readTextAtomic` takes up.
     tmp.moveSync(new File(path), { overwrite: true });
   },
   readBytes(path) {

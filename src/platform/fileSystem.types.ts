@@ -4,6 +4,9 @@
  */
 export type FileInfo = { size: number; modifiedAt: number; isDirectory: boolean };
 
+/** The sibling that `writeTextAtomic` writes before it renames it over the file. */
+export const ATOMIC_TEMP_SUFFIX = '.tmp';
+
 export interface FileSystem {
   /** Persistent per-app documents directory (no trailing slash). */
   readonly documentDir: string;
@@ -12,7 +15,11 @@ export interface FileSystem {
   join(dir: string, name: string): string;
   /** The file's text, or null when it does not exist. */
   readText(path: string): string | null;
-  /** Writes the whole file, replacing it: a temporary sibling first, then a rename. */
+  /**
+   * Writes the whole file, replacing it: a temporary sibling first, then a rename.
+   * The phone's rename deletes the old file before it moves the new one, so read
+   * such files with `readTextAtomic`.
+   */
   writeTextAtomic(path: string, text: string): void;
   readBytes(path: string): Uint8Array | null;
   writeBytes(path: string, bytes: Uint8Array): void;

@@ -3,7 +3,7 @@ import { type FakeSecureStore, createFakeSecureStore } from '#test/fakes/secureS
 
 import { K_MWK, K_PIN, type SealedVault, createSealedVault, isWipedError } from './sealedVault';
 import { openValue, sealValue } from './sealedValue';
-import { VAULT_INDEX_ITEM, createSecureStoreBackend, parseIndex } from './secureStoreBackend';
+import { VAULT_INDEX_COPY_ITEM, VAULT_INDEX_ITEM, createSecureStoreBackend, parseIndex } from './secureStoreBackend';
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -175,7 +175,7 @@ describe('wipe', () => {
 
     store.calls.length = 0;
     await vault.set('session.refresh', 'tok-2');
-    const sets = store.calls.filter((c) => c.op === 'set' && c.name !== VAULT_INDEX_ITEM).map((c) => c.name);
+    const sets = store.calls.filter((c) => c.op === 'set' && !c.name.startsWith(VAULT_INDEX_ITEM)).map((c) => c.name);
     expect(sets).toEqual([K_MWK, 'session.refresh']);
     expect(await vault.masterKey()).not.toEqual(oldKey);
   });
@@ -207,16 +207,27 @@ describe('wipe', () => {
 
   it.each([
     ['content that does not parse', () => store.items.set(VAULT_INDEX_ITEM, '{oops')],
+    ['content that is not a list', () => store.items.set(VAULT_INDEX_ITEM, '{"0":"session.refresh"}')],
     ['a read that fails', () => store.failWhen('get', VAULT_INDEX_ITEM)],
-  ])('with an unreadable index (%s) still removes the lock keys and the index', async (_name, breakIndex) => {
+  ])('with an unreadable index (%s) still removes every item, the lock keys and the index', async (_name, breakIndex) => {
     await vault.set('session.refresh', 'tok');
+    await vault.set('e2ee.session.bob', 'sk');
     store.items.set(K_PIN, '{"v":2}');
     breakIndex();
+    await vault.set('session.username', 'ann');
     await vault.wipe();
-    expect(store.items.has(K_MWK)).toBe(false);
-    expect(store.items.has(K_PIN)).toBe(false);
-    expect(store.items.has(VAULT_INDEX_ITEM)).toBe(false);
-    expect(store.items.has('session.refresh')).toBe(true);
+    expect([...store.items.keys()]).toEqual([]);
+  });
+
+  it('a write fails rather than rewrite an index it could not read when no other copy is intact', async () => {
+    const mwk = lockedInstall();
+    vault.unlock(mwk);
+    const heal = store.failWhen('get', VAULT_INDEX_ITEM);
+    await expect(vault.set('session.username', 'ann')).rejects.toThrow('index cannot be read');
+    heal();
+    expect(index()).toEqual([K_PIN, 'session.refresh']);
+    await vault.wipe();
+    expect([...store.items.keys()]).toEqual([]);
   });
 
   it('stops at a failed delete, reports it, keeps the master key and lets writes go on', async () => {
@@ -239,7 +250,7 @@ describe('wipePrefix', () => {
     for (const k of ['e2ee.session.alice', 'e2ee.session.bob', 'e2ee.localstore', 'session.refresh']) await vault.set(k, k);
     const key = await vault.masterKey();
     await vault.wipePrefix('e2ee.');
-    expect([...store.items.keys()].sort()).toEqual([K_MWK, VAULT_INDEX_ITEM, 'session.refresh'].sort());
+    expect([...store.items.keys()].sort()).toEqual([K_MWK, VAULT_INDEX_ITEM, VAULT_INDEX_COPY_ITEM, 'session.refresh'].sort());
     expect(index()).toEqual([K_MWK, 'session.refresh']);
     expect(await vault.masterKey()).toEqual(key);
     expect(await vault.get('session.refresh')).toBe('session.refresh');
@@ -320,11 +331,33 @@ describe('queues', () => {
     expect(index().sort()).toEqual([K_MWK, 'a', 'b', 'c', 'd'].sort());
   });
 
+  it.each([
+    ['unlocked', false],
+    ['while the write waits for the unlock', true],
+  ])('writes and deletes of a key take effect in call order, %s', async (_name, locked) => {
+    const mwk = lockedInstall();
+    if (!locked) vault.unlock(mwk);
+    const written = vault.set('session.refresh', 'tok-2');
+    const deleted = vault.delete('session.refresh');
+    await deleted;
+    vault.unlock(mwk);
+    await written;
+    expect(await vault.get('session.refresh')).toBeNull();
+    await vault.set('session.refresh', 'tok-3');
+    expect(await vault.get('session.refresh')).toBe('tok-3');
+  });
+
   it('a delete removes the item first, then its index entry', async () => {
     await vault.set('a', '1');
     store.calls.length = 0;
     await vault.delete('a');
-    expect(store.calls.map((c) => `${c.op} ${c.name}`)).toEqual(['delete a', `get ${VAULT_INDEX_ITEM}`, `set ${VAULT_INDEX_ITEM}`]);
+    expect(store.calls.map((c) => `${c.op} ${c.name}`)).toEqual([
+      'delete a',
+      `get ${VAULT_INDEX_ITEM}`,
+      `get ${VAULT_INDEX_COPY_ITEM}`,
+      `set ${VAULT_INDEX_ITEM}`,
+      `set ${VAULT_INDEX_COPY_ITEM}`,
+    ]);
     expect(index()).toEqual([K_MWK]);
   });
 

@@ -3,7 +3,7 @@ import { randomBytes } from '@/crypto/random';
 
 import { isSealed, openValue, sealValue } from './sealedValue';
 import { type VaultBackend, sanitizeKeyName } from './secureStoreBackend';
-import { createSerialQueue } from './serialQueue';
+import { createSerialQueue } from '@/lib/serialQueue';
 
 /** The master wrapping key, plain Base64, kept only while no passcode is set. */
 export const K_MWK = 'lock.mwk';
@@ -45,7 +45,7 @@ export type SealedVault = {
 const LOCKED = Symbol('locked');
 
 type Waiter = { name: string | null; resolve: (mwk: Uint8Array) => void; reject: (e: Error) => void };
-type PendingWrite = { name: string; fenced: boolean };
+type PendingWrite = { name: string; fenced: boolean; superseded: boolean };
 
 /**
  * The vault over a backend. Writes are sealed as soon as the key is known and
@@ -64,6 +64,18 @@ export function createSealedVault(backend: VaultBackend): SealedVault {
   const prefixWipesRunning: string[] = [];
   let waiters: Waiter[] = [];
   const pending = new Set<PendingWrite>();
+  /** Calls of set and delete per stored name, so a read's reseal can tell that one came after it. */
+  const changes = new Map<string, number>();
+
+  /**
+   * A set or delete of `name` was called: earlier writes of it that have not
+   * run yet (still waiting for the key, or queued) are replaced by this call,
+   * so the item ends as the last call left it whatever the key waits took.
+   */
+  function supersede(name: string): void {
+    changes.set(name, (changes.get(name) ?? 0) + 1);
+    for (const w of pending) if (w.name === name) w.superseded = true;
+  }
 
   const underPrefixWipe = (name: string): boolean => prefixWipesRunning.some((p) => name.startsWith(p));
   const refused = (name: string | null): boolean => fullWipesRunning > 0 || (name !== null && underPrefixWipe(name));
@@ -141,12 +153,17 @@ export function createSealedVault(backend: VaultBackend): SealedVault {
     });
   }
 
-  async function set(key: string, value: string): Promise<void> {
+  function set(key: string, value: string): Promise<void> {
+    supersede(sanitizeKeyName(key));
+    return write(key, value);
+  }
+
+  async function write(key: string, value: string): Promise<void> {
     const name = sanitizeKeyName(key);
     const plain = key.startsWith(LOCK_PREFIX);
     // Registered before the key is fetched: a wipe called while the key is
     // still being resolved fences this write too, even if the wipe ends first.
-    const ticket: PendingWrite = { name, fenced: false };
+    const ticket: PendingWrite = { name, fenced: false, superseded: false };
     pending.add(ticket);
     let key32: Uint8Array | null;
     try {
@@ -160,17 +177,22 @@ export function createSealedVault(backend: VaultBackend): SealedVault {
     return queue.run(async () => {
       pending.delete(ticket);
       if (ticket.fenced || refused(name)) throw wipedError();
+      if (ticket.superseded) return;
       await backend.set(key, stored);
     });
   }
 
   async function get(key: string): Promise<string | null> {
+    const name = sanitizeKeyName(key);
+    const before = changes.get(name);
     const text = await backend.get(key);
     if (text === null || key.startsWith(LOCK_PREFIX)) return text;
     if (!isSealed(text)) {
-      // Written before values were sealed: seal it in place.
+      // Written before values were sealed: seal it in place, unless a set or
+      // delete of it came meanwhile or is still under way; that one stands.
+      const touched = changes.get(name) !== before || [...pending].some((w) => w.name === name);
       try {
-        await set(key, text);
+        if (!touched) await write(key, text);
       } catch (e) {
         if (isWipedError(e)) return null;
         throw e;
@@ -235,7 +257,10 @@ export function createSealedVault(backend: VaultBackend): SealedVault {
   return {
     get,
     set,
-    delete: (key) => queue.run(() => backend.delete(key)),
+    delete(key) {
+      supersede(sanitizeKeyName(key));
+      return queue.run(() => backend.delete(key));
+    },
     wipe,
     wipePrefix,
     masterKey: () => keyFor(null),

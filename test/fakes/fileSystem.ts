@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import type { FileSystem } from '@/platform/fileSystem.types';
+import { ATOMIC_TEMP_SUFFIX, type FileSystem } from '@/platform/fileSystem.types';
 
 /**
  * A real file system under a fresh temporary root, standing in for the app's
@@ -34,12 +34,16 @@ export const fileSystem: FileSystem = {
   },
   writeTextAtomic(path, text) {
     nodeFs.mkdirSync(nodePath.dirname(path), { recursive: true });
-    nodeFs.writeFileSync(`${path}.tmp`, text);
-    nodeFs.renameSync(`${path}.tmp`, path);
+    nodeFs.writeFileSync(`${path}${ATOMIC_TEMP_SUFFIX}`, text);
+    nodeFs.renameSync(`${path}${ATOMIC_TEMP_SUFFIX}`, path);
   },
   readBytes(path) {
     try {
-      return new Uint8Array(nodeFs.readFileSync(path));
+      // Like the phone's binding, hand over the buffer that was read rather than
+      // a second copy; only a small read sharing Node's buffer pool is copied out.
+      const buf = nodeFs.readFileSync(path);
+      if (buf.byteLength !== buf.buffer.byteLength) return new Uint8Array(buf);
+      return new Uint8Array(buf.buffer, 0, buf.byteLength);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
