@@ -1,3 +1,4 @@
+import { createSerialQueue } from '@/lib/serialQueue';
 import { secureVault } from '@/vault/secureVault';
 
 /**
@@ -16,12 +17,12 @@ async function readSpellings(): Promise<string[]> {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
 
-let remembering: Promise<void> = Promise.resolve();
+// One at a time, so two sign-ins in quick succession cannot drop each other's spelling.
+const remembering = createSerialQueue();
 
 /** Remembers a spelling, newest last, keeping the last eight. Failures are ignored. */
 export function rememberAccountSpelling(name: string): Promise<void> {
-  // One at a time, so two sign-ins in quick succession cannot drop each other's spelling.
-  remembering = remembering.then(async () => {
+  return remembering.run(async () => {
     try {
       let known: string[];
       try {
@@ -35,7 +36,6 @@ export function rememberAccountSpelling(name: string): Promise<void> {
       // Only old files under an unusual spelling go unfound.
     }
   });
-  return remembering;
 }
 
 /** The account as given, then each remembered spelling of it in other letter case. */
