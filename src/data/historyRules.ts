@@ -135,8 +135,10 @@ export function reconciledThrough(
   return Math.max(previous, candidate);
 }
 
-export type PageRowStamp = { seq: number; sender_is_me?: boolean | null; created_at?: string | null };
-export type StoredRowStamp = { senderIsMe?: boolean | null; createdAt?: string | null };
+/** A row of a history page as far as a collision is judged: the service's fields. */
+export type PageRowStamp = { seq: number; sender_is_me?: unknown; created_at?: unknown };
+/** A stored row as far as a collision is judged: the fields the store keeps. */
+export type StoredRowStamp = { senderIsMe?: unknown; createdAt?: unknown };
 
 function sameInstant(a: string, b: string): boolean {
   const ta = parsedTime(a);
@@ -152,11 +154,11 @@ function sameInstant(a: string, b: string): boolean {
  */
 export function generationCollision(
   pageRows: readonly PageRowStamp[],
-  storedBySeq: ReadonlyMap<number, StoredRowStamp>,
+  storedBySeq: ReadonlyMap<number, object>,
 ): boolean {
   return pageRows.some((r) => {
     if (r.sender_is_me || typeof r.created_at !== 'string' || r.created_at === '') return false;
-    const stored = storedBySeq.get(r.seq);
+    const stored = storedBySeq.get(r.seq) as StoredRowStamp | undefined;
     if (!stored || stored.senderIsMe || typeof stored.createdAt !== 'string' || stored.createdAt === '') return false;
     return !sameInstant(stored.createdAt, r.created_at);
   });
