@@ -441,7 +441,20 @@ export function putCachedThumb(key: string, text: string): void {
 }
 
 /** Forgets the cached thumbnails of one tag. */
+// When each tag's entries were last dropped, and the whole cache last
+// emptied, on one clock: a thumbnail read that began before either must not
+// be cached once it is done.
+let thumbClock = 0;
+let thumbsClearedAt = 0;
+const thumbsDroppedAt = new Map<string, number>();
+
+/** The moment up to which the cached thumbnails of `tag` were last invalidated. */
+export function thumbCacheStamp(tag: string): number {
+  return Math.max(thumbsDroppedAt.get(tag) ?? 0, thumbsClearedAt);
+}
+
 export function dropCachedThumbs(tag: string): void {
+  thumbsDroppedAt.set(tag, ++thumbClock);
   const keys = thumbKeysByTag.get(tag);
   if (!keys) return;
   thumbKeysByTag.delete(tag);
@@ -457,6 +470,8 @@ export function clearThumbCache(): void {
   thumbCache.clear();
   thumbKeysByTag.clear();
   thumbChars = 0;
+  thumbsDroppedAt.clear();
+  thumbsClearedAt = ++thumbClock;
 }
 
 /** The total length of the cached texts. */

@@ -202,6 +202,27 @@ describe('thumbnails', () => {
     expect((await peekMessage(A, P, 3))?.attachments).toEqual([{ id: 'a', sha256: SHA, kind: 'image' }]);
   });
 
+  it('a thumbnail read while its row is rewritten is answered but not cached', async () => {
+    await putMessage(A, P, withThumb(3, PNG));
+    const hold = gate();
+    const realThumb = db.thumb;
+    const read = jest.spyOn(db, 'thumb').mockImplementationOnce(async (...args) => {
+      const stored = await realThumb(...args);
+      await hold.wait;
+      return stored;
+    });
+    try {
+      const first = loadThumb(A, P, 3, 0);
+      await settle(() => read.mock.calls.length === 1);
+      await putMessage(A, P, withThumb(3, PNG2));
+      hold.open();
+      expect(await first).toBe(PNG);
+    } finally {
+      read.mockRestore();
+    }
+    expect(await loadThumb(A, P, 3, 0)).toBe(PNG2);
+  });
+
   it('an unreadable thumbnail reads as empty', async () => {
     const tag = await tagOf();
     await db.write((w) => w.upsertThumb(tag, 1, 0, new Uint8Array(40)));

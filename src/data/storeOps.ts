@@ -31,6 +31,7 @@ import {
   openRows,
   putCachedThumb,
   thumbCacheKey,
+  thumbCacheStamp,
   writeMessage,
   writeStore,
   type StoreContext,
@@ -191,6 +192,7 @@ export async function loadThumb(account: string, peer: string, seq: number, ord:
   const cacheKey = thumbCacheKey(tag, seq, ord);
   const cached = getCachedThumb(cacheKey);
   if (cached !== undefined) return cached;
+  const stamp = thumbCacheStamp(tag);
   let text = '';
   try {
     const stored = await db.thumb(tag, seq, ord);
@@ -198,7 +200,8 @@ export async function loadThumb(account: string, peer: string, seq: number, ord:
   } catch {
     text = '';
   }
-  putCachedThumb(cacheKey, text);
+  // A write to the conversation while the row was read may have replaced it.
+  if (thumbCacheStamp(tag) === stamp) putCachedThumb(cacheKey, text);
   return text;
 }
 
