@@ -1,3 +1,4 @@
+import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useTranscriptEntry } from '@/assistant/transcripts';
@@ -8,6 +9,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
@@ -27,7 +29,7 @@ import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
-import { appState } from './appFlags';
+import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createTeardown } from './teardown';
@@ -55,6 +57,8 @@ export function connectApp(): void {
     sweepStaged,
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
+
+  configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
