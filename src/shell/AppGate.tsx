@@ -100,6 +100,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   const notifications = useSettings((s) => s.notifications);
   const forceUpgrade = useAppState((s) => s.forceUpgrade);
   const storeUrl = useAppState((s) => s.storeUrl);
+  const appActive = useAppState((s) => s.appActive);
 
   // Called on every render whatever is drawn, so their state survives the screen switches.
   const update = useAndroidUpdateQuery(forceUpgrade);
@@ -243,7 +244,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   if (locked) {
     return (
       <>
-        <LockScreen />
+        <LockScreen appActive={appActive} />
         <IncomingCallGate />
         <GroupCallGate />
       </>
