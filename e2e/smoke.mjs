@@ -1,20 +1,8 @@
 // Browser smoke check of the exported web build in headless Chromium.
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
 import { serveDist } from '../scripts/serve-web.mjs';
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no chromium on PATH (set CHROMIUM_PATH)');
-}
+import { findChromium } from './chromium.mjs';
 
 const checks = [];
 function check(name, fn) {

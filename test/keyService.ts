@@ -115,16 +115,14 @@ export type TestDevice = {
   engine: RealCryptoEngine;
 };
 
-/** One phone signed in as `user`: its own secure store, vault, keys, device store and engine. */
-export function createTestDevice(
-  service: KeyService,
-  user: string,
-  options: { now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
-): TestDevice {
+export type TestDeviceOptions = { now?: () => number; sleep?: (ms: number) => Promise<void> };
+
+/** One phone signed in as `user`: its own secure store, vault, keys, device store and engine, talking through `client`. */
+export function createDevice(client: JsonClient, user: string, options: TestDeviceOptions = {}): TestDevice {
   const store = createFakeSecureStore();
   const vault = createSealedVault(createSecureStoreBackend(store));
   const keys = createKeyMaterial(vault);
-  const api = createKeysApi({ client: service.clientFor(user), keys, withDevice });
+  const api = createKeysApi({ client, keys, withDevice });
   const devices = createDeviceStore({
     keys,
     api,
@@ -140,4 +138,9 @@ export function createTestDevice(
   });
   keys.onWiped(() => engine.reset());
   return { user, store, vault, keys, api, devices, engine };
+}
+
+/** One phone signed in as `user` against the fake key service. */
+export function createTestDevice(service: KeyService, user: string, options: TestDeviceOptions = {}): TestDevice {
+  return createDevice(service.clientFor(user), user, options);
 }

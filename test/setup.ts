@@ -26,3 +26,8 @@ jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboar
 // Icon fonts count as loaded, so icons draw at once instead of re-rendering
 // after an asynchronous font load outside act().
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// better-sqlite3's native addon is loaded once per worker and keeps the error
+// class of the first test file that opened a database; every file registers
+// its own again, so SQLite errors are Errors of the file that sees them.
+(require('better-sqlite3/build/Release/better_sqlite3.node') as { isInitialized?: boolean }).isInitialized = false;

@@ -1,0 +1,111 @@
+import * as fs from 'node:fs';
+
+import { platformFetch } from '#test/fakes/fetch';
+import { TEST_PASSWORD, type TestService, call, signUp, startTestService } from '#test/service';
+
+import { createService } from './app';
+import { JWT_KEY_FILE } from './secrets';
+
+const APP_ORIGIN = 'http://127.0.0.1:8081';
+
+describe('the service over HTTP', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ appOrigins: [APP_ORIGIN] });
+  });
+  afterAll(() => svc.close());
+
+  test('the health probe answers 2xx without any app header or token', async () => {
+    expect(await call(svc.url, 'GET', 'healthz')).toMatchObject({ status: 200 });
+  });
+
+  test("a preflight from the app's origin allows its headers; the reply exposes ETag and Date", async () => {
+    const preflight = await call(svc.url, 'OPTIONS', 'api/chat/messages', {
+      headers: {
+        Origin: APP_ORIGIN,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,if-none-match,x-app-platform,x-app-version,x-device-id,x-ring-token,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'if-none-match', 'x-app-platform', 'x-app-version', 'x-device-id', 'x-ring-token', 'content-type']));
+
+    const real = await call(svc.url, 'GET', 'healthz', { headers: { Origin: APP_ORIGIN } });
+    expect(real.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(real.headers.get('access-control-expose-headers')).toBe('ETag, Date');
+  });
+
+  test('another origin gets no CORS grant', async () => {
+    const preflight = await call(svc.url, 'OPTIONS', 'api/auth/login', {
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test.each([
+    ['a body that is not JSON', 'api/auth/login', '{"username":', 'application/json', 400, 'invalid_request'],
+    ['a JSON array', 'api/auth/login', '["alice"]', 'application/json', 400, 'invalid_request'],
+    ['a number where text belongs', 'api/auth/register', '{"username":1,"password":"x","nickname":""}', 'application/json', 400, 'invalid_request'],
+    ['no body at all', 'api/auth/refresh', '', 'application/json', 400, 'invalid_request'],
+    ['a body of another media type', 'api/auth/login', '<username>alice</username>', 'application/xml', 415, 'unsupported_media_type'],
+    ['a body over 1 MiB', 'api/auth/login', JSON.stringify({ username: 'a', password: 'x'.repeat(1024 * 1024) }), 'application/json', 413, 'too_large'],
+  ])('%s is refused with a JSON code', async (_name, route, body, type, status, code) => {
+    const response = await platformFetch(`${svc.url}/${route}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code });
+  });
+
+  test.each(['api/calls/prepare', 'api/group-calls/active', 'api/files/list', 'api/ai/models', 'api/reports', 'api/me/push-status', 'api/app/android-update', 'api/me/avatar', 'api/chat/attachments/upload'])(
+    '%s is not served yet: 404 with a code',
+    async (route) => {
+      expect(await call(svc.url, 'GET', route)).toMatchObject({ status: 404, body: { code: 'not_found' } });
+    },
+  );
+
+  test('a send may carry a sealed copy of several megabytes', async () => {
+    const ann = await signUp(svc, 'ann');
+    const bob = await signUp(svc, 'bob');
+    for (const a of [ann, bob]) {
+      const payload = { device_id: `dev-${a === ann ? 'a' : 'b'}${'0'.repeat(15)}`, identity_pubkey: 'AAAA', signed_prekey: 'AAAA', spk_sig: 'AAAA', spk_id: 'spk-1', one_time_prekeys: [] };
+      await a.post('api/keys/upload', payload);
+      a.deviceId = payload.device_id;
+    }
+    await ann.post('api/friends/request', { username: 'bob', intro_text: '' });
+    await bob.post('api/friends/requests/accept', { username: 'ann' });
+    const big = 'A'.repeat(3_000_000);
+    const reply = await ann.post('api/chat/send', { to_username: 'bob', client_msg_id: 'big', kind: 'text', recipient_dr_message: big, self_ciphertext: big, self_key_id: ann.deviceId });
+    expect(reply.status).toBe(200);
+  });
+
+  test('the log has one line per request and never a token, a password or a query', async () => {
+    const carl = await signUp(svc, 'carl');
+    svc.log.length = 0;
+    await call(svc.url, 'GET', 'api/chat/messages?with=secret-peer', { token: carl.accessToken, device: 'dev-0000000000000000' });
+    await call(svc.url, 'POST', 'api/auth/login', { json: { username: 'carl', password: TEST_PASSWORD } });
+    expect(svc.log).toHaveLength(2);
+    expect(svc.log[0]).toMatch(/ GET \/api\/chat\/messages 403 [\d.]+ms account=\d+$/);
+    expect(svc.log[1]).toMatch(/ POST \/api\/auth\/login 200 /);
+    const text = svc.log.join('\n');
+    for (const secret of [carl.accessToken, carl.refreshToken, TEST_PASSWORD, 'secret-peer']) expect(text).not.toContain(secret);
+  });
+});
+
+test('access tokens stay valid across a restart on the same data folder, whose signing key is private to its owner', async () => {
+  const first = await startTestService();
+  const account = await signUp(first, 'dana');
+  await first.service.close();
+  const mode = fs.statSync(`${first.dataDir}/${JWT_KEY_FILE}`).mode & 0o777;
+  expect(mode).toBe(0o600);
+
+  const again = await createService({ dataDir: first.dataDir, log: () => {} });
+  const url = await again.listen(0);
+  expect((await call(url, 'GET', 'api/accounts/status', { token: account.accessToken })).body).toEqual({ status: 'active' });
+  await again.close();
+
+  const elsewhere = await startTestService();
+  expect((await call(elsewhere.url, 'GET', 'api/accounts/status', { token: account.accessToken })).status).toBe(401);
+  await elsewhere.close();
+  fs.rmSync(first.dataDir, { recursive: true, force: true });
+});

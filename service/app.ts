@@ -1,0 +1,167 @@
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
+import { type Context, createContext } from './context';
+import { type Db, openDatabase, statementCache } from './db';
+import { ServiceError } from './errors';
+import { RealtimeHub } from './realtime';
+import { authRoutes } from './routes/auth';
+import { chatRoutes, expireDirectMessages } from './routes/chat';
+import { conversationRoutes } from './routes/conversations';
+import { friendRoutes } from './routes/friends';
+import { expireGroupMessages, groupRoutes } from './routes/groups';
+import { keyRoutes } from './routes/keys';
+import { meRoutes } from './routes/me';
+import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
+import { createTokens } from './tokens';
+
+/** Default JSON body limit; the send endpoints take more. */
+export const BODY_LIMIT = 1024 * 1024;
+export const SWEEP_INTERVAL_MS = 60_000;
+const SOCKET_MAX_FRAME = 64 * 1024;
+
+/** Headers the app sends cross-origin, and those it must be able to read back. */
+export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'If-None-Match', 'X-App-Version', 'X-App-Platform', 'X-Device-Id', 'X-Ring-Token'];
+export const CORS_EXPOSED_HEADERS = ['ETag', 'Date'];
+
+export type ServiceOptions = {
+  dataDir: string;
+  autoApprove?: boolean;
+  accessTtlSeconds?: number;
+  /** Origins the web app is served from; they may call the API from the browser. */
+  appOrigins?: string[];
+  now?: () => number;
+  /** scrypt cost for new password hashes. */
+  passwordCost?: number;
+  /** How long a new socket may take to send AUTH. */
+  socketAuthTimeoutMs?: number;
+  /** Where the one line per request goes. */
+  log?: (line: string) => void;
+};
+
+export type Service = {
+  app: FastifyInstance;
+  ctx: Context;
+  db: Db;
+  /** Listens on 127.0.0.1; 0 picks a free port. Gives the base URL. */
+  listen(port: number): Promise<string>;
+  close(): Promise<void>;
+};
+
+function errorBody(error: FastifyError | ServiceError): { status: number; body: Record<string, unknown> } {
+  if (error instanceof ServiceError) return { status: error.status, body: { code: error.code, message: error.message } };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, body: { code: 'too_large', message: 'The request body is too large' } };
+  if (status === 415) return { status, body: { code: 'unsupported_media_type', message: 'Send JSON' } };
+  if (status >= 400 && status < 500) return { status, body: { code: 'invalid_request', message: error.message } };
+  return { status: 500, body: { code: 'internal', message: 'Something went wrong' } };
+}
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(options.dataDir);
+  const sql = statementCache(db);
+  const tokens = createTokens({
+    sql,
+    key: loadOrCreateSigningKey(options.dataDir),
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
+    now,
+  });
+  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
+  const ctx = createContext({
+    db,
+    sql,
+    tokens,
+    hub,
+    now,
+    autoApprove: options.autoApprove ?? false,
+    passwordCost: options.passwordCost ?? PASSWORD_COST,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const allowed = new Set(options.appOrigins ?? []);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: CORS_ALLOWED_HEADERS,
+    exposedHeaders: CORS_EXPOSED_HEADERS,
+    maxAge: 600,
+  });
+  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
+
+  const started = new WeakMap<object, bigint>();
+  app.addHook('onRequest', async (req) => {
+    started.set(req, process.hrtime.bigint());
+  });
+  // The app's expiry clock is the Date of replies, so it follows the service's own clock.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Date', new Date(now()).toUTCString());
+  });
+  // One line per request: never a body, a query or a header value.
+  app.addHook('onResponse', async (req, reply) => {
+    const start = started.get(req);
+    const ms = start === undefined ? 0 : Number(process.hrtime.bigint() - start) / 1e6;
+    const path = req.url.split('?', 1)[0];
+    const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
+    log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${ms.toFixed(1)}ms${who}`);
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
+    const { status, body } = errorBody(error);
+    if (status >= 500) log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return reply.code(status).send(body);
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
+
+  app.get('/healthz', async () => ({ ok: true }));
+  authRoutes(app, ctx);
+  keyRoutes(app, ctx);
+  meRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  groupRoutes(app, ctx);
+  conversationRoutes(app, ctx);
+  friendRoutes(app, ctx);
+
+  const gate = {
+    tokens,
+    isActive: (id: number) => sql<{ status: string }>('SELECT status FROM accounts WHERE id = ?').get(id)?.status === 'active',
+    activeDevice: (id: number) => sql<{ device_id: string }>('SELECT device_id FROM device_keys WHERE account_id = ?').get(id)?.device_id ?? null,
+  };
+  app.register(async (scope) => {
+    scope.get('/api/ws', { websocket: true }, (socket) => hub.accept(socket, gate));
+  });
+
+  const sweep = () => {
+    try {
+      expireDirectMessages(ctx);
+      expireGroupMessages(ctx);
+      sql('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now());
+    } catch (e) {
+      log(`sweep failed: ${(e as Error).message}`);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
+  return {
+    app,
+    ctx,
+    db,
+    async listen(port) {
+      await app.listen({ port, host: SERVICE_HOST });
+      const address = app.server.address();
+      const bound = typeof address === 'object' && address ? address.port : port;
+      return `http://${SERVICE_HOST}:${bound}`;
+    },
+    async close() {
+      clearInterval(sweeper);
+      hub.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

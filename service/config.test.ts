@@ -1,0 +1,40 @@
+import * as path from 'node:path';
+
+import { DEFAULT_APP_ORIGINS, configFromEnv } from './config';
+
+describe('service settings', () => {
+  test('without settings it serves port 8080 from .service-data/ beside the working folder, approving nobody', () => {
+    expect(configFromEnv({}, '/repo')).toEqual({
+      port: 8080,
+      dataDir: path.resolve('/repo/.service-data'),
+      autoApprove: false,
+      accessTtlSeconds: 900,
+      appOrigins: DEFAULT_APP_ORIGINS,
+    });
+  });
+
+  test('the ORVEL_SERVICE_* variables override each default', () => {
+    const env = {
+      ORVEL_SERVICE_PORT: '9090',
+      ORVEL_SERVICE_DATA: '/tmp/orvel-data',
+      ORVEL_SERVICE_AUTO_APPROVE: '1',
+      ORVEL_SERVICE_ACCESS_TTL: '60',
+      ORVEL_SERVICE_ORIGINS: 'http://127.0.0.1:9091/, http://localhost:9091',
+    };
+    expect(configFromEnv(env, '/repo')).toEqual({
+      port: 9090,
+      dataDir: '/tmp/orvel-data',
+      autoApprove: true,
+      accessTtlSeconds: 60,
+      appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
+    });
+  });
+
+  test.each([
+    [{ ORVEL_SERVICE_PORT: 'eighty' }, /ORVEL_SERVICE_PORT/],
+    [{ ORVEL_SERVICE_PORT: '70000' }, /at most 65535/],
+    [{ ORVEL_SERVICE_ACCESS_TTL: '0' }, /ORVEL_SERVICE_ACCESS_TTL/],
+  ])('%j stops the start with a message', (env, message) => {
+    expect(() => configFromEnv(env, '/repo')).toThrow(message);
+  });
+});

@@ -1,0 +1,214 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export const DB_FILE = 'service.db';
+
+/**
+ * Schema steps in order; a database records how many it has run in
+ * `user_version`, so a later step is added at the end and never edited.
+ * Times are milliseconds since the epoch.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    name_key TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    temp_password_hash TEXT,
+    temp_password_expires_at INTEGER
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_account ON sessions (account_id);
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+  CREATE TABLE device_keys (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    identity_pubkey TEXT NOT NULL,
+    signed_prekey TEXT NOT NULL,
+    spk_sig TEXT NOT NULL,
+    spk_id TEXT NOT NULL,
+    one_time_prekeys TEXT NOT NULL,
+    identity_key_version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE friendships (
+    low_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    high_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (low_id, high_id)
+  );
+  CREATE TABLE friend_requests (
+    from_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    to_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    intro_text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (from_id, to_id)
+  );
+  CREATE INDEX friend_requests_to ON friend_requests (to_id);
+  CREATE TABLE remarks (
+    owner_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    target_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    remark TEXT NOT NULL,
+    PRIMARY KEY (owner_id, target_id)
+  );
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE TABLE mutes (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    target TEXT NOT NULL,
+    PRIMARY KEY (account_id, kind, target)
+  );
+  CREATE TABLE dm_conversations (
+    id TEXT PRIMARY KEY,
+    low_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    high_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    disappearing_seconds INTEGER,
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    closed_at INTEGER
+  );
+  CREATE UNIQUE INDEX dm_conversations_open ON dm_conversations (low_id, high_id) WHERE closed_at IS NULL;
+  CREATE TABLE dm_members (
+    conversation_id TEXT NOT NULL REFERENCES dm_conversations (id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    delivered_seq INTEGER NOT NULL DEFAULT 0,
+    read_seq INTEGER NOT NULL DEFAULT 0,
+    cleared_through_seq INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (conversation_id, account_id)
+  );
+  CREATE TABLE dm_messages (
+    conversation_id TEXT NOT NULL REFERENCES dm_conversations (id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL,
+    client_msg_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    self_ciphertext TEXT,
+    recipient_dr_message TEXT,
+    self_key_id TEXT NOT NULL,
+    file_ref TEXT,
+    created_at INTEGER NOT NULL,
+    delete_at INTEGER,
+    expired INTEGER NOT NULL DEFAULT 0,
+    recalled INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (conversation_id, seq),
+    UNIQUE (conversation_id, sender_id, client_msg_id)
+  );
+  CREATE INDEX dm_messages_due ON dm_messages (delete_at) WHERE delete_at IS NOT NULL AND expired = 0;
+  CREATE TABLE dm_hidden (
+    conversation_id TEXT NOT NULL REFERENCES dm_conversations (id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, account_id, seq)
+  );
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL,
+    owner_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    disappearing_seconds INTEGER,
+    pinned_seq INTEGER,
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    deleted_at INTEGER
+  );
+  CREATE TABLE group_members (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    role TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    joined_at INTEGER NOT NULL,
+    history_from_seq INTEGER NOT NULL,
+    delivered_seq INTEGER NOT NULL DEFAULT 0,
+    read_seq INTEGER NOT NULL DEFAULT 0,
+    cleared_through_seq INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    left_at INTEGER
+  );
+  CREATE UNIQUE INDEX group_members_current ON group_members (group_id, account_id) WHERE left_at IS NULL;
+  CREATE INDEX group_members_account ON group_members (account_id) WHERE left_at IS NULL;
+  CREATE TABLE group_messages (
+    group_id TEXT NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    sender_member_id TEXT NOT NULL,
+    client_msg_id TEXT NOT NULL,
+    plaintext TEXT,
+    mentions TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL,
+    delete_at INTEGER,
+    expired INTEGER NOT NULL DEFAULT 0,
+    recalled INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, seq),
+    UNIQUE (group_id, sender_member_id, client_msg_id)
+  );
+  CREATE INDEX group_messages_due ON group_messages (delete_at) WHERE delete_at IS NOT NULL AND expired = 0;
+  CREATE TABLE group_hidden (
+    member_id TEXT NOT NULL REFERENCES group_members (id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (member_id, seq)
+  );
+  `,
+];
+
+export type Db = Database.Database;
+
+/** Prepared statements kept per connection, keyed by their text. */
+export type Sql = <R = unknown>(text: string) => Database.Statement<unknown[], R>;
+
+export function statementCache(db: Db): Sql {
+  const cache = new Map<string, Database.Statement>();
+  return <R>(text: string) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      cache.set(text, statement);
+    }
+    return statement as unknown as Database.Statement<unknown[], R>;
+  };
+}
+
+/** Brings a database up to the newest schema, each step in its own transaction. */
+export function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > MIGRATIONS.length) throw new Error(`the service database is newer (schema ${done}) than this service knows`);
+  for (let step = done; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the service database in the data folder. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,91 @@
+import { type TestAccount, type TestService, makeFriends, openSocket, provisionPhone, signUp, startTestService, testClock } from '#test/service';
+
+describe('the realtime socket', () => {
+  let svc: TestService;
+  const clock = testClock();
+  let ann: TestAccount;
+  let bob: TestAccount;
+
+  beforeAll(async () => {
+    svc = await startTestService({ now: clock.now, socketAuthTimeoutMs: 300 });
+    ann = await signUp(svc, 'ann');
+    bob = await signUp(svc, 'bob');
+    await provisionPhone(svc, ann);
+    await provisionPhone(svc, bob);
+  });
+  afterAll(() => svc.close());
+
+  const authOf = (a: TestAccount) => ({ token: a.accessToken, deviceId: a.deviceId as string });
+
+  test('AUTH is answered with READY and every PING after it with PONG; a PING before AUTH gets nothing', async () => {
+    const socket = await openSocket(svc);
+    socket.send({ type: 'PING' });
+    socket.send({ type: 'AUTH', access_token: ann.accessToken, device_id: ann.deviceId, identity_key_version: 0, app_version: '1' });
+    await socket.next('READY');
+    socket.send({ type: 'PING' });
+    socket.send({ type: 'PING' });
+    await socket.next('PONG');
+    await socket.next('PONG');
+    expect(socket.frames).toEqual([{ type: 'READY' }, { type: 'PONG' }, { type: 'PONG' }]);
+    socket.close();
+  });
+
+  test.each([
+    ['a token that does not verify', 4403, () => ({ token: 'not-a-jwt', deviceId: ann.deviceId as string })],
+    ['a device the account is not bound to', 4401, () => ({ token: ann.accessToken, deviceId: 'dev-00000000000000ff' })],
+  ])('AUTH with %s closes the socket %i', async (_name, code, auth) => {
+    const socket = await openSocket(svc, auth());
+    expect((await socket.closed).code).toBe(code);
+  });
+
+  test('a socket that sends no AUTH in time is closed 4408', async () => {
+    const socket = await openSocket(svc);
+    expect(await socket.closed).toEqual({ code: 4408, reason: 'auth timeout' });
+  });
+
+  test('notices reach both accounts of a 1:1 change and carry no message body', async () => {
+    await makeFriends(ann, bob);
+    const annSocket = await openSocket(svc, authOf(ann));
+    const bobSocket = await openSocket(svc, authOf(bob));
+    await Promise.all([annSocket.next('READY'), bobSocket.next('READY')]);
+
+    const sent = await ann.post('api/chat/send', {
+      to_username: 'bob',
+      client_msg_id: 'm-1',
+      kind: 'text',
+      recipient_dr_message: 'AAAA',
+      self_ciphertext: 'BBBB',
+      self_key_id: ann.deviceId,
+      attachment_ids: [],
+    });
+    for (const s of [annSocket, bobSocket]) {
+      const frame = await s.next('MESSAGE');
+      expect(frame).toMatchObject({ seq: sent.body.seq, client_msg_id: 'm-1' });
+      expect(JSON.stringify(frame)).not.toMatch(/AAAA|BBBB/);
+    }
+    await bob.post('api/chat/read', { with: 'ann', up_to_seq: sent.body.seq });
+    for (const s of [annSocket, bobSocket]) expect(await s.next('RECEIPT')).toMatchObject({ read_through_seq: sent.body.seq });
+    await ann.post('api/chat/delete-all', { with: 'bob', seq: sent.body.seq });
+    for (const s of [annSocket, bobSocket]) expect(await s.next('REVOKE')).toMatchObject({ seq: sent.body.seq });
+    await bob.post('api/friends/remark', { username: 'ann', remark: 'Annie' });
+    await bobSocket.next('FRIEND');
+
+    annSocket.close();
+    bobSocket.close();
+  });
+
+  test('an expired access token is closed 4403, so the app refreshes before it reconnects', async () => {
+    clock.advance(16 * 60_000);
+    const socket = await openSocket(svc, authOf(ann));
+    expect(await socket.closed).toEqual({ code: 4403, reason: 'token expired' });
+  });
+
+  test('an account deleted while connected is closed 4407', async () => {
+    const cy = await signUp(svc, 'cyd');
+    await provisionPhone(svc, cy);
+    const socket = await openSocket(svc, authOf(cy));
+    await socket.next('READY');
+    await cy.post('api/accounts/destroy', { confirm: true, confirm_phrase: 'DELETE MY ACCOUNT' });
+    expect((await socket.closed).code).toBe(4407);
+  });
+});

@@ -1,0 +1,177 @@
+import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService, testClock } from '#test/service';
+
+describe('1:1 chat', () => {
+  let svc: TestService;
+  const clock = testClock();
+  let ann: TestAccount;
+  let bob: TestAccount;
+  let counter = 0;
+
+  beforeAll(async () => {
+    svc = await startTestService({ now: clock.now, accessTtlSeconds: 30 * 24 * 3600 });
+  });
+  afterAll(() => svc.close());
+
+  /** A fresh pair of friends for each test, so no test sees another's history. */
+  beforeEach(async () => {
+    counter += 1;
+    ann = await signUp(svc, `ann${counter}`);
+    bob = await signUp(svc, `bob${counter}`);
+    await provisionPhone(svc, ann);
+    await provisionPhone(svc, bob);
+    await makeFriends(ann, bob);
+  });
+
+  // Base64 of "peer" and "self": the service never opens them.
+  const send = (from: TestAccount, to: TestAccount, id: string) =>
+    from.post('api/chat/send', {
+      to_username: to.username,
+      client_msg_id: id,
+      kind: 'text',
+      recipient_dr_message: 'cGVlcg==',
+      self_ciphertext: 'c2VsZg==',
+      self_key_id: from.deviceId,
+      attachment_ids: [],
+    });
+  const page = (viewer: TestAccount, peer: TestAccount, query = '', headers: Record<string, string> = {}) =>
+    viewer.get(`api/chat/messages?with=${peer.username}${query}`, { headers });
+
+  test('a send posted twice with one client_msg_id stores one row and answers the same seq', async () => {
+    const first = await send(ann, bob, 'retry-me');
+    await send(ann, bob, 'other');
+    const again = await send(ann, bob, 'retry-me');
+    expect(first.body).toEqual({ seq: 1, conversation_id: expect.any(String) });
+    expect(again.body).toEqual(first.body);
+    const rows = (await page(bob, ann)).body.messages;
+    expect(rows.map((m: { client_msg_id: string }) => m.client_msg_id).sort()).toEqual(['other', 'retry-me']);
+  });
+
+  test('each side gets only the sealed copy it can open, with sender_is_me from its own view', async () => {
+    await send(ann, bob, 'hello');
+    const mine = await page(ann, bob);
+    const theirs = await page(bob, ann);
+    expect(mine.body.messages).toEqual([
+      { seq: 1, sender_is_me: true, client_msg_id: 'hello', kind: 'text', self_ciphertext: 'c2VsZg==', created_at: new Date(clock.now()).toISOString(), expired: false, deleted_for_everyone: false },
+    ]);
+    expect(theirs.body.messages[0]).toMatchObject({ sender_is_me: false, recipient_dr_message: 'cGVlcg==' });
+    expect(theirs.body.messages[0]).not.toHaveProperty('self_ciphertext');
+    expect(theirs.body).toMatchObject({ has_more: false, conversation_id: mine.body.conversation_id, cleared_through_seq: 0, disappearing_seconds: null });
+    expect(new Date(mine.headers.get('date') as string).getTime()).toBe(Math.floor(clock.now() / 1000) * 1000);
+  });
+
+  test('the newest page answers 304 to its own ETag until a mark changes it; older pages carry no ETag', async () => {
+    await send(ann, bob, 'one');
+    await send(ann, bob, 'two');
+    const first = await page(ann, bob);
+    const etag = first.headers.get('etag') as string;
+    expect(etag).toMatch(/^".+"$/);
+    const same = await page(ann, bob, '', { 'If-None-Match': etag });
+    expect(same.status).toBe(304);
+    expect(same.headers.get('date')).toEqual(expect.any(String));
+
+    await bob.post('api/chat/delivered', { with: ann.username, up_to_seq: 2 });
+    const marked = await page(ann, bob, '', { 'If-None-Match': etag });
+    expect(marked.status).toBe(200);
+    expect(marked.body).toMatchObject({ peer_delivered_seq: 2, peer_read_seq: 0 });
+    const markedTag = marked.headers.get('etag') as string;
+    expect(markedTag).not.toBe(etag);
+
+    await bob.post('api/chat/read', { with: ann.username, up_to_seq: 1 });
+    const read = await page(ann, bob, '', { 'If-None-Match': markedTag });
+    expect(read.body).toMatchObject({ peer_delivered_seq: 2, peer_read_seq: 1 });
+    expect((await page(bob, ann)).body.my_delivered_seq).toBe(2);
+
+    const older = await page(ann, bob, '&before=2');
+    expect(older.headers.get('etag')).toBeNull();
+    expect(older.body.messages.map((m: { seq: number }) => m.seq)).toEqual([1]);
+  });
+
+  test('pages run newest first by limit with has_more, and a mark beyond the last seq is held at it', async () => {
+    for (let i = 1; i <= 5; i++) await send(ann, bob, `m${i}`);
+    const newest = await page(bob, ann, '&limit=2');
+    expect(newest.body.messages.map((m: { seq: number }) => m.seq)).toEqual([5, 4]);
+    expect(newest.body.has_more).toBe(true);
+    const rest = await page(bob, ann, '&limit=3&before=4');
+    expect(rest.body.messages.map((m: { seq: number }) => m.seq)).toEqual([3, 2, 1]);
+    expect(rest.body.has_more).toBe(false);
+    await bob.post('api/chat/read', { with: ann.username, up_to_seq: 999 });
+    expect((await page(ann, bob)).body.peer_read_seq).toBe(5);
+  });
+
+  test('either side recalls within the window; afterwards the recall is 409 and the row stays a recall without its body', async () => {
+    await send(ann, bob, 'oops');
+    await send(ann, bob, 'late');
+    expect((await bob.post('api/chat/delete-all', { with: ann.username, seq: 1 })).status).toBe(200);
+    const recalled = (await page(bob, ann)).body.messages.find((m: { seq: number }) => m.seq === 1);
+    expect(recalled).toMatchObject({ deleted_for_everyone: true });
+    expect(recalled).not.toHaveProperty('recipient_dr_message');
+
+    clock.advance(24 * 3600_000 + 1000);
+    expect(await ann.post('api/chat/delete-all', { with: bob.username, seq: 2 })).toMatchObject({ status: 409, body: { code: 'recall_window_passed' } });
+    expect((await ann.post('api/chat/delete-all', { with: bob.username, seq: 9 })).status).toBe(404);
+  });
+
+  test('a disappearing timer stamps delete_at on new messages, which then expire without their bodies', async () => {
+    expect((await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 61 })).status).toBe(400);
+    await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 60 });
+    const sentAt = clock.now();
+    await send(ann, bob, 'brief');
+    const live = await page(bob, ann);
+    expect(live.body.disappearing_seconds).toBe(60);
+    expect(live.body.messages[0]).toMatchObject({ delete_at: new Date(sentAt + 60_000).toISOString(), expired: false });
+
+    clock.advance(61_000);
+    const gone = (await page(bob, ann)).body.messages[0];
+    expect(gone).toMatchObject({ seq: 1, expired: true });
+    expect(gone).not.toHaveProperty('recipient_dr_message');
+
+    await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: null });
+    await send(ann, bob, 'lasting');
+    expect((await page(bob, ann)).body.messages[0]).not.toHaveProperty('delete_at');
+  });
+
+  test('clear-mine and delete-mine change only my view; delete for both starts a new conversation', async () => {
+    await send(ann, bob, 'a');
+    await send(bob, ann, 'b');
+    await send(ann, bob, 'c');
+    await bob.post('api/chat/delete-mine', { with: ann.username, seq: 3 });
+    expect((await page(bob, ann)).body.messages.map((m: { seq: number }) => m.seq)).toEqual([2, 1]);
+    expect((await page(ann, bob)).body.messages).toHaveLength(3);
+
+    await ann.post('api/chat/clear-mine', { with: bob.username });
+    expect((await page(ann, bob)).body).toMatchObject({ messages: [], cleared_through_seq: 3 });
+    expect((await page(bob, ann)).body.cleared_through_seq).toBe(0);
+
+    const before = (await page(bob, ann)).body.conversation_id;
+    expect((await bob.post('api/chat/delete-conversation', { with: ann.username, for_both: true })).body).toEqual({ cleared_through_seq: 0 });
+    const fresh = await page(ann, bob);
+    expect(fresh.body).toMatchObject({ messages: [], cleared_through_seq: 0 });
+    expect(fresh.body.conversation_id).not.toBe(before);
+    expect((await send(ann, bob, 'again')).body.seq).toBe(1);
+  });
+
+  test.each([
+    ['no device header', (a: TestAccount) => a.get('api/chat/messages?with=x', { device: '' }), 403, 'device_not_active'],
+    ['a peer who does not exist', (a: TestAccount) => a.get('api/chat/messages?with=nobody'), 404, 'conversation_not_found'],
+    ['a limit above 500', (a: TestAccount, b: TestAccount) => a.get(`api/chat/messages?with=${b.username}&limit=501`), 400, 'invalid_request'],
+    ['a send to someone who does not exist', (a: TestAccount) => a.post('api/chat/send', { to_username: 'nobody' }), 404, 'user_not_found'],
+    [
+      'a send whose sealed copy is not Base64',
+      (a: TestAccount, b: TestAccount) =>
+        a.post('api/chat/send', { to_username: b.username, client_msg_id: 'x', kind: 'text', recipient_dr_message: '???', self_ciphertext: 'AAAA', self_key_id: 'k' }),
+      400,
+      'invalid_request',
+    ],
+  ])('%s is refused', async (_name, request, status, code) => {
+    expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+  });
+
+  test('only friends may message each other, and a block refuses sends both ways', async () => {
+    const cat = await signUp(svc, `cat${counter}`);
+    await provisionPhone(svc, cat);
+    expect(await send(cat, ann, 'hi')).toMatchObject({ status: 403, body: { code: 'not_friends' } });
+    await bob.post('api/friends/block', { username: ann.username });
+    expect(await send(ann, bob, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    expect(await send(bob, ann, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+  });
+});
