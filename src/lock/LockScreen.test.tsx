@@ -1,42 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { fileSystem } from '@/platform/fileSystem';
-import { createSealedVault, createSecureStoreBackend } from '@/vault';
-
-import type { LockScreenServices } from './lockServices';
 import { LockScreen } from './LockScreen';
 import { useLockStore, type LockedBy } from './lockStore';
-import { createPasscodeOps, type PinCheck } from './passcode';
-import { createPinStorage } from './pinStorage';
+import type { PinCheck } from './passcode';
 
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
-import { createFakeSecureStore } from '#test/fakes/secureStore';
+import { createTestLockServices } from '#test/lockServices';
 
 const PIN = '258013';
 const WRONG = '111222';
 
-/** The real passcode operations over an in-memory secure store, with a fake erase and biometrics. */
-async function setup({ fails = 0, biometrics = false } = {}) {
-  const store = createFakeSecureStore();
-  const vault = createSealedVault(createSecureStoreBackend(store));
-  const pins = createPinStorage({ vault, store, fs: fileSystem });
-  const ops = createPasscodeOps({ vault, pins, now: () => Date.now() });
-  await ops.setPin(PIN);
-  if (fails > 0) {
-    const record = await pins.readPinRecord();
-    await pins.writePinRecord({ ...record!, fails });
-  }
-  const erase = jest.fn(async () => useLockStore.getState().setPinEnabled(false));
-  const services: LockScreenServices = {
-    ...ops,
-    canUnlockWithBiometrics: jest.fn(async () => biometrics),
-    unlockWithBiometrics: jest.fn(async () => false),
-    biometricKind: async () => 'fingerprint',
-    eraseLocalData: erase,
-  };
-  return { ops, pins, services, erase };
-}
+const setup = (options: { fails?: number; biometrics?: boolean } = {}) => createTestLockServices({ pin: PIN, ...options });
 
 function lockBy(lockedBy: LockedBy) {
   useLockStore.setState({ pinEnabled: true, locked: true, lockedBy });
@@ -171,7 +146,7 @@ describe('lock-out', () => {
 
 describe('the erase', () => {
   it('the tenth wrong code erases the phone', async () => {
-    const { services, erase } = await setup({ fails: 9 });
+    const { services, eraseLocalData: erase } = await setup({ fails: 9 });
     jest.setSystemTime(Date.now() + 3_600_000);
     render(<LockScreen services={services} />);
     await settle();

@@ -4,13 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeOut } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatDuration } from '@/i18n/time';
 import { useT } from '@/i18n/runtime';
 import { DISABLED_OPACITY } from '@/ui/HeaderIconButton';
 import { Motion, Pressed, Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import type { BiometricKind } from './biometricKind';
+import { retryInCaption, type Caption } from './captions';
 import { lockScreenServices, type LockScreenServices } from './lockServices';
 import { autoPromptAllowed, useLockStore } from './lockStore';
 import { PinPad } from './PinPad';
@@ -19,18 +19,12 @@ import { MAX_FAILS, PIN_LENGTH } from './pinRecord';
 const EXIT = FadeOut.duration(Motion.short);
 const HIT_SLOP = 8;
 
-type Caption = { key: string; count?: number };
 
 export type LockScreenProps = {
   /** Whether the app is in the foreground; the automatic biometric prompt waits for it. */
   appActive?: boolean;
   services?: LockScreenServices;
 };
-
-/** Remaining lock-out as the caption shows it: whole seconds, rounded up. */
-export function lockoutSeconds(remainingMs: number): number {
-  return Math.ceil(remainingMs / 1000);
-}
 
 /**
  * The full-screen lock: the passcode pad, biometric unlock, the lock-out
@@ -143,7 +137,7 @@ export function LockScreen({ appActive = true, services = lockScreenServices }: 
         await services.eraseLocalData();
       } else {
         if (result.retryAfterMs > 0) startLockout(result.retryAfterMs);
-        setMessage({ key: 'lock.wrongAttempts', count: MAX_FAILS - result.fails });
+        setMessage({ key: 'lock.wrongAttempts', options: { count: MAX_FAILS - result.fails } });
       }
     } catch {
       setValue('');
@@ -184,11 +178,8 @@ export function LockScreen({ appActive = true, services = lockScreenServices }: 
     }
   };
 
-  const caption = lockedOut
-    ? { text: t('lock.retryIn', { time: formatDuration(lockoutSeconds(remainingMs)) }), alert: true }
-    : message
-      ? { text: t(message.key, message.count === undefined ? undefined : { count: message.count }), alert: true }
-      : { text: t('lock.caption'), alert: false };
+  const shown = lockedOut ? retryInCaption(remainingMs) : message;
+  const caption = shown ? { text: t(shown.key, shown.options), alert: true } : { text: t('lock.caption'), alert: false };
 
   return (
     <Animated.View exiting={EXIT} testID="lock-screen" style={[styles.fill, { backgroundColor: colors.background }]}>
