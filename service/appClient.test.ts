@@ -18,7 +18,7 @@ describe("the app's own client and key code against the service", () => {
   afterAll(() => svc.close());
 
   test('signs in, provisions its device, seals a message the peer opens with its own keys, and renews an expired token on the way', async () => {
-    const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} } });
+    const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore });
     await http.raw.post('api/auth/register', { json: { username: 'Ann', password: TEST_PASSWORD, nickname: 'Ann' } }).json();
     const login = await http.raw.post('api/auth/login', { json: { username: 'Ann', password: TEST_PASSWORD } }).json<Record<string, string>>();
     expect(login.status).toBe('active');

@@ -1,3 +1,4 @@
+import { authStore } from '@/account/authStore';
 import { RealCryptoEngine } from '@/account/cryptoEngine';
 import { type DeviceStore, createDeviceStore } from '@/account/deviceStore';
 import { type KeyMaterial, createKeyMaterial } from '@/account/keyMaterial';
@@ -101,7 +102,7 @@ export async function startKeyService(): Promise<KeyService> {
         return sendJson(res, 404, {});
     }
   });
-  const http = createHttp({ endpoint: { urlForRequest: () => service.server.base, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => service.server.base, noteFailure: async () => {} }, tokens: authStore });
   return service;
 }
 

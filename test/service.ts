@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { authStore } from '@/account/authStore';
 import { type JsonClient, createHttp } from '@/net/http';
 import { platformFetch } from '#test/fakes/fetch';
 import { type TestDevice, type TestDeviceOptions, createDevice } from '#test/keyService';
@@ -60,6 +61,8 @@ export function testClock(start = Date.UTC(2026, 0, 15, 12)): { now: () => numbe
   return { now: () => t, advance: (ms) => void (t += ms) };
 }
 
+// Tests read reply bodies of every shape; they assert on fields directly.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Reply = { status: number; body: any; headers: Headers };
 
 export type RequestOptions = { json?: unknown; token?: string; device?: string; headers?: Record<string, string> };
@@ -95,6 +98,7 @@ export type TestAccount = {
   refresh(): Promise<void>;
 };
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function expectOk(reply: Reply, what: string): any {
   if (reply.status !== 200) throw new Error(`${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body;
@@ -123,7 +127,7 @@ export async function signUp(svc: TestService, username: string, nickname = ''):
 
 /** A JSON client of the app's own kind that speaks as the account (its current access token). */
 export function clientAs(svc: TestService, account: TestAccount): JsonClient {
-  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore });
   const withToken = (options: Parameters<JsonClient['get']>[1] = {}) => ({
     ...options,
     headers: { Authorization: `Bearer ${account.accessToken}`, ...(options.headers as Record<string, string> | undefined) },

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { LanguagePill } from '@/i18n/LanguagePill';
+import { LanguagePill } from '@/ui/LanguagePill';
 import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
 
 export default function LoginRoute() {

@@ -1,14 +1,11 @@
 import { HTTPError } from 'ky';
 
 import { sealForCall, sealForPeer } from '@/crypto';
-import { endpoint } from '@/net/endpoint';
 import { sendJson } from '#test/loopback';
 import { type KeyService, type TestDevice, createTestDevice, startKeyService } from '#test/keyService';
 
-import { ACCOUNT_NOT_RESOLVED, BUNDLE_RECHECK_MS, RealCryptoEngine, withRetry } from './cryptoEngine';
+import { ACCOUNT_NOT_RESOLVED, BUNDLE_RECHECK_MS, RealCryptoEngine } from './cryptoEngine';
 import { K_SESSION_PREFIX } from './keyMaterial';
-
-beforeAll(() => endpoint.dispose());
 
 const BUNDLE = '/api/keys/bundle';
 let service: KeyService;
@@ -267,35 +264,5 @@ describe('engine state', () => {
     expect(await alice.vault.get(K_SESSION_PREFIX + 'bob')).toBeNull();
     expect(await alice.keys.getStoredSession('bob')).toBeNull();
     expect(alice.keys.sessionWasChecked('bob')).toBe(false);
-  });
-});
-
-describe('withRetry', () => {
-  it('waits 500 ms between attempts, not after the last, and gives the first success', async () => {
-    jest.useFakeTimers();
-    const action = jest.fn<Promise<string>, []>().mockRejectedValueOnce(new Error('a')).mockRejectedValueOnce(new Error('b')).mockResolvedValue('ok');
-    const result = withRetry(action, 4, 500);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(action).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(499);
-    expect(action).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(action).toHaveBeenCalledTimes(2);
-    await jest.advanceTimersByTimeAsync(500);
-    await expect(result).resolves.toBe('ok');
-    expect(action).toHaveBeenCalledTimes(3);
-  });
-
-  it('throws the last error after every attempt failed', async () => {
-    jest.useFakeTimers();
-    let n = 0;
-    const result = withRetry(async () => {
-      n += 1;
-      throw new Error(`failure ${n}`);
-    }, 4, 500);
-    const settled = expect(result).rejects.toThrow('failure 4');
-    await jest.advanceTimersByTimeAsync(1500);
-    await settled;
-    expect(n).toBe(4);
   });
 });

@@ -1,5 +1,7 @@
 import { deriveCallKey, openFromCall, openFromPeer, openFromSelf, sealForCall, sealForPeer, sealForSelf } from '@/crypto';
 import { ENGINE_SECURE } from '@/crypto/engineSecurity';
+import { withRetry } from '@/lib/retry';
+import { sleep, type Sleep } from '@/lib/sleep';
 
 import { authStore } from './authStore';
 import { useDeviceStore } from './deviceStore';
@@ -21,24 +23,6 @@ export const ACCOUNT_NOT_RESOLVED = 'e2ee: account not resolved yet';
  * key can never be shown as the peer's words.
  */
 export type MessageOrigin = 'peer' | 'self';
-
-export type Sleep = (ms: number) => Promise<void>;
-
-export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Runs the action up to `attempts` times, waiting `delayMs` between two attempts; gives the first success or throws the last error. */
-export async function withRetry<T>(action: () => Promise<T>, attempts: number, delayMs: number, wait: Sleep = sleep): Promise<T> {
-  let lastError: unknown = new Error('withRetry: no attempt made');
-  for (let i = 0; i < attempts; i++) {
-    if (i > 0) await wait(delayMs);
-    try {
-      return await action();
-    } catch (e) {
-      lastError = e;
-    }
-  }
-  throw lastError;
-}
 
 export type CryptoEngineDeps = {
   keys: Pick<
@@ -188,6 +172,3 @@ export const cryptoEngine = new RealCryptoEngine({
   ensureDevice: () => useDeviceStore.getState().ensure(),
   username: () => authStore.getState().username,
 });
-
-// An account change wipes the keys; every first send after it must fetch again.
-keyMaterial.onWiped(() => cryptoEngine.reset());

@@ -1,11 +1,8 @@
-import { endpoint } from '@/net/endpoint';
 import { sendJson } from '#test/loopback';
 import { type KeyService, type TestDevice, createTestDevice, startKeyService } from '#test/keyService';
 
 import { DeviceResetError } from './deviceStore';
 import { K_DEVICE_ID, K_DEVICE_ID_CANDIDATE } from './keyMaterial';
-
-beforeAll(() => endpoint.dispose());
 
 const UPLOAD = '/api/keys/upload';
 const STATUS = '/api/keys/status';

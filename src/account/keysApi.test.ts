@@ -1,14 +1,11 @@
 import { HTTPError } from 'ky';
 
-import { endpoint } from '@/net/endpoint';
 import { createHttp, withDevice } from '@/net/http';
 import { type Loopback, type LoopbackRequest, sendJson, startLoopback } from '#test/loopback';
 
 import { authStore } from './authStore';
 import { type KeysApi, createKeysApi } from './keysApi';
 import type { KeyUploadPayload } from './keyMaterial';
-
-beforeAll(() => endpoint.dispose());
 
 const PAYLOAD: KeyUploadPayload = {
   device_id: 'dev-00112233aabbccdd',
@@ -27,7 +24,7 @@ const bodyOf = (req: LoopbackRequest | undefined): Record<string, unknown> => JS
 
 async function serve(handler: (req: LoopbackRequest, res: import('node:http').ServerResponse) => void): Promise<void> {
   server = await startLoopback(handler);
-  const http = createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore });
   keysApi = createKeysApi({ client: http.api, keys: { uploadPayload: async (id) => ({ ...PAYLOAD, device_id: id }) }, withDevice });
 }
 

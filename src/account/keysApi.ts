@@ -1,7 +1,6 @@
-import { HTTPError } from 'ky';
-
 import { b64ToBytes } from '@/crypto';
-import { type JsonClient, api, withDevice as deviceHeader } from '@/net/http';
+import { httpStatusOf } from '@/net/errors';
+import { type JsonClient, api, isTokenPair, withDevice as deviceHeader } from '@/net/http';
 
 import { authStore } from './authStore';
 import { type FetchedBundle, type KeyMaterial, keyMaterial } from './keyMaterial';
@@ -27,16 +26,6 @@ export type KeysApi = {
   provisionDevice(deviceId: string): Promise<number>;
   fetchBundle(username: string, deviceId: string): Promise<FetchedBundle>;
 };
-
-/** The HTTP status of a failed request, whichever shape the failure took. */
-export function httpStatusOf(error: unknown): number | undefined {
-  if (error instanceof HTTPError) return error.response.status;
-  if (typeof error === 'object' && error !== null) {
-    const status = (error as { status?: unknown }).status;
-    if (typeof status === 'number') return status;
-  }
-  return undefined;
-}
 
 function asRecord(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`e2ee: ${what} reply is malformed`);
@@ -95,11 +84,10 @@ export function createKeysApi({ client, keys, withDevice, auth = authStore }: Ke
       const text = await client.post(KEYS_REPROVISION_PATH, { json: { ...payload, refresh_token: sent } }).text();
       // A reply without a token pair leaves the session's tokens as they are.
       const reply = parseObjectOrEmpty(text);
-      const { access_token: accessToken, refresh_token: refreshToken } = reply;
       // Only the session whose token went out may take the new pair.
-      if (typeof accessToken === 'string' && accessToken && typeof refreshToken === 'string' && refreshToken) {
+      if (isTokenPair(reply)) {
         const state = auth.getState();
-        if (state.refreshToken === sent) state.setTokens({ accessToken, refreshToken });
+        if (state.refreshToken === sent) state.setTokens({ accessToken: reply.access_token, refreshToken: reply.refresh_token });
       }
       return (await fetchKeyStatus(deviceId)).identity_key_version;
     },

@@ -1,68 +1,46 @@
-import { onAccountChangeDone, onAccountChangeStart, onSignOut } from '@/assistant/aiStore';
-import { clearTranscripts } from '@/assistant/transcripts';
-import { useCallStore } from '@/calls/callStore';
-import { useGroupCallStore } from '@/calls/groupCallStore';
-import { discardInterruptedRecording } from '@/chat/voiceRecording';
-import { rememberAccountSpelling } from '@/data/accountSpellings';
-import { clearAttachmentCache } from '@/data/attachmentCache';
-import { wipeAllConversations } from '@/data/messageStore';
-import { reset as resetOutbox } from '@/data/outbox';
-import { purgeLegacyPlaintextCache, sweepStaged } from '@/data/stagedFiles';
-import { OrvelWake } from '@/native/wake';
-import { REFRESH_PATH, REFRESH_TIMEOUT_MS, configureHttpSession, raw } from '@/net/http';
-import { queryClient } from '@/providers/query';
-import { setAppBadge } from '@/push/badge';
-import { describePushError } from '@/push/describeError';
-import { useSettings } from '@/store/settings';
+import { describePushError } from '@/lib/describeError';
+import { httpStatusOf } from '@/net/errors';
+import { postRefresh, raw } from '@/net/http';
 import { secureVault } from '@/vault';
 
-import { useDeviceStore } from './deviceStore';
-import { keyMaterial } from './keyMaterial';
-import { httpStatusOf } from './keysApi';
-import { type SessionServices, createSessionLifecycle } from './sessionLifecycle';
-import { createSessionPersistence } from './sessionPersistence';
+import type { SessionEndReason } from './authStore';
+import { type SessionLifecycle, type SessionServices, createSessionLifecycle } from './sessionLifecycle';
+import { createSessionPersistence, type PersistedSessionFields } from './sessionPersistence';
 
-/** Everything a session end or an account change resets, in the rest of the app. */
-export const sessionServices: SessionServices = {
-  clearQueryCache: () => queryClient.clear(),
-  clearTranscripts,
-  resetOutbox,
-  discardInterruptedRecording,
-  clearRecentEmoji: () => useSettings.getState().clearRecentEmoji(),
-  resetCallStore: () => useCallStore.getState().reset(),
-  resetGroupCallStore: () => useGroupCallStore.getState().reset(),
-  forgetWake: () => OrvelWake.forget(),
-  setAppBadge,
-  resetDeviceStore: () => useDeviceStore.getState().reset(),
-  assistantSignOut: onSignOut,
-  assistantAccountChangeStart: onAccountChangeStart,
-  assistantAccountChangeDone: onAccountChangeDone,
-  wipeLocalKeys: () => keyMaterial.wipeLocalKeys(),
-  wipeAllConversations,
-  clearAttachmentCache,
-  sweepStaged: (maxAgeMs) => sweepStaged(maxAgeMs),
-  purgeLegacyPlaintextCache,
-  rememberAccountSpelling,
-};
+export const SESSION_NOT_STARTED = 'session: startSession has not run';
 
-const lifecycle = createSessionLifecycle({
-  vault: secureVault,
-  persistence: createSessionPersistence(secureVault),
-  refresh: (refreshToken) => raw.post(REFRESH_PATH, { json: { refresh_token: refreshToken }, timeout: REFRESH_TIMEOUT_MS }).json(),
-  statusOf: httpStatusOf,
-  services: sessionServices,
-  describeError: describePushError,
-});
+let lifecycle: SessionLifecycle | null = null;
+
+/**
+ * Creates the app's session lifecycle over the app vault and clients, with
+ * what it resets in the rest of the app. From here on it follows the auth
+ * store; the composition root calls this once, before anything signs in.
+ */
+export function startSession(services: SessionServices): void {
+  lifecycle?.stop();
+  lifecycle = createSessionLifecycle({
+    vault: secureVault,
+    persistence: createSessionPersistence(secureVault),
+    refresh: (refreshToken) => postRefresh(raw, refreshToken),
+    statusOf: httpStatusOf,
+    services,
+    describeError: describePushError,
+  });
+}
+
+function current(): SessionLifecycle {
+  if (!lifecycle) throw new Error(SESSION_NOT_STARTED);
+  return lifecycle;
+}
 
 /** Whether a refresh token is stored; false when storage can't be read. */
-export const hasPersistedSession = lifecycle.hasPersistedSession;
+export const hasPersistedSession = (): Promise<boolean> => current().hasPersistedSession();
 /** Turns the stored refresh token into a session; single-flight, never rejects. */
-export const restoreSession = lifecycle.restoreSession;
-export const restoreInFlight = lifecycle.restoreInFlight;
-export const dropPersistedSession = lifecycle.dropPersistedSession;
-export const persistSession = lifecycle.persistSession;
-export const claimDeviceFor = lifecycle.claimDeviceFor;
+export const restoreSession = (): Promise<boolean> => current().restoreSession();
+/** The restore while one runs; none before the lifecycle exists. */
+export const restoreInFlight = (): Promise<boolean> | null => lifecycle?.restoreInFlight() ?? null;
+export const dropPersistedSession = (): void => current().dropPersistedSession();
+export const persistSession = (fields: PersistedSessionFields): void => current().persistSession(fields);
+export const claimDeviceFor = (username: string | null): Promise<void> => current().claimDeviceFor(username);
 /** Ends the session for any reason and resets every account-bound part of the app, in a fixed order. */
-export const endSession = lifecycle.endSession;
-
-configureHttpSession({ endSession, restoreInFlight });
+export const endSession = (reason?: SessionEndReason): void => current().endSession(reason);

@@ -1,19 +1,16 @@
 import type { ServerResponse } from 'node:http';
 
-import { endpoint } from '@/net/endpoint';
 import { createHttp } from '@/net/http';
-import { describePushError } from '@/push/describeError';
+import { describePushError } from '@/lib/describeError';
 import { type SealedVault, createSealedVault, createSecureStoreBackend } from '@/vault';
 import { type FakeSecureStore, createFakeSecureStore } from '#test/fakes/secureStore';
 import { type Loopback, type LoopbackRequest, refusedBase, sendJson, startLoopback } from '#test/loopback';
 
 import { type SessionEndReason, authStore } from './authStore';
 import { K_OWNER } from './keyMaterial';
-import { httpStatusOf } from './keysApi';
+import { httpStatusOf } from '@/net/errors';
 import { type SessionLifecycle, type SessionServices, createSessionLifecycle } from './sessionLifecycle';
 import { K_SESSION_REFRESH, K_SESSION_STATUS, K_SESSION_USERNAME, createSessionPersistence } from './sessionPersistence';
-
-beforeAll(() => endpoint.dispose());
 
 const initialAuth = authStore.getState();
 let store: FakeSecureStore;
@@ -31,17 +28,31 @@ function watchAuth(listener: Parameters<typeof authStore.subscribe>[0]): void {
   unsubscribes.push(authStore.subscribe(listener));
 }
 
+const rec =
+  <A extends unknown[]>(name: string, result?: unknown) =>
+  (...args: A) => {
+    calls.push(args.length ? `${name}(${args.join(',')})` : name);
+    return result as never;
+  };
+
+/** The account-data wipes, each recording its name. */
+function recordingWipes() {
+  return {
+    clearTranscripts: jest.fn<void, []>(rec('clearTranscripts')),
+    wipeAllConversations: jest.fn<Promise<void>, []>(rec('wipeAllConversations', Promise.resolve())),
+    clearAttachmentCache: jest.fn<Promise<void>, []>(rec('clearAttachmentCache', Promise.resolve())),
+    sweepStaged: jest.fn<void, []>(rec('sweepStaged(0)')),
+    purgeLegacyPlaintextCache: jest.fn<void, []>(rec('purgeLegacyPlaintextCache')),
+  };
+}
+
+let wipes: ReturnType<typeof recordingWipes>;
+
 /** Every service records its own name, so the order of the steps can be read off. */
 function recordingServices(): jest.Mocked<SessionServices> {
-  const rec =
-    <A extends unknown[]>(name: string, result?: unknown) =>
-    (...args: A) => {
-      calls.push(args.length ? `${name}(${args.join(',')})` : name);
-      return result as never;
-    };
   return {
     clearQueryCache: jest.fn(rec('clearQueryCache')),
-    clearTranscripts: jest.fn(rec('clearTranscripts')),
+    clearTranscripts: wipes.clearTranscripts,
     resetOutbox: jest.fn(rec('resetOutbox')),
     discardInterruptedRecording: jest.fn(rec('discardInterruptedRecording')),
     clearRecentEmoji: jest.fn(rec('clearRecentEmoji')),
@@ -57,16 +68,20 @@ function recordingServices(): jest.Mocked<SessionServices> {
       calls.push('wipeLocalKeys');
       await vault.wipePrefix('e2ee.');
     }),
-    wipeAllConversations: jest.fn(rec('wipeAllConversations', Promise.resolve())),
-    clearAttachmentCache: jest.fn(rec('clearAttachmentCache', Promise.resolve())),
-    sweepStaged: jest.fn(rec('sweepStaged')),
-    purgeLegacyPlaintextCache: jest.fn(rec('purgeLegacyPlaintextCache')),
+    wipeAccountData: [
+      wipes.clearTranscripts,
+      wipes.wipeAllConversations,
+      wipes.clearAttachmentCache,
+      wipes.sweepStaged,
+      wipes.purgeLegacyPlaintextCache,
+    ],
+    wipeAssistantConsents: jest.fn(() => vault.wipePrefix('ai.consent.')),
     rememberAccountSpelling: jest.fn(async (_username: string) => {}),
   };
 }
 
 function start(): void {
-  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} } });
+  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
   const persistence = createSessionPersistence(vault);
   session = createSessionLifecycle({
     vault,
@@ -107,6 +122,7 @@ beforeEach(() => {
   vault = createSealedVault(createSecureStoreBackend(store));
   calls = [];
   warnings = [];
+  wipes = recordingWipes();
   services = recordingServices();
   base = '';
   start();
@@ -252,13 +268,13 @@ describe('device claim', () => {
   it('retries a failed claim after 1, 3 and 10 s, then every 30 s, and stops when the session ends', async () => {
     jest.useFakeTimers();
     await ownedBy('ann');
-    services.wipeAllConversations.mockRejectedValue(new Error('database busy'));
+    wipes.wipeAllConversations.mockRejectedValue(new Error('database busy'));
     signIn('bob');
     const attempts = () => services.assistantAccountChangeStart.mock.calls.length;
     await jest.advanceTimersByTimeAsync(0);
     expect(attempts()).toBe(1);
     // Every later step still ran; the device store is reset only after a clean wipe.
-    expect(services.purgeLegacyPlaintextCache).toHaveBeenCalledTimes(1);
+    expect(wipes.purgeLegacyPlaintextCache).toHaveBeenCalledTimes(1);
     expect(services.assistantAccountChangeDone).toHaveBeenCalledTimes(1);
     expect(services.resetDeviceStore).not.toHaveBeenCalled();
     expect(await vault.get(K_OWNER)).toBe('ann');
@@ -278,14 +294,14 @@ describe('device claim', () => {
   it('keeps the previous owner after a failed wipe step, so the retry wipes everything again', async () => {
     jest.useFakeTimers();
     await ownedBy('ann');
-    services.wipeAllConversations.mockRejectedValueOnce(new Error('database busy'));
+    wipes.wipeAllConversations.mockRejectedValueOnce(new Error('database busy'));
     signIn('bob');
     await jest.advanceTimersByTimeAsync(0);
     expect(await vault.get(K_OWNER)).toBe('ann');
     expect(authStore.getState().sessionReady).toBe(false);
     await jest.advanceTimersByTimeAsync(1000);
     expect(services.wipeLocalKeys).toHaveBeenCalledTimes(2);
-    expect(services.wipeAllConversations).toHaveBeenCalledTimes(2);
+    expect(wipes.wipeAllConversations).toHaveBeenCalledTimes(2);
     expect(services.resetDeviceStore).toHaveBeenCalledTimes(1);
     expect(authStore.getState().sessionReady).toBe(true);
     expect(await vault.get(K_OWNER)).toBe('bob');

@@ -1,4 +1,5 @@
-import { AI_CONSENT_PREFIX } from '@/assistant/consent';
+import { sleep, type Sleep } from '@/lib/sleep';
+import { parseTokenPair } from '@/net/http';
 
 import { ACCOUNT_STATUSES, type AccountStatus, type SessionEndReason, authStore } from './authStore';
 import { K_OWNER } from './keyMaterial';
@@ -7,8 +8,6 @@ import { K_SESSION_REFRESH, K_SESSION_STATUS, K_SESSION_USERNAME, type Persisted
 /** Waits after the first, second, third and every later failed device claim. */
 export const CLAIM_RETRY_DELAYS_MS = [1000, 3000, 10_000, 30_000] as const;
 export const LOG_ACCOUNT_CHANGED = '[device] account changed — wiping e2ee state';
-
-export type TokenPair = { access_token: string; refresh_token: string };
 
 /** What the session resets and wipes in the rest of the app, one function per step. */
 export type SessionServices = {
@@ -26,16 +25,19 @@ export type SessionServices = {
   assistantAccountChangeStart(): Promise<void>;
   assistantAccountChangeDone(): void;
   wipeLocalKeys(): Promise<void>;
-  wipeAllConversations(): Promise<void>;
-  clearAttachmentCache(): Promise<void>;
-  sweepStaged(maxAgeMs: number): void;
-  purgeLegacyPlaintextCache(): void;
+  /**
+   * The account's data on this phone, wiped in this order after the keys when
+   * another account signs in; the local erase runs the same list.
+   */
+  wipeAccountData: readonly (() => unknown)[];
+  /** Deletes the assistant consents every account gave on this phone. */
+  wipeAssistantConsents(): Promise<void>;
   rememberAccountSpelling(username: string): Promise<void>;
 };
 
 export type SessionLifecycleDeps = {
   auth?: typeof authStore;
-  vault: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void>; wipePrefix(prefix: string): Promise<void> };
+  vault: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
   persistence: SessionPersistence;
   /** POST "api/auth/refresh" without the user's token; rejects with the request error. */
   refresh(refreshToken: string): Promise<unknown>;
@@ -46,7 +48,7 @@ export type SessionLifecycleDeps = {
   describeError(error: unknown): string;
   warn?: (line: string, detail?: string) => void;
   info?: (line: string) => void;
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: Sleep;
 };
 
 export type SessionLifecycle = {
@@ -60,15 +62,6 @@ export type SessionLifecycle = {
   /** Stops following the auth store. */
   stop(): void;
 };
-
-function parseTokenPair(reply: unknown): TokenPair {
-  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
-  const { access_token: access, refresh_token: refresh } = r;
-  if (typeof access !== 'string' || !access || typeof refresh !== 'string' || !refresh) {
-    throw new Error('auth: refresh reply is malformed');
-  }
-  return { access_token: access, refresh_token: refresh };
-}
 
 function storedStatus(text: string | null): AccountStatus {
   return ACCOUNT_STATUSES.find((s) => s === text) ?? 'active';
@@ -84,7 +77,7 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
   const { vault, persistence, services } = deps;
   const warn = deps.warn ?? ((line, detail) => console.warn(line, detail));
   const info = deps.info ?? ((line) => console.info(line));
-  const sleep = deps.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const wait = deps.sleep ?? sleep;
 
   let restoring: Promise<boolean> | null = null;
   let lastRefreshToken: string | null = null;
@@ -112,12 +105,8 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
       };
       await step(() => services.assistantAccountChangeStart());
       await step(() => services.wipeLocalKeys());
-      await step(() => services.clearTranscripts());
-      await step(() => services.wipeAllConversations());
-      await step(() => services.clearAttachmentCache());
-      await step(() => services.sweepStaged(0));
-      await step(() => services.purgeLegacyPlaintextCache());
-      await step(() => vault.wipePrefix(AI_CONSENT_PREFIX));
+      for (const wipe of services.wipeAccountData) await step(wipe);
+      await step(() => services.wipeAssistantConsents());
       services.assistantAccountChangeDone();
       if (failures.length > 0) {
         // The key wipe also removed the owner record; put it back so the next
@@ -141,7 +130,7 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
         if (!sameSession(gen)) return release();
         const delay = CLAIM_RETRY_DELAYS_MS[Math.min(failures, CLAIM_RETRY_DELAYS_MS.length - 1)] ?? CLAIM_RETRY_DELAYS_MS[0];
         warn(`[device] account claim failed; retrying in ${delay} ms`, deps.describeError(error));
-        await sleep(delay);
+        await wait(delay);
         if (!sameSession(gen)) return release();
         continue;
       }
@@ -195,7 +184,7 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
     }
     if (overtaken()) return false;
     try {
-      const pair = parseTokenPair(await deps.refresh(stored));
+      const pair = parseTokenPair(await deps.refresh(stored), 'auth: refresh reply is malformed');
       if (overtaken()) return false;
       auth.getState().setSession({
         accessToken: pair.access_token,

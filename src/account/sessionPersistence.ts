@@ -1,3 +1,4 @@
+import { createSerialQueue } from '@/lib/serialQueue';
 import type { SealedVault } from '@/vault';
 
 import type { AccountStatus } from './authStore';
@@ -28,7 +29,7 @@ export type SessionPersistence = {
  */
 export function createSessionPersistence(vault: Pick<SealedVault, 'set' | 'delete'>): SessionPersistence {
   let epoch = 0;
-  let tail: Promise<void> = Promise.resolve();
+  const writes = createSerialQueue();
 
   const quietly = (p: Promise<unknown>): Promise<void> => p.then(
     () => undefined,
@@ -49,15 +50,15 @@ export function createSessionPersistence(vault: Pick<SealedVault, 'set' | 'delet
   return {
     persist({ refreshToken, username, status }) {
       const own = epoch;
-      const writes: [string, string][] = [[K_SESSION_REFRESH, refreshToken]];
-      if (username) writes.push([K_SESSION_USERNAME, username]);
-      if (status) writes.push([K_SESSION_STATUS, status]);
-      for (const [key, value] of writes) tail = tail.then(() => write(own, key, value));
+      const pending: [string, string][] = [[K_SESSION_REFRESH, refreshToken]];
+      if (username) pending.push([K_SESSION_USERNAME, username]);
+      if (status) pending.push([K_SESSION_STATUS, status]);
+      for (const [key, value] of pending) void writes.run(() => write(own, key, value));
     },
     drop() {
       epoch += 1;
       for (const key of SESSION_KEYS) void quietly(vault.delete(key));
     },
-    drain: () => tail,
+    drain: () => writes.drain(),
   };
 }

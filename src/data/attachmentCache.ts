@@ -1,6 +1,7 @@
 import { b64ToBytes, bytesToB64, openLocalBytes, randomBytes, sealLocalBytes, utf8Decode, utf8Encode } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
-import { createSerialQueue, secureVault, type SealedVault } from '@/vault';
+import { createSerialQueue } from '@/lib/serialQueue';
+import { secureVault, type SealedVault } from '@/vault';
 
 import { openedName, safeKey } from './attachmentNames';
 import { OPENED_DIR, sweepOpened } from './stagedFiles';

@@ -15,6 +15,7 @@ import {
   archiveTag,
   clearStoreKeyCache,
   clearThumbCache,
+  configureMessageStore,
   dropCachedThumbs,
   contextFor,
   conversationTag,
@@ -65,6 +66,8 @@ function gate(): { wait: Promise<void>; open: () => void } {
   const wait = new Promise<void>((r) => (open = r));
   return { wait, open };
 }
+
+beforeAll(() => configureMessageStore({ session: authStore }));
 
 beforeEach(async () => {
   db.closeDb();

@@ -1,7 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { authStore, type AuthState } from '@/account/authStore';
 import {
   b64ToBytes,
   bytesToB64,
@@ -11,6 +10,7 @@ import {
   sealLocalThumb,
   utf8Encode,
 } from '@/crypto';
+import { createSerialQueue } from '@/lib/serialQueue';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
 
@@ -138,9 +138,21 @@ export function archiveTag(key: Uint8Array, tag: string, oldConversationId: stri
 
 // Context, fence and the write chain.
 
+/** The session the store's fence follows: who is signed in, and the generation of their session. */
+export type StoreSession = { sessionGen: number; username: string | null };
+
+export type StoreSessionSource = { getState(): StoreSession };
+
+// The session lives above this folder; until the app hands it in, nobody is signed in.
+let session: StoreSessionSource = { getState: () => ({ sessionGen: 0, username: null }) };
+
+export function configureMessageStore(config: { session: StoreSessionSource }): void {
+  session = config.session;
+}
+
 let epoch = 0;
 let revision = 0;
-let chain: Promise<unknown> = Promise.resolve();
+const writes = createSerialQueue();
 
 export function storeEpoch(): number {
   return epoch;
@@ -156,29 +168,27 @@ function sameAccount(a: string | null, b: string): boolean {
 }
 
 export function contextFor(account: string): StoreContext {
-  const auth = authStore.getState();
+  const auth = session.getState();
   if (!sameAccount(auth.username, account)) throw new StaleAccountError(account);
   return { account, sessionGen: auth.sessionGen, epoch };
 }
 
 export function storeFenceCurrent(
   context: StoreContext,
-  auth: Pick<AuthState, 'sessionGen' | 'username'>,
+  auth: StoreSession,
   currentEpoch: number,
 ): boolean {
   return currentEpoch === context.epoch && auth.sessionGen === context.sessionGen && sameAccount(auth.username, context.account);
 }
 
 export function assertContext(context: StoreContext): void {
-  if (!storeFenceCurrent(context, authStore.getState(), epoch)) throw new StaleAccountError(context.account);
+  if (!storeFenceCurrent(context, session.getState(), epoch)) throw new StaleAccountError(context.account);
 }
 
 function enqueue<T>(step: () => Promise<T>): Promise<T> {
   revision += 1;
   count('store.writes');
-  const run = chain.then(step);
-  chain = run.catch(() => undefined);
-  return run;
+  return writes.run(step);
 }
 
 /** Queues work after every earlier write; the fence is checked when it starts, not when it is queued. */
@@ -468,7 +478,7 @@ async function maintenancePass(ctx: StoreContext): Promise<void> {
 
 /** Loads the key and opens the database; signed in, it also starts the once-per-run maintenance. */
 export async function warmMessageStore(): Promise<void> {
-  const username = authStore.getState().username;
+  const username = session.getState().username;
   const ctx = username ? contextFor(username) : null;
   await loadStoreKey();
   await db.prepareDb();

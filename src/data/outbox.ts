@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { RequestErrorClass } from '@/net/errors';
-import { createSerialQueue } from '@/vault/serialQueue';
+import { createSerialQueue } from '@/lib/serialQueue';
 
 import type { CallRecord, ContactCard, ReplyRef } from './body';
 

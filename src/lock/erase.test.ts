@@ -1,15 +1,4 @@
-import { authStore } from '@/account/authStore';
-import { secureStore } from '@/platform/secureStore';
-import { K_PIN, secureVault } from '@/vault';
-
-import { defaultEraseDeps, eraseLocalData, type EraseDeps } from './erase';
-import { useLockStore } from './lockStore';
-import { hasPin, setPin } from './passcode';
-
-import { resetFakeFileSystem } from '#test/fakes/fileSystem';
-import { resetFakeSecureStore, type FakeSecureStore } from '#test/fakes/secureStore';
-
-const fakeStore = secureStore as FakeSecureStore;
+import { ERASE_NOT_CONFIGURED, eraseLocalData, type EraseDeps } from './erase';
 
 function spyDeps(failing: Partial<Record<string, Error>> = {}) {
   const calls: string[] = [];
@@ -33,6 +22,10 @@ function spyDeps(failing: Partial<Record<string, Error>> = {}) {
 }
 
 describe('local erase', () => {
+  it('refuses to run before the app has handed it its teardown', async () => {
+    await expect(eraseLocalData('erased')).rejects.toThrow(ERASE_NOT_CONFIGURED);
+  });
+
   it('runs every step in order, leaves the account change, then ends the session', async () => {
     const { calls, deps, names } = spyDeps();
     await expect(eraseLocalData(undefined, deps)).resolves.toBeUndefined();
@@ -51,30 +44,5 @@ describe('local erase', () => {
     const { calls, deps, names } = spyDeps({ begin: first, abandon: new Error('outbox') });
     await expect(eraseLocalData(undefined, deps)).rejects.toBe(first);
     expect(calls).toEqual(['begin', 'abandon', ...names, 'done', 'end:erased']);
-  });
-});
-
-describe('erasing for real', () => {
-  beforeEach(() => {
-    resetFakeSecureStore();
-    resetFakeFileSystem();
-    useLockStore.setState({ locked: false, lockedBy: null, pinEnabled: false, backgroundedAt: null });
-  });
-
-  it('removes the passcode and every vault value, unlocks, and signs out with the reason', async () => {
-    await secureVault.set('session.refresh', 'tok');
-    await setPin('258013');
-    useLockStore.getState().setPinEnabled(true);
-    useLockStore.getState().lock('manual');
-    // A token without a refresh token: no device claim starts in the background.
-    authStore.setState({ accessToken: 'a', status: 'active', username: 'ana' });
-
-    await eraseLocalData('erased', defaultEraseDeps);
-
-    expect(fakeStore.items.has(K_PIN)).toBe(false);
-    await expect(hasPin()).resolves.toBe(false);
-    expect(useLockStore.getState()).toMatchObject({ locked: false, pinEnabled: false });
-    expect(authStore.getState()).toMatchObject({ accessToken: null, sessionEndReason: 'erased' });
-    await expect(secureVault.get('session.refresh')).resolves.toBeNull();
   });
 });

@@ -1,19 +1,7 @@
-import { useDeviceStore } from '@/account/deviceStore';
-import { keyMaterial } from '@/account/keyMaterial';
-import { endSession } from '@/account/session';
-import type { SessionEndReason } from '@/account/authStore';
-import { beginAccountChange, onAccountChangeDone, settleAccountChange } from '@/assistant/aiStore';
-import { clearTranscripts } from '@/assistant/transcripts';
-import { clearAttachmentCache } from '@/data/attachmentCache';
-import { wipeAllConversations } from '@/data/messageStore';
-import { abandon as abandonOutbox } from '@/data/outbox';
-import { purgeLegacyPlaintextCache, sweepStaged } from '@/data/stagedFiles';
-import { OrvelWake } from '@/native/wake';
-import { secureVault } from '@/vault';
-
-import { useLockStore } from './lockStore';
 import { runEvery } from './passcode';
-import { pinStorage } from './pinStorage';
+
+/** Why the phone is erased: at the person's wish or the tenth wrong passcode, or after the account was deleted. */
+export type EraseReason = 'erased' | 'deleted';
 
 export type EraseDeps = {
   beginAccountChange: () => void;
@@ -21,31 +9,17 @@ export type EraseDeps = {
   /** The teardown, in order; every step runs even when an earlier one failed. */
   steps: readonly (() => unknown)[];
   onAccountChangeDone: () => void;
-  endSession: (reason: SessionEndReason) => void;
+  endSession: (reason: EraseReason) => void;
 };
 
-export const defaultEraseDeps: EraseDeps = {
-  beginAccountChange,
-  abandonOutbox,
-  steps: [
-    () => secureVault.wipe(),
-    () => settleAccountChange(),
-    () => pinStorage.clearBioMasterKey(),
-    () => keyMaterial.clearCache(),
-    () => clearTranscripts(),
-    () => wipeAllConversations(),
-    () => clearAttachmentCache(),
-    () => sweepStaged(0),
-    () => purgeLegacyPlaintextCache(),
-    () => pinStorage.clearLegacyPinRecord(),
-    () => useDeviceStore.getState().reset(),
-    () => useLockStore.getState().setPinEnabled(false),
-    () => OrvelWake.forget(),
-    () => OrvelWake.clearEvents(true),
-  ],
-  onAccountChangeDone,
-  endSession,
-};
+export const ERASE_NOT_CONFIGURED = 'erase: configureErase has not run';
+
+let configured: EraseDeps | null = null;
+
+/** Hands the erase its teardown; the composition root builds it from every subsystem's steps. */
+export function configureErase(deps: EraseDeps): void {
+  configured = deps;
+}
 
 /**
  * Erases everything the app keeps on this phone and ends the session. Every
@@ -54,9 +28,10 @@ export const defaultEraseDeps: EraseDeps = {
  * reported once the session has ended.
  */
 export async function eraseLocalData(
-  reason: SessionEndReason = 'erased',
-  deps: EraseDeps = defaultEraseDeps,
+  reason: EraseReason = 'erased',
+  deps: EraseDeps | null = configured,
 ): Promise<void> {
+  if (!deps) throw new Error(ERASE_NOT_CONFIGURED);
   const failure = await runEvery([
     deps.beginAccountChange,
     deps.abandonOutbox,

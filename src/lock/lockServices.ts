@@ -1,4 +1,5 @@
 import { biometricKind, type BiometricKind } from './biometricKind';
+import { eraseLocalData } from './erase';
 import { passcode, type PinCheck } from './passcode';
 
 /** What the lock and passcode screens ask of the lock service; screens take it as a prop so tests can hand in their own. */
@@ -21,6 +22,5 @@ export const lockScreenServices: LockScreenServices = {
   canUnlockWithBiometrics: passcode.canUnlockWithBiometrics,
   unlockWithBiometrics: passcode.unlockWithBiometrics,
   biometricKind: () => biometricKind(),
-  // Loaded on first use: the erase reaches into the session, which starts its own work when loaded.
-  eraseLocalData: () => import('./erase').then((m) => m.eraseLocalData()),
+  eraseLocalData: () => eraseLocalData(),
 };

@@ -6,7 +6,7 @@ import {
   useLockStore,
   waitUnlocked,
 } from '@/lock/lockStore';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 const initial = useLockStore.getState();
 let calls: string[];

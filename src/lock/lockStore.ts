@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 import { secureVault } from '@/vault/secureVault';
 
 export type LockedBy = 'boot' | 'manual' | 'auto';
@@ -51,7 +51,7 @@ export function configureLock(next: Partial<LockDeps>): void {
   deps = { ...deps, ...next };
 }
 
-/** Steps 2-7 of locking: memory and file cleanup. None of them may stop the lock. */
+/** Drops the keys held in memory and sweeps plaintext files; none of it may stop the lock. */
 function forgetAndSweep(): void {
   for (const forget of deps.forgetKeys) {
     try {

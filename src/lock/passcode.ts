@@ -1,5 +1,6 @@
 import { bytesToB64, randomBytes } from '@/crypto';
-import { createSerialQueue, K_MWK, secureVault, type SealedVault } from '@/vault';
+import { createSerialQueue } from '@/lib/serialQueue';
+import { K_MWK, secureVault, type SealedVault } from '@/vault';
 
 import {
   attemptPin,

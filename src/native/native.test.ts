@@ -1,7 +1,7 @@
 import { fileSystem } from '@/platform/fileSystem';
 import { sweepVoicePlaybackCache } from '@/chat/voiceCache';
 import { OrvelHttpCache } from '@/native/httpCache';
-import { nativeMethod } from '@/native/optional';
+import { nativeMethod } from '@/platform/nativeModule';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 
 describe('optional native modules', () => {

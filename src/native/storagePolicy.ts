@@ -1,7 +1,7 @@
 import { fileSystem } from '@/platform/fileSystem';
 import { sqlDriver } from '@/platform/sql';
 
-import { nativeMethod, optionalNativeModule } from './optional';
+import { nativeMethod, optionalNativeModule } from '@/platform/nativeModule';
 
 type StoragePolicyModule = {
   excludeFromBackup(paths: string[]): boolean | null | undefined | Promise<boolean | null | undefined>;

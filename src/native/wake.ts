@@ -1,4 +1,4 @@
-import { nativeMethod, optionalNativeModule } from './optional';
+import { nativeMethod, optionalNativeModule } from '@/platform/nativeModule';
 
 type WakeModule = {
   forget(): void;

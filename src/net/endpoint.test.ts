@@ -1,11 +1,9 @@
 import {
-  endpoint,
   EndpointManager,
   EndpointRing,
   endpointChoiceFile,
   FIRST_SWEEP_DELAY_MS,
   healthProbe,
-  isTransportFailure,
   medianProbe,
   parseEndpointChoice,
   selectLine,
@@ -17,9 +15,6 @@ import { fileSystem } from '@/platform/fileSystem';
 import { platformFetch } from '@/platform/fetch';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { refusedBase, startLoopback, type Loopback } from '#test/loopback';
-
-// The app's own instance would probe the development address on its timers.
-beforeAll(() => endpoint.dispose());
 
 const P = 'https://primary.example';
 const B = 'https://b.example';
@@ -68,21 +63,6 @@ function harness(urls: string[], options: Partial<EndpointManagerOptions> & { st
     },
   };
 }
-
-describe('isTransportFailure', () => {
-  it.each([
-    ['a type error', new TypeError('Network request failed'), true],
-    ['a fetch failure', new Error('fetch failed: connection refused'), true],
-    ['an aborted fetch', new Error('fetch failed: The operation was ABORTED'), false],
-    ['a time-out', Object.assign(new Error('t'), { name: 'TimeoutError' }), true],
-    ['an abort', Object.assign(new TypeError('x'), { name: 'AbortError' }), false],
-    ['an HTTP status error', Object.assign(new TypeError('x'), { response: { status: 500 } }), false],
-    ['a plain error', new Error('boom'), false],
-    ['not an object', 'fetch failed: x', false],
-  ])('%s → %p', (_name, error, expected) => {
-    expect(isTransportFailure(error)).toBe(expected);
-  });
-});
 
 describe('health probes against a real server', () => {
   let server: Loopback;

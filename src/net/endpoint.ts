@@ -1,7 +1,7 @@
-import { API_URLS } from '@/net/config';
 import { fileSystem } from '@/platform/fileSystem';
 import { platformFetch } from '@/platform/fetch';
-import { appState } from '@/shell/appFlags';
+
+import { API_URLS } from './config';
 
 export type EndpointLine = { url: string; rttMs: number | null };
 
@@ -51,18 +51,6 @@ export const PROBE_SAMPLES = 3;
 export const FIRST_SWEEP_DELAY_MS = 1500;
 export const FOREGROUND_SWEEP_AFTER_MS = 300_000;
 export const PERIODIC_SWEEP_MS = 1_200_000;
-
-// ---- transport failures -------------------------------------------------
-
-/** True when a failed request never got an HTTP answer. */
-export function isTransportFailure(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const e = error as { name?: unknown; message?: unknown; response?: unknown };
-  if (e.response != null || e.name === 'AbortError') return false;
-  const message = typeof e.message === 'string' ? e.message : '';
-  if (message.startsWith('fetch failed:') && !message.toLowerCase().includes('aborted')) return true;
-  return e.name === 'TimeoutError' || e.name === 'TypeError' || error instanceof TypeError;
-}
 
 // ---- probes -------------------------------------------------------------
 
@@ -477,15 +465,17 @@ export class EndpointManager {
 
 // ---- the app's instance -------------------------------------------------
 
-export const endpoint = new EndpointManager({
-  urls: API_URLS,
-  probe: medianProbe(healthProbe(platformFetch, PROBE_TIMEOUT_MS), PROBE_SAMPLES),
-  storage: endpointChoiceFile(),
-});
+let appInstance: EndpointManager | null = null;
 
-endpoint.startSchedule({
-  isActive: () => appState.getState().appActive,
-  subscribe: (listener) => appState.subscribe((s, prev) => {
-    if (s.appActive !== prev.appActive) listener(s.appActive);
-  }),
-});
+/**
+ * The app's one endpoint manager, made at its first use so that loading this
+ * module reads no file; the composition root starts its schedule.
+ */
+export function appEndpoint(): EndpointManager {
+  appInstance ??= new EndpointManager({
+    urls: API_URLS,
+    probe: medianProbe(healthProbe(platformFetch, PROBE_TIMEOUT_MS), PROBE_SAMPLES),
+    storage: endpointChoiceFile(),
+  });
+  return appInstance;
+}

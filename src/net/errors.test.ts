@@ -2,6 +2,7 @@ import { HTTPError, TimeoutError } from 'ky';
 
 import {
   classifyRequestError,
+  isTransportFailure,
   errorCaptionKey,
   errorIcon,
   errorTitleKey,
@@ -93,5 +94,20 @@ describe('the classes', () => {
   it('share one revoked-device error', () => {
     expect(revokedError).toMatchObject({ message: 'Device no longer active', status: 403, code: 'device_not_active' });
     expect(Object.isFrozen(revokedError)).toBe(true);
+  });
+});
+
+describe('isTransportFailure', () => {
+  it.each([
+    ['a type error', new TypeError('Network request failed'), true],
+    ['a fetch failure', new Error('fetch failed: connection refused'), true],
+    ['an aborted fetch', new Error('fetch failed: The operation was ABORTED'), false],
+    ['a time-out', Object.assign(new Error('t'), { name: 'TimeoutError' }), true],
+    ['an abort', Object.assign(new TypeError('x'), { name: 'AbortError' }), false],
+    ['an HTTP status error', Object.assign(new TypeError('x'), { response: { status: 500 } }), false],
+    ['a plain error', new Error('boom'), false],
+    ['not an object', 'fetch failed: x', false],
+  ])('%s → %p', (_name, error, expected) => {
+    expect(isTransportFailure(error)).toBe(expected);
   });
 });

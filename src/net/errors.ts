@@ -76,20 +76,28 @@ function nameOf(error: unknown): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
+/** True when a failed request never got an HTTP answer. */
+export function isTransportFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { name?: unknown; message?: unknown; response?: unknown };
+  if (e.response != null || e.name === 'AbortError') return false;
+  const message = typeof e.message === 'string' ? e.message : '';
+  // Errors from another realm (the platform fetch) fail `instanceof`, so names count too.
+  if (message.startsWith('fetch failed:') && !message.toLowerCase().includes('aborted')) return true;
+  return e.name === 'TimeoutError' || e.name === 'TypeError' || error instanceof TypeError;
+}
+
+/** The HTTP status of a failed request, whichever shape the failure took. */
+export function httpStatusOf(error: unknown): number | undefined {
+  return statusInfo(error)?.status;
+}
+
 /** Sorts any failure into the class that screens show. */
 export function classifyRequestError(error: unknown): RequestErrorClass {
   const name = nameOf(error);
   if (name === 'TimeoutError') return 'offline';
   const info = statusInfo(error);
-  if (!info) {
-    // Errors from another realm (the platform fetch) fail `instanceof`, so names count too.
-    if (error instanceof TypeError || name === 'TypeError') return 'offline';
-    const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-    if (typeof message === 'string' && message.startsWith('fetch failed:') && !message.toLowerCase().includes('aborted')) {
-      return 'offline';
-    }
-    return 'unknown';
-  }
+  if (!info) return isTransportFailure(error) ? 'offline' : 'unknown';
   const { status, code } = info;
   if (code === DEVICE_NOT_ACTIVE) return 'deviceRevoked';
   if (status === 401 || code === TOKEN_INVALID) return 'auth';

@@ -1,7 +1,7 @@
 import { HTTPError } from 'ky';
 
 import { authStore } from '@/account/authStore';
-import { endpoint } from '@/net/endpoint';
+import { forceUpgradeStore } from '@/net/forceUpgrade';
 import type { HttpStatusError, UploadFailure } from '@/net/errors';
 import {
   authPayloadFrom,
@@ -12,11 +12,7 @@ import {
   type Http,
   type HttpSessionHooks,
 } from '@/net/http';
-import { appState } from '@/shell/appFlags';
 import { refusedBase, sendJson, startLoopback, type Loopback, type LoopbackRequest } from '#test/loopback';
-
-// The app's own instance would probe the development address on its timers.
-beforeAll(() => endpoint.dispose());
 
 const NOW = 1_700_000_000_000;
 const LIFETIME_S = 600;
@@ -73,6 +69,7 @@ async function setup(
     versionCode: 77,
     platform: 'android',
     now: () => NOW,
+    tokens: authStore,
   });
   http.configureSession({ endSession, ...options.hooks });
   const made = { server, http, noteFailure, endSession, refreshes: () => server.requestsTo('/api/auth/refresh') };
@@ -102,7 +99,7 @@ function service(overrides: { refresh?: (req: LoopbackRequest, res: import('node
 beforeEach(() => {
   authStore.getState().clear();
   authStore.setState({ sessionEndReason: null });
-  appState.getState().setForceUpgrade(false, null);
+  forceUpgradeStore.getState().setForceUpgrade(false, null);
 });
 
 afterEach(async () => {
@@ -196,7 +193,7 @@ describe('the JSON clients', () => {
     const err = await s.http[which].get('api/x', { timeout: 100 }).json().catch((e: unknown) => e);
     expect((err as Error).name).toBe('TimeoutError');
     expect(s.noteFailure).toHaveBeenCalledTimes(1);
-    expect(appState.getState().forceUpgrade).toBe(flag);
+    expect(forceUpgradeStore.getState().forceUpgrade).toBe(flag);
     expect(s.refreshes()).toHaveLength(0);
   });
 
@@ -215,7 +212,7 @@ describe('the force-upgrade note', () => {
     ['a body that is not JSON still raises the flag', 'not json', 'https://store.example/held', undefined],
     ['an empty body still raises the flag', '', 'https://store.example/held', undefined],
   ])('%s', async (_name, body, storeUrl, code) => {
-    appState.setState({ storeUrl: 'https://store.example/held' });
+    forceUpgradeStore.setState({ storeUrl: 'https://store.example/held' });
     const s = await setup((_q, res) => {
       if (typeof body === 'string') {
         res.writeHead(426);
@@ -224,7 +221,7 @@ describe('the force-upgrade note', () => {
     });
     const err = (await s.http.raw.get('api/x').catch((e: unknown) => e)) as HttpStatusError;
     expect([err.response.status, err.code]).toEqual([426, code]);
-    expect(appState.getState()).toMatchObject({ forceUpgrade: true, storeUrl });
+    expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: true, storeUrl });
   });
 
   it('stays raised after later successful requests, on api as well', async () => {
@@ -233,7 +230,7 @@ describe('the force-upgrade note', () => {
     await s.http.api.get('api/x').catch(() => undefined);
     upgrade = false;
     await s.http.api.get('api/x');
-    expect(appState.getState().forceUpgrade).toBe(true);
+    expect(forceUpgradeStore.getState().forceUpgrade).toBe(true);
   });
 });
 
@@ -499,7 +496,7 @@ describe('uploads', () => {
     expect([big.message, big.status, big.code]).toEqual(['upload failed: 413', 413, 'too_large']);
     const old = (await s.http.uploadWithProgress('api/old', BODY).catch((e: unknown) => e)) as UploadFailure;
     expect(old.status).toBe(426);
-    expect(appState.getState()).toMatchObject({ forceUpgrade: true, storeUrl: null });
+    expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: true, storeUrl: null });
   });
 
   it('resend once after a refresh', async () => {

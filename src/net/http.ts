@@ -8,13 +8,14 @@ import ky, {
   type ResponsePromise,
 } from 'ky';
 
-import { authStore, type AuthState, type SessionEndReason } from '@/account/authStore';
-import { APP_PLATFORM, APP_VERSION_CODE } from '@/net/config';
-import { endpoint as appEndpoint, isTransportFailure, type EndpointManager } from '@/net/endpoint';
-import type { HttpStatusError, UploadFailure } from '@/net/errors';
+import { b64ToBytes } from '@/lib/base64';
 import { platformFetch } from '@/platform/fetch';
 import { uploadTransport, type UploadTransport } from '@/platform/upload';
-import { appState } from '@/shell/appFlags';
+
+import { APP_PLATFORM, APP_VERSION_CODE } from './config';
+import { appEndpoint, type EndpointManager } from './endpoint';
+import { isTransportFailure, type HttpStatusError, type UploadFailure } from './errors';
+import { forceUpgradeStore } from './forceUpgrade';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const REFRESH_TIMEOUT_MS = 30_000;
@@ -32,7 +33,45 @@ export type JsonClient = {
   post(path: string, options?: RequestOptions): ResponsePromise;
 };
 
+/** The token pair the service hands out at sign-in, refresh and reprovisioning. */
 export type TokenPair = { access_token: string; refresh_token: string };
+
+/** True for a reply carrying both tokens, each a non-empty text. */
+export function isTokenPair(value: unknown): value is TokenPair {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.access_token === 'string' && v.access_token !== '' && typeof v.refresh_token === 'string' && v.refresh_token !== '';
+}
+
+/** The tokens of a reply; anything else fails with the caller's `malformed` message. */
+export function parseTokenPair(reply: unknown, malformed: string): TokenPair {
+  if (!isTokenPair(reply)) throw new Error(malformed);
+  return { access_token: reply.access_token, refresh_token: reply.refresh_token };
+}
+
+/** The refresh request itself: POST "api/auth/refresh" on the client without the user's token. */
+export function postRefresh(client: JsonClient, refreshToken: string): Promise<unknown> {
+  return client.post(REFRESH_PATH, { json: { refresh_token: refreshToken }, timeout: REFRESH_TIMEOUT_MS }).json();
+}
+
+/** What the clients read of the session: its tokens, when the access token came, and its generation. */
+export type SessionTokens = {
+  accessToken: string | null;
+  /** Local wall-clock ms when the access token was received. */
+  accessTokenAt: number;
+  refreshToken: string | null;
+  /** Raised by every new or cleared session. */
+  sessionGen: number;
+};
+
+/** The session's token holder; the clients read it and store refreshed pairs in it. */
+export type TokenSource = {
+  getState(): SessionTokens & {
+    setTokens(tokens: { accessToken: string; refreshToken: string }): void;
+    setSessionEndReason(reason: 'expired'): void;
+    clear(): void;
+  };
+};
 
 export type UploadResult = { status: number; json: unknown };
 
@@ -58,23 +97,26 @@ export type RealtimeAuthPayload = {
  * `restoreInFlight` gives the stored-session restore while one runs.
  */
 export type HttpSessionHooks = {
-  endSession(reason: SessionEndReason): void;
+  endSession(reason: 'expired'): void;
   restoreInFlight(): Promise<unknown> | null;
 };
 
-// Until the session layer registers itself, a rejected refresh token still
-// clears the tokens, so a dead session is never used again.
-const defaultSessionHooks: HttpSessionHooks = {
-  endSession(reason) {
-    const s = authStore.getState();
-    s.setSessionEndReason(reason);
-    s.clear();
-  },
-  restoreInFlight: () => null,
+// The app's clients before the session layer hands in its token holder: no session at all.
+const NO_TOKENS: TokenSource = {
+  getState: () => ({
+    accessToken: null,
+    accessTokenAt: 0,
+    refreshToken: null,
+    sessionGen: 0,
+    setTokens: () => {},
+    setSessionEndReason: () => {},
+    clear: () => {},
+  }),
 };
 
 export type HttpDeps = {
   endpoint: Pick<EndpointManager, 'urlForRequest' | 'noteFailure'>;
+  tokens: TokenSource;
   fetch?: typeof fetch;
   upload?: UploadTransport;
   versionCode?: number;
@@ -85,12 +127,11 @@ export type HttpDeps = {
 
 // ---- JWT helpers ----------------------------------------------------------
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decodeBase64Utf8(text: string): string | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return strictUtf8.decode(b64ToBytes(text));
   } catch {
     return null;
   }
@@ -120,7 +161,7 @@ export const jwtIssuedAtMs = (token: string | null | undefined) => jwtClaimMs(to
 
 /** The realtime socket's authentication frame, or null until both a token and a device exist. */
 export function authPayloadFrom(
-  auth: Pick<AuthState, 'accessToken' | 'accessTokenAt'>,
+  auth: Pick<SessionTokens, 'accessToken' | 'accessTokenAt'>,
   device: { deviceId: string | null | undefined; identityKeyVersion: number | null | undefined },
   versionCode: number,
 ): RealtimeAuthPayload | null {
@@ -172,7 +213,7 @@ export function withDevice(deviceId: string | null | undefined): { headers: { 'X
 
 /** Raises the force-upgrade flag for the rest of the run, keeping the store URL held unless a new one is given. */
 export function noteForceUpgradeStatus(storeUrl?: string | null): void {
-  const flags = appState.getState();
+  const flags = forceUpgradeStore.getState();
   flags.setForceUpgrade(true, storeUrl ?? flags.storeUrl);
 }
 
@@ -214,12 +255,6 @@ function parseJsonOrNull(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function isTokenPair(value: unknown): value is TokenPair {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.access_token === 'string' && v.access_token !== '' && typeof v.refresh_token === 'string' && v.refresh_token !== '';
 }
 
 // Statuses whose answers never carry a body; a Response refuses one for them.
@@ -265,7 +300,7 @@ export type Http = {
   freshAccessToken(): Promise<string | null>;
   streamHeaders(): Record<string, string>;
   uploadWithProgress(path: string, body: Uint8Array, options?: UploadOptions): Promise<UploadResult>;
-  configureSession(hooks: Partial<HttpSessionHooks>): void;
+  configureSession(hooks: Partial<HttpSessionHooks & { tokens: TokenSource }>): void;
 };
 
 export function createHttp(deps: HttpDeps): Http {
@@ -277,7 +312,18 @@ export function createHttp(deps: HttpDeps): Http {
     'X-App-Version': String(deps.versionCode ?? APP_VERSION_CODE),
     'X-App-Platform': deps.platform ?? APP_PLATFORM,
   });
-  let session: HttpSessionHooks = { ...defaultSessionHooks };
+  let tokens = deps.tokens;
+  const current = () => tokens.getState();
+  let session: HttpSessionHooks = {
+    // Until the session layer registers itself, a rejected refresh token still
+    // clears the tokens, so a dead session is never used again.
+    endSession(reason) {
+      const s = current();
+      s.setSessionEndReason(reason);
+      s.clear();
+    },
+    restoreInFlight: () => null,
+  };
   let flight: RefreshFlight | null = null;
 
   const note426: AfterResponseHook = async (_request, _options, response) => {
@@ -292,9 +338,8 @@ export function createHttp(deps: HttpDeps): Http {
     fetch: wholeBodyFetch(fetchFn),
   };
 
-  // The resend after a refresh: no freshness check and no second 401 handling.
-  const resendClient: KyInstance = ky.create({ ...common, hooks: { afterResponse: [note426], beforeError: [codeHook] } });
-
+  // Without the user's token; also the resend after a refresh, which must not
+  // check freshness or handle a second 401.
   const rawKy: KyInstance = ky.create({ ...common, hooks: { afterResponse: [note426], beforeError: [codeHook] } });
 
   async function waitForRestore(): Promise<boolean> {
@@ -306,19 +351,17 @@ export function createHttp(deps: HttpDeps): Http {
 
   async function runRefresh(record: RefreshFlight): Promise<boolean> {
     // A restore in flight takes precedence; when it produced a token there is nothing to renew.
-    if ((await waitForRestore()) && authStore.getState().accessToken) return true;
-    const sent = authStore.getState().refreshToken;
+    if ((await waitForRestore()) && current().accessToken) return true;
+    const sent = current().refreshToken;
     if (!sent) return false;
     try {
-      const reply: unknown = await raw
-        .post(REFRESH_PATH, { json: { refresh_token: sent }, timeout: REFRESH_TIMEOUT_MS })
-        .json();
-      if (authStore.getState().refreshToken !== sent) return false;
-      if (!isTokenPair(reply)) throw new Error('refresh: malformed token reply');
-      authStore.getState().setTokens({ accessToken: reply.access_token, refreshToken: reply.refresh_token });
+      const reply = await postRefresh(raw, sent);
+      if (current().refreshToken !== sent) return false;
+      const pair = parseTokenPair(reply, 'refresh: malformed token reply');
+      current().setTokens({ accessToken: pair.access_token, refreshToken: pair.refresh_token });
       return true;
     } catch (error) {
-      if (authStore.getState().refreshToken !== sent) return false;
+      if (current().refreshToken !== sent) return false;
       if (error instanceof HTTPError && error.response.status === 401) {
         session.endSession('expired');
         return false;
@@ -348,11 +391,11 @@ export function createHttp(deps: HttpDeps): Http {
   }
 
   async function freshAccessToken(): Promise<string | null> {
-    const start = authStore.getState();
+    const start = current();
     const token = start.accessToken;
     if (!token) {
       if (!(await waitForRestore())) return null;
-      return authStore.getState().accessToken;
+      return current().accessToken;
     }
     const exp = jwtExpiryMs(token);
     const iat = jwtIssuedAtMs(token);
@@ -360,7 +403,7 @@ export function createHttp(deps: HttpDeps): Http {
     // Lifetime counted on this phone's clock from when the token arrived, so clock skew does not matter.
     if (now() + TOKEN_REFRESH_LEEWAY_MS < start.accessTokenAt + (exp - iat)) return token;
     await tryRefresh({ throwTransient: true });
-    const after = authStore.getState();
+    const after = current();
     if (after.sessionGen !== start.sessionGen) throw sessionReplaced();
     return after.accessToken;
   }
@@ -369,7 +412,7 @@ export function createHttp(deps: HttpDeps): Http {
   // arrives after the session was replaced is never resent under the new one.
   const attachToken: BeforeRequestHook = async (request, options) => {
     const token = await freshAccessToken();
-    options.context.sessionGen = authStore.getState().sessionGen;
+    options.context.sessionGen = current().sessionGen;
     if (token) request.headers.set('Authorization', `Bearer ${token}`);
   };
 
@@ -377,7 +420,7 @@ export function createHttp(deps: HttpDeps): Http {
     const headers = new Headers(request.headers);
     if (token) headers.set('Authorization', `Bearer ${token}`);
     else headers.delete('Authorization');
-    return resendClient(request, {
+    return rawKy(request, {
       headers,
       timeout: sent.timeout ?? REQUEST_TIMEOUT_MS,
       throwHttpErrors: sent.throwHttpErrors ?? true,
@@ -388,18 +431,18 @@ export function createHttp(deps: HttpDeps): Http {
     if (response.status !== 401) return;
     const sent = options as typeof options & Pick<Options, 'timeout' | 'throwHttpErrors'>;
     const carried = request.headers.get('Authorization')?.replace(/^Bearer /, '') ?? null;
-    const sentGen = typeof options.context.sessionGen === 'number' ? options.context.sessionGen : authStore.getState().sessionGen;
-    const sameSession = () => authStore.getState().sessionGen === sentGen;
+    const sentGen = typeof options.context.sessionGen === 'number' ? options.context.sessionGen : current().sessionGen;
+    const sameSession = () => current().sessionGen === sentGen;
     if (carried !== null) {
       if (!sameSession()) return;
       // Renewed since this request went out: the 401 was for the old token,
       // and another refresh would only rotate the tokens again.
-      const current = authStore.getState().accessToken;
-      if (current && current !== carried) return resend(request, sent, current);
+      const latest = current().accessToken;
+      if (latest && latest !== carried) return resend(request, sent, latest);
     }
     const refreshed = await tryRefresh({ throwTransient: true });
     if (!refreshed || (carried !== null && !sameSession())) return;
-    return resend(request, sent, authStore.getState().accessToken);
+    return resend(request, sent, current().accessToken);
   };
 
   const apiKy: KyInstance = ky.create({
@@ -427,7 +470,7 @@ export function createHttp(deps: HttpDeps): Http {
   const api = client(apiKy);
 
   function streamHeaders(): Record<string, string> {
-    const token = authStore.getState().accessToken;
+    const token = current().accessToken;
     return token ? { ...baseHeaders, Authorization: `Bearer ${token}` } : { ...baseHeaders };
   }
 
@@ -463,7 +506,7 @@ export function createHttp(deps: HttpDeps): Http {
           reject(uploadAborted());
           return;
         }
-        const { accessToken: token, sessionGen: gen } = authStore.getState();
+        const { accessToken: token, sessionGen: gen } = current();
         const headers = uploadHeaders(baseHeaders, options.headers);
         if (token) headers.Authorization = `Bearer ${token}`;
         let settled = false;
@@ -510,7 +553,7 @@ export function createHttp(deps: HttpDeps): Http {
       if (answer.status === 426) noteForceUpgradeStatus();
       if (answer.status === 401 && allowRefresh) {
         const refreshed = await tryRefresh({ throwTransient: true });
-        if (refreshed && (!answer.token || authStore.getState().sessionGen === answer.gen)) return attempt(false);
+        if (refreshed && (!answer.token || current().sessionGen === answer.gen)) return attempt(false);
       }
       const json = parseJsonOrNull(answer.text);
       if (answer.status >= 200 && answer.status < 300) return { status: answer.status, json };
@@ -533,7 +576,8 @@ export function createHttp(deps: HttpDeps): Http {
     freshAccessToken,
     streamHeaders,
     uploadWithProgress,
-    configureSession(hooks) {
+    configureSession({ tokens: nextTokens, ...hooks }) {
+      if (nextTokens) tokens = nextTokens;
       session = { ...session, ...hooks };
     },
   };
@@ -541,7 +585,14 @@ export function createHttp(deps: HttpDeps): Http {
 
 // ---- the app's clients ----------------------------------------------------------
 
-const http = createHttp({ endpoint: appEndpoint });
+// The endpoint is looked up at the first request, so loading this module reads no file.
+const http = createHttp({
+  endpoint: {
+    urlForRequest: () => appEndpoint().urlForRequest(),
+    noteFailure: () => appEndpoint().noteFailure(),
+  },
+  tokens: NO_TOKENS,
+});
 
 export const raw = http.raw;
 export const api = http.api;
@@ -552,7 +603,7 @@ export const freshAccessToken = http.freshAccessToken;
 export const streamHeaders = http.streamHeaders;
 export const uploadWithProgress = http.uploadWithProgress;
 
-/** Registers the session layer's hooks with the app's clients. */
-export function configureHttpSession(hooks: Partial<HttpSessionHooks>): void {
+/** Hands the app's clients the session's token holder and hooks; the composition root calls this once. */
+export function configureHttpSession(hooks: Partial<HttpSessionHooks & { tokens: TokenSource }>): void {
   http.configureSession(hooks);
 }

@@ -1,3 +1,5 @@
+import { b64ToBytes, bytesToB64 } from '@/lib/base64';
+
 import type { FileSystem } from './fileSystem.types';
 
 export type { FileInfo, FileSystem } from './fileSystem.types';
@@ -13,19 +15,6 @@ function store(): Storage | null {
   } catch {
     return null;
   }
-}
-
-function toB64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromB64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 function keysUnder(dir: string): string[] {
@@ -47,7 +36,7 @@ export const fileSystem: FileSystem = {
   readText(path) {
     const v = store()?.getItem(path);
     if (v == null) return null;
-    return v.startsWith(BYTES) ? new TextDecoder().decode(fromB64(v.slice(BYTES.length))) : v.slice(TEXT.length);
+    return v.startsWith(BYTES) ? new TextDecoder().decode(b64ToBytes(v.slice(BYTES.length))) : v.slice(TEXT.length);
   },
   writeTextAtomic(path, text) {
     const s = store();
@@ -57,12 +46,12 @@ export const fileSystem: FileSystem = {
   readBytes(path) {
     const v = store()?.getItem(path);
     if (v == null) return null;
-    return v.startsWith(BYTES) ? fromB64(v.slice(BYTES.length)) : new TextEncoder().encode(v.slice(TEXT.length));
+    return v.startsWith(BYTES) ? b64ToBytes(v.slice(BYTES.length)) : new TextEncoder().encode(v.slice(TEXT.length));
   },
   writeBytes(path, bytes) {
     const s = store();
     if (!s) throw new Error('storage unavailable');
-    s.setItem(path, BYTES + toB64(bytes));
+    s.setItem(path, BYTES + bytesToB64(bytes));
   },
   remove(path) {
     const s = store();

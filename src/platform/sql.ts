@@ -1,6 +1,8 @@
 import { File } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 
+import { createSerialQueue } from '@/lib/serialQueue';
+
 import { connectionStatements, type ConnectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver } from './sql.types';
 
@@ -19,7 +21,7 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
   let writer: Promise<Writer> | null = null;
   let opened: Writer | null = null;
   let closed = false;
-  let tail: Promise<unknown> = Promise.resolve();
+  const transactions = createSerialQueue();
   const writerConnection = () => {
     if (!writer) {
       const opening = SQLite.openDatabaseAsync(name, { useNewConnection: true }).then((conn) => ({
@@ -47,7 +49,7 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
     getFirstAsync: reads.getFirstAsync,
     runAsync: reads.runAsync,
     withExclusiveTransactionAsync(task) {
-      const run = tail.then(async () => {
+      return transactions.run(async () => {
         // A transaction still queued when the handle closed must not open a
         // fresh connection: after a delete that would recreate the file.
         if (closed) throw new Error('database is closed');
@@ -62,8 +64,6 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
           throw e;
         }
       });
-      tail = run.catch(() => undefined);
-      return run;
     },
     closeSync() {
       // Closed at once, so that deleting the file right after finds no open connection.

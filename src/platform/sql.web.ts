@@ -1,5 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
+import { createSerialQueue } from '@/lib/serialQueue';
+
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
 
@@ -14,7 +16,7 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // The browser build has no second connection for transactions: they run on
   // the shared one, one at a time, and a read issued meanwhile may see the
   // transaction's uncommitted statements.
-  let tail: Promise<unknown> = Promise.resolve();
+  const transactions = createSerialQueue();
   return {
     execSync: (script) => db.execSync(script),
     getAllSync: statements.getAllSync,
@@ -23,7 +25,7 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
     getFirstAsync: statements.getFirstAsync,
     runAsync: statements.runAsync,
     withExclusiveTransactionAsync(task) {
-      const run = tail.then(async () => {
+      return transactions.run(async () => {
         await db.execAsync('BEGIN EXCLUSIVE');
         try {
           await task(txn);
@@ -33,8 +35,6 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
           throw e;
         }
       });
-      tail = run.catch(() => undefined);
-      return run;
     },
     closeSync() {
       statements.finalizeAll();

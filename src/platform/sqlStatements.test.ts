@@ -64,7 +64,7 @@ function fakeConnection() {
     log.statements.push(statement);
     return statement;
   };
-  const plain = (text: string, params: unknown[]) => {
+  const plain = (text: string, _params: unknown[]) => {
     log.unprepared.push(text);
     return db.prepare(text);
   };

@@ -79,13 +79,13 @@ export function connectionStatements(conn: StatementConnection): ConnectionState
   async function withStatement<R>(
     sql: PreparedSql,
     unprepared: () => Promise<R>,
-    use: (statement: SQLite.SQLiteStatement) => Promise<R>,
+    run: (statement: SQLite.SQLiteStatement) => Promise<R>,
   ): Promise<R> {
     const kept = await keptAsync(sql.prepared);
     if (kept.busy) return unprepared();
     kept.busy = true;
     try {
-      return await use(kept.statement);
+      return await run(kept.statement);
     } finally {
       kept.busy = false;
     }

@@ -1,4 +1,4 @@
-import { optionalNativeModule } from '@/native/optional';
+import { optionalNativeModule } from '@/platform/nativeModule';
 
 /** The over-the-air update service's view of the running script bundle. */
 export type OtaUpdateState = {

@@ -9,12 +9,13 @@ import { useGroupCallStore } from '@/calls/groupCallStore';
 import { warmMessageStore } from '@/data/messageStore';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
-import { queryClient } from '@/providers/query';
+import { queryClient } from '@/query';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
 import { useAndroidUpdateQuery, useInstallFlow } from '@/push/updates';
+import { forceUpgradeStore } from '@/net/forceUpgrade';
 import { appState } from '@/shell/appFlags';
 import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn() }));
 jest.mock('@/push/updates', () => {
@@ -56,6 +57,7 @@ const initial = {
   lock: useLockStore.getState(),
   device: useDeviceStore.getState(),
   flags: appState.getState(),
+  upgrade: forceUpgradeStore.getState(),
 };
 
 function renderGate() {
@@ -86,6 +88,7 @@ beforeEach(() => {
   useLockStore.setState(initial.lock, true);
   useDeviceStore.setState({ ...initial.device, ensure: jest.fn(async () => 'dev-0123456789abcdef') }, true);
   appState.setState(initial.flags, true);
+  forceUpgradeStore.setState(initial.upgrade, true);
   useSettings.setState({ notifications: true, autoLockSeconds: 300 });
   warm.mockReset().mockResolvedValue(undefined);
   jest.mocked(registerForPushNotifications).mockClear();
@@ -102,7 +105,7 @@ describe('what the gate draws', () => {
     useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' });
     renderGate();
     expect(screen.getByTestId('lock-screen')).toBeTruthy();
-    await act(async () => appState.getState().setForceUpgrade(true, 'https://store.example/orvel'));
+    await act(async () => forceUpgradeStore.getState().setForceUpgrade(true, 'https://store.example/orvel'));
     expect(screen.getByTestId('update-required')).toBeTruthy();
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(screen.getByTestId('gate-open-store')).toBeTruthy();
@@ -110,7 +113,7 @@ describe('what the gate draws', () => {
   });
 
   it('without an offered update or store address, shows only the title and caption', async () => {
-    appState.getState().setForceUpgrade(true);
+    forceUpgradeStore.getState().setForceUpgrade(true);
     renderGate();
     expect(screen.getByText('Update required')).toBeTruthy();
     expect(screen.queryByTestId('gate-open-store')).toBeNull();
@@ -128,7 +131,7 @@ describe('what the gate draws', () => {
     expect(screen.getByTestId('lock-screen')).toBeTruthy();
     expect(query).toHaveBeenLastCalledWith(false);
     expect(flow).toHaveBeenLastCalledWith(null, null);
-    await act(async () => appState.getState().setForceUpgrade(true, 'https://store.example/orvel'));
+    await act(async () => forceUpgradeStore.getState().setForceUpgrade(true, 'https://store.example/orvel'));
     expect(query).toHaveBeenLastCalledWith(true);
     expect(flow).toHaveBeenLastCalledWith(null, 'https://store.example/orvel');
   });

@@ -16,12 +16,13 @@ import { useRingCapability } from '@/calls/ringCapability';
 import { useT } from '@/i18n/runtime';
 import { LockScreen } from '@/lock/LockScreen';
 import { useLockStore } from '@/lock/lockStore';
+import { useForceUpgrade } from '@/net/forceUpgrade';
 import { currentLifecycleState, onLifecycleChange } from '@/platform/lifecycle';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
 import { openSystemUrl } from '@/platform/urlOpener';
-import { queryClient } from '@/providers/query';
-import { describePushError } from '@/push/describeError';
+import { avatarKeys, conversationsKeys, messageStoreWarmKeys, queryClient } from '@/query';
+import { describePushError } from '@/lib/describeError';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
 import {
   useAndroidUpdateQuery,
@@ -31,7 +32,7 @@ import {
 } from '@/push/updates';
 import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 import { Spacing, useTheme } from '@/ui/theme';
 import { ErrorCaption } from '@/ui/errorText';
 import { LoadingState } from '@/ui/LoadingState';
@@ -98,8 +99,8 @@ export function AppGate({ children }: { children: ReactNode }) {
   const revoked = useDeviceStore((s) => s.revoked);
   const deviceId = useDeviceStore((s) => s.deviceId);
   const notifications = useSettings((s) => s.notifications);
-  const forceUpgrade = useAppState((s) => s.forceUpgrade);
-  const storeUrl = useAppState((s) => s.storeUrl);
+  const forceUpgrade = useForceUpgrade((s) => s.forceUpgrade);
+  const storeUrl = useForceUpgrade((s) => s.storeUrl);
   const appActive = useAppState((s) => s.appActive);
 
   // Called on every render whatever is drawn, so their state survives the screen switches.
@@ -116,29 +117,29 @@ export function AppGate({ children }: { children: ReactNode }) {
   const [timedOut, setTimedOut] = useState(false);
   const pushDeviceRef = useRef<string | null>(null);
 
-  // 1. Back in the foreground: clear delivered notifications, resync the list, retry failed avatars.
+  // Back in the foreground: clear delivered notifications, resync the list, retry failed avatars.
   useEffect(() => {
     if (!foreground) return;
     dismissDeliveredNotifications();
-    syncQuery(queryClient, ['conversations']);
+    syncQuery(queryClient, conversationsKeys.all);
     void queryClient
-      .invalidateQueries({ queryKey: ['avatar'], predicate: (q) => q.state.status === 'error' })
+      .invalidateQueries({ queryKey: avatarKeys.all, predicate: (q) => q.state.status === 'error' })
       .catch(() => {});
   }, [foreground]);
 
-  // 2-4.
+  // The realtime socket, the ring capability report and the over-the-air update check.
   useRealtime();
   useRingCapability();
   useOtaUpdates();
 
-  // 5.
+  // A signed-in session makes sure this device is set up with the service.
   useEffect(() => {
     if (signedIn) useDeviceStore.getState().ensure().catch(() => {});
   }, [signedIn]);
 
-  // 6. A failed warm-up is logged and counts as warm, so it never blocks the routes.
+  // A failed warm-up is logged and counts as warm, so it never blocks the routes.
   const warmQuery = useQuery({
-    queryKey: ['message-store-warm', signedIn],
+    queryKey: messageStoreWarmKeys.of(signedIn),
     queryFn: async () => {
       try {
         await warmMessageStore();
@@ -154,10 +155,10 @@ export function AppGate({ children }: { children: ReactNode }) {
   });
   const warm = warmQuery.data === true;
 
-  // 7.
+  // Queued sends start once the message store is warm.
   useOutboxDrainer(warm);
 
-  // 8. Each new wait for the store gets the full time again.
+  // Each new wait for the store gets the full time again.
   const holding = signedIn && !locked && !warm;
   useEffect(() => {
     if (!holding) {
@@ -171,21 +172,21 @@ export function AppGate({ children }: { children: ReactNode }) {
     };
   }, [holding]);
 
-  // 9.
+  // Files left over from an earlier run go at start.
   useEffect(() => {
     sweepOpened();
     sweepStaged();
     purgeLegacyPlaintextCache();
   }, []);
 
-  // 10.
+  // Signed-in screens keep out of screenshots and screen recordings.
   useEffect(() => {
     if (!signedIn) return;
     preventScreenCapture(CAPTURE_KEY);
     return () => allowScreenCapture(CAPTURE_KEY);
   }, [signedIn]);
 
-  // 11. Register once per device id and sign-in; afterwards only make sure it still holds.
+  // Push: register once per device id and sign-in; afterwards only make sure it still holds.
   useEffect(() => {
     if (!signedIn) {
       pushDeviceRef.current = null;
@@ -200,7 +201,7 @@ export function AppGate({ children }: { children: ReactNode }) {
     }
   }, [signedIn, notifications, deviceReady, revoked, deviceId, foreground]);
 
-  // 12.
+  // Follows the app's foreground state: the flags, the lock's away time and the opened-file sweep.
   useEffect(() => {
     const active = isActiveLifecycle(currentLifecycleState());
     setForeground(active);
@@ -217,12 +218,12 @@ export function AppGate({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  // 13. The warm-up entry goes too, so the hold applies again after the unlock.
+  // Locking drops the query cache. The warm-up entry goes too, so the hold applies again after the unlock.
   useEffect(() => {
     if (locked) queryClient.clear();
   }, [locked]);
 
-  // 14.
+  // Calls put on hold by the lock resume after the unlock.
   useEffect(() => {
     if (locked) return;
     void useCallStore.getState().resumeAfterUnlock();

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FloatingDock, type FloatingDockProps } from '@/shell/FloatingDock';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 import { Colors } from '@/ui/theme';
 
 const routes = ['index', 'friends', 'files', 'profile'].map((name) => ({ key: `${name}-k`, name }));

@@ -14,19 +14,14 @@ import { useScheme, type Scheme } from '@/platform/colorScheme';
 import { nextFrame } from '@/platform/frames';
 import { hideSplash } from '@/platform/splash';
 import { KeyboardProvider } from '@/platform/keyboard';
-import { QueryProvider } from '@/providers/query';
+import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
-import { loadRootLayout, onBootSettled } from '@/shell/boot';
+import { onBootSettled } from '@/shell/boot';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, preloadAppFonts, useAppFonts } from '@/ui/theme';
+import { Colors, useAppFonts } from '@/ui/theme';
 import { ToastHost } from '@/ui/ToastHost';
-
-loadRootLayout();
-// The root layout draws nothing until the fonts are in: their files start
-// loading now, while the routes are still evaluating, not after the first render.
-preloadAppFonts();
 
 /** The router's theme for a scheme: the card is the plain background in light, the surface in dark. */
 export function navigationTheme(scheme: Scheme): Theme {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/runtime';
-import { describePushError } from '@/push/describeError';
+import { describePushError } from '@/lib/describeError';
 import { EmptyState } from '@/ui/EmptyState';
 import { StateAction } from '@/ui/StateAction';
 import { useTheme } from '@/ui/theme';

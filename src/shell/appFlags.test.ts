@@ -4,13 +4,6 @@ describe('app flags', () => {
   const initial = appState.getState();
   afterEach(() => appState.setState(initial, true));
 
-  it('raises force-upgrade with the address given, or null when left out', () => {
-    appState.getState().setForceUpgrade(true, 'https://store.example/orvel');
-    expect(appState.getState()).toMatchObject({ forceUpgrade: true, storeUrl: 'https://store.example/orvel' });
-    appState.getState().setForceUpgrade(true);
-    expect(appState.getState()).toMatchObject({ forceUpgrade: true, storeUrl: null });
-  });
-
   it('notifies subscribers synchronously with the new and previous state', () => {
     const seen: [boolean, boolean][] = [];
     const stop = appState.subscribe((s, prev) => seen.push([s.appActive, prev.appActive]));

@@ -4,14 +4,11 @@ import { ENGINE_SECURE } from '@/crypto/engineSecurity';
 import { currentLifecycleState } from '@/platform/lifecycle';
 
 export type AppFlags = {
-  forceUpgrade: boolean;
-  storeUrl: string | null;
   insecure: boolean;
   appActive: boolean;
 };
 
 type AppFlagsActions = {
-  setForceUpgrade: (forceUpgrade: boolean, storeUrl?: string | null) => void;
   setAppActive: (appActive: boolean) => void;
 };
 
@@ -21,11 +18,8 @@ export function isActiveLifecycle(state: string | null | undefined): boolean {
 }
 
 export const useAppState = create<AppFlags & AppFlagsActions>()((set) => ({
-  forceUpgrade: false,
-  storeUrl: null,
   insecure: !ENGINE_SECURE,
   appActive: isActiveLifecycle(currentLifecycleState()),
-  setForceUpgrade: (forceUpgrade, storeUrl = null) => set({ forceUpgrade, storeUrl }),
   setAppActive: (appActive) => set({ appActive }),
 }));
 

@@ -1,10 +1,5 @@
 import { hasPersistedSession, restoreSession } from '@/account/session';
 import { useLockStore, waitUnlocked } from '@/lock/lockStore';
-import { OrvelStoragePolicy } from '@/native/storagePolicy';
-import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
-import { installE2eHarness } from '@/shell/e2eHarness';
-import { wireApp } from '@/shell/wiring';
-import { useSettings } from '@/store/settings';
 
 export type BootDeps = {
   refreshPinEnabled: () => Promise<boolean>;
@@ -68,15 +63,3 @@ export function resetBootForTests(): void {
   boot = null;
   settled = false;
 }
-
-/** What loading the root layout does before anything is drawn. */
-export function loadRootLayout(): void {
-  wireApp();
-  holdSplash();
-  setSplashFade(SPLASH_FADE_MS);
-  useSettings.getState().hydrate();
-  void OrvelStoragePolicy.excludeAppStores();
-  void startBoot();
-  installE2eHarness();
-}
-

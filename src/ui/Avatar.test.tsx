@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { renderKit } from '#test/kit';
-import { DEFAULT_SETTINGS, useSettings } from '@/store/settings';
+import { DEFAULT_SETTINGS, useSettings } from '@/settings';
 
 import { Avatar, FriendAvatar, MemberAvatar } from './Avatar';
 import { configureUiKit, resetUiKitServices } from './kitServices';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { describePushError } from '@/lib/describeError';
 import { MemoryImage } from '@/platform/image';
 
 import { avatarMetrics, initialsFor, paletteIndex, type AvatarSize } from './avatars';
@@ -27,7 +28,7 @@ export function useFailedPicture(uri: string | null | undefined) {
   const usable = uri && uri !== failedUri ? uri : null;
   const onError = (error: unknown) => {
     if (!usable || usable === failedUri) return;
-    console.warn(`avatar decode failed ${uiKitServices().describeError(error)}`);
+    console.warn(`avatar decode failed ${describePushError(error)}`);
     setFailedUri(usable);
   };
   return { usable, onError };

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { DEFAULT_SETTINGS, useSettings } from '@/store/settings';
+import { DEFAULT_SETTINGS, useSettings } from '@/settings';
 import { pressStyle, renderKit, styleOf } from '#test/kit';
 
 import { Button, type ButtonVariant } from './Button';

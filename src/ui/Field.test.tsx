@@ -1,12 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DEFAULT_SETTINGS, useSettings } from '@/store/settings';
+import { DEFAULT_SETTINGS, useSettings, type FontScale } from '@/settings';
 import { renderKit, styleOf } from '#test/kit';
 
 import { Field } from './Field';
 import { Colors } from './theme/colors';
-import type { FontScale } from './theme/fontScale';
 
 const light = Colors.light;
 

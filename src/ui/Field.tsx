@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useFontScale } from '@/store/settings';
+import { useFontScale } from '@/settings';
 
 import { ThemedText } from './ThemedText';
 import { scaleTextStyle } from './theme/fontScale';

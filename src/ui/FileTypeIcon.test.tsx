@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DEFAULT_SETTINGS, useSettings } from '@/store/settings';
+import { DEFAULT_SETTINGS, useSettings } from '@/settings';
 import { renderKit } from '#test/kit';
 
 import { FileTypeIcon } from './FileTypeIcon';

@@ -23,7 +23,7 @@ function reply(list: GroupMember[]): GroupMembersReply {
 const initialAuth = useAuthStore.getState();
 beforeEach(() => {
   useTestDevice.setState({ id: 'dev-1' });
-  configureUiKit({ useDeviceId: () => useTestDevice((s) => s.id) });
+  configureUiKit({ useDeviceId: () => useTestDevice((s) => s.id), useUsername: () => useAuthStore((s) => s.username) });
 });
 afterEach(() => {
   resetUiKitServices();

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { StyleSheet, View } from 'react-native';
 
-import { useAuthStore } from '@/account/authStore';
 import { MemoryImage } from '@/platform/image';
+import { groupMembersKeys } from '@/query';
 
 import { Avatar, useFailedPicture } from './Avatar';
 import { avatarMetrics, groupTileRows, initialsFor, mosaicColumns, paletteIndex, type AvatarSize } from './avatars';
@@ -15,10 +15,6 @@ import { fontFor } from './theme/typography';
 /** Shared with the group screens: either side's fetch feeds the other. */
 export const GROUP_MEMBERS_STALE_MS = 300_000;
 
-export function groupMembersKey(groupId: string) {
-  return ['gmembers', groupId] as const;
-}
-
 const MOSAIC_GAP = 1;
 
 export type GroupAvatarProps = { groupId: string; name: string; size?: AvatarSize };
@@ -28,9 +24,9 @@ export function GroupAvatar({ groupId, name, size = 'md' }: GroupAvatarProps) {
   const colors = useTheme();
   const services = uiKitServices();
   const deviceId = services.useDeviceId();
-  const username = useAuthStore((s) => s.username);
+  const username = services.useUsername();
   const { data } = useQuery<GroupMembersReply>({
-    queryKey: groupMembersKey(groupId),
+    queryKey: groupMembersKeys.of(groupId),
     queryFn: () => services.groupMembers(groupId, deviceId ?? ''),
     enabled: Boolean(groupId) && Boolean(deviceId),
     staleTime: GROUP_MEMBERS_STALE_MS,

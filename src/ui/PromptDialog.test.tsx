@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native';
 
 import { pressBack } from '#test/fakes/backHandler';
 import { renderWithHosts, resetHosts } from '#test/hosts';
-import { useSettings } from '@/store/settings';
+import { useSettings } from '@/settings';
 
 import { PromptDialog, type PromptDialogProps } from './PromptDialog';
 import { useOverlayStore } from './overlayStore';

@@ -3,7 +3,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Pressable, StyleSheet, TextInp
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
 import { useT } from '@/i18n/runtime';
-import { useFontScale } from '@/store/settings';
+import { useFontScale } from '@/settings';
 
 import { Overlay } from './Overlay';
 import { EASE_OUT, SHEET_SCRIM } from './overlayLook';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DEFAULT_SETTINGS, useSettings } from '@/store/settings';
+import { DEFAULT_SETTINGS, useSettings } from '@/settings';
 import { renderKit, styleOf } from '#test/kit';
 
 import { SearchPill } from './SearchPill';

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { useT } from '@/i18n/runtime';
-import { useFontScale } from '@/store/settings';
+import { useFontScale } from '@/settings';
 
 import { INPUT_FONT_SIZE } from './Field';
 import { scaleTextStyle } from './theme/fontScale';

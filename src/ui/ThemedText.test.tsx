@@ -1,12 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DEFAULT_SETTINGS, useSettings } from '@/store/settings';
+import { DEFAULT_SETTINGS, useSettings, type FontScale } from '@/settings';
 import { setFakeColorScheme } from '#test/fakes/colorScheme';
 
 import { ThemedText } from './ThemedText';
 import { Colors, type ThemeColors } from './theme/colors';
-import type { FontScale } from './theme/fontScale';
 import { fontFor, TextStyles, type TextType } from './theme/typography';
 
 jest.mock('@/platform/colorScheme', () => jest.requireActual('#test/fakes/colorScheme'));

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
-import { useFontScale } from '@/store/settings';
+import { DEFAULT_FONT_SCALE, useFontScale } from '@/settings';
 
 import type { ThemeColorName } from './theme/colors';
-import { DEFAULT_FONT_SCALE, scaleTextStyle } from './theme/fontScale';
+import { scaleTextStyle } from './theme/fontScale';
 import { TextStyles, type TextType } from './theme/typography';
 import { useTheme } from './theme/useTheme';
 

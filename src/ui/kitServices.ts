@@ -1,4 +1,5 @@
-import type { SessionEndReason } from '@/account/authStore';
+/** The reasons the kit's recovery ends a session with. */
+export type KitSessionEndReason = 'signed-out' | 'expired';
 
 /** One member of a group as the avatars read it. */
 export type GroupMember = {
@@ -17,13 +18,15 @@ export type GroupMembersReply = { members: GroupMember[]; myMemberId: string | n
  * the first render and not swapped afterwards.
  */
 export type UiKitServices = {
-  endSession: (reason: SessionEndReason) => Promise<void>;
+  endSession: (reason: KitSessionEndReason) => Promise<void>;
   /** Deletes the stored device id so that the next sign-in provisions this device again. */
   clearStoredDeviceId: () => Promise<void>;
   /** The shared "device no longer active" error while the device store says revoked, else null. */
   useRevokedError: () => unknown;
   /** This device's id once provisioned, else null. */
   useDeviceId: () => string | null;
+  /** The signed-in user name, else null. */
+  useUsername: () => string | null;
   /** The "data:" URI of a person's picture, or null. */
   useAvatarUri: (username: string | null, enabled: boolean) => string | null;
   /** The "data:" URI of a group member's picture, or null. */
@@ -32,24 +35,19 @@ export type UiKitServices = {
   /** The members kept from the last view of the group, or null. */
   seedGroupMembers: (username: string, groupId: string) => GroupMembersReply | null;
   memberLabel: (member: GroupMember) => string;
-  /** Log-safe text of a failure. */
-  describeError: (error: unknown) => string;
 };
-
-const MAX_DESCRIBED = 160;
 
 export const DEFAULT_UI_KIT_SERVICES: Readonly<UiKitServices> = Object.freeze({
   endSession: async () => {},
   clearStoredDeviceId: async () => {},
   useRevokedError: () => null,
   useDeviceId: () => null,
+  useUsername: () => null,
   useAvatarUri: () => null,
   useGroupMemberAvatarUri: () => null,
   groupMembers: async () => ({ members: [], myMemberId: null }),
   seedGroupMembers: () => null,
   memberLabel: (member: GroupMember) => member.contact_name || member.nickname || '',
-  describeError: (error: unknown) =>
-    (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).slice(0, MAX_DESCRIBED),
 });
 
 let services: UiKitServices = { ...DEFAULT_UI_KIT_SERVICES };

@@ -2,4 +2,3 @@ export * from './sealedValue';
 export * from './sealedVault';
 export * from './secureStoreBackend';
 export * from './secureVault';
-export * from './serialQueue';

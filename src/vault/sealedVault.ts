@@ -3,7 +3,7 @@ import { randomBytes } from '@/crypto/random';
 
 import { isSealed, openValue, sealValue } from './sealedValue';
 import { type VaultBackend, sanitizeKeyName } from './secureStoreBackend';
-import { createSerialQueue } from './serialQueue';
+import { createSerialQueue } from '@/lib/serialQueue';
 
 /** The master wrapping key, plain Base64, kept only while no passcode is set. */
 export const K_MWK = 'lock.mwk';

@@ -1,6 +1,6 @@
 import type { SecureStore } from '@/platform/secureStore.types';
 
-import { createSerialQueue } from './serialQueue';
+import { createSerialQueue } from '@/lib/serialQueue';
 
 /** The secure store cannot list its items, so the backend keeps the list itself. */
 export const VAULT_INDEX_ITEM = 'orvel.vault.__index';

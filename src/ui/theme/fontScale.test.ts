@@ -1,4 +1,4 @@
-import { FONT_SCALES, sanitizeFontScale, scaleFont, scaleTextStyle } from './fontScale';
+import { scaleFont, scaleTextStyle } from './fontScale';
 
 describe('scaleFont', () => {
   it.each([
@@ -34,18 +34,5 @@ describe('scaleTextStyle', () => {
       lineHeight: undefined,
       letterSpacing: 'x',
     });
-  });
-});
-
-describe('sanitizeFontScale', () => {
-  it.each([[0.85, 0.85], [1.5, 1.5], [1.2, 1], ['1.15', 1], [undefined, 1], [null, 1], [Number.NaN, 1]])(
-    '%p reads as %p',
-    (value, expected) => {
-      expect(sanitizeFontScale(value)).toBe(expected);
-    },
-  );
-
-  it('offers the five steps in order', () => {
-    expect(FONT_SCALES).toEqual([0.85, 1, 1.15, 1.3, 1.5]);
   });
 });

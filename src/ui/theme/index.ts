@@ -1,13 +1,5 @@
 export { AvatarInitialsColor, AvatarPalette, Colors, paletteFor, type ThemeColorName, type ThemeColors } from './colors';
-export {
-  DEFAULT_FONT_SCALE,
-  FONT_SCALES,
-  isFontScale,
-  sanitizeFontScale,
-  scaleFont,
-  scaleTextStyle,
-  type FontScale,
-} from './fontScale';
+export { scaleFont, scaleTextStyle } from './fontScale';
 export { BottomTabInset, DockHeight, Gutter, KeyboardBottomOffset, MaxContentWidth, MinTouchTarget, Radii, Spacing } from './layout';
 export { Motion, motionDuration, Pressed, type CubicBezier } from './motion';
 export { FONT_FAMILIES, fontFor, Fonts, TextStyles, type FontWeightName, type TextType } from './typography';

@@ -1,15 +1,15 @@
 import { useCallback, useMemo } from 'react';
 import { create } from 'zustand';
 
-import { useAuthStore } from '@/account/authStore';
-import { readChoice, sanitizeVoiceEffects, toRecord, voiceEffectKey, type VoiceEffectChoice } from '@/calls/voiceEffects';
-import { pushRecentEmoji, sanitizeRecentEmoji } from '@/chat/emoji';
-import { sanitizeVoiceRoutes, voiceRouteFor, withVoiceRoute, type VoiceRoute } from '@/chat/voiceRoutes';
 import { deviceLanguageTags, isLanguagePreference, resolveLanguage, type LanguagePreference } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
 import { readTextAtomic } from '@/platform/atomicText';
 import { fileSystem } from '@/platform/fileSystem';
-import { DEFAULT_FONT_SCALE, sanitizeFontScale, type FontScale } from '@/ui/theme/fontScale';
+
+import { pushRecentEmoji, sanitizeRecentEmoji } from './emoji';
+import { DEFAULT_FONT_SCALE, sanitizeFontScale, type FontScale } from './fontScale';
+import { readChoice, sanitizeVoiceEffects, toRecord, voiceEffectKey, type VoiceEffectChoice } from './voiceEffects';
+import { sanitizeVoiceRoutes, voiceRouteFor, withVoiceRoute, type VoiceRoute } from './voiceRoutes';
 
 export const SETTINGS_FILE_NAME = 'orvel-settings.json';
 
@@ -192,6 +192,26 @@ export const useSettings = create<SettingsState>()((set, get) => {
   };
 });
 
+/**
+ * Who is signed in, for the fields kept per account. The settings sit below
+ * the session, so the session's owner hands this in at start-up; until then
+ * nobody is signed in and the per-account setters do nothing.
+ */
+export type SettingsAccount = {
+  /** The signed-in user name, read when needed. */
+  username(): string | null;
+  /** The same as a hook, so a screen redraws when the account changes. */
+  useUsername(): string | null;
+};
+
+const NO_ACCOUNT: SettingsAccount = { username: () => null, useUsername: () => null };
+
+let account: SettingsAccount = NO_ACCOUNT;
+
+export function configureSettings(next: { account: SettingsAccount }): void {
+  account = next.account;
+}
+
 /** The signed-in user name, or null when nobody (or only a blank name) is signed in. */
 function signedInName(username: string | null): string | null {
   return username != null && username.trim() !== '' ? username : null;
@@ -209,20 +229,20 @@ export function useFontScale(): FontScale {
 }
 
 export function currentVoiceRoute(): VoiceRoute {
-  return voiceRouteFor(useSettings.getState().voiceRoutes, signedInName(useAuthStore.getState().username));
+  return voiceRouteFor(useSettings.getState().voiceRoutes, signedInName(account.username()));
 }
 
 export function currentVoiceEffect(): VoiceEffectChoice {
-  const username = signedInName(useAuthStore.getState().username);
+  const username = signedInName(account.username());
   return readChoice(voiceEffectEntry(useSettings.getState().voiceEffects, username));
 }
 
 /** The signed-in account's route and a setter that does nothing while signed out. */
 export function useVoiceRoute(): readonly [VoiceRoute, (route: VoiceRoute) => void] {
-  const username = signedInName(useAuthStore((s) => s.username));
+  const username = signedInName(account.useUsername());
   const route = useSettings((s) => voiceRouteFor(s.voiceRoutes, username));
   const setRoute = useCallback((next: VoiceRoute) => {
-    const current = signedInName(useAuthStore.getState().username);
+    const current = signedInName(account.username());
     if (current != null) useSettings.getState().setVoiceRoute(current, next);
   }, []);
   return [route, setRoute] as const;
@@ -230,13 +250,13 @@ export function useVoiceRoute(): readonly [VoiceRoute, (route: VoiceRoute) => vo
 
 /** The signed-in account's voice effect and a setter that does nothing while signed out. */
 export function useVoiceEffect(): readonly [VoiceEffectChoice, (choice: VoiceEffectChoice) => void] {
-  const username = signedInName(useAuthStore((s) => s.username));
+  const username = signedInName(account.useUsername());
   // Select the stored record, not the parsed choice: a fresh object per read
   // would make every store change look like a change of this value.
   const record = useSettings((s) => voiceEffectEntry(s.voiceEffects, username));
   const choice = useMemo(() => readChoice(record), [record]);
   const setChoice = useCallback((next: VoiceEffectChoice) => {
-    const current = signedInName(useAuthStore.getState().username);
+    const current = signedInName(account.username());
     if (current != null) useSettings.getState().setVoiceEffect(current, next);
   }, []);
   return [choice, setChoice] as const;

@@ -1,15 +1,16 @@
-import { endpoint } from '@/net/endpoint';
+import { authStore } from '@/account/authStore';
+import { useDeviceStore } from '@/account/deviceStore';
+import { endSession, hasPersistedSession, restoreInFlight, restoreSession } from '@/account/session';
+import { K_SESSION_REFRESH } from '@/account/sessionPersistence';
+import { appEndpoint } from '@/net/endpoint';
 import { api, tryRefresh } from '@/net/http';
-import { queryClient } from '@/providers/query';
+import { queryClient } from '@/query';
 import { secureVault } from '@/vault';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 
-import { authStore } from './authStore';
-import { useDeviceStore } from './deviceStore';
-import { endSession, hasPersistedSession, restoreInFlight, restoreSession } from './session';
-import { K_SESSION_REFRESH } from './sessionPersistence';
+import { connectApp } from './initializeApp';
 
-beforeAll(() => endpoint.dispose());
+beforeAll(() => connectApp());
 
 let server: Loopback | null = null;
 afterEach(async () => {
@@ -29,7 +30,7 @@ async function settleVault(): Promise<void> {
 /** Points the app's own clients at a loopback service. */
 async function serveApp(handler: Parameters<typeof startLoopback>[0]): Promise<Loopback> {
   server = await startLoopback(handler);
-  jest.spyOn(endpoint, 'urlForRequest').mockReturnValue(server.base);
+  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(server.base);
   return server;
 }
 

@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTranslation } from 'react-i18next';
 
-import { useSettings } from '@/store/settings';
-import { ActionSheet, SheetRow } from '@/ui/ActionSheet';
-import { useTheme } from '@/ui/theme';
+import { LANGUAGE_NAMES, SUPPORTED_LANGUAGES, type LanguagePreference } from '@/i18n/languages';
+import { i18n } from '@/i18n/runtime';
+import { useSettings } from '@/settings';
 
-import { LANGUAGE_NAMES } from './languages';
-import { SUPPORTED_LANGUAGES, type LanguagePreference } from './languages';
-import { i18n } from './runtime';
+import { ActionSheet, SheetRow } from './ActionSheet';
+import { useTheme } from './theme';
 
 const TRANSLATION = { i18n };
 

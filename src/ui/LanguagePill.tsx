@@ -2,13 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Pressed, Radii, Spacing, useTheme } from '@/ui/theme';
-import { ThemedText } from '@/ui/ThemedText';
+import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_NAMES } from '@/i18n/languages';
+import { useT } from '@/i18n/runtime';
 
 import { LanguageSheet } from './LanguageSheet';
-import { LANGUAGE_NAMES } from './languages';
-import { DEFAULT_LANGUAGE, isAppLanguage } from './languages';
-import { useT } from './runtime';
+import { Pressed, Radii, Spacing, useTheme } from './theme';
+import { ThemedText } from './ThemedText';
 
 const HIT_SLOP = 8;
 

@@ -3,14 +3,14 @@ import * as nodeFs from 'node:fs';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useAuthStore } from '@/account/authStore';
-import { OFF_CHOICE, type VoiceEffectChoice } from '@/calls/voiceEffects';
-import { EMOJI } from '@/chat/emoji';
 import { deviceLanguageTags } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
 import { fileSystem } from '@/platform/fileSystem';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 
+import { EMOJI } from './emoji';
 import {
+  configureSettings,
   currentVoiceEffect,
   currentVoiceRoute,
   DEFAULT_SETTINGS,
@@ -21,6 +21,7 @@ import {
   useVoiceRoute,
   type PersistedSettings,
 } from './settings';
+import { OFF_CHOICE, type VoiceEffectChoice } from './voiceEffects';
 
 jest.mock('@/i18n/languages', () => ({
   ...jest.requireActual('@/i18n/languages'),
@@ -58,6 +59,12 @@ function hydrateFrom(text: string | null): PersistedSettings {
 function signIn(username: string | null): void {
   useAuthStore.setState({ username });
 }
+
+beforeAll(() => {
+  configureSettings({
+    account: { username: () => useAuthStore.getState().username, useUsername: () => useAuthStore((s) => s.username) },
+  });
+});
 
 beforeEach(async () => {
   jest.restoreAllMocks();

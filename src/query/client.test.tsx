@@ -1,7 +1,7 @@
 import { HTTPError } from 'ky';
 import { MutationObserver } from '@tanstack/react-query';
 
-import { QUERY_GC_MS, QUERY_STALE_MS, queryClient } from '@/providers/query';
+import { QUERY_GC_MS, QUERY_STALE_MS, queryClient } from '@/query';
 
 function httpError(status: number): HTTPError {
   return new HTTPError(new Response(null, { status }), new Request('http://127.0.0.1/api/x'), {} as never);

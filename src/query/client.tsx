@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 
 import { classifyRequestError, shouldRetryQuery } from '@/net/errors';
 
+import { groupMembersKeys, groupsKeys } from './keys';
+
 export const QUERY_STALE_MS = 10_000;
 export const QUERY_GC_MS = 60_000;
 
@@ -19,8 +21,8 @@ export const queryClient: QueryClient = new QueryClient({
     // Lost access to a group shows first as a refused change; the lists must catch up.
     onError: (error) => {
       if (classifyRequestError(error) !== 'permission') return;
-      void queryClient.invalidateQueries({ queryKey: ['groups'] });
-      void queryClient.invalidateQueries({ queryKey: ['gmembers'] });
+      void queryClient.invalidateQueries({ queryKey: groupsKeys.all });
+      void queryClient.invalidateQueries({ queryKey: groupMembersKeys.all });
     },
   }),
 });

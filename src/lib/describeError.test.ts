@@ -1,4 +1,4 @@
-import { describePushError } from '@/push/describeError';
+import { describePushError } from '@/lib/describeError';
 
 describe('describePushError', () => {
   it.each([

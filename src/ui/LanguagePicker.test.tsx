@@ -6,12 +6,12 @@ import { pressBack } from '#test/fakes/backHandler';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { setDeviceLanguageTags } from '#test/fakes/localization';
 import { renderWithHosts, resetHosts } from '#test/hosts';
-import { readSettingsFile, useSettings } from '@/store/settings';
-import { Colors } from '@/ui/theme';
+import { i18n } from '@/i18n/runtime';
+import { readSettingsFile, useSettings } from '@/settings';
 
 import { LanguagePill } from './LanguagePill';
 import { LanguageSheet } from './LanguageSheet';
-import { i18n } from './runtime';
+import { Colors } from './theme';
 
 function deviceLanguages(...tags: string[]) {
   setDeviceLanguageTags(tags);

@@ -1,0 +1,29 @@
+/**
+ * The query keys the app shares, one family each. Readers take `of(...)`,
+ * invalidators that reach a whole family take `all`; no key is spelled
+ * anywhere else.
+ */
+
+export const conversationsKeys = {
+  all: ['conversations'] as const,
+};
+
+export const groupsKeys = {
+  all: ['groups'] as const,
+};
+
+export const groupMembersKeys = {
+  all: ['gmembers'] as const,
+  of: (groupId: string) => [...groupMembersKeys.all, groupId] as const,
+};
+
+/** People's pictures; the shell retries the failed ones on return to the foreground. */
+export const avatarKeys = {
+  all: ['avatar'] as const,
+};
+
+/** The message store's warm-up, run once per sign-in state. */
+export const messageStoreWarmKeys = {
+  all: ['message-store-warm'] as const,
+  of: (signedIn: boolean) => [...messageStoreWarmKeys.all, signedIn] as const,
+};

@@ -1,0 +1,92 @@
+import { authStore, useAuthStore } from '@/account/authStore';
+import { cryptoEngine } from '@/account/cryptoEngine';
+import { useDeviceStore } from '@/account/deviceStore';
+import { keyMaterial } from '@/account/keyMaterial';
+import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { forgetBlobKey } from '@/data/attachmentCache';
+import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { configureErase } from '@/lock/erase';
+import { configureLock } from '@/lock/lockStore';
+import { hasPin } from '@/lock/passcode';
+import { OrvelStoragePolicy } from '@/native/storagePolicy';
+import { appEndpoint } from '@/net/endpoint';
+import { revokedError } from '@/net/errors';
+import { configureHttpSession } from '@/net/http';
+import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
+import { sqlDriver } from '@/platform/sql';
+import { configureSettings, useSettings } from '@/settings';
+import { configureUiKit } from '@/ui/kitServices';
+import { preloadAppFonts } from '@/ui/theme';
+import { secureVault } from '@/vault';
+
+import { appState } from './appFlags';
+import { startBoot } from './boot';
+import { installE2eHarness } from './e2eHarness';
+import { createTeardown } from './teardown';
+
+/**
+ * Connects every subsystem to the services of the others, lowest first, so
+ * each is configured before anything above it can call it. Starts nothing.
+ */
+export function connectApp(): void {
+  configureSettings({
+    account: { username: () => authStore.getState().username, useUsername: () => useAuthStore((s) => s.username) },
+  });
+  configureHttpSession({ tokens: authStore, endSession: (reason) => endSession(reason), restoreInFlight });
+  configureMessageStore({ session: authStore });
+
+  // An account change wipes the keys; every first send after it must fetch again.
+  keyMaterial.onWiped(() => cryptoEngine.reset());
+  const teardown = createTeardown();
+  startSession(teardown.session);
+
+  configureLock({
+    hasPin,
+    forgetKeys: [() => secureVault.forgetMasterKey(), () => keyMaterial.clearCache(), clearStoreKeyCache, forgetBlobKey],
+    sweepOpened,
+    sweepStaged,
+  });
+  configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
+
+  configureUiKit({
+    endSession: async (reason) => endSession(reason),
+    clearStoredDeviceId: () => keyMaterial.clearStoredDeviceId(),
+    useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
+    useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
+    useUsername: () => useAuthStore((s) => s.username),
+  });
+}
+
+/**
+ * Starts what runs for the whole process: the splash hold, the font files
+ * (the root layout draws nothing until they are in), the browser's database worker, the stored settings, the endpoint's sweeps, the backup
+ * exclusion and the boot sequence.
+ */
+function startApp(): void {
+  holdSplash();
+  setSplashFade(SPLASH_FADE_MS);
+  preloadAppFonts();
+  sqlDriver.ready().catch(() => undefined);
+  useSettings.getState().hydrate();
+  appEndpoint().startSchedule({
+    isActive: () => appState.getState().appActive,
+    subscribe: (listener) =>
+      appState.subscribe((s, prev) => {
+        if (s.appActive !== prev.appActive) listener(s.appActive);
+      }),
+  });
+  void OrvelStoragePolicy.excludeAppStores();
+  void startBoot();
+  installE2eHarness();
+}
+
+let initialized = false;
+
+/** The app's composition root: the root layout calls it once, before anything is drawn. */
+export function initializeApp(): void {
+  if (initialized) return;
+  initialized = true;
+  connectApp();
+  startApp();
+}
