@@ -1,27 +1,102 @@
-// Browser smoke check of the exported web build in headless Chromium.
+// Browser checks of the release web bundle in headless Chromium, with the app
+// pointed at the local service (a free port, a fresh data folder). Usage: node e2e/smoke.mjs
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
+import { join } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
+import { loadTs } from '../scripts/load-ts.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
+import { buildWeb, CHROMIUM_ARGS, onePixelColor, root } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
+
+const { Colors } = loadTs('src/ui/theme/colors.ts');
+const { PhoneColumnWidth: PHONE_COLUMN } = loadTs('src/ui/theme/layout.ts');
+/** Paths of a development server (live reload, logs, dev plugins); a release page never asks for them. */
+const DEV_PATHS = /^\/(hot|message|logs|symbolicate|status|inspector|json|open-stack-frame|_expo\/(ws|plugins|dev))/;
 
 const checks = [];
-function check(name, fn) {
-  checks.push({ name, fn });
+function check(name, fn, contextOptions = {}) {
+  checks.push({ name, fn, contextOptions });
 }
 
-check('a signed-out person lands on the sign-in route', async (page, base) => {
+let accounts = 0;
+
+/** A new account on the service, signed in there; the tokens the app would hold after a sign-in. */
+async function newSession(service) {
+  const username = `e2e${++accounts}`;
+  const password = 'correct horse battery';
+  const post = async (path, body) => {
+    const res = await fetch(`${service.url}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    return res.json();
+  };
+  await post('api/auth/register', { username, password, nickname: username });
+  const login = await post('api/auth/login', { username, password });
+  return { username, accessToken: login.access_token, refreshToken: login.refresh_token };
+}
+
+async function signIn(page, base, service) {
+  const session = await newSession(service);
+  await page.goto(`${base}/`);
+  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
+  await page.evaluate((s) => globalThis.__orvelE2E.signIn(s), session);
+  await page.getByTestId('screen-messages').waitFor({ timeout: 20000 });
+}
+
+check('the sign-in page asks nothing of a development server and logs no error', async (page, base, service) => {
+  const foreign = [];
+  const sockets = [];
+  const errors = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if ((url.origin === base && DEV_PATHS.test(url.pathname)) || (url.origin !== base && url.origin !== service.url)) {
+      foreign.push(req.url());
+    }
+  });
+  const healthy = page.waitForResponse((res) => res.url() === `${service.url}/healthz` && res.ok(), { timeout: 20000 });
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${base}/`);
   await page.waitForURL(/\/login$/, { timeout: 20000 });
   await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
-  const cover = await page.getByTestId('boot-cover').count();
-  if (cover !== 0) throw new Error('boot cover still drawn after the boot settled');
+  // The start-up probe of the service runs shortly after start.
+  await page.waitForFunction(() => performance.now() > 3000, null, { timeout: 20000 });
+  if (foreign.length) throw new Error(`unexpected requests: ${foreign.join(', ')}`);
+  if (sockets.length) throw new Error(`unexpected sockets: ${sockets.join(', ')}`);
+  if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
+  await healthy.catch(() => {
+    throw new Error('the app never reached the service');
+  });
+  if ((await page.getByTestId('boot-cover').count()) !== 0) throw new Error('boot cover still drawn after the boot settled');
 });
 
-check('a signed-in person sees the four tabs and can switch between them', async (page, base) => {
-  await page.goto(`${base}/`);
-  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
-  await page.evaluate(() => globalThis.__orvelE2E.signIn());
-  await page.getByTestId('screen-messages').waitFor({ timeout: 20000 });
+check(
+  'in the dark scheme the page is the theme background before the app draws',
+  async (page, base) => {
+    // The bundle is held back, as on a slow network, so that only the page itself can have drawn.
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((ok) => setTimeout(ok, 1500));
+      await route.continue().catch(() => {});
+    });
+    const started = Date.now();
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    await new Promise((ok) => setTimeout(ok, Math.max(0, 300 - (Date.now() - started))));
+    const color = onePixelColor(await page.screenshot({ clip: { x: 2, y: 2, width: 1, height: 1 } }));
+    if (await page.evaluate(() => document.getElementById('root')?.hasChildNodes())) throw new Error('the app drew within 300 ms');
+    if (color !== Colors.dark.background) throw new Error(`pixel at 300 ms is ${color}, not ${Colors.dark.background}`);
+  },
+  { colorScheme: 'dark' },
+);
+
+check('a signed-in person sees the four tabs and can switch between them', async (page, base, service) => {
+  await signIn(page, base, service);
   for (const [tab, screen] of [
     ['tab-friends', 'screen-contacts'],
     ['tab-files', 'screen-files'],
@@ -35,32 +110,68 @@ check('a signed-in person sees the four tabs and can switch between them', async
   await page.waitForURL(/\/login$/, { timeout: 10000 });
 });
 
-check('the language pill on sign-in switches the app to Chinese', async (page, base) => {
+check('the language pill switches the app and the page to Chinese', async (page, base) => {
   await page.goto(`${base}/login`);
   const pill = page.getByTestId('language-switcher');
   await pill.waitFor({ timeout: 20000 });
-  const before = await pill.getAttribute('aria-label');
+  const lang = () => page.evaluate(() => document.documentElement.lang);
+  if ((await lang()) !== 'en') throw new Error(`page language starts as ${await lang()}`);
   await pill.click();
   await page.getByTestId('language-sheet').waitFor({ timeout: 10000 });
+  if ((await page.getByTestId('language-system').getAttribute('aria-selected')) !== 'true') {
+    throw new Error('the chosen language row is not marked selected');
+  }
   await page.getByTestId('language-zh').click();
   await page.getByTestId('language-sheet').waitFor({ state: 'detached', timeout: 10000 });
   await page.waitForFunction(
-    (old) => {
-      const label = document.querySelector('[data-testid="language-switcher"]')?.getAttribute('aria-label');
-      return label && label !== old && label.includes('简体中文');
-    },
-    before,
+    () => document.querySelector('[data-testid="language-switcher"]')?.getAttribute('aria-label')?.includes('简体中文'),
+    null,
     { timeout: 10000 },
   );
+  if ((await lang()) !== 'zh-Hans') throw new Error(`page language is ${await lang()} after choosing Chinese`);
 });
 
-check('a route that fails to draw shows the error screen, and its retry draws it again', async (page, base) => {
+check('Escape closes the language sheet; focus goes into it and back to the pill', async (page, base) => {
+  await page.goto(`${base}/login`);
+  const pill = page.getByTestId('language-switcher');
+  await pill.waitFor({ timeout: 20000 });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+  await pill.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('language-sheet').waitFor({ timeout: 10000 });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid')?.startsWith('language-'), null, {
+    timeout: 5000,
+  });
+  if ((await focused()) === 'language-switcher') throw new Error('focus stayed on the pill');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('language-sheet').waitFor({ state: 'detached', timeout: 10000 });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'language-switcher', null, {
+    timeout: 5000,
+  }).catch(async () => {
+    throw new Error(`focus is on ${await focused()}, not the pill`);
+  });
+});
+
+check(
+  'on a wide window the app and its tab bar keep a phone-wide column, centred',
+  async (page, base, service) => {
+    await signIn(page, base, service);
+    const dock = await page.getByTestId('floating-dock').boundingBox();
+    const column = await page.getByTestId('app-column').boundingBox();
+    if (!dock || !column) throw new Error('tab bar or column not drawn');
+    if (dock.width > column.width + 0.5 || column.width > PHONE_COLUMN) {
+      throw new Error(`tab bar ${dock.width} wide in a column ${column.width} wide`);
+    }
+    const centre = column.x + column.width / 2;
+    if (Math.abs(centre - 640) > 1) throw new Error(`column centred at ${centre}, not 640`);
+  },
+  { viewport: { width: 1280, height: 800 } },
+);
+
+check('a route that fails to draw shows the error screen, and its retry draws it again', async (page, base, service) => {
   const lines = [];
   page.on('console', (m) => m.type() === 'error' && lines.push(m.text()));
-  await page.goto(`${base}/`);
-  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
-  await page.evaluate(() => globalThis.__orvelE2E.signIn());
-  await page.getByTestId('screen-messages').waitFor({ timeout: 20000 });
+  await signIn(page, base, service);
   await page.evaluate(() => globalThis.__orvelE2E.setRenderFault(true));
   await page.getByTestId('route-error').waitFor({ timeout: 10000 });
   const logged = lines.filter((l) => l.includes('[route] render failed'));
@@ -71,35 +182,39 @@ check('a route that fails to draw shows the error screen, and its retry draws it
   await page.getByTestId('screen-messages').waitFor({ timeout: 10000 });
 });
 
-const server = await serveDist(process.argv[2] ?? 'dist');
+const dist = join(root, 'dist-e2e');
+const server = await serveDist(dist);
 const base = `http://127.0.0.1:${server.address().port}`;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const service = await startLocalService({ origins: [base] });
 let passed = 0;
 let failed = 0;
 try {
-  for (const { name, fn } of checks) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    try {
-      await fn(page, base);
-      passed++;
-      console.log(`  ok  ${name}`);
-    } catch (e) {
-      failed++;
-      console.log(`  FAIL ${name}: ${e.message}`);
-      if (errors.length) console.log(`       page errors: ${errors.join(' | ')}`);
-    } finally {
-      await context.close();
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    for (const { name, fn, contextOptions } of checks) {
+      const context = await browser.newContext(contextOptions);
+      const page = await context.newPage();
+      const errors = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      try {
+        await fn(page, base, service);
+        passed++;
+        console.log(`  ok  ${name}`);
+      } catch (e) {
+        failed++;
+        console.log(`  FAIL ${name}: ${e.message}`);
+        if (errors.length) console.log(`       page errors: ${errors.join(' | ')}`);
+      } finally {
+        await context.close();
+      }
     }
+  } finally {
+    await browser.close();
   }
 } finally {
-  await browser.close();
   server.close();
+  await service.stop();
 }
 console.log(`browser: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

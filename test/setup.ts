@@ -16,12 +16,14 @@ jest.mock('@/platform/notifications', () => ({
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 require('react-native-gesture-handler/jestSetup');
 
-// Animations need no native runtime in tests; the hardware back button and the
-// clipboard get fakes that tests drive.
+// Animations need no native runtime in tests; the hardware back button, the
+// clipboard, the web view and the system browser tab get fakes that tests drive.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));
+jest.mock('@/platform/webView', () => jest.requireActual('#test/fakes/webView'));
+jest.mock('@/platform/browserTab', () => jest.requireActual('#test/fakes/browserTab'));
 
 // Icon fonts count as loaded, so icons draw at once instead of re-rendering
 // after an asynchronous font load outside act().

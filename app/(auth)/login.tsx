@@ -1,13 +1,12 @@
-import { View } from 'react-native';
-
 import { LanguagePill } from '@/ui/LanguagePill';
 import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { Screen } from '@/ui/Screen';
 
 export default function LoginRoute() {
   return (
-    <View style={{ flex: 1 }}>
+    <Screen>
       <LanguagePill />
       <PlaceholderScreen testID="screen-login" title="Sign in" />
-    </View>
+    </Screen>
   );
 }

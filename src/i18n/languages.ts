@@ -14,6 +14,12 @@ export const LANGUAGE_NAMES: Readonly<Record<AppLanguage, string>> = {
   zh: '简体中文',
 };
 
+/** Each language's tag for the page and the platform; the Chinese tables are in Simplified script. */
+export const LANGUAGE_TAGS: Readonly<Record<AppLanguage, string>> = {
+  en: 'en',
+  zh: 'zh-Hans',
+};
+
 export function isAppLanguage(value: unknown): value is AppLanguage {
   return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }

@@ -8,6 +8,10 @@ export const conversationsKeys = {
   all: ['conversations'] as const,
 };
 
+export const friendsKeys = {
+  all: ['friends'] as const,
+};
+
 export const groupsKeys = {
   all: ['groups'] as const,
 };

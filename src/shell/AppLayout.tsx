@@ -2,7 +2,8 @@ import { Stack } from 'expo-router';
 
 import { useShareIntake } from '@/files/shareIntake';
 import { useT } from '@/i18n/runtime';
-import { useTheme } from '@/ui/theme';
+import { useFontScale } from '@/settings';
+import { scaleTextStyle, TextStyles, useTheme } from '@/ui/theme';
 
 /** Stack screens of the signed-in area, in declaration order, with their title keys. */
 export const APP_STACK_SCREENS: readonly { name: string; title: string | null; headerShown: boolean }[] = [
@@ -33,12 +34,16 @@ export const APP_STACK_SCREENS: readonly { name: string; title: string | null; h
 export function AppLayout() {
   const { t } = useT();
   const colors = useTheme();
+  const scale = useFontScale();
+  const title = scaleTextStyle(TextStyles.navTitle, scale);
   useShareIntake();
   return (
     <Stack
       screenOptions={{
         headerStyle: { backgroundColor: colors.background },
         headerTintColor: colors.text,
+        // The font-scale setting reaches header titles as it does every other text.
+        headerTitleStyle: { fontFamily: title.fontFamily, fontSize: title.fontSize, fontWeight: '400' },
         headerShadowVisible: false,
         headerBackButtonDisplayMode: 'minimal',
       }}

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -10,7 +10,7 @@ import { sweepShareContainer } from '@/files/shareIntake';
 import { useLockStore } from '@/lock/lockStore';
 import { OrvelHttpCache } from '@/native/httpCache';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
-import { useScheme, type Scheme } from '@/platform/colorScheme';
+import { useScheme } from '@/platform/colorScheme';
 import { nextFrame } from '@/platform/frames';
 import { hideSplash } from '@/platform/splash';
 import { KeyboardProvider } from '@/platform/keyboard';
@@ -18,28 +18,11 @@ import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
 import { onBootSettled } from '@/shell/boot';
+import { navigationTheme } from '@/shell/navigationTheme';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, useAppFonts } from '@/ui/theme';
+import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
 import { ToastHost } from '@/ui/ToastHost';
-
-/** The router's theme for a scheme: the card is the plain background in light, the surface in dark. */
-export function navigationTheme(scheme: Scheme): Theme {
-  const c = Colors[scheme];
-  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
-  return {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: c.accent,
-      background: c.background,
-      card: scheme === 'dark' ? c.surface : c.background,
-      text: c.text,
-      border: c.line,
-      notification: c.badge,
-    },
-  };
-}
 
 export function RootLayout() {
   const scheme = useScheme();
@@ -77,16 +60,19 @@ export function RootLayout() {
           <SafeAreaProvider>
             <KeyboardProvider>
               <View style={[styles.fill, { backgroundColor: background }]}>
-                <InsecureBanner />
-                <AuthGate />
-                <AppGate>
-                  <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
-                    <Stack.Screen name="(auth)" />
-                    <Stack.Screen name="(app)" />
-                  </Stack>
-                  <OverlayHost />
-                  <ToastHost />
-                </AppGate>
+                {/* On a window wider than a phone the app keeps a phone's width, centred. */}
+                <View testID="app-column" style={styles.column}>
+                  <InsecureBanner />
+                  <AuthGate />
+                  <AppGate>
+                    <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
+                      <Stack.Screen name="(auth)" />
+                      <Stack.Screen name="(app)" />
+                    </Stack>
+                    <OverlayHost />
+                    <ToastHost />
+                  </AppGate>
+                </View>
                 <StatusBar style="auto" />
                 {cover && !locked ? (
                   <View
@@ -106,5 +92,6 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: PhoneColumnWidth, alignSelf: 'center' },
   cover: { zIndex: 99 },
 });

@@ -19,9 +19,10 @@ function setRenderFault(on: boolean): void {
 export function installE2eHarness(): void {
   if (!E2E) return;
   (globalThis as { __orvelE2E?: unknown }).__orvelE2E = {
-    signIn(username = 'e2e-user') {
+    /** Starts a session with tokens the check got from the service. */
+    signIn(session: { username: string; accessToken: string; refreshToken: string }) {
       const auth = authStore.getState();
-      auth.setSession({ accessToken: 'e2e-access', refreshToken: 'e2e-refresh', status: 'active', username });
+      auth.setSession({ ...session, status: 'active' });
       auth.setSessionReady(true);
     },
     signOut() {

@@ -6,6 +6,8 @@ import { endSession, restoreInFlight, startSession } from '@/account/session';
 import { forgetBlobKey } from '@/data/attachmentCache';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
+import { i18n } from '@/i18n/runtime';
 import { configureErase } from '@/lock/erase';
 import { configureLock } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
@@ -13,6 +15,7 @@ import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { configureHttpSession } from '@/net/http';
+import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { configureSettings, useSettings } from '@/settings';
@@ -60,8 +63,9 @@ export function connectApp(): void {
 
 /**
  * Starts what runs for the whole process: the splash hold, the font files
- * (the root layout draws nothing until they are in), the browser's database worker, the stored settings, the endpoint's sweeps, the backup
- * exclusion and the boot sequence.
+ * (the root layout draws nothing until they are in), the browser's database
+ * worker, the stored settings, the endpoint's sweeps, the page language, the
+ * backup exclusion and the boot sequence.
  */
 function startApp(): void {
   holdSplash();
@@ -77,8 +81,15 @@ function startApp(): void {
       }),
   });
   void OrvelStoragePolicy.excludeAppStores();
+  // The page's language follows the app's, for screen readers and the browser.
+  i18n.on('languageChanged', showPageLanguage);
+  showPageLanguage(i18n.language);
   void startBoot();
   installE2eHarness();
+}
+
+function showPageLanguage(language: string): void {
+  setPageLanguage(LANGUAGE_TAGS[isAppLanguage(language) ? language : DEFAULT_LANGUAGE]);
 }
 
 let initialized = false;

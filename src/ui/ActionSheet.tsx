@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native'
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
 import { useT } from '@/i18n/runtime';
+import { useFocusScope } from '@/platform/focusScope';
 
 import { IconTile, type IconGlyph } from './IconTile';
 import { Overlay } from './Overlay';
@@ -88,12 +89,14 @@ function SheetLayer({
 }: SheetLayerProps) {
   const colors = useTheme();
   const { t } = useT();
+  const focusScope = useFocusScope();
 
   const backdrop = (
-    <View style={styles.backdrop} accessible={false}>
+    <View ref={focusScope} style={styles.backdrop} accessible={false}>
       <Pressable
         testID={testID}
         accessible={false}
+        focusable={false}
         style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]}
         onPress={dismissOnBackdrop ? onClose : undefined}
       />
@@ -145,10 +148,12 @@ export type SheetRowProps = {
   trailing?: ReactNode;
   onPress?: () => void;
   disabled?: boolean;
+  /** For a row of a picker: whether it is the chosen one. */
+  selected?: boolean;
   testID?: string;
 };
 
-export function SheetRow({ icon, label, color, trailing, onPress, disabled = false, testID }: SheetRowProps) {
+export function SheetRow({ icon, label, color, trailing, onPress, disabled = false, selected, testID }: SheetRowProps) {
   const colors = useTheme();
   const hasTrailing = trailing !== undefined && trailing !== null && trailing !== false;
   return (
@@ -156,7 +161,8 @@ export function SheetRow({ icon, label, color, trailing, onPress, disabled = fal
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, selected }}
+      aria-selected={selected}
       disabled={disabled}
       onPress={onPress}
       style={[styles.row, { borderTopColor: colors.separator }, disabled && styles.disabled]}

@@ -2,6 +2,8 @@ import { useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
+import { useFocusScope } from '@/platform/focusScope';
+
 import { Overlay } from './Overlay';
 import { EASE_OUT, MENU_SCRIM } from './overlayLook';
 import { Motion, Spacing, useTheme } from './theme';
@@ -45,10 +47,17 @@ export function DropdownMenu({ visible, onClose, children, top = DROPDOWN_DEFAUL
 
 function MenuLayer({ onClose, top, children }: { onClose: () => void; top: number; children?: ReactNode }) {
   const colors = useTheme();
+  const focusScope = useFocusScope();
   return (
     <Animated.View style={StyleSheet.absoluteFill} entering={LAYER_ENTER} exiting={LAYER_EXIT}>
       {/* The card lies inside the backdrop, so a tap on the card that no row takes closes too. */}
-      <Pressable accessible={false} style={[StyleSheet.absoluteFill, { backgroundColor: MENU_SCRIM }]} onPress={onClose}>
+      <Pressable
+        ref={focusScope}
+        accessible={false}
+        focusable={false}
+        style={[StyleSheet.absoluteFill, { backgroundColor: MENU_SCRIM }]}
+        onPress={onClose}
+      >
         <Animated.View entering={CARD_ENTER} style={[styles.card, { top, backgroundColor: colors.background }]}>
           <View style={styles.clip}>{children}</View>
         </Animated.View>

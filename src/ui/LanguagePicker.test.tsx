@@ -58,6 +58,10 @@ describe('language sheet', () => {
     expect(mark('zh')).toEqual({ name: 'checkmark-circle', color: Colors.light.accent, size: 24 });
     expect(mark('en')).toEqual({ name: 'ellipse-outline', color: Colors.light.textSecondary, size: 24 });
     expect(mark('system').name).toBe('ellipse-outline');
+    // The chosen row says so to assistive technology, not only by its icon.
+    expect(screen.getByTestId('language-zh')).toBeSelected();
+    expect(screen.getByTestId('language-en')).not.toBeSelected();
+    expect(screen.getByTestId('language-system')).not.toBeSelected();
   });
 
   it('choosing a language switches the interface, stores the preference and closes the sheet', () => {

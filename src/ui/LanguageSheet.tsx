@@ -32,6 +32,7 @@ export function LanguageSheet({ visible, onClose }: LanguageSheetProps) {
           <SheetRow
             key={choice}
             testID={`language-${choice}`}
+            selected={marked}
             label={choice === 'system' ? t('profile.languageSystem') : LANGUAGE_NAMES[choice]}
             icon={
               <Ionicons

@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { FadeIn, FadeOut, Keyframe } from 'react-native-reanimated';
 
 import { useT } from '@/i18n/runtime';
+import { useFocusScope } from '@/platform/focusScope';
 import { useFontScale } from '@/settings';
 
 import { Overlay } from './Overlay';
@@ -56,12 +57,7 @@ export function PromptDialog({ visible, busy = false, onCancel, ...rest }: Promp
     () => (
       <Animated.View style={StyleSheet.absoluteFill} entering={LAYER_ENTER} exiting={LAYER_EXIT}>
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          <Pressable
-            testID={testID}
-            accessible={false}
-            style={[styles.backdrop, { backgroundColor: SHEET_SCRIM }]}
-            onPress={cancel}
-          >
+          <PromptBackdrop testID={testID} onPress={cancel}>
             <Animated.View entering={CARD_ENTER} style={styles.slot}>
               <PromptCard
                 key={initialValue}
@@ -78,7 +74,7 @@ export function PromptDialog({ visible, busy = false, onCancel, ...rest }: Promp
                 testID={testID}
               />
             </Animated.View>
-          </Pressable>
+          </PromptBackdrop>
         </KeyboardAvoidingView>
       </Animated.View>
     ),
@@ -87,6 +83,23 @@ export function PromptDialog({ visible, busy = false, onCancel, ...rest }: Promp
 
   if (!visible) return null;
   return <Overlay>{layer}</Overlay>;
+}
+
+/** The press area behind the card; the dialog takes the keyboard focus while it shows. */
+function PromptBackdrop({ testID, onPress, children }: { testID?: string; onPress: () => void; children: ReactNode }) {
+  const focusScope = useFocusScope();
+  return (
+    <Pressable
+      ref={focusScope}
+      testID={testID}
+      accessible={false}
+      focusable={false}
+      style={[styles.backdrop, { backgroundColor: SHEET_SCRIM }]}
+      onPress={onPress}
+    >
+      {children}
+    </Pressable>
+  );
 }
 
 type PromptCardProps = Required<Pick<PromptDialogProps, 'title' | 'initialValue' | 'confirmLabel' | 'busy' | 'allowEmpty'>> &
@@ -133,7 +146,12 @@ function PromptCard({
 
   return (
     // Swallows taps so that they never reach the backdrop behind the card.
-    <Pressable accessible={false} onPress={() => {}} style={[styles.card, { backgroundColor: colors.background }]}>
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPress={() => {}}
+      style={[styles.card, { backgroundColor: colors.background }]}
+    >
       <View style={styles.body}>
         <ThemedText type="subtitle" style={styles.title}>
           {title}

@@ -25,5 +25,7 @@ export const BottomTabInset = 100;
 export const MinTouchTarget = 48;
 /** Gap keyboard-aware scroll views keep between the focused input and the keyboard. */
 export const KeyboardBottomOffset = 120;
+/** Width of the column the whole app is laid out in on a window wider than a phone. */
+export const PhoneColumnWidth = 480;
 /** For wide screens; no screen applies it yet. */
 export const MaxContentWidth = 800;

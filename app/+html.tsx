@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+
+import { Colors } from '@/ui/theme/colors';
+
+// The page is drawn in the theme's background from the first paint, in either
+// colour scheme, so there is no white flash while the bundle loads. The body
+// never scrolls: screens scroll inside themselves, as on the phone.
+const PAGE_STYLE = [
+  'html,body{height:100%;margin:0}',
+  'body{overflow:hidden}',
+  '#root{display:flex;flex:1;height:100%}',
+  `html,body{background-color:${Colors.light.background};color:${Colors.light.text}}`,
+  `@media (prefers-color-scheme: dark){html,body{background-color:${Colors.dark.background};color:${Colors.dark.text}}}`,
+].join('');
+
+/**
+ * The document around the web app. `lang` starts as the default language and
+ * follows the app's language once it runs.
+ */
+export default function Root({ children }: { children?: ReactNode }) {
+  return (
+    <html lang="en">
+      <head>
+        <meta charSet="utf-8" />
+        <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
+        <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+        <meta name="color-scheme" content="light dark" />
+        <meta name="theme-color" media="(prefers-color-scheme: light)" content={Colors.light.background} />
+        <meta name="theme-color" media="(prefers-color-scheme: dark)" content={Colors.dark.background} />
+        <title>Orvel</title>
+        {/* No icon file yet: an empty one keeps the browser from asking for /favicon.ico. */}
+        <link rel="icon" href="data:," />
+        <style id="page-style" dangerouslySetInnerHTML={{ __html: PAGE_STYLE }} />
+      </head>
+      <body>{children}</body>
+    </html>
+  );
+}

@@ -1,0 +1,155 @@
+// Web start benchmark: the release bundle's JavaScript size (raw and gzip) and
+// the time from navigation to the sign-in form in headless Chromium, beside a
+// bare expo-router app of the same SDK built the same way in the same run.
+// WEB_BENCH_RUNS sets the number of interleaved page loads (default 7).
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { buildWeb, CHROMIUM_ARGS, root } from '../e2e/browser.mjs';
+import { findChromium } from '../e2e/chromium.mjs';
+import { startLocalService } from '../e2e/localService.mjs';
+import { serveDist } from '../scripts/serve-web.mjs';
+
+const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 7);
+const APP_READY = '[data-testid="login-username"], [data-testid="screen-login"]';
+const BARE_READY = '[data-testid="bare-home"]';
+const COVER = '[data-testid="boot-cover"]';
+
+/** A bare expo-router app with one screen, using this repository's packages. */
+function writeBareApp(dir) {
+  const { version } = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
+  mkdirSync(join(dir, 'app'));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'bare', private: true, main: 'expo-router/entry', dependencies: { expo: version } }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { sitemap: false }]] } }),
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');\n` +
+      `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];\n` +
+      `module.exports = config;\n`,
+  );
+  writeFileSync(join(dir, 'babel.config.js'), `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`);
+  writeFileSync(join(dir, 'app', '_layout.tsx'), `import { Stack } from 'expo-router';\nexport default function Layout() { return <Stack screenOptions={{ headerShown: false }} />; }\n`);
+  writeFileSync(
+    join(dir, 'app', 'index.tsx'),
+    `import { Text, View } from 'react-native';\nexport default function Home() { return <View testID="bare-home" style={{ flex: 1 }}><Text>Sign in</Text></View>; }\n`,
+  );
+}
+
+function exportBare(dir, out) {
+  const expo = createRequire(join(root, 'package.json')).resolve('expo/bin/cli');
+  const run = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (run.status !== 0) throw new Error(`bare app build failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+/** Raw and gzip bytes of every script of a build. */
+function scriptSizes(dist) {
+  const folder = join(dist, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(folder).filter((n) => n.endsWith('.js'))) {
+    const bytes = readFileSync(join(folder, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** Milliseconds from navigation start until `ready` shows with no cover over it, in a fresh browser context. */
+async function timeToReady(browser, url, ready) {
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([readySelector, coverSelector]) => {
+      const seen = () => {
+        if (globalThis.__readyAt === undefined && document.querySelector(readySelector) && !document.querySelector(coverSelector)) {
+          globalThis.__readyAt = performance.now();
+        }
+      };
+      new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
+    },
+    [ready, COVER],
+  );
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.__readyAt !== undefined, null, { timeout: 30000 }).catch((error) => {
+    throw new Error(`${url} never showed ${ready}: ${problems.join(' | ') || error.message}`);
+  });
+  const at = await page.evaluate(() => globalThis.__readyAt);
+  await context.close();
+  return at;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+
+const work = mkdtempSync(join(tmpdir(), 'orvel-web-bench-'));
+const appDist = join(work, 'app-dist');
+// One fixed place: Metro's transform cache bakes the app folder's path into the
+// router's route list, so a new folder on each run would be served stale routes.
+const bareDir = join(tmpdir(), 'orvel-web-bench-bare');
+const bareDist = join(work, 'bare-dist');
+const appServer = await serveDist(appDist);
+const bareServer = await serveDist(bareDist);
+const appBase = `http://127.0.0.1:${appServer.address().port}`;
+const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
+const service = await startLocalService({ origins: [appBase] });
+try {
+  await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
+  rmSync(bareDir, { recursive: true, force: true });
+  mkdirSync(bareDir);
+  writeBareApp(bareDir);
+  exportBare(bareDir, bareDist);
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const times = { app: [], bare: [] };
+  try {
+    // One unmeasured load each, then interleaved runs so that machine load hits both alike.
+    await timeToReady(browser, `${appBase}/`, APP_READY);
+    await timeToReady(browser, `${bareBase}/`, BARE_READY);
+    for (let i = 0; i < RUNS; i++) {
+      times.app.push(await timeToReady(browser, `${appBase}/`, APP_READY));
+      times.bare.push(await timeToReady(browser, `${bareBase}/`, BARE_READY));
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const app = { ...scriptSizes(appDist), ms: median(times.app) };
+  const bare = { ...scriptSizes(bareDist), ms: median(times.bare) };
+  const rows = [
+    ['JavaScript, raw', kb(app.raw), kb(bare.raw), app.raw / bare.raw],
+    ['JavaScript, gzip', kb(app.gzip), kb(bare.gzip), app.gzip / bare.gzip],
+    ['navigation to sign-in form', `${app.ms.toFixed(0)} ms`, `${bare.ms.toFixed(0)} ms`, app.ms / bare.ms],
+  ];
+  console.log(`\nWeb release bundle and start, median of ${RUNS} loads in headless Chromium`);
+  console.log(`  ${''.padEnd(28)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
+  for (const [name, a, b, ratio] of rows) {
+    console.log(`  ${name.padEnd(28)}  ${a.padStart(10)}  ${b.padStart(10)}  ${ratio.toFixed(2)}×`);
+  }
+} finally {
+  appServer.close();
+  bareServer.close();
+  await service.stop();
+  rmSync(work, { recursive: true, force: true });
+  rmSync(bareDir, { recursive: true, force: true });
+}

@@ -1,0 +1,46 @@
+// Shared by the browser checks and the web benchmark: building a release
+// bundle and reading a screenshot pixel.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Runs the release web build into `outputDir` with extra environment; rejects when it fails. */
+export function buildWeb(outputDir, env = {}, cwd = root) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--output-dir', outputDir], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    let log = '';
+    child.stdout.on('data', (chunk) => (log += chunk));
+    child.stderr.on('data', (chunk) => (log += chunk));
+    child.on('exit', (code) => (code === 0 ? ok(log) : fail(new Error(`web build failed (${code}):\n${log}`))));
+  });
+}
+
+/** The RGB of the single pixel of a 1×1 PNG, as "#rrggbb". */
+export function onePixelColor(png) {
+  const idat = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    if (type === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  // Every PNG row filter leaves the first pixel of the first row as stored.
+  const raw = inflateSync(Buffer.concat(idat));
+  return `#${[raw[1], raw[2], raw[3]].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}

@@ -1,0 +1,89 @@
+// Builds the release web bundle: minified, without development tooling, inside
+// the page document of app/+html.tsx. Usage: node scripts/build-web.mjs [--output-dir DIR]
+// The service addresses come from the app config (ORVEL_API_URLS, ORVEL_LOCAL);
+// a list that the built app would refuse at start stops the build here instead.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { loadTs } from './load-ts.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'package.json'));
+
+/** The address list the built app will use; exits with the reason when it would refuse to start. */
+function checkServiceAddresses() {
+  const { getConfig } = require('expo/config');
+  const { apiUrlsFromSettings } = loadTs('src/net/endpointList.ts');
+  const extra = getConfig(root, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp.extra ?? {};
+  try {
+    const kept = apiUrlsFromSettings(extra, false);
+    // A development build keeps the list as given: what it has more was left out.
+    for (const url of apiUrlsFromSettings(extra, true).filter((u) => !kept.includes(u))) {
+      console.warn(`build:web: leaving out ${url}: not an address a release build may use`);
+    }
+    return kept;
+  } catch (error) {
+    const given = process.env.ORVEL_API_URLS ? `ORVEL_API_URLS=${process.env.ORVEL_API_URLS}` : 'ORVEL_API_URLS is not set';
+    console.error(
+      [
+        `build:web: no service address this release build can use (${given}).`,
+        `  ${error instanceof Error ? error.message : String(error)}`,
+        '  Set ORVEL_API_URLS to the service\'s https:// address, or build with ORVEL_LOCAL=1 for a service',
+        '  on this machine (http://127.0.0.1, http://localhost or http://[::1]).',
+      ].join('\n'),
+    );
+    process.exit(1);
+  }
+}
+
+/** A public folder for the export whose index.html is the rendered page document. */
+function documentFolder() {
+  const { renderToStaticMarkup } = require('react-dom/server');
+  const { createElement } = require('react');
+  const { default: Root } = loadTs('app/+html.tsx');
+  const html = renderToStaticMarkup(createElement(Root, null, createElement('div', { id: 'root' })));
+  // Expo takes the public folder only from inside the project.
+  mkdirSync(join(root, '.expo'), { recursive: true });
+  const folder = mkdtempSync(join(root, '.expo', 'web-public-'));
+  const own = join(root, 'public');
+  if (existsSync(own)) cpSync(own, folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), `<!DOCTYPE html>${html}`);
+  return folder;
+}
+
+/**
+ * Asks for the fonts from the page itself, so that they download beside the
+ * bundle: the app draws nothing until its fonts are in, and it would otherwise
+ * only ask for them once the bundle has run.
+ */
+function preloadFonts(outputDir) {
+  const page = join(outputDir, 'index.html');
+  const fonts = readdirSync(join(outputDir, 'assets'), { recursive: true })
+    .filter((name) => String(name).endsWith('.ttf'))
+    .map((name) => `/${relative(outputDir, join(outputDir, 'assets', String(name))).split(sep).join('/')}`)
+    .sort();
+  const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`).join('');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links}</head>`));
+}
+
+const args = process.argv.slice(2);
+if (!args.includes('--output-dir')) args.push('--output-dir', 'dist');
+const outputDir = resolve(root, args[args.indexOf('--output-dir') + 1]);
+
+const urls = checkServiceAddresses();
+console.log(`build:web: service ${urls.join(', ')}`);
+const publicFolder = documentFolder();
+try {
+  const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_PUBLIC_FOLDER: publicFolder },
+  });
+  process.exitCode = run.status ?? 1;
+  if (run.status === 0) preloadFonts(outputDir);
+} finally {
+  rmSync(publicFolder, { recursive: true, force: true });
+}
