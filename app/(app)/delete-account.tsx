@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { DeleteAccountScreen } from '@/account/screens/DeleteAccountScreen';
+import { eraseLocalData } from '@/lock/erase';
 
 export default function DeleteAccountRoute() {
-  return <PlaceholderScreen testID="screen-delete-account" title="delete-account" />;
+  return <DeleteAccountScreen eraseLocalData={eraseLocalData} />;
 }
