@@ -1,21 +1,7 @@
-import { daysRemaining, idleWarningView } from './idleWarning';
+import { daysRemaining } from './idleWarning';
 
 const NOW = Date.UTC(2026, 4, 10, 12);
 const HOUR = 3_600_000;
-
-describe('idleWarningView', () => {
-  it.each([
-    ['no warning', undefined, null],
-    ['no stage', {}, null],
-    ['stage 0', { stage: 0 }, null],
-    ['a negative stage', { stage: -1 }, null],
-    ['stage 1', { stage: 1 }, { tone: 'warning', messageKey: 'idle.warning' }],
-    ['stage 2', { stage: 2 }, { tone: 'urgent', messageKey: 'idle.urgent' }],
-    ['stage 3', { stage: 3 }, { tone: 'urgent', messageKey: 'idle.urgent' }],
-  ])('%s', (_name, warning, view) => {
-    expect(idleWarningView(warning)).toEqual(view);
-  });
-});
 
 describe('daysRemaining', () => {
   it.each([

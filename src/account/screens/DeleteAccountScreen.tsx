@@ -11,7 +11,8 @@ import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { selfDestroy as sendDestroy } from '@/account/accountApi';
-import { endSession } from '@/account/session';
+import { endSession as endAppSession } from '@/account/session';
+import type { SessionEndReason } from '@/account/authStore';
 
 /** Typed to confirm; the same in every language, which insert it through {{phrase}}. */
 export const DELETE_CONFIRM_PHRASE = 'DELETE MY ACCOUNT';
@@ -20,10 +21,11 @@ export type DeleteAccountScreenProps = {
   /** Erases the phone's data and ends the session with the given reason. */
   eraseLocalData: (reason: 'deleted') => Promise<void>;
   selfDestroy?: typeof sendDestroy;
+  endSession?: (reason: SessionEndReason) => void;
 };
 
 /** Deletes the account at the service, then everything of it on this phone. */
-export function DeleteAccountScreen({ eraseLocalData, selfDestroy = sendDestroy }: DeleteAccountScreenProps) {
+export function DeleteAccountScreen({ eraseLocalData, selfDestroy = sendDestroy, endSession = endAppSession }: DeleteAccountScreenProps) {
   const { t } = useT();
   const colors = useTheme();
   const router = useRouter();
