@@ -38,27 +38,15 @@ async function newSession(service) {
   };
   await post('api/auth/register', { username, password, nickname: username });
   const login = await post('api/auth/login', { username, password });
-  return { username, password, accessToken: login.access_token, refreshToken: login.refresh_token };
+  return { username, accessToken: login.access_token, refreshToken: login.refresh_token };
 }
 
 async function signIn(page, base, service) {
   const session = await newSession(service);
-  const { password: _password, ...tokens } = session;
   await page.goto(`${base}/`);
   await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
-  await page.evaluate((s) => globalThis.__orvelE2E.signIn(s), tokens);
+  await page.evaluate((s) => globalThis.__orvelE2E.signIn(s), session);
   await page.getByTestId('screen-messages').waitFor({ timeout: 20000 });
-  return session;
-}
-
-/** The service's answer to a sign-in with these credentials: its status, or the account status on success. */
-async function serviceLogin(service, username, password) {
-  const res = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' },
-    body: JSON.stringify({ username, password }),
-  });
-  return res.ok ? (await res.json()).status : res.status;
 }
 
 check('the sign-in page asks nothing of a development server and logs no error', async (page, base, service) => {
@@ -220,42 +208,6 @@ check('a passcode set from the lock button locks the app; a wrong code is refuse
   await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
   if (new URL(page.url()).pathname !== '/') throw new Error(`unlocked to ${page.url()}`);
   if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
-});
-
-check('a password change keeps the session and the service then takes only the new password', async (page, base, service) => {
-  const { username, password } = await signIn(page, base, service);
-  await page.evaluate(() => globalThis.__orvelE2E.open('/change-password'));
-  await page.getByTestId('change-current').fill(password);
-  await page.getByTestId('change-new').fill('a brand new passphrase');
-  await page.getByTestId('change-confirm').fill('a brand new passphrase');
-  await page.getByTestId('change-password-submit').click();
-  await page.getByTestId('change-password-done').waitFor({ timeout: 20000 });
-  await page.getByTestId('change-password-back').click();
-  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 10000 });
-  // The reply's tokens replaced the ones the change signed out: a restart restores the session with them.
-  await page.reload();
-  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
-  if (new URL(page.url()).pathname !== '/') throw new Error(`restored to ${page.url()}`);
-  if ((await serviceLogin(service, username, 'a brand new passphrase')) !== 'active') throw new Error('the new password is refused');
-  const old = await serviceLogin(service, username, password);
-  if (old === 'active') throw new Error('the old password still signs in');
-});
-
-check('deleting the account ends at sign-in, and the service refuses its credentials', async (page, base, service) => {
-  const { username, password } = await signIn(page, base, service);
-  await page.evaluate(() => globalThis.__orvelE2E.open('/delete-account'));
-  const submit = page.getByTestId('delete-submit');
-  await page.getByTestId('delete-confirm').fill('delete my account');
-  if (!(await submit.isDisabled())) throw new Error('the button takes the phrase in small letters');
-  await page.getByTestId('delete-confirm').fill('DELETE MY ACCOUNT');
-  await submit.click();
-  await page.waitForURL(/\/login$/, { timeout: 20000 });
-  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
-  const after = await serviceLogin(service, username, password);
-  if (after === 'active') throw new Error('the deleted account still signs in');
-  if (await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('session.')))) {
-    throw new Error('the stored session outlived the deletion');
-  }
 });
 
 const dist = join(root, 'dist-e2e');

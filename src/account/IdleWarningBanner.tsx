@@ -7,13 +7,14 @@ import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { daysRemaining, idleWarningView } from '@/account/idleWarning';
-import { getProfile, PROFILE_QUERY_KEY } from '@/account/profile';
+import { getProfile } from '@/account/profile';
+import { profileKeys } from '@/query';
 
 /** The strip above the routes that warns of the account's deletion for inactivity. */
 export function IdleWarningBanner() {
   const { t } = useT();
   const colors = useTheme();
-  const warning = useQuery({ queryKey: PROFILE_QUERY_KEY, queryFn: getProfile }).data?.idle_warning;
+  const warning = useQuery({ queryKey: profileKeys.all, queryFn: getProfile }).data?.idle_warning;
   const stage = warning?.stage;
   const destroyAt = warning?.destroy_at;
 

@@ -1,5 +1,4 @@
-/** The inactivity deletion warning of the profile: stage 0 or absent is none, 1 a warning, 2 and up urgent. */
-export type IdleWarning = { stage?: number; destroy_at?: string };
+import type { IdleWarning } from '@/account/accountApi';
 
 export type IdleWarningTone = 'warning' | 'urgent';
 

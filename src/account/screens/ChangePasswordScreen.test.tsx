@@ -9,7 +9,8 @@ import { queryClient } from '@/query';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 import { call, signUp, startTestService, type TestAccount, type TestService } from '#test/service';
 
-import { changePasswordErrorText, ChangePasswordScreen } from './ChangePasswordScreen';
+import { changePasswordErrorMessage } from './authTexts';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
 
 const NEW_PASSWORD = 'a brand new passphrase';
 const initialAuth = authStore.getState();
@@ -167,6 +168,6 @@ describe('the error line', () => {
     [{ status: 500 }, 'Could not change the password right now. Please try again.'],
     [new TypeError('fetch failed'), "Can't reach the server. Check your connection and try again."],
   ])('for %p reads %p', (error, text) => {
-    expect(changePasswordErrorText(error)).toBe(text);
+    expect(changePasswordErrorMessage(error)).toBe(text);
   });
 });

@@ -3,31 +3,18 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
-import { t as translate, useT } from '@/i18n/runtime';
-import { httpStatusOf } from '@/net/errors';
+import { useT } from '@/i18n/runtime';
 import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
 import { BELOW_HEADER, Screen } from '@/ui/Screen';
 import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { changePassword as sendChange, type TokenPair } from '@/account/accountApi';
+import { changePassword, type TokenPair } from '@/account/accountApi';
 import { authStore } from '@/account/authStore';
 import { passwordIsLongEnough } from '@/account/inputRules';
-import { ErrorLine, NEW_PASSWORD_INPUT, PASSWORD_INPUT } from './FormParts';
-
-const CHANGE_ERRORS: Readonly<Record<number, string>> = {
-  403: 'profile.currentPasswordWrong',
-  400: 'auth.passwordRejected',
-  429: 'auth.tooManyAttempts',
-};
-
-/** The error line's text for a failed change, in the language of the moment; a 401 that survived the refresh is a plain failure. */
-export function changePasswordErrorText(error: unknown): string {
-  const status = httpStatusOf(error);
-  if (status === undefined) return translate('auth.networkError');
-  return translate(CHANGE_ERRORS[status] ?? 'profile.changePasswordFailed');
-}
+import { changePasswordErrorMessage } from './authTexts';
+import { ErrorLine, movesTo, NEW_PASSWORD_INPUT, PASSWORD_INPUT } from './FormParts';
 
 export type ChangePasswordForm = { current: string; next: string; confirm: string };
 
@@ -55,7 +42,7 @@ export function adoptChangedTokens(pair: TokenPair, sessionGen: number): boolean
   return true;
 }
 
-export function ChangePasswordScreen({ changePassword = sendChange }: { changePassword?: typeof sendChange }) {
+export function ChangePasswordScreen() {
   const { t } = useT();
   const colors = useTheme();
   const router = useRouter();
@@ -121,8 +108,7 @@ export function ChangePasswordScreen({ changePassword = sendChange }: { changePa
         {...PASSWORD_INPUT}
         autoComplete="current-password"
         textContentType="password"
-        returnKeyType="next"
-        onSubmitEditing={() => newRef.current?.focus()}
+        {...movesTo(newRef)}
       />
       <Field
         ref={newRef}
@@ -134,8 +120,7 @@ export function ChangePasswordScreen({ changePassword = sendChange }: { changePa
         editable={!busy}
         error={newError ? t(newError) : undefined}
         {...NEW_PASSWORD_INPUT}
-        returnKeyType="next"
-        onSubmitEditing={() => confirmRef.current?.focus()}
+        {...movesTo(confirmRef)}
       />
       <Field
         ref={confirmRef}
@@ -151,7 +136,7 @@ export function ChangePasswordScreen({ changePassword = sendChange }: { changePa
         onSubmitEditing={() => void submit()}
       />
       <ErrorLine
-        text={request.state === 'failed' ? changePasswordErrorText(request.error) : null}
+        text={request.state === 'failed' ? changePasswordErrorMessage(request.error) : null}
         testID="change-password-error"
       />
       <Button

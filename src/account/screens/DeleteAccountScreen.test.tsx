@@ -9,7 +9,9 @@ import { queryClient } from '@/query';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 import { call, signUp, startTestService, type TestService } from '#test/service';
 
-import { DELETE_CONFIRM_PHRASE, DeleteAccountScreen, type DeleteAccountScreenProps } from './DeleteAccountScreen';
+import { configureAccount, resetAccountServices } from '@/account/accountServices';
+
+import { DELETE_CONFIRM_PHRASE, DeleteAccountScreen } from './DeleteAccountScreen';
 
 const initialAuth = authStore.getState();
 
@@ -25,6 +27,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 afterEach(async () => {
+  resetAccountServices();
   jest.restoreAllMocks();
   authStore.setState(initialAuth, true);
   queryClient.clear();
@@ -44,20 +47,20 @@ async function signedIn() {
 }
 
 /** The screen above a home route, with a recording erase and session end; real timers for the HTTP calls. */
-function open(props: Partial<DeleteAccountScreenProps> = {}) {
-  const erase = jest.fn(async (_reason: 'deleted') => {});
+function open(eraseLocalData: (reason: 'deleted') => Promise<void> = jest.fn(async () => {})) {
   const endSession = jest.fn();
+  configureAccount({ eraseLocalData });
   renderRouter(
     {
       _layout: () => <Stack />,
       index: () => <Text>home</Text>,
-      'delete-account': () => <DeleteAccountScreen eraseLocalData={erase} endSession={endSession} {...props} />,
+      'delete-account': () => <DeleteAccountScreen endSession={endSession} />,
     },
     { initialUrl: '/' },
   );
   testRouter.push('/delete-account');
   jest.useRealTimers();
-  return { erase, endSession };
+  return { erase: eraseLocalData, endSession };
 }
 
 const type = (text: string) => fireEvent.changeText(screen.getByLabelText(`Type ${DELETE_CONFIRM_PHRASE} to confirm`), text);
@@ -88,7 +91,7 @@ describe('deleting', () => {
     const account = await signedIn();
     let finishErase = () => {};
     const erase = jest.fn((_reason: 'deleted') => new Promise<void>((resolve) => (finishErase = resolve)));
-    open({ eraseLocalData: erase });
+    open(erase);
     type(DELETE_CONFIRM_PHRASE);
     fireEvent.press(submit());
     await waitFor(() => expect(erase).toHaveBeenCalledWith('deleted'));
@@ -103,7 +106,7 @@ describe('deleting', () => {
 
   it('a failed erase still ends the session as "deleted"', async () => {
     await signedIn();
-    const { endSession } = open({ eraseLocalData: jest.fn(async () => Promise.reject(new Error('disk'))) });
+    const { endSession } = open(jest.fn(async () => Promise.reject(new Error('disk'))));
     type(DELETE_CONFIRM_PHRASE);
     fireEvent.press(submit());
     await waitFor(() => expect(endSession).toHaveBeenCalledWith('deleted'));

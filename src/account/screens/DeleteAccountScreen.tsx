@@ -10,22 +10,19 @@ import { BELOW_HEADER, Screen } from '@/ui/Screen';
 import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { selfDestroy as sendDestroy } from '@/account/accountApi';
+import { selfDestroy } from '@/account/accountApi';
+import { accountServices } from '@/account/accountServices';
 import { endSession as endAppSession } from '@/account/session';
 import type { SessionEndReason } from '@/account/authStore';
 
 /** Typed to confirm; the same in every language, which insert it through {{phrase}}. */
 export const DELETE_CONFIRM_PHRASE = 'DELETE MY ACCOUNT';
 
-export type DeleteAccountScreenProps = {
-  /** Erases the phone's data and ends the session with the given reason. */
-  eraseLocalData: (reason: 'deleted') => Promise<void>;
-  selfDestroy?: typeof sendDestroy;
-  endSession?: (reason: SessionEndReason) => void;
-};
+/** Tests hand in their own session end. */
+export type DeleteAccountScreenProps = { endSession?: (reason: SessionEndReason) => void };
 
 /** Deletes the account at the service, then everything of it on this phone. */
-export function DeleteAccountScreen({ eraseLocalData, selfDestroy = sendDestroy, endSession = endAppSession }: DeleteAccountScreenProps) {
+export function DeleteAccountScreen({ endSession = endAppSession }: DeleteAccountScreenProps) {
   const { t } = useT();
   const colors = useTheme();
   const router = useRouter();
@@ -50,7 +47,7 @@ export function DeleteAccountScreen({ eraseLocalData, selfDestroy = sendDestroy,
         return;
       }
       try {
-        await eraseLocalData('deleted');
+        await accountServices().eraseLocalData('deleted');
       } catch {
         // The account is gone either way: the session must end even if part of the erase failed.
         endSession('deleted');
