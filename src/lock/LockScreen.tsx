@@ -10,7 +10,7 @@ import { Motion, Pressed, Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import type { BiometricKind } from './biometricKind';
-import { retryInCaption, type Caption } from './captions';
+import { LockCaption, retryInCaption, type Caption } from './captions';
 import { lockScreenServices, type LockScreenServices } from './lockServices';
 import { autoPromptAllowed, useLockStore } from './lockStore';
 import { PinPad } from './PinPad';
@@ -189,16 +189,7 @@ export function LockScreen({ appActive = true, services = lockScreenServices }: 
             <ThemedText type="title" accessibilityRole="header" style={styles.centred}>
               {t('lock.title')}
             </ThemedText>
-            <ThemedText
-              testID="lock-caption"
-              type="caption"
-              themeColor={caption.alert ? 'destructive' : 'textSecondary'}
-              accessibilityRole={caption.alert ? 'alert' : undefined}
-              accessibilityLiveRegion={caption.alert ? 'assertive' : 'none'}
-              style={styles.centred}
-            >
-              {caption.text}
-            </ThemedText>
+            <LockCaption testID="lock-caption" text={caption.text} alert={caption.alert} />
             <PinPad value={value} onChange={onChange} disabled={verifying || lockedOut} shakeKey={shakeKey} />
             {bioAvailable && !lockedOut ? (
               <Pressable
@@ -245,18 +236,7 @@ export function LockScreen({ appActive = true, services = lockScreenServices }: 
                 {t(erasing ? 'lock.erasing' : 'lock.eraseAndStartOver')}
               </ThemedText>
             </Pressable>
-            {eraseError ? (
-              <ThemedText
-                testID="lock-erase-error"
-                type="caption"
-                themeColor="destructive"
-                accessibilityRole="alert"
-                accessibilityLiveRegion="assertive"
-                style={styles.centred}
-              >
-                {t(eraseError)}
-              </ThemedText>
-            ) : null}
+            {eraseError ? <LockCaption testID="lock-erase-error" text={t(eraseError)} alert /> : null}
             <Pressable testID="lock-back" accessibilityRole="link" onPress={() => setPage('pin')} hitSlop={HIT_SLOP}>
               <ThemedText type="link">{t('lock.backToPasscode')}</ThemedText>
             </Pressable>

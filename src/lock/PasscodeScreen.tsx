@@ -9,7 +9,7 @@ import { LoadingState } from '@/ui/LoadingState';
 import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { retryInCaption, type Caption } from './captions';
+import { LockCaption, retryInCaption, type Caption } from './captions';
 import { lockScreenServices, type LockScreenServices } from './lockServices';
 import { useLockStore } from './lockStore';
 import { PinPad } from './PinPad';
@@ -137,22 +137,11 @@ export function PasscodeScreen({ services = lockScreenServices }: { services?: L
         <ThemedText testID="passcode-title" type="title" accessibilityRole="header" style={styles.centred}>
           {t(texts.title)}
         </ThemedText>
-        {message ? (
-          <ThemedText
-            testID="passcode-caption"
-            type="caption"
-            themeColor="destructive"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="assertive"
-            style={styles.centred}
-          >
-            {t(message.key, message.options)}
-          </ThemedText>
-        ) : (
-          <ThemedText testID="passcode-caption" type="caption" themeColor="textSecondary" style={styles.centred}>
-            {t(texts.caption)}
-          </ThemedText>
-        )}
+        <LockCaption
+          testID="passcode-caption"
+          text={message ? t(message.key, message.options) : t(texts.caption)}
+          alert={message != null}
+        />
         {loadError != null ? (
           <ErrorState
             error={loadError}

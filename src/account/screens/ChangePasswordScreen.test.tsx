@@ -3,40 +3,20 @@ import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-route
 import { Text } from 'react-native';
 
 import { authStore } from '@/account/authStore';
-import { appEndpoint } from '@/net/endpoint';
-import { configureHttpSession, tryRefresh } from '@/net/http';
-import { queryClient } from '@/query';
-import { type Loopback, sendJson, startLoopback } from '#test/loopback';
-import { call, signUp, startTestService, type TestAccount, type TestService } from '#test/service';
+import { tryRefresh } from '@/net/http';
+import { pointAccountsAt, resetAuthScreens, serveAccounts } from '#test/authScreens';
+import { sendJson } from '#test/loopback';
+import { call, serviceForFile, signUp, type TestAccount } from '#test/service';
 
 import { changePasswordErrorMessage } from './authTexts';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 
 const NEW_PASSWORD = 'a brand new passphrase';
-const initialAuth = authStore.getState();
 
-let svc: TestService;
-let loopback: Loopback | null = null;
 let accounts = 0;
 
-beforeAll(async () => {
-  appEndpoint().dispose();
-  configureHttpSession({ tokens: authStore });
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  authStore.setState(initialAuth, true);
-  queryClient.clear();
-  await loopback?.close();
-  loopback = null;
-});
-
-function pointAt(url: string) {
-  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(url);
-}
+resetAuthScreens();
+const service = serviceForFile();
 
 function holdSession(account: Pick<TestAccount, 'username' | 'accessToken' | 'refreshToken'>) {
   authStore.getState().setSession({ ...account, status: 'active' });
@@ -44,8 +24,8 @@ function holdSession(account: Pick<TestAccount, 'username' | 'accessToken' | 're
 
 /** An account on the service, signed in on this phone. */
 async function signedIn(): Promise<TestAccount> {
-  const account = await signUp(svc, `pw${++accounts}`);
-  pointAt(svc.url);
+  const account = await signUp(service(), `pw${++accounts}`);
+  pointAccountsAt(service().url);
   holdSession(account);
   return account;
 }
@@ -68,7 +48,7 @@ function fill(current: string, next: string, confirm = next) {
 
 const submitDisabled = () => screen.getByTestId('change-password-submit').props.accessibilityState?.disabled;
 const login = (username: string, password: string) =>
-  call(svc.url, 'POST', 'api/auth/login', { json: { username, password } }).then((r) => r.status);
+  call(service().url, 'POST', 'api/auth/login', { json: { username, password } }).then((r) => r.status);
 
 describe('the form', () => {
   it.each([
@@ -99,7 +79,7 @@ describe('changing the password', () => {
     await waitFor(() => expect(screen.getByTestId('change-password-done')).toBeTruthy());
     const auth = authStore.getState();
     expect(auth.refreshToken).not.toBe(account.refreshToken);
-    expect((await call(svc.url, 'POST', 'api/auth/refresh', { json: { refresh_token: auth.refreshToken } })).status).toBe(200);
+    expect((await call(service().url, 'POST', 'api/auth/refresh', { json: { refresh_token: auth.refreshToken } })).status).toBe(200);
     await expect(login(account.username, NEW_PASSWORD)).resolves.toBe(200);
     await expect(login(account.username, account.password)).resolves.not.toBe(200);
     fireEvent.press(screen.getByTestId('change-password-back'));
@@ -118,11 +98,10 @@ describe('changing the password', () => {
 
   it('waits for a token refresh in flight and sends with the refreshed token', async () => {
     let answerRefresh = () => {};
-    loopback = await startLoopback((req, res) => {
+    const loopback = await serveAccounts((req, res) => {
       if (req.path === '/api/auth/refresh') answerRefresh = () => sendJson(res, 200, { access_token: 'a2', refresh_token: 'r2' });
       else sendJson(res, 200, { access_token: 'a3', refresh_token: 'r3' });
     });
-    pointAt(loopback.base);
     holdSession({ username: 'ann', accessToken: 'a1', refreshToken: 'r1' });
     open();
     fill('old password', NEW_PASSWORD);
@@ -143,10 +122,9 @@ describe('changing the password', () => {
     ['another sign-in', () => holdSession({ username: 'bo', accessToken: 'b1', refreshToken: 'b-r1' }), 'b-r1'],
   ])('after %s while the request runs, the reply’s tokens are dropped', async (_name, meanwhile, refreshToken) => {
     let answer = () => {};
-    loopback = await startLoopback((_req, res) => {
+    const loopback = await serveAccounts((_req, res) => {
       answer = () => sendJson(res, 200, { access_token: 'a3', refresh_token: 'r3' });
     });
-    pointAt(loopback.base);
     holdSession({ username: 'ann', accessToken: 'a1', refreshToken: 'r1' });
     open();
     fill('old password', NEW_PASSWORD);

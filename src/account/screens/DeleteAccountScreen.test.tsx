@@ -2,46 +2,23 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { authStore } from '@/account/authStore';
-import { appEndpoint } from '@/net/endpoint';
-import { configureHttpSession } from '@/net/http';
-import { queryClient } from '@/query';
-import { type Loopback, sendJson, startLoopback } from '#test/loopback';
-import { call, signUp, startTestService, type TestService } from '#test/service';
-
 import { configureAccount, resetAccountServices } from '@/account/accountServices';
+import { authStore } from '@/account/authStore';
+import { pointAccountsAt, resetAuthScreens, serveAccounts } from '#test/authScreens';
+import { sendJson } from '#test/loopback';
+import { call, serviceForFile, signUp } from '#test/service';
 
 import { DELETE_CONFIRM_PHRASE, DeleteAccountScreen } from './DeleteAccountScreen';
 
-const initialAuth = authStore.getState();
-
-let svc: TestService;
-let loopback: Loopback | null = null;
 let accounts = 0;
 
-beforeAll(async () => {
-  appEndpoint().dispose();
-  configureHttpSession({ tokens: authStore });
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
-
-afterEach(async () => {
-  resetAccountServices();
-  jest.restoreAllMocks();
-  authStore.setState(initialAuth, true);
-  queryClient.clear();
-  await loopback?.close();
-  loopback = null;
-});
-
-function pointAt(url: string) {
-  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(url);
-}
+resetAuthScreens();
+const service = serviceForFile();
+afterEach(resetAccountServices);
 
 async function signedIn() {
-  const account = await signUp(svc, `del${++accounts}`);
-  pointAt(svc.url);
+  const account = await signUp(service(), `del${++accounts}`);
+  pointAccountsAt(service().url);
   authStore.getState().setSession({ ...account, status: 'active' });
   return account;
 }
@@ -98,7 +75,7 @@ describe('deleting', () => {
     expect(busy()).toBe(true);
     await act(async () => finishErase());
     expect(busy()).toBe(false);
-    const again = await call(svc.url, 'POST', 'api/auth/login', { json: { username: account.username, password: account.password } });
+    const again = await call(service().url, 'POST', 'api/auth/login', { json: { username: account.username, password: account.password } });
     // The service keeps the name as a tombstone: the password no longer gives a session.
     expect(again.body.access_token).toBeUndefined();
     expect(again.body.status).not.toBe('active');
@@ -115,8 +92,7 @@ describe('deleting', () => {
 
   it('a refused request shows the error, erases nothing, keeps it through edits and clears it at the next press', async () => {
     let status = 500;
-    loopback = await startLoopback((_req, res) => sendJson(res, status, status === 200 ? {} : { code: 'boom' }));
-    pointAt(loopback.base);
+    const loopback = await serveAccounts((_req, res) => sendJson(res, status, status === 200 ? {} : { code: 'boom' }));
     authStore.getState().setSession({ username: 'ann', accessToken: 'a1', refreshToken: 'r1', status: 'active' });
     const { erase, endSession } = open();
     type(DELETE_CONFIRM_PHRASE);

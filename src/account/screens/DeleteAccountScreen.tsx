@@ -13,6 +13,8 @@ import { ThemedText } from '@/ui/ThemedText';
 import { selfDestroy } from '@/account/accountApi';
 import { accountServices } from '@/account/accountServices';
 import { endSession as endAppSession } from '@/account/session';
+
+import { ErrorLine } from './FormParts';
 import type { SessionEndReason } from '@/account/authStore';
 
 /** Typed to confirm; the same in every language, which insert it through {{phrase}}. */
@@ -89,18 +91,7 @@ export function DeleteAccountScreen({ endSession = endAppSession }: DeleteAccoun
         disabled={!confirmed}
         onPress={() => void submit()}
       />
-      {failed ? (
-        <ThemedText
-          testID="delete-error"
-          type="caption"
-          themeColor="destructive"
-          accessibilityRole="alert"
-          accessibilityLiveRegion="assertive"
-          style={styles.centred}
-        >
-          {t('deleteAccount.error')}
-        </ThemedText>
-      ) : null}
+      <ErrorLine testID="delete-error" text={failed ? t('deleteAccount.error') : null} />
       <Button variant="ghost" title={t('common.cancel')} testID="delete-cancel" onPress={() => router.back()} />
     </Screen>
   );
