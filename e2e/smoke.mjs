@@ -196,6 +196,34 @@ check('a two-second voice note recorded from the microphone plays back to its en
   if (note.filesAfter.length) throw new Error(`left behind ${JSON.stringify(note.filesAfter)}`);
 });
 
+/** Types a code on the PIN pad on screen. */
+async function typePin(page, code) {
+  for (const digit of code) await page.getByTestId(`pin-key-${digit}`).click();
+}
+
+check('a passcode set from the lock button locks the app; a wrong code is refused, the right one unlocks', async (page, base, service) => {
+  const errors = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await signIn(page, base, service);
+  await page.getByTestId('lock-app').click();
+  await page.getByTestId('screen-passcode').waitFor({ timeout: 10000 });
+  await typePin(page, '258013');
+  await page.getByText('Re-enter new passcode').waitFor({ timeout: 10000 });
+  await typePin(page, '258013');
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+
+  await page.getByTestId('lock-app').click();
+  await page.getByTestId('lock-screen').waitFor({ timeout: 10000 });
+  if ((await page.getByTestId('screen-messages').count()) !== 0) throw new Error('the routes stay drawn under the lock');
+  await typePin(page, '111222');
+  await page.getByText('Wrong passcode. 9 attempts left.').waitFor({ timeout: 20000 });
+  await typePin(page, '258013');
+  await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 20000 });
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+  if (new URL(page.url()).pathname !== '/') throw new Error(`unlocked to ${page.url()}`);
+  if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
+});
+
 const dist = join(root, 'dist-e2e');
 const server = await serveDist(dist);
 const base = `http://127.0.0.1:${server.address().port}`;

@@ -55,6 +55,19 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   };
 }
 
+/** The real service for one test file: started before its tests, closed after them. */
+export function serviceForFile(options: Partial<ServiceOptions> = {}): () => TestService {
+  let svc: TestService | null = null;
+  beforeAll(async () => {
+    svc = await startTestService(options);
+  });
+  afterAll(() => svc?.close());
+  return () => {
+    if (!svc) throw new Error('the test service starts before the first test');
+    return svc;
+  };
+}
+
 /** A clock the service can be started on and moved by the test. */
 export function testClock(start = Date.UTC(2026, 0, 15, 12)): { now: () => number; advance(ms: number): void } {
   let t = start;

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
@@ -28,6 +29,10 @@ export function installE2eHarness(): void {
     },
     signOut() {
       authStore.getState().clear();
+    },
+    /** Opens a route in the running app, as a row of a screen not built yet would. */
+    open(path: string) {
+      router.push(path as Parameters<typeof router.push>[0]);
     },
     /** The tab area throws on its next render while set. */
     setRenderFault,

@@ -16,7 +16,7 @@ import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
-import { configureErase } from '@/lock/erase';
+import { configureErase, eraseLocalData } from '@/lock/erase';
 import { configureLock } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
@@ -60,7 +60,11 @@ export function connectApp(): void {
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
 
-  configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
+  configureAccount({
+    useAppActive: () => useAppState((s) => s.appActive),
+    pendingShareLabel,
+    eraseLocalData: (reason) => eraseLocalData(reason),
+  });
 
   configureStoredThumbs({ loadThumb });
 
