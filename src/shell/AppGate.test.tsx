@@ -17,7 +17,7 @@ import { appState } from '@/shell/appFlags';
 import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
 import { useSettings } from '@/settings';
 
-jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn() }));
+jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn(), count: jest.fn() }));
 jest.mock('@/push/updates', () => {
   const actual = jest.requireActual('@/push/updates');
   return {
