@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 
 import type { RealtimeAuthPayload } from '@/net/http';
 import { type SocketServer, startSilentServer, startSocketServer, until, useSocketFakeTimers } from '#test/socketServer';
-import { type TestService, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestService, makeFriends, provisionPhone, sendDirect, signUp, startTestService } from '#test/service';
 
 import { RealtimeClient, type RealtimeClientOptions, type RealtimeStatus } from './realtimeClient';
 import type { RealtimeFrame } from './realtimeFrames';
@@ -305,7 +305,7 @@ describe('closes', () => {
 describe('heartbeat', () => {
   const PING = '{"type":"PING"}';
 
-  test('pings 25 s after ready; without any frame in the next 10 s the socket is given up and reopened', async () => {
+  async function readyWithHeartbeat(): Promise<Harness> {
     server.onMessage((peer, text) => {
       if (text.startsWith('{"type":"AUTH"')) peer.send({ type: 'READY' });
     });
@@ -313,6 +313,11 @@ describe('heartbeat', () => {
     h.client.setHeartbeat(true);
     h.client.start();
     await until(() => status(h) === 'ready');
+    return h;
+  }
+
+  test('pings 25 s after ready; without any frame in the next 10 s the socket is given up and reopened', async () => {
+    const h = await readyWithHeartbeat();
     jest.advanceTimersByTime(24_999);
     expect(lastPeer()?.received).not.toContain(PING);
     jest.advanceTimersByTime(1);
@@ -353,13 +358,7 @@ describe('heartbeat', () => {
   });
 
   test('turning the heartbeat off cancels the ping and a pending pong wait', async () => {
-    server.onMessage((peer, text) => {
-      if (text.startsWith('{"type":"AUTH"')) peer.send({ type: 'READY' });
-    });
-    const h = harness(server.url);
-    h.client.setHeartbeat(true);
-    h.client.start();
-    await until(() => status(h) === 'ready');
+    const h = await readyWithHeartbeat();
     jest.advanceTimersByTime(25_000);
     await until(() => lastPeer()?.received.includes(PING) === true);
     h.client.setHeartbeat(false);
@@ -392,16 +391,7 @@ describe('against the local service', () => {
     await until(() => status(h) === 'ready');
     expect(h.client.getStats()).toMatchObject({ readyVia: 'ready-frame', serverAnswers: true });
 
-    const sent = await ann.post('api/chat/send', {
-      to_username: bob.username,
-      client_msg_id: 'c1',
-      kind: 'text',
-      recipient_dr_message: 'cGVlcg==',
-      self_ciphertext: 'c2VsZg==',
-      self_key_id: ann.deviceId,
-      attachment_ids: [],
-    });
-    expect(sent.status).toBe(200);
+    expect((await sendDirect(ann, bob, 'c1')).status).toBe(200);
     await until(() => h.frames.length === 1);
     expect(h.frames[0]).toMatchObject({ type: 'MESSAGE', seq: 1, client_msg_id: 'c1' });
 

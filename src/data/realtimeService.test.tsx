@@ -13,6 +13,7 @@ import {
   clientAs,
   makeFriends,
   provisionPhone,
+  sendDirect,
   signUp,
   startTestService,
 } from '#test/service';
@@ -89,16 +90,7 @@ test("A's send reaches B's open history through the MESSAGE notice, with no poll
   await eventually(() => useRealtimeStore.getState().wsConnected && fetched === 2 && !cache.isFetching());
   const before = fetched;
 
-  const sent = await ann.post('api/chat/send', {
-    to_username: bob.username,
-    client_msg_id: 'hello-bob',
-    kind: 'text',
-    recipient_dr_message: 'cGVlcg==',
-    self_ciphertext: 'c2VsZg==',
-    self_key_id: ann.deviceId,
-    attachment_ids: [],
-  });
-  expect(sent.status).toBe(200);
+  expect((await sendDirect(ann, bob, 'hello-bob')).status).toBe(200);
   await eventually(() => rows.some((row) => row.client_msg_id === 'hello-bob'));
   expect(fetched).toBe(before + 1);
   view.unmount();
