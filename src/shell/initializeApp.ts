@@ -1,3 +1,4 @@
+import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useDeviceStore } from '@/account/deviceStore';
@@ -6,10 +7,13 @@ import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
 import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
+import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
 import { configureErase } from '@/lock/erase';
@@ -27,7 +31,7 @@ import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
-import { appState } from './appFlags';
+import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createTeardown } from './teardown';
@@ -62,6 +66,10 @@ export function connectApp(): void {
     sweepStaged,
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
+
+  configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
+
+  configureStoredThumbs({ loadThumb });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
