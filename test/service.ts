@@ -166,6 +166,19 @@ export async function makeFriends(a: TestAccount, b: TestAccount): Promise<void>
   expectOk(await b.post('api/friends/requests/accept', { username: a.username }), 'accept');
 }
 
+/** A 1:1 send with stand-in sealed copies (Base64 of "peer" and "self"): the service never opens them. */
+export function sendDirect(from: TestAccount, to: TestAccount, clientMsgId: string): Promise<Reply> {
+  return from.post('api/chat/send', {
+    to_username: to.username,
+    client_msg_id: clientMsgId,
+    kind: 'text',
+    recipient_dr_message: 'cGVlcg==',
+    self_ciphertext: 'c2VsZg==',
+    self_key_id: from.deviceId,
+    attachment_ids: [],
+  });
+}
+
 export type TestSocket = {
   socket: WebSocket;
   /** Every JSON frame received so far. */

@@ -21,6 +21,7 @@ import { useSettings } from '@/settings';
 jest.mock('@/data/messageStore', () => ({
   warmMessageStore: jest.fn(),
   clearStoreKeyCache: jest.fn(),
+  count: jest.fn(),
   readSealedDocSync: () => ({ state: 'absent', value: null }),
   saveSealedDoc: async () => {},
 }));

@@ -7,11 +7,15 @@ import { configureNoteEffects } from '@/chat/noteVoiceEffect';
 import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
+import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { useCallStore } from '@/calls/callStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
@@ -46,6 +50,13 @@ export function connectApp(): void {
   });
   configureHttpSession({ tokens: authStore, endSession: (reason) => endSession(reason), restoreInFlight });
   configureMessageStore({ session: authStore });
+  configureRealtime({
+    auth: authStore,
+    device: useDeviceStore,
+    app: appState,
+    calls: { direct: () => useCallStore.getState(), group: () => useGroupCallStore.getState() },
+    fetchKeyStatus: (deviceId) => keysApi.fetchKeyStatus(deviceId),
+  });
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());

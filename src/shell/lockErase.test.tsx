@@ -22,6 +22,7 @@ jest.mock('@/platform/splash', () => ({
 jest.mock('@/data/messageStore', () => ({
   warmMessageStore: jest.fn(async () => {}),
   clearStoreKeyCache: jest.fn(),
+  count: jest.fn(),
   readSealedDocSync: () => ({ state: 'absent', value: null }),
   saveSealedDoc: async () => {},
 }));
