@@ -4,10 +4,12 @@ import { cryptoEngine } from '@/account/cryptoEngine';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
 import { configureErase } from '@/lock/erase';
@@ -55,6 +57,8 @@ export function connectApp(): void {
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
 
   configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
+
+  configureStoredThumbs({ loadThumb });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
