@@ -41,3 +41,9 @@ export const messageStoreWarmKeys = {
   all: ['message-store-warm'] as const,
   of: (signedIn: boolean) => [...messageStoreWarmKeys.all, signedIn] as const,
 };
+
+/** One 1:1 history per peer; notices that don't say which peer reach every one through `all`. */
+export const chatKeys = {
+  all: ['chat'] as const,
+  of: (peer: string) => [...chatKeys.all, peer] as const,
+};
