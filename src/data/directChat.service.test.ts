@@ -64,7 +64,7 @@ function tamper(seq: number): void {
   const { sql } = svc.service.ctx;
   const row = sql<{ id: string; body: string }>('SELECT conversation_id AS id, recipient_dr_message AS body FROM dm_messages WHERE seq = ? ORDER BY rowid DESC LIMIT 1').get(seq)!;
   const bytes = b64ToBytes(row.body);
-  bytes[bytes.length - 20] ^= 0x01;
+  bytes[bytes.length - 20]! ^= 0x01;
   sql('UPDATE dm_messages SET recipient_dr_message = ? WHERE conversation_id = ? AND seq = ?').run(bytesToB64(bytes), row.id, seq);
 }
 

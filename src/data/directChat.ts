@@ -503,11 +503,11 @@ export function createDirectChat(deps: DirectChatDeps) {
     };
   }
 
-  function loadOlderMessages(peer: string, before: number, limit: number = STORE_PAGE): Promise<MessageWindow<ChatMessage>> {
+  async function loadOlderMessages(peer: string, before: number, limit: number = STORE_PAGE): Promise<MessageWindow<ChatMessage>> {
     return loadBefore<ChatMessage>(requireAccount(), peer, before, limit);
   }
 
-  function reloadWindow(peer: string, from: number): Promise<MessageWindow<ChatMessage>> {
+  async function reloadWindow(peer: string, from: number): Promise<MessageWindow<ChatMessage>> {
     return loadWindow<ChatMessage>(requireAccount(), peer, { from });
   }
 
