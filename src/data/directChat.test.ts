@@ -216,6 +216,15 @@ describe('fetching a conversation', () => {
     expect((await loadState(ME, PEER)).reconciledSeq).toBe(150);
   });
 
+  it('rows without a usable seq, and fields of the wrong type, are left out at the door', async () => {
+    script.rows = [peerRow(1), { seq: 0 }, { seq: 2.5 }, peerRow(3, { delete_at: 12345, client_msg_id: 7 })];
+    const view = await fetchNewest();
+    expect(view.messages.map((m) => [m.seq, m.clientMsgId, m.expiresAt])).toEqual([
+      [1, 'c1', undefined],
+      [3, undefined, undefined],
+    ]);
+  });
+
   it('without a signed-in account the fetch and the stored reads fail', async () => {
     signIn(null);
     await expect(fetchNewest()).rejects.toThrow('chat: account not resolved yet');
