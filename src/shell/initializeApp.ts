@@ -6,6 +6,8 @@ import { keyMaterial } from '@/account/keyMaterial';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureConversationList } from '@/data/conversationList';
+import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
@@ -59,6 +61,7 @@ export function connectApp(): void {
   configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
 
   configureStoredThumbs({ loadThumb });
+  configureConversationList({ open: (peer, sealed, origin) => cryptoEngine.decrypt(peer, sealed, origin) });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
@@ -66,6 +69,9 @@ export function connectApp(): void {
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
+    // The group screens read the same ["gmembers", id] entry: it must hold the real members.
+    groupMembers,
+    seedGroupMembers,
   });
 }
 
