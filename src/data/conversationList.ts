@@ -122,11 +122,13 @@ async function recallPreview(s: ConversationSummary, { account }: RowPreviewCont
   if (stored?.recalled) return { preview: '', previewKind: stored.recalledByMe ? 'recalled-me' : 'recalled' };
   if (s.kind === 'direct' && s.last_deleted) {
     const { reconciledSeq } = await loadState(account, s.id);
+    // Before any reconciled history the floor has no limit: no peer message
+    // passes it, so only a stored row can still claim the recall.
     const kept = keepsDirectRecall({
       seq: s.last_seq,
       senderIsMe: s.last_sender_is_me === true,
       held: stored !== null,
-      floorSeq: reconciledSeq > 0 ? reconciledSeq : null,
+      floorSeq: reconciledSeq > 0 ? reconciledSeq : Number.POSITIVE_INFINITY,
     });
     if (kept) return { preview: '', previewKind: 'recalled' };
   }
