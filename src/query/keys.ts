@@ -31,18 +31,6 @@ export const groupMembersKeys = {
   of: (groupId: string) => [...groupMembersKeys.all, groupId] as const,
 };
 
-/** A group's stored window of messages, synced with the service. */
-export const groupMessagesKeys = {
-  all: ['gmessages'] as const,
-  of: (groupId: string) => [...groupMessagesKeys.all, groupId] as const,
-};
-
-/** Who has received and read a group's messages. */
-export const groupReceiptsKeys = {
-  all: ['group-receipts'] as const,
-  of: (groupId: string) => [...groupReceiptsKeys.all, groupId] as const,
-};
-
 /** People's pictures; the shell retries the failed ones on return to the foreground. */
 export const avatarKeys = {
   all: ['avatar'] as const,
