@@ -2,6 +2,7 @@ import { b64ToBytes, utf8Decode } from '@/crypto';
 import { type JsonClient, api, withDevice } from '@/net/http';
 
 import { type AttachmentMeta, type CallRecord, type ContactCard, type GroupCallRecord, decodeBody, decodeFileRef } from './body';
+import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
@@ -74,11 +75,8 @@ export type ConversationListRow = {
   route: string;
 };
 
-/** Which copy of a 1:1 body the caller holds: the peer's message to me, or my own copy. */
-export type BodyOrigin = 'peer' | 'self';
-
 /** Opens a sealed 1:1 body, only as the copy the caller expects. */
-export type OpenDirectBody = (peer: string, sealed: Uint8Array, origin: BodyOrigin) => Promise<string>;
+export type OpenDirectBody = (peer: string, sealed: Uint8Array, origin: MessageOrigin) => Promise<string>;
 
 const EMPTY: MessagePreview = { preview: '' };
 

@@ -1,5 +1,6 @@
 import { b64ToBytes, bytesToB64, utf8Decode, utf8Encode, uuidish } from '@/crypto';
 import { isBase64 } from '@/lib/base64';
+import { queryString } from '@/lib/queryString';
 import { type JsonClient, api, withDevice } from '@/net/http';
 
 import {
@@ -280,12 +281,6 @@ export type GroupApi = ReturnType<typeof createGroupApi>;
 
 /** The group operations that talk to the service, over `client`. */
 export function createGroupApi(client: JsonClient) {
-  const query = (params: Record<string, string | number | null | undefined>): string =>
-    Object.entries(params)
-      .filter(([, v]) => v !== undefined && v !== null)
-      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-      .join('&');
-
   async function getJson(path: string, deviceId: string): Promise<unknown> {
     return client.get(path, withDevice(deviceId)).json<unknown>();
   }
@@ -296,7 +291,7 @@ export function createGroupApi(client: JsonClient) {
   }
 
   async function fetchPage(groupId: string, deviceId: string, limit: number | null | undefined, before: number | null | undefined) {
-    const response = await client.get(`api/groups/messages?${query({ group_id: groupId, limit, before })}`, withDevice(deviceId));
+    const response = await client.get(`api/groups/messages?${queryString({ group_id: groupId, limit, before })}`, withDevice(deviceId));
     const now = serverClock(response.headers.get('date'));
     return { page: readPage(await response.json<unknown>()), now };
   }
@@ -391,7 +386,7 @@ export function createGroupApi(client: JsonClient) {
 
   async function groupMembers(groupId: string, deviceId: string): Promise<GroupMembersReply> {
     const account = signedInAccount();
-    const body = await getJson(`api/groups/members?${query({ group_id: groupId })}`, deviceId);
+    const body = await getJson(`api/groups/members?${queryString({ group_id: groupId })}`, deviceId);
     const b = isObject(body) ? body : {};
     const members = membersOf({ members: Array.isArray(b.members) ? b.members : [], myMemberId: b.my_member_id }) as GroupMembersReply;
     // Not waited for: a locked store must not hold the members back.
@@ -401,7 +396,7 @@ export function createGroupApi(client: JsonClient) {
 
   async function groupReceipts(groupId: string, deviceId: string): Promise<GroupReceipts> {
     const account = signedInAccount();
-    const receipts = receiptsOf(await getJson(`api/groups/receipts?${query({ group_id: groupId })}`, deviceId)) ?? {};
+    const receipts = receiptsOf(await getJson(`api/groups/receipts?${queryString({ group_id: groupId })}`, deviceId)) ?? {};
     if (account) void saveGroupSnapshot(account, groupId, { receipts });
     return receipts;
   }

@@ -14,6 +14,7 @@ import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
+import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
@@ -28,7 +29,7 @@ import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
-import { configureHttpSession } from '@/net/http';
+import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
@@ -62,6 +63,12 @@ export function connectApp(): void {
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());
+  configureDirectChat({
+    client: api,
+    upload: uploadWithProgress,
+    engine: cryptoEngine,
+    account: () => authStore.getState().username,
+  });
   const teardown = createTeardown();
   startSession(teardown.session);
 
