@@ -67,7 +67,9 @@ function scrollEvent(distance: number) {
 
 function mountAutoscroll(newestSeq = 120) {
   const list: EndScrollable = { scrollToEnd: jest.fn() };
-  const hook = renderHook(({ seq }) => useChatAutoscroll({ current: list }, seq), { initialProps: { seq: newestSeq } });
+  const hook = renderHook(({ seq }: { seq: number }) => useChatAutoscroll({ current: list }, seq), {
+    initialProps: { seq: newestSeq },
+  });
   const h = () => hook.result.current.handlers;
   const userScrollsTo = (distance: number) =>
     act(() => {
