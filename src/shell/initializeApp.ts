@@ -1,16 +1,26 @@
 import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
+import { useTranscriptEntry } from '@/assistant/transcripts';
+import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable } from '@/calls/noteEffects';
+import { configureNoteEffects } from '@/chat/noteVoiceEffect';
+import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
+import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { useCallStore } from '@/calls/callStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
+import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
-import { configureErase } from '@/lock/erase';
+import { configureErase, eraseLocalData } from '@/lock/erase';
 import { configureLock } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
@@ -40,6 +50,13 @@ export function connectApp(): void {
   });
   configureHttpSession({ tokens: authStore, endSession: (reason) => endSession(reason), restoreInFlight });
   configureMessageStore({ session: authStore });
+  configureRealtime({
+    auth: authStore,
+    device: useDeviceStore,
+    app: appState,
+    calls: { direct: () => useCallStore.getState(), group: () => useGroupCallStore.getState() },
+    fetchKeyStatus: (deviceId) => keysApi.fetchKeyStatus(deviceId),
+  });
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());
@@ -54,7 +71,13 @@ export function connectApp(): void {
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
 
-  configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
+  configureAccount({
+    useAppActive: () => useAppState((s) => s.appActive),
+    pendingShareLabel,
+    eraseLocalData: (reason) => eraseLocalData(reason),
+  });
+
+  configureStoredThumbs({ loadThumb });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
@@ -63,6 +86,10 @@ export function connectApp(): void {
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
   });
+
+  // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
+  configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
+  configureVoiceTranscripts(useTranscriptEntry);
 }
 
 /**
