@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 import type { IconName } from '@/ui/errorClassView';
@@ -19,7 +20,7 @@ export type AttachAction = {
 
 export type AttachPanelProps = {
   /** The animated height the composer gives the panel. */
-  style?: StyleProp<ViewStyle>;
+  style?: ComponentProps<typeof Animated.View>['style'];
   actions: readonly AttachAction[];
 };
 

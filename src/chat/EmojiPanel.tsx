@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlashList } from '@shopify/flash-list';
-import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { createContext, memo, useContext, type ComponentProps } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 import { useT } from '@/i18n/runtime';
@@ -20,50 +19,35 @@ const GRID_BOTTOM_PAD = BUTTON_HEIGHT + 24;
 
 export type EmojiPanelProps = {
   /** The animated height the composer gives the panel. */
-  style?: StyleProp<ViewStyle>;
+  style?: ComponentProps<typeof Animated.View>['style'];
   onPick: (emoji: string) => void;
   onBackspace: () => void;
   onSend: () => void;
   sendDisabled?: boolean;
 };
 
+// Cells take the pick handler from here, so the grid's props never change and it is not laid out again.
+const PickContext = createContext<(emoji: string) => void>(() => {});
+
 /** The composer's own emoji keyboard: recent emoji, the whole table, Backspace and Send. */
-export function EmojiPanel({ style, onPick, onBackspace, onSend, sendDisabled = false }: EmojiPanelProps) {
+export const EmojiPanel = memo(function EmojiPanel({ style, onPick, onBackspace, onSend, sendDisabled = false }: EmojiPanelProps) {
   const { t } = useT();
   const colors = useTheme();
-  const recent = useSettings((s) => s.recentEmoji);
-
-  const renderItem = useCallback(({ item }: { item: string }) => <EmojiCell emoji={item} onPick={onPick} />, [onPick]);
-
-  const header = (
-    <View>
-      {recent.length > 0 ? (
-        <>
-          <SectionLabel text={t('chat.emojiRecent')} />
-          <View testID="emoji-recent" style={styles.recentRow}>
-            {recent.slice(0, EMOJI_RECENT_SHOWN).map((emoji) => (
-              <View key={emoji} style={styles.recentCell}>
-                <EmojiCell emoji={emoji} onPick={onPick} />
-              </View>
-            ))}
-          </View>
-        </>
-      ) : null}
-      <SectionLabel text={t('chat.emojiAll')} />
-    </View>
-  );
-
   return (
     <Animated.View testID="emoji-panel" style={[styles.panel, { backgroundColor: colors.chatBackground }, style]}>
-      <FlashList
-        data={EMOJI}
-        renderItem={renderItem}
-        keyExtractor={(emoji) => emoji}
-        numColumns={EMOJI_COLUMNS}
-        ListHeaderComponent={header}
-        keyboardShouldPersistTaps="always"
-        contentContainerStyle={styles.grid}
-      />
+      <PickContext.Provider value={onPick}>
+        {/* Stateless cells in a fixed table: the platform list virtualises them without measuring. */}
+        <FlatList
+          data={EMOJI}
+          renderItem={renderGridCell}
+          keyExtractor={keyOf}
+          numColumns={EMOJI_COLUMNS}
+          ListHeaderComponent={GridHeader}
+          keyboardShouldPersistTaps="always"
+          contentContainerStyle={styles.grid}
+          initialNumToRender={EMOJI_COLUMNS * 8}
+        />
+      </PickContext.Provider>
       <View pointerEvents="box-none" style={styles.floating}>
         <Pressable
           testID="emoji-backspace"
@@ -100,6 +84,39 @@ export function EmojiPanel({ style, onPick, onBackspace, onSend, sendDisabled = 
       </View>
     </Animated.View>
   );
+});
+
+const keyOf = (emoji: string) => emoji;
+
+function renderGridCell({ item }: { item: string }) {
+  return (
+    <View style={styles.gridCell}>
+      <EmojiCell emoji={item} />
+    </View>
+  );
+}
+
+/** Follows the settings store itself, so a pick shows in the recent row at once. */
+function GridHeader() {
+  const { t } = useT();
+  const recent = useSettings((s) => s.recentEmoji);
+  return (
+    <View>
+      {recent.length > 0 ? (
+        <>
+          <SectionLabel text={t('chat.emojiRecent')} />
+          <View testID="emoji-recent" style={styles.recentRow}>
+            {recent.slice(0, EMOJI_RECENT_SHOWN).map((emoji) => (
+              <View key={emoji} style={styles.gridCell}>
+                <EmojiCell emoji={emoji} />
+              </View>
+            ))}
+          </View>
+        </>
+      ) : null}
+      <SectionLabel text={t('chat.emojiAll')} />
+    </View>
+  );
 }
 
 function SectionLabel({ text }: { text: string }) {
@@ -110,8 +127,9 @@ function SectionLabel({ text }: { text: string }) {
   );
 }
 
-const EmojiCell = memo(function EmojiCell({ emoji, onPick }: { emoji: string; onPick: (emoji: string) => void }) {
+const EmojiCell = memo(function EmojiCell({ emoji }: { emoji: string }) {
   const colors = useTheme();
+  const onPick = useContext(PickContext);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={emoji} onPress={() => onPick(emoji)} style={styles.cell}>
       {({ pressed }) => (
@@ -131,7 +149,7 @@ const styles = StyleSheet.create({
   grid: { paddingHorizontal: 8, paddingBottom: GRID_BOTTOM_PAD },
   label: { paddingHorizontal: 4, paddingTop: 10, paddingBottom: 4 },
   recentRow: { flexDirection: 'row' },
-  recentCell: { width: `${100 / EMOJI_COLUMNS}%` },
+  gridCell: { width: `${100 / EMOJI_COLUMNS}%` },
   cell: {
     height: CELL_HEIGHT,
     alignItems: 'center',
