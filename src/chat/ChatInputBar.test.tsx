@@ -317,3 +317,265 @@ describe('panels', () => {
     expect(sent).toEqual(['你👍好']);
   });
 });
+
+describe('hold to record', () => {
+  const at = (pageX: number, pageY: number) => ({ nativeEvent: { pageX, pageY } });
+
+  function recorderScreen(extra: Partial<ChatInputBarProps> = {}) {
+    const calls: string[] = [];
+    const props = {
+      onStartRecording: () => calls.push('start'),
+      onStopRecording: () => calls.push('stop'),
+      onCancelRecording: () => calls.push('cancel'),
+      ...extra,
+    };
+    const view = renderWithSafeHosts(<ChatScreen {...props} />);
+    const mic = () => byId('mic-button');
+    return {
+      calls,
+      down: () => fireEvent(mic(), 'responderGrant', at(300, 700)),
+      move: (dx: number, dy: number) => fireEvent(mic(), 'responderMove', at(300 + dx, 700 + dy)),
+      up: () => fireEvent(mic(), 'responderRelease', at(300, 700)),
+      rerender: (more: Partial<ChatInputBarProps>) => view.rerender(<ChatScreen {...props} {...more} />),
+    };
+  }
+
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+
+  test.each<[string, [number, number][], number, string[]]>([
+    ['a hold of 350 ms or more stops and sends the take', [], 350, ['start', 'stop']],
+    ['a release under 350 ms cancels', [], 349, ['start', 'cancel']],
+    ['sliding 72 px left arms the cancel', [[-72, 0]], 900, ['start', 'cancel']],
+    ['sliding back right disarms it', [[-80, 0], [-71, 0]], 900, ['start', 'stop']],
+    ['sliding 64 px up locks: neither stop nor cancel, even when armed', [[-90, 0], [-90, -64]], 900, ['start']],
+  ])('%s', (_name, moves, heldMs, calls) => {
+    const r = recorderScreen();
+    r.down();
+    for (const [dx, dy] of moves) r.move(dx, dy);
+    act(() => jest.advanceTimersByTime(heldMs));
+    if (queryId('mic-button')) r.up();
+    expect(r.calls).toEqual(calls);
+  });
+
+  it('shows the hold hint in place of the field, turning to "Release to cancel" while armed', () => {
+    const r = recorderScreen({ elapsedSec: 65 });
+    r.down();
+    expect(queryId('composer-input')).toBeNull();
+    expect(queryId('attach-button')).toBeNull();
+    expect(byId('voice-elapsed')).toHaveTextContent('1:05');
+    expect(screen.getByText('⌃  Slide up to lock', hidden)).toBeTruthy();
+    r.move(-72, 0);
+    expect(screen.getByText('Release to cancel', hidden)).toBeTruthy();
+    expect(screen.queryByText('⌃  Slide up to lock', hidden)).toBeNull();
+  });
+
+  it('keeps the microphone during a hold even when the text changes', () => {
+    const props = { onChangeText: () => {}, onSend: () => {}, onStartRecording: () => {} };
+    const view = renderWithSafeHosts(<ChatInputBar value="" {...props} />);
+    fireEvent(byId('mic-button'), 'responderGrant', at(300, 700));
+    view.rerender(<ChatInputBar value="x" {...props} />);
+    expect(queryId('mic-button')).not.toBeNull();
+    expect(queryId('send-button')).toBeNull();
+  });
+
+  it('shows "Hold the mic to record a voice message" for 1400 ms after a short press', () => {
+    const r = recorderScreen({ placeholder: 'Message' });
+    r.down();
+    act(() => jest.advanceTimersByTime(100));
+    r.up();
+    expect(byId('composer-input').props.placeholder).toBe('Hold the mic to record a voice message');
+    act(() => jest.advanceTimersByTime(1399));
+    expect(byId('composer-input').props.placeholder).toBe('Hold the mic to record a voice message');
+    act(() => jest.advanceTimersByTime(1));
+    expect(byId('composer-input').props.placeholder).toBe('Message');
+  });
+
+  it('cancels a long hold when the conversation became unavailable meanwhile', () => {
+    const r = recorderScreen();
+    r.down();
+    r.rerender({ unavailable: true });
+    act(() => jest.advanceTimersByTime(900));
+    // The granted touch goes on to its release although the button is now disabled.
+    act(() => byId('mic-button').props.onResponderRelease(at(300, 700)));
+    expect(r.calls).toEqual(['start', 'cancel']);
+  });
+
+  it('ignores touches on a disabled microphone', () => {
+    const r = recorderScreen({ micDisabled: true });
+    r.down();
+    expect(r.calls).toEqual([]);
+    expect(byId('mic-button').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('shows the locked bar once locked while recording; its buttons stop or cancel', () => {
+    const r = recorderScreen({ elapsedSec: 3 });
+    r.down();
+    r.move(0, -64);
+    r.rerender({ recording: true, elapsedSec: 3 });
+    expect(queryId('composer-input')).toBeNull();
+    expect(byId('voice-elapsed')).toHaveTextContent('0:03');
+    fireEvent.press(byId('voice-cancel'));
+    fireEvent.press(byId('voice-stop'));
+    expect(r.calls).toEqual(['start', 'cancel', 'stop']);
+
+    r.rerender({ recording: true, unavailable: true });
+    expect(byId('voice-stop').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('closes an open panel at touch-down', () => {
+    const r = recorderScreen();
+    fireEvent.press(byId('emoji-toggle'));
+    r.down();
+    expect(queryId('emoji-panel')).toBeNull();
+  });
+
+  it('offers the voice effect chip as a switch in the locked bar only', () => {
+    const onToggle = jest.fn();
+    const chip = { label: 'Robot', on: true, fault: false, onToggle };
+    const r = recorderScreen({ voiceEffect: chip });
+    r.down();
+    fireEvent.press(byId('voice-effect-chip'));
+    expect(onToggle).not.toHaveBeenCalled();
+    r.move(0, -64);
+    r.rerender({ voiceEffect: chip, recording: true });
+    expect(byId('voice-effect-chip').props.accessibilityRole).toBe('switch');
+    fireEvent.press(byId('voice-effect-chip'));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    r.rerender({ voiceEffect: { ...chip, fault: true }, recording: true });
+    expect(screen.getByText('Own voice · Effect unavailable', hidden)).toBeTruthy();
+    fireEvent.press(byId('voice-effect-chip'));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('image paste', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  let n = 0;
+
+  beforeEach(() => {
+    configurePaste({
+      staging: {
+        async stageBytesAsAttachment(bytes, name, mime) {
+          const uri = fileSystem.join(fileSystem.cacheDir, `send-${n++}-${name}`);
+          fileSystem.writeBytes(uri, bytes);
+          return { bytes, name, mime, uri, isImage: true, isVideo: false };
+        },
+        cleanupPicked: (uri) => fileSystem.remove(uri),
+      },
+    });
+  });
+
+  const staged = () => fileSystem.list(fileSystem.cacheDir).filter((f) => f.startsWith('send-'));
+
+  async function openPasteTile(onSendAttachment: (p: PickedAttachment) => void, extra: Partial<ChatInputBarProps> = {}) {
+    clipboardImageFake.holdImage(`data:image/jpeg;base64,${bytesToB64(JPEG)}`);
+    const view = renderWithSafeHosts(<ChatScreen attachActions={[]} onSendAttachment={onSendAttachment} {...extra} />);
+    await act(async () => {});
+    fireEvent.press(byId('attach-button'));
+    return view;
+  }
+
+  it('offers the paste tile while the clipboard holds an image, and follows clipboard changes', async () => {
+    await openPasteTile(() => {});
+    expect(queryId('paste-image')).not.toBeNull();
+    await act(async () => clipboardImageFake.holdText());
+    expect(queryId('paste-image')).toBeNull();
+  });
+
+  it('previews a pasted image; Send hands it over once without deleting it', async () => {
+    const handed: PickedAttachment[] = [];
+    await openPasteTile((p) => handed.push(p));
+    await act(async () => fireEvent.press(byId('paste-image')));
+    expect(queryId('attach-panel')).toBeNull();
+    expect(queryId('paste-preview')).not.toBeNull();
+    act(() => {
+      fireEvent.press(byId('paste-send'));
+      fireEvent.press(byId('paste-send'));
+    });
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toMatchObject({ mime: 'image/jpeg', isImage: true });
+    expect(handed[0]!.name).toMatch(/^pasted-\d+\.jpg$/);
+    expect(queryId('paste-preview')).toBeNull();
+    expect(staged()).toHaveLength(1);
+  });
+
+  it('deletes the staged file on Cancel, on the back button and when the composer goes away', async () => {
+    const view = await openPasteTile(() => {});
+    await act(async () => fireEvent.press(byId('paste-image')));
+    fireEvent.press(byId('paste-cancel'));
+    expect(staged()).toEqual([]);
+
+    fireEvent.press(byId('attach-button'));
+    await act(async () => fireEvent.press(byId('paste-image')));
+    act(() => {
+      expect(pressBack()).toBe(true);
+    });
+    expect(queryId('paste-preview')).toBeNull();
+    expect(staged()).toEqual([]);
+
+    fireEvent.press(byId('attach-button'));
+    await act(async () => fireEvent.press(byId('paste-image')));
+    expect(staged()).toHaveLength(1);
+    view.unmount();
+    expect(staged()).toEqual([]);
+  });
+
+  it('shows "Could not read that file." when the image vanished meanwhile, until the next paste', async () => {
+    await openPasteTile(() => {});
+    clipboardImageFake.failReads(new Error('gone'));
+    await act(async () => fireEvent.press(byId('paste-image')));
+    expect(byId('paste-image-error')).toHaveTextContent('Could not read that file.');
+    expect(queryId('paste-preview')).toBeNull();
+
+    clipboardImageFake.holdImage(bytesToB64(JPEG));
+    fireEvent.press(byId('attach-button'));
+    await act(async () => fireEvent.press(byId('paste-image')));
+    expect(queryId('paste-image-error')).toBeNull();
+    expect(queryId('paste-preview')).not.toBeNull();
+  });
+
+  it('replaces a preview with a later paste and deletes the earlier file', async () => {
+    await openPasteTile(() => {});
+    await act(async () => fireEvent.press(byId('paste-image')));
+    const first = staged();
+    fireEvent.press(byId('attach-button'));
+    await act(async () => fireEvent.press(byId('paste-image')));
+    expect(staged()).toHaveLength(1);
+    expect(staged()).not.toEqual(first);
+  });
+
+  it('offers no paste tile without onSendAttachment', async () => {
+    clipboardImageFake.holdImage(bytesToB64(JPEG));
+    renderWithSafeHosts(<ChatScreen attachActions={[]} />);
+    await act(async () => {});
+    fireEvent.press(byId('attach-button'));
+    expect(queryId('paste-image')).toBeNull();
+  });
+
+  it('takes images the keyboard inserts while it can paste, and stops listening when it cannot', async () => {
+    const emitted = new Set<(base64: string) => void>();
+    const keyboardImages = {
+      onImage: (cb: (base64: string) => void) => {
+        emitted.add(cb);
+        return () => emitted.delete(cb);
+      },
+    };
+    const staging = {
+      stageBytesAsAttachment: async (bytes: Uint8Array, name: string, mime: string) => {
+        const uri = fileSystem.join(fileSystem.cacheDir, `send-k${n++}-${name}`);
+        fileSystem.writeBytes(uri, bytes);
+        return { bytes, name, mime, uri, isImage: true, isVideo: false };
+      },
+      cleanupPicked: (uri: string) => fileSystem.remove(uri),
+    };
+    configurePaste({ staging, keyboardImages });
+    const view = renderWithSafeHosts(<ChatScreen onSendAttachment={() => {}} />);
+    expect(emitted.size).toBe(1);
+    await act(async () => [...emitted].forEach((cb) => cb(bytesToB64(JPEG))));
+    expect(queryId('paste-preview')).not.toBeNull();
+    expect(staged()).toHaveLength(1);
+
+    view.rerender(<ChatScreen onSendAttachment={() => {}} unavailable />);
+    expect(emitted.size).toBe(0);
+  });
+});
