@@ -109,6 +109,8 @@ type HoldRecord = { x: number; y: number; at: number; active: boolean; armed: bo
  */
 type SendGate = null | 'sent' | { expect: string; from: string };
 
+const ICON_IN = FadeIn.duration(Motion.micro);
+const ICON_OUT = FadeOut.duration(Motion.micro);
 const PREVIEW_IN = FadeIn.duration(Motion.short);
 const PREVIEW_OUT = FadeOut.duration(Motion.micro);
 
@@ -177,6 +179,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const blank = value.trim() === '';
   const micShown = !onStop && onStartRecording != null && (holding || blank);
   const micEnabled = !micDisabled && !unavailable;
+  // The locked-recording bar stands alone; what it hides keeps its state but takes no back press.
+  const locked = recording && !holding;
 
   const sendNow = useCallback(() => {
     sendGate.current = 'sent';
@@ -285,7 +289,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     };
   }, [panel]);
 
-  useOverlayBack(panel !== 'none', closePanel);
+  useOverlayBack(panel !== 'none' && !locked, closePanel);
 
   const panelStyle = useAnimatedStyle(() => ({ height: Math.max(0, panelTarget - overlap.value) }), [panelTarget]);
 
@@ -381,7 +385,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     latest.current.onSendAttachment?.(staged);
   }, []);
 
-  useOverlayBack(preview != null, cancelPreview);
+  useOverlayBack(preview != null && !locked, cancelPreview);
 
   const onInputFocus = () => {
     refreshClipboard();
@@ -480,7 +484,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     [preview, unavailable, cancelPreview, sendPreview],
   );
 
-  if (recording && !holding) {
+  if (locked) {
     return (
       <View style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.separator }]}>
         <RoundButton
@@ -635,7 +639,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
               { backgroundColor: armed ? colors.destructive : colors.accentFill, opacity: micEnabled ? 1 : DISABLED_OPACITY },
             ]}
           >
-            <Ionicons name={armed ? 'close' : 'mic'} size={20} color={colors.onAccent} />
+            <Animated.View key={armed ? 'close' : 'mic'} entering={ICON_IN} exiting={ICON_OUT}>
+              <Ionicons name={armed ? 'close' : 'mic'} size={20} color={colors.onAccent} />
+            </Animated.View>
           </View>
         ) : (
           <View ref={sendWrap} collapsable={false}>
