@@ -13,6 +13,9 @@ import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureConversationList } from '@/data/conversationList';
+import { configureDirectChat } from '@/data/directChat';
+import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { configureRealtime } from '@/data/realtime';
@@ -26,7 +29,7 @@ import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
-import { configureHttpSession } from '@/net/http';
+import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
@@ -60,6 +63,12 @@ export function connectApp(): void {
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());
+  configureDirectChat({
+    client: api,
+    upload: uploadWithProgress,
+    engine: cryptoEngine,
+    account: () => authStore.getState().username,
+  });
   const teardown = createTeardown();
   startSession(teardown.session);
 
@@ -78,6 +87,7 @@ export function connectApp(): void {
   });
 
   configureStoredThumbs({ loadThumb });
+  configureConversationList({ open: (peer, sealed, origin) => cryptoEngine.decrypt(peer, sealed, origin) });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
@@ -85,6 +95,9 @@ export function connectApp(): void {
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
+    // The group screens read the same ["gmembers", id] entry: it must hold the real members.
+    groupMembers,
+    seedGroupMembers,
   });
 
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
