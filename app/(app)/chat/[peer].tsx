@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ConversationScreen } from '@/conversations/ConversationScreen';
 
 export default function PeerRoute() {
-  return <PlaceholderScreen testID="screen-chat" title="chat" />;
+  return <ConversationScreen />;
 }

@@ -1,0 +1,382 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { accountServices } from '@/account/accountServices';
+import { useAuthStore } from '@/account/authStore';
+import { useDeviceStore } from '@/account/deviceStore';
+import { getProfile } from '@/account/profile';
+import { useDevice } from '@/account/useDevice';
+import { dedupeCallRecords } from '@/calls/callRecords';
+import { useCallStore } from '@/calls/callStore';
+import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
+import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
+import { LinkBrowser } from '@/chat/LinkBrowser';
+import { askAfterRenderFailure, useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
+import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
+import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder, type VoiceTake } from '@/chat/voiceRecording';
+import { stageBytesAsAttachment } from '@/data/attachmentStaging';
+import { type ConversationView, sendAttachmentMessage, setTimer } from '@/data/directChat';
+import { buildMessageRows } from '@/data/messageRows';
+import { convKey, enqueue, type OutboxConv, pendingSeq, useOutboxItems, visiblePending } from '@/data/outbox';
+import { CHAT_POLL_DISCONNECTED_MS, CHAT_POLL_READY_MS, useConnecting, usePollBackstop, useRealtimeStore } from '@/data/realtime';
+import { useT } from '@/i18n/runtime';
+import { useLockStore } from '@/lock/lockStore';
+import { classifyRequestError } from '@/net/errors';
+import { useScreenFocused } from '@/platform/screenFocus';
+import { showSystemAlert } from '@/platform/systemAlert';
+import { chatKeys, conversationsKeys, friendsKeys, profileKeys } from '@/query/keys';
+import { useVoiceRoute } from '@/settings';
+import { friendsQuery } from '@/social/friends';
+import { FriendAvatar } from '@/ui/Avatar';
+import { EmptyState } from '@/ui/EmptyState';
+import { ErrorState } from '@/ui/ErrorState';
+import { useErrorText } from '@/ui/errorText';
+import { friendLabel } from '@/ui/format';
+import { HeaderIconButton } from '@/ui/HeaderIconButton';
+import { RefreshNotice } from '@/ui/RefreshNotice';
+import { Spacing, useTheme } from '@/ui/theme';
+import { ThemedText } from '@/ui/ThemedText';
+import { showToast } from '@/ui/toast';
+
+import { ChatHeader } from './ChatHeader';
+import { type ConversationItem, ConversationRow, itemTypeOf } from './ConversationRows';
+import { HistoryStatus } from './HistoryStatus';
+import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
+import { TimerChip, TimerMenu } from './timerPresets';
+import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
+import { useDeleteBanners } from './useDeleteBanners';
+import { useScrollToSeq } from './useScrollToSeq';
+
+/** The list asks for older history when it is within this share of its visible length from the top. */
+const START_REACHED_THRESHOLD = 0.5;
+
+const firstParam = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+
+/**
+ * The screen of one sealed 1:1 conversation: the stored history with the
+ * queued sends after it, paged locally and from the service, marked delivered
+ * and read, with the composer closed whenever this device may not write.
+ */
+export function ConversationScreen() {
+  const params = useLocalSearchParams<{ peer?: string | string[]; name?: string | string[] }>();
+  // The peer is used exactly as the route gives it: keys, outbox and every call.
+  const peer = firstParam(params.peer) ?? '';
+  const nameParam = firstParam(params.name);
+  const { t } = useT();
+  const colors = useTheme();
+  const router = useRouter();
+  const navigation = useNavigation();
+  const queryClient = useQueryClient();
+  const errorText = useErrorText();
+
+  const username = useAuthStore((s) => s.username);
+  const { deviceId, error: deviceError, retry: deviceRetry } = useDevice();
+  const wsConnected = useRealtimeStore((s) => s.wsConnected);
+  const connecting = useConnecting();
+  const appActive = accountServices().useAppActive();
+  const locked = useLockStore((s) => s.locked);
+  const focused = useScreenFocused();
+  const callPhase = useCallStore((s) => s.call.phase);
+  const [voiceRoute] = useVoiceRoute();
+
+  const friends = useQuery(friendsQuery);
+  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile }).data;
+  const { query: history, older, loadOlderHistory, trimWindow, ensureSeqLoaded } = useConversationHistory({ peer, deviceId, username });
+  const view: ConversationView | undefined = history.data;
+  const messages = view?.messages;
+
+  usePollBackstop([chatKeys.of(peer)], wsConnected ? CHAT_POLL_READY_MS : CHAT_POLL_DISCONNECTED_MS, peer !== '');
+
+  // ---- derived -------------------------------------------------------------
+  const peerReadSeq = view?.peerReadSeq ?? 0;
+  const peerDeliveredSeq = view?.peerDeliveredSeq ?? 0;
+  const conv = useMemo<OutboxConv>(() => ({ kind: 'direct', peer }), [peer]);
+  const outboxItems = useOutboxItems(convKey(conv));
+  const pending = useMemo(() => visiblePending(outboxItems, messages ?? [], (m) => m.senderIsMe), [outboxItems, messages]);
+  const items = useMemo<ConversationItem[]>(() => {
+    const stored = dedupeCallRecords(messages ?? []);
+    const queued = pending.map(
+      (item): ConversationItem => ({
+        seq: pendingSeq(item),
+        senderIsMe: true,
+        clientMsgId: item.id,
+        kind: 'text',
+        text: item.text,
+        contactCard: item.contactCard,
+        createdAt: item.createdAt,
+        pending: item.state,
+      }),
+    );
+    return [...stored, ...queued];
+  }, [messages, pending]);
+  const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
+  const rows = useMemo(() => buildMessageRows(items, (m) => (m.senderIsMe ? 'me' : 'peer')), [items]);
+  const coveredFrom = view?.coveredFrom ?? 0;
+  const hasOlderLocal = view?.hasOlderLocal ?? false;
+  const firstLoad = !view && !history.error && !deviceError;
+  const notFound = history.isError && classifyRequestError(history.error) === 'notFound';
+  const newestSeq = messages && messages.length > 0 ? (messages[messages.length - 1]?.seq ?? 0) : 0;
+
+  const friend = friends.data?.find((f) => f.username === peer);
+  const title = friend ? friendLabel(friend) : nameParam || peer;
+
+  // ---- screen state ----------------------------------------------------------
+  const [text, setText] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [timerMenuOpen, setTimerMenuOpen] = useState(false);
+  const [voiceError, setVoiceError] = useState<string | null>(null);
+  const [openLink, setOpenLink] = useState<string | null>(null);
+  const banners = useDeleteBanners();
+  const { setDeleteError } = banners;
+
+  const listRef = useRef<FlashListRef<(typeof rows)[number]>>(null);
+  const composerRef = useRef<ChatInputBarHandle>(null);
+  const autoscroll = useChatAutoscroll(listRef, newestSeq);
+  const overlap = useKeyboardOverlap();
+  const padStyle = useAndroidKeyboardPadStyle(overlap);
+  useKeyboardBackgroundReset();
+  const recorder = useVoiceRecorder(peer);
+  const noteEffect = useNoteVoiceEffect(profile);
+
+  useEffect(() => {
+    navigation.setOptions({ title: `@${peer}` });
+  }, [navigation, peer]);
+
+  // ---- send gate ---------------------------------------------------------------
+  const canSend = useCallback(
+    () => Boolean(deviceId) && deviceError == null && !useDeviceStore.getState().revoked && !closesConversation(history.error),
+    [deviceId, deviceError, history.error],
+  );
+  const revoked = useDeviceStore((s) => s.revoked);
+  const composerOpen = Boolean(deviceId) && deviceError == null && !revoked && !closesConversation(history.error);
+
+  const send = () => {
+    const body = text.trim();
+    if (body === '' || !username || !canSend()) return;
+    enqueue({ account: username, conv, text: body, floorSeq: newestSeq });
+    setText('');
+    autoscroll.stickToEnd();
+  };
+
+  // ---- effects, in the screen's order ----------------------------------------
+  const { atEnd } = autoscroll;
+  useEffect(() => {
+    if (atEnd) trimWindow();
+  }, [atEnd, peer, trimWindow]);
+
+  useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
+
+  const { effectForTake } = noteEffect;
+  useEffect(() => {
+    setLiveTakeDecision(() => effectForTake());
+    return () => setLiveTakeDecision(null);
+  });
+
+  useEffect(() => {
+    for (const m of messages ?? []) if (m.call) useCallStore.getState().noteRecord(m.call.id);
+  }, [messages]);
+
+  const sendTake = useCallback(
+    async (take: VoiceTake) => {
+      if (!canSend() || !deviceId) return;
+      try {
+        const picked = await stageBytesAsAttachment(take.bytes, 'voice.m4a', take.mime);
+        await sendAttachmentMessage(peer, deviceId, picked, { kind: 'voice', duration: take.durationSec });
+        void queryClient.invalidateQueries({ queryKey: chatKeys.of(peer) });
+      } catch (error) {
+        setVoiceError(errorText(error, t('chat.attachFailed')) ?? null);
+      }
+    },
+    [canSend, deviceId, peer, queryClient, errorText, t],
+  );
+
+  useEffect(() => {
+    if (callPhase !== 'idle') return;
+    const interrupted = takeInterruptedRecording(peer);
+    if (!interrupted) return;
+    const { take, decision } = interrupted;
+    showSystemAlert(t('chat.voiceInterruptedTitle'), t('chat.voiceInterruptedBody'), [
+      { text: t('common.discard'), style: 'destructive' },
+      {
+        text: t('common.send'),
+        // No voice effect can be applied in this build, so a take meant to be disguised asks first.
+        onPress: () => (decision ? askAfterRenderFailure(t, () => void sendTake(take)) : void sendTake(take)),
+      },
+    ]);
+  }, [callPhase, peer, t, sendTake]);
+
+  // ---- timer -------------------------------------------------------------------
+  const timerValue = view?.disappearingSeconds ?? null;
+  const timer = useMutation({
+    mutationFn: (seconds: number | null) => setTimer(peer, deviceId ?? '', seconds),
+    onSuccess: () => {
+      setTimerMenuOpen(false);
+      void queryClient.invalidateQueries({ queryKey: chatKeys.of(peer) });
+      void queryClient.invalidateQueries({ queryKey: conversationsKeys.all });
+    },
+    onError: (error) => {
+      setTimerMenuOpen(false);
+      setDeleteError(errorText(error, t('chat.timerFailed')) ?? t('chat.timerFailed'));
+    },
+  });
+  const closeTimerMenu = useCallback(() => setTimerMenuOpen(false), []);
+
+  // ---- jumps, paging, refresh ------------------------------------------------------
+  const onJumpUnavailable = useCallback(
+    (error?: unknown) => showToast(t(error ? 'chat.jumpFailed' : 'chat.jumpUnavailable'), { failed: true }),
+    [t],
+  );
+  const scrollToSeq = useScrollToSeq(rows, listRef, ensureSeqLoaded, autoscroll, onJumpUnavailable);
+
+  const offersOlder = !notFound && (hasOlderLocal || coveredFrom > 0);
+  const onStartReached = !firstLoad && older.error == null && offersOlder ? () => void loadOlderHistory() : undefined;
+
+  const refresh = () => {
+    if (!deviceId) {
+      deviceRetry();
+      return;
+    }
+    setRefreshing(true);
+    void Promise.allSettled([
+      queryClient.refetchQueries({ queryKey: chatKeys.of(peer) }),
+      queryClient.refetchQueries({ queryKey: friendsKeys.all }),
+    ]).finally(() => setRefreshing(false));
+  };
+
+  const jumpCount = useMemo(() => {
+    const from = autoscroll.detachedSeq;
+    if (from == null) return 0;
+    return (messages ?? []).filter((m) => m.seq > from).length;
+  }, [messages, autoscroll.detachedSeq]);
+
+  const listError = deviceError ?? history.error;
+  const emptyState =
+    listError != null ? (
+      notFound ? (
+        <EmptyState icon="person-remove-outline" title={t('chat.accessLost')} />
+      ) : (
+        <ErrorState error={listError} onRetry={deviceError ? deviceRetry : () => void history.refetch()} />
+      )
+    ) : firstLoad ? null : (
+      <ThemedText type="caption" themeColor="textSecondary" style={styles.emptyCaption}>
+        {t('chat.emptyChat')}
+      </ThemedText>
+    );
+
+  const calls = profile?.calls_enabled === true;
+  return (
+    <SafeAreaView edges={['bottom']} style={[styles.root, { backgroundColor: colors.chatBackground }]}>
+      <ChatHeader
+        avatar={<FriendAvatar username={peer} name={title} size="sm" />}
+        title={title}
+        subtitle={connecting ? t('common.connecting') : `@${peer}`}
+        indicator={
+          voiceRoute === 'earpiece' ? (
+            <Ionicons
+              name="ear-outline"
+              size={16}
+              color={colors.textSecondary}
+              accessibilityLabel={t('chat.earpieceModeA11y')}
+              testID="voice-earpiece-indicator"
+            />
+          ) : null
+        }
+        actions={
+          <>
+            {calls ? (
+              <HeaderIconButton icon="call-outline" label={t('call.call')} onPress={() => useCallStore.getState().place(peer)} testID="chat-call" />
+            ) : null}
+            <HeaderIconButton icon="time-outline" label={t('chat.timerA11y')} onPress={() => setTimerMenuOpen(true)} testID="chat-timer" />
+            <HeaderIconButton
+              icon="ellipsis-horizontal"
+              label={t('chat.conversationOptions')}
+              onPress={() => router.push(`/(app)/friend/${encodeURIComponent(peer)}`)}
+              testID="chat-peer-info"
+            />
+          </>
+        }
+      />
+      {timerValue !== null && view ? <TimerChip seconds={timerValue} /> : null}
+      <Animated.View style={[styles.body, padStyle]}>
+        <View style={styles.list} onTouchStart={() => composerRef.current?.closePanel()}>
+          <FlashList
+            ref={listRef}
+            testID="chat-messages"
+            data={rows}
+            keyExtractor={(row) => row.key}
+            getItemType={(row) => itemTypeOf(row)}
+            renderItem={({ item: row }) => (
+              <ConversationRow
+                row={row}
+                peerDeliveredSeq={peerDeliveredSeq}
+                peerReadSeq={peerReadSeq}
+                stockLinks={profile?.stock_links_enabled === true}
+                onOpenLink={setOpenLink}
+                onQuotePress={scrollToSeq}
+                recalledSeqs={recalledSeqs}
+              />
+            )}
+            maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            onStartReached={onStartReached}
+            onStartReachedThreshold={START_REACHED_THRESHOLD}
+            ListHeaderComponent={<HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />}
+            ListEmptyComponent={emptyState}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+            {...autoscroll.handlers}
+          />
+          {firstLoad ? (
+            <View style={styles.spinner} pointerEvents="none">
+              <ActivityIndicator testID="chat-first-load" color={colors.textSecondary} />
+            </View>
+          ) : null}
+        </View>
+        {notFound ? (
+          <ThemedText type="caption" themeColor="destructive" style={styles.line} testID="chat-access-lost">
+            {t('chat.accessLost')}
+          </ThemedText>
+        ) : null}
+        <View style={styles.jumpSlot} pointerEvents="box-none">
+          {autoscroll.atEnd ? null : <JumpToLatest count={jumpCount} onPress={autoscroll.stickToEnd} />}
+        </View>
+        {banners.renderBanners(() => undefined)}
+        {notFound ? null : <RefreshNotice query={{ data: view, error: deviceError ?? history.error }} />}
+        {voiceError ? (
+          <ThemedText type="caption" themeColor="destructive" style={styles.line}>
+            {voiceError}
+          </ThemedText>
+        ) : null}
+        <ChatInputBar
+          ref={composerRef}
+          value={text}
+          onChangeText={setText}
+          onSend={send}
+          sendDisabled={text.trim() === '' || !deviceId || !username || notFound}
+          unavailable={!composerOpen}
+          placeholder={deviceId ? t('chat.messagePlaceholder') : t('chat.deviceNotReady')}
+          recording={recorder.recording}
+          elapsedSec={recorder.elapsedSec}
+          voiceEffect={noteEffect.chip}
+          keyboardOverlap={overlap}
+        />
+      </Animated.View>
+      <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
+      <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  emptyCaption: { textAlign: 'center', padding: Spacing.four },
+  line: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.one },
+  jumpSlot: { height: JUMP_TO_LATEST_HEIGHT, marginTop: -JUMP_TO_LATEST_HEIGHT },
+});
