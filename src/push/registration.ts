@@ -1,5 +1,5 @@
 import { useDeviceStore } from '@/account/deviceStore';
-import { describeError } from '@/lib/describeError';
+import { describePushError } from '@/lib/describeError';
 import { OrvelWake } from '@/native/wake';
 import { useSettings } from '@/settings';
 import { secureVault } from '@/vault';
@@ -69,6 +69,6 @@ export async function unregisterForPushNotifications(signal?: AbortSignal, optio
     await services.deletePushToken(deviceId, signal);
     await secureVault.delete(`${WAKE_TOKEN_PREFIX}${deviceId}`);
   } catch (error) {
-    console.warn(LOG_UNREGISTER_SKIPPED, describeError(error));
+    console.warn(LOG_UNREGISTER_SKIPPED, describePushError(error));
   }
 }
