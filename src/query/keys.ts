@@ -12,6 +12,11 @@ export const friendsKeys = {
   all: ['friends'] as const,
 };
 
+/** Friend requests made to the signed-in person. */
+export const incomingKeys = {
+  all: ['incoming'] as const,
+};
+
 export const groupsKeys = {
   all: ['groups'] as const,
 };
@@ -24,6 +29,8 @@ export const groupMembersKeys = {
 /** People's pictures; the shell retries the failed ones on return to the foreground. */
 export const avatarKeys = {
   all: ['avatar'] as const,
+  /** A user name, "@me" for one's own, or "gm:" and a group member id. */
+  of: (key: string) => [...avatarKeys.all, key] as const,
 };
 
 /** The message store's warm-up, run once per sign-in state. */
