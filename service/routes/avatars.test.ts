@@ -10,7 +10,7 @@ async function upload(svc: TestService, account: TestAccount, bytes: Buffer, typ
   const res = await platformFetch(`${svc.url}/api/me/avatar`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${account.accessToken}`, 'Content-Type': type },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: res.status, body: (await res.json()) as { code?: string } };
 }

@@ -15,11 +15,12 @@ afterEach(async () => {
 
 async function friendsApi(status: number, body: string) {
   await server?.close();
-  server = await startLoopback((_req, res) => {
+  const started = await startLoopback((_req, res) => {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(body);
   });
-  const http = createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore });
+  server = started;
+  const http = createHttp({ endpoint: { urlForRequest: () => started.base, noteFailure: async () => {} }, tokens: authStore });
   return createFriendsApi(http.api);
 }
 
