@@ -119,11 +119,11 @@ export const en = {
       'That password does not meet the requirements. Choose a longer or less common one.',
     passwordIsCode: 'The new password cannot be the temporary password.',
     statusNames: {
-      pending_approval: 'Pending approval',
-      active: 'Active',
-      suspended: 'Suspended',
-      destroying: 'Being deleted',
-      destroyed_tombstone: 'Deleted',
+      pending_approval: 'awaiting approval',
+      active: 'active',
+      suspended: 'suspended',
+      destroying: 'being deleted',
+      destroyed_tombstone: 'deleted',
     },
   },
   chats: {

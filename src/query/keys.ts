@@ -4,6 +4,16 @@
  * anywhere else.
  */
 
+/** The signed-in person's profile, seeded from its sealed copy. */
+export const profileKeys = {
+  all: ['profile'] as const,
+};
+
+/** Whether this device is provisioned; watched by every screen that needs the device. */
+export const deviceReadyKeys = {
+  all: ['device-ready'] as const,
+};
+
 export const conversationsKeys = {
   all: ['conversations'] as const,
 };

@@ -1,9 +1,11 @@
+import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
@@ -24,7 +26,7 @@ import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
-import { appState } from './appFlags';
+import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createTeardown } from './teardown';
@@ -52,6 +54,8 @@ export function connectApp(): void {
     sweepStaged,
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
+
+  configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),

@@ -10,10 +10,10 @@ import { useTheme } from './theme/useTheme';
 const EDGES = ['top', 'bottom'] as const;
 
 /** The scrolling, keyboard-aware page of the signed-out forms. */
-export function Screen({ children }: { children?: ReactNode }) {
+export function Screen({ children, testID }: { children?: ReactNode; testID?: string }) {
   const colors = useTheme();
   return (
-    <SafeAreaView edges={EDGES} style={[styles.fill, { backgroundColor: colors.background }]}>
+    <SafeAreaView testID={testID} edges={EDGES} style={[styles.fill, { backgroundColor: colors.background }]}>
       <KeyboardAwareScroll
         style={styles.fill}
         contentContainerStyle={styles.content}
