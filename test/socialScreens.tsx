@@ -42,6 +42,7 @@ export function renderSocial(initialUrl: string) {
   const wrapper = ({ children }: { children?: ReactNode }) => <QueryClientProvider client={cache}>{children}</QueryClientProvider>;
   const result = renderRouter(
     {
+      '(app)/(tabs)/index': Destination,
       '(app)/(tabs)/friends': ContactsScreen,
       '(app)/add-friend': AddFriendScreen,
       '(app)/new-chat': NewChatScreen,
