@@ -2,7 +2,7 @@
 // service's administrator command, become friends through the screens of the
 // release web bundle, each in a browser profile of its own, against the local
 // service. Usage: node e2e/friends.mjs
-// Builds into dist-e2e-friends with the browser-check handle (EXPO_PUBLIC_E2E=1).
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -17,7 +17,7 @@ const ANN = { username: 'e2e_ann', nickname: 'Ann' };
 const BOB = { username: 'e2e_bob', nickname: 'Bob 李' };
 const WAIT = { timeout: 30000 };
 
-const dist = join(root, 'dist-e2e-friends');
+const dist = join(root, 'dist-e2e');
 const app = await serveDist(dist);
 const appUrl = `http://127.0.0.1:${app.address().port}`;
 const service = await startLocalService({ origins: [appUrl], env: { ORVEL_SERVICE_AUTO_APPROVE: '0' } });
