@@ -14,6 +14,7 @@ import { startLocalService } from './localService.mjs';
 const NAME = 'e2e_ann';
 const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'a fresh password 42';
+const CHANGED_PASSWORD = 'changed in the app 7';
 const WAIT = { timeout: 30000 };
 
 const dist = join(root, 'dist-e2e');
@@ -62,6 +63,11 @@ async function signIn(page, password) {
   await page.getByTestId('login-submit').click();
 }
 
+/** Opens a signed-in route that no screen links to yet. */
+async function openRoute(page, path) {
+  await page.evaluate((p) => globalThis.__orvelE2E.open(p), path);
+}
+
 const checks = [
   [
     'registration waits for approval; sign-in answers pending until the service command approves it, then opens the tabs',
@@ -106,17 +112,19 @@ const checks = [
       if (await page.evaluate(() => globalThis.__orvelSeen.login)) throw new Error('the reload went through the sign-in screen');
 
       const { port, dataDir } = service;
-      await service.stop({ keepData: true });
+      // Stopping the service also closes the app's socket, whose refused reconnects are expected.
       page.offline = true;
+      await service.stop({ keepData: true });
       await page.reload();
       const notice = page.getByTestId('session-expired-notice');
       await notice.waitFor(WAIT);
       const text = await notice.textContent();
       if (!text.includes("Couldn't reach the server to resume your session")) throw new Error(`notice: ${text}`);
       service = await startLocalService({ ...serviceOptions, dataDir, port });
-      page.offline = false;
       await page.getByTestId('restore-retry').click();
       await page.getByTestId('screen-messages').waitFor(WAIT);
+      // The browser reports refusals late; a refused request can only have gone out while it was down.
+      page.offline = false;
     },
   ],
   [
@@ -135,6 +143,60 @@ const checks = [
       await page.getByTestId('reset-confirm').fill(NEW_PASSWORD);
       await page.getByTestId('reset-submit').click();
       await page.getByTestId('screen-messages').waitFor(WAIT);
+    },
+  ],
+  [
+    'a password change keeps the session across a reload; afterwards sign-in takes the new password and refuses the old one',
+    async (page) => {
+      await page.goto(`${appUrl}/login`);
+      await signIn(page, NEW_PASSWORD);
+      await page.getByTestId('screen-messages').waitFor(WAIT);
+      await openRoute(page, '/change-password');
+      await page.getByTestId('change-current').fill(NEW_PASSWORD);
+      await page.getByTestId('change-new').fill(CHANGED_PASSWORD);
+      await page.getByTestId('change-confirm').fill(CHANGED_PASSWORD);
+      await page.getByTestId('change-password-submit').click();
+      await page.getByTestId('change-password-done').waitFor(WAIT);
+      await page.getByTestId('change-password-back').click();
+      await page.getByTestId('screen-messages').waitFor(WAIT);
+      // The change signed every session out; the reply's pair is what restores this one.
+      await page.reload();
+      await page.getByTestId('screen-messages').waitFor(WAIT);
+
+      await page.evaluate(() => globalThis.__orvelE2E.signOut());
+      await page.waitForURL(/\/login$/, WAIT);
+      page.refusals.push([401, '/api/auth/login']);
+      await signIn(page, NEW_PASSWORD);
+      await page.getByTestId('login-error').waitFor(WAIT);
+      await page.getByTestId('login-password').fill(CHANGED_PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('screen-messages').waitFor(WAIT);
+    },
+  ],
+  [
+    'deleting the account lands on sign-in with the "deleted" notice, and the service no longer signs it in',
+    async (page) => {
+      await page.goto(`${appUrl}/login`);
+      await signIn(page, CHANGED_PASSWORD);
+      await page.getByTestId('screen-messages').waitFor(WAIT);
+      await openRoute(page, '/delete-account');
+      const submit = page.getByTestId('delete-submit');
+      await page.getByTestId('delete-confirm').fill('delete my account');
+      if (!(await submit.isDisabled())) throw new Error('the phrase in small letters enables the button');
+      await page.getByTestId('delete-confirm').fill('DELETE MY ACCOUNT');
+      await submit.click();
+      await page.waitForURL(/\/login$/, WAIT);
+      const notice = page.getByTestId('session-expired-notice');
+      await notice.waitFor(WAIT);
+      if (!(await notice.textContent()).includes('Your account was deleted and this device was erased.')) {
+        throw new Error(`notice: ${await notice.textContent()}`);
+      }
+      if (await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('session.')))) {
+        throw new Error('the stored session outlived the deletion');
+      }
+      await signIn(page, CHANGED_PASSWORD);
+      await page.getByTestId('login-error').waitFor(WAIT);
+      if ((await page.getByTestId('screen-messages').count()) !== 0) throw new Error('the deleted account signed in');
     },
   ],
 ];

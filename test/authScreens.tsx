@@ -37,10 +37,15 @@ export function renderAuthRoutes(initialUrl: string) {
 
 let service: Loopback | null = null;
 
+/** Points the app's own clients at a service of the test's, such as the real one of `test/service.ts`. */
+export function pointAccountsAt(url: string): void {
+  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(url);
+}
+
 /** Points the app's own clients at a loopback service answering with `handler`. */
 export async function serveAccounts(handler: LoopbackHandler): Promise<Loopback> {
   service = await startLoopback(handler);
-  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(service.base);
+  pointAccountsAt(service.base);
   return service;
 }
 

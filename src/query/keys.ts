@@ -48,3 +48,26 @@ export const messageStoreWarmKeys = {
   all: ['message-store-warm'] as const,
   of: (signedIn: boolean) => [...messageStoreWarmKeys.all, signedIn] as const,
 };
+
+/** One 1:1 history per peer; notices that don't say which peer reach every one through `all`. */
+export const chatKeys = {
+  all: ['chat'] as const,
+  of: (peer: string) => [...chatKeys.all, peer] as const,
+};
+
+/** One group's messages per group id. */
+export const groupMessagesKeys = {
+  all: ['gmessages'] as const,
+  of: (groupId: string) => [...groupMessagesKeys.all, groupId] as const,
+};
+
+/** The receipt ticks of one group's own messages. */
+export const groupReceiptsKeys = {
+  all: ['group-receipts'] as const,
+  of: (groupId: string) => [...groupReceiptsKeys.all, groupId] as const,
+};
+
+/** Friend requests waiting for this account's answer. */
+export const incomingKeys = {
+  all: ['incoming'] as const,
+};

@@ -1,22 +1,33 @@
 import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
+import { useTranscriptEntry } from '@/assistant/transcripts';
+import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable } from '@/calls/noteEffects';
+import { configureNoteEffects } from '@/chat/noteVoiceEffect';
+import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
+import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { useCallStore } from '@/calls/callStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
+import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureDirectChat } from '@/data/directChat';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
-import { configureErase } from '@/lock/erase';
+import { configureErase, eraseLocalData } from '@/lock/erase';
 import { configureLock } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
-import { configureHttpSession } from '@/net/http';
+import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
@@ -41,9 +52,22 @@ export function connectApp(): void {
   });
   configureHttpSession({ tokens: authStore, endSession: (reason) => endSession(reason), restoreInFlight });
   configureMessageStore({ session: authStore });
+  configureRealtime({
+    auth: authStore,
+    device: useDeviceStore,
+    app: appState,
+    calls: { direct: () => useCallStore.getState(), group: () => useGroupCallStore.getState() },
+    fetchKeyStatus: (deviceId) => keysApi.fetchKeyStatus(deviceId),
+  });
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());
+  configureDirectChat({
+    client: api,
+    upload: uploadWithProgress,
+    engine: cryptoEngine,
+    account: () => authStore.getState().username,
+  });
   const teardown = createTeardown();
   startSession(teardown.session);
 
@@ -55,7 +79,13 @@ export function connectApp(): void {
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
 
-  configureAccount({ useAppActive: () => useAppState((s) => s.appActive), pendingShareLabel });
+  configureAccount({
+    useAppActive: () => useAppState((s) => s.appActive),
+    pendingShareLabel,
+    eraseLocalData: (reason) => eraseLocalData(reason),
+  });
+
+  configureStoredThumbs({ loadThumb });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
@@ -67,6 +97,10 @@ export function connectApp(): void {
     useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
     memberLabel,
   });
+
+  // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
+  configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
+  configureVoiceTranscripts(useTranscriptEntry);
 }
 
 /**

@@ -46,3 +46,12 @@ export function resetErrorMessage(error: unknown): string {
     'auth.resetUnavailable',
   );
 }
+
+/** A 401 that survived the client's refresh and resend is a plain failure here. */
+export function changePasswordErrorMessage(error: unknown): string {
+  return byStatus(
+    error,
+    { 403: 'profile.currentPasswordWrong', 400: 'auth.passwordRejected', 429: 'auth.tooManyAttempts' },
+    'profile.changePasswordFailed',
+  );
+}
