@@ -22,11 +22,6 @@ export const friendsKeys = {
   all: ['friends'] as const,
 };
 
-/** Friend requests made to the signed-in person. */
-export const incomingKeys = {
-  all: ['incoming'] as const,
-};
-
 export const groupsKeys = {
   all: ['groups'] as const,
 };

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
 import { useDeviceStore } from '@/account/deviceStore';
+import { CONNECTING_NOTICE_MS, useRealtimeStore } from '@/data/realtime';
 import { type Routes, bodyOf, dropped, json, renderSocial, resetSocialScreens, serveSocial } from '#test/socialScreens';
 
 import type { Friend, FriendRequest } from './friends';
@@ -239,10 +240,12 @@ describe('searching the contacts tab', () => {
   });
 
   it('says "Connecting…" while the realtime socket has been down a while', async () => {
-    configureSocial({ useConnecting: () => true });
+    useRealtimeStore.setState({ disconnectedSince: Date.now() - CONNECTING_NOTICE_MS });
     await serve();
     renderSocial('/friends');
     expect(await screen.findByText('Connecting…')).toBeTruthy();
     expect(screen.queryByText('Contacts')).toBeNull();
+    act(() => useRealtimeStore.setState({ disconnectedSince: null }));
+    expect(screen.getByText('Contacts')).toBeTruthy();
   });
 });

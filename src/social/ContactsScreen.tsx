@@ -6,6 +6,7 @@ import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDevice } from '@/account/useDevice';
+import { useConnecting } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { conversationsKeys, friendsKeys, incomingKeys } from '@/query/keys';
@@ -55,7 +56,7 @@ export function ContactsScreen() {
   const { t } = useT();
   const colors = useTheme();
   const client = useQueryClient();
-  const connecting = socialServices().useConnecting();
+  const connecting = useConnecting();
   const device = useDevice();
   const deviceId = device.ready ? device.deviceId : null;
   const [search, setSearch] = useState('');

@@ -2,20 +2,16 @@
 export type ConversationRef = { key: string; kind: string; id: string; title: string; route: string };
 
 /**
- * What the contact screens take from the messaging code that owns them: the
- * query function of ["conversations"] and whether the realtime socket has
- * been down long enough to say so. Handed in once by the composition root;
- * without a conversation list the screens show no group count and find no
- * groups, and the header never says it is connecting.
+ * What the contact screens take from the messaging code that owns it: the
+ * query function of ["conversations"]. Handed in once by the composition
+ * root; without it the screens show no group count and find no groups.
  */
 export type SocialServices = {
   listConversations: ((deviceId: string) => Promise<readonly ConversationRef[]>) | null;
-  useConnecting: () => boolean;
 };
 
 const DEFAULT_SOCIAL_SERVICES: Readonly<SocialServices> = Object.freeze({
   listConversations: null,
-  useConnecting: () => false,
 });
 
 let services: SocialServices = { ...DEFAULT_SOCIAL_SERVICES };
