@@ -87,9 +87,8 @@ try {
     await bob.getByTestId(`friend-row-${ANN.username}`).waitFor(WAIT);
     await bob.getByTestId(`accept-${ANN.username}`).waitFor({ state: 'detached', ...WAIT });
 
-    // Without realtime notices Ann's list is fetched afresh only when the page loads again.
-    await ann.reload();
-    await ann.getByTestId('tab-friends').click();
+    // The service's friend notice brings Bob into Ann's open list.
+    await ann.goBack();
     await ann.getByTestId(`friend-row-${BOB.username}`).waitFor(WAIT);
     if (!(await text(ann, `friend-row-${BOB.username}`)).includes(BOB.nickname)) throw new Error("Bob's row does not show his nickname");
 
