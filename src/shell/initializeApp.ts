@@ -34,8 +34,10 @@ import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
-import { setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
+import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
+import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { unregisterPushToken } from '@/social/me';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
@@ -101,11 +103,16 @@ export function connectApp(): void {
     // The group screens read the same ["gmembers", id] entry: it must hold the real members.
     groupMembers,
     seedGroupMembers,
+    useAvatarUri: (username, enabled) => useAvatar(username, enabled).data?.uri ?? null,
+    useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
+    memberLabel,
   });
 
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+
+  configurePush({ deletePushToken: unregisterPushToken });
 
   // The profile tab reaches the photo picker, push and the voice-effect engine through here.
   configureProfile({
