@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { authStore } from '@/account/authStore';
 import { INITIAL_DEVICE_STATE, useDeviceStore } from '@/account/deviceStore';
@@ -18,6 +18,8 @@ import { appEndpoint, type EndpointStatus } from '@/net/endpoint';
 import { queryClient } from '@/query';
 import { DEFAULT_SETTINGS, presetParams, useSettings } from '@/settings';
 import { connectApp } from '@/shell/initializeApp';
+import { OverlayHost } from '@/ui/OverlayHost';
+import { useOverlayStore } from '@/ui/overlayStore';
 
 import { networkDelayText, ProfileScreen } from './ProfileScreen';
 import { configureProfile, resetProfileServices } from './profileServices';
@@ -62,7 +64,14 @@ function Destination() {
 }
 
 function Providers({ children }: { children?: ReactNode }) {
-  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+  return (
+    <QueryClientProvider client={queryClient}>
+      <View style={{ flex: 1 }}>
+        {children}
+        <OverlayHost />
+      </View>
+    </QueryClientProvider>
+  );
 }
 
 /** The tab inside the signed-in stack, among the screens it opens. The screens talk to a real loopback service. */
@@ -84,7 +93,12 @@ function renderProfile() {
   return view;
 }
 
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+/** Presses a row's own button, as a finger would, or the element itself when it is the control. */
+function press(testID: string) {
+  const node = screen.getByTestId(testID);
+  const button = node.props.accessibilityRole === 'button' ? node : within(node).queryAllByRole('button')[0];
+  fireEvent.press(button ?? node);
+}
 const textOf = (testID: string) => screen.getByTestId(testID).props.children as string;
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 /** Whether the row's own button (or the control itself) is disabled. */
@@ -118,6 +132,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   queryClient.clear();
+  useOverlayStore.setState({ entries: [] });
   useLockStore.setState({ pinEnabled: false, locked: false, lockedBy: null });
   useDeviceStore.setState(INITIAL_DEVICE_STATE);
   authStore.setState(initialAuth, true);
@@ -157,6 +172,8 @@ describe('the header', () => {
   });
 
   it('says it is loading, then offers a retry after a failed first load', async () => {
+    // A user without a sealed copy of the profile from the tests before.
+    authStore.setState({ username: 'bea' });
     await serve({ '/api/me/profile': hang });
     renderProfile();
     expect(screen.getByText('Loading…')).toBeTruthy();
@@ -207,7 +224,7 @@ describe('the voice-effect row', () => {
   });
 
   it.each([
-    ['"Off" for neutral parameters, whatever the preset', { preset: 'girl', params: presetParams('off') }, 'Off'],
+    ['"Off" for neutral parameters, whatever the preset', { preset: 'custom', params: presetParams('off') }, 'Off'],
     ['the preset otherwise', { preset: 'robot', params: presetParams('robot') }, 'Robot'],
   ])('reads %s and opens the voice-effect screen', async (_name, choice, label) => {
     const seen: unknown[] = [];
@@ -257,6 +274,8 @@ describe('settings rows', () => {
     press('text-size-1.3');
     expect(useSettings.getState().fontScale).toBe(1.3);
     expect(shown('text-size-sheet')).toBe(true);
+    fireEvent.press(screen.getByText('Done'));
+    await waitFor(() => expect(shown('text-size-sheet')).toBe(false));
     expect(screen.getByTestId('row-text-size')).toHaveTextContent(/Larger/);
 
     press('row-auto-lock');
@@ -507,7 +526,7 @@ describe('in Chinese', () => {
     await act(() => i18n.changeLanguage('zh'));
     for (const key of ['account', 'display', 'notifications', 'network', 'messaging', 'storage', 'security', 'about', 'signOut', 'deleteAccount'] as const) {
       expect(screen.getAllByText(zh.profile[key]).length).toBeGreaterThan(0);
-      if (zh.profile[key] !== en.profile[key]) expect(screen.queryByText(en.profile[key])).toBeNull();
+      if ((zh.profile[key] as string) !== en.profile[key]) expect(screen.queryByText(en.profile[key])).toBeNull();
     }
   });
 });
