@@ -68,6 +68,8 @@ async function signedIn({ username }) {
     const url = m.location().url ?? '';
     // A 404 is how the service says a person has no picture.
     if (/status of 404/.test(m.text()) && /\/api\/(me|friends)\/avatar/.test(url)) return;
+    // The local service has no push endpoints yet; the sign-out logs that and goes on.
+    if (/status of 404/.test(m.text()) && url.includes('/api/me/push-token/delete')) return;
     page.errors.push(`${m.text()} (${url})`);
   });
   await page.goto(`${appUrl}/login`);

@@ -29,7 +29,7 @@ export function NicknameScreen() {
   const router = useRouter();
   const client = useQueryClient();
   const username = useAuthStore((s) => s.username);
-  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile });
+  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile, enabled: username != null });
   const [edited, setEdited] = useState<string | null>(null);
   // Two presses in one frame both see the mutation idle; this holds the second.
   const running = useRef(false);

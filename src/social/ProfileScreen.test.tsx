@@ -146,13 +146,21 @@ describe('the header', () => {
   it.each([
     ['the nickname', { nickname: 'Ann Lee' }, 'ann', 'Ann Lee'],
     ['the user name without a nickname', { nickname: '' }, 'ann', 'ann'],
-    ['"You" without either', { nickname: '' }, null, 'You'],
   ])('is titled by %s', async (_name, profile, username, title) => {
-    if (username === null) authStore.setState({ username: null });
+    authStore.setState({ username });
     await serve({ '/api/me/profile': json({ ...PROFILE, ...profile }) });
     renderProfile();
     await waitFor(() => expect(service?.requestsTo('/api/me/profile')).toHaveLength(1));
     await waitFor(() => expect(textOf('profile-name')).toBe(title));
+  });
+
+  it('is titled "You" once signed out, and fetches nothing then', async () => {
+    authStore.setState({ username: null });
+    await serve();
+    renderProfile();
+    expect(textOf('profile-name')).toBe('You');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service?.requests).toEqual([]);
   });
 
   it('shows the account status, and no pill when the status cannot be read', async () => {

@@ -147,10 +147,12 @@ export function ProfileScreen() {
   const [voiceEffect] = useVoiceEffect();
   const endpointStatus = useEndpointStatus();
 
-  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile });
-  const status = useQuery({ queryKey: accountStatusKeys.all, queryFn: accountStatus });
-  const cacheUsage = useQuery({ queryKey: cacheUsageKeys.all, queryFn: cacheUsageBytes });
-  const ownAvatar = useAvatar();
+  // The tab stays drawn for a moment after a sign-out has cleared the cache; it must not fetch again then.
+  const signedIn = username != null;
+  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile, enabled: signedIn });
+  const status = useQuery({ queryKey: accountStatusKeys.all, queryFn: accountStatus, enabled: signedIn });
+  const cacheUsage = useQuery({ queryKey: cacheUsageKeys.all, queryFn: cacheUsageBytes, enabled: signedIn });
+  const ownAvatar = useAvatar(null, signedIn);
 
   const [languageSheet, setLanguageSheet] = useState(false);
   const [textSizeSheet, setTextSizeSheet] = useState(false);

@@ -36,7 +36,7 @@ describe('signing out', () => {
     const { steps, order, logoutSignals } = recordingSteps();
     await signOut(steps);
 
-    expect(order).toEqual(['push forget=true', 'logout a1', 'reset device', 'end session']);
+    expect(order).toEqual(['push forget=true', 'reset device', 'end session', 'logout a1']);
     expect(logoutSignals[0]?.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS);
     expect(logoutSignals[0]?.aborted).toBe(true);
@@ -58,7 +58,7 @@ describe('signing out', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(pushSignal()?.aborted).toBe(true);
-    expect(order).toEqual(['push forget=true', 'logout a1', 'reset device', 'end session']);
+    expect(order).toEqual(['push forget=true', 'reset device', 'end session', 'logout a1']);
     expect(logoutSignals).toHaveLength(1);
     expect(logoutSignals[0]?.aborted).toBe(false);
   });
@@ -73,6 +73,6 @@ describe('signing out', () => {
     const { steps, order } = recordingSteps();
     steps.unregisterPush = () => Promise.reject(new Error('wake service gone'));
     await signOut(steps);
-    expect(order).toEqual(['logout a1', 'reset device', 'end session']);
+    expect(order).toEqual(['reset device', 'end session', 'logout a1']);
   });
 });

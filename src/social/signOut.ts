@@ -20,8 +20,9 @@ function whenAborted(signal: AbortSignal): Promise<void> {
 /**
  * Signs out: the push-token removal gets at most 5000 ms, then the local end
  * of the session follows in every case. The token is read first and `logout`
- * is always posted with it, under its own limit and without being awaited, so
- * a slow push removal can no longer leave the server session valid.
+ * is always posted with it once the session has ended, under its own limit and
+ * without being awaited, so a slow push removal can no longer leave the server
+ * session valid.
  */
 export async function signOut(steps: SignOutSteps): Promise<void> {
   const token = steps.accessToken();
@@ -29,11 +30,12 @@ export async function signOut(steps: SignOutSteps): Promise<void> {
   const timer = setTimeout(() => window.abort(), SIGN_OUT_WAIT_MS);
   try {
     await Promise.race([steps.unregisterPush(window.signal, { forget: true }).catch(() => undefined), whenAborted(window.signal)]);
-    if (token) postLogout(steps.logout, token);
   } finally {
     clearTimeout(timer);
     steps.resetDevice();
     steps.endSession();
+    // After the session ends nothing of the app can still send the old token after the logout.
+    if (token) postLogout(steps.logout, token);
   }
 }
 
