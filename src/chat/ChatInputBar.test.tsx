@@ -3,19 +3,20 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { pasteModuleFake } from '#test/fakes/pasteModule';
 import { pressBack } from '#test/fakes/backHandler';
 import { clipboardImageFake } from '#test/fakes/clipboardImage';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { keyboardFake } from '#test/fakes/keyboard';
 import { resetHosts } from '#test/hosts';
 import { renderWithSafeHosts } from '#test/safeHosts';
+import type { PickedAttachment } from '@/data/attachmentStaging';
 import { bytesToB64 } from '@/lib/base64';
 import { fileSystem } from '@/platform/fileSystem';
 import { useSettings } from '@/settings';
 
 import type { AttachAction } from './AttachPanel';
 import { ChatInputBar, panelFallbackHeight, type ChatInputBarHandle, type ChatInputBarProps } from './ChatInputBar';
-import { configurePaste, type PickedAttachment } from './paste';
 
 jest.mock('@/platform/keyboard', () => jest.requireActual('#test/fakes/keyboard'));
 jest.mock('@/platform/clipboardImage', () => jest.requireActual('#test/fakes/clipboardImage'));
@@ -54,6 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   keyboardFake.reset();
+  pasteModuleFake.reset();
   clipboardImageFake.reset();
   resetFakeFileSystem();
   jest.useRealTimers();
@@ -450,20 +452,6 @@ describe('hold to record', () => {
 
 describe('image paste', () => {
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-  let n = 0;
-
-  beforeEach(() => {
-    configurePaste({
-      staging: {
-        async stageBytesAsAttachment(bytes, name, mime) {
-          const uri = fileSystem.join(fileSystem.cacheDir, `send-${n++}-${name}`);
-          fileSystem.writeBytes(uri, bytes);
-          return { bytes, name, mime, uri, isImage: true, isVideo: false };
-        },
-        cleanupPicked: (uri) => fileSystem.remove(uri),
-      },
-    });
-  });
 
   const staged = () => fileSystem.list(fileSystem.cacheDir).filter((f) => f.startsWith('send-'));
 
@@ -553,29 +541,13 @@ describe('image paste', () => {
   });
 
   it('takes images the keyboard inserts while it can paste, and stops listening when it cannot', async () => {
-    const emitted = new Set<(base64: string) => void>();
-    const keyboardImages = {
-      onImage: (cb: (base64: string) => void) => {
-        emitted.add(cb);
-        return () => emitted.delete(cb);
-      },
-    };
-    const staging = {
-      stageBytesAsAttachment: async (bytes: Uint8Array, name: string, mime: string) => {
-        const uri = fileSystem.join(fileSystem.cacheDir, `send-k${n++}-${name}`);
-        fileSystem.writeBytes(uri, bytes);
-        return { bytes, name, mime, uri, isImage: true, isVideo: false };
-      },
-      cleanupPicked: (uri: string) => fileSystem.remove(uri),
-    };
-    configurePaste({ staging, keyboardImages });
     const view = renderWithSafeHosts(<ChatScreen onSendAttachment={() => {}} />);
-    expect(emitted.size).toBe(1);
-    await act(async () => [...emitted].forEach((cb) => cb(bytesToB64(JPEG))));
+    expect(pasteModuleFake.listeners.size).toBe(1);
+    await act(async () => pasteModuleFake.insert(bytesToB64(JPEG)));
     expect(queryId('paste-preview')).not.toBeNull();
     expect(staged()).toHaveLength(1);
 
     view.rerender(<ChatScreen onSendAttachment={() => {}} unavailable />);
-    expect(emitted.size).toBe(0);
+    expect(pasteModuleFake.listeners.size).toBe(0);
   });
 });
