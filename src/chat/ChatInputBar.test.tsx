@@ -25,21 +25,25 @@ const hidden = { includeHiddenElements: true };
 const byId = (id: string) => screen.getByTestId(id, hidden);
 const queryId = (id: string) => screen.queryByTestId(id, hidden);
 
-type ScreenProps = Partial<ChatInputBarProps> & { initial?: string; sent?: string[] };
+type ScreenProps = Partial<ChatInputBarProps> & { initial?: string; sent?: string[]; seen?: string[] };
 
 /**
  * A conversation screen as the composer meets it: it owns the text, and its
  * send reads the text from its own state, trims it, sends and clears.
  */
-function ChatScreen({ initial = '', sent = [], ...composer }: ScreenProps) {
+function ChatScreen({ initial = '', sent = [], seen = [], ...composer }: ScreenProps) {
   const [text, setText] = useState(initial);
+  const change = (next: string) => {
+    seen.push(next);
+    setText(next);
+  };
   const send = () => {
     const body = text.trim();
     if (!body) return;
     sent.push(body);
     setText('');
   };
-  return <ChatInputBar value={text} onChangeText={setText} onSend={send} sendDisabled={text.trim() === ''} {...composer} />;
+  return <ChatInputBar value={text} onChangeText={change} onSend={send} sendDisabled={text.trim() === ''} {...composer} />;
 }
 
 function typeText(typed: string) {
@@ -127,21 +131,7 @@ describe('the Enter key', () => {
     useSettings.setState({ enterToSend });
     const sent: string[] = [];
     const seen: string[] = [];
-    function Spy() {
-      const [text, setText] = useState(initial);
-      const send = () => {
-        const body = text.trim();
-        if (!body) return;
-        sent.push(body);
-        setText('');
-      };
-      const change = (next: string) => {
-        seen.push(next);
-        setText(next);
-      };
-      return <ChatInputBar value={text} onChangeText={change} onSend={send} sendDisabled={text.trim() === ''} />;
-    }
-    renderWithSafeHosts(<Spy />);
+    renderWithSafeHosts(<ChatScreen initial={initial} sent={sent} seen={seen} />);
     typeText(typed);
     expect(sent).toEqual(sends);
     expect(fieldText()).toBe(left);
