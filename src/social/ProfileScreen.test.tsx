@@ -1,5 +1,3 @@
-import type { ServerResponse } from 'node:http';
-
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
@@ -7,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { authStore } from '@/account/authStore';
-import { INITIAL_DEVICE_STATE, useDeviceStore } from '@/account/deviceStore';
+import { useDeviceStore } from '@/account/deviceStore';
 import * as attachmentCache from '@/data/attachmentCache';
 import { en } from '@/i18n/en';
 import { i18n } from '@/i18n/runtime';
@@ -25,39 +23,24 @@ import { networkDelayText, ProfileScreen } from './ProfileScreen';
 import { configureProfile, resetProfileServices } from './profileServices';
 
 import { browserTabs, failBrowserTab, resetFakeBrowserTab } from '#test/fakes/browserTab';
-import { type Loopback, type LoopbackRequest, sendJson, startLoopback } from '#test/loopback';
+import { type Loopback, sendJson } from '#test/loopback';
+import { json, resetSocialScreens, type Routes, serveSocial } from '#test/socialScreens';
 
 const PROFILE = { nickname: 'Ann Lee', has_avatar: false, ai_enabled: false, calls_enabled: false, group_calls_enabled: false, stock_links_enabled: false };
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-type Handler = (req: LoopbackRequest, res: ServerResponse) => void;
-type Routes = Record<string, Handler>;
-
-const json =
-  (body: unknown, status = 200): Handler =>
-  (_req, res) =>
-    sendJson(res, status, body);
-const hang: Handler = () => {};
-
-let service: Loopback | null = null;
-
-/** The service the tab talks to: the profile, the status and an empty picture unless a test says otherwise. */
-async function serve(routes: Routes = {}): Promise<Loopback> {
-  const all: Routes = {
+/** The service the tab talks to: the profile, the status and no picture unless a test says otherwise. */
+function serve(routes: Routes = {}): Promise<Loopback> {
+  return serveSocial({
     '/api/me/profile': json(PROFILE),
     '/api/accounts/status': json({ status: 'active' }),
     '/api/me/avatar': json({ code: 'not_found' }, 404),
     ...routes,
-  };
-  service = await startLoopback((req, res) => {
-    const route = all[req.path.split('?')[0] ?? ''];
-    if (route) route(req, res);
-    else sendJson(res, 404, { code: 'not_found' });
-  });
-  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(service.base);
-  jest.spyOn(appEndpoint(), 'noteFailure').mockResolvedValue();
-  return service;
+  }).then((started) => (service = started));
 }
+
+const hang = () => {};
+let service: Loopback | null = null;
 
 function Destination() {
   return <Text testID="destination">{usePathname()}</Text>;
@@ -113,17 +96,10 @@ async function loaded() {
   await waitFor(() => expect(textOf('profile-name')).toBe('Ann Lee'));
 }
 
-const initialAuth = authStore.getState();
-
-beforeAll(() => {
-  connectApp();
-  appEndpoint().dispose();
-});
+beforeAll(() => connectApp());
+resetSocialScreens('ann');
 
 beforeEach(() => {
-  authStore.getState().setSession({ accessToken: 'a1', refreshToken: 'r1', status: 'active', username: 'ann' });
-  authStore.getState().setSessionReady(true);
-  useDeviceStore.setState({ ...INITIAL_DEVICE_STATE, deviceId: 'dev-0000000000000001', ready: true });
   useSettings.setState({ ...DEFAULT_SETTINGS });
   useLockStore.setState({ pinEnabled: false, locked: false, lockedBy: null });
   resetProfileServices();
@@ -134,11 +110,7 @@ afterEach(async () => {
   queryClient.clear();
   useOverlayStore.setState({ entries: [] });
   useLockStore.setState({ pinEnabled: false, locked: false, lockedBy: null });
-  useDeviceStore.setState(INITIAL_DEVICE_STATE);
-  authStore.setState(initialAuth, true);
   await i18n.changeLanguage('en');
-  jest.restoreAllMocks();
-  await service?.close();
   service = null;
 });
 
