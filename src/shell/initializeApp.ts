@@ -13,7 +13,9 @@ import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
+import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { configureRealtime } from '@/data/realtime';
@@ -86,6 +88,7 @@ export function connectApp(): void {
   });
 
   configureStoredThumbs({ loadThumb });
+  configureConversationList({ open: (peer, sealed, origin) => cryptoEngine.decrypt(peer, sealed, origin) });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
@@ -96,6 +99,9 @@ export function connectApp(): void {
     useAvatarUri: (username, enabled) => useAvatar(username, enabled).data?.uri ?? null,
     useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
     memberLabel,
+    // The group screens read the same ["gmembers", id] entry: it must hold the real members.
+    groupMembers,
+    seedGroupMembers,
   });
 
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
