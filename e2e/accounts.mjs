@@ -112,17 +112,19 @@ const checks = [
       if (await page.evaluate(() => globalThis.__orvelSeen.login)) throw new Error('the reload went through the sign-in screen');
 
       const { port, dataDir } = service;
-      await service.stop({ keepData: true });
+      // Stopping the service also closes the app's socket, whose refused reconnects are expected.
       page.offline = true;
+      await service.stop({ keepData: true });
       await page.reload();
       const notice = page.getByTestId('session-expired-notice');
       await notice.waitFor(WAIT);
       const text = await notice.textContent();
       if (!text.includes("Couldn't reach the server to resume your session")) throw new Error(`notice: ${text}`);
       service = await startLocalService({ ...serviceOptions, dataDir, port });
-      page.offline = false;
       await page.getByTestId('restore-retry').click();
       await page.getByTestId('screen-messages').waitFor(WAIT);
+      // The browser reports refusals late; a refused request can only have gone out while it was down.
+      page.offline = false;
     },
   ],
   [

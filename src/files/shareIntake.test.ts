@@ -11,6 +11,7 @@ describe('pendingShareLabel', () => {
   it.each<[string, PendingShareItem[], ReturnType<typeof pendingShareLabel>]>([
     ['nothing pending', [], null],
     ['one link of 50 characters, cut to 40 and an ellipsis', [text(`https://${'a'.repeat(42)}`, 'url')], { name: `https://${'a'.repeat(32)}…`, count: 1 }],
+    ['one text whose cut would split an emoji, cut before it', [text(`${'a'.repeat(39)}😀 and more`)], { name: `${'a'.repeat(39)}…`, count: 1 }],
     ['one text, trimmed', [text('  hello  ')], { name: 'hello', count: 1 }],
     ['two texts', [text('a'), text('b')], { name: null, count: 2 }],
     ['one photo', [file(PHOTO)], { name: null, count: 1 }],

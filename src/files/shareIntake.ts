@@ -39,6 +39,12 @@ export function pendingShare(
   return items.filter((item) => (isText(item) ? item.value.trim() !== '' : isForeignContentUri(item.value, ownPackageId)));
 }
 
+/** The first `max` code units, one fewer when the cut would split a surrogate pair. */
+function cutText(text: string, max: number): string {
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** The sign-in screen's summary of a share that waits: one text quoted, anything else counted. */
 export function pendingShareLabel(read: ShareIntakeReader = readPendingShareItems): PendingShareLabel | null {
   const items = pendingShare(read);
@@ -46,7 +52,7 @@ export function pendingShareLabel(read: ShareIntakeReader = readPendingShareItem
   const only = items.length === 1 ? items[0] : undefined;
   if (only && isText(only)) {
     const text = only.value.trim();
-    return { name: text.length > SHARE_LABEL_MAX ? `${text.slice(0, SHARE_LABEL_MAX)}…` : text, count: 1 };
+    return { name: text.length > SHARE_LABEL_MAX ? `${cutText(text, SHARE_LABEL_MAX)}…` : text, count: 1 };
   }
   return { name: null, count: items.length };
 }

@@ -13,6 +13,7 @@ import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureDirectChat } from '@/data/directChat';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { configureRealtime } from '@/data/realtime';
@@ -26,7 +27,7 @@ import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
-import { configureHttpSession } from '@/net/http';
+import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
@@ -60,6 +61,12 @@ export function connectApp(): void {
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());
+  configureDirectChat({
+    client: api,
+    upload: uploadWithProgress,
+    engine: cryptoEngine,
+    account: () => authStore.getState().username,
+  });
   const teardown = createTeardown();
   startSession(teardown.session);
 
