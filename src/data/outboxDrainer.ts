@@ -8,7 +8,8 @@ import { sleep } from '@/lib/sleep';
 import { classifyRequestError, httpStatusOf } from '@/net/errors';
 import { chatKeys, conversationsKeys, groupMembersKeys, groupMessagesKeys, queryClient } from '@/query';
 
-import type { CallRecord, ContactCard, ReplyRef } from './body';
+import type { ContactCard, ReplyRef } from './body';
+import { sendMessage } from './directChat';
 import { readSealedDocSync, saveSealedDoc } from './messageStore';
 import {
   type OutboxItem,
@@ -44,16 +45,6 @@ export class OutboxRetry extends Error {
   }
 }
 
-export type DirectSent = { seq: number };
-export type SendDirect = (
-  peer: string,
-  deviceId: string,
-  text: string,
-  replyTo?: ReplyRef,
-  contactCard?: ContactCard,
-  options?: { clientMsgId?: string; createdAt?: string; call?: CallRecord },
-) => Promise<DirectSent>;
-
 export type SendGroup = (
   groupId: string,
   deviceId: string,
@@ -75,24 +66,34 @@ export type OwnGroupRow = {
   createdAt: string;
 };
 
+/** The send operations the ports post with; the app's own unless a test hands in others. */
+export type OutboxSends = {
+  direct: typeof sendMessage;
+  group: SendGroup;
+  groupMembers: (groupId: string, deviceId: string) => Promise<{ myMemberId: string | null }>;
+  /** Stores the row of an own group message the outbox sent. */
+  recordGroupMessage: (groupId: string, row: OwnGroupRow) => Promise<void>;
+};
+
 export type OutboxWiring = {
   auth: WatchedStore<{ username: string | null; accessToken: string | null }>;
   device: WatchedStore<{ deviceId: string | null; ready: boolean }>;
   lock: WatchedStore<{ locked: boolean }>;
   /** Whether the app is in the foreground. */
   app: WatchedStore<{ appActive: boolean }>;
-  direct: { send: SendDirect };
-  group: {
-    send: SendGroup;
-    members: (groupId: string, deviceId: string) => Promise<{ myMemberId: string | null }>;
-    /** Stores the row of an own message the outbox sent. */
-    record: (groupId: string, row: OwnGroupRow) => Promise<void>;
-  };
+  sends?: Partial<OutboxSends>;
   /** The shared query cache unless another is given. */
   cache?: QueryClient;
 };
 
 const refuse = (): Promise<never> => Promise.reject(new Error('outbox: not wired'));
+
+const APP_SENDS: OutboxSends = {
+  direct: sendMessage,
+  group: refuse,
+  groupMembers: refuse,
+  recordGroupMessage: refuse,
+};
 
 // Until the composition root wires it there is no account, so no drainer runs.
 const INERT: OutboxWiring = {
@@ -100,11 +101,10 @@ const INERT: OutboxWiring = {
   device: createStore(() => ({ deviceId: null, ready: false })),
   lock: createStore(() => ({ locked: false })),
   app: createStore(() => ({ appActive: true })),
-  direct: { send: refuse },
-  group: { send: refuse, members: refuse, record: refuse },
 };
 
 let wiring: OutboxWiring = INERT;
+let sends: OutboxSends = APP_SENDS;
 let cache: QueryClient = queryClient;
 /** The account whose stored queue is loaded into the queue, or null. */
 let loadedAccount: string | null = null;
@@ -217,7 +217,7 @@ function putRow<R extends { seq: number }>(key: QueryKey, row: R): void {
 }
 
 async function sendDirect(item: OutboxItem, peer: string, deviceId: string): Promise<number> {
-  const message = await wiring.direct.send(peer, deviceId, item.text, item.replyTo, item.contactCard, {
+  const message = await sends.direct(peer, deviceId, item.text, item.replyTo, item.contactCard, {
     clientMsgId: item.id,
     createdAt: item.createdAt,
     call: item.call,
@@ -229,7 +229,7 @@ async function sendDirect(item: OutboxItem, peer: string, deviceId: string): Pro
 }
 
 async function sendGroup(item: OutboxItem, groupId: string, senderMemberId: string | null, deviceId: string): Promise<number> {
-  const seq = await wiring.group.send(groupId, deviceId, item.text, item.replyTo, item.contactCard, item.mentions, item.id);
+  const seq = await sends.group(groupId, deviceId, item.text, item.replyTo, item.contactCard, item.mentions, item.id);
   const stillMine = () => sameAccount(signedIn(), item.account);
   if (!stillMine()) return seq;
 
@@ -242,7 +242,7 @@ async function sendGroup(item: OutboxItem, groupId: string, senderMemberId: stri
   if (!memberId) {
     let fetched: { myMemberId: string | null };
     try {
-      fetched = await cache.fetchQuery({ queryKey: membersKey, queryFn: () => wiring.group.members(groupId, deviceId), staleTime: 0 });
+      fetched = await cache.fetchQuery({ queryKey: membersKey, queryFn: () => sends.groupMembers(groupId, deviceId), staleTime: 0 });
     } catch {
       throw new OutboxRetry();
     }
@@ -267,7 +267,7 @@ async function sendGroup(item: OutboxItem, groupId: string, senderMemberId: stri
     ...(item.mentions?.length ? { mentions: item.mentions } : {}),
     createdAt: item.createdAt,
   };
-  await wiring.group.record(groupId, row);
+  await sends.recordGroupMessage(groupId, row);
   if (stillMine()) {
     putRow(groupMessagesKeys.of(groupId), row);
     cache.invalidateQueries({ queryKey: conversationsKeys.all }).catch(ignore);
@@ -308,6 +308,7 @@ const ports: OutboxPorts = {
  */
 export function wireOutbox(next: OutboxWiring): () => void {
   wiring = next;
+  sends = { ...APP_SENDS, ...next.sends };
   cache = next.cache ?? queryClient;
   loadedAccount = null;
   early = null;
