@@ -2,6 +2,7 @@ import { HTTPError } from 'ky';
 
 import { b64ToBytes, bytesToB64, uuidish } from '@/crypto';
 import { classifyRequestError } from '@/net/errors';
+import { queryString } from '@/lib/queryString';
 import { type Http, type JsonClient, withDevice } from '@/net/http';
 
 import { encryptAttachment } from './attachmentSealing';
@@ -210,11 +211,6 @@ function compact<T extends object>(value: T): T {
 }
 
 const lower = (name: string): string => name.toLowerCase();
-const query = (fields: Record<string, string | number | undefined>): string =>
-  Object.entries(fields)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
 
 function recallNotice(row: ChatMessage, byMe: boolean): ChatMessage {
   return compact({
@@ -280,7 +276,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     let response: Response;
     let text: string;
     try {
-      response = await client.get(`api/chat/messages?${query({ with: peer, limit, before })}`, {
+      response = await client.get(`api/chat/messages?${queryString({ with: peer, limit, before })}`, {
         headers,
         ...(newest ? { timeout: NEWEST_PAGE_TIMEOUT_MS } : {}),
       });
@@ -573,7 +569,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     onProgress?: (fraction: number) => void,
   ): Promise<string> {
     const device = withDevice(deviceId);
-    const result = await deps.upload(`api/chat/attachments/upload?${query({ to: peer })}`, bytes, {
+    const result = await deps.upload(`api/chat/attachments/upload?${queryString({ to: peer })}`, bytes, {
       headers: { ...device.headers, 'Content-Type': contentType },
       onProgress,
     });
@@ -583,7 +579,7 @@ export function createDirectChat(deps: DirectChatDeps) {
   }
 
   async function downloadChatAttachment(id: string, deviceId: string): Promise<Uint8Array> {
-    const response = await client.get(`api/chat/attachments/download?${query({ id })}`, withDevice(deviceId));
+    const response = await client.get(`api/chat/attachments/download?${queryString({ id })}`, withDevice(deviceId));
     return new Uint8Array(await response.arrayBuffer());
   }
 

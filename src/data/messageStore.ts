@@ -154,6 +154,17 @@ export function configureMessageStore(config: { session: StoreSessionSource }): 
   session = config.session;
 }
 
+/** The user name the store's fence follows now, or null when nobody is signed in. */
+export function signedInAccount(): string | null {
+  const username = session.getState().username;
+  return username ? username : null;
+}
+
+/** Whether `account` is still the signed-in one; names compare without regard to case. */
+export function isSignedIn(account: string): boolean {
+  return sameAccount(session.getState().username, account);
+}
+
 let epoch = 0;
 let revision = 0;
 const writes = createSerialQueue();

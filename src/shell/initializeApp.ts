@@ -13,7 +13,9 @@ import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
+import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { wireOutbox } from '@/data/outboxDrainer';
@@ -88,6 +90,7 @@ export function connectApp(): void {
   });
 
   configureStoredThumbs({ loadThumb });
+  configureConversationList({ open: (peer, sealed, origin) => cryptoEngine.decrypt(peer, sealed, origin) });
 
   configureUiKit({
     endSession: async (reason) => endSession(reason),
@@ -95,6 +98,9 @@ export function connectApp(): void {
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
+    // The group screens read the same ["gmembers", id] entry: it must hold the real members.
+    groupMembers,
+    seedGroupMembers,
   });
 
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
