@@ -8,8 +8,8 @@ import { sleep } from '@/lib/sleep';
 import { classifyRequestError, httpStatusOf } from '@/net/errors';
 import { chatKeys, conversationsKeys, groupMembersKeys, groupMessagesKeys, queryClient } from '@/query';
 
-import type { ContactCard, ReplyRef } from './body';
 import { sendMessage } from './directChat';
+import { type GroupMembersReply, type GroupMessage, groupMembers, recordGroupMessage, sendGroupMessage } from './groups';
 import { readSealedDocSync, saveSealedDoc } from './messageStore';
 import {
   type OutboxItem,
@@ -45,34 +45,12 @@ export class OutboxRetry extends Error {
   }
 }
 
-export type SendGroup = (
-  groupId: string,
-  deviceId: string,
-  text: string,
-  replyTo?: ReplyRef | null,
-  contactCard?: ContactCard | null,
-  mentions?: readonly string[] | null,
-  clientMsgId?: string | null,
-) => Promise<number>;
-
-export type OwnGroupRow = {
-  seq: number;
-  clientMsgId: string;
-  senderMemberId: string;
-  text: string;
-  replyTo?: ReplyRef;
-  contactCard?: ContactCard;
-  mentions?: string[];
-  createdAt: string;
-};
-
 /** The send operations the ports post with; the app's own unless a test hands in others. */
 export type OutboxSends = {
   direct: typeof sendMessage;
-  group: SendGroup;
-  groupMembers: (groupId: string, deviceId: string) => Promise<{ myMemberId: string | null }>;
-  /** Stores the row of an own group message the outbox sent. */
-  recordGroupMessage: (groupId: string, row: OwnGroupRow) => Promise<void>;
+  group: typeof sendGroupMessage;
+  groupMembers: (groupId: string, deviceId: string) => Promise<GroupMembersReply>;
+  recordGroupMessage: typeof recordGroupMessage;
 };
 
 export type OutboxWiring = {
@@ -86,14 +64,7 @@ export type OutboxWiring = {
   cache?: QueryClient;
 };
 
-const refuse = (): Promise<never> => Promise.reject(new Error('outbox: not wired'));
-
-const APP_SENDS: OutboxSends = {
-  direct: sendMessage,
-  group: refuse,
-  groupMembers: refuse,
-  recordGroupMessage: refuse,
-};
+const APP_SENDS: OutboxSends = { direct: sendMessage, group: sendGroupMessage, groupMembers, recordGroupMessage };
 
 // Until the composition root wires it there is no account, so no drainer runs.
 const INERT: OutboxWiring = {
@@ -238,9 +209,9 @@ async function sendGroup(item: OutboxItem, groupId: string, senderMemberId: stri
   seqs.add(seq);
 
   const membersKey = groupMembersKeys.of(groupId);
-  let memberId = senderMemberId ?? cache.getQueryData<{ myMemberId?: string | null }>(membersKey)?.myMemberId ?? null;
+  let memberId = senderMemberId ?? cache.getQueryData<GroupMembersReply>(membersKey)?.myMemberId ?? null;
   if (!memberId) {
-    let fetched: { myMemberId: string | null };
+    let fetched: GroupMembersReply;
     try {
       fetched = await cache.fetchQuery({ queryKey: membersKey, queryFn: () => sends.groupMembers(groupId, deviceId), staleTime: 0 });
     } catch {
@@ -257,7 +228,7 @@ async function sendGroup(item: OutboxItem, groupId: string, senderMemberId: stri
     return seq;
   }
 
-  const row: OwnGroupRow = {
+  const row: GroupMessage = {
     seq,
     clientMsgId: item.id,
     senderMemberId: memberId,
