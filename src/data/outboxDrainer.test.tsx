@@ -195,6 +195,15 @@ describe('loading the stored queue', () => {
     expect(stored()).toEqual(['fresh start']);
   });
 
+  it('stored entries that are not items are left out and the rest load', async () => {
+    const broken = [null, 'text', { ...storedItem('no conversation', 6), conv: undefined }, { ...storedItem('no order', 7), ord: '7' }];
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [...broken, storedItem('kept', 8)] });
+    script = [offline()];
+    mount(true);
+    await flush();
+    expect(memory()).toEqual(['kept']);
+  });
+
   it('a queue that cannot be written stays in memory with a warning, and the next change writes all of it', async () => {
     script = [offline(), offline(), offline()];
     mount(true);
