@@ -12,7 +12,6 @@ import { appEndpoint } from '@/net/endpoint';
 import { AddFriendScreen } from '@/social/AddFriendScreen';
 import { ContactsScreen } from '@/social/ContactsScreen';
 import { NewChatScreen } from '@/social/NewChatScreen';
-import { resetSocialServices } from '@/social/socialServices';
 
 import { type Loopback, type LoopbackRequest, sendJson, startLoopback } from './loopback';
 
@@ -100,7 +99,6 @@ export function resetSocialScreens(username = 'ann'): void {
   afterEach(async () => {
     client?.clear();
     client = null;
-    resetSocialServices();
     useDeviceStore.setState(initialDevice, true);
     authStore.setState(initialAuth, true);
     jest.restoreAllMocks();

@@ -6,7 +6,6 @@ import { CONNECTING_NOTICE_MS, useRealtimeStore } from '@/data/realtime';
 import { type Routes, bodyOf, dropped, json, renderSocial, resetSocialScreens, serveSocial } from '#test/socialScreens';
 
 import type { Friend, FriendRequest } from './friends';
-import { configureSocial, type ConversationRef } from './socialServices';
 
 resetSocialScreens('ann');
 
@@ -16,14 +15,9 @@ const ZED: Friend = { username: 'zed', nickname: 'Jimbo', remark: '' };
 const DAN: FriendRequest = { username: 'dan', nickname: 'Dan D', intro_text: 'hi, it’s Dan' };
 const EVE: FriendRequest = { username: 'eve', nickname: '', intro_text: '' };
 
-const group = (id: string, title: string): ConversationRef => ({
-  key: `group-${id}`,
-  kind: 'group',
-  id,
-  title,
-  route: `/(app)/group/${id}?name=${encodeURIComponent(title)}`,
-});
-const direct = (id: string): ConversationRef => ({ key: `direct-${id}`, kind: 'direct', id, title: id, route: `/(app)/chat/${id}?name=${id}` });
+const group = (id: string, title: string) => ({ kind: 'group', id, title });
+const direct = (id: string) => ({ kind: 'direct', id, title: id });
+const SUMMARY = '/api/conversations/summary';
 
 function serve(routes: Routes = {}) {
   return serveSocial({ '/api/friends/list': json([BOB, CYD]), '/api/friends/requests/incoming': json([]), ...routes });
@@ -151,19 +145,15 @@ describe('the contacts tab', () => {
 });
 
 describe('searching the contacts tab', () => {
-  function withConversations(rows: Promise<readonly ConversationRef[]>) {
-    const list = jest.fn(() => rows);
-    configureSocial({ listConversations: list });
-    return list;
-  }
-
   it('matches friends by name, nickname or remark in any case, and finds groups by title in title order', async () => {
-    const list = withConversations(Promise.resolve([group('g2', 'Next door'), direct('bob'), group('g3', 'Work'), group('g1', 'Bowling')]));
-    await serve({ '/api/friends/list': json([BOB, CYD, ZED]) });
+    const service = await serve({
+      '/api/friends/list': json([BOB, CYD, ZED]),
+      [SUMMARY]: json([group('g2', 'Next door'), direct('bob'), group('g3', 'Work'), group('g1', 'Bowling')]),
+    });
     renderSocial('/friends');
     await screen.findByTestId('friend-row-bob');
     await waitFor(() => expect(screen.getByText('3')).toBeTruthy());
-    expect(list).toHaveBeenCalledWith('dev-0000000000000001');
+    expect(service.requestsTo(SUMMARY)[0]!.headers['x-device-id']).toBe('dev-0000000000000001');
 
     fireEvent.changeText(screen.getByTestId('search-pill'), '  BO  ');
     expect(['bob', 'cyd', 'zed'].filter((u) => shown(`friend-row-${u}`))).toEqual(['bob', 'zed']);
@@ -177,8 +167,7 @@ describe('searching the contacts tab', () => {
   });
 
   it('sorts found groups by title and percent-encodes the route of one with special characters', async () => {
-    withConversations(Promise.resolve([group('g9', 'Zebra club'), group('g8', 'A & B? #1 club')]));
-    await serve();
+    await serve({ [SUMMARY]: json([group('g9', 'Zebra club'), group('g8', 'A & B? #1 club')]) });
     renderSocial('/friends');
     await screen.findByTestId('friend-row-bob');
     fireEvent.changeText(screen.getByTestId('search-pill'), 'club');
@@ -190,22 +179,21 @@ describe('searching the contacts tab', () => {
   });
 
   it('says nothing matches only once the conversations are in', async () => {
-    let resolve!: (rows: readonly ConversationRef[]) => void;
-    withConversations(new Promise((r) => (resolve = r)));
-    await serve();
+    let answer: (() => void) | undefined;
+    await serve({ [SUMMARY]: (q, res) => (answer = () => json([group('g1', 'Bowling')])(q, res)) });
     renderSocial('/friends');
     await screen.findByTestId('friend-row-bob');
     fireEvent.changeText(screen.getByTestId('search-pill'), ' Zz ');
+    await waitFor(() => expect(answer).toBeDefined());
     expect(shown('contacts-empty')).toBe(false);
-    await act(async () => resolve([group('g1', 'Bowling')]));
+    answer!();
     await waitFor(() => expect(screen.getByTestId('contacts-empty').props.children).toBe('No friends or groups match “Zz”.'));
   });
 
   it('before the device has an id shows no group count and a pull retries provisioning instead', async () => {
-    const list = withConversations(Promise.resolve([group('g1', 'Bowling')]));
     const ensure = jest.fn(() => Promise.reject(new Error('keys refused')));
     useDeviceStore.setState({ deviceId: null, ready: false, ensure });
-    await serve();
+    const service = await serve({ [SUMMARY]: json([group('g1', 'Bowling')]) });
     renderSocial('/friends');
     await screen.findByTestId('friend-row-bob');
     await waitFor(() => expect(ensure).toHaveBeenCalledTimes(1));
@@ -213,16 +201,16 @@ describe('searching the contacts tab', () => {
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     await waitFor(() => expect(ensure).toHaveBeenCalledTimes(2));
-    expect(list).not.toHaveBeenCalled();
+    expect(service.requestsTo(SUMMARY)).toHaveLength(0);
     expect(screen.queryByText('1')).toBeNull();
   });
 
   it('a pull refetches all three lists and notes a failure until newer data comes', async () => {
     let fail = false;
-    const list = withConversations(Promise.resolve([]));
     // The failing list answers last, so the others' new data is older than the failure.
     const service = await serve({
       '/api/friends/list': (q, res) => (fail ? setTimeout(() => json({}, 500)(q, res), 30) : json([BOB])(q, res)),
+      [SUMMARY]: json([]),
     });
     renderSocial('/friends');
     await screen.findByTestId('friend-row-bob');
@@ -232,11 +220,23 @@ describe('searching the contacts tab', () => {
     await screen.findByTestId('pull-failed');
     expect(service.requestsTo('/api/friends/list').length).toBe(before + 1);
     expect(service.requestsTo('/api/friends/requests/incoming').length).toBe(2);
-    expect(list).toHaveBeenCalledTimes(2);
+    expect(service.requestsTo(SUMMARY).length).toBe(2);
     expect(shown('friend-row-bob')).toBe(true);
     fail = false;
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(shown('pull-failed')).toBe(false));
+  });
+
+  it('over cached groups, a conversation list refused for a revoked device shows the refresh notice with its way out', async () => {
+    let revoked = false;
+    await serve({ [SUMMARY]: (q, res) => (revoked ? json({ code: 'device_not_active' }, 403) : json([group('g1', 'Bowling')]))(q, res) });
+    renderSocial('/friends');
+    await waitFor(() => expect(screen.getByText('1')).toBeTruthy());
+    revoked = true;
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await screen.findByTestId('contacts-refresh-error');
+    expect(screen.getByTestId('contacts-refresh-error-retry')).toBeTruthy();
+    expect(screen.getByText('1')).toBeTruthy();
   });
 
   it('says "Connecting…" while the realtime socket has been down a while', async () => {

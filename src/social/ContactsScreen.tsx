@@ -6,6 +6,7 @@ import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDevice } from '@/account/useDevice';
+import { conversationsQuery } from '@/data/conversationQueries';
 import { useConnecting } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
@@ -28,7 +29,6 @@ import { BottomTabInset, Gutter, KeyboardBottomOffset, Pressed, Radii, Spacing, 
 import { ThemedText } from '@/ui/ThemedText';
 
 import { acceptRequest, friendsQuery, incomingQuery, rejectRequest, type Friend, type FriendRequest } from './friends';
-import { socialServices, type ConversationRef } from './socialServices';
 
 const DIMMED = 0.5;
 
@@ -39,16 +39,6 @@ function Chevron() {
 
 function matches(friend: Friend, query: string): boolean {
   return [friend.username, friend.nickname ?? '', friend.remark ?? ''].some((field) => field.toLowerCase().includes(query));
-}
-
-/** The conversation list as the contact screens read it; enabled only once this device has an id. */
-function useConversations(deviceId: string | null) {
-  const list = socialServices().listConversations;
-  return useQuery<readonly ConversationRef[]>({
-    queryKey: conversationsKeys.all,
-    queryFn: () => list!(deviceId!),
-    enabled: Boolean(deviceId) && list !== null,
-  });
 }
 
 /** The second tab: friend requests, the way to the group chats, and the friends, with one search over them. */
@@ -63,7 +53,7 @@ export function ContactsScreen() {
 
   const friends = useQuery(friendsQuery);
   const incoming = useQuery(incomingQuery);
-  const conversations = useConversations(deviceId);
+  const conversations = useQuery(conversationsQuery(deviceId));
 
   const accept = useMutation({
     mutationFn: acceptRequest,
@@ -80,9 +70,7 @@ export function ContactsScreen() {
   const { refetch: refetchIncoming } = incoming;
   const { refetch: refetchConversations } = conversations;
   const refreshAll = useCallback(async () => {
-    const runs: Promise<{ status: string }>[] = [refetchFriends(), refetchIncoming()];
-    if (socialServices().listConversations) runs.push(refetchConversations());
-    const results = await Promise.all(runs);
+    const results = await Promise.all([refetchFriends(), refetchIncoming(), refetchConversations()]);
     return results.every((r) => r.status !== 'error');
   }, [refetchFriends, refetchIncoming, refetchConversations]);
   const newest = Math.max(friends.dataUpdatedAt, incoming.dataUpdatedAt, conversations.dataUpdatedAt);
