@@ -22,6 +22,7 @@ import { MENTION_ALL } from '@/data/groupRules';
 import type { GroupConversationView, GroupMessage } from '@/data/groups';
 import { type MessageRow, buildMessageRows } from '@/data/messageRows';
 import { convKey, enqueue, type OutboxConv, pendingSeq, useOutboxItems, visiblePending } from '@/data/outbox';
+import { sentGroupSeqs } from '@/data/outboxDrainer';
 import { useConnecting, useGroupPollBackstop } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
@@ -106,14 +107,21 @@ export function GroupScreen() {
     [labels, t],
   );
 
-  // Seqs this screen's own attachment sends came back with; the own-id search reads them.
+  // Seqs this screen's own attachment sends came back with, beside those the outbox sent this run.
   const ownAttachmentSeqs = useRef(new Set<number>());
-  const ownSeqs = useCallback(() => ownAttachmentSeqs.current, []);
+  const ownSeqs = useCallback(
+    () => new Set([...ownAttachmentSeqs.current, ...(sentGroupSeqs.get(groupId) ?? [])]),
+    [groupId],
+  );
   const me = useOwnMemberId(groupId, members.data?.myMemberId, messages, ownSeqs);
 
   const conv = useMemo<OutboxConv>(() => ({ kind: 'group', id: groupId, senderMemberId: me }), [groupId, me]);
   const outboxItems = useOutboxItems(convKey(conv));
-  const isOwn = useCallback((m: GroupMessage) => (me !== null && m.senderMemberId === me) || ownAttachmentSeqs.current.has(m.seq), [me]);
+  const isOwn = useCallback(
+    (m: GroupMessage) =>
+      (me !== null && m.senderMemberId === me) || ownAttachmentSeqs.current.has(m.seq) || (sentGroupSeqs.get(groupId)?.has(m.seq) ?? false),
+    [me, groupId],
+  );
   const pending = useMemo(() => visiblePending(outboxItems, messages ?? [], isOwn), [outboxItems, messages, isOwn]);
   const items = useMemo<GroupItem[]>(() => {
     const queued = pending.map(
