@@ -6,6 +6,7 @@ import { Colors } from '@/ui/theme';
 
 import { GroupCallBar } from './GroupCallBar';
 import { GroupCallRecordRow } from './GroupCallRecordRow';
+import { groupCallPicks } from './groupCallPicks';
 
 const C = Colors.light;
 
@@ -60,5 +61,22 @@ describe('group call record row', () => {
     render(<GroupCallRecordRow record={{ id: 'c1', phase: 'start' }} starterName="Ann" me={ME} onJoin={onJoin} />);
     fireEvent.press(screen.getByRole('button', { name: 'Ann started a group call' }));
     expect(onJoin).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('whom the group chat offers to ring', () => {
+  const group = (size: number) => Array.from({ length: size }, (_, i) => ({ group_member_id: i === 0 ? ME : `m${i}` }));
+
+  it.each([
+    [2, true],
+    [8, true],
+    [9, false],
+  ])('a group of %i with the user rings at most 7 others, preselected: %p', (size, preselect) => {
+    const picks = groupCallPicks(group(size), ME);
+    expect(picks).toEqual({ candidates: group(size).slice(1).map((m) => m.group_member_id), max: 7, preselect });
+  });
+
+  it('leaves the user out wherever the user stands in the member list', () => {
+    expect(groupCallPicks([{ group_member_id: 'a' }, { group_member_id: ME }, { group_member_id: 'b' }], ME).candidates).toEqual(['a', 'b']);
   });
 });
