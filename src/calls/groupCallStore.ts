@@ -4,7 +4,7 @@ import type { RealtimeFrame } from '@/data/realtimeFrames';
 import { t } from '@/i18n/runtime';
 import { showToast } from '@/ui/toast';
 
-import { useCallStore } from './callStore';
+import { isCallBusy, useCallStore } from './callStore';
 
 export type GroupCallPhase = 'idle' | 'ringing' | 'joining' | 'in-call' | 'ended';
 
@@ -37,10 +37,6 @@ type GroupCallStoreState = {
 
 const IDLE = { minimized: false, call: { callId: null, phase: 'idle' as GroupCallPhase }, error: null };
 
-function holdsLine(phase: string): boolean {
-  return phase !== 'idle' && phase !== 'ended';
-}
-
 /**
  * Whether the user is in this very call, counting a join still under way: every
  * way into a live call (the bar, the header's call button, the start notice)
@@ -72,20 +68,20 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
   // Replaced by the calls subsystem, which asks the service to start the call
   // and joins the running one when the service answers that one is active.
   start: () => {
-    if (holdsLine(get().call.phase)) {
+    if (isCallBusy(get().call.phase)) {
       set({ minimized: false });
       return;
     }
-    refuse(holdsLine(useCallStore.getState().call.phase) ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
+    refuse(isCallBusy(useCallStore.getState().call.phase) ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
   },
   // Replaced by the calls subsystem, which joins through the service.
   join: (callId) => {
     const { call } = get();
-    if (holdsLine(call.phase) && call.callId === callId) {
+    if (isCallBusy(call.phase) && call.callId === callId) {
       set({ minimized: false });
       return;
     }
-    const busy = holdsLine(call.phase) || holdsLine(useCallStore.getState().call.phase);
+    const busy = isCallBusy(call.phase) || isCallBusy(useCallStore.getState().call.phase);
     refuse(busy ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
   },
   // Replaced by the calls subsystem, which rings them into the call the user is

@@ -10,7 +10,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { accountServices } from '@/account/accountServices';
 import { useAuthStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
+import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
+import { useGroupCallStore, useInGroupCall } from '@/calls/groupCallStore';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
 import { DateSeparator } from '@/chat/DateSeparator';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
@@ -27,7 +29,7 @@ import { useConnecting, useGroupPollBackstop } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
 import { useScreenFocused } from '@/platform/screenFocus';
-import { groupMembersKeys, groupMessagesKeys, groupReceiptsKeys } from '@/query/keys';
+import { groupMembersKeys, groupMessagesKeys, groupReceiptsKeys, profileKeys } from '@/query/keys';
 import { useVoiceRoute } from '@/settings';
 import { EmptyState } from '@/ui/EmptyState';
 import { ErrorState } from '@/ui/ErrorState';
@@ -40,6 +42,8 @@ import { ThemedText } from '@/ui/ThemedText';
 import { showToast } from '@/ui/toast';
 
 import { ChatHeader } from './ChatHeader';
+import { GroupCallBar } from './GroupCallBar';
+import { GroupCallRecordRow } from './GroupCallRecordRow';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import { closesGroup, groupAccessLost, useGroupHistory, useGroupMarks, useOwnMemberId } from './useGroupHistory';
@@ -229,6 +233,15 @@ export function GroupScreen() {
       </ThemedText>
     );
 
+  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile, enabled: username != null });
+  const liveCall = profile.data?.group_calls_enabled ? (view?.liveCall ?? null) : null;
+  const liveCallId = typeof liveCall?.call_id === 'string' ? liveCall.call_id : null;
+  const inLiveCall = useInGroupCall(liveCallId);
+  const joinLiveCall = useCallback(() => {
+    if (liveCallId) useGroupCallStore.getState().join(liveCallId);
+  }, [liveCallId]);
+  const openLiveCall = useCallback(() => useGroupCallStore.getState().setMinimized(false), []);
+
   const subtitle = connecting ? t('common.connecting') : members.data ? t('group.memberCount', { count: memberRows.length }) : ' ';
 
   return (
@@ -264,6 +277,7 @@ export function GroupScreen() {
           </ThemedText>
         </View>
       ) : null}
+      {liveCall ? <GroupCallBar live={liveCall} inThisCall={inLiveCall} onJoin={joinLiveCall} onOpen={openLiveCall} /> : null}
       <Animated.View style={[styles.body, padStyle]}>
         <View style={[styles.list, listReady ? null : styles.hidden]} onTouchStart={() => composerRef.current?.closePanel()}>
           <FlashList
@@ -273,7 +287,16 @@ export function GroupScreen() {
             keyExtractor={(row) => row.key}
             getItemType={(row) => row.type}
             renderItem={({ item: row }) => (
-              <GroupRow row={row} isOwn={isOwn} labelOf={labelOf} recalledSeqs={recalledSeqs} onQuotePress={scrollToSeq} />
+              <GroupRow
+                row={row}
+                isOwn={isOwn}
+                labelOf={labelOf}
+                recalledSeqs={recalledSeqs}
+                onQuotePress={scrollToSeq}
+                me={me}
+                joinableCallId={inLiveCall ? null : liveCallId}
+                onJoinCall={joinLiveCall}
+              />
             )}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
             onStartReached={onStartReached}
@@ -314,10 +337,14 @@ type GroupRowProps = {
   labelOf: (id: string) => string;
   recalledSeqs: ReadonlySet<number>;
   onQuotePress: (seq: number) => void;
+  me: string | null;
+  /** The live call that the start notice of the history may still offer to join. */
+  joinableCallId: string | null;
+  onJoinCall: () => void;
 };
 
 /** One row of the group list: a day label, a recall notice or a message bubble. */
-function GroupRow({ row, isOwn, labelOf, recalledSeqs, onQuotePress }: GroupRowProps) {
+function GroupRow({ row, isOwn, labelOf, recalledSeqs, onQuotePress, me, joinableCallId, onJoinCall }: GroupRowProps) {
   const { t } = useT();
   const colors = useTheme();
   if (row.type === 'sep') return <DateSeparator label={row.label} />;
@@ -326,6 +353,17 @@ function GroupRow({ row, isOwn, labelOf, recalledSeqs, onQuotePress }: GroupRowP
   if (m.recalled) {
     const label = m.recalledByMe || own ? t('chat.recalledByYou') : t('chat.recalledByName', { name: labelOf(m.senderMemberId) });
     return <DateSeparator label={label} />;
+  }
+  if (m.gcall) {
+    const joinable = m.gcall.phase === 'start' && joinableCallId !== null && m.gcall.id === joinableCallId;
+    return (
+      <GroupCallRecordRow
+        record={m.gcall}
+        starterName={m.senderMemberId ? labelOf(m.senderMemberId) : ''}
+        me={me}
+        onJoin={joinable ? onJoinCall : undefined}
+      />
+    );
   }
   return (
     <MessageBubble
