@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/runtime';
@@ -37,7 +37,14 @@ function ReportBody({ onClose, username, scope, targetRef }: ReportBodyProps) {
   const colors = useTheme();
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState('');
-  const send = useMutation({ mutationFn: submitReport });
+  // Set at the tap itself: a second tap can land before the spinner is drawn.
+  const sending = useRef(false);
+  const send = useMutation({
+    mutationFn: submitReport,
+    onSettled: () => {
+      sending.current = false;
+    },
+  });
 
   if (send.isSuccess) {
     return (
@@ -97,7 +104,9 @@ function ReportBody({ onClose, username, scope, targetRef }: ReportBodyProps) {
         testID="report-submit"
         loading={send.isPending}
         onPress={() => {
-          if (!send.isPending) send.mutate({ username, scope, reason, targetRef, note });
+          if (sending.current) return;
+          sending.current = true;
+          send.mutate({ username, scope, reason, targetRef, note });
         }}
       />
     </View>
