@@ -24,7 +24,6 @@ export const MAY_IMPORT = {
   account: ['data', 'ui', 'query', 'net', 'vault', 'settings', 'crypto', 'i18n', 'native', ...BASE],
   lock: ['data', 'ui', 'query', 'net', 'vault', 'settings', 'crypto', 'i18n', 'native', ...BASE],
   ...Object.fromEntries(FEATURES.map((f) => [f, BELOW_FEATURES])),
-  social: ['calls', ...BELOW_FEATURES],
   chat: ['social', ...BELOW_FEATURES],
   shell: [...FEATURES, ...BELOW_FEATURES],
 };

@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDevice } from '@/account/useDevice';
 import { getProfile } from '@/account/profile';
-import { useCallStore } from '@/calls/callStore';
 import { setConversationMute } from '@/data/conversationList';
 import { conversationsQuery } from '@/data/conversationQueries';
 import { clearConversation, forgetConversation } from '@/data/directChat';
@@ -25,6 +24,7 @@ import { ListItem } from '@/ui/ListItem';
 import { Gutter, KeyboardBottomOffset, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
+import { socialCalls } from './callServices';
 import { blockUser, deleteFriend, friendsQuery, setRemark } from './friends';
 import { ReportSheet } from './ReportSheet';
 
@@ -165,7 +165,7 @@ export function FriendDetailScreen() {
             icon="call"
             tint={colors.accent}
             title={t('call.call')}
-            onPress={() => useCallStore.getState().place(username)}
+            onPress={() => socialCalls().place(username)}
           />
         ) : null}
 
