@@ -8,7 +8,7 @@ import { authStore } from '@/account/authStore';
 import { INITIAL_DEVICE_STATE, useDeviceStore } from '@/account/deviceStore';
 import { useCallStore } from '@/calls/callStore';
 import { configureConversationList } from '@/data/conversationList';
-import { configureDirectChat, sendMessage } from '@/data/directChat';
+import { type ChatMessage, configureDirectChat, sendMessage } from '@/data/directChat';
 import { type OutboxItem, useOutbox } from '@/data/outbox';
 import { loadWindow } from '@/data/storeOps';
 import { appEndpoint } from '@/net/endpoint';
@@ -98,7 +98,7 @@ async function open(options: { alone?: boolean; name?: string; seed?: (client: Q
 const page = () => within(screen.getByTestId('screen-friend-detail'));
 const pressText = (text: string) => fireEvent.press(page().getByText(text));
 const errorOf = (testID: string) => screen.findByTestId(`${testID}-error`);
-const storedTexts = async () => (await loadWindow(ann.username, bob.username)).messages.map((m) => (m as { text: string }).text);
+const storedTexts = async () => (await loadWindow<ChatMessage>(ann.username, bob.username)).messages.map((m) => m.text);
 const friendNames = async (of: TestAccount) => (await of.get('api/friends/list')).body.map((f: { username: string }) => f.username);
 
 /** This phone before its device is provisioned (and with no claim running that would provision it). */
