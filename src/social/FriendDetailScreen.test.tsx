@@ -8,6 +8,7 @@ import { authStore } from '@/account/authStore';
 import { INITIAL_DEVICE_STATE, useDeviceStore } from '@/account/deviceStore';
 import { useCallStore } from '@/calls/callStore';
 import { configureConversationList } from '@/data/conversationList';
+import * as directChat from '@/data/directChat';
 import { type ChatMessage, configureDirectChat, sendMessage } from '@/data/directChat';
 import { type OutboxItem, useOutbox } from '@/data/outbox';
 import { loadWindow } from '@/data/storeOps';
@@ -247,6 +248,17 @@ describe('the confirm panels', () => {
 
     expect(await friendNames(bob)).toEqual([]);
     expect(await storedTexts()).toEqual([]);
+  });
+
+  it('a failure to forget the chat on this phone is logged and the page still closes once the service agreed', async () => {
+    jest.spyOn(directChat, 'forgetConversation').mockRejectedValue(new Error('store locked'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await open();
+    pressText('Remove friend');
+    fireEvent.press(screen.getByTestId('friend-remove-confirm'));
+    await waitFor(() => expect(screen).toHavePathname('/friends'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not forget the chat'), expect.any(Error));
+    expect(await friendNames(ann)).toEqual([]);
   });
 
   it.each([
