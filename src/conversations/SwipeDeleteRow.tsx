@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, useRef } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import Reanimated, { Extrapolation, interpolate, type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
+import Reanimated, { type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
 
 import { Pressed, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
@@ -75,15 +75,27 @@ export function SwipeDeleteRow({ children, label, onDelete, testID }: SwipeDelet
   );
 }
 
+/**
+ * Where the action stands for a drag offset (0 closed, −84 open): it slides in
+ * from the right edge with the content, stands still once the row is open,
+ * and is fully drawn after a fifth of its width.
+ */
+export function actionFrame(offset: number): { shift: number; opacity: number } {
+  'worklet';
+  return {
+    shift: Math.max(0, offset + ACTION_WIDTH),
+    opacity: Math.min(1, Math.max(0, -offset / FADE_IN_TRAVEL)),
+  };
+}
+
 type DeleteActionProps = { translation: SharedValue<number>; label: string; testID?: string; onPress: () => void };
 
 function DeleteAction({ translation, label, testID, onPress }: DeleteActionProps) {
   const colors = useTheme();
-  // Slides in from the right edge with the content and stands still once the row is open.
-  const follow = useAnimatedStyle(() => ({
-    transform: [{ translateX: Math.max(0, translation.value + ACTION_WIDTH) }],
-    opacity: interpolate(-translation.value, [0, FADE_IN_TRAVEL], [0, 1], Extrapolation.CLAMP),
-  }));
+  const follow = useAnimatedStyle(() => {
+    const { shift, opacity } = actionFrame(translation.value);
+    return { transform: [{ translateX: shift }], opacity };
+  });
   return (
     <Reanimated.View style={[styles.action, follow]}>
       <Pressable
