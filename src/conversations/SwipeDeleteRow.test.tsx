@@ -1,17 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { quietGestureWorkletNote } from '#test/gestures';
+
 import { actionFrame, closeOpenRow, SwipeDeleteRow } from './SwipeDeleteRow';
 
-// Under jest the gesture library's own callbacks are not all turned into
-// worklets, and it says so on every mount; that note is no fault of ours.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('callbacks in the gesture are worklets')) return;
-    consoleError(...args);
-  });
-});
+quietGestureWorkletNote();
 afterAll(() => jest.restoreAllMocks());
 afterEach(() => closeOpenRow());
 
