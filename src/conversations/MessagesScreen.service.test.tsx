@@ -6,8 +6,6 @@ import { Text, View } from 'react-native';
 
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
-import { bytesToB64 } from '@/crypto';
-import { encodeBody } from '@/data/body';
 import { configureConversationList, forgetRememberedList } from '@/data/conversationList';
 import { configureDirectChat, markRead } from '@/data/directChat';
 import { clearRunMemory } from '@/data/conversationMemory';
@@ -20,7 +18,7 @@ import { useOverlayStore } from '@/ui/overlayStore';
 import type { TestDevice } from '#test/keyService';
 import { quietGestureWorkletNote } from '#test/gestures';
 import { freshStore } from '#test/messageStoreKit';
-import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestAccount, type TestService, makeFriends, provisionPhone, sendSealed, signUp, startTestService } from '#test/service';
 
 import { MessagesScreen } from './MessagesScreen';
 import { closeOpenRow } from './SwipeDeleteRow';
@@ -36,19 +34,8 @@ let sent = 0;
 
 quietGestureWorkletNote();
 
-/** A 1:1 text sealed by the sender's own engine, as the app sends it. */
 async function send(from: TestAccount, to: string, text: string): Promise<number> {
-  const body = encodeBody({ v: 1, text });
-  const engine = phones[from.username]!.engine;
-  const reply = await from.post('api/chat/send', {
-    to_username: to,
-    client_msg_id: `m-${++sent}`,
-    kind: 'text',
-    recipient_dr_message: bytesToB64(await engine.encryptFor(to, body)),
-    self_ciphertext: bytesToB64(await engine.encryptToSelf(body)),
-    self_key_id: from.deviceId,
-    attachment_ids: [],
-  });
+  const reply = await sendSealed(from, phones[from.username]!, to, text, `m-${++sent}`);
   expect(reply.status).toBe(200);
   return reply.body.seq as number;
 }
