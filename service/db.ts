@@ -172,6 +172,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  CREATE TABLE avatars (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    bytes BLOB NOT NULL,
+    mime TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  `
   CREATE TABLE dm_attachments (
     id TEXT PRIMARY KEY,
     uploader_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,

@@ -138,9 +138,12 @@ export async function signUp(svc: TestService, username: string, nickname = ''):
   return account;
 }
 
-/** A JSON client of the app's own kind that speaks as the account (its current access token). */
-export function clientAs(svc: TestService, account: TestAccount): JsonClient {
-  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore });
+/**
+ * A JSON client of the app's own kind that speaks as the account (its current access token),
+ * to the service or to another base in front of it (a proxy).
+ */
+export function clientAs(svc: TestService, account: TestAccount, base: string = svc.url): JsonClient {
+  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
   const withToken = (options: Parameters<JsonClient['get']>[1] = {}) => ({
     ...options,
     headers: { Authorization: `Bearer ${account.accessToken}`, ...(options.headers as Record<string, string> | undefined) },

@@ -34,6 +34,8 @@ export const groupMembersKeys = {
 /** People's pictures; the shell retries the failed ones on return to the foreground. */
 export const avatarKeys = {
   all: ['avatar'] as const,
+  /** A user name, "@me" for one's own, or "gm:" and a group member id. */
+  of: (key: string) => [...avatarKeys.all, key] as const,
 };
 
 /** The message store's warm-up, run once per sign-in state. */

@@ -18,13 +18,14 @@ import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
 import { configureErase, eraseLocalData } from '@/lock/erase';
-import { configureLock } from '@/lock/lockStore';
+import { configureLock, useLockStore } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
@@ -34,6 +35,7 @@ import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { configureSettings, useSettings } from '@/settings';
+import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
 import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
@@ -69,6 +71,8 @@ export function connectApp(): void {
     engine: cryptoEngine,
     account: () => authStore.getState().username,
   });
+  // The outbox sends through the 1:1 and group operations above and pauses while the app is locked.
+  wireOutbox({ auth: authStore, device: useDeviceStore, lock: useLockStore, app: appState });
   const teardown = createTeardown();
   startSession(teardown.session);
 
@@ -95,6 +99,9 @@ export function connectApp(): void {
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
+    useAvatarUri: (username, enabled) => useAvatar(username, enabled).data?.uri ?? null,
+    useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
+    memberLabel,
     // The group screens read the same ["gmembers", id] entry: it must hold the real members.
     groupMembers,
     seedGroupMembers,
