@@ -183,7 +183,7 @@ export function sendDirect(from: TestAccount, to: TestAccount, clientMsgId: stri
 }
 
 /** Uploads sealed attachment bytes for the peer, as the app's upload does. */
-export async function uploadDirectAttachment(svc: TestService, from: TestAccount, to: string, bytes: Uint8Array): Promise<Reply> {
+export async function uploadDirectAttachment(svc: TestService, from: TestAccount, to: string, bytes: Uint8Array<ArrayBuffer>): Promise<Reply> {
   const headers: Record<string, string> = { Authorization: `Bearer ${from.accessToken}`, 'Content-Type': 'application/octet-stream' };
   if (from.deviceId) headers['X-Device-Id'] = from.deviceId;
   const response = await platformFetch(`${svc.url}/api/chat/attachments/upload?to=${encodeURIComponent(to)}`, { method: 'POST', headers, body: bytes });
