@@ -5,7 +5,7 @@ import { createStore } from 'zustand/vanilla';
 
 import { authStore } from '@/account/authStore';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
-import { configureDirectChat, createDirectChat } from '@/data/directChat';
+import { configureDirectChat } from '@/data/directChat';
 import { loadStoreKey } from '@/data/messageStore';
 import { abandon, useOutbox } from '@/data/outbox';
 import { useOutboxDrainer, wireOutbox } from '@/data/outboxDrainer';
