@@ -9,6 +9,16 @@ export const profileKeys = {
   all: ['profile'] as const,
 };
 
+/** The signed-in account's approval state, as the profile tab shows it. */
+export const accountStatusKeys = {
+  all: ['account-status'] as const,
+};
+
+/** The bytes the media cache holds; measured again after a clear. */
+export const cacheUsageKeys = {
+  all: ['cache-usage'] as const,
+};
+
 /** Whether this device is provisioned; watched by every screen that needs the device. */
 export const deviceReadyKeys = {
   all: ['device-ready'] as const,

@@ -2,7 +2,7 @@ import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useTranscriptEntry } from '@/assistant/transcripts';
-import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable } from '@/calls/noteEffects';
+import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
 import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
 import { useDeviceStore } from '@/account/deviceStore';
@@ -34,8 +34,12 @@ import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
+import { pickAvatarBytes } from '@/files/avatarPicker';
+import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { unregisterPushToken } from '@/social/me';
+import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
@@ -110,6 +114,16 @@ export function connectApp(): void {
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+
+  configurePush({ deletePushToken: unregisterPushToken });
+
+  // The profile tab reaches the photo picker, push and the voice-effect engine through here.
+  configureProfile({
+    pickAvatarBytes,
+    setNotificationsEnabled,
+    unregisterForPushNotifications: (signal, options) => unregisterForPushNotifications(signal, options),
+    voiceEffectsAvailable,
+  });
 }
 
 /**
