@@ -228,11 +228,6 @@ export function useDirectSending(options: DirectSendingOptions) {
     track(sendAttachment(vars).catch(ignore));
   }, [attach, canSend, sendAttachment, track]);
 
-  /** Forgets a failed send and its retry; what it held is left as it is. */
-  const resetAttachSend = useCallback(() => {
-    if (!pendingRef.current) setAttach(IDLE);
-  }, []);
-
   const handleDriveAttach = useCallback(
     (file: DriveFile) => {
       if (pendingRef.current) return;
@@ -292,7 +287,6 @@ export function useDirectSending(options: DirectSendingOptions) {
     runAttach,
     pickAndSend,
     retryAttach,
-    resetAttachSend,
     handleDriveAttach,
     sendRecording,
     attachPending: attach.status === 'pending',
