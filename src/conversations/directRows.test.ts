@@ -2,7 +2,7 @@ import type { AttachmentMeta, CallRecord } from '@/data/body';
 import type { ChatMessage } from '@/data/directChat';
 import { type OutboxItem, PENDING_SEQ_BASE } from '@/data/outbox';
 
-import { directItemType, directRows, receiptOf, stampedTileIndex, stampPlacementOf } from './directRows';
+import { directItemType, directRows, driveRefOf, menuTarget, receiptOf, stampedTileIndex, stampPlacementOf } from './directRows';
 
 const T = '2026-01-15T12:00:00.000Z';
 
@@ -66,5 +66,18 @@ describe('1:1 rows', () => {
   test.each(['sending', 'failed'] as const)('a pending row in state %s shows that tick', (state) => {
     const [row] = messagesOf(directRows([], [queued('x', { state })], 'ann'));
     expect(receiptOf(row!.item, 0, 0)).toBe(state);
+  });
+
+  test('a stored row opens its menu, a failed pending row the send-failed sheet, a sending one nothing', () => {
+    const rows = messagesOf(directRows([stored(1)], [queued('a', { state: 'sending' }), queued('b', { state: 'failed', ord: 2 })], 'ann'));
+    expect(rows.map((r) => menuTarget(r.item))).toEqual(['menu', null, 'failed']);
+  });
+
+  test.each([
+    ['a numeric id', { file_id: 7, name: 'notes.txt', size: 500, mime: 'text/plain' }, { file_id: '7', name: 'notes.txt', size: 500, mime: 'text/plain' }],
+    ['missing details', { file_id: 'f9' }, { file_id: 'f9', name: 'f9', size: 0, mime: 'application/octet-stream' }],
+    ['no id', { name: 'x' }, null],
+  ])('a file-ref with %s reads as its card or, without an id, as text', (_name, fileRef, card) => {
+    expect(driveRefOf(stored(1, { kind: 'file-ref', fileRef }))).toEqual(card);
   });
 });

@@ -2,7 +2,7 @@ import { dedupeCallRecords } from '@/calls/callRecords';
 import { isVisualAttachment } from '@/chat/attachments';
 import type { StampPlacement } from '@/chat/MessageBubble';
 import type { ReceiptState } from '@/chat/stamp';
-import type { ContactCard, ReplyRef } from '@/data/body';
+import type { ContactCard, FileRef, ReplyRef } from '@/data/body';
 import type { ChatMessage } from '@/data/directChat';
 import { buildMessageRows, type MessageRow } from '@/data/messageRows';
 import { type OutboxItem, type OutboxState, pendingSeq, visiblePending } from '@/data/outbox';
@@ -28,6 +28,27 @@ export type PendingChatRow = {
 };
 
 export type DirectRowItem = ChatMessage | PendingChatRow;
+
+/** A file ref as the card draws it. */
+export type DriveRef = { file_id: string; name: string; size: number; mime: string };
+
+/**
+ * The file ref of a "file-ref" row without attachments, read defensively: the
+ * service writes it, and a ref without a usable id is drawn as text instead.
+ */
+export function driveRefOf(item: DirectRowItem): DriveRef | null {
+  if (item.kind !== 'file-ref' || (item.attachments?.length ?? 0) > 0) return null;
+  const ref: FileRef | undefined = item.fileRef;
+  if (!ref) return null;
+  const id = typeof ref.file_id === 'number' && Number.isSafeInteger(ref.file_id) ? String(ref.file_id) : ref.file_id;
+  if (typeof id !== 'string' || id === '') return null;
+  return {
+    file_id: id,
+    name: typeof ref.name === 'string' && ref.name !== '' ? ref.name : id,
+    size: typeof ref.size === 'number' && ref.size >= 0 ? ref.size : 0,
+    mime: typeof ref.mime === 'string' && ref.mime !== '' ? ref.mime : 'application/octet-stream',
+  };
+}
 
 export function isPending(item: DirectRowItem): item is PendingChatRow {
   return 'outbox' in item && item.outbox !== undefined;
@@ -88,7 +109,7 @@ export function receiptOf(item: DirectRowItem, peerDeliveredSeq: number, peerRea
 export function stampPlacementOf(item: DirectRowItem): StampPlacement {
   const attachments = item.attachments ?? [];
   if (attachments.some(isVisualAttachment)) return 'none';
-  if (attachments.length > 0 || item.contactCard || (item.kind === 'file-ref' && item.fileRef)) return 'below';
+  if (attachments.length > 0 || item.contactCard || driveRefOf(item)) return 'below';
   return 'inline';
 }
 
@@ -97,4 +118,10 @@ export function stampedTileIndex(item: DirectRowItem): number {
   const attachments = item.attachments ?? [];
   for (let i = attachments.length - 1; i >= 0; i--) if (isVisualAttachment(attachments[i]!)) return i;
   return -1;
+}
+
+/** What a tap or long press on a bubble opens: a stored row's menu, a failed send's sheet, or nothing while it sends. */
+export function menuTarget(item: DirectRowItem): 'menu' | 'failed' | null {
+  if (!isPending(item)) return 'menu';
+  return item.outbox.state === 'failed' ? 'failed' : null;
 }
