@@ -181,6 +181,19 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    scope TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    target_ref TEXT NOT NULL,
+    note TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_by_reported ON reports (reported_id, created_at);
+  `,
+  `
   CREATE TABLE dm_attachments (
     id TEXT PRIMARY KEY,
     uploader_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
