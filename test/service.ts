@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import WebSocket from 'ws';
 
 import { authStore } from '@/account/authStore';
+import { bytesToB64 } from '@/crypto';
+import { encodeBody } from '@/data/body';
 import { type JsonClient, createHttp } from '@/net/http';
 import { platformFetch } from '#test/fakes/fetch';
 import { type TestDevice, type TestDeviceOptions, createDevice } from '#test/keyService';
@@ -196,6 +198,20 @@ export async function downloadDirectAttachment(svc: TestService, as: TestAccount
   if (as.deviceId) headers['X-Device-Id'] = as.deviceId;
   const response = await platformFetch(`${svc.url}/api/chat/attachments/download?id=${encodeURIComponent(id)}`, { headers });
   return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/** A 1:1 text sealed by the sender's phone, for the peer and for itself, as the app sends it. */
+export async function sendSealed(from: TestAccount, phone: TestDevice, to: string, text: string, clientMsgId: string): Promise<Reply> {
+  const body = encodeBody({ v: 1, text });
+  return from.post('api/chat/send', {
+    to_username: to,
+    client_msg_id: clientMsgId,
+    kind: 'text',
+    recipient_dr_message: bytesToB64(await phone.engine.encryptFor(to, body)),
+    self_ciphertext: bytesToB64(await phone.engine.encryptToSelf(body)),
+    self_key_id: from.deviceId,
+    attachment_ids: [],
+  });
 }
 
 export type TestSocket = {
