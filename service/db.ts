@@ -193,6 +193,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reports_by_reported ON reports (reported_id, created_at);
   `,
+  `
+  CREATE TABLE dm_attachments (
+    id TEXT PRIMARY KEY,
+    uploader_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    peer_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    size INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX dm_attachments_pair ON dm_attachments (uploader_id, peer_id);
+  `,
 ];
 
 export type Db = Database.Database;

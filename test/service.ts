@@ -184,6 +184,22 @@ export function sendDirect(from: TestAccount, to: TestAccount, clientMsgId: stri
   });
 }
 
+/** Uploads sealed attachment bytes for the peer, as the app's upload does. */
+export async function uploadDirectAttachment(svc: TestService, from: TestAccount, to: string, bytes: Uint8Array<ArrayBuffer>): Promise<Reply> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${from.accessToken}`, 'Content-Type': 'application/octet-stream' };
+  if (from.deviceId) headers['X-Device-Id'] = from.deviceId;
+  const response = await platformFetch(`${svc.url}/api/chat/attachments/upload?to=${encodeURIComponent(to)}`, { method: 'POST', headers, body: bytes });
+  return { status: response.status, body: await response.json(), headers: response.headers };
+}
+
+/** The bytes of an attachment as the account downloads them, or the refusal's status and code. */
+export async function downloadDirectAttachment(svc: TestService, as: TestAccount, id: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${as.accessToken}` };
+  if (as.deviceId) headers['X-Device-Id'] = as.deviceId;
+  const response = await platformFetch(`${svc.url}/api/chat/attachments/download?id=${encodeURIComponent(id)}`, { headers });
+  return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
 /** A 1:1 text sealed by the sender's phone, for the peer and for itself, as the app sends it. */
 export async function sendSealed(from: TestAccount, phone: TestDevice, to: string, text: string, clientMsgId: string): Promise<Reply> {
   const body = encodeBody({ v: 1, text });
