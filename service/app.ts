@@ -8,12 +8,14 @@ import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
 import { authRoutes } from './routes/auth';
+import { avatarRoutes } from './routes/avatars';
 import { chatRoutes, expireDirectMessages } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { friendRoutes } from './routes/friends';
 import { expireGroupMessages, groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
+import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
 
@@ -124,6 +126,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   groupRoutes(app, ctx);
   conversationRoutes(app, ctx);
   friendRoutes(app, ctx);
+  avatarRoutes(app, ctx);
+  reportRoutes(app, ctx);
 
   const gate = {
     tokens,

@@ -171,6 +171,39 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (member_id, seq)
   );
   `,
+  `
+  CREATE TABLE avatars (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    bytes BLOB NOT NULL,
+    mime TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    scope TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    target_ref TEXT NOT NULL,
+    note TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_by_reported ON reports (reported_id, created_at);
+  `,
+  `
+  CREATE TABLE dm_attachments (
+    id TEXT PRIMARY KEY,
+    uploader_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    peer_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    size INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX dm_attachments_pair ON dm_attachments (uploader_id, peer_id);
+  `,
 ];
 
 export type Db = Database.Database;

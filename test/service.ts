@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import WebSocket from 'ws';
 
 import { authStore } from '@/account/authStore';
+import { bytesToB64 } from '@/crypto';
+import { encodeBody } from '@/data/body';
 import { type JsonClient, createHttp } from '@/net/http';
 import { platformFetch } from '#test/fakes/fetch';
 import { type TestDevice, type TestDeviceOptions, createDevice } from '#test/keyService';
@@ -138,9 +140,12 @@ export async function signUp(svc: TestService, username: string, nickname = ''):
   return account;
 }
 
-/** A JSON client of the app's own kind that speaks as the account (its current access token). */
-export function clientAs(svc: TestService, account: TestAccount): JsonClient {
-  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore });
+/**
+ * A JSON client of the app's own kind that speaks as the account (its current access token),
+ * to the service or to another base in front of it (a proxy).
+ */
+export function clientAs(svc: TestService, account: TestAccount, base: string = svc.url): JsonClient {
+  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
   const withToken = (options: Parameters<JsonClient['get']>[1] = {}) => ({
     ...options,
     headers: { Authorization: `Bearer ${account.accessToken}`, ...(options.headers as Record<string, string> | undefined) },
@@ -174,6 +179,36 @@ export function sendDirect(from: TestAccount, to: TestAccount, clientMsgId: stri
     kind: 'text',
     recipient_dr_message: 'cGVlcg==',
     self_ciphertext: 'c2VsZg==',
+    self_key_id: from.deviceId,
+    attachment_ids: [],
+  });
+}
+
+/** Uploads sealed attachment bytes for the peer, as the app's upload does. */
+export async function uploadDirectAttachment(svc: TestService, from: TestAccount, to: string, bytes: Uint8Array<ArrayBuffer>): Promise<Reply> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${from.accessToken}`, 'Content-Type': 'application/octet-stream' };
+  if (from.deviceId) headers['X-Device-Id'] = from.deviceId;
+  const response = await platformFetch(`${svc.url}/api/chat/attachments/upload?to=${encodeURIComponent(to)}`, { method: 'POST', headers, body: bytes });
+  return { status: response.status, body: await response.json(), headers: response.headers };
+}
+
+/** The bytes of an attachment as the account downloads them, or the refusal's status and code. */
+export async function downloadDirectAttachment(svc: TestService, as: TestAccount, id: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${as.accessToken}` };
+  if (as.deviceId) headers['X-Device-Id'] = as.deviceId;
+  const response = await platformFetch(`${svc.url}/api/chat/attachments/download?id=${encodeURIComponent(id)}`, { headers });
+  return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/** A 1:1 text sealed by the sender's phone, for the peer and for itself, as the app sends it. */
+export async function sendSealed(from: TestAccount, phone: TestDevice, to: string, text: string, clientMsgId: string): Promise<Reply> {
+  const body = encodeBody({ v: 1, text });
+  return from.post('api/chat/send', {
+    to_username: to,
+    client_msg_id: clientMsgId,
+    kind: 'text',
+    recipient_dr_message: bytesToB64(await phone.engine.encryptFor(to, body)),
+    self_ciphertext: bytesToB64(await phone.engine.encryptToSelf(body)),
     self_key_id: from.deviceId,
     attachment_ids: [],
   });

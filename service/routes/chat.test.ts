@@ -1,4 +1,14 @@
-import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService, testClock } from '#test/service';
+import {
+  type TestAccount,
+  type TestService,
+  downloadDirectAttachment,
+  makeFriends,
+  provisionPhone,
+  signUp,
+  startTestService,
+  testClock,
+  uploadDirectAttachment,
+} from '#test/service';
 
 describe('1:1 chat', () => {
   let svc: TestService;
@@ -173,5 +183,57 @@ describe('1:1 chat', () => {
     await bob.post('api/friends/block', { username: ann.username });
     expect(await send(ann, bob, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
     expect(await send(bob, ann, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+  });
+
+  describe('attachments', () => {
+    const sealed = Uint8Array.from({ length: 40 }, (_, i) => (i * 7) % 256);
+    const sendWith = (from: TestAccount, to: TestAccount, id: string, attachmentId: string) =>
+      from.post('api/chat/send', {
+        to_username: to.username,
+        client_msg_id: id,
+        kind: 'attachment',
+        recipient_dr_message: 'cGVlcg==',
+        self_ciphertext: 'c2VsZg==',
+        self_key_id: from.deviceId,
+        attachment_ids: [attachmentId],
+      });
+
+    test('an upload for the peer goes into a message, and only the two of them can download its sealed bytes', async () => {
+      const upload = await uploadDirectAttachment(svc, ann, bob.username.toUpperCase(), sealed);
+      expect(upload).toMatchObject({ status: 200, body: { attachment_id: expect.any(String) } });
+      const id: string = upload.body.attachment_id;
+      expect((await sendWith(ann, bob, 'pic', id)).body).toMatchObject({ seq: 1 });
+      expect((await page(bob, ann)).body.messages[0]).toMatchObject({ kind: 'attachment', client_msg_id: 'pic' });
+
+      for (const viewer of [ann, bob]) expect(await downloadDirectAttachment(svc, viewer, id)).toEqual({ status: 200, bytes: sealed });
+      const cat = await signUp(svc, `cat${counter}`);
+      await provisionPhone(svc, cat);
+      expect((await downloadDirectAttachment(svc, cat, id)).status).toBe(404);
+      expect((await downloadDirectAttachment(svc, bob, `${id}&id=x`)).status).toBe(404);
+    });
+
+    test('a send may name only an attachment its sender uploaded for that peer', async () => {
+      const cat = await signUp(svc, `cat${counter}`);
+      await provisionPhone(svc, cat);
+      await makeFriends(ann, cat);
+      const forCat = (await uploadDirectAttachment(svc, ann, cat.username, sealed)).body.attachment_id;
+      const byBob = (await uploadDirectAttachment(svc, bob, ann.username, sealed)).body.attachment_id;
+      for (const id of [forCat, byBob, 'att-unknown']) {
+        expect(await sendWith(ann, bob, `try-${id}`, id)).toMatchObject({ status: 400, body: { code: 'attachment_not_found' } });
+      }
+    });
+
+    test.each([
+      ['for someone who does not exist', (a: TestAccount) => uploadDirectAttachment(svc, a, 'stranger', sealed), 404, 'user_not_found'],
+      ['shorter than a seal tag', (a: TestAccount, b: TestAccount) => uploadDirectAttachment(svc, a, b.username, new Uint8Array(8)), 400, 'invalid_request'],
+      ['without a device', (a: TestAccount, b: TestAccount) => uploadDirectAttachment(svc, { ...a, deviceId: undefined }, b.username, sealed), 403, 'device_not_active'],
+    ])('an upload %s is refused', async (_name, request, status, code) => {
+      expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+    });
+
+    test('an upload to someone who is not a friend is refused', async () => {
+      const cat = await signUp(svc, `cat${counter}`);
+      expect(await uploadDirectAttachment(svc, ann, cat.username, sealed)).toMatchObject({ status: 403, body: { code: 'not_friends' } });
+    });
   });
 });

@@ -20,6 +20,11 @@ export const DEFAULT_PAGE = 100;
 export const MAX_SEALED_B64 = 8_000_000;
 /** Request body limit of the send endpoints (two sealed copies and their fields). */
 export const SEND_BODY_LIMIT = 2 * MAX_SEALED_B64 + 64 * 1024;
+/** The app sends files of up to 25 MiB, sealed with a 16-byte tag. */
+export const MAX_ATTACHMENT_PLAIN = 25 * 1024 * 1024;
+export const SEAL_TAG_BYTES = 16;
+export const MAX_SEALED_ATTACHMENT = MAX_ATTACHMENT_PLAIN + SEAL_TAG_BYTES;
+export const MAX_ATTACHMENT_ID = 128;
 
 export type Conversation = {
   id: string;
@@ -204,10 +209,14 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     if ((kind === 'attachment') !== (attachments.length === 1)) {
       throw badRequest('invalid_request', 'an attachment message names exactly one attachment, a text none');
     }
-    if (attachments.length > 0) throw badRequest('attachment_not_found', 'Unknown attachment');
     if (peer.id === account.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
     if (blockedBetween(ctx, account.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
     if (!areFriends(ctx, account.id, peer.id)) throw forbidden('not_friends', 'You can only message friends');
+    // An attachment goes only into a message to the person it was uploaded for.
+    for (const id of attachments) {
+      const owned = sql('SELECT 1 FROM dm_attachments WHERE id = ? AND uploader_id = ? AND peer_id = ?').get(id, account.id, peer.id);
+      if (!owned) throw badRequest('attachment_not_found', 'Unknown attachment');
+    }
 
     const outcome = ctx.tx(() => {
       const conversation = conversationOf(ctx, account.id, peer.id);
@@ -234,6 +243,40 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
       notifyPair(account.id, peer.id, { type: 'MESSAGE', sender_id: account.id, seq: outcome.seq, client_msg_id: clientMsgId, server_ts: ctx.now() });
     }
     return { seq: outcome.seq, conversation_id: outcome.conversation_id };
+  });
+
+  // Attachments arrive sealed; the service keeps their bytes for the two people and never opens them.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_SEALED_ATTACHMENT }, (_req, body, done) => done(null, body));
+    scope.post('/api/chat/attachments/upload', { bodyLimit: MAX_SEALED_ATTACHMENT }, async (req) => {
+      const { account } = await ctx.device(req);
+      const peer = requireUser(ctx, new QueryFields(req.query).text('to', 64));
+      if (peer.id === account.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
+      if (blockedBetween(ctx, account.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
+      if (!areFriends(ctx, account.id, peer.id)) throw forbidden('not_friends', 'You can only message friends');
+      const bytes = req.body;
+      if (!Buffer.isBuffer(bytes)) throw badRequest('invalid_request', 'Send the sealed bytes as application/octet-stream');
+      if (bytes.length < SEAL_TAG_BYTES) throw badRequest('invalid_request', 'A sealed attachment is at least its tag long');
+      const id = randomId('att-', 16);
+      sql('INSERT INTO dm_attachments (id, uploader_id, peer_id, size, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        id,
+        account.id,
+        peer.id,
+        bytes.length,
+        bytes,
+        ctx.now(),
+      );
+      return { attachment_id: id };
+    });
+  });
+
+  // Only the uploader and the person it was sent to may fetch it; to anyone else it does not exist.
+  app.get('/api/chat/attachments/download', async (req, reply) => {
+    const { account } = await ctx.device(req);
+    const id = new QueryFields(req.query).text('id', MAX_ATTACHMENT_ID);
+    const row = sql<{ bytes: Buffer }>('SELECT bytes FROM dm_attachments WHERE id = ? AND (uploader_id = ? OR peer_id = ?)').get(id, account.id, account.id);
+    if (!row) throw notFound('attachment_not_found', 'No such attachment');
+    return reply.type('application/octet-stream').send(row.bytes);
   });
 
   function mark(column: 'delivered_seq' | 'read_seq') {

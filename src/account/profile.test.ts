@@ -76,6 +76,19 @@ describe('the sealed profile query', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('a saved copy the database fails to read seeds nothing, and the reader fetches', async () => {
+    await saveSealedDoc('ann', 'doc-f', { n: 0 });
+    db.openDb().execSync('ALTER TABLE avatars RENAME TO avatars_away');
+    try {
+      const queryFn = sealedQuery(['doc-f'], 'doc-f', async () => ({ n: 1 }), undefined, { client, save: async () => {} });
+      expect(readSealedDocSync('ann', 'doc-f').state).toBe('failed');
+      expect(client.getQueryCache().build(client, { queryKey: ['doc-f'] }).state.data).toBeUndefined();
+      expect(await client.fetchQuery({ queryKey: ['doc-f'], queryFn })).toEqual({ n: 1 });
+    } finally {
+      db.openDb().execSync('ALTER TABLE avatars_away RENAME TO avatars');
+    }
+  });
+
   it('seeds a new entry from the saved copy, stale at once, and saves the fetched reply without the warning or the voice flags', async () => {
     await saveSealedDoc('ann', PROFILE_DOC, { ...PROFILE, idle_warning: { stage: 0 } });
     server = await startLoopback((req, res) => sendJson(res, 200, req.path === '/api/me/profile' ? PROFILE : {}));

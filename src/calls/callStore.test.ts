@@ -13,7 +13,7 @@ describe('the 1:1 call store before calls are wired in', () => {
   });
 
   test('placing a call while a group call holds the line reports it as already active', () => {
-    useGroupCallStore.setState({ call: { phase: 'in-call' } });
+    useGroupCallStore.setState({ call: { callId: 'c1', phase: 'in-call' } });
     useCallStore.getState().place('bob');
     expect(useCallStore.getState().error).toBe('call.alreadyActive');
   });

@@ -5,6 +5,7 @@ import {
   noteEffectFor,
   noteEffectsAvailable,
   renderVoiceNote,
+  voiceEffectsAvailable,
   VoiceEffectRenderError,
   voiceFxErrorCode,
 } from './noteEffects';
@@ -41,6 +42,17 @@ describe('note effects before any fault', () => {
     [undefined, false],
   ])('are available for the profile %p: %p', (profile, available) => {
     expect(noteEffectsAvailable(profile)).toBe(available);
+  });
+
+  // The engine of these tests renders notes but offers no call effects.
+  it.each([
+    [{ voice_effects_notes_enabled: true, voice_effects_calls_enabled: false }, true],
+    [{ voice_effects_notes_enabled: false, voice_effects_calls_enabled: true }, false],
+    [{ voice_effects_calls_enabled: true }, false],
+    [{}, false],
+    [null, false],
+  ])('are offered on the profile tab for %p: %p', (profile, offered) => {
+    expect(voiceEffectsAvailable(profile)).toBe(offered);
   });
 
   it('give a new note the choice’s note params, and nothing when notes are off or the params are neutral', () => {

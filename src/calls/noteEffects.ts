@@ -33,6 +33,14 @@ export function noteEffectsAvailable(profile: VoiceEffectProfile): boolean {
   return profile?.voice_effects_notes_enabled === true && OrvelVoiceFx.capabilities.note === 1;
 }
 
+/** What the profile tab reads to decide whether to offer the voice-effect screen at all. */
+export type VoiceEffectFlags = { voice_effects_notes_enabled?: unknown; voice_effects_calls_enabled?: unknown } | null | undefined;
+
+/** Voice effects are offered when this phone can apply them to notes or to calls the account may use them in. */
+export function voiceEffectsAvailable(profile: VoiceEffectFlags): boolean {
+  return noteEffectsAvailable(profile) || (profile?.voice_effects_calls_enabled === true && OrvelVoiceFx.capabilities.call === 1);
+}
+
 export function noteEffectFaulted(): boolean {
   return noteFault;
 }

@@ -3,19 +3,20 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { pasteModuleFake } from '#test/fakes/pasteModule';
 import { pressBack } from '#test/fakes/backHandler';
 import { clipboardImageFake } from '#test/fakes/clipboardImage';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { keyboardFake } from '#test/fakes/keyboard';
 import { resetHosts } from '#test/hosts';
 import { renderWithSafeHosts } from '#test/safeHosts';
+import type { PickedAttachment } from '@/data/attachmentStaging';
 import { bytesToB64 } from '@/lib/base64';
 import { fileSystem } from '@/platform/fileSystem';
 import { useSettings } from '@/settings';
 
 import type { AttachAction } from './AttachPanel';
 import { ChatInputBar, panelFallbackHeight, type ChatInputBarHandle, type ChatInputBarProps } from './ChatInputBar';
-import { configurePaste, type PickedAttachment } from './paste';
 
 jest.mock('@/platform/keyboard', () => jest.requireActual('#test/fakes/keyboard'));
 jest.mock('@/platform/clipboardImage', () => jest.requireActual('#test/fakes/clipboardImage'));
@@ -24,21 +25,25 @@ const hidden = { includeHiddenElements: true };
 const byId = (id: string) => screen.getByTestId(id, hidden);
 const queryId = (id: string) => screen.queryByTestId(id, hidden);
 
-type ScreenProps = Partial<ChatInputBarProps> & { initial?: string; sent?: string[] };
+type ScreenProps = Partial<ChatInputBarProps> & { initial?: string; sent?: string[]; seen?: string[] };
 
 /**
  * A conversation screen as the composer meets it: it owns the text, and its
  * send reads the text from its own state, trims it, sends and clears.
  */
-function ChatScreen({ initial = '', sent = [], ...composer }: ScreenProps) {
+function ChatScreen({ initial = '', sent = [], seen = [], ...composer }: ScreenProps) {
   const [text, setText] = useState(initial);
+  const change = (next: string) => {
+    seen.push(next);
+    setText(next);
+  };
   const send = () => {
     const body = text.trim();
     if (!body) return;
     sent.push(body);
     setText('');
   };
-  return <ChatInputBar value={text} onChangeText={setText} onSend={send} sendDisabled={text.trim() === ''} {...composer} />;
+  return <ChatInputBar value={text} onChangeText={change} onSend={send} sendDisabled={text.trim() === ''} {...composer} />;
 }
 
 function typeText(typed: string) {
@@ -54,6 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   keyboardFake.reset();
+  pasteModuleFake.reset();
   clipboardImageFake.reset();
   resetFakeFileSystem();
   jest.useRealTimers();
@@ -125,21 +131,7 @@ describe('the Enter key', () => {
     useSettings.setState({ enterToSend });
     const sent: string[] = [];
     const seen: string[] = [];
-    function Spy() {
-      const [text, setText] = useState(initial);
-      const send = () => {
-        const body = text.trim();
-        if (!body) return;
-        sent.push(body);
-        setText('');
-      };
-      const change = (next: string) => {
-        seen.push(next);
-        setText(next);
-      };
-      return <ChatInputBar value={text} onChangeText={change} onSend={send} sendDisabled={text.trim() === ''} />;
-    }
-    renderWithSafeHosts(<Spy />);
+    renderWithSafeHosts(<ChatScreen initial={initial} sent={sent} seen={seen} />);
     typeText(typed);
     expect(sent).toEqual(sends);
     expect(fieldText()).toBe(left);
@@ -450,20 +442,6 @@ describe('hold to record', () => {
 
 describe('image paste', () => {
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-  let n = 0;
-
-  beforeEach(() => {
-    configurePaste({
-      staging: {
-        async stageBytesAsAttachment(bytes, name, mime) {
-          const uri = fileSystem.join(fileSystem.cacheDir, `send-${n++}-${name}`);
-          fileSystem.writeBytes(uri, bytes);
-          return { bytes, name, mime, uri, isImage: true, isVideo: false };
-        },
-        cleanupPicked: (uri) => fileSystem.remove(uri),
-      },
-    });
-  });
 
   const staged = () => fileSystem.list(fileSystem.cacheDir).filter((f) => f.startsWith('send-'));
 
@@ -553,29 +531,13 @@ describe('image paste', () => {
   });
 
   it('takes images the keyboard inserts while it can paste, and stops listening when it cannot', async () => {
-    const emitted = new Set<(base64: string) => void>();
-    const keyboardImages = {
-      onImage: (cb: (base64: string) => void) => {
-        emitted.add(cb);
-        return () => emitted.delete(cb);
-      },
-    };
-    const staging = {
-      stageBytesAsAttachment: async (bytes: Uint8Array, name: string, mime: string) => {
-        const uri = fileSystem.join(fileSystem.cacheDir, `send-k${n++}-${name}`);
-        fileSystem.writeBytes(uri, bytes);
-        return { bytes, name, mime, uri, isImage: true, isVideo: false };
-      },
-      cleanupPicked: (uri: string) => fileSystem.remove(uri),
-    };
-    configurePaste({ staging, keyboardImages });
     const view = renderWithSafeHosts(<ChatScreen onSendAttachment={() => {}} />);
-    expect(emitted.size).toBe(1);
-    await act(async () => [...emitted].forEach((cb) => cb(bytesToB64(JPEG))));
+    expect(pasteModuleFake.listeners.size).toBe(1);
+    await act(async () => pasteModuleFake.insert(bytesToB64(JPEG)));
     expect(queryId('paste-preview')).not.toBeNull();
     expect(staged()).toHaveLength(1);
 
     view.rerender(<ChatScreen onSendAttachment={() => {}} unavailable />);
-    expect(emitted.size).toBe(0);
+    expect(pasteModuleFake.listeners.size).toBe(0);
   });
 });

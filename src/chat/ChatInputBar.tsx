@@ -21,6 +21,7 @@ import {
 } from 'react-native';
 import Animated, { FadeIn, FadeOut, useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 
+import { cleanupPicked, type PickedAttachment } from '@/data/attachmentStaging';
 import { useT } from '@/i18n/runtime';
 import { formatDuration } from '@/i18n/time';
 import { dismissKeyboard, onControllerKeyboard, onSystemKeyboard } from '@/platform/keyboard';
@@ -41,14 +42,7 @@ import { backspaceAtSelection, insertAtSelection, type TextSelection } from './e
 import { lastKeyboardOverlap } from './keyboardOverlap';
 import { measureAnchor, MenuPalette, MessageMenu, MessageMenuRow, type MenuAnchor } from './MessageMenu';
 import type { EffectChipState } from './noteVoiceEffect';
-import {
-  clipboardHasImage,
-  discardStaged,
-  onClipboardChange,
-  onPastedImage,
-  pasteImageFromClipboard,
-  type PickedAttachment,
-} from './paste';
+import { clipboardHasImage, onClipboardChange, onPastedImage, pasteImageFromClipboard } from './paste';
 import { RoundButton } from './RoundButton';
 
 /** A finger this far up (page px, negative) locks the take. */
@@ -211,7 +205,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     return () => {
       mounted.current = false;
       if (hintTimer.current) clearTimeout(hintTimer.current);
-      if (previewRef.current) discardStaged(previewRef.current.uri);
+      if (previewRef.current) void cleanupPicked(previewRef.current.uri);
       previewRef.current = null;
     };
   }, []);
@@ -330,7 +324,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     }
     pasteBusy.current = false;
     if (!mounted.current) {
-      if (picked) discardStaged(picked.uri);
+      if (picked) void cleanupPicked(picked.uri);
       return;
     }
     if (!picked) {
@@ -341,7 +335,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     const replaced = previewRef.current;
     previewRef.current = picked;
     setPreview(picked);
-    if (replaced && replaced.uri !== picked.uri) discardStaged(replaced.uri);
+    if (replaced && replaced.uri !== picked.uri) void cleanupPicked(replaced.uri);
   }, []);
 
   const pasteImage = useCallback(() => {
@@ -374,7 +368,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     const staged = previewRef.current;
     previewRef.current = null;
     setPreview(null);
-    if (staged) discardStaged(staged.uri);
+    if (staged) void cleanupPicked(staged.uri);
   }, []);
 
   const sendPreview = useCallback(() => {

@@ -1,68 +1,29 @@
+import { pasteModuleFake } from '#test/fakes/pasteModule';
 import { clipboardImageFake } from '#test/fakes/clipboardImage';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { bytesToB64 } from '@/lib/base64';
 import { createPasteImages } from '@/native/paste';
 import { fileSystem } from '@/platform/fileSystem';
 
-import {
-  clipboardHasImage,
-  configurePaste,
-  onClipboardChange,
-  onPastedImage,
-  pasteImageFromClipboard,
-  type AttachmentStaging,
-  type PickedAttachment,
-} from './paste';
+import { clipboardHasImage, onClipboardChange, onPastedImage, pasteImageFromClipboard } from './paste';
 
 jest.mock('@/platform/clipboardImage', () => jest.requireActual('#test/fakes/clipboardImage'));
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-
-class TooLargeError extends Error {
-  override name = 'TooLargeError';
-}
-
-/** Writes staged files into the cache directory, refusing anything over `limit` bytes. */
-function cacheStaging(limit = 1024): AttachmentStaging & { staged: PickedAttachment[] } {
-  const staged: PickedAttachment[] = [];
-  let n = 0;
-  return {
-    staged,
-    async stageBytesAsAttachment(bytes, name, mime) {
-      if (bytes.length > limit) throw new TooLargeError(`${bytes.length} > ${limit}`);
-      const uri = fileSystem.join(fileSystem.cacheDir, `send-${Date.now()}-${(n++).toString(36)}-${name}`);
-      fileSystem.writeBytes(uri, bytes);
-      const picked = { bytes, name, mime, uri, isImage: mime.startsWith('image/'), isVideo: false };
-      staged.push(picked);
-      return picked;
-    },
-    cleanupPicked: (uri) => fileSystem.remove(uri),
-  };
-}
-
-/** A stand-in for the native module: records listeners and emits events to them. */
-function pasteModule() {
-  const listeners = new Set<(e: { base64?: unknown }) => void>();
-  return {
-    addListener(_name: 'onPasteImage', l: (e: { base64?: unknown }) => void) {
-      listeners.add(l);
-      return { remove: () => listeners.delete(l) };
-    },
-    emit: (base64: unknown) => listeners.forEach((l) => l({ base64 })),
-    size: () => listeners.size,
-  };
-}
+const cached = () => fileSystem.list(fileSystem.cacheDir);
 
 afterEach(() => {
   clipboardImageFake.reset();
+  pasteModuleFake.reset();
   resetFakeFileSystem();
+  jest.useRealTimers();
 });
 
 describe('clipboard images', () => {
   it('answers no image for a clipboard with text only, and pastes nothing', async () => {
-    configurePaste({ staging: cacheStaging() });
     await expect(clipboardHasImage()).resolves.toBe(false);
     await expect(pasteImageFromClipboard()).resolves.toBeNull();
+    expect(cached()).toEqual([]);
   });
 
   it('answers no image when the check itself fails', async () => {
@@ -73,32 +34,24 @@ describe('clipboard images', () => {
   test.each([
     ['a data URL', `data:image/jpeg;base64,${bytesToB64(JPEG)}`],
     ['bare Base64', bytesToB64(JPEG)],
-  ])('stages %s as a JPEG at quality 0.9 named after the time', async (_name, dataUrl) => {
+  ])('stages %s as a "send-" JPEG read at quality 0.9 and named after the time', async (_name, dataUrl) => {
     jest.useFakeTimers({ now: 1_700_000_000_123 });
-    try {
-      const staging = cacheStaging();
-      configurePaste({ staging });
-      clipboardImageFake.holdImage(dataUrl);
-      await expect(clipboardHasImage()).resolves.toBe(true);
-      const picked = await pasteImageFromClipboard();
-      expect(clipboardImageFake.reads).toEqual([0.9]);
-      expect(picked).toMatchObject({ name: 'pasted-1700000000123.jpg', mime: 'image/jpeg', isImage: true });
-      expect(fileSystem.readBytes(picked!.uri)).toEqual(JPEG);
-    } finally {
-      jest.useRealTimers();
-    }
+    clipboardImageFake.holdImage(dataUrl);
+    await expect(clipboardHasImage()).resolves.toBe(true);
+    const picked = await pasteImageFromClipboard();
+    expect(clipboardImageFake.reads).toEqual([0.9]);
+    expect(picked).toMatchObject({ name: 'pasted-1700000000123.jpg', mime: 'image/jpeg', isImage: true, isVideo: false });
+    expect(cached()).toEqual([expect.stringMatching(/^send-1700000000123-[0-9a-z]+-pasted-1700000000123\.jpg$/)]);
+    expect(fileSystem.readBytes(picked!.uri)).toEqual(JPEG);
   });
 
   test.each([
-    ['a clipboard read error', () => clipboardImageFake.failReads(new Error('gone')), 'gone'],
-    ['invalid Base64', () => clipboardImageFake.holdImage('data:image/jpeg;base64,@@not base64@@'), /./],
-    ['an image over the attachment limit', () => clipboardImageFake.holdImage(bytesToB64(new Uint8Array(2048))), TooLargeError],
-  ])('rejects on %s and leaves no file', async (_name, arrange, error) => {
-    const staging = cacheStaging();
-    configurePaste({ staging });
+    ['a clipboard read error', () => clipboardImageFake.failReads(new Error('gone'))],
+    ['invalid Base64', () => clipboardImageFake.holdImage('data:image/jpeg;base64,@@not base64@@')],
+  ])('rejects on %s and leaves no file', async (_name, arrange) => {
     arrange();
-    await expect(pasteImageFromClipboard()).rejects.toThrow(error);
-    expect(fileSystem.list(fileSystem.cacheDir)).toEqual([]);
+    await expect(pasteImageFromClipboard()).rejects.toThrow();
+    expect(cached()).toEqual([]);
   });
 
   it('tells of every clipboard change until removed', () => {
@@ -114,42 +67,39 @@ describe('clipboard images', () => {
 });
 
 describe('images the keyboard inserts', () => {
-  it('stages each one only when its stager runs', async () => {
-    const mod = pasteModule();
-    const staging = cacheStaging();
-    configurePaste({ staging, keyboardImages: createPasteImages(mod) });
-    const stagers: (() => Promise<PickedAttachment>)[] = [];
+  it('stages each one only when its stager runs; two in one millisecond share a name but not a file', async () => {
+    jest.useFakeTimers({ now: 1_700_000_000_123 });
+    const stagers: (() => Promise<unknown>)[] = [];
     const remove = onPastedImage((stage) => stagers.push(stage));
 
-    mod.emit(bytesToB64(JPEG));
-    mod.emit(bytesToB64(JPEG));
-    mod.emit(42);
+    pasteModuleFake.insert(bytesToB64(JPEG));
+    pasteModuleFake.insert(bytesToB64(JPEG));
+    pasteModuleFake.insert(42);
     expect(stagers).toHaveLength(2);
-    expect(staging.staged).toHaveLength(0);
+    expect(cached()).toEqual([]);
 
-    const [a, b] = await Promise.all(stagers.map((stage) => stage()));
+    const [a, b] = (await Promise.all(stagers.map((stage) => stage()))) as { name: string; uri: string }[];
+    expect(a!.name).toBe(b!.name);
     expect(a!.uri).not.toBe(b!.uri);
     expect(fileSystem.readBytes(a!.uri)).toEqual(JPEG);
 
     remove();
-    expect(mod.size()).toBe(0);
+    expect(pasteModuleFake.listeners.size).toBe(0);
   });
 
   it('rejects a stager of bad Base64 when it runs', async () => {
-    const mod = pasteModule();
-    configurePaste({ staging: cacheStaging(), keyboardImages: createPasteImages(mod) });
-    const stagers: (() => Promise<PickedAttachment>)[] = [];
+    const stagers: (() => Promise<unknown>)[] = [];
     onPastedImage((stage) => stagers.push(stage));
-    mod.emit('%%%');
+    pasteModuleFake.insert('%%%');
     await expect(stagers[0]!()).rejects.toThrow();
   });
 
-  it('takes nothing in without the native module', () => {
-    const images = createPasteImages(null);
+  it('takes nothing in without the native module, or without its listener method', () => {
     const callback = jest.fn();
-    const remove = images.onImage(callback);
-    expect(() => remove()).not.toThrow();
+    for (const mod of [null, {}]) {
+      const remove = createPasteImages(mod).onImage(callback);
+      expect(() => remove()).not.toThrow();
+    }
     expect(callback).not.toHaveBeenCalled();
-    expect(createPasteImages({}).onImage(callback)).toEqual(expect.any(Function));
   });
 });

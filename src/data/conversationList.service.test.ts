@@ -1,14 +1,12 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
 import { authStore } from '@/account/authStore';
-import { bytesToB64 } from '@/crypto';
 import { appEndpoint } from '@/net/endpoint';
 import { configureHttpSession } from '@/net/http';
 import type { TestDevice } from '#test/keyService';
 import { freshStore } from '#test/messageStoreKit';
-import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, sendSealed, signUp, startTestService } from '#test/service';
 
-import { encodeBody } from './body';
 import { type ConversationListRow, configureConversationList, forgetRememberedList, listConversations, setConversationMute } from './conversationList';
 import { conversationsQuery } from './conversationQueries';
 import { clearRunMemory } from './conversationMemory';
@@ -31,18 +29,7 @@ describe('the conversation list on the local service', () => {
   }
 
   async function sendDirect(from: TestAccount, to: string, text: string, id: string): Promise<void> {
-    const body = encodeBody({ v: 1, text });
-    const engine = phones[from.username]!.engine;
-    const reply = await from.post('api/chat/send', {
-      to_username: to,
-      client_msg_id: id,
-      kind: 'text',
-      recipient_dr_message: bytesToB64(await engine.encryptFor(to, body)),
-      self_ciphertext: bytesToB64(await engine.encryptToSelf(body)),
-      self_key_id: from.deviceId,
-      attachment_ids: [],
-    });
-    expect(reply.status).toBe(200);
+    expect((await sendSealed(from, phones[from.username]!, to, text, id)).status).toBe(200);
   }
 
   const byKey = (rows: ConversationListRow[]) => Object.fromEntries(rows.map((r) => [r.key, r]));

@@ -306,6 +306,15 @@ describe('sealed documents', () => {
     expect(db.avatarSync(docKey)).not.toBeNull();
   });
 
+  it('a read the database refuses is "failed", not "unreadable", and reads "ok" once it answers again', async () => {
+    await saveSealedDoc('alice', 'outbox:v1', { items: [] });
+    db.openDb().execSync('ALTER TABLE avatars RENAME TO avatars_away');
+    expect(readSealedDocSync('alice', 'outbox:v1')).toEqual({ state: 'failed' });
+    expect(loadAvatarSync('alice', 'outbox:v1')).toBeNull();
+    db.openDb().execSync('ALTER TABLE avatars_away RENAME TO avatars');
+    expect(readSealedDocSync('alice', 'outbox:v1')).toEqual({ state: 'ok', value: { items: [] } });
+  });
+
   it('saving as another account fails before writing', async () => {
     await expect(saveSealedDoc('bob', 'profile:v1', {})).rejects.toBeInstanceOf(StaleAccountError);
     await expect(saveSealedDoc('alice', 'profile:v1', undefined)).rejects.toThrow('is not JSON');

@@ -51,9 +51,13 @@ export class StaleAccountError extends Error {
 
 export type StoreContext = { account: string; sessionGen: number; epoch: number };
 
+/**
+ * "unreadable": the document was read but cannot be opened or parsed.
+ * "failed": the read itself failed (a database error); the document may be fine.
+ */
 export type SealedDocRead =
   | { state: 'ok'; value: unknown }
-  | { state: 'locked' | 'unreadable' | 'absent'; value?: undefined };
+  | { state: 'locked' | 'unreadable' | 'failed' | 'absent'; value?: undefined };
 
 export type ThumbPart = { ord: number; b64: string };
 
@@ -360,7 +364,7 @@ export function readSealedDocSync(account: string, name: string): SealedDocRead 
     docKey = documentKey(key, account, name);
     stored = db.avatarSync(docKey);
   } catch {
-    return { state: 'unreadable' };
+    return { state: 'failed' };
   }
   if (!stored) return { state: 'absent' };
   try {

@@ -188,7 +188,8 @@ export function configureRealtime(next: RealtimeServices): void {
   services = next;
 }
 
-function useWatched<T, U>(store: WatchedStore<T>, select: (state: T) => U): U {
+/** Reads a selected part of a watched store in a component, re-rendering when it changes. */
+export function useWatched<T, U>(store: WatchedStore<T>, select: (state: T) => U): U {
   const subscribe = useCallback((listener: () => void) => store.subscribe(() => listener()), [store]);
   const read = () => select(store.getState());
   return useSyncExternalStore(subscribe, read, read);

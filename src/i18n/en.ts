@@ -218,6 +218,7 @@ export const en = {
     lockNowSubtitle: 'Passcode required to reopen',
     changePasscode: 'Change passcode',
     turnPasscodeOff: 'Turn passcode off',
+    turnPasscodeOffFailed: 'Couldn\'t turn the passcode off. Please try again.',
     setPasscode: 'Set passcode',
     setPasscodeSubtitle: 'Lock Orvel with a 6-digit passcode',
     signOut: 'Sign out',

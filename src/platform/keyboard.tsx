@@ -16,13 +16,7 @@ import type {
   SystemKeyboardEvent,
 } from './keyboard.types';
 
-export type {
-  ControllerKeyboardEvent,
-  KeyboardAwareScrollProps,
-  KeyboardEventInfo,
-  KeyboardMotion,
-  SystemKeyboardEvent,
-} from './keyboard.types';
+export type * from './keyboard.types';
 
 export function KeyboardProvider({ children }: { children: ReactNode }) {
   return <NativeKeyboardProvider>{children}</NativeKeyboardProvider>;

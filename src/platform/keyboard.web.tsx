@@ -10,13 +10,7 @@ import type {
   SystemKeyboardEvent,
 } from './keyboard.types';
 
-export type {
-  ControllerKeyboardEvent,
-  KeyboardAwareScrollProps,
-  KeyboardEventInfo,
-  KeyboardMotion,
-  SystemKeyboardEvent,
-} from './keyboard.types';
+export type * from './keyboard.types';
 
 // The browser moves content for its own keyboard; nothing to provide.
 export function KeyboardProvider({ children }: { children: ReactNode }) {

@@ -9,6 +9,16 @@ export const profileKeys = {
   all: ['profile'] as const,
 };
 
+/** The signed-in account's approval state, as the profile tab shows it. */
+export const accountStatusKeys = {
+  all: ['account-status'] as const,
+};
+
+/** The bytes the media cache holds; measured again after a clear. */
+export const cacheUsageKeys = {
+  all: ['cache-usage'] as const,
+};
+
 /** Whether this device is provisioned; watched by every screen that needs the device. */
 export const deviceReadyKeys = {
   all: ['device-ready'] as const,
@@ -34,6 +44,8 @@ export const groupMembersKeys = {
 /** People's pictures; the shell retries the failed ones on return to the foreground. */
 export const avatarKeys = {
   all: ['avatar'] as const,
+  /** A user name, "@me" for one's own, or "gm:" and a group member id. */
+  of: (key: string) => [...avatarKeys.all, key] as const,
 };
 
 /** The message store's warm-up, run once per sign-in state. */

@@ -9,7 +9,7 @@ import { CallOverlay, GroupCallGate, GroupCallOverlay, IncomingCallGate, RETURN_
 import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { warmMessageStore } from '@/data/messageStore';
-import { useOutboxDrainer } from '@/data/outbox';
+import { useOutboxDrainer } from '@/data/outboxDrainer';
 import { syncQuery, useRealtime } from '@/data/realtime';
 import { purgeLegacyPlaintextCache, sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { useRingCapability } from '@/calls/ringCapability';

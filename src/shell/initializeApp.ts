@@ -2,7 +2,7 @@ import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useTranscriptEntry } from '@/assistant/transcripts';
-import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable } from '@/calls/noteEffects';
+import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
 import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
 import { useDeviceStore } from '@/account/deviceStore';
@@ -18,13 +18,14 @@ import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
 import { configureErase, eraseLocalData } from '@/lock/erase';
-import { configureLock } from '@/lock/lockStore';
+import { configureLock, useLockStore } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
@@ -33,7 +34,13 @@ import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
+import { pickAvatarBytes } from '@/files/avatarPicker';
+import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
+import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { unregisterPushToken } from '@/social/me';
+import { configureSocialCalls } from '@/social/callServices';
+import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
@@ -69,6 +76,8 @@ export function connectApp(): void {
     engine: cryptoEngine,
     account: () => authStore.getState().username,
   });
+  // The outbox sends through the 1:1 and group operations above and pauses while the app is locked.
+  wireOutbox({ auth: authStore, device: useDeviceStore, lock: useLockStore, app: appState });
   const teardown = createTeardown();
   startSession(teardown.session);
 
@@ -95,6 +104,9 @@ export function connectApp(): void {
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
+    useAvatarUri: (username, enabled) => useAvatar(username, enabled).data?.uri ?? null,
+    useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
+    memberLabel,
     // The group screens read the same ["gmembers", id] entry: it must hold the real members.
     groupMembers,
     seedGroupMembers,
@@ -103,6 +115,17 @@ export function connectApp(): void {
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+
+  configurePush({ deletePushToken: unregisterPushToken });
+
+  // The profile tab reaches the photo picker, push and the voice-effect engine through here.
+  configureProfile({
+    pickAvatarBytes,
+    setNotificationsEnabled,
+    unregisterForPushNotifications: (signal, options) => unregisterForPushNotifications(signal, options),
+    voiceEffectsAvailable,
+  });
+  configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
 }
 
 /**

@@ -1,6 +1,5 @@
-import { LockButton } from '@/lock/LockButton';
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { MessagesScreen } from '@/conversations/MessagesScreen';
 
 export default function MessagesRoute() {
-  return <PlaceholderScreen testID="screen-messages" title="Messages" titleAccessory={<LockButton compact />} />;
+  return <MessagesScreen />;
 }

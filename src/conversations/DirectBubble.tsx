@@ -1,0 +1,198 @@
+import { Fragment, memo, useEffect, useRef, useState } from 'react';
+import type { View } from 'react-native';
+
+import type { AttachmentStatus, TileRect } from '@/chat/attachments';
+import { ContactCardBubble } from '@/chat/ContactCardBubble';
+import { DateSeparator } from '@/chat/DateSeparator';
+import { LinkedText } from '@/chat/LinkedText';
+import { MESSAGE_MAX_LINES } from '@/chat/linkify';
+import { MessageBubble } from '@/chat/MessageBubble';
+import { measureAnchor } from '@/chat/MessageMenu';
+import type { MenuAnchor } from '@/chat/menuPlacement';
+import { QuoteHeader } from '@/chat/QuoteHeader';
+import type { BubbleStamp, ReceiptState } from '@/chat/stamp';
+import { StoredAttachmentBubble } from '@/chat/StoredAttachmentBubble';
+import { VoiceBubble } from '@/chat/VoiceBubble';
+import { VoiceTranscript } from '@/chat/VoiceTranscript';
+import type { AttachmentMeta } from '@/data/body';
+import { recallLabelKey } from '@/data/historyRules';
+import type { MessageRow, RunPosition } from '@/data/messageRows';
+import { useT } from '@/i18n/runtime';
+import { formatClock } from '@/i18n/time';
+import { useTheme } from '@/ui/theme';
+
+import { fileRefCacheKey } from './attachmentOpening';
+import { CallRecordRow } from './CallRecordRow';
+import { type DirectRowItem, driveRefOf, isPending, receiptOf, stampedTileIndex, stampPlacementOf } from './directRows';
+import { FileCard } from './FileCard';
+
+/** What a row asks of its screen. */
+export type DirectRowActions = {
+  /** A stored row's menu, or the failed-send sheet of a failed pending row. */
+  onMenu: (item: DirectRowItem, anchor: MenuAnchor) => void;
+  onQuotePress: (seq: number) => void;
+  onOpenAttachment: (meta: AttachmentMeta, rect: TileRect | undefined, setStatus: (s: AttachmentStatus) => void) => void;
+  onDownloadRef: (fileId: string, name: string, mime: string, setStatus: (s: AttachmentStatus) => void) => void;
+  onToggleVoice: (meta: AttachmentMeta, setStatus: (s: AttachmentStatus) => void) => void;
+  onTranscribe: (meta: AttachmentMeta) => void;
+  onOpenLink: (url: string) => void;
+  /** Whether the cache already holds this key; files and file refs start "done" when it does. */
+  hasBlob: (key: string) => Promise<boolean>;
+  onCallBack?: () => void;
+};
+
+export type DirectRowProps = {
+  row: MessageRow<DirectRowItem>;
+  me: string;
+  peer: string;
+  peerDeliveredSeq: number;
+  peerReadSeq: number;
+  recalledSeqs: ReadonlySet<number>;
+  stockLinks: boolean;
+  playingId: string | null;
+  actions: DirectRowActions;
+};
+
+/** One row of the 1:1 list: a day, a recall notice, a call record or a message bubble. */
+export const DirectRow = memo(function DirectRow({ row, me, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, stockLinks, playingId, actions }: DirectRowProps) {
+  const { t } = useT();
+  if (row.type === 'sep') return <DateSeparator label={row.label} />;
+  const item = row.item;
+  if (item.recalled) {
+    return <DateSeparator label={t(recallLabelKey({ group: false, byMe: item.recalledByMe === true, authorIsMe: item.senderIsMe, hasName: false }))} />;
+  }
+  if (item.call) {
+    return <CallRecordRow record={item.call} me={me} seq={item.seq} createdAt={item.createdAt} pos={row.pos} onCallBack={actions.onCallBack} />;
+  }
+  return (
+    <DirectBubble
+      key={item.seq}
+      m={item}
+      pos={row.pos}
+      peer={peer}
+      receipt={receiptOf(item, peerDeliveredSeq, peerReadSeq)}
+      quoteRecalled={item.replyTo ? recalledSeqs.has(item.replyTo.seq) : false}
+      stockLinks={stockLinks}
+      playingId={playingId}
+      actions={actions}
+    />
+  );
+});
+
+type DirectBubbleProps = {
+  m: DirectRowItem;
+  pos: RunPosition;
+  peer: string;
+  receipt?: ReceiptState;
+  quoteRecalled: boolean;
+  stockLinks: boolean;
+  playingId: string | null;
+  actions: DirectRowActions;
+};
+
+/**
+ * A message bubble with its quote, card, attachments, file card or text. The
+ * download states are this row's own; the row is keyed by seq, so a recycled
+ * view never shows another message's state.
+ */
+function DirectBubble({ m, pos, peer, receipt, quoteRecalled, stockLinks, playingId, actions }: DirectBubbleProps) {
+  const colors = useTheme();
+  const mine = m.senderIsMe;
+  const anchorRef = useRef<View>(null);
+  const [statuses, setStatuses] = useState<Readonly<Record<string, AttachmentStatus>>>({});
+  const [refStatus, setRefStatus] = useState<AttachmentStatus | null>(null);
+  const cached = useCachedFiles(m, actions.hasBlob);
+
+  const stamp: BubbleStamp = { id: m.seq, time: formatClock(m.createdAt), receipt };
+  const placement = stampPlacementOf(m);
+  const stampedTile = stampedTileIndex(m);
+  const menu = () => measureAnchor(anchorRef, (anchor) => actions.onMenu(m, anchor));
+  const statusSetter = (id: string) => (status: AttachmentStatus) => setStatuses((prev) => ({ ...prev, [id]: status }));
+  const statusOf = (a: AttachmentMeta): AttachmentStatus => statuses[a.id] ?? (a.kind === 'file' && cached.files.has(a.id) ? 'done' : 'idle');
+  const attachments = m.attachments ?? [];
+  const fileRef = driveRefOf(m);
+
+  return (
+    <MessageBubble
+      direction={mine ? 'out' : 'in'}
+      position={pos}
+      stamp={stamp}
+      stampPlacement={placement}
+      onPress={menu}
+      onLongPress={menu}
+      anchorRef={anchorRef}
+      testID={isPending(m) ? `bubble-pending-${m.outbox.id}` : `bubble-${m.seq}`}
+    >
+      {m.replyTo ? <QuoteHeader reply={m.replyTo} mine={mine} recalled={quoteRecalled} onPress={() => actions.onQuotePress(m.replyTo!.seq)} /> : null}
+      {m.contactCard ? <ContactCardBubble card={m.contactCard} mine={mine} /> : null}
+      {attachments.map((a, i) =>
+        a.kind === 'voice' ? (
+          <Fragment key={`${a.id}-${i}`}>
+            <VoiceBubble
+              meta={a}
+              mine={mine}
+              status={statusOf(a)}
+              playing={playingId === a.id}
+              onTogglePlay={() => actions.onToggleVoice(a, statusSetter(a.id))}
+              onLongPress={menu}
+            />
+            <VoiceTranscript id={a.id} mine={mine} onRetry={() => actions.onTranscribe(a)} />
+          </Fragment>
+        ) : (
+          <StoredAttachmentBubble
+            key={`${a.id}-${i}`}
+            store={peer}
+            seq={m.seq}
+            ord={i}
+            meta={a}
+            mine={mine}
+            status={statusOf(a)}
+            onOpen={(meta, rect) => actions.onOpenAttachment(meta, rect, statusSetter(a.id))}
+            onLongPress={menu}
+            stamp={i === stampedTile ? stamp : undefined}
+          />
+        ),
+      )}
+      {fileRef ? (
+        <FileCard
+          name={fileRef.name}
+          size={fileRef.size}
+          mine={mine}
+          status={refStatus ?? (cached.fileRef ? 'done' : 'idle')}
+          onDownload={() => actions.onDownloadRef(fileRef.file_id, fileRef.name, fileRef.mime, setRefStatus)}
+          onLongPress={menu}
+        />
+      ) : null}
+      {attachments.length === 0 && !fileRef && !m.contactCard ? (
+        <LinkedText
+          text={m.text ?? ''}
+          color={mine ? colors.onBubbleOut : colors.onBubbleIn}
+          stockLinks={stockLinks}
+          maxLines={MESSAGE_MAX_LINES}
+          onOpenLink={actions.onOpenLink}
+        />
+      ) : null}
+    </MessageBubble>
+  );
+}
+
+/** Which of the row's files and file ref the cache already holds; pictures always start "idle". */
+function useCachedFiles(m: DirectRowItem, hasBlob: (key: string) => Promise<boolean>) {
+  const [cached, setCached] = useState<{ files: ReadonlySet<string>; fileRef: boolean }>({ files: new Set(), fileRef: false });
+  const attachments = m.attachments;
+  const fileId = driveRefOf(m)?.file_id;
+  useEffect(() => {
+    let live = true;
+    const files = (attachments ?? []).filter((a) => a.kind === 'file');
+    void Promise.all([
+      Promise.all(files.map(async (a) => ((await hasBlob(a.sha256).catch(() => false)) ? a.id : null))),
+      fileId ? hasBlob(fileRefCacheKey(fileId)).catch(() => false) : Promise.resolve(false),
+    ]).then(([ids, ref]) => {
+      if (live) setCached({ files: new Set(ids.filter((id): id is string => id !== null)), fileRef: ref });
+    });
+    return () => {
+      live = false;
+    };
+  }, [attachments, fileId, hasBlob]);
+  return cached;
+}

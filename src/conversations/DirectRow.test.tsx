@@ -1,0 +1,90 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { AttachmentMeta } from '@/data/body';
+import type { ChatMessage } from '@/data/directChat';
+import { en } from '@/i18n/en';
+
+import { type DirectRowActions, DirectRow } from './DirectBubble';
+import type { DirectRowItem } from './directRows';
+
+const T = '2026-01-15T12:00:00.000Z';
+const att = (id: string, kind: AttachmentMeta['kind'], mime: string): AttachmentMeta => ({ id, mime, name: `${id}.bin`, size: 10, sha256: id.padEnd(64, '0'), kind });
+
+function actions(cached: string[] = []): DirectRowActions {
+  return {
+    onMenu: jest.fn(),
+    onQuotePress: jest.fn(),
+    onOpenAttachment: jest.fn(),
+    onDownloadRef: jest.fn((_id, _name, _mime, setStatus) => setStatus('busy')),
+    onToggleVoice: jest.fn(),
+    onTranscribe: jest.fn(),
+    onOpenLink: jest.fn(),
+    hasBlob: async (key) => cached.includes(key),
+  };
+}
+
+async function draw(item: DirectRowItem, acts = actions(), recalled: number[] = []) {
+  render(
+    <DirectRow
+      row={{ type: 'msg', key: `m-${item.seq}`, item, pos: 'single' }}
+      me="ann"
+      peer="bob"
+      peerDeliveredSeq={0}
+      peerReadSeq={0}
+      recalledSeqs={new Set(recalled)}
+      stockLinks={false}
+      playingId={null}
+      actions={acts}
+    />,
+  );
+  await act(async () => {});
+  return acts;
+}
+
+const msg = (extra: Partial<ChatMessage>): ChatMessage => ({ seq: 5, senderIsMe: false, kind: 'text', text: 'hi', createdAt: T, ...extra });
+
+describe('1:1 message rows', () => {
+  test('two photos and a document: only the second photo carries the stamp, and no text is drawn', async () => {
+    await draw(msg({ kind: 'attachment', text: 'hidden', attachments: [att('p1', 'image', 'image/jpeg'), att('p2', 'image', 'image/png'), att('d1', 'file', 'application/pdf')] }));
+    expect(screen.getAllByTestId('attachment-stamp')).toHaveLength(1);
+    expect(screen.queryByTestId('bubble-stamp-inline')).toBeNull();
+    expect(screen.queryByTestId('bubble-stamp-below')).toBeNull();
+    expect(screen.queryByText('hidden')).toBeNull();
+  });
+
+  test('a document already in the cache starts as "Open"; one that is not offers the download', async () => {
+    await draw(msg({ kind: 'attachment', attachments: [att('d1', 'file', 'application/pdf'), att('d2', 'file', 'application/pdf')] }), actions(['d1'.padEnd(64, '0')]));
+    const rows = screen.getAllByTestId('attachment-bubble-file');
+    expect(rows[0]).toHaveTextContent(/Open/);
+    expect(rows[1]).toHaveTextContent(new RegExp(en.chat.tapToDownload));
+  });
+
+  test('a file-ref card shows "Open" when cached, and its download sets its own state', async () => {
+    const fileRef = { file_id: '7', name: 'notes.txt', size: 1536, mime: 'text/plain' };
+    const acts = await draw(msg({ kind: 'file-ref', text: '', fileRef }), actions(['file-7']));
+    expect(screen.getByTestId('attachment-bubble-file-ref')).toHaveTextContent(en.common.open);
+    expect(screen.getByText('1.5 KB · server-readable')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('attachment-bubble-file-ref'));
+    expect(acts.onDownloadRef).toHaveBeenCalledWith('7', 'notes.txt', 'text/plain', expect.any(Function));
+    expect(screen.getByTestId('attachment-bubble-file-ref')).toHaveTextContent(en.common.downloading);
+  });
+
+  test('a file-ref message without a file ref is drawn as its text', async () => {
+    await draw(msg({ kind: 'file-ref', text: 'shared a file' }));
+    expect(screen.getByText('shared a file')).toBeTruthy();
+    expect(screen.queryByTestId('attachment-bubble-file-ref')).toBeNull();
+  });
+
+  test('a quote of a message recalled later shows as recalled', async () => {
+    await draw(msg({ replyTo: { seq: 2, sender: 'bob', snippet: 'the original' } }), actions(), [2]);
+    expect(screen.queryByText('the original')).toBeNull();
+  });
+
+  test('a recall notice names who recalled; a call record draws its own row', async () => {
+    await draw(msg({ recalled: true, recalledByMe: true }));
+    expect(screen.getByText(en.chat.recalledByYou)).toBeTruthy();
+    screen.unmount();
+    await draw(msg({ call: { id: 'c', caller: 'ANN', outcome: 'missed', seconds: 0, endedAt: T } }));
+    expect(screen.getByTestId('call-record-5').props.accessibilityLabel).toBe(en.call.noAnswer);
+  });
+});

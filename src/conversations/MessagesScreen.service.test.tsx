@@ -1,0 +1,170 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Text, View } from 'react-native';
+
+import { authStore } from '@/account/authStore';
+import { useDeviceStore } from '@/account/deviceStore';
+import { configureConversationList, forgetRememberedList } from '@/data/conversationList';
+import { configureDirectChat, markRead } from '@/data/directChat';
+import { clearRunMemory } from '@/data/conversationMemory';
+import { appEndpoint } from '@/net/endpoint';
+import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
+import { setNotificationBadge } from '@/platform/notifications';
+import { chatKeys, conversationsKeys } from '@/query/keys';
+import { OverlayHost } from '@/ui/OverlayHost';
+import { useOverlayStore } from '@/ui/overlayStore';
+import type { TestDevice } from '#test/keyService';
+import { quietGestureWorkletNote } from '#test/gestures';
+import { freshStore } from '#test/messageStoreKit';
+import { type TestAccount, type TestService, makeFriends, provisionPhone, sendSealed, signUp, startTestService } from '#test/service';
+
+import { MessagesScreen } from './MessagesScreen';
+import { closeOpenRow } from './SwipeDeleteRow';
+
+const ROW = 'conversation-row-direct-ann';
+
+let svc: TestService;
+let ann: TestAccount;
+let bob: TestAccount;
+const phones: Record<string, TestDevice> = {};
+let cache: QueryClient;
+let sent = 0;
+
+quietGestureWorkletNote();
+
+async function send(from: TestAccount, to: string, text: string): Promise<number> {
+  const reply = await sendSealed(from, phones[from.username]!, to, text, `m-${++sent}`);
+  expect(reply.status).toBe(200);
+  return reply.body.seq as number;
+}
+
+function Providers({ children }: { children?: ReactNode }) {
+  return (
+    <QueryClientProvider client={cache}>
+      <View style={{ flex: 1 }}>
+        {children}
+        <OverlayHost />
+      </View>
+    </QueryClientProvider>
+  );
+}
+
+/** Bob's phone: his session, device and engine, and his messages tab with a chat screen to go to. */
+async function openBobsTab() {
+  authStore.getState().setSession({ accessToken: bob.accessToken, refreshToken: bob.refreshToken, status: 'active', username: 'bob' });
+  authStore.getState().setSessionReady(true);
+  useDeviceStore.setState({ deviceId: bob.deviceId!, ready: true });
+  const engine = phones.bob!.engine;
+  configureConversationList({ open: (peer, sealed, origin) => engine.decrypt(peer, sealed, origin) });
+  configureDirectChat({ client: api, upload: uploadWithProgress, engine, account: () => authStore.getState().username });
+  renderRouter(
+    {
+      '(app)/_layout': () => <Stack />,
+      '(app)/index': () => <MessagesScreen />,
+      '(app)/chat/[peer]': () => <Text testID="chat-screen">chat</Text>,
+    },
+    { initialUrl: '/', wrapper: Providers },
+  );
+  await waitFor(() => expect(screen.getByTestId(ROW)).toBeTruthy());
+}
+
+const rowLabel = () => screen.getByTestId(ROW).props.accessibilityLabel as string;
+const refreshList = () => act(() => cache.invalidateQueries({ queryKey: conversationsKeys.all }));
+
+beforeAll(async () => {
+  svc = await startTestService();
+  ann = await signUp(svc, 'ann', 'Ann');
+  bob = await signUp(svc, 'bob', 'Bob');
+  phones.ann = await provisionPhone(svc, ann);
+  phones.bob = await provisionPhone(svc, bob);
+  await makeFriends(ann, bob);
+  configureHttpSession({ tokens: authStore });
+});
+beforeEach(async () => {
+  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(svc.url);
+  cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  clearRunMemory();
+  forgetRememberedList();
+  await freshStore('bob');
+  jest.mocked(setNotificationBadge).mockClear();
+});
+afterEach(() => {
+  closeOpenRow();
+  cache.clear();
+  useOverlayStore.setState({ entries: [] });
+  jest.restoreAllMocks();
+});
+afterAll(async () => {
+  // The router's test renderer fakes the timers; the service's shutdown needs real ones.
+  jest.useRealTimers();
+  await svc.close();
+});
+
+describe("bob's messages tab on the local service", () => {
+  it("shows ann's message with its unread count on the row and the launcher badge until he reads it", async () => {
+    const seq = await send(ann, 'bob', 'See you at 8');
+    await openBobsTab();
+    await waitFor(() => expect(rowLabel()).toBe('Ann, 1 unread.  See you at 8'));
+    expect(jest.mocked(setNotificationBadge)).toHaveBeenLastCalledWith(1);
+
+    // What the 1:1 screen does once Bob has seen the message.
+    await markRead('ann', bob.deviceId!, seq);
+    await refreshList();
+    await waitFor(() => expect(rowLabel()).toBe('Ann. See you at 8'));
+    expect(jest.mocked(setNotificationBadge)).toHaveBeenLastCalledWith(0);
+  });
+
+  it("a tap opens the chat by the row's route; while a row is swiped open a tap only closes it", async () => {
+    await openBobsTab();
+    fireEvent(screen.getByTestId(ROW), 'swipeableWillOpen', 'left');
+    fireEvent(screen.getByTestId('messages-column'), 'touchStart');
+    fireEvent.press(screen.getByTestId(ROW));
+    expect(screen).toHavePathname('/');
+
+    fireEvent(screen.getByTestId('messages-column'), 'touchStart');
+    fireEvent.press(screen.getByTestId(ROW));
+    await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
+    expect(screen).toHavePathname('/chat/ann');
+    expect(screen).toHaveSearchParams({ peer: 'ann', name: 'Ann' });
+  });
+
+  it('search matches the title or the stored preview, trimmed and without regard to case', async () => {
+    await openBobsTab();
+    fireEvent.changeText(screen.getByTestId('search-pill'), '  ANN ');
+    expect(screen.getByTestId(ROW)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('search-pill'), 'at 8');
+    expect(screen.getByTestId(ROW)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('search-pill'), ' ZZ ');
+    expect(screen.queryByTestId(ROW)).toBeNull();
+    expect(screen.getByText('No conversations match “zz”.')).toBeTruthy();
+  });
+
+  it('deleting for both asks twice; the row then stays hidden, without its history, until a new message arrives', async () => {
+    await openBobsTab();
+    cache.setQueryData(chatKeys.of('ann'), { messages: [] });
+    fireEvent(screen.getByTestId(ROW), 'longPress');
+    const both = () => screen.getByTestId('conversation-delete-both');
+    expect(both().props.accessibilityLabel).toBe('Delete for me and @ann');
+    fireEvent.press(both());
+    expect(both().props.accessibilityLabel).toBe('Tap again: this also deletes it for @ann, with no undo');
+
+    // Closing starts the sheet over from the first label.
+    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent(screen.getByTestId(ROW), 'longPress');
+    expect(both().props.accessibilityLabel).toBe('Delete for me and @ann');
+    fireEvent.press(both());
+    fireEvent.press(both());
+
+    await waitFor(() => expect(screen.queryByTestId(ROW)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('conversation-delete-both')).toBeNull());
+    expect(cache.getQueryData(chatKeys.of('ann'))).toBeUndefined();
+    await waitFor(() => expect(cache.getQueryState(conversationsKeys.all)?.isInvalidated).toBe(false));
+    expect(screen.getByText('No chats yet')).toBeTruthy();
+
+    await send(ann, 'bob', 'Back again');
+    await refreshList();
+    await waitFor(() => expect(rowLabel()).toBe('Ann, 1 unread.  Back again'));
+  });
+});

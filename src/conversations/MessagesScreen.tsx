@@ -1,0 +1,344 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type Href, useIsFocused, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, StyleSheet, View } from 'react-native';
+import Reanimated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { accountServices } from '@/account/accountServices';
+import { useAuthStore } from '@/account/authStore';
+import { getProfile } from '@/account/profile';
+import { useDevice } from '@/account/useDevice';
+import { hasAiConsent } from '@/assistant/consent';
+import { RECEIPT_STATES, type ReceiptState } from '@/chat/stamp';
+import type { ConversationListRow } from '@/data/conversationList';
+import { conversationsQuery } from '@/data/conversationQueries';
+import { deleteConversation } from '@/data/directChat';
+import { deleteGroupConversation } from '@/data/groups';
+import { useConnecting } from '@/data/realtime';
+import { rowStamp } from '@/i18n/time';
+import { useT } from '@/i18n/runtime';
+import { LockButton } from '@/lock/LockButton';
+import { KeyboardAwareScroll } from '@/platform/keyboard';
+import { nextFrame } from '@/platform/frames';
+import { setAppBadge } from '@/push/badge';
+import { PushSetupCard } from '@/push/PushSetupCard';
+import { UpdateStrip } from '@/push/UpdateStrip';
+import { chatKeys, conversationsKeys, groupMessagesKeys, profileKeys } from '@/query/keys';
+import { ActionSheet, SheetRow } from '@/ui/ActionSheet';
+import { EmptyState } from '@/ui/EmptyState';
+import { ErrorState } from '@/ui/ErrorState';
+import { HeaderIconButton } from '@/ui/HeaderIconButton';
+import { LargeTitleHeader } from '@/ui/LargeTitleHeader';
+import { LoadingState } from '@/ui/LoadingState';
+import { PullFailedNotice, usePullRefresh } from '@/ui/pullRefresh';
+import { RefreshNotice } from '@/ui/RefreshNotice';
+import { SearchPill } from '@/ui/SearchPill';
+import { BottomTabInset, Gutter, KeyboardBottomOffset, Motion, Spacing, useTheme } from '@/ui/theme';
+import { ThemedText } from '@/ui/ThemedText';
+
+import { ConversationRow } from './ConversationRow';
+import { closeOpenRow, SwipeDeleteRow } from './SwipeDeleteRow';
+
+/** The app's name stands as the tab's title in every language. */
+const APP_TITLE = 'Orvel';
+/** A return to the tab refetches a profile older than this. */
+export const PROFILE_REFRESH_AFTER_MS = 30_000;
+const SHEET_ICON = 24;
+
+const rowLayout = LinearTransition.duration(Motion.short);
+const rowEntering = FadeIn.duration(Motion.short);
+const rowExiting = FadeOut.duration(Motion.micro);
+
+function receiptOf(value: string | null | undefined): ReceiptState | undefined {
+  return RECEIPT_STATES.find((state) => state === value);
+}
+
+/** The rows the search shows: never a hidden one; the needle is looked for in the title and the stored preview. */
+export function visibleRows(rows: readonly ConversationListRow[], needle: string): ConversationListRow[] {
+  return rows.filter(
+    (row) => !row.hidden && (needle === '' || row.title.toLowerCase().includes(needle) || row.preview.toLowerCase().includes(needle)),
+  );
+}
+
+/** The launcher badge: every unread message of an unmuted conversation. */
+export function unreadTotal(rows: readonly ConversationListRow[]): number {
+  return rows.reduce((sum, row) => sum + (row.muted ? 0 : row.unreadCount), 0);
+}
+
+type DeleteRequest = { row: ConversationListRow; forBoth: boolean };
+
+/** The messages tab: every conversation of the account, searchable, each a tap away. */
+export function MessagesScreen() {
+  const { t } = useT();
+  const colors = useTheme();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const focused = useIsFocused();
+  const appActive = accountServices().useAppActive();
+  const signedIn = useAuthStore((s) => s.accessToken != null && s.sessionReady);
+  const device = useDevice();
+  const deviceId = device.ready ? device.deviceId : null;
+  const connecting = useConnecting();
+
+  const list = useQuery(conversationsQuery(deviceId));
+  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile, enabled: signedIn });
+
+  const [search, setSearch] = useState('');
+  const [entered, setEntered] = useState(false);
+  const [selectedKey, setSelectedKey] = useState<string | null>(null);
+  const [confirmBoth, setConfirmBoth] = useState(false);
+  const openingAssistant = useRef(false);
+  const wasCurrent = useRef(true);
+  // A touch that closed an open row is spent on that: its press opens nothing.
+  const touchClosedRow = useRef(false);
+
+  useEffect(() => nextFrame(() => setEntered(true)), []);
+
+  useEffect(() => {
+    if (!focused) closeOpenRow();
+  }, [focused]);
+
+  const { refetch: refetchProfile, dataUpdatedAt: profileUpdatedAt } = profile;
+  useEffect(() => {
+    const current = focused && appActive;
+    if (current && signedIn && !wasCurrent.current && Date.now() - profileUpdatedAt > PROFILE_REFRESH_AFTER_MS) {
+      void refetchProfile();
+    }
+    wasCurrent.current = current;
+  }, [focused, appActive, signedIn, profileUpdatedAt, refetchProfile]);
+
+  const rows = list.data;
+  const total = useMemo(() => (rows ? unreadTotal(rows) : 0), [rows]);
+  useEffect(() => {
+    if (rows) setAppBadge(total);
+  }, [rows, list.dataUpdatedAt, total]);
+
+  const needle = search.trim().toLowerCase();
+  const shown = useMemo(() => (rows ? visibleRows(rows, needle) : []), [rows, needle]);
+
+  const { refetch: refetchList } = list;
+  const refreshList = useCallback(async () => (await refetchList()).status !== 'error', [refetchList]);
+  const pull = usePullRefresh(refreshList, list.dataUpdatedAt);
+
+  const remove = useMutation({
+    mutationFn: ({ row, forBoth }: DeleteRequest) =>
+      row.kind === 'direct' ? deleteConversation(row.id, deviceId ?? '', forBoth) : deleteGroupConversation(row.id, deviceId ?? ''),
+    onSuccess: (_reply, { row }) => {
+      setSelectedKey(null);
+      queryClient.setQueryData<ConversationListRow[]>(conversationsKeys.all, (current) =>
+        current?.map((r) => {
+          if (r.key !== row.key) return r;
+          const { lastAt: _lastAt, ...kept } = r;
+          return { ...kept, hidden: true, preview: '', unreadCount: 0 };
+        }),
+      );
+      queryClient.removeQueries({ queryKey: row.kind === 'direct' ? chatKeys.of(row.id) : groupMessagesKeys.of(row.id), exact: true });
+      void queryClient.invalidateQueries({ queryKey: conversationsKeys.all });
+    },
+  });
+
+  const openSheet = (row: ConversationListRow) => {
+    remove.reset();
+    setConfirmBoth(false);
+    setSelectedKey(row.key);
+  };
+  const closeSheet = () => {
+    setSelectedKey(null);
+    setConfirmBoth(false);
+  };
+
+  const spentOnClosing = () => {
+    const closed = closeOpenRow() || touchClosedRow.current;
+    touchClosedRow.current = false;
+    return closed;
+  };
+
+  const openAssistant = () => {
+    if (openingAssistant.current) return;
+    openingAssistant.current = true;
+    hasAiConsent()
+      .then((consent) => router.push(consent ? '/(app)/ai' : '/(app)/ai/consent?next=open'))
+      .catch(() => undefined)
+      .finally(() => {
+        openingAssistant.current = false;
+      });
+  };
+
+  const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
+  const busy = remove.isPending || !deviceId;
+
+  let body;
+  if (device.error != null && !device.ready && rows === undefined) {
+    body = <ErrorState error={device.error} onRetry={device.retry} />;
+  } else if (list.error != null && rows === undefined) {
+    body = <ErrorState error={list.error} onRetry={() => void refetchList()} />;
+  } else if (rows === undefined) {
+    body = <LoadingState />;
+  } else {
+    body = (
+      <>
+        {shown.map((row, index) => (
+          <Reanimated.View key={row.key} layout={rowLayout} entering={entered ? rowEntering : undefined} exiting={rowExiting}>
+            <SwipeDeleteRow label={t('common.delete')} testID={`conversation-delete-${row.key}`} onDelete={() => openSheet(row)}>
+              <ConversationRow
+                title={row.title}
+                preview={row.preview}
+                previewKind={row.previewKind}
+                previewSender={row.previewSender}
+                mention={row.mention}
+                unreadCount={row.unreadCount}
+                muted={row.muted}
+                kind={row.kind}
+                stamp={rowStamp(row.lastAt)}
+                outgoing={row.lastSenderIsMe}
+                receipt={receiptOf(row.lastReceipt)}
+                peerUsername={row.kind === 'direct' ? row.id : undefined}
+                groupId={row.kind === 'group' ? row.id : undefined}
+                separator={index < shown.length - 1}
+                actionsLabel={t('messages.rowActions')}
+                testID={`conversation-row-${row.key}`}
+                onPress={() => {
+                  if (!spentOnClosing()) router.push(row.route as Href);
+                }}
+                onLongPress={() => {
+                  if (!spentOnClosing()) openSheet(row);
+                }}
+              />
+            </SwipeDeleteRow>
+          </Reanimated.View>
+        ))}
+        {shown.length === 0 ? (
+          needle === '' ? (
+            <EmptyState icon="chatbubbles-outline" title={t('chats.emptyTitle')} caption={t('chats.emptyCaption')} />
+          ) : (
+            <ThemedText type="caption" themeColor="textSecondary" style={styles.noMatch}>
+              {t('messages.noMatch', { query: needle })}
+            </ThemedText>
+          )
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <SafeAreaView edges={['top']} testID="screen-messages" style={[styles.fill, { backgroundColor: colors.background }]}>
+      <LargeTitleHeader
+        title={connecting ? t('common.connecting') : APP_TITLE}
+        leading={
+          profile.data?.ai_enabled === true ? (
+            <HeaderIconButton icon="sparkles-outline" label={t('ai.open')} onPress={openAssistant} testID="ai-open" />
+          ) : undefined
+        }
+        titleAccessory={<LockButton compact />}
+        action={
+          <HeaderIconButton
+            icon="create-outline"
+            label={t('nav.newChatAction')}
+            onPress={() => router.push('/(app)/new-chat')}
+            testID="new-chat"
+          />
+        }
+      />
+      <View style={styles.search}>
+        <SearchPill
+          value={search}
+          onChangeText={(text) => {
+            closeOpenRow();
+            setSearch(text);
+          }}
+        />
+      </View>
+      <PushSetupCard />
+      <UpdateStrip />
+      <KeyboardAwareScroll
+        style={styles.fill}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={KeyboardBottomOffset}
+        contentContainerStyle={styles.content}
+        onScrollBeginDrag={() => closeOpenRow()}
+        refreshControl={
+          <RefreshControl
+            tintColor={colors.textSecondary}
+            colors={[colors.textSecondary]}
+            refreshing={deviceId ? pull.refreshing : false}
+            onRefresh={deviceId ? pull.onRefresh : device.retry}
+          />
+        }
+      >
+        <View
+          testID="messages-column"
+          style={styles.column}
+          onTouchStart={() => {
+            touchClosedRow.current = closeOpenRow();
+          }}
+        >
+          <RefreshNotice query={list} testID="messages-refresh-error" />
+          <PullFailedNotice failed={pull.failed} />
+          {body}
+        </View>
+      </KeyboardAwareScroll>
+      <ActionSheet visible={selected != null} onClose={closeSheet} testID="conversation-sheet">
+        {selected ? (
+          <>
+            <View style={styles.sheetHead}>
+              <ThemedText type="bodyMedium" numberOfLines={1} style={styles.centred}>
+                {selected.title}
+              </ThemedText>
+              <ThemedText type="caption" themeColor="textSecondary" style={styles.centred}>
+                {selected.kind === 'direct'
+                  ? t('messages.deleteDirectCaption', { name: selected.id })
+                  : t('messages.deleteGroupCaption')}
+              </ThemedText>
+              {remove.isError ? (
+                <ThemedText type="caption" themeColor="destructive" style={styles.centred} testID="conversation-delete-error">
+                  {t('messages.deleteFailed')}
+                </ThemedText>
+              ) : null}
+            </View>
+            {selected.kind === 'direct' ? (
+              <>
+                <SheetRow
+                  icon={<Ionicons name="trash-outline" size={SHEET_ICON} color={colors.destructive} />}
+                  label={t('messages.deleteForMe')}
+                  color={colors.destructive}
+                  disabled={busy}
+                  onPress={() => remove.mutate({ row: selected, forBoth: false })}
+                  testID="conversation-delete-me"
+                />
+                <SheetRow
+                  icon={<Ionicons name="people-outline" size={SHEET_ICON} color={colors.destructive} />}
+                  label={t(confirmBoth ? 'messages.deleteForBothConfirm' : 'messages.deleteForBoth', { name: selected.id })}
+                  color={colors.destructive}
+                  disabled={busy}
+                  onPress={() => (confirmBoth ? remove.mutate({ row: selected, forBoth: true }) : setConfirmBoth(true))}
+                  testID="conversation-delete-both"
+                />
+              </>
+            ) : (
+              <SheetRow
+                icon={<Ionicons name="trash-outline" size={SHEET_ICON} color={colors.destructive} />}
+                label={t('messages.deleteChat')}
+                color={colors.destructive}
+                disabled={busy}
+                onPress={() => remove.mutate({ row: selected, forBoth: false })}
+                testID="conversation-delete-group"
+              />
+            )}
+          </>
+        ) : null}
+      </ActionSheet>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  search: { paddingHorizontal: Gutter, paddingBottom: Spacing.two },
+  content: { flexGrow: 1, paddingBottom: BottomTabInset },
+  column: { flexGrow: 1 },
+  noMatch: { textAlign: 'center', padding: Spacing.four },
+  sheetHead: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.three, gap: Spacing.one },
+  centred: { textAlign: 'center' },
+});
