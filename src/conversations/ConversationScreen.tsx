@@ -12,18 +12,21 @@ import { useAuthStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
-import { dedupeCallRecords } from '@/calls/callRecords';
 import { useCallStore } from '@/calls/callStore';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
 import { LinkBrowser } from '@/chat/LinkBrowser';
-import { askAfterRenderFailure, useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
+import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
-import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder, type VoiceTake } from '@/chat/voiceRecording';
-import { stageBytesAsAttachment } from '@/data/attachmentStaging';
-import { type ConversationView, sendAttachmentMessage, setTimer } from '@/data/directChat';
-import { buildMessageRows } from '@/data/messageRows';
-import { convKey, enqueue, type OutboxConv, pendingSeq, useOutboxItems, visiblePending } from '@/data/outbox';
+import { useVoicePlayback } from '@/chat/voicePlayback';
+import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
+import { modelsQueryKey, fetchModels } from '@/assistant/models';
+import { transcribe } from '@/assistant/transcripts';
+import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
+import { type ConversationView, downloadChatAttachment, setTimer } from '@/data/directChat';
+import { convKey, type OutboxConv, useOutboxItems } from '@/data/outbox';
+import { downloadFile, downloadFileRef } from '@/files/drive';
+import { FilePreview, ImagePreview, type PreviewFile } from '@/files/previews';
 import { CHAT_POLL_DISCONNECTED_MS, CHAT_POLL_READY_MS, useConnecting, usePollBackstop, useRealtimeStore } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
@@ -45,12 +48,17 @@ import { ThemedText } from '@/ui/ThemedText';
 import { showToast } from '@/ui/toast';
 
 import { ChatHeader } from './ChatHeader';
-import { type ConversationItem, ConversationRow, itemTypeOf } from './ConversationRows';
+import { attachmentPlaintext, downloadRef, openAttachment, type OpeningDeps } from './attachmentOpening';
+import { type DirectRowActions, DirectRow } from './DirectBubble';
+import { directItemType, directRows, isPending, menuTarget } from './directRows';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import { TimerChip, TimerMenu } from './timerPresets';
 import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
 import { useDeleteBanners } from './useDeleteBanners';
+import { SendFailedSheet } from './SendFailedSheet';
+import { useDirectSending } from './useDirectSending';
+import { useImageViewer } from './useImageViewer';
 import { useScrollToSeq } from './useScrollToSeq';
 
 /** The list asks for older history when it is within this share of its visible length from the top. */
@@ -98,25 +106,8 @@ export function ConversationScreen() {
   const peerDeliveredSeq = view?.peerDeliveredSeq ?? 0;
   const conv = useMemo<OutboxConv>(() => ({ kind: 'direct', peer }), [peer]);
   const outboxItems = useOutboxItems(convKey(conv));
-  const pending = useMemo(() => visiblePending(outboxItems, messages ?? [], (m) => m.senderIsMe), [outboxItems, messages]);
-  const items = useMemo<ConversationItem[]>(() => {
-    const stored = dedupeCallRecords(messages ?? []);
-    const queued = pending.map(
-      (item): ConversationItem => ({
-        seq: pendingSeq(item),
-        senderIsMe: true,
-        clientMsgId: item.id,
-        kind: 'text',
-        text: item.text,
-        contactCard: item.contactCard,
-        createdAt: item.createdAt,
-        pending: item.state,
-      }),
-    );
-    return [...stored, ...queued];
-  }, [messages, pending]);
+  const rows = useMemo(() => directRows(messages ?? [], outboxItems, username ?? ''), [messages, outboxItems, username]);
   const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
-  const rows = useMemo(() => buildMessageRows(items, (m) => (m.senderIsMe ? 'me' : 'peer')), [items]);
   const coveredFrom = view?.coveredFrom ?? 0;
   const hasOlderLocal = view?.hasOlderLocal ?? false;
   const firstLoad = !view && !history.error && !deviceError;
@@ -130,7 +121,6 @@ export function ConversationScreen() {
   const [text, setText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [timerMenuOpen, setTimerMenuOpen] = useState(false);
-  const [voiceError, setVoiceError] = useState<string | null>(null);
   const [openLink, setOpenLink] = useState<string | null>(null);
   const banners = useDeleteBanners();
   const { setDeleteError } = banners;
@@ -156,12 +146,19 @@ export function ConversationScreen() {
   const revoked = useDeviceStore((s) => s.revoked);
   const composerOpen = Boolean(deviceId) && deviceError == null && !revoked && !closesConversation(history.error);
 
+  const sending = useDirectSending({
+    peer,
+    deviceId,
+    username,
+    canSend,
+    historyError: history.error,
+    floorSeq: newestSeq > 0 ? newestSeq : undefined,
+    stickToEnd: autoscroll.stickToEnd,
+    effectForTake: noteEffect.effectForTake,
+    drive: { downloadFile },
+  });
   const send = () => {
-    const body = text.trim();
-    if (body === '' || !username || !canSend()) return;
-    enqueue({ account: username, conv, text: body, floorSeq: newestSeq });
-    setText('');
-    autoscroll.stickToEnd();
+    if (sending.sendText(text)) setText('');
   };
 
   // ---- effects, in the screen's order ----------------------------------------
@@ -173,6 +170,7 @@ export function ConversationScreen() {
   useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
 
   const { effectForTake } = noteEffect;
+  const { sendRecording } = sending;
   useEffect(() => {
     setLiveTakeDecision(() => effectForTake());
     return () => setLiveTakeDecision(null);
@@ -181,20 +179,6 @@ export function ConversationScreen() {
   useEffect(() => {
     for (const m of messages ?? []) if (m.call) useCallStore.getState().noteRecord(m.call.id);
   }, [messages]);
-
-  const sendTake = useCallback(
-    async (take: VoiceTake) => {
-      if (!canSend() || !deviceId) return;
-      try {
-        const picked = await stageBytesAsAttachment(take.bytes, 'voice.m4a', take.mime);
-        await sendAttachmentMessage(peer, deviceId, picked, { kind: 'voice', duration: take.durationSec });
-        void queryClient.invalidateQueries({ queryKey: chatKeys.of(peer) });
-      } catch (error) {
-        setVoiceError(errorText(error, t('chat.attachFailed')) ?? null);
-      }
-    },
-    [canSend, deviceId, peer, queryClient, errorText, t],
-  );
 
   useEffect(() => {
     if (callPhase !== 'idle') return;
@@ -205,11 +189,10 @@ export function ConversationScreen() {
       { text: t('common.discard'), style: 'destructive' },
       {
         text: t('common.send'),
-        // No voice effect can be applied in this build, so a take meant to be disguised asks first.
-        onPress: () => (decision ? askAfterRenderFailure(t, () => void sendTake(take)) : void sendTake(take)),
+        onPress: () => sendRecording(take, decision),
       },
     ]);
-  }, [callPhase, peer, t, sendTake]);
+  }, [callPhase, peer, t, sendRecording]);
 
   // ---- timer -------------------------------------------------------------------
   const timerValue = view?.disappearingSeconds ?? null;
@@ -254,6 +237,38 @@ export function ConversationScreen() {
     if (from == null) return 0;
     return (messages ?? []).filter((m) => m.seq > from).length;
   }, [messages, autoscroll.detachedSeq]);
+
+  // ---- rows: opening attachments, voice notes, transcripts ----------------------------
+  const images = useImageViewer();
+  const [openFile, setOpenFile] = useState<PreviewFile | null>(null);
+  const { playingId, toggleVoice } = useVoicePlayback();
+  const aiEnabled = profile?.ai_enabled === true;
+  const models = useQuery({ queryKey: modelsQueryKey, queryFn: fetchModels, staleTime: 300_000, enabled: aiEnabled });
+  const maxAudioBytes = models.data?.stt?.max_audio_bytes;
+  const opening = useMemo<OpeningDeps>(
+    () => ({ deviceId, downloadChatAttachment, downloadFileRef, hasBlob, putBlob, openBlob }),
+    [deviceId],
+  );
+  const { openFailed } = sending;
+  const actions = useMemo<DirectRowActions>(
+    () => ({
+      onMenu: (item) => {
+        // The message actions mount here once they exist; a failed send already opens its sheet.
+        if (menuTarget(item) === 'failed' && isPending(item)) openFailed(item.outbox.id);
+      },
+      onQuotePress: scrollToSeq,
+      onOpenAttachment: (meta, rect, setStatus) =>
+        void openAttachment(meta, rect, opening, { showImage: images.show, imageFailed: images.failed, openFile: setOpenFile }, setStatus),
+      onDownloadRef: (fileId, name, mime, setStatus) => void downloadRef(fileId, name, mime, opening, setOpenFile, setStatus),
+      onToggleVoice: (meta, setStatus) =>
+        void toggleVoice(meta.id, meta.mime, Boolean(deviceId && meta.key && meta.nonce), () => attachmentPlaintext(meta, opening), setStatus),
+      onTranscribe: (meta) => void transcribe(meta.id, meta.mime, (signal) => attachmentPlaintext(meta, opening, signal), { maxBytes: maxAudioBytes }),
+      onOpenLink: setOpenLink,
+      hasBlob,
+      onCallBack: profile?.calls_enabled === true ? () => useCallStore.getState().place(peer) : undefined,
+    }),
+    [openFailed, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, maxAudioBytes, profile?.calls_enabled, peer],
+  );
 
   const listError = deviceError ?? history.error;
   const emptyState =
@@ -310,16 +325,18 @@ export function ConversationScreen() {
             testID="chat-messages"
             data={rows}
             keyExtractor={(row) => row.key}
-            getItemType={(row) => itemTypeOf(row)}
+            getItemType={(row) => directItemType(row)}
             renderItem={({ item: row }) => (
-              <ConversationRow
+              <DirectRow
                 row={row}
+                me={username ?? ''}
+                peer={peer}
                 peerDeliveredSeq={peerDeliveredSeq}
                 peerReadSeq={peerReadSeq}
-                stockLinks={profile?.stock_links_enabled === true}
-                onOpenLink={setOpenLink}
-                onQuotePress={scrollToSeq}
                 recalledSeqs={recalledSeqs}
+                stockLinks={profile?.stock_links_enabled === true}
+                playingId={playingId}
+                actions={actions}
               />
             )}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
@@ -346,9 +363,9 @@ export function ConversationScreen() {
         </View>
         {banners.renderBanners(() => undefined)}
         {notFound ? null : <RefreshNotice query={{ data: view, error: deviceError ?? history.error }} />}
-        {voiceError ? (
+        {sending.voiceError ? (
           <ThemedText type="caption" themeColor="destructive" style={styles.line}>
-            {voiceError}
+            {sending.voiceError}
           </ThemedText>
         ) : null}
         <ChatInputBar
@@ -366,6 +383,9 @@ export function ConversationScreen() {
         />
       </Animated.View>
       <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
+      <SendFailedSheet {...sending.failedSheet} />
+      <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
+      <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
       <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
     </SafeAreaView>
   );
