@@ -1,7 +1,7 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { authStore } from '@/account/authStore';
+import { authStore, type AccountStatus } from '@/account/authStore';
 import { i18n } from '@/i18n/runtime';
 import { APP_STACK_SCREENS, AppLayout, SignedInLayout } from '@/shell/AppLayout';
 import { navigationTheme } from '@/shell/navigationTheme';
@@ -39,7 +39,7 @@ describe('the signed-in area', () => {
   const initialAuth = authStore.getState();
   beforeEach(() => authStore.setState(initialAuth, true));
 
-  const signIn = (status: 'active' | 'pending') =>
+  const signIn = (status: AccountStatus) =>
     act(() => {
       authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status, username: 'ana' });
       authStore.getState().setSessionReady(true);
@@ -48,7 +48,7 @@ describe('the signed-in area', () => {
   it('builds none of its screens without an active session, and keeps the address for when one arrives', () => {
     const screens = jest.fn(() => <Text testID="new-chat">new chat</Text>);
     renderRouter({ ...routes, _layout: SignedInLayout, 'new-chat': screens }, { initialUrl: '/new-chat' });
-    signIn('pending');
+    signIn('pending_approval');
     expect(screens).not.toHaveBeenCalled();
     expect(screen.queryByText('screen')).toBeNull();
 

@@ -17,7 +17,7 @@ import { KeyboardProvider } from '@/platform/keyboard';
 import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
-import { onBootSettled } from '@/shell/boot';
+import { useBootSettled } from '@/shell/boot';
 import { navigationTheme } from '@/shell/navigationTheme';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
@@ -28,10 +28,8 @@ export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
   const locked = useLockStore((s) => s.locked);
-  const [settled, setSettled] = useState(false);
+  const settled = useBootSettled();
   const [cover, setCover] = useState(true);
-
-  useEffect(() => onBootSettled(() => setSettled(true)), []);
 
   useEffect(() => {
     if (!settled) return;
