@@ -20,7 +20,7 @@ export const MAY_IMPORT = {
   settings: ['i18n', ...BASE],
   query: ['net', ...BASE],
   ui: ['query', 'net', 'settings', 'i18n', 'native', ...BASE],
-  data: ['query', 'net', 'vault', 'settings', 'crypto', 'native', ...BASE],
+  data: ['query', 'net', 'vault', 'settings', 'crypto', 'i18n', 'native', ...BASE],
   account: ['data', 'ui', 'query', 'net', 'vault', 'settings', 'crypto', 'i18n', 'native', ...BASE],
   lock: ['data', 'ui', 'query', 'net', 'vault', 'settings', 'crypto', 'i18n', 'native', ...BASE],
   ...Object.fromEntries(FEATURES.map((f) => [f, BELOW_FEATURES])),

@@ -11,6 +11,7 @@ import * as db from '@/data/db';
 import {
   address,
   clearThumbCache,
+  configureMessageStore,
   enqueueContextWrite,
   openRows,
   putCachedThumb,
@@ -21,6 +22,7 @@ import {
   writeStore,
   type StoreRow,
 } from '@/data/messageStore';
+import { applyPage, loadBefore, loadWindow } from '@/data/storeOps';
 import { resetFakeSqlite } from '#test/fakes/sqlite';
 
 import { runSuite, type Case } from './harness';
@@ -31,6 +33,7 @@ const PAGE = 50;
 const DEEP = 5_000;
 const READS = 400;
 const CACHE_WRITE_ROWS = 5_000;
+const APPLIED_PAGES = 20;
 const CACHED_THUMB_CHARS = 2_000;
 
 const SHA = 'ab'.repeat(32);
@@ -90,13 +93,20 @@ function bareDatabase() {
   const conn = new Database(join(mkdtempSync(join(tmpdir(), 'orvel-bench-bare-')), 'bare.db'));
   conn.pragma('journal_mode = WAL');
   conn.exec(`CREATE TABLE messages (tag TEXT NOT NULL, seq INTEGER NOT NULL, expires_at INTEGER, body BLOB NOT NULL, PRIMARY KEY (tag, seq));
-    CREATE INDEX messages_expiry ON messages (tag, expires_at);`);
+    CREATE INDEX messages_expiry ON messages (tag, expires_at);
+    CREATE TABLE thumbs (tag TEXT NOT NULL, seq INTEGER NOT NULL, ord INTEGER NOT NULL, body BLOB NOT NULL, PRIMARY KEY (tag, seq, ord));`);
   const upsert = conn.prepare(
     `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
      ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
   );
   const newest = conn.prepare('SELECT seq, expires_at, body FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?');
   const before = conn.prepare('SELECT seq, expires_at, body FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?');
+  const hasBefore = conn.prepare('SELECT 1 AS one FROM messages WHERE tag = ? AND seq < ? LIMIT 1');
+  const seqsBetween = conn.prepare('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ?');
+  const expiredThumbs = conn.prepare(
+    'DELETE FROM thumbs WHERE tag = ? AND seq IN (SELECT seq FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?)',
+  );
+  const expiredRows = conn.prepare('DELETE FROM messages WHERE tag = ? AND expires_at IS NOT NULL AND expires_at <= ?');
   const key = randomBytes(32);
   const insert = (tag: string, rows: readonly StoreRow[]) => {
     conn.exec('BEGIN EXCLUSIVE');
@@ -109,8 +119,32 @@ function bareDatabase() {
     }
   };
   type Row = { seq: number; body: Uint8Array };
+  // What one synced page costs without the store: its rows sealed and
+  // upserted, the covered seqs read back and expired rows cleared, in one
+  // transaction.
+  const applyPage = (tag: string, rows: readonly StoreRow[], from: number, to: number, now: number) => {
+    conn.exec('BEGIN EXCLUSIVE');
+    try {
+      for (const r of rows) upsert.run(tag, r.seq, null, bareSeal(key, tag, r.seq, JSON.stringify(r)));
+      seqsBetween.all(tag, from, to);
+      expiredThumbs.run(tag, tag, now);
+      expiredRows.run(tag, now);
+      conn.exec('COMMIT');
+    } catch (e) {
+      conn.exec('ROLLBACK');
+      throw e;
+    }
+  };
+  const windowOf = (tag: string, rows: Row[]) => {
+    const first = rows[0];
+    const hasOlder = first ? hasBefore.get(tag, first.seq) !== undefined : false;
+    return { messages: bareOpen(key, tag, rows), hasOlder };
+  };
   return {
     insert,
+    applyPage,
+    newestWindow: (tag: string) => windowOf(tag, (newest.all(tag, PAGE) as Row[]).reverse()),
+    windowBefore: (tag: string, seq: number) => windowOf(tag, (before.all(tag, seq, PAGE) as Row[]).reverse()),
     newest: (tag: string) => bareOpen(key, tag, (newest.all(tag, PAGE) as Row[]).reverse()),
     before: (tag: string, seq: number) => bareOpen(key, tag, (before.all(tag, seq, PAGE) as Row[]).reverse()),
   };
@@ -121,7 +155,8 @@ function bareDatabase() {
 let peers = 0;
 
 async function freshConversation() {
-  return address('alice', `peer-${++peers}`);
+  const peer = `peer-${++peers}`;
+  return { ...(await address('alice', peer)), peer };
 }
 
 async function storeRows(rows: readonly StoreRow[], perWrite = rows.length) {
@@ -191,10 +226,10 @@ async function pageCases(): Promise<Case[]> {
   const repeat = async (read: () => unknown) => {
     for (let i = 0; i < READS; i++) await read();
   };
-  const page = (name: string, project: () => Promise<unknown>, bareRead: () => unknown): Case => ({
+  const page = (name: string, project: () => Promise<unknown>, bareRead: () => unknown, unit = 'page'): Case => ({
     name,
     ops: READS,
-    unit: 'page',
+    unit,
     variants: [
       { name: 'project', run: () => repeat(project) },
       { name: 'bare', run: () => repeat(bareRead) },
@@ -212,7 +247,68 @@ async function pageCases(): Promise<Case[]> {
       async () => openRows(conv.key, conv.tag, await db.rowsBefore(conv.tag, deepBefore, PAGE)),
       () => bare.before(bareTag, deepBefore),
     ),
+    // The same reads through the store's operations, each with its prologue
+    // and the probe for older rows.
+    page(
+      `loadWindow: the newest ${PAGE} of ${HISTORY_ROWS.toLocaleString('en')} rows`,
+      () => loadWindow('alice', conv.peer),
+      () => bare.newestWindow(bareTag),
+      'window',
+    ),
+    page(
+      `loadBefore: ${PAGE} rows ${DEEP.toLocaleString('en')} deep in ${HISTORY_ROWS.toLocaleString('en')}`,
+      () => loadBefore('alice', conv.peer, deepBefore),
+      () => bare.windowBefore(bareTag, deepBefore),
+      'window',
+    ),
   ];
+}
+
+/** Pages of a history fetched newest first, as a sync closing a gap receives them. */
+function syncedPages(rows: readonly StoreRow[]): { rows: StoreRow[]; from: number; to: number }[] {
+  const pages = [];
+  for (let end = rows.length; end > 0; end -= PAGE) {
+    const page = rows.slice(Math.max(0, end - PAGE), end);
+    pages.push({ rows: page, from: page[0]!.seq, to: page[page.length - 1]!.seq });
+  }
+  return pages;
+}
+
+function applyPagesCase(): Case {
+  freshStore();
+  const pages = syncedPages(makeRows(APPLIED_PAGES * PAGE));
+  const now = Date.now();
+  const bare = bareDatabase();
+  let peer = '';
+  let bareTag = '';
+  return {
+    name: `apply ${APPLIED_PAGES} synced pages of ${PAGE} (seal, store, coverage, expiry)`,
+    ops: APPLIED_PAGES,
+    unit: 'page',
+    variants: [
+      {
+        name: 'project',
+        before: async () => {
+          ({ peer } = await freshConversation());
+        },
+        run: async () => {
+          for (const p of pages) {
+            await applyPage('alice', peer, { upserts: p.rows, kept: p.rows.map((r) => r.seq), coverage: { from: p.from, to: p.to }, now });
+          }
+        },
+      },
+      {
+        name: 'bare',
+        before: () => {
+          bareTag = `bare-${++bareTags}`;
+        },
+        run: () => {
+          for (const p of pages) bare.applyPage(bareTag, p.rows, p.from, p.to, now);
+        },
+      },
+    ],
+    ratios: [{ over: 'project', under: 'bare', goal: 1.5 }],
+  };
 }
 
 function thumbCacheCase(): Case {
@@ -258,10 +354,19 @@ function thumbCacheCase(): Case {
 }
 
 export async function storeBench() {
+  configureMessageStore({ session: authStore });
   authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'alice' });
   let pages: Promise<Case[]> | null = null;
   const page = async (i: number) => (await (pages ??= pageCases()))[i]!;
-  const results = await runSuite('Message store', [insertCase, () => page(0), () => page(1), thumbCacheCase]);
+  const results = await runSuite('Message store', [
+    insertCase,
+    applyPagesCase,
+    () => page(0),
+    () => page(1),
+    () => page(2),
+    () => page(3),
+    thumbCacheCase,
+  ]);
   freshStore();
   return results;
 }

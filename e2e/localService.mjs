@@ -1,24 +1,31 @@
 // Starts the local service for a browser check: a fresh data folder, a free
 // port, accounts approved at registration. Stop it with `stop()`.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const run = promisify(execFile);
 
-export async function startLocalService({ origins = [], env = {} } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-service-'));
+/**
+ * `dataDir` and `port` start it again where an earlier run stopped with
+ * `stop({ keepData: true })`, so a page that knew it finds it at the same address.
+ */
+export async function startLocalService({ origins = [], env = {}, dataDir: reuse, port = 0 } = {}) {
+  const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'orvel-e2e-service-'));
+  const serviceEnv = {
+    ...process.env,
+    ORVEL_SERVICE_PORT: String(port),
+    ORVEL_SERVICE_DATA: dataDir,
+    ORVEL_SERVICE_AUTO_APPROVE: '1',
+    ORVEL_SERVICE_ORIGINS: origins.join(','),
+    ...env,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      ORVEL_SERVICE_PORT: '0',
-      ORVEL_SERVICE_DATA: dataDir,
-      ORVEL_SERVICE_AUTO_APPROVE: '1',
-      ORVEL_SERVICE_ORIGINS: origins.join(','),
-      ...env,
-    },
+    env: serviceEnv,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const log = [];
@@ -38,15 +45,21 @@ export async function startLocalService({ origins = [], env = {} } = {}) {
   });
   return {
     url,
+    port: Number(new URL(url).port),
     dataDir,
     log,
-    async stop() {
+    /** Runs an administrator command (`npm run service -- COMMAND NAME`) on this data folder; gives what it printed. */
+    async admin(...args) {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { cwd: ROOT, env: serviceEnv });
+      return stdout;
+    },
+    async stop({ keepData = false } = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

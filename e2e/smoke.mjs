@@ -182,6 +182,48 @@ check('a route that fails to draw shows the error screen, and its retry draws it
   await page.getByTestId('screen-messages').waitFor({ timeout: 10000 });
 });
 
+check('a two-second voice note recorded from the microphone plays back to its end', async (page, base) => {
+  await page.goto(`${base}/`);
+  await page.getByTestId('screen-login').waitFor({ timeout: 20000 });
+  const note = await page.evaluate(() => globalThis.__orvelE2E.voiceRoundTrip(2000));
+  if (note.mime !== 'audio/mp4' || note.box !== 'ftyp') throw new Error(`not an MPEG-4 take: ${JSON.stringify(note)}`);
+  if (note.durationSec !== 2) throw new Error(`take lasts ${note.durationSec} s`);
+  if (note.size < 1000) throw new Error(`take holds only ${note.size} bytes`);
+  if (note.filesWhilePlaying.length !== 1 || !/^voice-play-\d+-[0-9a-z]+\.m4a$/.test(note.filesWhilePlaying[0])) {
+    throw new Error(`played from ${JSON.stringify(note.filesWhilePlaying)}`);
+  }
+  if (note.playedMs < 1500) throw new Error(`playback ended after ${Math.round(note.playedMs)} ms`);
+  if (note.filesAfter.length) throw new Error(`left behind ${JSON.stringify(note.filesAfter)}`);
+});
+
+/** Types a code on the PIN pad on screen. */
+async function typePin(page, code) {
+  for (const digit of code) await page.getByTestId(`pin-key-${digit}`).click();
+}
+
+check('a passcode set from the lock button locks the app; a wrong code is refused, the right one unlocks', async (page, base, service) => {
+  const errors = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await signIn(page, base, service);
+  await page.getByTestId('lock-app').click();
+  await page.getByTestId('screen-passcode').waitFor({ timeout: 10000 });
+  await typePin(page, '258013');
+  await page.getByText('Re-enter new passcode').waitFor({ timeout: 10000 });
+  await typePin(page, '258013');
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+
+  await page.getByTestId('lock-app').click();
+  await page.getByTestId('lock-screen').waitFor({ timeout: 10000 });
+  if ((await page.getByTestId('screen-messages').count()) !== 0) throw new Error('the routes stay drawn under the lock');
+  await typePin(page, '111222');
+  await page.getByText('Wrong passcode. 9 attempts left.').waitFor({ timeout: 20000 });
+  await typePin(page, '258013');
+  await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 20000 });
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+  if (new URL(page.url()).pathname !== '/') throw new Error(`unlocked to ${page.url()}`);
+  if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
+});
+
 const dist = join(root, 'dist-e2e');
 const server = await serveDist(dist);
 const base = `http://127.0.0.1:${server.address().port}`;
@@ -190,7 +232,16 @@ let passed = 0;
 let failed = 0;
 try {
   await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  // The fake microphone answers the voice-note check; its note plays without a tap of its own.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
   try {
     for (const { name, fn, contextOptions } of checks) {
       const context = await browser.newContext(contextOptions);

@@ -65,6 +65,7 @@ export function destroyAccount(ctx: Context, accountId: number): void {
     sql('DELETE FROM remarks WHERE owner_id = ? OR target_id = ?').run(accountId, accountId);
     sql('DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?').run(accountId, accountId);
     sql('DELETE FROM mutes WHERE account_id = ?').run(accountId);
+    sql('DELETE FROM avatars WHERE account_id = ?').run(accountId);
     sql('UPDATE dm_conversations SET closed_at = ? WHERE (low_id = ? OR high_id = ?) AND closed_at IS NULL').run(ctx.now(), accountId, accountId);
     const groupNotices = leaveAllGroups(ctx, accountId);
     return [() => ctx.hub.notify(contacts, { type: 'FRIEND' }), ...groupNotices];

@@ -8,6 +8,7 @@ import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
 import { authRoutes } from './routes/auth';
+import { avatarRoutes } from './routes/avatars';
 import { chatRoutes, expireDirectMessages } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { friendRoutes } from './routes/friends';
@@ -124,6 +125,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   groupRoutes(app, ctx);
   conversationRoutes(app, ctx);
   friendRoutes(app, ctx);
+  avatarRoutes(app, ctx);
 
   const gate = {
     tokens,

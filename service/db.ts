@@ -171,6 +171,15 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (member_id, seq)
   );
   `,
+  `
+  CREATE TABLE avatars (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    bytes BLOB NOT NULL,
+    mime TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export type Db = Database.Database;

@@ -1,4 +1,15 @@
-import { type TestAccount, type TestService, makeFriends, openSocket, provisionPhone, signUp, startTestService, testClock } from '#test/service';
+import {
+  TEST_PASSWORD,
+  type TestAccount,
+  type TestService,
+  call,
+  makeFriends,
+  openSocket,
+  provisionPhone,
+  signUp,
+  startTestService,
+  testClock,
+} from '#test/service';
 
 describe('the realtime socket', () => {
   let svc: TestService;
@@ -78,6 +89,21 @@ describe('the realtime socket', () => {
     clock.advance(16 * 60_000);
     const socket = await openSocket(svc, authOf(ann));
     expect(await socket.closed).toEqual({ code: 4403, reason: 'token expired' });
+  });
+
+  test("a password change closes the other sessions' sockets 4403 and keeps the one of the session that changed it", async () => {
+    const dee = await signUp(svc, 'dee');
+    await provisionPhone(svc, dee);
+    const other = (await call(svc.url, 'POST', 'api/auth/login', { json: { username: 'dee', password: TEST_PASSWORD } })).body;
+    const mine = await openSocket(svc, authOf(dee));
+    const theirs = await openSocket(svc, { token: other.access_token, deviceId: dee.deviceId as string });
+    await mine.next('READY');
+    await theirs.next('READY');
+    await dee.post('api/accounts/change-password', { current_password: TEST_PASSWORD, new_password: 'a wholly new passphrase' });
+    expect(await theirs.closed).toEqual({ code: 4403, reason: 'token expired' });
+    mine.send({ type: 'PING' });
+    await mine.next('PONG');
+    mine.close();
   });
 
   test('an account deleted while connected is closed 4407', async () => {

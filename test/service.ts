@@ -55,6 +55,19 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   };
 }
 
+/** The real service for one test file: started before its tests, closed after them. */
+export function serviceForFile(options: Partial<ServiceOptions> = {}): () => TestService {
+  let svc: TestService | null = null;
+  beforeAll(async () => {
+    svc = await startTestService(options);
+  });
+  afterAll(() => svc?.close());
+  return () => {
+    if (!svc) throw new Error('the test service starts before the first test');
+    return svc;
+  };
+}
+
 /** A clock the service can be started on and moved by the test. */
 export function testClock(start = Date.UTC(2026, 0, 15, 12)): { now: () => number; advance(ms: number): void } {
   let t = start;
@@ -125,9 +138,12 @@ export async function signUp(svc: TestService, username: string, nickname = ''):
   return account;
 }
 
-/** A JSON client of the app's own kind that speaks as the account (its current access token). */
-export function clientAs(svc: TestService, account: TestAccount): JsonClient {
-  const http = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore });
+/**
+ * A JSON client of the app's own kind that speaks as the account (its current access token),
+ * to the service or to another base in front of it (a proxy).
+ */
+export function clientAs(svc: TestService, account: TestAccount, base: string = svc.url): JsonClient {
+  const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
   const withToken = (options: Parameters<JsonClient['get']>[1] = {}) => ({
     ...options,
     headers: { Authorization: `Bearer ${account.accessToken}`, ...(options.headers as Record<string, string> | undefined) },
@@ -151,6 +167,19 @@ export async function provisionPhone(svc: TestService, account: TestAccount, opt
 export async function makeFriends(a: TestAccount, b: TestAccount): Promise<void> {
   expectOk(await a.post('api/friends/request', { username: b.username, intro_text: '' }), 'friend request');
   expectOk(await b.post('api/friends/requests/accept', { username: a.username }), 'accept');
+}
+
+/** A 1:1 send with stand-in sealed copies (Base64 of "peer" and "self"): the service never opens them. */
+export function sendDirect(from: TestAccount, to: TestAccount, clientMsgId: string): Promise<Reply> {
+  return from.post('api/chat/send', {
+    to_username: to.username,
+    client_msg_id: clientMsgId,
+    kind: 'text',
+    recipient_dr_message: 'cGVlcg==',
+    self_ciphertext: 'c2VsZg==',
+    self_key_id: from.deviceId,
+    attachment_ids: [],
+  });
 }
 
 export type TestSocket = {

@@ -7,6 +7,9 @@ jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secure
 jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));
 jest.mock('@/platform/fetch', () => jest.requireActual('#test/fakes/fetch'));
 jest.mock('@/platform/upload', () => jest.requireActual('#test/fakes/upload'));
+jest.mock('@/platform/media', () => jest.requireActual('#test/fakes/media'));
+jest.mock('@/platform/audio', () => jest.requireActual('#test/fakes/audio'));
+jest.mock('@/platform/webSocket', () => jest.requireActual('#test/fakes/webSocket'));
 jest.mock('@/platform/notifications', () => ({
   dismissDeliveredNotifications: jest.fn(),
   setNotificationBadge: jest.fn(),

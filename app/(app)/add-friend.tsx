@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { AddFriendScreen } from '@/social/AddFriendScreen';
 
 export default function AddFriendRoute() {
-  return <PlaceholderScreen testID="screen-add-friend" title="add-friend" />;
+  return <AddFriendScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ChangePasswordScreen } from '@/account/screens/ChangePasswordScreen';
 
 export default function ChangePasswordRoute() {
-  return <PlaceholderScreen testID="screen-change-password" title="change-password" />;
+  return <ChangePasswordScreen />;
 }

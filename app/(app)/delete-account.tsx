@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { DeleteAccountScreen } from '@/account/screens/DeleteAccountScreen';
 
 export default function DeleteAccountRoute() {
-  return <PlaceholderScreen testID="screen-delete-account" title="delete-account" />;
+  return <DeleteAccountScreen />;
 }

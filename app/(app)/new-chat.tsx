@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { NewChatScreen } from '@/social/NewChatScreen';
 
 export default function NewChatRoute() {
-  return <PlaceholderScreen testID="screen-new-chat" title="new-chat" />;
+  return <NewChatScreen />;
 }

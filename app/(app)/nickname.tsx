@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { NicknameScreen } from '@/social/NicknameScreen';
 
 export default function NicknameRoute() {
-  return <PlaceholderScreen testID="screen-nickname" title="nickname" />;
+  return <NicknameScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { PasscodeScreen } from '@/lock/PasscodeScreen';
 
 export default function PasscodeRoute() {
-  return <PlaceholderScreen testID="screen-passcode" title="passcode" />;
+  return <PasscodeScreen />;
 }

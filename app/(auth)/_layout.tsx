@@ -1,7 +1,5 @@
-import { Stack } from 'expo-router';
+import { AuthLayout } from '@/account/screens/AuthLayout';
 
 export { RouteErrorBoundary as ErrorBoundary } from '@/shell/RouteErrorBoundary';
 
-export default function AuthLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export default AuthLayout;

@@ -1,12 +1,5 @@
-import { LanguagePill } from '@/ui/LanguagePill';
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
-import { Screen } from '@/ui/Screen';
+import { LoginScreen } from '@/account/screens/LoginScreen';
 
 export default function LoginRoute() {
-  return (
-    <Screen>
-      <LanguagePill />
-      <PlaceholderScreen testID="screen-login" title="Sign in" />
-    </Screen>
-  );
+  return <LoginScreen />;
 }

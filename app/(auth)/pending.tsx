@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { PendingScreen } from '@/account/screens/PendingScreen';
 
 export default function PendingRoute() {
-  return <PlaceholderScreen testID="screen-pending" title="pending" />;
+  return <PendingScreen />;
 }

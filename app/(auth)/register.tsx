@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { RegisterScreen } from '@/account/screens/RegisterScreen';
 
 export default function RegisterRoute() {
-  return <PlaceholderScreen testID="screen-register" title="register" />;
+  return <RegisterScreen />;
 }

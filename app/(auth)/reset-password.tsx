@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ResetPasswordScreen } from '@/account/screens/ResetPasswordScreen';
 
 export default function ResetPasswordRoute() {
-  return <PlaceholderScreen testID="screen-reset-password" title="reset-password" />;
+  return <ResetPasswordScreen />;
 }

@@ -98,7 +98,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // Every device signs in again, this one with the pair of a fresh session.
     const ended = ctx.tokens.revokeAccountSessions(caller.account.id);
     const { access_token, refresh_token } = await ctx.tokens.startSession(caller.account.id);
-    ctx.hub.closeSessions(caller.account.id, ended);
+    // The caller's own socket stays: its device holds the new pair, and closing it
+    // would race the reply, the app renewing with the refresh token just ended.
+    ctx.hub.closeSessions(caller.account.id, ended.filter((id) => id !== caller.sessionId));
     return { access_token, refresh_token };
   });
 

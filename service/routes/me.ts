@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkNickname } from '../accounts';
 import type { Context } from '../context';
 import { Fields } from '../validate';
+import { hasAvatar } from './avatars';
 import { friendIds } from './friends';
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
@@ -11,7 +12,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
     return {
       username: account.username,
       nickname: account.nickname,
-      has_avatar: false,
+      has_avatar: hasAvatar(ctx, account.id),
       ai_enabled: false,
       calls_enabled: false,
       group_calls_enabled: false,

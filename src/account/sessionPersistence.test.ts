@@ -31,11 +31,14 @@ describe('SessionPersistence', () => {
     expect(await stored()).toEqual({ refresh: 'r2', username: null, status: 'active' });
   });
 
-  it('leaves no key behind when dropped while its writes run', async () => {
+  it.each([
+    ['still queued', false],
+    ['running', true],
+  ])('leaves no key behind when dropped while its writes are %s', async (_case, running) => {
     const p = createSessionPersistence(vault);
     const release = store.pause();
     p.persist({ refreshToken: 'r1', username: 'ann', status: 'active' });
-    await Promise.resolve();
+    if (running) await Promise.resolve();
     p.drop();
     release();
     await p.drain();

@@ -1,4 +1,5 @@
 import { b64ToBytes } from '@/crypto/encoding';
+import { isBase64 } from '@/lib/base64';
 
 /**
  * The one body format the app writes: a JSON `Envelope`, version 1. Reading is
@@ -263,11 +264,9 @@ export function decodeBody(body: string): DecodedBody {
   return r.success ? { env: r.data, text: r.data.text ?? '' } : { text: body };
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** The `FileRef` carried Base64-encoded in a history row or a summary, or null when it can't be read. */
 export function decodeFileRef(field: unknown): FileRef | null {
-  if (typeof field !== 'string' || field === '' || !B64.test(field)) return null;
+  if (typeof field !== 'string' || field === '' || !isBase64(field)) return null;
   try {
     const bytes = b64ToBytes(field);
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -1,4 +1,5 @@
 import * as nodeFs from 'node:fs';
+import * as vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
@@ -248,6 +249,24 @@ describe('write', () => {
       }),
     ).rejects.toThrow();
     expect(rowsNewestSync(T, 10)).toEqual([]);
+  });
+
+  it('a failing statement reaches the caller as an Error even when the driver was first loaded by another test file', async () => {
+    // The driver's native part is loaded once per jest worker and keeps the
+    // error class it was first given; one from another context stands in for
+    // that of an earlier test file. The file is opened first: the driver
+    // hands over its own class on its first open in a worker.
+    openDb();
+    const addon = require('better-sqlite3/build/Release/better_sqlite3.node') as { setErrorConstructor(c: unknown): void };
+    addon.setErrorConstructor(vm.runInNewContext('(function SqliteError(message, code) { this.message = message; this.code = code; })'));
+    try {
+      const failure = write((w) => w.upsert(T, 1, null, null as unknown as Uint8Array));
+      await expect(failure).rejects.toBeInstanceOf(Error);
+      await expect(failure).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_NOTNULL' });
+      expect(() => openDb().getAllSync('SELECT * FROM nowhere')).toThrow(/no such table/);
+    } finally {
+      addon.setErrorConstructor(Database.SqliteError);
+    }
   });
 
   it('keeps uncommitted statements out of reads on the shared handle', async () => {

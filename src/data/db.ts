@@ -98,6 +98,8 @@ export interface WriteApi {
   upsertThumb(tag: string, seq: number, ord: number, body: Uint8Array): Promise<void>;
   upsertAvatar(key: string, body: Uint8Array): Promise<void>;
   seqsBetween(tag: string, from: number, to: number): Promise<number[]>;
+  /** The state row as the transaction sees it. */
+  state(tag: string): Promise<StateRow | null>;
   deleteSeqs(tag: string, seqs: readonly number[]): Promise<void>;
   deleteThrough(tag: string, seq: number): Promise<void>;
   deleteExpired(tag: string, nowMs: number): Promise<void>;
@@ -419,6 +421,9 @@ function writeApi(t: SqlTransaction): WriteApi {
     async seqsBetween(tag, from, to) {
       const rows = await t.getAllAsync<{ seq: number }>(SQL.seqsBetween, [tag, from, to]);
       return rows.map((r) => r.seq);
+    },
+    state(tag) {
+      return t.getFirstAsync<StateRow>(SQL.state, [tag]);
     },
     async deleteSeqs(tag, seqs) {
       for (let i = 0; i < seqs.length; i += DELETE_BATCH) {

@@ -4,7 +4,8 @@ import { authStore } from '@/account/authStore';
 import { b64ToBytes, bytesToB64, openLocalRow, openLocalThumb, sealLocalRow } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
-import { fakeSqlitePath, resetFakeSqlite, sqlDriver } from '#test/fakes/sqlite';
+import { fakeSqlitePath, sqlDriver } from '#test/fakes/sqlite';
+import { freshStore, gate, settle, signIn } from '#test/messageStoreKit';
 
 import * as db from './db';
 import {
@@ -15,7 +16,6 @@ import {
   archiveTag,
   clearStoreKeyCache,
   clearThumbCache,
-  configureMessageStore,
   dropCachedThumbs,
   contextFor,
   conversationTag,
@@ -48,34 +48,7 @@ import {
 const SHA = (c: string) => c.repeat(64);
 const PNG = bytesToB64(new Uint8Array([137, 80, 78, 71, 1, 2, 3]));
 
-function signIn(username: string | null): void {
-  if (username == null) authStore.getState().clear();
-  else authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username });
-}
-
-async function settle(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition never held');
-}
-
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((r) => (open = r));
-  return { wait, open };
-}
-
-beforeAll(() => configureMessageStore({ session: authStore }));
-
-beforeEach(async () => {
-  db.closeDb();
-  resetFakeSqlite();
-  clearStoreKeyCache();
-  await secureVault.delete(STORE_KEY_VAULT_KEY);
-  signIn('alice');
-});
+beforeEach(() => freshStore());
 
 afterAll(() => db.closeDb());
 
@@ -331,6 +304,15 @@ describe('sealed documents', () => {
     await db.write((w) => w.upsertAvatar(docKey, sealLocalRow(key, '{}', docKey, 1)));
     expect(readSealedDocSync('alice', 'ai:index')).toEqual({ state: 'unreadable' });
     expect(db.avatarSync(docKey)).not.toBeNull();
+  });
+
+  it('a read the database refuses is "failed", not "unreadable", and reads "ok" once it answers again', async () => {
+    await saveSealedDoc('alice', 'outbox:v1', { items: [] });
+    db.openDb().execSync('ALTER TABLE avatars RENAME TO avatars_away');
+    expect(readSealedDocSync('alice', 'outbox:v1')).toEqual({ state: 'failed' });
+    expect(loadAvatarSync('alice', 'outbox:v1')).toBeNull();
+    db.openDb().execSync('ALTER TABLE avatars_away RENAME TO avatars');
+    expect(readSealedDocSync('alice', 'outbox:v1')).toEqual({ state: 'ok', value: { items: [] } });
   });
 
   it('saving as another account fails before writing', async () => {

@@ -15,8 +15,10 @@ import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
 
 import { SHA256_HEX } from './body';
+import { clearStoreMemory, conversationGeneration } from './conversationMemory';
 import * as db from './db';
 import type { StoredRow, WriteApi } from './db';
+import { LEGACY_BLOB_GRACE_MS, LEGACY_STORE_PREFIX, legacySlotInfo, recordedSlots, removeLegacyFile } from './legacyFiles';
 
 /**
  * The core of the local message store: the store key, the keyed names that
@@ -36,8 +38,6 @@ export const ARCHIVE_LABEL = 'orvel/message-store/archive-tag/v1';
 
 export const DERIVED_NAME_LENGTH = 32;
 export const THUMB_CACHE_MAX_CHARS = 6_000_000;
-/** Legacy store files in the documents directory start with this. */
-export const LEGACY_STORE_PREFIX = 'orvel-msgs-v1-';
 
 export class StaleAccountError extends Error {
   readonly account: string;
@@ -51,9 +51,13 @@ export class StaleAccountError extends Error {
 
 export type StoreContext = { account: string; sessionGen: number; epoch: number };
 
+/**
+ * "unreadable": the document was read but cannot be opened or parsed.
+ * "failed": the read itself failed (a database error); the document may be fine.
+ */
 export type SealedDocRead =
   | { state: 'ok'; value: unknown }
-  | { state: 'locked' | 'unreadable' | 'absent'; value?: undefined };
+  | { state: 'locked' | 'unreadable' | 'failed' | 'absent'; value?: undefined };
 
 export type ThumbPart = { ord: number; b64: string };
 
@@ -150,6 +154,17 @@ export function configureMessageStore(config: { session: StoreSessionSource }): 
   session = config.session;
 }
 
+/** The user name the store's fence follows now, or null when nobody is signed in. */
+export function signedInAccount(): string | null {
+  const username = session.getState().username;
+  return username ? username : null;
+}
+
+/** Whether `account` is still the signed-in one; names compare without regard to case. */
+export function isSignedIn(account: string): boolean {
+  return sameAccount(session.getState().username, account);
+}
+
 let epoch = 0;
 let revision = 0;
 const writes = createSerialQueue();
@@ -195,6 +210,23 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
 export function enqueueContextWrite<T>(context: StoreContext, work: () => Promise<T>): Promise<T> {
   return enqueue(async () => {
     assertContext(context);
+    return work();
+  });
+}
+
+/**
+ * A fenced write to one conversation that also fails when the conversation
+ * was wiped, dropped, forgotten or archived since `generation` was read: rows
+ * read before such a change must not come back after it.
+ */
+export function enqueueConversationWrite<T>(
+  context: StoreContext,
+  conv: string,
+  generation: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  return enqueueContextWrite(context, () => {
+    if (conversationGeneration(conv) !== generation) throw new StaleAccountError(context.account);
     return work();
   });
 }
@@ -332,7 +364,7 @@ export function readSealedDocSync(account: string, name: string): SealedDocRead 
     docKey = documentKey(key, account, name);
     stored = db.avatarSync(docKey);
   } catch {
-    return { state: 'unreadable' };
+    return { state: 'failed' };
   }
   if (!stored) return { state: 'absent' };
   try {
@@ -424,7 +456,20 @@ export function putCachedThumb(key: string, text: string): void {
 }
 
 /** Forgets the cached thumbnails of one tag. */
+// When each tag's entries were last dropped, and the whole cache last
+// emptied, on one clock: a thumbnail read that began before either must not
+// be cached once it is done.
+let thumbClock = 0;
+let thumbsClearedAt = 0;
+const thumbsDroppedAt = new Map<string, number>();
+
+/** The moment up to which the cached thumbnails of `tag` were last invalidated. */
+export function thumbCacheStamp(tag: string): number {
+  return Math.max(thumbsDroppedAt.get(tag) ?? 0, thumbsClearedAt);
+}
+
 export function dropCachedThumbs(tag: string): void {
+  thumbsDroppedAt.set(tag, ++thumbClock);
   const keys = thumbKeysByTag.get(tag);
   if (!keys) return;
   thumbKeysByTag.delete(tag);
@@ -440,6 +485,8 @@ export function clearThumbCache(): void {
   thumbCache.clear();
   thumbKeysByTag.clear();
   thumbChars = 0;
+  thumbsDroppedAt.clear();
+  thumbsClearedAt = ++thumbClock;
 }
 
 /** The total length of the cached texts. */
@@ -470,7 +517,26 @@ export function perMinute(snapshot: MetricsSnapshot, name: string): number {
 
 let maintenanceStarted = false;
 
+/**
+ * Deletes the legacy files of conversations taken in at least the grace
+ * period ago, unless a file changed since: a changed file is taken in again
+ * the next time its conversation is opened, and swept after that.
+ */
+export async function sweepLegacyFiles(ctx: StoreContext, now: number = Date.now()): Promise<void> {
+  for (const c of await db.legacySweepCandidates(now - LEGACY_BLOB_GRACE_MS)) {
+    const files = recordedSlots(c.legacy_slots).map(legacySlotInfo);
+    const newest = c.legacy_mtime ?? 0;
+    if (files.some((f) => f !== null && f.mtime > newest)) continue;
+    const total = files.reduce((sum, f) => sum + (f?.size ?? 0), 0);
+    if (c.legacy_size != null && c.legacy_size !== total) continue;
+    let deleted = true;
+    for (const f of files) if (f !== null && !removeLegacyFile(f.id)) deleted = false;
+    if (deleted) await enqueueContextWrite(ctx, () => writeStore((w) => w.setState(c.tag, { legacy_slots: '' })));
+  }
+}
+
 async function maintenancePass(ctx: StoreContext): Promise<void> {
+  await sweepLegacyFiles(ctx);
   for (const { tag, max_rows } of await db.cappedTags()) {
     await enqueueContextWrite(ctx, () => writeStore((w) => w.trimToNewest(tag, max_rows)));
   }
@@ -501,6 +567,7 @@ export async function warmMessageStore(): Promise<void> {
 export async function wipeAllConversations(): Promise<void> {
   epoch += 1;
   clearStoreKeyCache();
+  clearStoreMemory();
   let failure: unknown = null;
   try {
     await enqueueWrite(async () => db.deleteDb());

@@ -425,9 +425,3 @@ function recordSuccess(sent: OutboxItem, key: string, ackedSeq: number, p: Outbo
     removeWhere((item) => item.id === sent.id);
   }, ACK_LINGER_MS);
 }
-
-/**
- * Sending is not wired in yet: nothing configures the queue's ports, so the
- * shell's drainer has nothing to load, kick or reset.
- */
-export function useOutboxDrainer(_warm: boolean): void {}

@@ -210,6 +210,7 @@ export const zh = {
     lockNowSubtitle: '重新打开时需要输入应用密码',
     changePasscode: '修改应用密码',
     turnPasscodeOff: '关闭应用密码',
+    turnPasscodeOffFailed: '无法关闭应用密码，请重试。',
     setPasscode: '设置应用密码',
     setPasscodeSubtitle: '用 6 位应用密码锁定欧维',
     signOut: '退出登录',

@@ -25,6 +25,13 @@ export function bytesToB64Chunked(bytes: Uint8Array): string {
   return btoa(parts.join(''));
 }
 
+const STRICT_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Whether the text is standard padded Base64 and nothing else: no white space, no missing padding. */
+export function isBase64(text: string): boolean {
+  return STRICT_B64.test(text);
+}
+
 /** Inverse of `bytesToB64`; text that is not Base64 throws the platform decoder's error. */
 export function b64ToBytes(text: string): Uint8Array {
   const s = atob(text);

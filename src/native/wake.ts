@@ -26,6 +26,9 @@ export const OrvelWake = {
     const forget = nativeMethod(mod, 'forget');
     quietly(forget ?? nativeMethod(mod, 'stop'));
   },
+  stop(): void {
+    quietly(nativeMethod(mod, 'stop'));
+  },
   clearEvents(all = false): void {
     const clear = nativeMethod(mod, 'clearEvents');
     quietly(clear && (() => clear(all)));

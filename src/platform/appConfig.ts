@@ -33,3 +33,7 @@ export const appConfig: AppConfig = {
   platform: Platform.OS.toLowerCase(),
   isDevBuild: typeof __DEV__ === 'boolean' ? __DEV__ : false,
 };
+
+/** The application package id; content providers of this app have authorities that begin with it. */
+export const APP_PACKAGE_ID: string =
+  textOrNull(expoConfig?.android?.package) ?? textOrNull(expoConfig?.ios?.bundleIdentifier) ?? '';

@@ -1,9 +1,16 @@
 import type { ReactNode } from 'react';
-import { ScrollView } from 'react-native';
+import { Keyboard, ScrollView } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
 
-import type { KeyboardAwareScrollProps } from './keyboard.types';
+import type {
+  ControllerKeyboardEvent,
+  KeyboardAwareScrollProps,
+  KeyboardEventInfo,
+  KeyboardMotion,
+  SystemKeyboardEvent,
+} from './keyboard.types';
 
-export type { KeyboardAwareScrollProps } from './keyboard.types';
+export type * from './keyboard.types';
 
 // The browser moves content for its own keyboard; nothing to provide.
 export function KeyboardProvider({ children }: { children: ReactNode }) {
@@ -12,4 +19,27 @@ export function KeyboardProvider({ children }: { children: ReactNode }) {
 
 export function KeyboardAwareScroll({ bottomOffset: _bottomOffset, ...props }: KeyboardAwareScrollProps) {
   return <ScrollView {...props} />;
+}
+
+// The page never covers itself with a keyboard it can see: no height, no events.
+export function useKeyboardMotion(): KeyboardMotion {
+  const height = useSharedValue(0);
+  const progress = useSharedValue(0);
+  return { height, progress };
+}
+
+export function onControllerKeyboard(_name: ControllerKeyboardEvent, _listener: (e: KeyboardEventInfo) => void): () => void {
+  return () => {};
+}
+
+export function onSystemKeyboard(_name: SystemKeyboardEvent, _listener: (e: KeyboardEventInfo) => void): () => void {
+  return () => {};
+}
+
+export function isKeyboardVisible(): boolean {
+  return false;
+}
+
+export function dismissKeyboard(): void {
+  Keyboard.dismiss();
 }

@@ -4,6 +4,26 @@
  * anywhere else.
  */
 
+/** The signed-in person's profile, seeded from its sealed copy. */
+export const profileKeys = {
+  all: ['profile'] as const,
+};
+
+/** The signed-in account's approval state, as the profile tab shows it. */
+export const accountStatusKeys = {
+  all: ['account-status'] as const,
+};
+
+/** The bytes the media cache holds; measured again after a clear. */
+export const cacheUsageKeys = {
+  all: ['cache-usage'] as const,
+};
+
+/** Whether this device is provisioned; watched by every screen that needs the device. */
+export const deviceReadyKeys = {
+  all: ['device-ready'] as const,
+};
+
 export const conversationsKeys = {
   all: ['conversations'] as const,
 };
@@ -24,10 +44,35 @@ export const groupMembersKeys = {
 /** People's pictures; the shell retries the failed ones on return to the foreground. */
 export const avatarKeys = {
   all: ['avatar'] as const,
+  /** A user name, "@me" for one's own, or "gm:" and a group member id. */
+  of: (key: string) => [...avatarKeys.all, key] as const,
 };
 
 /** The message store's warm-up, run once per sign-in state. */
 export const messageStoreWarmKeys = {
   all: ['message-store-warm'] as const,
   of: (signedIn: boolean) => [...messageStoreWarmKeys.all, signedIn] as const,
+};
+
+/** One 1:1 history per peer; notices that don't say which peer reach every one through `all`. */
+export const chatKeys = {
+  all: ['chat'] as const,
+  of: (peer: string) => [...chatKeys.all, peer] as const,
+};
+
+/** One group's messages per group id. */
+export const groupMessagesKeys = {
+  all: ['gmessages'] as const,
+  of: (groupId: string) => [...groupMessagesKeys.all, groupId] as const,
+};
+
+/** The receipt ticks of one group's own messages. */
+export const groupReceiptsKeys = {
+  all: ['group-receipts'] as const,
+  of: (groupId: string) => [...groupReceiptsKeys.all, groupId] as const,
+};
+
+/** Friend requests waiting for this account's answer. */
+export const incomingKeys = {
+  all: ['incoming'] as const,
 };

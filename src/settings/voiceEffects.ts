@@ -18,6 +18,12 @@ export const PRESETS = ['off', 'girl', 'uncle', 'monster', 'robot'] as const;
 export type VoicePresetId = (typeof PRESETS)[number];
 export type VoicePresetChoice = VoicePresetId | 'custom';
 
+/** The voice effect a voice note is sent with. */
+export type NoteEffect = { readonly params: VoiceEffectParams };
+
+/** The profile fields that switch voice effects on for an account. */
+export type VoiceEffectProfile = { voice_effects_notes_enabled?: unknown } | null | undefined;
+
 export type VoiceEffectChoice = {
   readonly preset: VoicePresetChoice;
   readonly params: VoiceEffectParams;

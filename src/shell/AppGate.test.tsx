@@ -17,7 +17,14 @@ import { appState } from '@/shell/appFlags';
 import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
 import { useSettings } from '@/settings';
 
-jest.mock('@/data/messageStore', () => ({ warmMessageStore: jest.fn(), clearStoreKeyCache: jest.fn() }));
+// The profile query behind the idle warning reads its sealed seed here; the phone has none.
+jest.mock('@/data/messageStore', () => ({
+  warmMessageStore: jest.fn(),
+  clearStoreKeyCache: jest.fn(),
+  count: jest.fn(),
+  readSealedDocSync: () => ({ state: 'absent', value: null }),
+  saveSealedDoc: async () => {},
+}));
 jest.mock('@/push/updates', () => {
   const actual = jest.requireActual('@/push/updates');
   return {

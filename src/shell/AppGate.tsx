@@ -9,7 +9,7 @@ import { CallOverlay, GroupCallGate, GroupCallOverlay, IncomingCallGate, RETURN_
 import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { warmMessageStore } from '@/data/messageStore';
-import { useOutboxDrainer } from '@/data/outbox';
+import { useOutboxDrainer } from '@/data/outboxDrainer';
 import { syncQuery, useRealtime } from '@/data/realtime';
 import { purgeLegacyPlaintextCache, sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { useRingCapability } from '@/calls/ringCapability';
@@ -30,7 +30,7 @@ import {
   useOtaUpdates,
   type AndroidUpdateQuery,
 } from '@/push/updates';
-import { appState, isActiveLifecycle } from '@/shell/appFlags';
+import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 import { useSettings } from '@/settings';
 import { Spacing, useTheme } from '@/ui/theme';
@@ -101,6 +101,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   const notifications = useSettings((s) => s.notifications);
   const forceUpgrade = useForceUpgrade((s) => s.forceUpgrade);
   const storeUrl = useForceUpgrade((s) => s.storeUrl);
+  const appActive = useAppState((s) => s.appActive);
 
   // Called on every render whatever is drawn, so their state survives the screen switches.
   const update = useAndroidUpdateQuery(forceUpgrade);
@@ -244,7 +245,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   if (locked) {
     return (
       <>
-        <LockScreen />
+        <LockScreen appActive={appActive} />
         <IncomingCallGate />
         <GroupCallGate />
       </>

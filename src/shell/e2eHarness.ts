@@ -1,6 +1,8 @@
+import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
+import { sleep } from '@/lib/sleep';
 
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
@@ -28,8 +30,51 @@ export function installE2eHarness(): void {
     signOut() {
       authStore.getState().clear();
     },
+    /** Opens a route in the running app, as a row of a screen not built yet would. */
+    open(path: string) {
+      router.push(path as Parameters<typeof router.push>[0]);
+    },
     /** The tab area throws on its next render while set. */
     setRenderFault,
+    voiceRoundTrip,
+  };
+}
+
+/**
+ * Records a voice note for `ms` through the platform recorder, then plays it
+ * back to its end. Loaded on first use, so the start bundle stays without it.
+ */
+async function voiceRoundTrip(ms: number) {
+  const [{ createVoiceRecorder }, { createVoicePlayer }, { fileSystem }] = await Promise.all([
+    import('@/chat/voiceRecording'),
+    import('@/chat/voiceAudio'),
+    import('@/platform/fileSystem'),
+  ]);
+  const recorder = createVoiceRecorder();
+  await recorder.start();
+  await sleep(ms);
+  const take = await recorder.stop();
+  recorder.detach();
+  if (!take) throw new Error('the recording gave no take');
+
+  let ended!: () => void;
+  const finished = new Promise<void>((resolve) => (ended = resolve));
+  const player = createVoicePlayer(take.bytes, take.mime, () => ended());
+  const playing = fileSystem.list(fileSystem.cacheDir).filter((name) => name.startsWith('voice-'));
+  const startedAt = performance.now();
+  await player.play();
+  await Promise.race([finished, sleep(ms + 10_000).then(() => Promise.reject(new Error('playback never ended')))]);
+  const playedMs = performance.now() - startedAt;
+  player.dispose();
+  return {
+    durationSec: take.durationSec,
+    mime: take.mime,
+    size: take.bytes.byteLength,
+    // An MPEG-4 file opens with its "ftyp" box.
+    box: String.fromCharCode(...take.bytes.subarray(4, 8)),
+    playedMs,
+    filesWhilePlaying: playing,
+    filesAfter: fileSystem.list(fileSystem.cacheDir).filter((name) => name.startsWith('voice-')),
   };
 }
 

@@ -1,29 +1,50 @@
+import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
+import { useTranscriptEntry } from '@/assistant/transcripts';
+import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
+import { configureNoteEffects } from '@/chat/noteVoiceEffect';
+import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
+import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { useCallStore } from '@/calls/callStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
+import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
+import { configureConversationList } from '@/data/conversationList';
+import { configureDirectChat } from '@/data/directChat';
+import { groupMembers, seedGroupMembers } from '@/data/groups';
+import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
+import { wireOutbox } from '@/data/outboxDrainer';
+import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
+import { loadThumb } from '@/data/storeOps';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_TAGS } from '@/i18n/languages';
 import { i18n } from '@/i18n/runtime';
-import { configureErase } from '@/lock/erase';
-import { configureLock } from '@/lock/lockStore';
+import { configureErase, eraseLocalData } from '@/lock/erase';
+import { configureLock, useLockStore } from '@/lock/lockStore';
 import { hasPin } from '@/lock/passcode';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
-import { configureHttpSession } from '@/net/http';
+import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
+import { pickAvatarBytes } from '@/files/avatarPicker';
+import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
+import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { unregisterPushToken } from '@/social/me';
+import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
-import { appState } from './appFlags';
+import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createTeardown } from './teardown';
@@ -38,9 +59,24 @@ export function connectApp(): void {
   });
   configureHttpSession({ tokens: authStore, endSession: (reason) => endSession(reason), restoreInFlight });
   configureMessageStore({ session: authStore });
+  configureRealtime({
+    auth: authStore,
+    device: useDeviceStore,
+    app: appState,
+    calls: { direct: () => useCallStore.getState(), group: () => useGroupCallStore.getState() },
+    fetchKeyStatus: (deviceId) => keysApi.fetchKeyStatus(deviceId),
+  });
 
   // An account change wipes the keys; every first send after it must fetch again.
   keyMaterial.onWiped(() => cryptoEngine.reset());
+  configureDirectChat({
+    client: api,
+    upload: uploadWithProgress,
+    engine: cryptoEngine,
+    account: () => authStore.getState().username,
+  });
+  // The outbox sends through the 1:1 and group operations above and pauses while the app is locked.
+  wireOutbox({ auth: authStore, device: useDeviceStore, lock: useLockStore, app: appState });
   const teardown = createTeardown();
   startSession(teardown.session);
 
@@ -52,12 +88,41 @@ export function connectApp(): void {
   });
   configureErase({ ...teardown.erase, endSession: (reason) => endSession(reason) });
 
+  configureAccount({
+    useAppActive: () => useAppState((s) => s.appActive),
+    pendingShareLabel,
+    eraseLocalData: (reason) => eraseLocalData(reason),
+  });
+
+  configureStoredThumbs({ loadThumb });
+  configureConversationList({ open: (peer, sealed, origin) => cryptoEngine.decrypt(peer, sealed, origin) });
+
   configureUiKit({
     endSession: async (reason) => endSession(reason),
     clearStoredDeviceId: () => keyMaterial.clearStoredDeviceId(),
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
+    useAvatarUri: (username, enabled) => useAvatar(username, enabled).data?.uri ?? null,
+    useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
+    memberLabel,
+    // The group screens read the same ["gmembers", id] entry: it must hold the real members.
+    groupMembers,
+    seedGroupMembers,
+  });
+
+  // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
+  configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
+  configureVoiceTranscripts(useTranscriptEntry);
+
+  configurePush({ deletePushToken: unregisterPushToken });
+
+  // The profile tab reaches the photo picker, push and the voice-effect engine through here.
+  configureProfile({
+    pickAvatarBytes,
+    setNotificationsEnabled,
+    unregisterForPushNotifications: (signal, options) => unregisterForPushNotifications(signal, options),
+    voiceEffectsAvailable,
   });
 }
 

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useFontScale } from '@/settings';
@@ -10,7 +11,7 @@ import { useTheme } from './theme/useTheme';
 
 export const INPUT_FONT_SIZE = 15;
 
-export type FieldProps = TextInputProps & { label?: string; error?: string };
+export type FieldProps = TextInputProps & { label?: string; error?: string; ref?: Ref<TextInput> };
 
 /** A labelled text input with an error line; the caller's input props win over the defaults. */
 export function Field({ label, error, ...inputProps }: FieldProps) {

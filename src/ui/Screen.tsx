@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 
@@ -8,12 +8,16 @@ import { KeyboardBottomOffset, Spacing } from './theme/layout';
 import { useTheme } from './theme/useTheme';
 
 const EDGES = ['top', 'bottom'] as const;
+/** Under a stack header, which already keeps clear of the top inset. */
+export const BELOW_HEADER = ['bottom'] as const;
 
-/** The scrolling, keyboard-aware page of the signed-out forms. */
-export function Screen({ children }: { children?: ReactNode }) {
+export type ScreenProps = { children?: ReactNode; testID?: string; edges?: readonly Edge[] };
+
+/** The scrolling, keyboard-aware page of the account forms. */
+export function Screen({ children, testID, edges = EDGES }: ScreenProps) {
   const colors = useTheme();
   return (
-    <SafeAreaView edges={EDGES} style={[styles.fill, { backgroundColor: colors.background }]}>
+    <SafeAreaView testID={testID} edges={edges} style={[styles.fill, { backgroundColor: colors.background }]}>
       <KeyboardAwareScroll
         style={styles.fill}
         contentContainerStyle={styles.content}

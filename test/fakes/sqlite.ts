@@ -49,6 +49,32 @@ export function fakeSqlitePath(name: string): string {
   return nodePath.join(directory, name);
 }
 
+/**
+ * better-sqlite3 loads its native part once per process, and that part keeps
+ * the error class of the first test file that loaded it. In later test files
+ * of the same jest worker its errors are then not `instanceof Error` (the
+ * class is a plain function, not a real error), so expectations and the
+ * app's own error handling misread them depending on which files ran first.
+ * Every failure leaves here as an error of the running file, the way the
+ * phone's binding throws them.
+ */
+function native<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    throw localError(e);
+  }
+}
+
+function localError(e: unknown): unknown {
+  if (e instanceof Error || typeof e !== 'object' || e === null) return e;
+  const { message, code } = e as { message?: unknown; code?: unknown };
+  const error = new Error(typeof message === 'string' ? message : String(e)) as Error & { code?: unknown };
+  error.name = 'SqliteError';
+  error.code = code;
+  return error;
+}
+
 function toParam(v: SqlValue): unknown {
   return v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
 }
@@ -78,20 +104,24 @@ function statements(conn: Database.Database) {
   const args = (params: SqlParams | undefined) => (params ?? []).map(toParam);
   return {
     all<T>(sql: Sql, params?: SqlParams): T[] {
-      const stmt = prepare(sql);
-      return stmt.reader ? stmt.all(...args(params)).map((r) => fromRow<T>(r)) : (stmt.run(...args(params)), []);
+      return native(() => {
+        const stmt = prepare(sql);
+        return stmt.reader ? stmt.all(...args(params)).map((r) => fromRow<T>(r)) : (stmt.run(...args(params)), []);
+      });
     },
     first<T>(sql: Sql, params?: SqlParams): T | null {
-      const stmt = prepare(sql);
-      if (!stmt.reader) {
-        stmt.run(...args(params));
-        return null;
-      }
-      const row = stmt.get(...args(params));
-      return row === undefined ? null : fromRow<T>(row);
+      return native(() => {
+        const stmt = prepare(sql);
+        if (!stmt.reader) {
+          stmt.run(...args(params));
+          return null;
+        }
+        const row = stmt.get(...args(params));
+        return row === undefined ? null : fromRow<T>(row);
+      });
     },
     run(sql: Sql, params?: SqlParams): void {
-      prepare(sql).run(...args(params));
+      native(() => prepare(sql).run(...args(params)));
     },
     /** better-sqlite3 finalizes a connection's statements when it closes. */
     forget(): void {
@@ -101,7 +131,7 @@ function statements(conn: Database.Database) {
 }
 
 function openAt(path: string): SqlDatabase {
-  const main = new Database(path);
+  const main = native(() => new Database(path));
   const q = statements(main);
   let writer: { conn: Database.Database; w: ReturnType<typeof statements> } | null = null;
   let closed = false;
@@ -109,14 +139,14 @@ function openAt(path: string): SqlDatabase {
 
   const writerConn = () => {
     if (!writer) {
-      const conn = new Database(path, { timeout: 0 });
+      const conn = native(() => new Database(path, { timeout: 0 }));
       writer = { conn, w: statements(conn) };
     }
     return writer;
   };
 
   const db: SqlDatabase = {
-    execSync: (script) => void main.exec(script),
+    execSync: (script) => void native(() => main.exec(script)),
     getAllSync: (sql, params) => q.all(sql, params),
     getFirstSync: (sql, params) => q.first(sql, params),
     getAllAsync: async (sql, params) => q.all(sql, params),
@@ -136,12 +166,12 @@ function openAt(path: string): SqlDatabase {
           getFirstAsync: async (sql, params) => (guard(sql, params), w.first(sql, params)),
           runAsync: async (sql, params) => (guard(sql, params), w.run(sql, params)),
         };
-        conn.exec('BEGIN EXCLUSIVE');
+        native(() => conn.exec('BEGIN EXCLUSIVE'));
         try {
           await task(txn);
-          conn.exec('COMMIT');
+          native(() => conn.exec('COMMIT'));
         } catch (e) {
-          if (conn.inTransaction) conn.exec('ROLLBACK');
+          if (conn.inTransaction) native(() => conn.exec('ROLLBACK'));
           throw e;
         } finally {
           active = false;
@@ -155,9 +185,9 @@ function openAt(path: string): SqlDatabase {
       closed = true;
       open.delete(db);
       writer?.w.forget();
-      writer?.conn.close();
+      native(() => writer?.conn.close());
       q.forget();
-      main.close();
+      native(() => main.close());
     },
   };
   open.add(db);

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ContactsScreen } from '@/social/ContactsScreen';
 
 export default function FriendsRoute() {
-  return <PlaceholderScreen testID="screen-contacts" title="contacts" />;
+  return <ContactsScreen />;
 }

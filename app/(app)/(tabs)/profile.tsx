@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ProfileScreen } from '@/social/ProfileScreen';
 
 export default function ProfileRoute() {
-  return <PlaceholderScreen testID="screen-profile" title="profile" />;
+  return <ProfileScreen />;
 }

@@ -1,0 +1,107 @@
+// Browser check of the contact screens: two accounts, approved by the
+// service's administrator command, become friends through the screens of the
+// release web bundle, each in a browser profile of its own, against the local
+// service. Usage: node e2e/friends.mjs
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { serveDist } from '../scripts/serve-web.mjs';
+import { buildWeb, CHROMIUM_ARGS, root } from './browser.mjs';
+import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
+
+const PASSWORD = 'correct horse battery';
+const ANN = { username: 'e2e_ann', nickname: 'Ann' };
+const BOB = { username: 'e2e_bob', nickname: 'Bob 李' };
+const WAIT = { timeout: 30000 };
+
+const dist = join(root, 'dist-e2e');
+const app = await serveDist(dist);
+const appUrl = `http://127.0.0.1:${app.address().port}`;
+const service = await startLocalService({ origins: [appUrl], env: { ORVEL_SERVICE_AUTO_APPROVE: '0' } });
+let browser = null;
+
+async function register({ username, nickname }) {
+  const res = await fetch(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' },
+    body: JSON.stringify({ username, password: PASSWORD, nickname }),
+  });
+  if (!res.ok) throw new Error(`register ${username} answered ${res.status}`);
+  const approved = await service.admin('approve', username);
+  if (!approved.includes('approved')) throw new Error(`approve printed: ${approved}`);
+}
+
+/** A browser profile of its own, signed in through the sign-in screen. */
+async function signedIn({ username }) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const url = m.location().url ?? '';
+    // A 404 is how the service says a person has no picture.
+    if (/status of 404/.test(m.text()) && url.includes('/api/friends/avatar')) return;
+    page.errors.push(`${m.text()} (${url})`);
+  });
+  await page.goto(`${appUrl}/login`);
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('screen-messages').waitFor(WAIT);
+  return page;
+}
+
+async function text(page, testID) {
+  return (await page.getByTestId(testID).textContent()) ?? '';
+}
+
+let failed = 0;
+try {
+  await register(ANN);
+  await register(BOB);
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const ann = await signedIn(ANN);
+  const bob = await signedIn(BOB);
+  try {
+    await ann.getByTestId('tab-friends').click();
+    await ann.getByTestId('screen-contacts').waitFor(WAIT);
+    await ann.getByTestId('add-friend').click();
+    await ann.getByTestId('screen-add-friend').waitFor(WAIT);
+    await ann.waitForFunction(() => document.querySelector('[data-testid="add-friend-intro"]')?.value === "hi, it's Ann", null, WAIT);
+    await ann.getByTestId('add-friend-username').fill(` ${BOB.username.toUpperCase()} `);
+    await ann.getByTestId('add-friend-send').click();
+    await ann.getByTestId('add-friend-sent').waitFor(WAIT);
+    if (!(await text(ann, 'add-friend-sent')).includes(`Request sent to @${BOB.username.toUpperCase()}`)) {
+      throw new Error(`sent panel: ${await text(ann, 'add-friend-sent')}`);
+    }
+
+    await bob.getByTestId('tab-friends').click();
+    await bob.getByTestId(`accept-${ANN.username}`).waitFor(WAIT);
+    if (!(await text(bob, `request-${ANN.username}`)).includes("“hi, it's Ann”")) throw new Error('the request card shows no intro');
+    await bob.getByTestId(`accept-${ANN.username}`).click();
+    await bob.getByTestId(`friend-row-${ANN.username}`).waitFor(WAIT);
+    await bob.getByTestId(`accept-${ANN.username}`).waitFor({ state: 'detached', ...WAIT });
+
+    // The service's friend notice brings Bob into Ann's open list.
+    await ann.goBack();
+    await ann.getByTestId(`friend-row-${BOB.username}`).waitFor(WAIT);
+    if (!(await text(ann, `friend-row-${BOB.username}`)).includes(BOB.nickname)) throw new Error("Bob's row does not show his nickname");
+
+    for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
+    console.log('  ok  two approved accounts become friends through add friend and the request card');
+  } catch (e) {
+    failed++;
+    console.log(`  FAIL two approved accounts become friends through the screens: ${e.message}`);
+  }
+} finally {
+  await browser?.close();
+  await service.stop();
+  app.close();
+}
+console.log(`contacts browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
+process.exit(failed ? 1 : 0);

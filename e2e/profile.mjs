@@ -1,0 +1,150 @@
+// Browser check of the profile tab: Ann changes her nickname and Bob's contact
+// list shows it; the tab switched to Chinese draws its texts from the Chinese
+// table; signing out lands on the sign-in screen. Release web bundle against
+// the local service. Usage: node e2e/profile.mjs
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
+import { join } from 'node:path';
+
+import { buildSync } from 'esbuild';
+import { chromium } from 'playwright-core';
+
+import { serveDist } from '../scripts/serve-web.mjs';
+import { buildWeb, CHROMIUM_ARGS, root } from './browser.mjs';
+import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
+
+const PASSWORD = 'correct horse battery';
+const ANN = { username: 'e2e_pann', nickname: 'Ann' };
+const BOB = { username: 'e2e_pbob', nickname: 'Bob' };
+const NEW_NICKNAME = 'Ann the Brave';
+const WAIT = { timeout: 30000 };
+const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
+
+/** The profile texts of the tab that every account sees, whatever its settings. */
+const TAB_KEYS = [
+  'account', 'nickname', 'avatar', 'language', 'display', 'textSize', 'textSizeSubtitle', 'notifications',
+  'notificationsToggle', 'notificationsSubtitle', 'pushDiag', 'pushDiagSubtitle', 'network', 'networkDelay',
+  'networkDelaySubtitle', 'messaging', 'returnKeySends', 'returnKeySendsSubtitle', 'storage', 'clearCache',
+  'clearCacheSubtitle', 'security', 'changePassword', 'changePasswordSubtitle', 'setPasscode', 'setPasscodeSubtitle',
+  'signOut', 'deleteAccount', 'deleteAccountSubtitle', 'about', 'termsOfUse', 'privacyPolicy',
+];
+
+/** A translation table, compiled from its TypeScript source. */
+async function table(name) {
+  const out = buildSync({ entryPoints: [join(root, 'src', 'i18n', `${name}.ts`)], bundle: true, format: 'esm', write: false });
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  return mod[name];
+}
+
+const dist = join(root, 'dist-e2e');
+const app = await serveDist(dist);
+const appUrl = `http://127.0.0.1:${app.address().port}`;
+const service = await startLocalService({ origins: [appUrl] });
+let browser = null;
+
+async function post(path, body, token) {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return res.json();
+}
+
+async function account({ username, nickname }) {
+  await post('api/auth/register', { username, password: PASSWORD, nickname });
+  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
+  return access_token;
+}
+
+async function signedIn({ username }) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const url = m.location().url ?? '';
+    // A 404 is how the service says a person has no picture.
+    if (/status of 404/.test(m.text()) && /\/api\/(me|friends)\/avatar/.test(url)) return;
+    // The local service has no push endpoints yet; the sign-out logs that and goes on.
+    if (/status of 404/.test(m.text()) && url.includes('/api/me/push-token/delete')) return;
+    page.errors.push(`${m.text()} (${url})`);
+  });
+  await page.goto(`${appUrl}/login`);
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('screen-messages').waitFor(WAIT);
+  return page;
+}
+
+const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';
+
+let failed = 0;
+async function check(name, run) {
+  try {
+    await run();
+    console.log(`  ok  ${name}`);
+  } catch (e) {
+    failed++;
+    console.log(`  FAIL ${name}: ${e.message}`);
+  }
+}
+
+try {
+  const [en, zh] = [await table('en'), await table('zh')];
+  const annToken = await account(ANN);
+  const bobToken = await account(BOB);
+  await post('api/friends/request', { username: BOB.username, intro_text: '' }, annToken);
+  await post('api/friends/requests/accept', { username: ANN.username }, bobToken);
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const ann = await signedIn(ANN);
+  const bob = await signedIn(BOB);
+
+  await check("a new nickname shows on a friend's contact list", async () => {
+    await ann.getByTestId('tab-profile').click();
+    await ann.getByTestId('screen-profile').waitFor(WAIT);
+    await ann.getByTestId('row-nickname').getByRole('button').first().click();
+    await ann.getByTestId('screen-nickname').waitFor(WAIT);
+    await ann.waitForFunction(() => document.querySelector('[data-testid="nickname-input"]')?.value === 'Ann', null, WAIT);
+    await ann.getByTestId('nickname-input').fill(`  ${NEW_NICKNAME} `);
+    await ann.getByTestId('nickname-save').click();
+    await ann.getByTestId('screen-profile').waitFor(WAIT);
+    await ann.waitForFunction((name) => document.querySelector('[data-testid="profile-name"]')?.textContent === name, NEW_NICKNAME, WAIT);
+
+    await bob.getByTestId('tab-friends').click();
+    await bob.getByTestId(`friend-row-${ANN.username}`).waitFor(WAIT);
+    await bob.waitForFunction(
+      ([id, name]) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes(name),
+      [`friend-row-${ANN.username}`, NEW_NICKNAME],
+      WAIT,
+    );
+  });
+
+  await check('in Chinese, every text of the tab comes from the Chinese table', async () => {
+    await ann.getByTestId('row-language').getByRole('button').first().click();
+    await ann.getByTestId('language-zh').click();
+    await ann.getByTestId('language-sheet').waitFor({ state: 'detached', ...WAIT });
+    const shown = await ann.getByTestId('screen-profile').innerText();
+    const missing = TAB_KEYS.filter((key) => !shown.includes(zh.profile[key]));
+    const english = TAB_KEYS.filter((key) => en.profile[key] !== zh.profile[key] && shown.includes(en.profile[key]));
+    if (missing.length) throw new Error(`Chinese texts missing: ${missing.join(', ')}`);
+    if (english.length) throw new Error(`English texts left: ${english.join(', ')}`);
+    if (!(await text(ann, 'build-stamp')).startsWith(`${zh.common.appName} `)) throw new Error('the build stamp lacks the app name');
+  });
+
+  await check('signing out lands on the sign-in screen', async () => {
+    await ann.getByTestId('row-sign-out').getByRole('button').first().click();
+    await ann.getByTestId('screen-login').waitFor(WAIT);
+    for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
+  });
+} finally {
+  await browser?.close();
+  await service.stop();
+  app.close();
+}
+console.log(`profile browser check: ${3 - failed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,138 @@
+import { authStore } from '@/account/authStore';
+import { createHttp } from '@/net/http';
+import { type Loopback, sendJson, startLoopback } from '#test/loopback';
+import { freshStore } from '#test/messageStoreKit';
+
+import type { AttachmentMeta } from './body';
+import { type ConversationSummary, type OpenDirectBody, createConversationList, previewFor } from './conversationList';
+import { groupKey } from './groups';
+import { applyPage, putMessage } from './storeOps';
+
+const ME = 'bob';
+const SHA = 'ab'.repeat(32);
+const file = (kind: AttachmentMeta['kind'], mime: string, name = 'a.bin'): AttachmentMeta => ({ id: 'f', mime, name, size: 1, sha256: SHA, kind });
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+describe('the preview of a message', () => {
+  const call = (outcome: 'cancelled' | 'missed' | 'hangup') => ({ id: 'c', caller: 'ann', outcome, seconds: 0, endedAt: '' });
+
+  it.each([
+    ['a cancelled call', previewFor('', null, null, call('cancelled')), { preview: '', previewKind: 'call-missed' }],
+    ['a missed call', previewFor('', null, null, call('missed')), { preview: '', previewKind: 'call-missed' }],
+    ['a call that was hung up', previewFor('', null, null, call('hangup')), { preview: '', previewKind: 'call' }],
+    ['a group call', previewFor('', [], null, null, { id: 'g', phase: 'start' }), { preview: '', previewKind: 'group-call' }],
+    ['an image with text', previewFor('look', [file('image', 'image/png')]), { preview: 'look', previewKind: 'image' }],
+    ['a voice note', previewFor('', [file('voice', 'audio/mp4')]), { preview: '', previewKind: 'voice' }],
+    ['a video sent as a file', previewFor('', [file('file', 'Video/MP4', 'clip.mp4')]), { preview: '', previewKind: 'video' }],
+    ['a file without text', previewFor('', [file('file', 'application/pdf', 'plan.pdf')]), { preview: 'plan.pdf', previewKind: 'file' }],
+    ['a contact card with text', previewFor('meet her', null, { username: 'eve', name: 'Eve' }), { preview: 'meet her', previewKind: 'contact' }],
+    ['a contact card without text or name', previewFor('', null, { username: 'eve' }), { preview: 'eve', previewKind: 'contact' }],
+    ['plain text', previewFor('hello'), { preview: 'hello' }],
+  ])('of %s', (_name, preview, expected) => {
+    expect(preview).toEqual(expected);
+  });
+});
+
+describe('the rows of the list', () => {
+  let server: Loopback;
+  let summaries: Partial<ConversationSummary>[];
+  const opened: [string, string][] = [];
+  // Bodies here are bare text; the origin asked for is recorded.
+  const open: OpenDirectBody = async (peer, sealed, origin) => {
+    opened.push([peer, origin]);
+    const text = Buffer.from(sealed).toString('utf8');
+    if (text === 'sealed wrong') throw new Error('tag mismatch');
+    return text;
+  };
+  const list = () =>
+    createConversationList({
+      client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
+      open,
+    }).listConversations('dev-1');
+
+  beforeAll(async () => {
+    server = await startLoopback((_req, res) => sendJson(res, 200, summaries));
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await freshStore(ME);
+    opened.length = 0;
+  });
+
+  const direct = (extra: Partial<ConversationSummary>): Partial<ConversationSummary> => ({ kind: 'direct', id: 'ann', title: 'Ann', ...extra });
+  const group = (extra: Partial<ConversationSummary>): Partial<ConversationSummary> => ({ kind: 'group', id: 'g-1', title: 'Trip', ...extra });
+
+  it('carries the summary fields, routes by id with the title encoded, and opens 1:1 bodies as the side that sent them', async () => {
+    summaries = [
+      direct({ title: 'Ann Lee', unread_count: 2, muted: true, last_at: '2030-01-01T00:00:00Z', last_body: b64('{"v":1,"text":"hi"}'), last_receipt: null }),
+      direct({ id: 'cy d', title: 'Cy', last_sender_is_me: true, last_body: b64('mine'), last_receipt: 'read', last_sender: 'ignored', mention: false }),
+      group({ is_owner: true, last_sender: 'Ann', mention: true, last_body: b64('{"v":1,"text":"all aboard"}'), last_at: '' }),
+    ];
+    expect(await list()).toEqual([
+      {
+        key: 'direct-ann',
+        kind: 'direct',
+        id: 'ann',
+        title: 'Ann Lee',
+        isOwner: false,
+        unreadCount: 2,
+        muted: true,
+        hidden: false,
+        lastReceipt: null,
+        lastAt: '2030-01-01T00:00:00Z',
+        lastSenderIsMe: false,
+        lastDeleted: false,
+        preview: 'hi',
+        route: '/(app)/chat/ann?name=Ann%20Lee',
+      },
+      expect.objectContaining({ key: 'direct-cy d', preview: 'mine', lastReceipt: 'read', route: '/(app)/chat/cy d?name=Cy' }),
+      expect.objectContaining({ key: 'group-g-1', isOwner: true, previewSender: 'Ann', mention: true, preview: 'all aboard', route: '/(app)/group/g-1?name=Trip' }),
+    ]);
+    expect(opened).toEqual([
+      ['ann', 'peer'],
+      ['cy d', 'self'],
+    ]);
+  });
+
+  it('shows a file by its name, falls through a file ref without one, and shows an unreadable body as an empty preview', async () => {
+    summaries = [
+      direct({ last_file_ref: b64('{"name":"plan.pdf"}'), last_body: b64('ignored') }),
+      direct({ last_file_ref: b64('{"size":3}'), last_body: b64('the body') }),
+      direct({ last_body: b64('sealed wrong') }),
+      group({ last_body: '%%%' }),
+    ];
+    expect((await list()).map((r) => [r.preview, r.previewKind])).toEqual([
+      ['plan.pdf', 'file'],
+      ['the body', undefined],
+      ['', undefined],
+      ['', undefined],
+    ]);
+  });
+
+  it('previews a deleted peer message as recalled only above the stored reconciled seq', async () => {
+    summaries = [direct({ last_deleted: true, last_seq: 12, last_sender_is_me: false })];
+    await applyPage(ME, 'ann', { upserts: [], kept: [], now: 0, state: { reconciledSeq: 10 } });
+    expect((await list())[0]).toMatchObject({ preview: '', previewKind: 'recalled', lastDeleted: true });
+
+    await freshStore(ME);
+    expect((await list())[0]).toEqual(expect.not.objectContaining({ previewKind: expect.anything() }));
+  });
+
+  it('previews a group message without a body as a recall only when a recall notice is stored at its seq', async () => {
+    summaries = [group({ last_seq: 3 }), group({ id: 'g-2', last_seq: 4 }), group({ id: 'g-3', last_seq: 5 })];
+    const notice = { senderMemberId: 'm', text: '', createdAt: '', recalled: true };
+    await putMessage(ME, groupKey('g-1'), { seq: 3, ...notice, recalledByMe: true });
+    await putMessage(ME, groupKey('g-2'), { seq: 4, ...notice });
+    await putMessage(ME, groupKey('g-3'), { seq: 5, senderMemberId: 'm', text: 'still here', createdAt: '' });
+    expect((await list()).map((r) => r.previewKind)).toEqual(['recalled-me', 'recalled', undefined]);
+  });
+
+  it('previews a 1:1 summary without a body from the stored row at its last seq', async () => {
+    summaries = [direct({ last_seq: 2 }), direct({ id: 'dee', last_seq: 9 })];
+    await putMessage(ME, 'ann', { seq: 2, text: '', attachments: [file('image', 'image/jpeg')] });
+    expect((await list()).map((r) => [r.preview, r.previewKind])).toEqual([
+      ['', 'image'],
+      ['', undefined],
+    ]);
+  });
+});

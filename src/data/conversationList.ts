@@ -1,0 +1,266 @@
+import { b64ToBytes, utf8Decode } from '@/crypto';
+import { type JsonClient, api, withDevice } from '@/net/http';
+
+import { type AttachmentMeta, type CallRecord, type ContactCard, type GroupCallRecord, decodeBody, decodeFileRef } from './body';
+import type { MessageOrigin } from './directChat';
+import { groupKey } from './groups';
+import { keepsDirectRecall } from './historyRules';
+import { isSignedIn, signedInAccount } from './messageStore';
+import { forgetThrough, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
+
+/**
+ * The messages tab's list: every 1:1 and group conversation of the account
+ * with a one-line preview of its last message, and a sealed copy of the list
+ * that gives the next start its first paint.
+ */
+
+/** The store's name for the sealed copy of the list. */
+export const LIST_SNAPSHOT_NAME = 'list:conversations';
+
+export type ConversationKind = 'direct' | 'group';
+
+/** One element of the service's summary, as far as the list reads it. */
+export type ConversationSummary = {
+  kind: ConversationKind;
+  id: string;
+  title?: string | null;
+  is_owner?: boolean | null;
+  unread_count?: number | null;
+  muted?: boolean | null;
+  hidden?: boolean | null;
+  last_receipt?: string | null;
+  last_at?: string | null;
+  last_sender_is_me?: boolean | null;
+  last_deleted?: boolean | null;
+  last_sender?: string | null;
+  mention?: unknown;
+  last_file_ref?: string | null;
+  last_body?: string | null;
+  last_seq?: number | null;
+  cleared_through_seq?: number | null;
+};
+
+export type PreviewKind =
+  | 'call'
+  | 'call-missed'
+  | 'group-call'
+  | 'contact'
+  | 'image'
+  | 'voice'
+  | 'video'
+  | 'file'
+  | 'recalled'
+  | 'recalled-me';
+
+/** The preview text (maybe empty) and its kind; no kind is plain text. */
+export type MessagePreview = { preview: string; previewKind?: PreviewKind };
+
+export type ConversationListRow = {
+  key: string;
+  kind: ConversationKind;
+  id: string;
+  title: string;
+  isOwner: boolean;
+  unreadCount: number;
+  muted: boolean;
+  hidden: boolean;
+  lastReceipt?: string | null;
+  lastAt?: string;
+  lastSenderIsMe: boolean;
+  lastDeleted: boolean;
+  previewSender?: string;
+  preview: string;
+  previewKind?: PreviewKind;
+  mention?: unknown;
+  route: string;
+};
+
+/** Opens a sealed 1:1 body, only as the copy the caller expects. */
+export type OpenDirectBody = (peer: string, sealed: Uint8Array, origin: MessageOrigin) => Promise<string>;
+
+const EMPTY: MessagePreview = { preview: '' };
+
+/** The preview of one message, from the parts its kind is told by. */
+export function previewFor(
+  text: string,
+  attachments?: readonly AttachmentMeta[] | null,
+  card?: ContactCard | null,
+  call?: CallRecord | null,
+  gcall?: GroupCallRecord | null,
+): MessagePreview {
+  if (call) return { preview: '', previewKind: call.outcome === 'missed' || call.outcome === 'cancelled' ? 'call-missed' : 'call' };
+  if (gcall) return { preview: '', previewKind: 'group-call' };
+  const first = attachments?.[0];
+  if (!first) {
+    if (card) return { preview: text || card.name || card.username, previewKind: 'contact' };
+    return { preview: text };
+  }
+  const kind: PreviewKind =
+    first.kind === 'image' || first.kind === 'voice' ? first.kind : first.mime.toLowerCase().startsWith('video/') ? 'video' : 'file';
+  return { preview: text !== '' ? text : kind === 'file' ? first.name : '', previewKind: kind };
+}
+
+function storeName(s: ConversationSummary): string {
+  return s.kind === 'group' ? groupKey(s.id) : s.id;
+}
+
+type StoredPreviewRow = {
+  text?: unknown;
+  attachments?: AttachmentMeta[];
+  contactCard?: ContactCard;
+  recalled?: unknown;
+  recalledByMe?: unknown;
+};
+
+type RowPreviewContext = { account: string | null; open: OpenDirectBody };
+
+async function recallPreview(s: ConversationSummary, { account }: RowPreviewContext): Promise<MessagePreview> {
+  if (!account || s.last_seq == null) return EMPTY;
+  const stored = await peekMessage<StoredPreviewRow & { seq: number }>(account, storeName(s), s.last_seq);
+  if (stored?.recalled) return { preview: '', previewKind: stored.recalledByMe ? 'recalled-me' : 'recalled' };
+  if (s.kind === 'direct' && s.last_deleted) {
+    const { reconciledSeq } = await loadState(account, s.id);
+    // Before any reconciled history the floor has no limit: no peer message
+    // passes it, so only a stored row can still claim the recall.
+    const kept = keepsDirectRecall({
+      seq: s.last_seq,
+      senderIsMe: s.last_sender_is_me === true,
+      held: stored !== null,
+      floorSeq: reconciledSeq > 0 ? reconciledSeq : Number.POSITIVE_INFINITY,
+    });
+    if (kept) return { preview: '', previewKind: 'recalled' };
+  }
+  return EMPTY;
+}
+
+/** A 1:1 summary without a body: the stored row at its last seq speaks for it. */
+async function localPreview(s: ConversationSummary, { account }: RowPreviewContext): Promise<MessagePreview> {
+  if (!account || s.last_seq == null) return EMPTY;
+  const stored = await peekMessage<StoredPreviewRow & { seq: number }>(account, s.id, s.last_seq);
+  if (!stored) return EMPTY;
+  return previewFor(typeof stored.text === 'string' ? stored.text : '', stored.attachments, stored.contactCard);
+}
+
+async function bodyPreview(s: ConversationSummary, body: string, { open }: RowPreviewContext): Promise<MessagePreview> {
+  try {
+    const bytes = b64ToBytes(body);
+    const plain = s.kind === 'direct' ? await open(s.id, bytes, s.last_sender_is_me ? 'self' : 'peer') : utf8Decode(bytes);
+    const { env, text } = decodeBody(plain);
+    return previewFor(text, env?.attachments, env?.contact_card, env?.call, env?.gcall);
+  } catch {
+    return EMPTY;
+  }
+}
+
+function previewOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<MessagePreview> {
+  if (s.last_deleted) return recallPreview(s, ctx);
+  const name = decodeFileRef(s.last_file_ref)?.name;
+  if (typeof name === 'string' && name !== '') return Promise.resolve({ preview: name, previewKind: 'file' });
+  if (typeof s.last_body !== 'string' || s.last_body === '') {
+    return s.kind === 'direct' ? localPreview(s, ctx) : recallPreview(s, ctx);
+  }
+  return bodyPreview(s, s.last_body, ctx);
+}
+
+export function conversationRoute(kind: ConversationKind, id: string, title: string): string {
+  return `/(app)/${kind === 'group' ? 'group' : 'chat'}/${id}?name=${encodeURIComponent(title)}`;
+}
+
+async function rowOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<ConversationListRow> {
+  const title = typeof s.title === 'string' ? s.title : '';
+  const row: ConversationListRow = {
+    key: `${s.kind}-${s.id}`,
+    kind: s.kind,
+    id: s.id,
+    title,
+    isOwner: s.is_owner === true,
+    unreadCount: typeof s.unread_count === 'number' ? s.unread_count : 0,
+    muted: s.muted === true,
+    hidden: s.hidden === true,
+    lastSenderIsMe: s.last_sender_is_me === true,
+    lastDeleted: s.last_deleted === true,
+    route: conversationRoute(s.kind, s.id, title),
+    ...(await previewOf(s, ctx)),
+  };
+  if (s.last_receipt !== undefined) row.lastReceipt = s.last_receipt;
+  if (typeof s.last_at === 'string' && s.last_at !== '') row.lastAt = s.last_at;
+  if (s.kind === 'group' && typeof s.last_sender === 'string' && s.last_sender !== '') row.previewSender = s.last_sender;
+  if (s.mention !== undefined && s.mention !== null && s.mention !== '' && s.mention !== false) row.mention = s.mention;
+  return row;
+}
+
+function summariesOf(body: unknown): ConversationSummary[] {
+  if (!Array.isArray(body)) return [];
+  return body.filter(
+    (s): s is ConversationSummary =>
+      typeof s === 'object' && s !== null && (s.kind === 'direct' || s.kind === 'group') && typeof s.id === 'string' && s.id !== '',
+  );
+}
+
+// The last list saved for the process: an unchanged poll writes nothing.
+let remembered: { account: string; text: string } | null = null;
+
+function rememberList(account: string, rows: ConversationListRow[]): void {
+  if (!isSignedIn(account)) return;
+  const text = JSON.stringify(rows);
+  if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && remembered.text === text) return;
+  const entry = { account, text };
+  remembered = entry;
+  saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows }).catch(() => {
+    // The next list saves again.
+    if (remembered === entry) remembered = null;
+  });
+}
+
+/** Forgets which list was saved last; for tests that start a new process. */
+export function forgetRememberedList(): void {
+  remembered = null;
+}
+
+/** The sealed list of the signed-in account from the last run; null when there is none or it can't be read. */
+export function seedConversationList(): ConversationListRow[] | null {
+  const account = signedInAccount();
+  if (!account) return null;
+  const conversations = loadSnapshotSync(account, LIST_SNAPSHOT_NAME)?.conversations;
+  return Array.isArray(conversations) ? (conversations as ConversationListRow[]) : null;
+}
+
+export type ConversationListDeps = { client: JsonClient; open: OpenDirectBody };
+
+export function createConversationList({ client, open }: ConversationListDeps) {
+  return {
+    /** The rows in the service's order; the cleared-through marks are applied to the store first. */
+    async listConversations(deviceId: string): Promise<ConversationListRow[]> {
+      const account = signedInAccount();
+      const summaries = summariesOf(await client.get('api/conversations/summary', withDevice(deviceId)).json<unknown>());
+      if (account) {
+        await Promise.all(
+          summaries.flatMap((s) =>
+            typeof s.cleared_through_seq === 'number' && s.cleared_through_seq > 0 ? [forgetThrough(account, storeName(s), s.cleared_through_seq)] : [],
+          ),
+        );
+      }
+      const rows = await Promise.all(summaries.map((s) => rowOf(s, { account, open })));
+      if (account) rememberList(account, rows);
+      return rows;
+    },
+
+    async setConversationMute(deviceId: string, kind: ConversationKind, id: string, muted: boolean): Promise<void> {
+      await client.post('api/conversations/mute', { ...withDevice(deviceId), json: { kind, id, muted } });
+    },
+  };
+}
+
+let openBody: OpenDirectBody = async () => {
+  throw new Error('chat: no crypto engine to open a 1:1 body');
+};
+
+/** Hands in the crypto engine's opening of 1:1 bodies; data sits below the account code that owns it. */
+export function configureConversationList(config: { open: OpenDirectBody }): void {
+  openBody = config.open;
+}
+
+export const { listConversations, setConversationMute } = createConversationList({
+  client: api,
+  open: (peer, sealed, origin) => openBody(peer, sealed, origin),
+});

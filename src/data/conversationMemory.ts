@@ -1,0 +1,115 @@
+/**
+ * What the message store remembers about conversations for the life of the
+ * process, beside the database: recalls seen in this run, how far a history
+ * was forgotten, each conversation's one legacy migration, and a generation
+ * that wiping, dropping, forgetting and archiving raise, so that a write that
+ * began before such a change can tell it came too late.
+ */
+
+/** The key of a conversation in memory: account and peer, compared without regard to case. */
+export function conversationKey(account: string, peer: string): string {
+  return `${account.toLowerCase()}|${peer.toLowerCase()}`;
+}
+
+// Recall marks: the seqs seen recalled in this run.
+
+const recallMarks = new Map<string, Set<number>>();
+
+/**
+ * Drops the rows whose seq was seen recalled earlier unless they are recalls
+ * themselves, then marks the seqs of the recalls among them. So a recall seen
+ * in this run is never undone by a later copy of the row.
+ */
+export function filterRecalled<R extends { seq: number; recalled?: unknown }>(conv: string, rows: readonly R[]): R[] {
+  let marks = recallMarks.get(conv);
+  const kept = marks ? rows.filter((r) => r.recalled || !marks!.has(r.seq)) : [...rows];
+  for (const r of rows) {
+    if (!r.recalled) continue;
+    if (!marks) {
+      marks = new Set();
+      recallMarks.set(conv, marks);
+    }
+    marks.add(r.seq);
+  }
+  return kept;
+}
+
+export function forgetRecall(conv: string, seq: number): void {
+  recallMarks.get(conv)?.delete(seq);
+}
+
+export function forgetRecallsThrough(conv: string, seq: number): void {
+  const marks = recallMarks.get(conv);
+  if (!marks) return;
+  for (const s of marks) if (s <= seq) marks.delete(s);
+}
+
+export function clearRecalls(conv: string): void {
+  recallMarks.delete(conv);
+}
+
+// Forget marks: the highest seq forgotten through in this run.
+
+const forgetMarks = new Map<string, number>();
+
+export function forgetMark(conv: string): number | undefined {
+  return forgetMarks.get(conv);
+}
+
+export function setForgetMark(conv: string, seq: number): void {
+  forgetMarks.set(conv, seq);
+}
+
+/** Removes the mark when it is still `seq`: a later, higher forget keeps its own. */
+export function dropForgetMark(conv: string, seq: number): void {
+  if (forgetMarks.get(conv) === seq) forgetMarks.delete(conv);
+}
+
+export function clearForgetMark(conv: string): void {
+  forgetMarks.delete(conv);
+}
+
+// The legacy migration of each conversation tag in this run, done or in flight.
+
+const migrations = new Map<string, Promise<unknown>>();
+
+export function migrationOf(tag: string): Promise<unknown> | undefined {
+  return migrations.get(tag);
+}
+
+export function rememberMigration(tag: string, migration: Promise<unknown>): void {
+  migrations.set(tag, migration);
+  migration.catch(() => {
+    // A failed migration is forgotten so the next operation tries again.
+    if (migrations.get(tag) === migration) migrations.delete(tag);
+  });
+}
+
+export function forgetMigration(tag: string): void {
+  migrations.delete(tag);
+}
+
+// Generations: raised by every change that takes rows away from a conversation.
+
+const generations = new Map<string, number>();
+
+export function conversationGeneration(conv: string): number {
+  return generations.get(conv) ?? 0;
+}
+
+export function raiseConversationGeneration(conv: string): void {
+  generations.set(conv, conversationGeneration(conv) + 1);
+}
+
+/** Forgets the migrations and forget marks of every conversation, for the erase of the whole store. */
+export function clearStoreMemory(): void {
+  migrations.clear();
+  forgetMarks.clear();
+}
+
+/** Forgets everything above, as a restart of the app does. */
+export function clearRunMemory(): void {
+  clearStoreMemory();
+  recallMarks.clear();
+  generations.clear();
+}

@@ -1,0 +1,198 @@
+import { authStore } from '@/account/authStore';
+import { b64ToBytes, bytesToB64 } from '@/crypto';
+import type { JsonClient } from '@/net/http';
+import { type TestDevice } from '#test/keyService';
+import { freshStore, signIn } from '#test/messageStoreKit';
+import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+
+import { type DirectChat, createDirectChat } from './directChat';
+import { StaleAccountError, metricsSnapshot } from './messageStore';
+import { dropConversation, loadState, loadWindow } from './storeOps';
+
+/**
+ * Two phones against the local service. Each has its own keys and engine;
+ * they share this process's message store, so each step signs in as the
+ * phone that takes it, as that phone's own session would be.
+ */
+
+type Side = { account: TestAccount; phone: TestDevice; chat: DirectChat; name: string; device: string };
+
+let svc: TestService;
+let counter = 0;
+let ann: Side;
+let bob: Side;
+
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.close());
+
+function sideOf(account: TestAccount, phone: TestDevice, client: JsonClient = clientAs(svc, account)): Side {
+  const chat = createDirectChat({
+    client,
+    upload: () => Promise.reject(new Error('no uploads here')),
+    engine: phone.engine,
+    account: () => authStore.getState().username,
+  });
+  return { account, phone, chat, name: account.username, device: account.deviceId as string };
+}
+
+beforeEach(async () => {
+  await freshStore(null);
+  counter += 1;
+  const a = await signUp(svc, `ann${counter}`);
+  const b = await signUp(svc, `bob${counter}`);
+  const aPhone = await provisionPhone(svc, a);
+  const bPhone = await provisionPhone(svc, b);
+  await makeFriends(a, b);
+  ann = sideOf(a, aPhone);
+  bob = sideOf(b, bPhone);
+});
+
+/** Runs one step on the side's phone. */
+function on<T>(side: Side, step: (chat: DirectChat) => Promise<T>): Promise<T> {
+  signIn(side.name);
+  return step(side.chat);
+}
+
+const fetchFrom = (side: Side, peer: Side) => on(side, (c) => c.fetchConversation(peer.name, side.device));
+const send = (from: Side, to: Side, text: string) => on(from, (c) => c.sendMessage(to.name, from.device, text));
+const counted = (name: string): number => metricsSnapshot().counts[name] ?? 0;
+
+/** Flips one byte inside the sealed part of the peer's copy of a message on the service. */
+function tamper(seq: number): void {
+  const { sql } = svc.service.ctx;
+  const row = sql<{ id: string; body: string }>('SELECT conversation_id AS id, recipient_dr_message AS body FROM dm_messages WHERE seq = ? ORDER BY rowid DESC LIMIT 1').get(seq)!;
+  const bytes = b64ToBytes(row.body);
+  bytes[bytes.length - 20]! ^= 0x01;
+  sql('UPDATE dm_messages SET recipient_dr_message = ? WHERE conversation_id = ? AND seq = ?').run(bytesToB64(bytes), row.id, seq);
+}
+
+describe('the 1:1 sync against the service', () => {
+  it('opens each new message once; a repeated poll gets 304 and opens nothing', async () => {
+    for (const text of ['one', 'two', 'three']) await send(ann, bob, text);
+    const opened = jest.spyOn(bob.phone.engine, 'decrypt');
+
+    const view = await fetchFrom(bob, ann);
+    expect(view.messages.map((m) => [m.seq, m.text, m.senderIsMe])).toEqual([
+      [1, 'one', false],
+      [2, 'two', false],
+      [3, 'three', false],
+    ]);
+    expect(view).toMatchObject({ serverTopSeq: 3, reconciledSeq: 3, hasMore: false, coveredFrom: 0, windowFrom: 1, conversationId: expect.any(String) });
+    expect(opened).toHaveBeenCalledTimes(3);
+    expect(opened.mock.calls.every(([, , origin]) => origin === 'peer')).toBe(true);
+
+    const notModified = counted('poll.notModified');
+    const unchanged = counted('poll.unchanged');
+    const answered304 = () => svc.log.filter((line) => / GET \/api\/chat\/messages 304 /.test(line)).length;
+    const earlier304 = answered304();
+    const again = await fetchFrom(bob, ann);
+    expect(counted('poll.notModified')).toBe(notModified + 1);
+    expect(counted('poll.unchanged')).toBe(unchanged + 1);
+    expect(answered304()).toBe(earlier304 + 1);
+    expect(opened).toHaveBeenCalledTimes(3);
+    expect(again.messages).toEqual(view.messages);
+    expect(bob.chat.chatFetchStats().recentPolls).toEqual([
+      { ms: expect.any(Number), ok: true },
+      { ms: expect.any(Number), ok: true },
+    ]);
+  });
+
+  it("the sender's own copies open on the sender's phone", async () => {
+    for (const text of ['one', 'two']) await send(ann, bob, text);
+    signIn(ann.name);
+    await dropConversation(ann.name, bob.name);
+    const opened = jest.spyOn(ann.phone.engine, 'decrypt');
+
+    const view = await fetchFrom(ann, bob);
+    expect(view.messages.map((m) => [m.text, m.senderIsMe, typeof m.clientMsgId])).toEqual([
+      ['one', true, 'string'],
+      ['two', true, 'string'],
+    ]);
+    expect(opened.mock.calls.map(([, , origin]) => origin)).toEqual(['self', 'self']);
+  });
+
+  it('a tampered message is not stored and holds the reconciled seq below it for its first three failures', async () => {
+    for (const text of ['one', 'two', 'three', 'four', 'five']) await send(ann, bob, text);
+    tamper(2);
+
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const view = await fetchFrom(bob, ann);
+      expect(view.messages.map((m) => m.seq)).toEqual([1, 3, 4, 5]);
+      expect(view.reconciledSeq).toBe(1);
+      expect(bob.chat.chatFetchStats().decryptFailures).toBe(attempt);
+    }
+    const fourth = await fetchFrom(bob, ann);
+    expect(fourth.messages.map((m) => m.seq)).toEqual([1, 3, 4, 5]);
+    expect(fourth.reconciledSeq).toBe(5);
+    signIn(bob.name);
+    expect((await loadState(bob.name, ann.name)).reconciledSeq).toBe(5);
+  });
+
+  it("delivered and read marks move the other side's ticks", async () => {
+    await send(ann, bob, 'hi');
+    await send(ann, bob, 'there');
+    const bobView = await fetchFrom(bob, ann);
+    await on(bob, (c) => c.markDelivered(ann.name, bob.device, bobView.reconciledSeq, bobView.conversationId));
+    expect(await fetchFrom(ann, bob)).toMatchObject({ peerDeliveredSeq: 2, peerReadSeq: 0 });
+    await on(bob, (c) => c.markRead(ann.name, bob.device, 1));
+    expect(await fetchFrom(ann, bob)).toMatchObject({ peerDeliveredSeq: 2, peerReadSeq: 1 });
+
+    await send(bob, ann, 'reply');
+    await fetchFrom(ann, bob);
+    await on(ann, (c) => c.markRead(bob.name, ann.device, 3));
+    expect(await fetchFrom(bob, ann)).toMatchObject({ peerDeliveredSeq: 3, peerReadSeq: 3 });
+  });
+
+  it('a recall leaves a notice on both sides in place of the message', async () => {
+    await send(ann, bob, 'keep');
+    await send(ann, bob, 'oops');
+    await fetchFrom(bob, ann);
+
+    const notice = await on(ann, (c) => c.deleteForEveryone(bob.name, ann.device, 2));
+    expect(notice).toMatchObject({ seq: 2, senderIsMe: true, text: '', recalled: true, recalledByMe: true });
+    const annView = await fetchFrom(ann, bob);
+    expect(annView.messages.map((m) => [m.seq, m.text, m.recalled ?? false])).toEqual([
+      [1, 'keep', false],
+      [2, '', true],
+    ]);
+    const bobView = await fetchFrom(bob, ann);
+    expect(bobView.messages[1]).toEqual({
+      seq: 2,
+      senderIsMe: false,
+      clientMsgId: expect.any(String),
+      kind: 'text',
+      text: '',
+      createdAt: expect.any(String),
+      recalled: true,
+    });
+  });
+
+  it('a send repeated with one client message id leaves one row on both sides', async () => {
+    const first = await on(ann, (c) => c.sendMessage(bob.name, ann.device, 'once', undefined, undefined, { clientMsgId: 'resend-me' }));
+    const again = await on(ann, (c) => c.sendMessage(bob.name, ann.device, 'once', undefined, undefined, { clientMsgId: 'resend-me' }));
+    expect(again.seq).toBe(first.seq);
+    expect((await fetchFrom(ann, bob)).messages.map((m) => [m.seq, m.clientMsgId])).toEqual([[1, 'resend-me']]);
+    expect((await fetchFrom(bob, ann)).messages.map((m) => [m.seq, m.clientMsgId])).toEqual([[1, 'resend-me']]);
+  });
+
+  it('a fetch whose reply arrives after a sign-out fails with StaleAccountError and writes nothing', async () => {
+    await send(ann, bob, 'hello');
+    const real = clientAs(svc, bob.account);
+    const spanning: JsonClient = {
+      ...real,
+      get: ((path, options) =>
+        real.get(path, options).then((response) => {
+          authStore.getState().clear();
+          return response;
+        })) as JsonClient['get'],
+    };
+    const late = sideOf(bob.account, bob.phone, spanning);
+
+    await expect(fetchFrom(late, ann)).rejects.toThrow(StaleAccountError);
+    signIn(bob.name);
+    expect((await loadWindow(bob.name, ann.name)).messages).toEqual([]);
+    expect(await loadState(bob.name, ann.name)).toMatchObject({ reconciledSeq: 0, conversationId: null });
+  });
+});

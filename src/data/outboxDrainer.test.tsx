@@ -1,0 +1,263 @@
+import { QueryClient } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import { type StoreApi, createStore } from 'zustand/vanilla';
+
+import { authStore } from '@/account/authStore';
+import { sealLocalRow } from '@/crypto';
+import { freshStore, gate } from '#test/messageStoreKit';
+import { until, useSocketFakeTimers } from '#test/socketServer';
+
+import * as db from './db';
+import type { ChatMessage } from './directChat';
+import { clearStoreKeyCache, documentKey, loadStoreKey, readSealedDocSync, saveSealedDoc } from './messageStore';
+import { type OutboxConv, type OutboxItem, abandon, enqueue, flushPersist, useOutbox } from './outbox';
+import { OUTBOX_DOC, OutboxRetry, UNREADABLE_WARNING, WRITE_FAILED_WARNING, useOutboxDrainer, wireOutbox } from './outboxDrainer';
+import { useRealtimeStore } from './realtime';
+
+/**
+ * The drainer's load, drop and retry rules on the real sealed store, with
+ * a scripted 1:1 send: each call takes the next scripted outcome (an error
+ * to throw, or a promise to wait for), and succeeds when none is left.
+ */
+
+type Outcome = Error | Promise<void>;
+let script: Outcome[];
+let posted: string[];
+let lastSeq: number;
+/** Sends held open by a test; released after each test so no drain outlives it. */
+let holds: (() => void)[] = [];
+
+function holdSend(): { wait: Promise<void>; open: () => void } {
+  const held = gate();
+  holds.push(held.open);
+  return held;
+}
+
+async function scriptedSend(peer: string, _device: string, text: string, _reply?: unknown, _card?: unknown, options: { clientMsgId?: string } = {}): Promise<ChatMessage> {
+  posted.push(`${peer}:${text}`);
+  const next = script.shift();
+  if (next instanceof Error) throw next;
+  if (next) await next;
+  lastSeq += 1;
+  return { seq: lastSeq, senderIsMe: true, kind: 'text', text, clientMsgId: options.clientMsgId, createdAt: new Date(0).toISOString() };
+}
+
+const offline = (): Error => new TypeError('fetch failed');
+
+let lock: StoreApi<{ locked: boolean }>;
+let device: StoreApi<{ deviceId: string | null; ready: boolean }>;
+let unwire: () => void;
+let drainer: { rerender: (props: { warm: boolean }) => void; unmount: () => void } | null;
+let warn: jest.SpyInstance;
+
+beforeEach(async () => {
+  useSocketFakeTimers();
+  await freshStore('ann');
+  await loadStoreKey();
+  script = [];
+  posted = [];
+  lastSeq = 0;
+  lock = createStore(() => ({ locked: false }));
+  device = createStore(() => ({ deviceId: 'dev-1', ready: true }));
+  unwire = wireOutbox({
+    auth: authStore,
+    device,
+    lock,
+    app: createStore(() => ({ appActive: true })),
+    sends: { direct: scriptedSend },
+    cache: new QueryClient(),
+  });
+  drainer = null;
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const open of holds) open();
+  holds = [];
+  drainer?.unmount();
+  unwire();
+  abandon();
+  useRealtimeStore.setState({ wsConnected: false });
+  warn.mockRestore();
+  jest.useRealTimers();
+});
+
+function mount(warm: boolean): void {
+  drainer = renderHook(({ warm: w }: { warm: boolean }) => useOutboxDrainer(w), { initialProps: { warm } });
+}
+
+/** Lets the drains, the persist chain and the store's writes run, without moving the clock. */
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) {
+      await jest.advanceTimersByTimeAsync(0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await flushPersist();
+  });
+}
+
+const to = (peer: string): OutboxConv => ({ kind: 'direct', peer });
+const queue = (text: string, peer = 'bob') => act(() => enqueue({ account: 'ann', conv: to(peer), text }));
+const memory = (): string[] => useOutbox.getState().items.map((i) => i.text);
+function stored(): string[] {
+  const doc = readSealedDocSync('ann', OUTBOX_DOC);
+  return doc.state === 'ok' ? (doc.value as { items: OutboxItem[] }).items.map((i) => i.text) : [];
+}
+
+function storedItem(text: string, ord: number): OutboxItem {
+  return { id: `id-${text}`, account: 'ann', conv: to('bob'), text, createdAt: new Date(ord).toISOString(), ord, state: 'sending', attempts: 2, error: 'offline' };
+}
+
+const awayTable = () => db.openDb().execSync('ALTER TABLE avatars RENAME TO avatars_away');
+const tableBack = () => db.openDb().execSync('ALTER TABLE avatars_away RENAME TO avatars');
+
+describe('loading the stored queue', () => {
+  it('a text queued before the stored queue loaded ends up after the stored items, and the document then holds both', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    clearStoreKeyCache();
+    const held = holdSend();
+    script = [held.wait];
+    mount(false);
+    await queue('typed at start');
+    await flush();
+    expect(memory()).toEqual(['typed at start']);
+
+    await loadStoreKey();
+    act(() => drainer!.rerender({ warm: true }));
+    await flush();
+    expect(memory()).toEqual(['earlier run', 'typed at start']);
+    expect(stored()).toEqual(['earlier run', 'typed at start']);
+    expect(useOutbox.getState().items[0]).toMatchObject({ attempts: 0, state: 'sending' });
+    expect(useOutbox.getState().items[0]!.error).toBeUndefined();
+
+    held.open();
+    await act(() => until(() => posted.length === 2));
+    expect(posted).toEqual(['bob:typed at start', 'bob:earlier run']);
+  });
+
+  it('a text queued before the load survives a lock and is sent after the unlock, after the stored items', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    clearStoreKeyCache();
+    const held = holdSend();
+    script = [offline(), held.wait];
+    mount(false);
+    await queue('typed before the lock');
+    await flush();
+    expect(useOutbox.getState().items[0]).toMatchObject({ attempts: 1, error: 'offline' });
+
+    act(() => lock.setState({ locked: true }));
+    expect(memory()).toEqual([]);
+
+    await loadStoreKey();
+    act(() => lock.setState({ locked: false }));
+    act(() => drainer!.rerender({ warm: true }));
+    await flush();
+    expect(stored()).toEqual(['earlier run', 'typed before the lock']);
+    held.open();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+      await until(() => posted.length === 3);
+    });
+    expect(posted).toEqual(['bob:typed before the lock', 'bob:earlier run', 'bob:typed before the lock']);
+  });
+
+  it('a read of the stored queue that fails leaves it unloaded and unwritten until a later trigger loads it', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    script = [offline(), offline(), offline()];
+    awayTable();
+    mount(true);
+    await queue('typed meanwhile');
+    await flush();
+    expect(memory()).toEqual(['typed meanwhile']);
+
+    tableBack();
+    expect(stored()).toEqual(['earlier run']);
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(memory()).toEqual(['earlier run', 'typed meanwhile']);
+    expect(stored()).toEqual(['earlier run', 'typed meanwhile']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a stored queue that cannot be opened is started over with a warning, and the next write replaces it', async () => {
+    const key = await loadStoreKey();
+    const docKey = documentKey(key, 'ann', OUTBOX_DOC);
+    await db.write((w) => w.upsertAvatar(docKey, sealLocalRow(key, JSON.stringify({ items: [storedItem('lost', 5)] }), docKey, 1)));
+    script = [offline()];
+    mount(true);
+    await flush();
+    expect(warn).toHaveBeenCalledWith(UNREADABLE_WARNING);
+    expect(memory()).toEqual([]);
+
+    await queue('fresh start');
+    await flush();
+    expect(stored()).toEqual(['fresh start']);
+  });
+
+  it('stored entries that are not items are left out and the rest load', async () => {
+    const broken = [null, 'text', { ...storedItem('no conversation', 6), conv: undefined }, { ...storedItem('no order', 7), ord: '7' }];
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [...broken, storedItem('kept', 8)] });
+    script = [offline()];
+    mount(true);
+    await flush();
+    expect(memory()).toEqual(['kept']);
+  });
+
+  it('a queue that cannot be written stays in memory with a warning, and the next change writes all of it', async () => {
+    script = [offline(), offline(), offline()];
+    mount(true);
+    await flush();
+    awayTable();
+    await queue('one');
+    await flush();
+    expect(warn).toHaveBeenCalledWith(WRITE_FAILED_WARNING, expect.stringContaining('avatars'));
+    tableBack();
+    expect(stored()).toEqual([]);
+
+    await queue('two', 'cyd');
+    await flush();
+    expect(memory()).toEqual(['one', 'two']);
+    expect(stored()).toEqual(['one', 'two']);
+  });
+});
+
+describe('retrying', () => {
+  it('with the socket becoming ready, every conversation waiting in backoff retries at once', async () => {
+    script = [offline(), offline()];
+    mount(true);
+    await queue('to bob', 'bob');
+    await queue('to cyd', 'cyd');
+    await flush();
+    expect(posted).toEqual(['bob:to bob', 'cyd:to cyd']);
+
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(posted.slice(2).sort()).toEqual(['bob:to bob', 'cyd:to cyd']);
+    expect(useOutbox.getState().items.every((i) => i.ackedSeq !== undefined)).toBe(true);
+  });
+
+  const status = (code: number) => () => Object.assign(new Error(`status ${code}`), { status: code });
+  it.each([
+    ['an unattributed group row', 'sending', 'server', () => new OutboxRetry(), true],
+    ['a 401 while a token is held', 'sending', 'server', status(401), true],
+    ['a 401 without a token', 'failed', 'auth', status(401), false],
+    ['a 403', 'failed', 'permission', status(403), true],
+  ])('after %s the item reads %s (%s) after one attempt', async (_case, state, cls, error, token) => {
+    if (!token) authStore.setState({ accessToken: null });
+    script = [error()];
+    mount(true);
+    await queue('hello');
+    await flush();
+    expect(useOutbox.getState().items).toEqual([expect.objectContaining({ state, attempts: 1, error: cls })]);
+  });
+
+  it('without a device id the item fails at once and nothing is posted', async () => {
+    device.setState({ deviceId: null });
+    mount(true);
+    await queue('hello');
+    await flush();
+    expect(posted).toEqual([]);
+    expect(useOutbox.getState().items).toEqual([expect.objectContaining({ state: 'failed', attempts: 1, error: 'unknown' })]);
+  });
+});

@@ -1,0 +1,172 @@
+import type { ServerResponse } from 'node:http';
+
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { authStore } from '@/account/authStore';
+import * as db from '@/data/db';
+import { STORE_KEY_VAULT_KEY, clearStoreKeyCache, configureMessageStore, loadAvatarSync, saveAvatar, warmMessageStore } from '@/data/messageStore';
+import { bytesToB64 } from '@/lib/base64';
+import { appEndpoint } from '@/net/endpoint';
+import { secureVault } from '@/vault/secureVault';
+import { resetFakeSqlite } from '#test/fakes/sqlite';
+import { type Loopback, type LoopbackRequest, startLoopback } from '#test/loopback';
+
+import { NO_AVATAR, avatarKey, memberLabel, nextAvatarImage, sniffImageMime, useAvatar, useGroupMemberAvatar, type AvatarImage } from './avatars';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const ascii = (text: string) => new TextEncoder().encode(text);
+const JPEG = bytes(0xff, 0xd8, 0xff, 0xe0, 9);
+const JPEG_URI = `data:image/jpeg;base64,${bytesToB64(JPEG)}`;
+
+describe('sniffImageMime', () => {
+  it.each([
+    ['a JPEG signature', 'image/jpeg', JPEG],
+    ['two bytes', 'image/jpeg', bytes(0x89, 0x50)],
+    ['a PNG signature of 8 bytes', 'image/png', bytes(0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0)],
+    ['7 bytes beginning with the PNG signature', 'image/jpeg', bytes(0x89, 0x50, 0x4e, 0x47, 0, 0, 0)],
+    ['GIF87a', 'image/gif', ascii('GIF87a')],
+    ['the first five letters of GIF87a', 'image/jpeg', ascii('GIF87')],
+    ['a WebP file', 'image/webp', ascii('RIFF\0\0\0\0WEBP')],
+    ['an MP4 with its ftyp box', 'image/heic', bytes(0, 0, 0, 0x18, ...ascii('ftypmp42'))],
+    ['a box size below 12', 'image/jpeg', bytes(0, 0, 0, 0x0b, ...ascii('ftypheic'))],
+  ])('reads %s as %s', (_name, mime, data) => {
+    expect(sniffImageMime(data)).toBe(mime);
+  });
+});
+
+describe('nextAvatarImage', () => {
+  const cached: AvatarImage = { uri: 'data:image/png;base64,AAAA', etag: '"t1"' };
+  it.each([
+    ['no picture any more', cached, null, NO_AVATAR],
+    ['new bytes', cached, { bytes: JPEG, etag: '"t2"' }, { uri: JPEG_URI, etag: '"t2"' }],
+    ['new bytes without a tag', cached, { bytes: JPEG, etag: null }, { uri: JPEG_URI, etag: null }],
+    ['an unchanged picture under a new tag', cached, { bytes: null, etag: '"t3"' }, { uri: cached.uri, etag: '"t3"' }],
+    ['an unchanged picture without a tag', cached, { bytes: null, etag: null }, cached],
+    ['an unchanged answer with nothing cached', NO_AVATAR, { bytes: null, etag: '"t1"' }, NO_AVATAR],
+  ])('folds %s', (_name, from, result, expected) => {
+    expect(nextAvatarImage(from, result)).toEqual(expected);
+  });
+});
+
+describe('avatarKey and memberLabel', () => {
+  it('keys my own picture the same with null and without an argument', () => {
+    expect(avatarKey(null)).toEqual(['avatar', '@me']);
+    expect(avatarKey()).toEqual(['avatar', '@me']);
+    expect(avatarKey('Bob')).toEqual(['avatar', 'Bob']);
+  });
+
+  it.each([
+    [{ contact_name: 'Bobcat', nickname: 'Bob' }, 'Bobcat'],
+    [{ contact_name: '', nickname: 'Bob' }, 'Bob'],
+    [{ contact_name: '', nickname: '' }, ''],
+    [{}, ''],
+  ])('labels %j as %p', (member, label) => {
+    expect(memberLabel(member)).toBe(label);
+  });
+});
+
+describe('the avatar query', () => {
+  let server: Loopback;
+  let client: QueryClient;
+  let reply: (req: LoopbackRequest, res: ServerResponse) => void;
+
+  beforeAll(() => {
+    appEndpoint().dispose();
+    configureMessageStore({ session: authStore });
+  });
+  beforeEach(async () => {
+    db.closeDb();
+    resetFakeSqlite();
+    clearStoreKeyCache();
+    await secureVault.delete(STORE_KEY_VAULT_KEY);
+    authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ann' });
+    await warmMessageStore();
+    server = await startLoopback((req, res) => reply(req, res));
+    jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(server.base);
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  });
+  afterEach(async () => {
+    client.clear();
+    jest.restoreAllMocks();
+    await server.close();
+  });
+  afterAll(() => db.closeDb());
+
+  const wrapper = ({ children }: { children?: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+  const answer = (status: number, headers: Record<string, string> = {}, body: Uint8Array = new Uint8Array()) => {
+    reply = (_req, res) => {
+      res.writeHead(status, headers);
+      res.end(Buffer.from(body));
+    };
+  };
+  const stored = { uri: 'data:image/png;base64,iVBORw==', etag: '"t1"' };
+  const saved = (key: string) => loadAvatarSync('ann', key);
+
+  it('shows the stored picture at once, revalidates it by its tag, and a 304 keeps it without saving', async () => {
+    await saveAvatar('ann', 'bob', stored);
+    const save = jest.spyOn(require('@/data/messageStore'), 'saveAvatar');
+    answer(304, { ETag: '"t1"' });
+    const { result } = renderHook(() => useAvatar('bob'), { wrapper });
+    expect(result.current.data).toEqual(stored);
+    await waitFor(() => expect(result.current.isFetched).toBe(true));
+    expect(server.requests[0]).toMatchObject({ path: '/api/friends/avatar?username=bob' });
+    expect(server.requests[0]!.headers['if-none-match']).toBe('"t1"');
+    expect(result.current.data).toEqual(stored);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('a 404 after a stored picture gives no picture and stores that', async () => {
+    await saveAvatar('ann', 'bob', stored);
+    answer(404);
+    const { result } = renderHook(() => useAvatar('bob'), { wrapper });
+    await waitFor(() => expect(result.current.data).toEqual(NO_AVATAR));
+    await waitFor(() => expect(saved('bob')).toEqual(NO_AVATAR));
+  });
+
+  it('the same bytes under a new tag keep the picture and store the new tag', async () => {
+    answer(200, { ETag: '"t1"' }, JPEG);
+    const first = renderHook(() => useAvatar(null), { wrapper });
+    await waitFor(() => expect(first.result.current.data).toEqual({ uri: JPEG_URI, etag: '"t1"' }));
+    expect(server.requests[0]!.path).toBe('/api/me/avatar');
+    await waitFor(() => expect(saved('@me')).toEqual({ uri: JPEG_URI, etag: '"t1"' }));
+
+    answer(200, { ETag: '"t2"' }, JPEG);
+    await client.invalidateQueries({ queryKey: avatarKey(null) });
+    await waitFor(() => expect(first.result.current.data).toEqual({ uri: JPEG_URI, etag: '"t2"' }));
+    await waitFor(() => expect(saved('@me')).toEqual({ uri: JPEG_URI, etag: '"t2"' }));
+  });
+
+  it('a 500 fails the query and leaves the previous picture in place', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await saveAvatar('ann', 'gm:m1', stored);
+    answer(500);
+    const { result } = renderHook(() => useGroupMemberAvatar('m1'), { wrapper });
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(server.requests[0]!.path).toBe('/api/groups/member-avatar?group_member_id=m1');
+    expect(result.current.data).toEqual(stored);
+    expect(result.current.error).toMatchObject({ status: 500 });
+    warn.mockRestore();
+  });
+
+  it('without a signed-in user there is no stored picture and nothing is saved', async () => {
+    await saveAvatar('ann', 'bob', stored);
+    authStore.getState().clear();
+    answer(200, { ETag: '"t9"' }, JPEG);
+    const save = jest.spyOn(require('@/data/messageStore'), 'saveAvatar');
+    const { result } = renderHook(() => useAvatar('bob'), { wrapper });
+    expect(result.current.data).toBeUndefined();
+    await waitFor(() => expect(result.current.data).toEqual({ uri: JPEG_URI, etag: '"t9"' }));
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('a disabled query downloads nothing but still shows the stored picture', async () => {
+    await saveAvatar('ann', 'bob', stored);
+    answer(200, {}, JPEG);
+    const { result } = renderHook(() => useAvatar('bob', false), { wrapper });
+    expect(result.current.data).toEqual(stored);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toHaveLength(0);
+  });
+});

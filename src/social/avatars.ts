@@ -1,0 +1,106 @@
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+
+import { authStore } from '@/account/authStore';
+import { loadAvatarSync, saveAvatar } from '@/data/messageStore';
+import { bytesToB64Chunked } from '@/lib/base64';
+import { avatarKeys } from '@/query/keys';
+import type { GroupMember } from '@/ui/kitServices';
+
+import { fetchAvatar, fetchGroupMemberAvatar, type AvatarFetchResult } from './me';
+
+/** A person's cached picture: a "data:" URI, or null when they have none, and its entity tag. */
+export type AvatarImage = { uri: string | null; etag: string | null };
+
+export const NO_AVATAR: Readonly<AvatarImage> = Object.freeze({ uri: null, etag: null });
+
+/** Pictures change rarely; a fresh one is not asked for again within this time. */
+export const AVATAR_STALE_MS = 300_000;
+
+const OWN = '@me';
+const MEMBER_PREFIX = 'gm:';
+
+export function avatarKey(username?: string | null) {
+  return avatarKeys.of(username || OWN);
+}
+
+const startsWith = (bytes: Uint8Array, at: number, signature: readonly number[]) =>
+  signature.every((byte, i) => bytes[at + i] === byte);
+
+/** The picture's type from its first bytes; anything unknown is taken for JPEG. */
+export function sniffImageMime(bytes: Uint8Array): string {
+  if (bytes.length >= 3 && startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (bytes.length >= 8 && startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47])) return 'image/png';
+  if (bytes.length >= 6 && startsWith(bytes, 0, [0x47, 0x49, 0x46])) return 'image/gif';
+  if (bytes.length >= 12 && startsWith(bytes, 0, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, 8, [0x57, 0x45, 0x42, 0x50])) {
+    return 'image/webp';
+  }
+  if (bytes.length >= 12 && startsWith(bytes, 0, [0, 0, 0]) && bytes[3]! >= 0x0c && startsWith(bytes, 4, [0x66, 0x74, 0x79, 0x70])) {
+    return 'image/heic';
+  }
+  return 'image/jpeg';
+}
+
+/** Folds a download into the cached picture: null means no picture, null bytes an unchanged one. */
+export function nextAvatarImage(cached: AvatarImage, result: AvatarFetchResult | null): AvatarImage {
+  if (result === null) return NO_AVATAR;
+  if (result.bytes) return { uri: `data:${sniffImageMime(result.bytes)};base64,${bytesToB64Chunked(result.bytes)}`, etag: result.etag };
+  if (cached.uri) return { uri: cached.uri, etag: result.etag ?? cached.etag };
+  return NO_AVATAR;
+}
+
+function isAvatarImage(value: unknown): value is AvatarImage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { uri, etag } = value as Record<string, unknown>;
+  return (uri === null || typeof uri === 'string') && (etag === null || typeof etag === 'string');
+}
+
+type Download = (etag: string | null) => Promise<AvatarFetchResult | null>;
+
+/**
+ * One picture's query. It starts from the copy sealed on the phone, dated at
+ * the epoch, so the stored picture shows at once and is revalidated by its
+ * tag on first use; a changed record is sealed again without waiting.
+ */
+export function avatarQuery(client: QueryClient, key: string, download: Download, enabled: boolean) {
+  const queryKey = avatarKeys.of(key);
+  return {
+    queryKey,
+    enabled,
+    staleTime: AVATAR_STALE_MS,
+    initialData: (): AvatarImage | undefined => {
+      const account = authStore.getState().username;
+      if (!account) return undefined;
+      const stored = loadAvatarSync(account, key);
+      return isAvatarImage(stored) ? { uri: stored.uri, etag: stored.etag } : undefined;
+    },
+    initialDataUpdatedAt: 0,
+    queryFn: async (): Promise<AvatarImage> => {
+      const account = authStore.getState().username;
+      const cached = client.getQueryData<AvatarImage>(queryKey) ?? NO_AVATAR;
+      const merged = nextAvatarImage(cached, await download(cached.etag));
+      if (account && (merged.uri !== cached.uri || merged.etag !== cached.etag)) {
+        saveAvatar(account, key, merged).catch(() => undefined);
+      }
+      return merged;
+    },
+  };
+}
+
+/** A user's picture, or the signed-in person's own without a user name. */
+export function useAvatar(username?: string | null, enabled = true) {
+  const client = useQueryClient();
+  const name = username || null;
+  return useQuery(avatarQuery(client, name ?? OWN, (etag) => fetchAvatar(name, etag), enabled));
+}
+
+export function useGroupMemberAvatar(memberId: string, enabled = true) {
+  const client = useQueryClient();
+  return useQuery(avatarQuery(client, `${MEMBER_PREFIX}${memberId}`, (etag) => fetchGroupMemberAvatar(memberId, etag), enabled));
+}
+
+/** A member's label: the signed-in person's name for them, else their nickname; each caller adds its own fallback. */
+export function memberLabel(member: Pick<GroupMember, 'contact_name' | 'nickname'>): string {
+  if (typeof member.contact_name === 'string' && member.contact_name !== '') return member.contact_name;
+  if (typeof member.nickname === 'string' && member.nickname !== '') return member.nickname;
+  return '';
+}
