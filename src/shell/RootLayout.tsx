@@ -13,7 +13,7 @@ import { useScheme } from '@/platform/colorScheme';
 import { nextFrame } from '@/platform/frames';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { hideSplash } from '@/platform/splash';
-import { KeyboardProvider } from '@/platform/keyboard';
+import { KeyboardProvider } from '@/platform/keyboardLayout';
 import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
