@@ -25,6 +25,7 @@ export const MAY_IMPORT = {
   lock: ['data', 'ui', 'query', 'net', 'vault', 'settings', 'crypto', 'i18n', 'native', ...BASE],
   ...Object.fromEntries(FEATURES.map((f) => [f, BELOW_FEATURES])),
   chat: ['social', ...BELOW_FEATURES],
+  conversations: ['chat', 'social', 'calls', 'files', 'assistant', ...BELOW_FEATURES],
   shell: [...FEATURES, ...BELOW_FEATURES],
 };
 

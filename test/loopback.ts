@@ -76,9 +76,7 @@ export async function startLoopback(handler: LoopbackHandler = (_q, res) => send
 
 /** A base URL on which nothing listens: connections are refused at once. */
 export async function refusedBase(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  // Port 1 is outside the ephemeral range, so no server of a parallel test can be
+  // handed it (a freed ephemeral port can be taken again before the request goes out).
+  return 'http://127.0.0.1:1';
 }

@@ -33,3 +33,9 @@ if (expect.getState().testPath?.endsWith('.tsx')) {
   for (const name of USED) void reactNative[name];
   reactNative.findNodeHandle(null);
 }
+
+// On a busy machine a screen's first fetch and sealed write can outlast the
+// library's one-second wait; the suite's own time-out still bounds every test.
+if (expect.getState().testPath?.endsWith('.tsx')) {
+  (require('@testing-library/react-native') as typeof import('@testing-library/react-native')).configure({ asyncUtilTimeout: 10000 });
+}

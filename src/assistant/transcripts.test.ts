@@ -1,4 +1,4 @@
-import { clearTranscripts, forgetTranscript, TRANSCRIPT_LIMIT, transcriptGeneration, useTranscripts } from './transcripts';
+import { clearTranscripts, forgetTranscript, transcribe, TRANSCRIPT_LIMIT, transcriptGeneration, useTranscripts } from './transcripts';
 
 const store = () => useTranscripts.getState();
 
@@ -39,5 +39,21 @@ describe('voice transcripts', () => {
     expect(store().order).toEqual([]);
     expect(store().byId.size).toBe(0);
     expect(transcriptGeneration()).toBe(generation + 1);
+  });
+});
+
+describe('transcribing without a speech-to-text service', () => {
+  const load = jest.fn(async () => new Uint8Array(1));
+
+  it('marks a new voice note as not transcribable instead of inventing a transcript', async () => {
+    await transcribe('v1', 'audio/mp4', load, { maxBytes: 10 });
+    expect(store().byId.get('v1')).toEqual({ state: 'error', retryable: false });
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it.each([{ state: 'loading' as const }, { state: 'done' as const, text: 'hi' }])('leaves an id that is %j alone', async (entry) => {
+    store().put('v2', entry);
+    await transcribe('v2', 'audio/mp4', load);
+    expect(store().byId.get('v2')).toEqual(entry);
   });
 });

@@ -68,3 +68,23 @@ export function forgetTranscript(id: string): void {
 export function transcriptGeneration(): number {
   return generation;
 }
+
+export type TranscribeOptions = { maxBytes?: number };
+
+/**
+ * Turns a voice attachment into text. This is the least form that the
+ * assistant subsystem replaces: the service has no speech-to-text route yet,
+ * so a new id gets an error entry that no retry can cure instead of a
+ * transcript; an id already loading or done is left alone.
+ */
+export async function transcribe(
+  attachmentId: string,
+  _mime: string,
+  _load: (signal: AbortSignal) => Promise<Uint8Array>,
+  _options: TranscribeOptions = {},
+): Promise<void> {
+  const store = useTranscripts.getState();
+  const current = store.byId.get(attachmentId)?.state;
+  if (current === 'loading' || current === 'done') return;
+  store.put(attachmentId, { state: 'error', retryable: false });
+}

@@ -1,12 +1,32 @@
 import { create } from 'zustand';
 
 import type { RealtimeFrame } from '@/data/realtimeFrames';
+import { t } from '@/i18n/runtime';
+import { showToast } from '@/ui/toast';
+
+import { isCallBusy, useCallStore } from './callStore';
 
 export type GroupCallPhase = 'idle' | 'ringing' | 'joining' | 'in-call' | 'ended';
 
+export type GroupCallState = {
+  /** The running call's id; null while idle. */
+  callId: string | null;
+  phase: GroupCallPhase;
+};
+
 type GroupCallStoreState = {
   minimized: boolean;
-  call: { phase: GroupCallPhase };
+  call: GroupCallState;
+  /** The error key of the last start or join that was refused, or null. */
+  error: string | null;
+  /** Starts a group call of the group that rings the given member ids (none is fine). */
+  start: (groupId: string, memberIds: readonly string[]) => void;
+  /** Joins a live group call of a group. */
+  join: (callId: string) => void;
+  /** Rings more members into the call the user is in. */
+  invite: (memberIds: readonly string[]) => void;
+  /** False shows the full call screen again, true leaves only the return banner. */
+  setMinimized: (minimized: boolean) => void;
   resumeAfterUnlock: () => Promise<void>;
   /** Applies a "GROUP_CALL" frame of the realtime socket to the group call state. */
   onFrame: (frame: RealtimeFrame) => void;
@@ -15,15 +35,60 @@ type GroupCallStoreState = {
   reset: () => void;
 };
 
-const IDLE = { minimized: false, call: { phase: 'idle' as GroupCallPhase } };
+const IDLE = { minimized: false, call: { callId: null, phase: 'idle' as GroupCallPhase }, error: null };
 
 /**
- * The group call store as the shell and the realtime socket see it. This is a
- * stand-in until group calls are wired in: the store stays idle, and its
- * operations have no call to act on.
+ * Whether the user is in this very call, counting a join still under way: every
+ * way into a live call (the bar, the header's call button, the start notice)
+ * opens the call instead of joining it a second time.
  */
-export const useGroupCallStore = create<GroupCallStoreState>()((set) => ({
+export function inGroupCall(call: GroupCallState, callId: string | null | undefined): boolean {
+  return Boolean(callId) && call.callId === callId && (call.phase === 'joining' || call.phase === 'in-call');
+}
+
+export function useInGroupCall(callId: string | null | undefined): boolean {
+  return useGroupCallStore((s) => inGroupCall(s.call, callId));
+}
+
+function refuse(error: string) {
+  useGroupCallStore.setState({ error });
+  // Until the group call overlay draws these errors, the chat says so itself.
+  showToast(t(error), { failed: true });
+}
+
+/**
+ * The group call store as the shell, the realtime socket and the group chat
+ * see it. Every operation here is the least form that the calls subsystem
+ * replaces: no media path is wired in, so the store never leaves idle, frames
+ * and reconciling have no call to act on, and a start or join that passes its
+ * checks reports group calls as unavailable instead of pretending to ring.
+ */
+export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
   ...IDLE,
+  // Replaced by the calls subsystem, which asks the service to start the call
+  // and joins the running one when the service answers that one is active.
+  start: () => {
+    if (isCallBusy(get().call.phase)) {
+      set({ minimized: false });
+      return;
+    }
+    refuse(isCallBusy(useCallStore.getState().call.phase) ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
+  },
+  // Replaced by the calls subsystem, which joins through the service.
+  join: (callId) => {
+    const { call } = get();
+    if (isCallBusy(call.phase) && call.callId === callId) {
+      set({ minimized: false });
+      return;
+    }
+    const busy = isCallBusy(call.phase) || isCallBusy(useCallStore.getState().call.phase);
+    refuse(busy ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
+  },
+  // Replaced by the calls subsystem, which rings them into the call the user is
+  // in; this store is never in one, so there is no one to ring them into.
+  invite: () => {},
+  // Replaced by the calls subsystem together with the call screen it shows.
+  setMinimized: (minimized) => set({ minimized }),
   resumeAfterUnlock: async () => {},
   onFrame: () => {},
   reconcile: async () => {},

@@ -1,15 +1,17 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { conversationsKeys, groupMembersKeys, groupMessagesKeys, groupReceiptsKeys } from '@/query/keys';
+import { conversationsKeys, groupMembersKeys, groupMessagesKeys, groupReceiptsKeys, groupsKeys } from '@/query/keys';
 
 import { type ConversationListRow, listConversations, seedConversationList } from './conversationList';
 import {
   type GroupConversationView,
   type GroupMembersReply,
   type GroupReceipts,
+  type GroupSummary,
   groupMembers,
   groupMessages,
   groupReceipts,
+  listGroups,
   seedGroupConversation,
   seedGroupMembers,
   seedGroupReceipts,
@@ -67,5 +69,14 @@ export function groupReceiptsQuery(groupId: string, deviceId: string | null) {
     enabled: Boolean(groupId) && Boolean(deviceId),
     initialData: seeded((account) => seedGroupReceipts(account, groupId)),
     initialDataUpdatedAt: 0,
+  });
+}
+
+/** The groups this account belongs to, with its role in each. */
+export function groupsQuery(deviceId: string | null) {
+  return queryOptions<GroupSummary[]>({
+    queryKey: groupsKeys.all,
+    queryFn: () => listGroups(deviceId ?? ''),
+    enabled: Boolean(deviceId),
   });
 }

@@ -461,6 +461,7 @@ export const en = {
     useBiometrics: 'Unlock with Face ID or fingerprint',
   },
   files: {
+    driveUnavailable: 'Files from your drive aren’t available yet.',
     uploadComplete: '“{{name}}” uploaded to {{folder}}.',
     listStale: 'Done, but the list could not refresh. Pull down to update it.',
     root: 'Files',

@@ -69,9 +69,9 @@ describe('the two tables', () => {
     expect(Object.keys(zh)).toEqual(SECTIONS);
   });
 
-  it('hold 927 English and 918 Chinese leaves, no key deeper than four parts', () => {
-    expect(EN.size).toBe(927);
-    expect(ZH.size).toBe(918);
+  it('hold 928 English and 919 Chinese leaves, no key deeper than four parts', () => {
+    expect(EN.size).toBe(928);
+    expect(ZH.size).toBe(919);
     for (const key of [...EN.keys(), ...ZH.keys()]) expect(key.split('.').length).toBeLessThanOrEqual(4);
   });
 

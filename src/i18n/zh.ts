@@ -423,6 +423,7 @@ export const zh = {
     useBiometrics: '使用面容 ID 或指纹解锁',
   },
   files: {
+    driveUnavailable: '云端硬盘中的文件暂不可用。',
     uploadComplete: '“{{name}}”已上传到 {{folder}}。',
     listStale: '已完成，但列表未能刷新。下拉即可更新。',
     root: '文件',

@@ -76,3 +76,8 @@ export const groupReceiptsKeys = {
 export const incomingKeys = {
   all: ['incoming'] as const,
 };
+
+/** The assistant's model catalogue. */
+export const aiModelsKeys = {
+  all: ['ai', 'models'] as const,
+};

@@ -35,7 +35,9 @@ it("draws a group's avatar from its members on the service and keeps them for th
 
   await waitFor(() => expect(queryClient.getQueryData(['gmembers', 'g-1'])).toEqual({ members: MEMBERS, myMemberId: 'm-2' }));
   expect(screen.queryByText('TR')).toBeNull();
-  expect(server.requests.map((r) => [r.path, r.headers['x-device-id']])).toEqual([['/api/groups/members?group_id=g-1', 'dev-0011223344556677']]);
+  // The tiles then ask for the members' pictures, sooner or later; the members came once, with the device.
+  const membersAsked = server.requests.filter((r) => r.path.startsWith('/api/groups/members'));
+  expect(membersAsked.map((r) => [r.path, r.headers['x-device-id']])).toEqual([['/api/groups/members?group_id=g-1', 'dev-0011223344556677']]);
   await settle(() => seedGroupMembers('bob', 'g-1') !== null);
   expect(seedGroupMembers('bob', 'g-1')?.members).toHaveLength(3);
 });

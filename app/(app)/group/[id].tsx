@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { GroupScreen } from '@/conversations/GroupScreen';
 
 export default function GroupIdRoute() {
-  return <PlaceholderScreen testID="screen-group" title="group" />;
+  return <GroupScreen />;
 }

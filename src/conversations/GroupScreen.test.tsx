@@ -1,0 +1,236 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { authStore } from '@/account/authStore';
+import { useDeviceStore } from '@/account/deviceStore';
+import * as groups from '@/data/groups';
+import { type GroupApi, type GroupConversationView, type GroupMessage, createGroupApi } from '@/data/groups';
+import { useOutbox } from '@/data/outbox';
+import { QueryProvider, queryClient } from '@/query';
+import { groupMessagesKeys } from '@/query/keys';
+import { useAppState } from '@/shell/appFlags';
+import { connectApp } from '@/shell/initializeApp';
+import { pointAccountsAt } from '#test/authScreens';
+import { freshStore, gate } from '#test/messageStoreKit';
+import { type TestAccount, clientAs, makeFriends, provisionPhone, serviceForFile, signUp } from '#test/service';
+
+import { GroupScreen } from './GroupScreen';
+
+const service = serviceForFile();
+
+let ann: TestAccount;
+let bob: TestAccount;
+let cyd: TestAccount;
+let as: Record<'ann' | 'bob', GroupApi>;
+let groupCount = 0;
+
+beforeAll(async () => {
+  connectApp();
+  ann = await signUp(service(), 'ann', 'Ann');
+  bob = await signUp(service(), 'bob', 'Bob');
+  cyd = await signUp(service(), 'cyd', 'Cyd');
+  for (const a of [ann, bob, cyd]) await provisionPhone(service(), a);
+  await makeFriends(ann, bob);
+  await makeFriends(ann, cyd);
+  as = { ann: createGroupApi(clientAs(service(), ann)), bob: createGroupApi(clientAs(service(), bob)) };
+});
+
+// Cyd's phone runs the screen; Ann and Bob only talk to the service.
+beforeEach(async () => {
+  await freshStore('cyd');
+  authStore.getState().setSession({ accessToken: cyd.accessToken, refreshToken: cyd.refreshToken, status: 'active', username: 'cyd' });
+  authStore.getState().setSessionReady(true);
+  useDeviceStore.setState({ deviceId: cyd.deviceId!, ready: true, revoked: false });
+  useOutbox.setState({ items: [] });
+  pointAccountsAt(service().url);
+});
+
+afterEach(() => {
+  useAppState.getState().setAppActive(true);
+  queryClient.clear();
+  jest.restoreAllMocks();
+});
+
+/** A group of Ann (owner), Bob and Cyd, with `texts` sent by Ann in order. */
+async function groupOfThree(texts: readonly string[] = []): Promise<{ id: string; name: string; seqs: number[] }> {
+  const name = `Trip ${++groupCount}`;
+  const { group_id } = await as.ann.createGroup(name, ann.deviceId!);
+  const id = group_id!;
+  await as.ann.addFriendToGroup(id, 'bob', ann.deviceId!);
+  await as.ann.addFriendToGroup(id, 'cyd', ann.deviceId!);
+  const seqs: number[] = [];
+  for (const text of texts) seqs.push(await as.ann.sendGroupMessage(id, ann.deviceId!, text));
+  return { id, name, seqs };
+}
+
+const numbered = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `m${from + i}`);
+
+/** Opens the screen at its route; real timers for the service's replies. */
+function open(id: string, name = 'Trip') {
+  renderRouter({ 'group/[id]': GroupScreen }, { initialUrl: `/group/${id}?name=${name}`, wrapper: QueryProvider });
+  jest.useRealTimers();
+}
+
+const view = (id: string) => queryClient.getQueryData<GroupConversationView>(groupMessagesKeys.of(id));
+const seqsOf = (id: string) => view(id)?.messages.map((m) => m.seq) ?? [];
+
+/** Cyd's own marks as the service keeps them. */
+async function cydMarks(id: string) {
+  const { members } = await as.ann.groupMembers(id, ann.deviceId!);
+  const cydId = members.find((m) => m.contact_name === 'Cyd')?.group_member_id;
+  const receipts = await as.ann.groupReceipts(id, ann.deviceId!);
+  const mine = receipts.named?.find((r) => r.group_member_id === cydId);
+  return { delivered: mine?.delivered_through_seq ?? 0, read: mine?.read_through_seq ?? 0 };
+}
+
+describe('the group screen', () => {
+  it('opens on the stored window before the fetch, then shows what came meanwhile', async () => {
+    const { id, name } = await groupOfThree(['Where do we meet?', 'At the station']);
+    await groups.groupMessages(id, cyd.deviceId!);
+    await groups.groupMembers(id, cyd.deviceId!);
+    await as.ann.sendGroupMessage(id, ann.deviceId!, 'See you at nine');
+
+    open(id, 'Old name');
+    expect(screen.getByText('Old name')).toBeTruthy();
+    expect(screen.getByText('Where do we meet?')).toBeTruthy();
+    expect(screen.getByText('At the station')).toBeTruthy();
+    expect(screen.queryByText('See you at nine')).toBeNull();
+    expect(screen.getByText('3 members')).toBeTruthy();
+
+    expect(await screen.findByText('See you at nine')).toBeTruthy();
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getAllByText('Ann').length).toBeGreaterThan(0);
+  });
+
+  it('walks older pages back from the store and the service, and a refetch keeps what they brought', async () => {
+    // The phone stored the first 60 earlier, and opens on its newest 50 of them.
+    const { id, seqs } = await groupOfThree(numbered(60));
+    await groups.groupMessages(id, cyd.deviceId!);
+    for (const text of numbered(100, 61)) seqs.push(await as.ann.sendGroupMessage(id, ann.deviceId!, text));
+    open(id);
+    expect(seqsOf(id)).toEqual(seqs.slice(10, 60));
+
+    // The newest page reaches down to the stored rows; the window still starts where it did.
+    await waitFor(() => expect(view(id)).toMatchObject({ serverTopSeq: seqs[159], hasMore: true, coveredFrom: seqs[60], hasOlderLocal: true }));
+    expect(seqsOf(id)).toEqual(seqs.slice(10));
+
+    fireEvent.press(await screen.findByTestId('history-more'));
+    await waitFor(() => expect(view(id)).toMatchObject({ hasMore: false, coveredFrom: 0, hasOlderLocal: false }));
+    expect(seqsOf(id)).toEqual(seqs);
+    expect(screen.queryByTestId('history-more')).toBeNull();
+
+    await act(() => queryClient.refetchQueries({ queryKey: groupMessagesKeys.of(id) }));
+    expect(seqsOf(id)).toEqual(seqs);
+    expect(view(id)).toMatchObject({ hasMore: false, coveredFrom: 0 });
+  });
+
+  it.each([
+    [151, 100],
+    [150, 150],
+  ])('at the end of the list a window of %i rows keeps %i', async (count, kept) => {
+    const { id } = await groupOfThree(['hello']);
+    const messages: GroupMessage[] = Array.from({ length: count }, (_, i) => ({ seq: i + 1, senderMemberId: 'm-ann', text: `r${i + 1}`, createdAt: '' }));
+    queryClient.setQueryData<GroupConversationView>(groupMessagesKeys.of(id), {
+      messages,
+      serverTopSeq: count,
+      disappearingSeconds: null,
+      hasMore: false,
+      coveredFrom: 0,
+      windowFrom: 1,
+      hasOlderLocal: false,
+      pinned: null,
+      liveCall: null,
+    });
+    open(id);
+    await waitFor(() => expect(seqsOf(id)).toHaveLength(kept));
+    expect(view(id)).toMatchObject({ windowFrom: count - kept + 1, hasOlderLocal: count > kept });
+  });
+
+  it('marks the newest row delivered and read once the list is ready', async () => {
+    const { id, seqs } = await groupOfThree(['one', 'two']);
+    open(id);
+    await waitFor(async () => expect(await cydMarks(id)).toEqual({ delivered: seqs[1], read: seqs[1] }));
+  });
+
+  it('a failed read mark is tried again on the next run, and nothing is read while the app is away', async () => {
+    const { id, seqs } = await groupOfThree(['one']);
+    const real = groups.groupRead;
+    const posted: number[] = [];
+    jest.spyOn(groups, 'groupRead').mockImplementation(async (groupId, deviceId, seq) => {
+      posted.push(seq);
+      if (posted.length === 1) throw new Error('offline');
+      return real(groupId, deviceId, seq);
+    });
+
+    open(id);
+    await waitFor(() => expect(posted).toEqual([seqs[0]]));
+    act(() => useAppState.getState().setAppActive(false));
+    const two = await as.ann.sendGroupMessage(id, ann.deviceId!, 'two');
+    await act(() => queryClient.refetchQueries({ queryKey: groupMessagesKeys.of(id) }));
+    expect(posted).toEqual([seqs[0]]);
+
+    act(() => useAppState.getState().setAppActive(true));
+    await waitFor(() => expect(posted).toEqual([seqs[0], two]));
+    await waitFor(async () => expect((await cydMarks(id)).read).toBe(two));
+  });
+
+  it('sends one delivered mark at a time, counts it only once taken, and retries a failure after the next fetch', async () => {
+    const { id, seqs } = await groupOfThree(['one']);
+    const real = groups.groupDelivered;
+    const held = gate();
+    const posted: number[] = [];
+    jest.spyOn(groups, 'groupDelivered').mockImplementation(async (groupId, deviceId, seq) => {
+      posted.push(seq);
+      if (posted.length === 1) {
+        await held.wait;
+        throw new Error('offline');
+      }
+      return real(groupId, deviceId, seq);
+    });
+
+    open(id);
+    await waitFor(() => expect(posted).toEqual([seqs[0]]));
+    // A newer row arrives while the first request still runs: nothing more is posted.
+    const two = await as.ann.sendGroupMessage(id, ann.deviceId!, 'two');
+    await act(() => queryClient.refetchQueries({ queryKey: groupMessagesKeys.of(id) }));
+    expect(seqsOf(id)).toContain(two);
+    expect(posted).toEqual([seqs[0]]);
+
+    // The failure leaves the mark where it was; the next successful fetch posts again.
+    await act(async () => held.open());
+    await act(() => queryClient.refetchQueries({ queryKey: groupMessagesKeys.of(id) }));
+    await waitFor(() => expect(posted).toEqual([seqs[0], two]));
+    await waitFor(async () => expect((await cydMarks(id)).delivered).toBe(two));
+  });
+
+  it('after an admin removes the user, shows the access-lost state and sends nothing', async () => {
+    const { id } = await groupOfThree(['before']);
+    const { members } = await as.ann.groupMembers(id, ann.deviceId!);
+    const memberId = (name: string) => members.find((m) => m.contact_name === name)!.group_member_id;
+    await as.ann.setGroupMemberRole(id, memberId('Bob'), 'admin', ann.deviceId!);
+
+    open(id);
+    expect(await screen.findByText('before')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'still here?');
+    expect(screen.getByTestId('send-button').props.accessibilityState?.disabled).toBeFalsy();
+
+    await as.bob.removeGroupMember(id, memberId('Cyd'), bob.deviceId!);
+    await act(() => queryClient.refetchQueries({ queryKey: groupMessagesKeys.of(id) }));
+
+    expect(await screen.findByText("You're no longer a member of this group.")).toBeTruthy();
+    expect(screen.getByText('before')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent(screen.getByTestId('composer-input'), 'submitEditing');
+    expect(useOutbox.getState().items).toEqual([]);
+  });
+
+  it('opened with nothing stored after the removal, shows the access-lost empty state', async () => {
+    const { id } = await groupOfThree(['before']);
+    const { members } = await as.ann.groupMembers(id, ann.deviceId!);
+    await as.ann.removeGroupMember(id, members.find((m) => m.contact_name === 'Cyd')!.group_member_id, ann.deviceId!);
+
+    open(id);
+    expect(await screen.findByTestId('group-access-lost')).toBeTruthy();
+    expect(screen.getAllByText("You're no longer a member of this group.")).toHaveLength(2);
+    expect(screen.queryByText('before')).toBeNull();
+  });
+});
