@@ -15,6 +15,7 @@ import { friendRoutes } from './routes/friends';
 import { expireGroupMessages, groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
+import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
 
@@ -126,6 +127,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   conversationRoutes(app, ctx);
   friendRoutes(app, ctx);
   avatarRoutes(app, ctx);
+  reportRoutes(app, ctx);
 
   const gate = {
     tokens,

@@ -180,6 +180,19 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    scope TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    target_ref TEXT NOT NULL,
+    note TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_by_reported ON reports (reported_id, created_at);
+  `,
 ];
 
 export type Db = Database.Database;

@@ -1,4 +1,4 @@
-import { type TestAccount, type TestService, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestAccount, type TestService, provisionPhone, sendDirect, signUp, startTestService } from '#test/service';
 
 describe('friends', () => {
   let svc: TestService;
@@ -56,13 +56,17 @@ describe('friends', () => {
     expect((await cy.get('api/chat/messages?with=ann')).body.messages).toHaveLength(1);
   });
 
-  test('a block ends the friendship, deletes the chat for both and refuses new requests either way', async () => {
+  test('a block ends the friendship, deletes the chat for both and refuses new requests and sends either way', async () => {
     await provisionPhone(svc, bob);
     await ann.post('api/chat/send', { to_username: 'bob', client_msg_id: 'y', kind: 'text', recipient_dr_message: 'AAAA', self_ciphertext: 'AAAA', self_key_id: 'k' });
     await bob.post('api/friends/block', { username: 'ann' });
     expect((await ann.get('api/friends/list')).body).toEqual([]);
     expect((await ann.get('api/chat/messages?with=bob')).body.messages).toEqual([]);
     expect(await ann.post('api/friends/request', { username: 'bob', intro_text: '' })).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    expect(await bob.post('api/friends/request', { username: 'ann', intro_text: '' })).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    expect(await sendDirect(ann, bob, 'after-block')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    expect(await sendDirect(bob, ann, 'after-block')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    expect((await bob.get('api/chat/messages?with=ann')).body.messages).toEqual([]);
     expect((await bob.get('api/friends/blocked')).body).toEqual([{ username: 'ann', nickname: 'Ann A' }]);
     await bob.post('api/friends/unblock', { username: 'ann' });
     expect((await ann.post('api/friends/request', { username: 'bob', intro_text: '' })).status).toBe(200);

@@ -195,4 +195,30 @@ describe('the 1:1 sync against the service', () => {
     expect((await loadWindow(bob.name, ann.name)).messages).toEqual([]);
     expect(await loadState(bob.name, ann.name)).toMatchObject({ reconciledSeq: 0, conversationId: null });
   });
+
+  it('a poll whose reply arrives after the history was cleared stores nothing of that reply', async () => {
+    for (const text of ['one', 'two']) await send(ann, bob, text);
+    await fetchFrom(bob, ann);
+    await send(ann, bob, 'three');
+    const real = clientAs(svc, bob.account);
+    let late: Side | null = null;
+    let held = true;
+    const spanning: JsonClient = {
+      ...real,
+      get: ((path, options) =>
+        real.get(path, options).then(async (response) => {
+          if (held) {
+            held = false;
+            await late!.chat.clearConversation(ann.name, bob.device);
+          }
+          return response;
+        })) as JsonClient['get'],
+    };
+    late = sideOf(bob.account, bob.phone, spanning);
+
+    signIn(bob.name);
+    const view = await late.chat.fetchConversation(ann.name, bob.device);
+    expect(view.messages).toEqual([]);
+    expect((await loadWindow(bob.name, ann.name)).messages).toEqual([]);
+  });
 });

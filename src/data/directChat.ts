@@ -252,6 +252,10 @@ export function createDirectChat(deps: DirectChatDeps) {
   const windows = new Map<string, { revision: number; from: number | null; window: MessageWindow<ChatMessage> }>();
   const decryptFailures = new Map<string, number>();
   const polls: PollSample[] = [];
+  // Raised whenever this phone forgets a conversation's rows: a page fetched
+  // before that still holds them and must not be stored.
+  const forgets = new Map<string, number>();
+  const forgetCount = (account: string, peer: string): number => forgets.get(`${lower(account)}|${lower(peer)}`) ?? 0;
 
   function requireAccount(): string {
     const account = deps.account();
@@ -337,6 +341,8 @@ export function createDirectChat(deps: DirectChatDeps) {
 
   async function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
     const account = requireAccount();
+    const forgotten = forgetCount(account, peer);
+    const stale = () => forgetCount(account, peer) !== forgotten;
     const stored = await loadState(account, peer);
     const { limit, before } = options;
     const older = before !== undefined;
@@ -459,10 +465,16 @@ export function createDirectChat(deps: DirectChatDeps) {
       sameState(stored, state) &&
       (coverage === null || (await heldSeqs(account, peer, coverage.from, coverage.to)).every((seq) => kept.has(seq))) &&
       !(await expiryDue(account, peer, serverTime));
+    if (stale()) return fetchConversation(peer, deviceId, options, from);
     if (unchanged) count('poll.unchanged');
     else {
       const { reconciledSeq: _older, ...olderState } = state;
-      await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state: older ? olderState : state });
+      try {
+        await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state: older ? olderState : state });
+      } catch (error) {
+        if (stale()) return fetchConversation(peer, deviceId, options, from);
+        throw error;
+      }
     }
     acknowledgeStored(queued.filter((r) => r.senderIsMe && r.clientMsgId).map((r) => r.clientMsgId as string));
 
@@ -660,10 +672,16 @@ export function createDirectChat(deps: DirectChatDeps) {
     return notice;
   }
 
-  async function forgetConversation(peer: string, through: number): Promise<void> {
+  /**
+   * Forgets this phone's copy of the conversation: its queued sends, and its
+   * stored rows through `through` (all of them for 0). Needs no device.
+   */
+  async function forgetConversation(peer: string, through = 0): Promise<void> {
     discardConversation(convKey({ kind: 'direct', peer }));
     const account = deps.account();
     if (!account) return;
+    const key = `${lower(account)}|${lower(peer)}`;
+    forgets.set(key, (forgets.get(key) ?? 0) + 1);
     if (through > 0) await forgetThrough(account, peer, through);
     else await wipeConversation(account, peer);
   }
@@ -700,6 +718,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     deleteForEveryone,
     clearConversation,
     deleteConversation,
+    forgetConversation,
     chatFetchStats,
   };
 }
@@ -734,4 +753,5 @@ export const deleteForMe: Ops['deleteForMe'] = (...a) => app().deleteForMe(...a)
 export const deleteForEveryone: Ops['deleteForEveryone'] = (...a) => app().deleteForEveryone(...a);
 export const clearConversation: Ops['clearConversation'] = (...a) => app().clearConversation(...a);
 export const deleteConversation: Ops['deleteConversation'] = (...a) => app().deleteConversation(...a);
+export const forgetConversation: Ops['forgetConversation'] = (...a) => app().forgetConversation(...a);
 export const chatFetchStats: Ops['chatFetchStats'] = () => app().chatFetchStats();

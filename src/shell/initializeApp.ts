@@ -39,6 +39,7 @@ import { configurePush, setNotificationsEnabled, unregisterForPushNotifications 
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
 import { unregisterPushToken } from '@/social/me';
+import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
 import { preloadAppFonts } from '@/ui/theme';
@@ -124,6 +125,7 @@ export function connectApp(): void {
     unregisterForPushNotifications: (signal, options) => unregisterForPushNotifications(signal, options),
     voiceEffectsAvailable,
   });
+  configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
 }
 
 /**

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { FriendDetailScreen } from '@/social/FriendDetailScreen';
 
-export default function UsernameRoute() {
-  return <PlaceholderScreen testID="screen-friend-detail" title="friend-detail" />;
+export default function FriendRoute() {
+  return <FriendDetailScreen />;
 }
