@@ -1,7 +1,7 @@
 // Web start benchmark: the release bundle's JavaScript size (raw and gzip) and
 // the time from navigation to the sign-in form in headless Chromium, beside a
 // bare expo-router app of the same SDK built the same way in the same run.
-// WEB_BENCH_RUNS sets the number of interleaved page loads (default 7).
+// WEB_BENCH_RUNS sets the number of interleaved page loads (default 15).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { findChromium } from '../e2e/chromium.mjs';
 import { startLocalService } from '../e2e/localService.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
 
-const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 15);
 const APP_READY = '[data-testid="login-username"], [data-testid="screen-login"]';
 const BARE_READY = '[data-testid="bare-home"]';
 const COVER = '[data-testid="boot-cover"]';
@@ -55,17 +55,26 @@ function exportBare(dir, out) {
   if (run.status !== 0) throw new Error(`bare app build failed:\n${run.stdout}\n${run.stderr}`);
 }
 
-/** Raw and gzip bytes of every script of a build. */
+/**
+ * Raw and gzip bytes of the scripts the page loads before the app draws (those
+ * of its script tags), and raw bytes of every script of the build, including
+ * the pieces fetched later and the database worker.
+ */
 function scriptSizes(dist) {
   const folder = join(dist, '_expo', 'static', 'js', 'web');
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const atStart = new Set([...page.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
   let raw = 0;
   let gzip = 0;
+  let all = 0;
   for (const name of readdirSync(folder).filter((n) => n.endsWith('.js'))) {
     const bytes = readFileSync(join(folder, name));
+    all += bytes.length;
+    if (!atStart.has(name)) continue;
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip };
+  return { raw, gzip, all };
 }
 
 /** Milliseconds from navigation start until `ready` shows with no cover over it, in a fresh browser context. */
@@ -137,14 +146,17 @@ try {
   const app = { ...scriptSizes(appDist), ms: median(times.app) };
   const bare = { ...scriptSizes(bareDist), ms: median(times.bare) };
   const rows = [
-    ['JavaScript, raw', kb(app.raw), kb(bare.raw), app.raw / bare.raw],
-    ['JavaScript, gzip', kb(app.gzip), kb(bare.gzip), app.gzip / bare.gzip],
-    ['navigation to sign-in form', `${app.ms.toFixed(0)} ms`, `${bare.ms.toFixed(0)} ms`, app.ms / bare.ms],
+    ['JavaScript at start, raw', kb(app.raw), kb(bare.raw), app.raw / bare.raw],
+    ['JavaScript at start, gzip', kb(app.gzip), kb(bare.gzip), app.gzip / bare.gzip],
+    ['JavaScript in all, raw', kb(app.all), kb(bare.all), app.all / bare.all],
+    // The ratio is the median of the round-by-round ratios, as in the other suites.
+    ['navigation to sign-in form', `${app.ms.toFixed(0)} ms`, `${bare.ms.toFixed(0)} ms`, median(times.app.map((t, i) => t / times.bare[i]))],
+    ['  fastest load', `${Math.min(...times.app).toFixed(0)} ms`, `${Math.min(...times.bare).toFixed(0)} ms`, Math.min(...times.app) / Math.min(...times.bare)],
   ];
   console.log(`\nWeb release bundle and start, median of ${RUNS} loads in headless Chromium`);
-  console.log(`  ${''.padEnd(28)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
+  console.log(`  ${''.padEnd(30)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
   for (const [name, a, b, ratio] of rows) {
-    console.log(`  ${name.padEnd(28)}  ${a.padStart(10)}  ${b.padStart(10)}  ${ratio.toFixed(2)}×`);
+    console.log(`  ${name.padEnd(30)}  ${a.padStart(10)}  ${b.padStart(10)}  ${ratio.toFixed(2)}×`);
   }
 } finally {
   appServer.close();

@@ -44,3 +44,26 @@ export function onePixelColor(png) {
   const raw = inflateSync(Buffer.concat(idat));
   return `#${[raw[1], raw[2], raw[3]].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
+
+/**
+ * A browser profile of its own, signed in through the sign-in screen. Console
+ * errors land in `page.errors`, except 404s of the listed addresses.
+ */
+export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000 }) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const url = m.location().url ?? '';
+    if (/status of 404/.test(m.text()) && expected404.some((re) => re.test(url))) return;
+    page.errors.push(`${m.text()} (${url})`);
+  });
+  await page.goto(`${appUrl}/login`);
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('screen-messages').waitFor({ timeout });
+  return page;
+}

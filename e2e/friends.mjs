@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root } from './browser.mjs';
+import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -34,25 +34,9 @@ async function register({ username, nickname }) {
   if (!approved.includes('approved')) throw new Error(`approve printed: ${approved}`);
 }
 
-/** A browser profile of its own, signed in through the sign-in screen. */
-async function signedIn({ username }) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.errors = [];
-  page.on('pageerror', (e) => page.errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return;
-    const url = m.location().url ?? '';
-    // A 404 is how the service says a person has no picture.
-    if (/status of 404/.test(m.text()) && url.includes('/api/friends/avatar')) return;
-    page.errors.push(`${m.text()} (${url})`);
-  });
-  await page.goto(`${appUrl}/login`);
-  await page.getByTestId('login-username').fill(username);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('screen-messages').waitFor(WAIT);
-  return page;
+/** A browser profile of its own, signed in through the sign-in screen; a 404 is how the service says a person has no picture. */
+function signedIn({ username }) {
+  return signedInPage(browser, appUrl, { username, password: PASSWORD, expected404: [/\/api\/friends\/avatar/], timeout: WAIT.timeout });
 }
 
 async function text(page, testID) {

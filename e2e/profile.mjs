@@ -9,7 +9,7 @@ import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root } from './browser.mjs';
+import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -58,26 +58,12 @@ async function account({ username, nickname }) {
   return access_token;
 }
 
-async function signedIn({ username }) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.errors = [];
-  page.on('pageerror', (e) => page.errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return;
-    const url = m.location().url ?? '';
-    // A 404 is how the service says a person has no picture.
-    if (/status of 404/.test(m.text()) && /\/api\/(me|friends)\/avatar/.test(url)) return;
-    // The local service has no push endpoints yet; the sign-out logs that and goes on.
-    if (/status of 404/.test(m.text()) && url.includes('/api/me/push-token/delete')) return;
-    page.errors.push(`${m.text()} (${url})`);
-  });
-  await page.goto(`${appUrl}/login`);
-  await page.getByTestId('login-username').fill(username);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('screen-messages').waitFor(WAIT);
-  return page;
+/**
+ * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
+ * a person has no picture, and it has no push endpoints yet (the sign-out logs that and goes on).
+ */
+function signedIn({ username }) {
+  return signedInPage(browser, appUrl, { username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/me\/push-token\/delete/], timeout: WAIT.timeout });
 }
 
 const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';

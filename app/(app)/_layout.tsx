@@ -1,5 +1,5 @@
-import { AppLayout } from '@/shell/AppLayout';
+import { SignedInLayout } from '@/shell/AppLayout';
 
 export { RouteErrorBoundary as ErrorBoundary } from '@/shell/RouteErrorBoundary';
 
-export default AppLayout;
+export default SignedInLayout;

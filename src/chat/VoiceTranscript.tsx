@@ -5,22 +5,9 @@ import { useTranslation } from 'react-i18next';
 import { Motion, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-/** The transcript state of one voice attachment, as the assistant's transcript store keeps it. */
-export type TranscriptEntry =
-  | { state: 'loading' }
-  | { state: 'done'; text: string }
-  | { state: 'error'; retryable: boolean; reason?: 'too_long' };
+import { type TranscriptEntry, useTranscriptEntry } from './voiceTranscriptSource';
 
-/** Reads the entry of one attachment id, following its changes. */
-export type UseTranscriptEntry = (id: string) => TranscriptEntry | undefined;
-
-const NO_TRANSCRIPTS: UseTranscriptEntry = () => undefined;
-let useTranscriptEntry = NO_TRANSCRIPTS;
-
-/** Hands in the transcript store's reader, once before the first render; until then no line is drawn. */
-export function configureVoiceTranscripts(reader: UseTranscriptEntry): void {
-  useTranscriptEntry = reader;
-}
+export { configureVoiceTranscripts, type TranscriptEntry, type UseTranscriptEntry } from './voiceTranscriptSource';
 
 const ENTER = FadeIn.duration(Motion.short).easing(Easing.bezier(...Motion.easeOut));
 const MIN_WIDTH = 180;

@@ -1,31 +1,15 @@
-import type { ReactNode } from 'react';
 import { Keyboard } from 'react-native';
-import {
-  KeyboardAwareScrollView as NativeKeyboardAwareScrollView,
-  KeyboardController,
-  KeyboardEvents,
-  KeyboardProvider as NativeKeyboardProvider,
-  useReanimatedKeyboardAnimation,
-} from 'react-native-keyboard-controller';
+import { KeyboardController, KeyboardEvents, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
 
 import type {
   ControllerKeyboardEvent,
-  KeyboardAwareScrollProps,
   KeyboardEventInfo,
   KeyboardMotion,
   SystemKeyboardEvent,
 } from './keyboard.types';
 
 export type * from './keyboard.types';
-
-export function KeyboardProvider({ children }: { children: ReactNode }) {
-  return <NativeKeyboardProvider>{children}</NativeKeyboardProvider>;
-}
-
-/** A scroll view that keeps the focused input bottomOffset above the keyboard. */
-export function KeyboardAwareScroll(props: KeyboardAwareScrollProps) {
-  return <NativeKeyboardAwareScrollView {...props} />;
-}
+export { KeyboardAwareScroll, KeyboardProvider } from './keyboardLayout';
 
 /** The controller's keyboard height and open progress, updated on every animation frame. */
 export function useKeyboardMotion(): KeyboardMotion {

@@ -1,25 +1,15 @@
-import type { ReactNode } from 'react';
-import { Keyboard, ScrollView } from 'react-native';
+import { Keyboard } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 
 import type {
   ControllerKeyboardEvent,
-  KeyboardAwareScrollProps,
   KeyboardEventInfo,
   KeyboardMotion,
   SystemKeyboardEvent,
 } from './keyboard.types';
 
 export type * from './keyboard.types';
-
-// The browser moves content for its own keyboard; nothing to provide.
-export function KeyboardProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
-export function KeyboardAwareScroll({ bottomOffset: _bottomOffset, ...props }: KeyboardAwareScrollProps) {
-  return <ScrollView {...props} />;
-}
+export { KeyboardAwareScroll, KeyboardProvider } from './keyboardLayout';
 
 // The page never covers itself with a keyboard it can see: no height, no events.
 export function useKeyboardMotion(): KeyboardMotion {

@@ -14,7 +14,7 @@ import { syncQuery, useRealtime } from '@/data/realtime';
 import { purgeLegacyPlaintextCache, sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { useRingCapability } from '@/calls/ringCapability';
 import { useT } from '@/i18n/runtime';
-import { LockScreen } from '@/lock/LockScreen';
+import { LockScreen } from '@/shell/lockScreen';
 import { useLockStore } from '@/lock/lockStore';
 import { useForceUpgrade } from '@/net/forceUpgrade';
 import { currentLifecycleState, onLifecycleChange } from '@/platform/lifecycle';

@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 
+import { isSignedIn, useAuthStore } from '@/account/authStore';
 import { useShareIntake } from '@/files/shareIntake';
 import { useT } from '@/i18n/runtime';
 import { useFontScale } from '@/settings';
@@ -57,4 +58,14 @@ export function AppLayout() {
       ))}
     </Stack>
   );
+}
+
+/**
+ * The signed-in area's route layout: its stack only while the person is signed
+ * in. A start without a session (or still restoring one) passes through this
+ * area on its way to sign-in, and so never builds the stack and its screens.
+ */
+export function SignedInLayout() {
+  const signedIn = useAuthStore(isSignedIn);
+  return signedIn ? <AppLayout /> : null;
 }

@@ -1,8 +1,8 @@
 import { useRouter, useSegments } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { isSignedIn, useAuthStore, type AccountStatus } from '@/account/authStore';
-import { onBootSettled } from '@/shell/boot';
+import { useBootSettled } from '@/shell/boot';
 
 export type AuthRedirect = '/(auth)/login' | '/(app)/(tabs)' | null;
 
@@ -25,15 +25,13 @@ export function authRedirect(input: {
 
 /** Moves a person between the signed-out and signed-in route groups once the boot has settled. */
 export function AuthGate() {
-  const [settled, setSettled] = useState(false);
+  const settled = useBootSettled();
   const accessToken = useAuthStore((s) => s.accessToken);
   const sessionReady = useAuthStore((s) => s.sessionReady);
   const status = useAuthStore((s) => s.status);
   const segments = useSegments();
   const router = useRouter();
   const firstSegment = segments[0] as string | undefined;
-
-  useEffect(() => onBootSettled(() => setSettled(true)), []);
 
   useEffect(() => {
     const target = authRedirect({ settled, accessToken, sessionReady, status, firstSegment });

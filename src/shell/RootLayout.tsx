@@ -2,7 +2,6 @@ import { StatusBar } from 'expo-status-bar';
 import { Stack, ThemeProvider } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sweepVoicePlaybackCache } from '@/chat/voiceCache';
@@ -12,26 +11,25 @@ import { OrvelHttpCache } from '@/native/httpCache';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { useScheme } from '@/platform/colorScheme';
 import { nextFrame } from '@/platform/frames';
+import { GestureRoot } from '@/platform/gestureRoot';
 import { hideSplash } from '@/platform/splash';
-import { KeyboardProvider } from '@/platform/keyboard';
+import { KeyboardProvider } from '@/platform/keyboardLayout';
 import { QueryProvider } from '@/query';
 import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
-import { onBootSettled } from '@/shell/boot';
+import { useBootSettled } from '@/shell/boot';
 import { navigationTheme } from '@/shell/navigationTheme';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
-import { ToastHost } from '@/ui/ToastHost';
+import { ToastHost } from '@/ui/deferredKit';
 
 export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
   const locked = useLockStore((s) => s.locked);
-  const [settled, setSettled] = useState(false);
+  const settled = useBootSettled();
   const [cover, setCover] = useState(true);
-
-  useEffect(() => onBootSettled(() => setSettled(true)), []);
 
   useEffect(() => {
     if (!settled) return;
@@ -54,7 +52,7 @@ export function RootLayout() {
   if (!fontsLoaded) return <View style={[styles.fill, { backgroundColor: background }]} />;
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <QueryProvider>
         <ThemeProvider value={navigationTheme(scheme)}>
           <SafeAreaProvider>
@@ -86,7 +84,7 @@ export function RootLayout() {
           </SafeAreaProvider>
         </ThemeProvider>
       </QueryProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,6 @@
-import { onBootSettled, resetBootForTests, runBootSequence, startBoot, type BootDeps } from '@/shell/boot';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { onBootSettled, resetBootForTests, runBootSequence, startBoot, useBootSettled, type BootDeps } from '@/shell/boot';
 
 function recordingDeps(over: Partial<BootDeps> = {}) {
   const calls: string[] = [];
@@ -90,5 +92,19 @@ describe('boot sequence', () => {
     await run;
     await new Promise((r) => setImmediate(r));
     expect(seen).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['settled before the first draw counts from that draw', true, [true]],
+    ['settling later is seen one draw after', false, [false, true]],
+  ])('a boot %s', async (_name, settledFirst, draws) => {
+    let finish!: (v: boolean) => void;
+    const { deps } = recordingDeps({ refreshPinEnabled: () => new Promise((ok) => (finish = ok)) });
+    const run = startBoot(deps);
+    if (settledFirst) await act(async () => (finish(false), await run));
+    const seen: boolean[] = [];
+    renderHook(() => seen.push(useBootSettled()));
+    if (!settledFirst) await act(async () => (finish(false), await run));
+    expect(seen).toEqual(draws);
   });
 });

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 import { hasPersistedSession, restoreSession } from '@/account/session';
 import { useLockStore, waitUnlocked } from '@/lock/lockStore';
 
@@ -56,6 +58,17 @@ export function onBootSettled(fn: () => void): () => void {
   return () => {
     live = false;
   };
+}
+
+/**
+ * Whether the boot has settled. A boot that settles before the first draw (no
+ * passcode, no session to restore) counts from that draw, so the first screen
+ * is routed without waiting for another pass.
+ */
+export function useBootSettled(): boolean {
+  const [done, setDone] = useState(() => settled);
+  useEffect(() => onBootSettled(() => setDone(true)), []);
+  return done;
 }
 
 /** Test hook: forget the process's boot run. */

@@ -4,7 +4,7 @@ import { cryptoEngine } from '@/account/cryptoEngine';
 import { useTranscriptEntry } from '@/assistant/transcripts';
 import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
-import { configureVoiceTranscripts } from '@/chat/VoiceTranscript';
+import { configureVoiceTranscripts } from '@/chat/voiceTranscriptSource';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { keysApi } from '@/account/keysApi';

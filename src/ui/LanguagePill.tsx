@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DEFAULT_LANGUAGE, isAppLanguage, LANGUAGE_NAMES } from '@/i18n/languages';
 import { useT } from '@/i18n/runtime';
 
-import { LanguageSheet } from './LanguageSheet';
+import { LanguageSheet } from './deferredKit';
 import { Pressed, Radii, Spacing, useTheme } from './theme';
 import { ThemedText } from './ThemedText';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
-import { KeyboardAwareScroll } from '@/platform/keyboard';
+import { KeyboardAwareScroll } from '@/platform/keyboardLayout';
 
 import { KeyboardBottomOffset, Spacing } from './theme/layout';
 import { useTheme } from './theme/useTheme';

@@ -5,7 +5,7 @@ import type {
   SystemKeyboardEvent,
 } from '@/platform/keyboard.types';
 
-export { KeyboardAwareScroll, KeyboardProvider } from '@/platform/keyboard.web';
+export { KeyboardAwareScroll, KeyboardProvider } from '@/platform/keyboardLayout.web';
 
 type Listener = (e: KeyboardEventInfo) => void;
 

@@ -1,0 +1,56 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+// What the web build evaluates before the sign-in screen draws: the route
+// layouts (the router loads every one at start), the sign-in route, and what
+// they import, resolved as the bundler resolves it for the browser.
+const ROOT = resolve(__dirname, '..', '..');
+const SUFFIXES = ['.web.tsx', '.web.ts', '.tsx', '.ts', '/index.web.tsx', '/index.web.ts', '/index.tsx', '/index.ts'];
+// Static imports and re-exports; type-only ones and import() are not evaluated at start.
+const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+
+function routeLayouts(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return routeLayouts(path);
+    return name === '_layout.tsx' ? [path] : [];
+  });
+}
+
+function resolveImport(from: string, spec: string): string {
+  const base = spec.startsWith('@/') ? join(ROOT, 'src', spec.slice(2)) : spec.startsWith('.') ? resolve(dirname(from), spec) : null;
+  if (base === null) {
+    const parts = spec.split('/');
+    return `package ${spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]}`;
+  }
+  const found = SUFFIXES.map((suffix) => base + suffix).find((path) => existsSync(path));
+  if (!found) throw new Error(`${relative(ROOT, from)}: cannot resolve ${spec}`);
+  return found;
+}
+
+/** Every module and package reached, each with the chain of imports that first reaches it. */
+function startGraph(roots: string[]): Map<string, string[]> {
+  const chains = new Map(roots.map((root) => [root, [relative(ROOT, root)]]));
+  const queue = [...roots];
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (file.startsWith('package ')) continue;
+    for (const match of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
+      const next = resolveImport(file, match[1]!);
+      if (chains.has(next)) continue;
+      chains.set(next, [...chains.get(file)!, next.startsWith('package ') ? next : relative(ROOT, next)]);
+      queue.push(next);
+    }
+  }
+  return chains;
+}
+
+describe('the first screen on the web', () => {
+  it('imports neither the animation nor the gesture library, which later screens and idle loads bring', () => {
+    const graph = startGraph([...routeLayouts(join(ROOT, 'app')), join(ROOT, 'app', '(auth)', 'login.tsx')]);
+    const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler'];
+    expect(heavy.flatMap((name) => (graph.has(name) ? [graph.get(name)!.join(' → ')] : []))).toEqual([]);
+    // The walk itself reaches the app: the composition root and the sign-in screen.
+    expect(graph.has(join(ROOT, 'src', 'shell', 'initializeApp.ts'))).toBe(true);
+    expect(graph.has(join(ROOT, 'src', 'account', 'screens', 'LoginScreen.tsx'))).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+import { deferredComponent } from './deferred';
+import type { LanguageSheetProps } from './LanguageSheet';
+
+// The toast host and the language sheet draw with the animation library, which
+// the first screen mounts them with but never draws: they come in one piece
+// once the page is idle, or when the sheet opens before that, so that the
+// library starts only after the first draw.
+const parts = () => import('./deferredKitParts');
+
+/** Draws nothing until its code is in; a toast raised before that shows then. */
+export const ToastHost = deferredComponent<object>(() => parts().then((m) => m.ToastHost));
+
+export const LanguageSheet = deferredComponent<LanguageSheetProps>(
+  () => parts().then((m) => m.LanguageSheet),
+  (props) => props.visible,
+);
