@@ -8,7 +8,9 @@ export type ProxyRule =
   /** Answered by the proxy with this status; the service never sees the request. */
   | { kind: 'status'; status: number }
   /** Passed on; the JSON reply is changed before the client gets it. */
-  | { kind: 'rewrite'; change: (body: Record<string, unknown>) => unknown };
+  | { kind: 'rewrite'; change: (body: Record<string, unknown>) => unknown }
+  /** Passed on, but the service's reply reaches the client only once `until` settles. */
+  | { kind: 'holdReply'; until: Promise<unknown> };
 
 export type ServiceProxy = {
   /** "http://127.0.0.1:<port>"; the same port across stop and start. */
@@ -74,6 +76,14 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
           answer.on('end', () => {
             if (rule?.kind === 'loseReply') {
               req.socket.destroy();
+              return;
+            }
+            if (rule?.kind === 'holdReply') {
+              const send = () => {
+                res.writeHead(answer.statusCode ?? 502, answer.headers);
+                res.end(Buffer.concat(parts));
+              };
+              rule.until.then(send, send);
               return;
             }
             let out = Buffer.concat(parts);
