@@ -76,7 +76,6 @@ const IDLE: AttachSendState = { status: 'idle', vars: null };
 /** Whether everything on the chain so far went out; a failure stops the runs queued after it. */
 type Chain = Promise<boolean>;
 
-const ignore = (): void => {};
 
 function asList(loaded: PickedAttachment | PickedAttachment[] | null | undefined): PickedAttachment[] {
   if (!loaded) return [];
