@@ -5,12 +5,16 @@ import type { AddressInfo } from 'node:net';
 export type ProxyRule =
   /** Passed on, but the client never gets the reply: its connection is cut once the service answered. */
   | { kind: 'loseReply' }
-  /** Answered by the proxy with this status; the service never sees the request. */
-  | { kind: 'status'; status: number }
+  /**
+   * Answered by the proxy with this status; the service never sees the
+   * request. With `after`, the answer waits for that promise, so a test can
+   * look at the client while the request is still open.
+   */
+  | { kind: 'status'; status: number; after?: Promise<unknown> }
   /** Passed on; the JSON reply is changed before the client gets it. */
   | { kind: 'rewrite'; change: (body: Record<string, unknown>) => unknown }
-  /** Passed on, but the service's reply reaches the client only once `until` settles. */
-  | { kind: 'holdReply'; until: Promise<unknown> };
+  /** Passed on, but the service's reply reaches the client only once `after` settles. */
+  | { kind: 'holdReply'; after: Promise<unknown> };
 
 export type ServiceProxy = {
   /** "http://127.0.0.1:<port>"; the same port across stop and start. */
@@ -64,8 +68,10 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
       const rule = take(path);
       if (rule?.kind === 'status') {
         const text = JSON.stringify({ code: 'proxy', message: 'refused by the test proxy' });
-        res.writeHead(rule.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-        res.end(text);
+        void Promise.resolve(rule.after).then(() => {
+          res.writeHead(rule.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+          res.end(text);
+        });
         return;
       }
       const forward = http.request(
@@ -83,7 +89,7 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
                 res.writeHead(answer.statusCode ?? 502, answer.headers);
                 res.end(Buffer.concat(parts));
               };
-              rule.until.then(send, send);
+              rule.after.then(send, send);
               return;
             }
             let out = Buffer.concat(parts);

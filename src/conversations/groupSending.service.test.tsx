@@ -161,7 +161,7 @@ describe('group sending against the service', () => {
   test('a text typed while a photo uploads arrives after the photo', async () => {
     const group = await groupOfThree();
     const upload = gate();
-    proxy.rule('/api/groups/attachments/upload', { kind: 'holdReply', until: upload.wait }, 1);
+    proxy.rule('/api/groups/attachments/upload', { kind: 'holdReply', after: upload.wait }, 1);
     pickedFromLibrary();
     await openReady(group.id);
 
