@@ -54,11 +54,10 @@ export function NewGroupScreen() {
   const canSubmit = trimmed !== '' && selection.length > 0 && Boolean(deviceId);
 
   const submit = useMutation({
-    mutationFn: async ({ names, device }: { names: string[]; device: string }): Promise<Outcome> => {
+    // The name travels with the press: the field stays editable until the reply, and the group goes by the name sent.
+    mutationFn: async ({ sent, names, device }: { sent: string; names: string[]; device: string }): Promise<Outcome> => {
       let group = created;
       if (!group) {
-        // The field stays editable until the reply: the group goes by the name sent.
-        const sent = trimmed;
         const reply = await createGroup(sent, device);
         if (typeof reply.group_id !== 'string' || reply.group_id === '') throw new Error('groups: the create reply names no group');
         group = { groupId: reply.group_id, name: sent };
@@ -136,7 +135,7 @@ export function NewGroupScreen() {
           loading={submit.isPending}
           disabled={!canSubmit}
           onPress={() => {
-            if (deviceId) submit.mutate({ names: selection, device: deviceId });
+            if (deviceId) submit.mutate({ sent: trimmed, names: selection, device: deviceId });
           }}
         />
         <ThemedText type="caption" themeColor="textSecondary">
