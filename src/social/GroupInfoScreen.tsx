@@ -103,11 +103,12 @@ export function GroupInfoScreen() {
   };
   // A conversation that ended or was cleared loses its cached history, so it can never show again.
   const dropHistory = () => client.removeQueries({ queryKey: groupMessagesKeys.of(id), exact: true });
+  // The chat screen beneath goes with the dismissal first, so that it never fetches the group again.
   const leftGroup = () => {
+    backToTabs();
     invalidate(groupsKeys.all, conversationsKeys.all);
     dropHistory();
     client.removeQueries({ queryKey: groupReceiptsKeys.of(id), exact: true });
-    backToTabs();
   };
 
   const mute = useMutation({
