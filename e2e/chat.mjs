@@ -118,7 +118,7 @@ function leakForms(bytes) {
     // The last characters of base64 depend on the bytes after the cut, so they are left off.
     forms.push(Buffer.from(b64.slice(0, Math.max(0, b64.length - 4))));
   }
-  return forms.filter((form) => form.length >= 12);
+  return forms.filter((form) => form.length >= 8);
 }
 
 /** Slices of a picture's bytes: its whole, and 24-byte windows across it, so a partial copy is found too. */
@@ -154,8 +154,6 @@ function plaintextFound(dataDir, secrets) {
         }
       }
     }
-    const rows = db.prepare('SELECT count(*) AS n FROM dm_attachments').get().n;
-    if (rows !== 1) found.add(`${rows} stored attachments instead of 1`);
   } finally {
     db.close();
   }
@@ -235,6 +233,17 @@ try {
 
   await check("the service's data folder holds neither the text nor the picture in the clear", async () => {
     if (!picture) throw new Error('no picture was sent');
+    // The picture reached the service sealed: one stored blob, its bytes and the 16-byte tag.
+    const db = new Database(join(service.dataDir, 'service.db'), { readonly: true, fileMustExist: true });
+    const stored = db.prepare('SELECT length(bytes) AS size FROM dm_attachments').all();
+    db.close();
+    if (stored.length !== 1 || stored[0].size !== picture.length + 16) {
+      throw new Error(`stored attachments ${JSON.stringify(stored)} for a picture of ${picture.length} bytes`);
+    }
+    // The service keeps user names in the clear, so a scan that misses one is itself broken.
+    if (!plaintextFound(service.dataDir, [{ name: 'a user name', slices: [Buffer.from(ANN.username)] }]).length) {
+      throw new Error('the scan does not find a user name');
+    }
     const leaks = plaintextFound(service.dataDir, [
       { name: 'the text', slices: [Buffer.from(TEXT)] },
       { name: 'the reply', slices: [Buffer.from(REPLY)] },
@@ -244,11 +253,16 @@ try {
   });
 
   await check('both messages tabs show the conversation, and Bob has no unread count once he has read it', async () => {
+    // Ann came through Bob's contact page, Bob through his messages tab.
+    await ann.goBack();
+    await ann.getByTestId(`friend-message-${BOB.username}`).waitFor(WAIT);
+    await ann.goBack();
+    await ann.getByTestId('tab-index').click();
+    await bob.goBack();
     for (const [page, row] of [
       [ann, annRow],
       [bob, bobRow],
     ]) {
-      await page.goBack();
       await page.getByTestId('screen-messages').waitFor(WAIT);
       await page.waitForFunction(
         ([id, reply]) => document.querySelector(`[data-testid="${id}-preview"]`)?.textContent?.includes(reply),
@@ -269,6 +283,9 @@ try {
     await ann.getByTestId('screen-passcode').waitFor({ state: 'detached', ...WAIT });
     await ann.getByTestId('lock-app').click();
     await ann.getByTestId('lock-screen').waitFor(WAIT);
+  });
+
+  await check('no console or page errors on either side', async () => {
     for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
   });
 } finally {
