@@ -1,12 +1,11 @@
-// Browser check of the group chat: three accounts, each signed in in a browser
-// profile of its own, are put into one group through the service's API; each
-// sends from the group screen, all three see every message in order with the
-// senders' names, and a mention of the third is drawn as a mention on her side.
-// Release web bundle against the local service. Usage: node e2e/groups.mjs
+// Browser check of the group screens: Ann creates a group with Bob and Cyd
+// from the new group screen and renames it on its info page; Bob's groups list
+// shows the new name once it is fetched again; Cyd leaves and is back on the
+// tabs without the group. Each account has a browser profile of its own, on
+// the release web bundle against the local service. Usage: node e2e/groups.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 
 import { serveDist } from '../scripts/serve-web.mjs';
@@ -17,11 +16,11 @@ import { startLocalService } from './localService.mjs';
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_gann', nickname: 'Ann' };
 const BOB = { username: 'e2e_gbob', nickname: 'Bob' };
-const CYD = { username: 'e2e_gcyd', nickname: 'Cydney' };
+const CYD = { username: 'e2e_gcyd', nickname: 'Cyd' };
+const FIRST_NAME = 'Hiking';
+const NEW_NAME = 'Hiking 2027';
 const WAIT = { timeout: 30000 };
 const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
-/** 404 is how the service says a person or member has no picture. */
-const NO_PICTURE = [/\/api\/friends\/avatar/, /\/api\/groups\/member-avatar/, /\/api\/me\/avatar/];
 
 const dist = join(root, 'dist-e2e');
 const app = await serveDist(dist);
@@ -29,141 +28,152 @@ const appUrl = `http://127.0.0.1:${app.address().port}`;
 const service = await startLocalService({ origins: [appUrl] });
 let browser = null;
 
-async function call(path, { body, token, device } = {}) {
-  const headers = { ...HEADERS };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (device) headers['X-Device-Id'] = device;
-  const res = await fetch(`${service.url}/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+async function post(path, body, token) {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
   return res.json();
 }
 
-async function register(person) {
-  await call('api/auth/register', { body: { username: person.username, password: PASSWORD, nickname: person.nickname } });
-  person.token = (await call('api/auth/login', { body: { username: person.username, password: PASSWORD } })).access_token;
+async function account({ username, nickname }) {
+  await post('api/auth/register', { username, password: PASSWORD, nickname });
+  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
+  return access_token;
 }
 
-/** The device each browser profile provisioned, as the service recorded it. */
-async function devicesOf(people) {
-  const db = new Database(join(service.dataDir, 'service.db'), { readonly: true, fileMustExist: true });
-  try {
-    const read = db.prepare('SELECT k.device_id FROM device_keys k JOIN accounts a ON a.id = k.account_id WHERE a.username = ?');
-    for (let tries = 0; tries < 300; tries++) {
-      const found = people.map((p) => read.get(p.username)?.device_id);
-      if (found.every(Boolean)) {
-        people.forEach((p, i) => (p.device = found[i]));
-        return;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('a browser profile provisioned no device');
-  } finally {
-    db.close();
-  }
+/** A browser profile of its own, signed in; a 404 is how the service says a person has no picture. */
+function signedIn({ username }) {
+  return signedInPage(browser, appUrl, {
+    username,
+    password: PASSWORD,
+    expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/groups\/member-avatar/],
+    timeout: WAIT.timeout,
+  });
 }
 
-/** The texts of the group's bubbles in seq order, each with what the bubble shows. */
-async function bubbles(page) {
-  const rows = await page.$$eval('[data-testid^="group-message-"]', (nodes) =>
-    nodes.map((n) => ({ id: n.getAttribute('data-testid') ?? '', text: n.textContent ?? '' })),
+/** Waits until the element's text holds `part`. */
+function textHolds(page, testID, part) {
+  return page.waitForFunction(
+    ([id, wanted]) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes(wanted) === true,
+    [testID, part],
+    WAIT,
   );
-  return rows
-    .filter((r) => /^group-message-\d+$/.test(r.id))
-    .map((r) => ({ seq: Number(r.id.slice('group-message-'.length)), text: r.text }))
-    .sort((a, b) => a.seq - b.seq);
 }
 
-async function send(page, text) {
-  await page.getByTestId('composer-input').fill(text);
-  await page.getByTestId('send-button').click();
+async function openGroupsList(page) {
+  await page.getByTestId('tab-friends').click();
+  await page.getByTestId('contacts-groups').click();
+  await page.getByTestId('screen-groups').waitFor(WAIT);
 }
 
 let failed = 0;
+async function check(name, run) {
+  try {
+    await run();
+    console.log(`  ok  ${name}`);
+  } catch (e) {
+    failed++;
+    console.log(`  FAIL ${name}: ${e.message}`);
+  }
+}
+
 try {
-  for (const person of [ANN, BOB, CYD]) await register(person);
+  const annToken = await account(ANN);
   for (const friend of [BOB, CYD]) {
-    await call('api/friends/request', { body: { username: friend.username, intro_text: '' }, token: ANN.token });
-    await call('api/friends/requests/accept', { body: { username: ANN.username }, token: friend.token });
+    const token = await account(friend);
+    await post('api/friends/request', { username: friend.username, intro_text: '' }, annToken);
+    await post('api/friends/requests/accept', { username: ANN.username }, token);
   }
   await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const pages = {};
-  for (const person of [ANN, BOB, CYD]) {
-    pages[person.username] = await signedInPage(browser, appUrl, { username: person.username, password: PASSWORD, expected404: NO_PICTURE, timeout: WAIT.timeout });
-  }
-  try {
-    await devicesOf([ANN, BOB, CYD]);
-    const { group_id: groupId } = await call('api/groups/create', { body: { display_name: 'Trio' }, token: ANN.token, device: ANN.device });
-    for (const friend of [BOB, CYD]) {
-      await call('api/groups/add-friend', { body: { group_id: groupId, username: friend.username }, token: ANN.token, device: ANN.device });
+  const ann = await signedIn(ANN);
+  const bob = await signedIn(BOB);
+  const cyd = await signedIn(CYD);
+  let groupId = '';
+  // The service tells Cyd's phone of her leave at once, so the chat beneath the info page may ask
+  // for the group once more before it is dismissed: the service's 403 then is the expected answer.
+  let leftAt = -1;
+  const afterLeave = (e, i) => i >= leftAt && /status of 403/.test(e) && /\/api\/groups\/(messages|receipts|members)\?/.test(e);
+
+  await check('Ann creates a group with Bob and Cyd from the new group screen', async () => {
+    await ann.getByTestId('new-chat').click();
+    await ann.getByTestId('new-group').click();
+    await ann.getByTestId('screen-new-group').waitFor(WAIT);
+    await ann.getByTestId('new-group-name').fill(` ${FIRST_NAME} `);
+    await ann.getByTestId(`pick-${BOB.username}`).click();
+    await ann.getByTestId(`pick-${CYD.username}`).click();
+    await textHolds(ann, 'create-group', 'Create group with 2 people');
+    await ann.getByTestId('create-group').click();
+    await ann.waitForURL(/\/group\/[^/?]+\?/, WAIT);
+    const url = new URL(ann.url());
+    groupId = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+    if (url.searchParams.get('name') !== FIRST_NAME) throw new Error(`the chat opened as ${url.searchParams.get('name')}`);
+    await ann.getByTestId('group-info').waitFor(WAIT);
+  });
+
+  await check('Bob lists the group as a member', async () => {
+    await openGroupsList(bob);
+    await textHolds(bob, `group-row-${groupId}`, FIRST_NAME);
+    await textHolds(bob, `group-row-${groupId}`, 'Member');
+  });
+
+  await check('Ann renames it on the group info page', async () => {
+    await ann.getByTestId('group-info').click();
+    await ann.getByTestId('screen-group-info').waitFor(WAIT);
+    await textHolds(ann, 'group-info-count', '3 members');
+    await ann.getByTestId('group-rename').click();
+    await ann.getByTestId('rename-group-dialog-input').fill(NEW_NAME);
+    await ann.getByTestId('rename-group-dialog-confirm').click();
+    await ann.getByTestId('rename-group-dialog-input').waitFor({ state: 'detached', ...WAIT });
+    await textHolds(ann, 'group-info-title', NEW_NAME);
+  });
+
+  await check("Bob's groups list shows the new name once it is fetched again", async () => {
+    // Reopening refetches once the list is stale; the service's notice may bring it sooner.
+    const deadline = Date.now() + WAIT.timeout;
+    for (;;) {
+      await bob.goBack();
+      await bob.getByTestId('screen-contacts').waitFor(WAIT);
+      await bob.getByTestId('contacts-groups').click();
+      await bob.getByTestId(`group-row-${groupId}`).waitFor(WAIT);
+      const shown = (await bob.getByTestId(`group-row-${groupId}`).textContent()) ?? '';
+      if (shown.includes(NEW_NAME)) break;
+      if (Date.now() > deadline) throw new Error(`the row still reads ${shown}`);
+      await bob.waitForTimeout(2000);
     }
-    const members = (await call(`api/groups/members?group_id=${groupId}`, { token: ANN.token, device: ANN.device })).members;
-    const cydId = members.find((m) => m.username === CYD.username).group_member_id;
+  });
 
-    for (const person of [ANN, BOB, CYD]) {
-      const page = pages[person.username];
-      // The service's notice of the new group brings its row into the open messages tab.
-      await page.getByTestId(`conversation-row-group-${groupId}`).click(WAIT);
-      await page.getByTestId('group-messages').waitFor(WAIT);
-      await page.getByText('3 members').waitFor(WAIT);
-    }
+  await check('Cyd leaves from the group info page and is back on the tabs without the group', async () => {
+    await openGroupsList(cyd);
+    await cyd.getByTestId(`group-row-${groupId}`).click();
+    await cyd.getByTestId('group-info').click();
+    await cyd.getByTestId('screen-group-info').waitFor(WAIT);
+    await cyd.getByTestId('group-info-leave').click();
+    leftAt = cyd.errors.length;
+    await cyd.getByTestId('group-info-confirm-leave').click();
+    await cyd.getByTestId('screen-group-info').waitFor({ state: 'detached', ...WAIT });
+    await cyd.getByTestId('screen-contacts').waitFor(WAIT);
+    await cyd.getByTestId('contacts-groups').click();
+    await cyd.getByTestId('screen-groups').waitFor(WAIT);
+    await cyd.getByText('No groups yet').waitFor(WAIT);
+    await cyd.goBack();
+    await cyd.getByTestId('screen-contacts').waitFor(WAIT);
+    await cyd.getByTestId('tab-index').click();
+    await cyd.getByTestId('screen-messages').waitFor(WAIT);
+    if ((await cyd.getByTestId(`conversation-row-group-${groupId}`).count()) > 0) throw new Error('the messages tab still lists the group');
+  });
 
-    const said = [
-      [ANN, 'Hello from Ann'],
-      [BOB, 'Bob here'],
-      [CYD, 'Cydney says hi'],
-    ];
-    for (const [person, text] of said) {
-      await send(pages[person.username], text);
-      // Each waits for the one before, so the order of the history is the order they spoke in.
-      for (const page of Object.values(pages)) await page.getByTestId('group-messages').getByText(text).waitFor(WAIT);
-    }
-
-    // Ann mentions Cydney through the suggestion strip.
-    const ann = pages[ANN.username];
-    await ann.getByTestId('composer-input').fill('See you there @cyd');
-    await ann.getByTestId(`mention-${cydId}`).click();
-    const typed = await ann.getByTestId('composer-input').inputValue();
-    if (typed !== 'See you there @Cydney ') throw new Error(`the pick wrote "${typed}"`);
-    await ann.getByTestId('composer-input').fill(`${typed}at nine`);
-    await ann.getByTestId('send-button').click();
-    const texts = [...said.map(([, text]) => text), 'See you there @Cydney at nine'];
-
-    for (const person of [ANN, BOB, CYD]) {
-      const page = pages[person.username];
-      await page.getByTestId('group-messages').getByText('at nine', { exact: false }).waitFor(WAIT);
-      let shown = await bubbles(page);
-      for (let tries = 0; shown.length < texts.length && tries < 100; tries++) {
-        await new Promise((r) => setTimeout(r, 200));
-        shown = await bubbles(page);
-      }
-      if (shown.length !== texts.length) throw new Error(`${person.nickname} sees ${shown.length} messages: ${JSON.stringify(shown)}`);
-      shown.forEach((bubble, i) => {
-        if (!bubble.text.includes(texts[i])) throw new Error(`${person.nickname}'s message ${i + 1} reads "${bubble.text}", not "${texts[i]}"`);
-        const [sender] = said[i] ?? [ANN];
-        // Every message follows another sender's, so each bubble of someone else starts with the name.
-        if (sender !== person && !bubble.text.startsWith(sender.nickname)) {
-          throw new Error(`${person.nickname} sees message ${i + 1} without the name ${sender.nickname}: "${bubble.text}"`);
-        }
-      });
-    }
-
-    const cyd = pages[CYD.username];
-    const last = (await bubbles(cyd)).at(-1);
-    const mention = cyd.getByTestId(`group-message-${last.seq}`).locator('[data-testid^="message-mention-"]');
-    await mention.waitFor(WAIT);
-    if ((await mention.textContent()) !== '@Cydney') throw new Error(`the mention reads "${await mention.textContent()}" on Cydney's side`);
-
-    for (const page of Object.values(pages)) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
-    console.log('  ok  three members see every message in order with names, and the mention on the mentioned side');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL three members chat in a group: ${e.message}`);
-  }
+  await check('no console or page errors', async () => {
+    cyd.errors = cyd.errors.filter((e, i) => leftAt < 0 || !afterLeave(e, i));
+    for (const page of [ann, bob, cyd]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
+  });
 } finally {
   await browser?.close();
   await service.stop();
   app.close();
 }
-console.log(`group browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
+console.log(`groups browser check: ${5 - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

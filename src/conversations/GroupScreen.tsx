@@ -62,7 +62,7 @@ import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import type { MemberNames } from './mentions';
 import { MentionSuggestions } from './MentionSuggestions';
 import { SendFailedSheet } from './SendFailedSheet';
-import { SendProgressPill } from './SendProgressPill';
+import { AttachNote, SendProgressFooter } from './SendFooter';
 import { closesGroup, groupAccessLost, useGroupHistory, useGroupMarks, useOwnMemberId } from './useGroupHistory';
 import { useGroupSending } from './useGroupSending';
 import { useImageViewer } from './useImageViewer';
@@ -221,7 +221,7 @@ export function GroupScreen() {
 
   const attachActions = useMemo<AttachAction[]>(
     () => [
-      { key: 'library', icon: 'image', label: t('chat.photoLibrary'), onPress: () => sending.pickAndSend(pickImageFromLibrary), testID: 'attach-library' },
+      { key: 'library', icon: 'image', label: t('chat.photoLibrary'), onPress: () => sending.pickAndSend(pickImageFromLibrary), testID: 'attach-photo' },
       { key: 'camera', icon: 'camera', label: t('chat.camera'), onPress: () => sending.pickAndSend(captureFromCamera), testID: 'attach-camera' },
       { key: 'file', icon: 'document', label: t('chat.file'), onPress: () => sending.pickAndSend(pickDocument), testID: 'attach-file' },
       { key: 'contact', icon: 'person', label: t('chat.shareContact'), onPress: () => setContactsOpen(true), testID: 'attach-contact' },
@@ -400,7 +400,7 @@ export function GroupScreen() {
             onStartReachedThreshold={START_REACHED_THRESHOLD}
             ListHeaderComponent={<HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />}
             ListEmptyComponent={emptyState}
-            ListFooterComponent={sending.progress ? <SendProgressPill progress={sending.progress} /> : null}
+            ListFooterComponent={<SendProgressFooter progress={sending.progress} />}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
             {...autoscroll.handlers}
           />
@@ -414,18 +414,7 @@ export function GroupScreen() {
           {autoscroll.atEnd ? null : <JumpToLatest count={jumpCount} onPress={autoscroll.stickToEnd} />}
         </View>
         {accessLost ? null : <RefreshNotice query={{ data: view, error: listError }} />}
-        {sending.attachNote ? (
-          <View style={styles.noteRow}>
-            <ThemedText type="caption" themeColor="destructive" accessibilityRole="alert" style={styles.noteText} testID="attach-note">
-              {sending.attachNote}
-            </ThemedText>
-            {sending.canRetry ? (
-              <ThemedText type="captionBold" themeColor="accent" accessibilityRole="button" onPress={sending.retryAttach} testID="attach-retry">
-                {t('common.retry')}
-              </ThemedText>
-            ) : null}
-          </View>
-        ) : null}
+        <AttachNote note={sending.attachNote} canRetry={sending.canRetry} onRetry={sending.retryAttach} />
         {sending.voiceError ? (
           <ThemedText type="caption" themeColor="destructive" style={styles.line} testID="voice-error">
             {sending.voiceError}
@@ -499,6 +488,4 @@ const styles = StyleSheet.create({
   jumpSlot: { height: JUMP_TO_LATEST_HEIGHT, marginTop: -JUMP_TO_LATEST_HEIGHT },
   lastRow: { paddingBottom: Spacing.two },
   line: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.one },
-  noteRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two, paddingHorizontal: Spacing.three, paddingVertical: Spacing.one },
-  noteText: { flex: 1 },
 });

@@ -115,7 +115,7 @@ const pickedFromLibrary = () => jest.spyOn(pickers, 'pickImageFromLibrary').mock
 
 function pickPhoto() {
   fireEvent.press(screen.getByTestId('attach-button'));
-  fireEvent.press(screen.getByTestId('attach-library'));
+  fireEvent.press(screen.getByTestId('attach-photo'));
 }
 
 function type(text: string) {
