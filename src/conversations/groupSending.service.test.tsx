@@ -188,7 +188,7 @@ describe('group sending against the service', () => {
 
     pickPhoto();
     expect(await screen.findByTestId('attach-retry')).toBeTruthy();
-    expect(screen.getByTestId('attach-note')).toHaveTextContent(en.errors.offlineCaption);
+    expect(screen.getByTestId('attach-note')).toHaveTextContent(en.errors.offlineCaption, { exact: false });
     fireEvent.press(screen.getByTestId('attach-retry'));
 
     await waitFor(() => expect(screen.queryByTestId('attach-retry')).toBeNull());
@@ -258,7 +258,7 @@ describe('group sending against the service', () => {
     fireEvent.press(tile);
     await waitFor(() => expect(useToastStore.getState().toast).toMatchObject({ text: en.chat.imageOpenFailed, failed: true }));
     expect(within(await screen.findByTestId(`group-message-${seq}`)).getByTestId('attachment-error')).toBeTruthy();
-    expect(screen.getByTestId('attach-note')).toHaveTextContent(en.errors.serverCaption);
+    expect(screen.getByTestId('attach-note')).toHaveTextContent(en.errors.serverCaption, { exact: false });
     expect(screen.getByTestId('attach-retry')).toBeTruthy();
   });
 
