@@ -5,8 +5,12 @@ import type { AddressInfo } from 'node:net';
 export type ProxyRule =
   /** Passed on, but the client never gets the reply: its connection is cut once the service answered. */
   | { kind: 'loseReply' }
-  /** Answered by the proxy with this status; the service never sees the request. */
-  | { kind: 'status'; status: number }
+  /**
+   * Answered by the proxy with this status; the service never sees the
+   * request. With `after`, the answer waits for that promise, so a test can
+   * look at the client while the request is still open.
+   */
+  | { kind: 'status'; status: number; after?: Promise<unknown> }
   /** Passed on; the JSON reply is changed before the client gets it. */
   | { kind: 'rewrite'; change: (body: Record<string, unknown>) => unknown };
 
@@ -62,8 +66,10 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
       const rule = take(path);
       if (rule?.kind === 'status') {
         const text = JSON.stringify({ code: 'proxy', message: 'refused by the test proxy' });
-        res.writeHead(rule.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-        res.end(text);
+        void Promise.resolve(rule.after).then(() => {
+          res.writeHead(rule.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+          res.end(text);
+        });
         return;
       }
       const forward = http.request(

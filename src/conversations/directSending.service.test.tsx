@@ -141,7 +141,8 @@ describe('1:1 sending against the service', () => {
   });
 
   test('when a photo of a run fails, the later ones are given up and its own file is kept for the retry', async () => {
-    proxy.rule('/api/chat/send', { kind: 'status', status: 503 }, 1);
+    let answer!: () => void;
+    proxy.rule('/api/chat/send', { kind: 'status', status: 503, after: new Promise<void>((resolve) => (answer = resolve)) }, 1);
     const { result } = screenSends();
     const picked = [await photo('one.jpg'), await photo('two.jpg'), await photo('three.jpg')];
     let run!: Promise<void>;
@@ -149,6 +150,7 @@ describe('1:1 sending against the service', () => {
       run = result.current.runAttach(async () => picked);
     });
     await waitFor(() => expect(result.current.progress).toEqual({ name: 'one.jpg', isImage: true, isVideo: false, index: 1, total: 3 }));
+    answer();
     await act(() => run);
     expect(result.current.attachNote).toBe(en.errors.serverCaption);
     expect(picked.map((p) => fileSystem.info(p.uri) !== null)).toEqual([true, false, false]);
