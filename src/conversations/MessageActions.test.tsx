@@ -1,17 +1,20 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 
+import { clearAsk, stashAsk, takeAsk } from '@/assistant/askHandoff';
 import { MenuPalette } from '@/chat/MessageMenu';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import type { AttachmentMeta } from '@/data/body';
 import type { ChatMessage } from '@/data/directChat';
+import { useToastStore } from '@/ui/toast';
 import { resetHosts } from '#test/hosts';
+import { clipboardFake } from '#test/fakes/clipboard';
 import { renderWithSafeHosts } from '#test/safeHosts';
 
 import { MessageActions, type MessageActionsProps } from './MessageActions';
 import { type DirectActionsOptions, useDirectActions } from './useDirectActions';
-import { useDeleteBanners } from './useDeleteBanners';
 
 beforeEach(resetHosts);
 
@@ -112,31 +115,41 @@ const att = (id: string, kind: AttachmentMeta['kind'], sealed = true): Attachmen
 });
 const msg = (extra: Partial<ChatMessage>): ChatMessage => ({ seq: 7, senderIsMe: false, kind: 'text', text: 'hello', createdAt: T, ...extra });
 
-/** The 1:1 screen's rules: which tiles its action hook offers for a selected message. */
-function tilesFor(message: ChatMessage, options: Partial<DirectActionsOptions> = {}): string[] {
+function mountActions(options: Partial<DirectActionsOptions> = {}) {
   const client = new QueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
-  const { result, unmount } = renderHook(
-    () =>
-      useDirectActions({
-        peer: 'bob',
-        deviceId: 'device-1',
-        username: 'ann',
-        focused: true,
-        aiEnabled: true,
-        sttEnabled: true,
-        maxAudioBytes: undefined,
-        voiceRoute: 'speaker',
-        setVoiceRoute: noop,
-        banners: useDeleteBanners(),
-        setText: noop,
-        setPendingQuote: noop,
-        focusComposer: noop,
-        voicePlaintext: () => Promise.reject(new Error('not here')),
-        ...options,
-      }),
-    { wrapper },
-  );
+  const base: DirectActionsOptions = {
+    peer: 'bob',
+    deviceId: 'device-1',
+    username: 'ann',
+    focused: true,
+    aiEnabled: true,
+    sttEnabled: true,
+    maxAudioBytes: undefined,
+    voiceRoute: 'speaker',
+    setVoiceRoute: noop,
+    banners: { windowExpiredSeq: null, setWindowExpiredSeq: noop, deleteError: null, setDeleteError: noop, clearBanners: noop, renderBanners: () => null },
+    setText: noop,
+    setPendingQuote: noop,
+    focusComposer: noop,
+    voicePlaintext: () => Promise.reject(new Error('not here')),
+  };
+  const hook = renderHook((props: Partial<DirectActionsOptions>) => useDirectActions({ ...base, ...options, ...props }), { wrapper, initialProps: {} });
+  afterCleanup.push(() => client.clear());
+  return hook;
+}
+
+const afterCleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const clean of afterCleanup.splice(0)) clean();
+  clipboardFake.reset();
+  clearAsk();
+  jest.restoreAllMocks();
+});
+
+/** The 1:1 screen's rules: which tiles its action hook offers for a selected message. */
+function tilesFor(message: ChatMessage, options: Partial<DirectActionsOptions> = {}): string[] {
+  const { result, unmount } = mountActions(options);
   act(() => result.current.openMenu(message, ANCHOR));
   const { menu } = result.current;
   const offered = [
@@ -152,7 +165,6 @@ function tilesFor(message: ChatMessage, options: Partial<DirectActionsOptions> =
   ].filter((tile): tile is string => typeof tile === 'string');
   expect(menu.outgoing).toBe(message.senderIsMe);
   unmount();
-  client.clear();
   return offered;
 }
 
@@ -193,5 +205,69 @@ describe('the tiles a 1:1 message offers', () => {
     ],
   ])('%s', (_case, message, options, expected) => {
     expect(tilesFor(message, options)).toEqual(expected);
+  });
+});
+
+describe('the 1:1 actions', () => {
+  test('copy closes the menu and says whether the clipboard took the text', async () => {
+    const { result } = mountActions();
+    for (const [answer, toast] of [
+      [true, { text: 'Copied', failed: false }],
+      [new Error('denied'), { text: "Couldn't copy. Try again.", failed: true }],
+    ] as const) {
+      clipboardFake.answer(answer);
+      act(() => result.current.openMenu(msg({ text: 'copy me' }), ANCHOR));
+      await act(async () => result.current.menu.onCopy?.());
+      expect(result.current.menu.visible).toBe(false);
+      expect(useToastStore.getState().toast).toMatchObject(toast);
+    }
+    expect(clipboardFake.writes).toEqual(['copy me', 'copy me']);
+  });
+
+  test('Ask AI without consent stashes the request and opens the consent screen; taken back without consent, it is gone', async () => {
+    const push = jest.spyOn(router, 'push').mockImplementation(noop);
+    const { result, rerender } = mountActions();
+    act(() => result.current.openMenu(msg({ seq: 9, text: 'what does this mean?' }), ANCHOR));
+    await act(async () => result.current.menu.onAskAi?.());
+    expect(push).toHaveBeenCalledWith('/(app)/ai/consent?next=ask');
+    expect(result.current.menu.visible).toBe(false);
+    const stashed = takeAsk('ann', 'bob');
+    expect(stashed).toEqual({ source: 'bob', seq: 9, text: 'what does this mean?' });
+    stashAsk('ann', stashed!);
+
+    // The chat regains focus after the consent screen was left without agreeing.
+    rerender({ focused: false });
+    await act(async () => rerender({ focused: true }));
+    expect(result.current.askSheet.visible).toBe(false);
+    expect(takeAsk('ann', 'bob')).toBeNull();
+  });
+
+  test('a request stashed for another chat stays stashed', async () => {
+    const { rerender } = mountActions({ focused: false });
+    stashAsk('ann', { source: 'cat', seq: 3, text: 'hi' });
+    await act(async () => rerender({ focused: true }));
+    expect(takeAsk('ann', 'cat')).toEqual({ source: 'cat', seq: 3, text: 'hi' });
+  });
+
+  test.each([
+    ['', 'the answer'],
+    ['mine', 'mine\n\nthe answer'],
+  ])('using the answer with %j in the composer gives %j', (typed, expected) => {
+    let text = typed;
+    const { result } = mountActions({ setText: (update) => void (text = update(text)) });
+    act(() => result.current.askSheet.onUseAsReply('the answer'));
+    expect(text).toBe(expected);
+  });
+
+  test.each([
+    ['speaker', 'earpiece'],
+    ['earpiece', 'speaker'],
+  ] as const)('the route tile switches %s to %s and closes the menu', (from, to) => {
+    const setVoiceRoute = jest.fn();
+    const { result } = mountActions({ voiceRoute: from, setVoiceRoute });
+    act(() => result.current.openMenu(msg({ kind: 'attachment', text: '', attachments: [att('v1', 'voice')] }), ANCHOR));
+    act(() => result.current.menu.onToggleVoiceRoute?.());
+    expect(setVoiceRoute).toHaveBeenCalledWith(to);
+    expect(result.current.menu.visible).toBe(false);
   });
 });
