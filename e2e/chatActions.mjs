@@ -1,7 +1,7 @@
 // Browser check of the message actions of the 1:1 chat: two friends, each in
-// a browser profile of its own, against the local service. B long-presses A's
-// message and answers it with a quote, which A sees; A recalls a message and
-// it disappears on both sides. Usage: node e2e/chatActions.mjs
+// a browser profile of its own, against the local service. A recalls a
+// message and it disappears on both sides; B long-presses A's message and
+// answers it with a quote, which A sees. Usage: node e2e/chatActions.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { join } from 'node:path';
 
@@ -83,9 +83,30 @@ try {
   const a = await signedIn(A);
   const b = await signedIn(B);
 
+  await openChat(a, B);
+  await openChat(b, A);
+  let step = '';
   try {
-    await openChat(a, B);
-    await openChat(b, A);
+    step = 'B receives the message';
+    await send(a, 'Wrong chat, sorry');
+    await storedBubble(b, 'Wrong chat, sorry').waitFor(WAIT);
+    step = 'A recalls it from the menu';
+    await longPress(a, storedBubble(a, 'Wrong chat, sorry'));
+    await a.getByTestId('action-delete-all').click();
+    await a.getByTestId('recall-confirm').click();
+    step = 'A sees the notice in its place';
+    await a.getByTestId('chat-messages').getByText('You recalled a message').waitFor(WAIT);
+    await a.getByTestId('chat-messages').getByText('Wrong chat, sorry').waitFor({ state: 'detached', ...WAIT });
+    step = 'B sees the notice in its place';
+    await b.getByTestId('chat-messages').getByText('They recalled a message').waitFor(WAIT);
+    await b.getByTestId('chat-messages').getByText('Wrong chat, sorry').waitFor({ state: 'detached', ...WAIT });
+    console.log('  ok  A recalls a message and it disappears on both sides');
+  } catch (e) {
+    failed++;
+    console.log(`  FAIL A recalls a message and it disappears on both sides (${step}): ${e.message}`);
+  }
+
+  try {
     await send(a, 'Lunch at noon?');
     const original = storedBubble(b, 'Lunch at noon?');
 
@@ -102,22 +123,6 @@ try {
   } catch (e) {
     failed++;
     console.log(`  FAIL B quotes A's message and A sees the quote: ${e.message}`);
-  }
-
-  try {
-    await send(a, 'Wrong chat, sorry');
-    await storedBubble(b, 'Wrong chat, sorry').waitFor(WAIT);
-    await longPress(a, storedBubble(a, 'Wrong chat, sorry'));
-    await a.getByTestId('action-delete-all').click();
-    await a.getByTestId('recall-confirm').click();
-    await a.getByTestId('chat-messages').getByText('You recalled a message').waitFor(WAIT);
-    await a.getByTestId('chat-messages').getByText('Wrong chat, sorry').waitFor({ state: 'detached', ...WAIT });
-    await b.getByTestId('chat-messages').getByText('They recalled a message').waitFor(WAIT);
-    await b.getByTestId('chat-messages').getByText('Wrong chat, sorry').waitFor({ state: 'detached', ...WAIT });
-    console.log('  ok  A recalls a message and it disappears on both sides');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL A recalls a message and it disappears on both sides: ${e.message}`);
   }
 
   for (const [name, page] of [
