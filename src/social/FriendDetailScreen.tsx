@@ -155,7 +155,7 @@ export function FriendDetailScreen() {
           <Button
             title={t('friends.message')}
             testID={`friend-message-${username}`}
-            onPress={() => router.push(`/(app)/chat/${username}?name=${encodeURIComponent(displayName)}`)}
+            onPress={() => router.push(`/(app)/chat/${encodeURIComponent(username)}?name=${encodeURIComponent(displayName)}`)}
           />
         </View>
 
