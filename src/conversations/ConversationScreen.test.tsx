@@ -44,6 +44,8 @@ let client: QueryClient;
 let marksPosted: { route: string; body: unknown }[] = [];
 /** A route of Ann's phone that fails as if the network were down, once `until` settles. */
 let unreachable: { route: string; until: Promise<void> } | null = null;
+/** Ann's sends to this peer wait until `until` settles. */
+let heldSends: { to: string; until: Promise<void> } | null = null;
 
 const useForeground = create<{ active: boolean }>(() => ({ active: true }));
 
@@ -80,11 +82,17 @@ beforeEach(async () => {
   });
   marksPosted = [];
   unreachable = null;
+  heldSends = null;
   configureDirectChat({
     client: {
       get: (path, options) => api.get(path, options),
       post: (path, options) => {
         if (/^api\/chat\/(delivered|read)$/.test(path)) marksPosted.push({ route: path.slice('api/chat/'.length), body: options?.json });
+        const held = heldSends;
+        if (held && path === 'api/chat/send' && (options?.json as { to_username?: string } | undefined)?.to_username === held.to) {
+          const reply = held.until.then(() => api.post(path, options).json());
+          return Object.assign(reply, { json: () => reply }) as unknown as ReturnType<typeof api.post>;
+        }
         const down = unreachable;
         if (!down || path !== down.route) return api.post(path, options);
         const cutOff = down.until.then((): never => {
@@ -454,5 +462,27 @@ describe('message actions', () => {
       const history = await who.get(`api/chat/messages?with=${ann.username}&limit=10`);
       expect(history.body.messages.filter((m: { sender_is_me: boolean }) => !m.sender_is_me)).toHaveLength(1);
     }
+  });
+
+  test('a forward shows its progress on the button while it runs and ends with "Forwarded" when every copy went out', async () => {
+    const cat = await signUp(svc, `cat${counter}`);
+    await provisionPhone(svc, cat);
+    await makeFriends(ann, cat);
+    await bobSends('pass it on');
+    openChat();
+    await fetched();
+    const catReply = gate();
+    heldSends = { to: cat.username, until: catReply.wait };
+
+    await longPress('bubble-1');
+    pick('forward');
+    for (const who of [bob, cat]) fireEvent.press(await screen.findByTestId(`forward-pick-${who.username}`, {}, SLOW));
+    fireEvent.press(screen.getByTestId('forward-send'));
+    await waitFor(() => expect(screen.getByTestId('forward-send')).toHaveTextContent('2 of 2'), SLOW);
+    expect(screen.getByTestId(`forward-pick-${bob.username}`)).toBeDisabled();
+
+    await act(async () => catReply.open());
+    await waitFor(() => expect(useToastStore.getState().toast).toMatchObject({ text: 'Forwarded', failed: false }), SLOW);
+    expect(screen.queryByTestId('forward-sheet')).toBeNull();
   });
 });
