@@ -90,24 +90,30 @@ afterEach(() => jest.restoreAllMocks());
 
 const emptyView = { messages: [], serverTopSeq: 0, hasMore: false, coveredFrom: 0, windowFrom: 0, hasOlderLocal: false };
 
+type Case = {
+  name: string;
+  seed: (client: QueryClient) => void;
+  useHistory: () => { data?: { messages: readonly { seq: number }[]; windowFrom: number } };
+};
+
 describe('a refetch from an empty cached view', () => {
-  it.each([
+  it.each<Case>([
     {
       name: '1:1',
       seed: (client: QueryClient) =>
         client.setQueryData<ConversationView>(chatKeys.of(PEER), { ...emptyView, reconciledSeq: 0, conversationId: null, peerDeliveredSeq: 0, peerReadSeq: 0, disappearingSeconds: null }),
-      history: () => useConversationHistory({ peer: PEER, deviceId: DEVICE, username: ME }).query,
+      useHistory: () => useConversationHistory({ peer: PEER, deviceId: DEVICE, username: ME }).query,
     },
     {
       name: 'group',
       seed: (client: QueryClient) => client.setQueryData<GroupConversationView>(groupMessagesKeys.of(GROUP), { ...emptyView, disappearingSeconds: null, pinned: null, liveCall: null }),
-      history: () => useGroupHistory({ groupId: GROUP, deviceId: DEVICE, username: ME }).query,
+      useHistory: () => useGroupHistory({ groupId: GROUP, deviceId: DEVICE, username: ME }).query,
     },
-  ])('$name: shows the newest store page, not every row the fetch stored', async ({ seed, history }) => {
+  ])('$name: shows the newest store page, not every row the fetch stored', async ({ seed, useHistory }) => {
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     seed(client);
     const wrapper = ({ children }: { children?: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
-    const { result, unmount } = renderHook(history, { wrapper });
+    const { result, unmount } = renderHook(useHistory, { wrapper });
 
     await waitFor(() => expect(result.current.data?.messages.length).toBeGreaterThan(0));
     const seqs = result.current.data!.messages.map((m) => m.seq);
