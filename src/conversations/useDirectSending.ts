@@ -1,6 +1,7 @@
 import { useCallback, useMemo } from 'react';
 
 import type { PickedAttachment } from '@/data/attachmentStaging';
+import type { ReplyRef } from '@/data/body';
 import { sendAttachmentMessage } from '@/data/directChat';
 import type { OutboxConv } from '@/data/outbox';
 import { chatKeys } from '@/query/keys';
@@ -18,5 +19,9 @@ export function useDirectSending(options: DirectSendingOptions) {
     (deviceId: string, picked: PickedAttachment, opts: SendOneOptions) => sendAttachmentMessage(peer, deviceId, picked, opts),
     [peer],
   );
-  return useChatSending({ ...rest, conv, sendOne, historyKey });
+  const sending = useChatSending({ ...rest, conv, sendOne, historyKey });
+  const { sendText: sendWith } = sending;
+  /** Sends the composer text, quoting the reply when there is one; false when nothing went. */
+  const sendText = useCallback((raw: string, replyTo?: ReplyRef) => sendWith(raw, { replyTo }), [sendWith]);
+  return { ...sending, sendText };
 }
