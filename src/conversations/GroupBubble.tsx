@@ -39,6 +39,8 @@ export type GroupRowActions = {
   /** Whether the cache already holds this digest; files start "done" when it does. */
   hasBlob: (key: string) => Promise<boolean>;
   onJoinCall: () => void;
+  /** Puts the user's recalled text back into the composer. */
+  onReedit: (seq: number) => void;
 };
 
 /** What every row of one group reads. */
@@ -57,6 +59,8 @@ export type GroupRowContext = {
   stockLinks: boolean;
   /** The live call that a start notice may still offer to join. */
   joinableCallId: string | null;
+  /** The user's own recalled texts that can still be put back into the composer. */
+  reeditable: Pick<ReadonlySet<number>, 'has'>;
 };
 
 export type GroupRowProps = {
@@ -75,7 +79,9 @@ export const GroupRow = memo(function GroupRow({ row, context, playingId, action
   const authorIsMe = (context.me !== null && sender === context.me) || (!isPendingGroupRow(item) && context.isOwn(item));
   if (item.recalled) {
     const key = recallLabelKey({ group: true, byMe: item.recalledByMe === true, authorIsMe, hasName: sender !== '' });
-    return <DateSeparator label={t(key, { name: sender ? context.labelOf(sender) : '' })} />;
+    const seq = item.seq;
+    const action = !isPendingGroupRow(item) && context.reeditable.has(seq) ? { label: t('chat.reedit'), onPress: () => actions.onReedit(seq) } : undefined;
+    return <DateSeparator label={t(key, { name: sender ? context.labelOf(sender) : '' })} action={action} />;
   }
   if (item.gcall) {
     const joinable = item.gcall.phase === 'start' && context.joinableCallId !== null && item.gcall.id === context.joinableCallId;

@@ -12,18 +12,22 @@ import { useAuthStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
+import { AskAiSheet } from '@/assistant/AskAiSheet';
+import { fetchModels, modelsQueryKey } from '@/assistant/models';
 import { useGroupCallStore, useInGroupCall } from '@/calls/groupCallStore';
-import { transcribe } from '@/assistant/transcripts';
+import { MemberPicker } from '@/calls/MemberPicker';
 import type { AttachAction } from '@/chat/AttachPanel';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
 import { LinkBrowser } from '@/chat/LinkBrowser';
+import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { ShareContactSheet } from '@/chat/ShareContactSheet';
 import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { useVoiceRecorder } from '@/chat/voiceRecording';
 import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
+import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { groupMembersQuery, groupReceiptsQuery, groupsQuery } from '@/data/conversationQueries';
 import { MENTION_ALL } from '@/data/groupRules';
 import { type GroupConversationView, type GroupMessage, downloadGroupAttachment } from '@/data/groups';
@@ -41,6 +45,7 @@ import { useLockStore } from '@/lock/lockStore';
 import { useScreenFocused } from '@/platform/screenFocus';
 import { groupMembersKeys, groupMessagesKeys, groupReceiptsKeys, profileKeys } from '@/query/keys';
 import { useVoiceRoute } from '@/settings';
+import { AddMembersSheet } from '@/social/AddMembersSheet';
 import { groupCaps, groupRoleOf, isManager } from '@/social/groupRoles';
 import { EmptyState } from '@/ui/EmptyState';
 import { ErrorState } from '@/ui/ErrorState';
@@ -54,6 +59,8 @@ import { showToast } from '@/ui/toast';
 
 import { groupAttachmentPlaintext, type GroupOpeningDeps, openGroupAttachment } from './attachmentOpening';
 import { ChatHeader } from './ChatHeader';
+import { ForwardSheet } from './ForwardSheet';
+import { groupCallPicks } from './groupCallPicks';
 import { GroupCallBar } from './GroupCallBar';
 import { type GroupRowActions, type GroupRowContext, GroupRow } from './GroupBubble';
 import { groupItemType, groupRows, type GroupRowItem, isPendingGroupRow } from './groupRows';
@@ -61,8 +68,14 @@ import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import type { MemberNames } from './mentions';
 import { MentionSuggestions } from './MentionSuggestions';
+import { MessageActions } from './MessageActions';
+import { PinnedBanner } from './PinnedBanner';
+import { RecallSheet } from './RecallSheet';
 import { SendFailedSheet } from './SendFailedSheet';
 import { AttachNote, SendProgressFooter } from './SendFooter';
+import { TimerChip, TimerMenu } from './timerPresets';
+import { useDeleteBanners } from './useDeleteBanners';
+import { useGroupActions } from './useGroupActions';
 import { closesGroup, groupAccessLost, useGroupHistory, useGroupMarks, useOwnMemberId } from './useGroupHistory';
 import { useGroupSending } from './useGroupSending';
 import { useImageViewer } from './useImageViewer';
@@ -106,12 +119,12 @@ export function GroupScreen() {
   const appActive = accountServices().useAppActive();
   const locked = useLockStore((s) => s.locked);
   const focused = useScreenFocused();
-  const [voiceRoute] = useVoiceRoute();
+  const [voiceRoute, setVoiceRoute] = useVoiceRoute();
 
   const groups = useQuery(groupsQuery(deviceId));
   const members = useQuery(groupMembersQuery(groupId, deviceId));
   const receipts = useQuery(groupReceiptsQuery(groupId, deviceId)).data;
-  const { query: history, older, loadOlderHistory, trimWindow, ensureSeqLoaded } = useGroupHistory({ groupId, deviceId, username });
+  const { query: history, older, walkingBack, loadOlderHistory, trimWindow, ensureSeqLoaded } = useGroupHistory({ groupId, deviceId, username });
   const view: GroupConversationView | undefined = history.data;
   const messages = view?.messages;
 
@@ -169,6 +182,12 @@ export function GroupScreen() {
   // ---- screen state ----------------------------------------------------------
   const [text, setText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  const [quote, setQuote] = useState<ReplyRef | null>(null);
+  // A quote of a message recalled meanwhile is dropped from the composer.
+  const pendingQuote = quote && !recalledSeqs.has(quote.seq) ? quote : null;
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [addMembersOpen, setAddMembersOpen] = useState(false);
+  const banners = useDeleteBanners();
 
   const listRef = useRef<FlashListRef<MessageRow<GroupRowItem>>>(null);
   const composerRef = useRef<ChatInputBarHandle>(null);
@@ -215,7 +234,9 @@ export function GroupScreen() {
   const [driveOpen, setDriveOpen] = useState(false);
 
   const send = () => {
-    if (sending.sendGroupText(text)) setText('');
+    if (!sending.sendGroupText(text, pendingQuote ?? undefined)) return;
+    setText('');
+    setQuote(null);
   };
   const candidates = useMemo(() => sending.candidatesFor(text), [sending, text]);
 
@@ -303,30 +324,65 @@ export function GroupScreen() {
   }, [liveCallId]);
   const openLiveCall = useCallback(() => useGroupCallStore.getState().setMinimized(false), []);
 
+  const callsAllowed = profile.data?.group_calls_enabled === true && profile.data?.calls_enabled === true;
+  const callPicks = useMemo(() => groupCallPicks(memberRows, me ?? ''), [memberRows, me]);
+  const pressCall = () => {
+    if (!liveCallId) setPickerOpen(true);
+    else if (inLiveCall) openLiveCall();
+    else joinLiveCall();
+  };
+
   // ---- rows: opening attachments, voice notes, links ------------------------------
   const images = useImageViewer();
   const [openFile, setOpenFile] = useState<PreviewFile | null>(null);
   const [openLink, setOpenLink] = useState<string | null>(null);
   const { playingId, toggleVoice } = useVoicePlayback();
   const opening = useMemo<GroupOpeningDeps>(() => ({ deviceId, downloadGroupAttachment, hasBlob, putBlob, openBlob }), [deviceId]);
+  const aiEnabled = profile.data?.ai_enabled === true;
+  const models = useQuery({ queryKey: modelsQueryKey, queryFn: fetchModels, staleTime: 300_000, enabled: aiEnabled });
+  const focusComposer = useCallback(() => composerRef.current?.focus(), []);
+  const voicePlaintext = useCallback((meta: AttachmentMeta, signal: AbortSignal) => groupAttachmentPlaintext(meta, opening, signal), [opening]);
+  const pinned = view?.pinned ?? null;
+  const messageActions = useGroupActions({
+    groupId,
+    deviceId,
+    username,
+    focused,
+    me,
+    caps,
+    pinnedSeq: pinned?.seq ?? null,
+    aiEnabled,
+    sttEnabled: models.data?.stt?.enabled === true,
+    maxAudioBytes: models.data?.stt?.max_audio_bytes,
+    voiceRoute,
+    setVoiceRoute,
+    banners,
+    nicknameOf,
+    setText,
+    setPendingQuote: setQuote,
+    focusComposer,
+    voicePlaintext,
+  });
+  const { openMenu, transcribeWithConsent, reedit } = messageActions;
   const { openFailed } = sending;
   const rowActions = useMemo<GroupRowActions>(
     () => ({
-      onMenu: (item) => {
-        // The message actions mount here once they exist; a failed send already opens its sheet.
-        if (isPendingGroupRow(item) && item.outbox.state === 'failed') openFailed(item.outbox.id);
+      onMenu: (item, anchor) => {
+        if (!isPendingGroupRow(item)) openMenu(item, anchor);
+        else if (item.outbox.state === 'failed') openFailed(item.outbox.id);
       },
       onQuotePress: scrollToSeq,
       onOpenAttachment: (meta, rect, setStatus) =>
         void openGroupAttachment(meta, rect, opening, { showImage: images.show, imageFailed: images.failed, openFile: setOpenFile }, setStatus),
       onToggleVoice: (meta, setStatus) =>
         void toggleVoice(meta.id, meta.mime, Boolean(deviceId), () => groupAttachmentPlaintext(meta, opening), setStatus),
-      onTranscribe: (meta) => void transcribe(meta.id, meta.mime, (signal) => groupAttachmentPlaintext(meta, opening, signal)),
+      onTranscribe: (meta) => void transcribeWithConsent(meta),
       onOpenLink: setOpenLink,
       hasBlob,
       onJoinCall: joinLiveCall,
+      onReedit: reedit,
     }),
-    [openFailed, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, joinLiveCall],
+    [openFailed, openMenu, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, transcribeWithConsent, joinLiveCall, reedit],
   );
   const rowContext = useMemo<GroupRowContext>(
     () => ({
@@ -341,8 +397,9 @@ export function GroupScreen() {
       recalledSeqs,
       stockLinks: profile.data?.stock_links_enabled === true,
       joinableCallId: inLiveCall ? null : liveCallId,
+      reeditable: messageActions.reeditSeqs,
     }),
-    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, profile.data?.stock_links_enabled, inLiveCall, liveCallId],
+    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, profile.data?.stock_links_enabled, inLiveCall, liveCallId, messageActions.reeditSeqs],
   );
 
   const subtitle = connecting ? t('common.connecting') : members.data ? t('group.memberCount', { count: memberRows.length }) : ' ';
@@ -365,12 +422,28 @@ export function GroupScreen() {
           ) : null
         }
         actions={
-          <HeaderIconButton
-            icon="ellipsis-horizontal"
-            label={t('chat.groupOptions')}
-            onPress={() => router.push(`/(app)/group-info/${encodeURIComponent(groupId)}`)}
-            testID="group-info"
-          />
+          <>
+            {callsAllowed || liveCall ? (
+              <HeaderIconButton icon="call-outline" label={t('groupCall.start')} onPress={pressCall} testID="group-call" />
+            ) : null}
+            {group?.is_owner ? (
+              <HeaderIconButton icon="time-outline" label={t('chat.timerA11y')} onPress={messageActions.timerMenu.open} testID="group-timer" />
+            ) : null}
+            {caps.canAddMembers ? (
+              <HeaderIconButton
+                icon="person-add-outline"
+                label={t('group.addMember')}
+                onPress={() => setAddMembersOpen((open) => !open)}
+                testID="group-add-member"
+              />
+            ) : null}
+            <HeaderIconButton
+              icon="ellipsis-horizontal"
+              label={t('chat.groupOptions')}
+              onPress={() => router.push(`/(app)/group-info/${encodeURIComponent(groupId)}`)}
+              testID="group-info"
+            />
+          </>
         }
       />
       {accessLost ? (
@@ -381,6 +454,15 @@ export function GroupScreen() {
         </View>
       ) : null}
       {liveCall ? <GroupCallBar live={liveCall} inThisCall={inLiveCall} onJoin={joinLiveCall} onOpen={openLiveCall} /> : null}
+      {pinned ? (
+        <PinnedBanner
+          message={pinned}
+          busy={walkingBack}
+          onPress={() => scrollToSeq(pinned.seq)}
+          onUnpin={caps.canPin ? messageActions.unpin : undefined}
+        />
+      ) : null}
+      {view && view.disappearingSeconds !== null ? <TimerChip seconds={view.disappearingSeconds} /> : null}
       <Animated.View style={[styles.body, padStyle]}>
         <View style={[styles.list, listReady ? null : styles.hidden]} onTouchStart={() => composerRef.current?.closePanel()}>
           <FlashList
@@ -414,6 +496,7 @@ export function GroupScreen() {
           {autoscroll.atEnd ? null : <JumpToLatest count={jumpCount} onPress={autoscroll.stickToEnd} />}
         </View>
         {accessLost ? null : <RefreshNotice query={{ data: view, error: listError }} />}
+        {banners.renderBanners(messageActions.deleteForMe)}
         <AttachNote note={sending.attachNote} canRetry={sending.canRetry} onRetry={sending.retryAttach} />
         {sending.voiceError ? (
           <ThemedText type="caption" themeColor="destructive" style={styles.line} testID="voice-error">
@@ -427,6 +510,7 @@ export function GroupScreen() {
             composerRef.current?.focus();
           }}
         />
+        {pendingQuote ? <ReplyComposerChip reply={pendingQuote} onCancel={() => setQuote(null)} /> : null}
         <ChatInputBar
           ref={composerRef}
           value={text}
@@ -464,6 +548,34 @@ export function GroupScreen() {
         disabled={!deviceId || sending.attachPending}
       />
       <SendFailedSheet {...sending.failedSheet} />
+      {group?.is_owner ? (
+        <TimerMenu
+          visible={messageActions.timerMenu.visible}
+          onClose={messageActions.timerMenu.onClose}
+          value={view?.disappearingSeconds ?? null}
+          pending={messageActions.timerMenu.pending}
+          onPick={messageActions.timerMenu.onPick}
+        />
+      ) : null}
+      <MessageActions {...messageActions.menu} />
+      <AskAiSheet {...messageActions.askSheet} />
+      <ForwardSheet {...messageActions.forwardSheet} />
+      <RecallSheet {...messageActions.recallSheet} />
+      {pickerOpen ? (
+        <MemberPicker
+          visible
+          onClose={() => setPickerOpen(false)}
+          candidates={callPicks.candidates}
+          nameOf={labelOf}
+          max={callPicks.max}
+          preselect={callPicks.preselect}
+          onConfirm={(ids) => {
+            setPickerOpen(false);
+            useGroupCallStore.getState().start(groupId, ids);
+          }}
+        />
+      ) : null}
+      <AddMembersSheet visible={addMembersOpen} onClose={() => setAddMembersOpen(false)} groupId={groupId} deviceId={deviceId} />
       <ImagePreview
         uri={images.view?.uri ?? null}
         thumb={images.view?.thumb}
