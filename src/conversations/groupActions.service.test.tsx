@@ -5,10 +5,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
+import { getProfile } from '@/account/profile';
+import { useGroupCallStore } from '@/calls/groupCallStore';
 import { type GroupApi, createGroupApi } from '@/data/groups';
 import { useOutbox } from '@/data/outbox';
 import { QueryProvider, queryClient } from '@/query';
-import { groupMessagesKeys } from '@/query/keys';
+import { groupMessagesKeys, profileKeys } from '@/query/keys';
 import { connectApp } from '@/shell/initializeApp';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { pointAccountsAt } from '#test/authScreens';
@@ -231,5 +233,34 @@ describe('the disappearing timer', () => {
     fireEvent.press(await screen.findByTestId('timer-300', hidden));
     expect(await screen.findByTestId('timer-chip', {}, SLOW)).toHaveTextContent('Disappearing messages: 5 minutes');
     expect((await ann.get(`api/groups/messages?group_id=${id}`)).body.disappearing_seconds).toBe(300);
+  });
+});
+
+describe('group calls and new members', () => {
+  test('with calls on, the call button rings the chosen members through the group call store', async () => {
+    const group = await groupOfThree();
+    // This service switches calls off; the profile is the service's own, with them on.
+    queryClient.setQueryData(profileKeys.all, { ...(await getProfile()), calls_enabled: true, group_calls_enabled: true });
+    const { start: realStart } = useGroupCallStore.getState();
+    const start = jest.fn();
+    useGroupCallStore.setState({ start });
+    try {
+      await openReady(group.id);
+      fireEvent.press(screen.getByTestId('group-call'));
+      // The whole group fits into one call, so both others start picked.
+      fireEvent.press(await screen.findByTestId('group-call-ring', hidden));
+      expect(start).toHaveBeenCalledWith(group.id, [group.memberId('ann'), group.memberId('bob')]);
+    } finally {
+      useGroupCallStore.setState({ start: realStart });
+    }
+  });
+
+  test('without calls in the profile there is no call button; only the owner may add members', async () => {
+    const cydApi = createGroupApi(clientAs(service(), cyd));
+    const { group_id } = await cydApi.createGroup(`Cyd's ${++groupCount}`, cyd.deviceId!);
+    await openReady(group_id!, '1 member');
+    expect(screen.queryByTestId('group-call')).toBeNull();
+    fireEvent.press(await screen.findByTestId('group-add-member', {}, SLOW));
+    expect(await screen.findByTestId('add-members-sheet', hidden)).toBeTruthy();
   });
 });
