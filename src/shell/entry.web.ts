@@ -1,0 +1,10 @@
+import '@expo/metro-runtime';
+// Before the router's modules, so that the first screen's route pieces download while those evaluate.
+import { firstScreenPieces, loadLaterPieces } from '@/shell/webRoutePieces';
+import { App } from 'expo-router/build/qualified-entry';
+import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+
+void firstScreenPieces.then(() => {
+  renderRootComponent(App);
+  loadLaterPieces();
+});
