@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { GroupsScreen } from '@/social/GroupsScreen';
 
 export default function GroupsRoute() {
-  return <PlaceholderScreen testID="screen-groups" title="groups" />;
+  return <GroupsScreen />;
 }

@@ -13,6 +13,7 @@ import { renderWithSafeHosts } from '#test/safeHosts';
 import type { PickedAttachment } from '@/data/attachmentStaging';
 import { bytesToB64 } from '@/lib/base64';
 import { fileSystem } from '@/platform/fileSystem';
+import * as viewable from '@/platform/viewableUri';
 import { useSettings } from '@/settings';
 
 import type { AttachAction } from './AttachPanel';
@@ -475,6 +476,17 @@ describe('image paste', () => {
     expect(handed[0]!.name).toMatch(/^pasted-\d+\.jpg$/);
     expect(queryId('paste-preview')).toBeNull();
     expect(staged()).toHaveLength(1);
+  });
+
+  it("draws the staged image from its file as the platform's picture element loads it", async () => {
+    // A browser's staged file is a storage entry no picture element can fetch; its binding gives a data URI.
+    const spy = jest.spyOn(viewable, 'viewableUri').mockImplementation((path, mime) => `loadable:${mime}:${path}`);
+    await openPasteTile(() => {});
+    await act(async () => fireEvent.press(byId('paste-image')));
+    const [file] = staged();
+    const picture = screen.getByLabelText('Image ready to send', hidden);
+    expect(picture.props.source).toEqual({ uri: `loadable:image/jpeg:${fileSystem.join(fileSystem.cacheDir, file!)}` });
+    spy.mockRestore();
   });
 
   it('deletes the staged file on Cancel, on the back button and when the composer goes away', async () => {

@@ -27,6 +27,7 @@ import { formatDuration } from '@/i18n/time';
 import { dismissKeyboard, onControllerKeyboard, onSystemKeyboard } from '@/platform/keyboard';
 import { onLifecycleChange } from '@/platform/lifecycle';
 import { useScreenFocused } from '@/platform/screenFocus';
+import { viewableUri } from '@/platform/viewableUri';
 import { useFontScale, useSettings } from '@/settings';
 import { DISABLED_OPACITY } from '@/ui/HeaderIconButton';
 import { Overlay } from '@/ui/Overlay';
@@ -691,6 +692,7 @@ type PastePreviewProps = {
 function PastePreview({ picked, unavailable, onCancel, onSend }: PastePreviewProps) {
   const { t } = useT();
   const colors = useTheme();
+  const uri = useMemo(() => viewableUri(picked.uri, picked.mime), [picked]);
   return (
     <Animated.View
       testID="paste-preview"
@@ -700,7 +702,7 @@ function PastePreview({ picked, unavailable, onCancel, onSend }: PastePreviewPro
     >
       <View style={[styles.previewCard, { backgroundColor: colors.background }]}>
         <Image
-          source={{ uri: picked.uri }}
+          source={{ uri }}
           resizeMode="contain"
           accessibilityLabel={t('chat.stagedImageA11y')}
           style={[styles.previewImage, { backgroundColor: colors.surface }]}

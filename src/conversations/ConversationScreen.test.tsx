@@ -12,7 +12,9 @@ import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation } from '@/data/directChat';
+import { stageBytesAsAttachment } from '@/data/attachmentStaging';
 import * as outbox from '@/data/outbox';
+import * as pickers from '@/files/pickers';
 import { useLockStore } from '@/lock/lockStore';
 import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession } from '@/net/http';
@@ -254,6 +256,36 @@ describe('the send gate', () => {
     fireEvent.changeText(screen.getByTestId('composer-input'), 'second');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(outbox.useOutbox.getState().items.map((i) => i.text)).toEqual(['first']);
-    expect(screen.queryByTestId('attach-button')).toBeNull();
+    expect(screen.getByTestId('attach-button')).toBeDisabled();
+  });
+});
+
+describe('the attach panel', () => {
+  const TILES = ['attach-photo', 'attach-camera', 'attach-file', 'attach-contact', 'attach-drive'];
+
+  test('offers its five tiles in order; a picker this build lacks says the file could not be read', async () => {
+    await bobSends('one');
+    openChat();
+    await fetched();
+    fireEvent.press(screen.getByTestId('attach-button'));
+    expect(screen.getAllByTestId(/^attach-(photo|camera|file|contact|drive)$/).map((tile) => tile.props.testID)).toEqual(TILES);
+
+    fireEvent.press(screen.getByTestId('attach-photo'));
+    expect(await screen.findByTestId('attach-note')).toHaveTextContent('Could not read that file.');
+    expect(screen.queryByTestId('attach-retry')).toBeNull();
+  });
+
+  test('a picked photo that fails to send shows the note with its retry, and the progress footer goes', async () => {
+    const photo = await stageBytesAsAttachment(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9), 'beach.jpg', 'image/jpeg');
+    jest.spyOn(pickers, 'pickImageFromLibrary').mockResolvedValue([photo]);
+    await bobSends('one');
+    openChat();
+    await fetched();
+    fireEvent.press(screen.getByTestId('attach-button'));
+    fireEvent.press(screen.getByTestId('attach-photo'));
+    // Ann's phone here has no uploads, so the send fails.
+    expect(await screen.findByTestId('attach-note', {}, SLOW)).toHaveTextContent('Could not send the attachment — please try again. Try again');
+    expect(screen.getByTestId('attach-retry')).toBeTruthy();
+    expect(screen.queryByTestId('send-progress')).toBeNull();
   });
 });

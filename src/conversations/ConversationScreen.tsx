@@ -13,9 +13,11 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
 import { useCallStore } from '@/calls/callStore';
+import type { AttachAction } from '@/chat/AttachPanel';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
 import { LinkBrowser } from '@/chat/LinkBrowser';
+import { ShareContactSheet } from '@/chat/ShareContactSheet';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
@@ -26,6 +28,8 @@ import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
 import { type ConversationView, downloadChatAttachment, setTimer } from '@/data/directChat';
 import { convKey, type OutboxConv, useOutboxItems } from '@/data/outbox';
 import { downloadFile, downloadFileRef } from '@/files/drive';
+import { DrivePickerSheet } from '@/files/DrivePickerSheet';
+import { captureFromCamera, pickDocument, pickImageFromLibrary } from '@/files/pickers';
 import { FilePreview, ImagePreview, type PreviewFile } from '@/files/previews';
 import { CHAT_POLL_DISCONNECTED_MS, CHAT_POLL_READY_MS, useConnecting, usePollBackstop, useRealtimeStore } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
@@ -57,12 +61,20 @@ import { TimerChip, TimerMenu } from './timerPresets';
 import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
 import { useDeleteBanners } from './useDeleteBanners';
 import { SendFailedSheet } from './SendFailedSheet';
+import { AttachNote, SendProgressFooter } from './SendFooter';
 import { useDirectSending } from './useDirectSending';
 import { useImageViewer } from './useImageViewer';
 import { useScrollToSeq } from './useScrollToSeq';
 
 /** The list asks for older history when it is within this share of its visible length from the top. */
 const START_REACHED_THRESHOLD = 0.5;
+
+/** Whether a failed recorder start was the microphone being refused. */
+function deniesMicrophone(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return name === 'NotAllowedError' || name === 'PermissionDeniedError' || /permission|denied/i.test(message);
+}
 
 const firstParam = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
@@ -157,8 +169,40 @@ export function ConversationScreen() {
     effectForTake: noteEffect.effectForTake,
     drive: { downloadFile },
   });
+  const { sendRecording } = sending;
   const send = () => {
     if (sending.sendText(text)) setText('');
+  };
+
+  // ---- attach panel, sheets and voice notes -------------------------------------
+  const [contactSheetOpen, setContactSheetOpen] = useState(false);
+  const [driveSheetOpen, setDriveSheetOpen] = useState(false);
+  const { pickAndSend, runAttach, shareCard, handleDriveAttach, setVoiceError } = sending;
+  const attachActions = useMemo<AttachAction[]>(
+    () => [
+      { key: 'library', icon: 'image', label: t('chat.photoLibrary'), testID: 'attach-photo', onPress: () => pickAndSend(pickImageFromLibrary) },
+      { key: 'camera', icon: 'camera', label: t('chat.camera'), testID: 'attach-camera', onPress: () => pickAndSend(captureFromCamera) },
+      { key: 'file', icon: 'document', label: t('chat.file'), testID: 'attach-file', onPress: () => pickAndSend(pickDocument) },
+      { key: 'contact', icon: 'person', label: t('chat.shareContact'), testID: 'attach-contact', onPress: () => setContactSheetOpen(true) },
+      { key: 'drive', icon: 'folder', label: t('chat.fromDrive'), testID: 'attach-drive', onPress: () => setDriveSheetOpen(true) },
+    ],
+    [t, pickAndSend],
+  );
+
+  const handleStartRecording = async () => {
+    if (recorder.recording || recorder.busy || sending.attachPending) return;
+    setVoiceError(null);
+    noteEffect.beginTake();
+    try {
+      await recorder.start();
+    } catch (error) {
+      setVoiceError(t(deniesMicrophone(error) ? 'chat.micPermission' : 'chat.recordFailed'));
+    }
+  };
+  const handleStopRecording = async () => {
+    const take = await recorder.stop();
+    if (take) sendRecording(take);
+    else setVoiceError(t('chat.recordFailed'));
   };
 
   // ---- effects, in the screen's order ----------------------------------------
@@ -170,7 +214,6 @@ export function ConversationScreen() {
   useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
 
   const { effectForTake } = noteEffect;
-  const { sendRecording } = sending;
   useEffect(() => {
     setLiveTakeDecision(() => effectForTake());
     return () => setLiveTakeDecision(null);
@@ -344,6 +387,7 @@ export function ConversationScreen() {
             onStartReachedThreshold={START_REACHED_THRESHOLD}
             ListHeaderComponent={<HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />}
             ListEmptyComponent={emptyState}
+            ListFooterComponent={<SendProgressFooter progress={sending.progress} />}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
             {...autoscroll.handlers}
           />
@@ -368,6 +412,7 @@ export function ConversationScreen() {
             {sending.voiceError}
           </ThemedText>
         ) : null}
+        <AttachNote note={sending.attachNote} canRetry={sending.canRetry} onRetry={sending.retryAttach} />
         <ChatInputBar
           ref={composerRef}
           value={text}
@@ -376,14 +421,37 @@ export function ConversationScreen() {
           sendDisabled={text.trim() === '' || !deviceId || !username || notFound}
           unavailable={!composerOpen}
           placeholder={deviceId ? t('chat.messagePlaceholder') : t('chat.deviceNotReady')}
+          attachActions={attachActions}
+          onSendAttachment={(picked) => void runAttach(async () => picked)}
           recording={recorder.recording}
           elapsedSec={recorder.elapsedSec}
+          micDisabled={recorder.busy || sending.attachPending}
+          onStartRecording={() => void handleStartRecording()}
+          onStopRecording={() => void handleStopRecording()}
+          onCancelRecording={recorder.cancel}
           voiceEffect={noteEffect.chip}
           keyboardOverlap={overlap}
         />
       </Animated.View>
       <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
       <SendFailedSheet {...sending.failedSheet} />
+      <ShareContactSheet
+        visible={contactSheetOpen}
+        onClose={() => setContactSheetOpen(false)}
+        onPick={(card) => {
+          if (shareCard(card)) setContactSheetOpen(false);
+        }}
+      />
+      <DrivePickerSheet
+        visible={driveSheetOpen}
+        onClose={() => setDriveSheetOpen(false)}
+        disabled={!deviceId || sending.attachPending}
+        onPick={(file) => {
+          if (sending.attachPending) return;
+          setDriveSheetOpen(false);
+          handleDriveAttach(file);
+        }}
+      />
       <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
       <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
       <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />

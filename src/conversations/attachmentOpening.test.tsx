@@ -7,6 +7,7 @@ import type { AttachmentMeta } from '@/data/body';
 import { createDriveApi } from '@/files/drive';
 import { en } from '@/i18n/en';
 import { createHttp } from '@/net/http';
+import * as viewable from '@/platform/viewableUri';
 import { useToastStore } from '@/ui/toast';
 import { authStore } from '@/account/authStore';
 import { type Loopback, startLoopback } from '#test/loopback';
@@ -72,6 +73,16 @@ describe('opening attachments', () => {
 
     await openAttachment(meta, undefined, f.deps, f.views, f.setStatus);
     expect(f.downloads).toEqual(['att-1']);
+  });
+
+  test("the viewer is given the picture's copy as the platform's picture element loads it", async () => {
+    // The browser's local files are storage entries; its binding turns them into data URIs.
+    const spy = jest.spyOn(viewable, 'viewableUri').mockImplementation((path, mime) => `loadable:${mime}:${path}`);
+    const { meta, cipher } = sealedMeta('image');
+    const f = fakes(cipher);
+    await openAttachment(meta, RECT, f.deps, f.views, f.setStatus);
+    expect(f.views.showImage).toHaveBeenLastCalledWith('loadable:image/jpeg:file:///opened/beach.jpg', null, RECT);
+    spy.mockRestore();
   });
 
   test('a document goes to the file viewer with its name and type', async () => {

@@ -3,6 +3,7 @@ import { b64ToBytes } from '@/crypto';
 import { decryptAttachment, sha256Hex } from '@/data/attachmentSealing';
 import type { AttachmentMeta } from '@/data/body';
 import type { PreviewFile } from '@/files/previews';
+import { viewableUri } from '@/platform/viewableUri';
 
 /** The cache key of a drive file that a file-ref message points at. */
 export const fileRefCacheKey = (fileId: string): string => `file-${fileId}`;
@@ -65,7 +66,7 @@ export async function openAttachment(
     if (!(await deps.hasBlob(meta.sha256))) await deps.putBlob(meta.sha256, await attachmentPlaintext(meta, deps));
     const uri = await deps.openBlob(meta.sha256, meta.name);
     if (!uri) throw new Error('attachment: no local copy');
-    if (image) views.showImage(uri, thumb, from);
+    if (image) views.showImage(viewableUri(uri, meta.mime), thumb, from);
     else views.openFile({ uri, name: meta.name, mime: meta.mime });
     setStatus('done');
   } catch {

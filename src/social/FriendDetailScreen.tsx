@@ -24,17 +24,12 @@ import { ListItem } from '@/ui/ListItem';
 import { Gutter, KeyboardBottomOffset, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
+import { backToTabs } from './backToTabs';
 import { socialCalls } from './callServices';
 import { blockUser, deleteFriend, friendsQuery, setRemark } from './friends';
 import { ReportSheet } from './ReportSheet';
 
 export const MAX_REMARK_LENGTH = 64;
-
-/** Back to the tabs, also when this page was opened straight from a link. */
-function backToTabs(): void {
-  if (router.canDismiss()) router.dismissAll();
-  else router.replace('/(app)/(tabs)');
-}
 
 /** One friend's page: chat, call, mute, remark, and the ways to end the contact. */
 export function FriendDetailScreen() {
@@ -155,7 +150,7 @@ export function FriendDetailScreen() {
           <Button
             title={t('friends.message')}
             testID={`friend-message-${username}`}
-            onPress={() => router.push(`/(app)/chat/${username}?name=${encodeURIComponent(displayName)}`)}
+            onPress={() => router.push(`/(app)/chat/${encodeURIComponent(username)}?name=${encodeURIComponent(displayName)}`)}
           />
         </View>
 

@@ -17,7 +17,7 @@ import { friendsQuery, type Friend } from './friends';
 
 /** The chat screen's route for a friend, titled with the name the list shows. */
 export function chatRoute(friend: Friend): string {
-  return `/(app)/chat/${friend.username}?name=${encodeURIComponent(friendLabel(friend))}`;
+  return `/(app)/chat/${encodeURIComponent(friend.username)}?name=${encodeURIComponent(friendLabel(friend))}`;
 }
 
 /** Starts a conversation: a new group, or a 1:1 chat that takes this screen's place. */

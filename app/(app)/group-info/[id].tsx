@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { GroupInfoScreen } from '@/social/GroupInfoScreen';
 
 export default function GroupInfoIdRoute() {
-  return <PlaceholderScreen testID="screen-group-info" title="group-info" />;
+  return <GroupInfoScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { NewGroupScreen } from '@/social/NewGroupScreen';
 
 export default function GroupNewRoute() {
-  return <PlaceholderScreen testID="screen-new-group" title="new-group" />;
+  return <NewGroupScreen />;
 }

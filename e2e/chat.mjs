@@ -1,0 +1,297 @@
+// Browser check of a sealed chat between two friends: Ann sends a text and a
+// picture, Bob sees both and replies, Ann sees the reply and the read tick;
+// the service's data folder holds neither the text nor the picture in the
+// clear. Then the messages tab of both shows the conversation, Bob's unread
+// count clears once he opens it, and the padlock locks the app. Release web
+// bundle against the local service, each account in a browser profile of its
+// own. Usage: node e2e/chat.mjs
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+
+import { serveDist } from '../scripts/serve-web.mjs';
+import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
+import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
+
+const PASSWORD = 'correct horse battery';
+const ANN = { username: 'e2e_cann', nickname: 'Ann' };
+const BOB = { username: 'e2e_cbob', nickname: 'Bob' };
+// Long and odd enough that no key, token or id could hold it by chance.
+const TEXT = 'the heron flies at midnight 鹭 7f3q';
+const REPLY = 'seen it, lovely picture 9k2w';
+const PASSCODE = '284951';
+const WAIT = { timeout: 30000 };
+const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
+
+const dist = join(root, 'dist-e2e');
+const app = await serveDist(dist);
+const appUrl = `http://127.0.0.1:${app.address().port}`;
+const service = await startLocalService({ origins: [appUrl] });
+let browser = null;
+
+async function post(path, body, token) {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return res.json();
+}
+
+async function account({ username, nickname }) {
+  await post('api/auth/register', { username, password: PASSWORD, nickname });
+  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
+  return access_token;
+}
+
+/**
+ * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
+ * a person has no picture, and it has no assistant, push or update endpoints yet.
+ */
+async function signedIn({ username }) {
+  const page = await signedInPage(browser, appUrl, {
+    username,
+    password: PASSWORD,
+    expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/(ai|assistant|me\/push-token|update)/],
+    timeout: WAIT.timeout,
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  return page;
+}
+
+const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';
+
+/** The stored bubble (not a pending one) that holds `needle`. */
+function storedBubble(page, needle) {
+  return page.getByTestId(/^bubble-\d+$/).filter({ hasText: needle });
+}
+
+/**
+ * Puts a picture of random pixels on the page's clipboard and gives the bytes the clipboard hands
+ * back, which are the bytes a paste reads (the browser may encode the picture again on the way in).
+ */
+async function noisePictureOnClipboard(page) {
+  await page.bringToFront();
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const context = canvas.getContext('2d');
+    const pixels = context.createImageData(canvas.width, canvas.height);
+    crypto.getRandomValues(pixels.data);
+    for (let i = 3; i < pixels.data.length; i += 4) pixels.data[i] = 255;
+    context.putImageData(pixels, 0, 0);
+    const png = await new Promise((done) => canvas.toBlob(done, 'image/png'));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+    const [item] = await navigator.clipboard.read();
+    const back = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+    let binary = '';
+    for (const byte of back) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** The bytes behind the picture the image viewer shows. */
+async function viewerPictureBytes(page) {
+  const picture = page.getByTestId('image-preview').locator('img').first();
+  await picture.waitFor({ state: 'attached', ...WAIT });
+  const base64 = await picture.evaluate(async (img) => {
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Every form a leaked plaintext could take on disk: its bytes, their hex, and base64 at each alignment. */
+function leakForms(bytes) {
+  const forms = [bytes, Buffer.from(bytes.toString('hex'))];
+  for (let skip = 0; skip < 3; skip++) {
+    const b64 = bytes.subarray(skip).toString('base64');
+    // The last characters of base64 depend on the bytes after the cut, so they are left off.
+    forms.push(Buffer.from(b64.slice(0, Math.max(0, b64.length - 4))));
+  }
+  return forms.filter((form) => form.length >= 8);
+}
+
+/** Slices of a picture's bytes: its whole, and 24-byte windows across it, so a partial copy is found too. */
+function pictureSlices(bytes) {
+  const slices = [bytes];
+  for (let at = 0; at + 24 <= bytes.length; at += Math.max(24, Math.floor(bytes.length / 16))) slices.push(bytes.subarray(at, at + 24));
+  return slices;
+}
+
+/** Where in the data folder (files, and every table and column of the database) any of `secrets` shows in the clear. */
+function plaintextFound(dataDir, secrets) {
+  const needles = secrets.flatMap(({ name, slices }) => slices.flatMap((slice) => leakForms(slice).map((form) => ({ name, form }))));
+  const found = new Set();
+  const scan = (where, buffer) => {
+    for (const { name, form } of needles) if (buffer.includes(form)) found.add(`${name} in ${where}`);
+  };
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) walk(path);
+      else scan(entry, readFileSync(path));
+    }
+  };
+  walk(dataDir);
+  const db = new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((t) => t.name);
+    for (const table of tables) {
+      for (const row of db.prepare(`SELECT * FROM "${table}"`).raw().all()) {
+        for (const value of row) {
+          if (value == null || typeof value === 'number' || typeof value === 'bigint') continue;
+          scan(`table ${table}`, Buffer.isBuffer(value) ? value : Buffer.from(String(value)));
+        }
+      }
+    }
+  } finally {
+    db.close();
+  }
+  return [...found];
+}
+
+let failed = 0;
+let passed = 0;
+async function check(name, run) {
+  try {
+    await run();
+    passed++;
+    console.log(`  ok  ${name}`);
+  } catch (e) {
+    failed++;
+    console.log(`  FAIL ${name}: ${e.message}`);
+  }
+}
+
+try {
+  const annToken = await account(ANN);
+  const bobToken = await account(BOB);
+  await post('api/friends/request', { username: BOB.username, intro_text: '' }, annToken);
+  await post('api/friends/requests/accept', { username: ANN.username }, bobToken);
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const ann = await signedIn(ANN);
+  const bob = await signedIn(BOB);
+  const annRow = `conversation-row-direct-${BOB.username}`;
+  const bobRow = `conversation-row-direct-${ANN.username}`;
+  let picture = null;
+
+  await check('a text and a picture go sealed from one friend to the other, and the reply comes back read', async () => {
+    await ann.getByTestId('tab-friends').click();
+    await ann.getByTestId(`friend-row-${BOB.username}`).click();
+    await ann.getByTestId(`friend-message-${BOB.username}`).click();
+    await ann.getByTestId('composer-input').waitFor(WAIT);
+    await ann.getByTestId('composer-input').fill(TEXT);
+    await ann.getByTestId('send-button').click();
+    await storedBubble(ann, TEXT).waitFor(WAIT);
+
+    picture = await noisePictureOnClipboard(ann);
+    // The composer looks at the clipboard when it takes the focus and when its attach panel opens.
+    await ann.getByTestId('composer-input').click();
+    await ann.getByTestId('attach-button').click();
+    await ann.getByTestId('paste-image').click();
+    await ann.getByTestId('paste-preview').waitFor(WAIT);
+    await ann.getByTestId('paste-send').click();
+    await ann.getByTestId(/^bubble-\d+$/).getByTestId('attachment-bubble-image').waitFor(WAIT);
+    await ann.getByTestId('send-progress').waitFor({ state: 'detached', ...WAIT });
+    if (await ann.getByTestId('attach-note').count()) throw new Error(`attach note: ${await text(ann, 'attach-note')}`);
+
+    // Bob finds the conversation waiting on his messages tab, both messages unread.
+    await bob.getByTestId(bobRow).waitFor(WAIT);
+    await bob.waitForFunction(
+      (id) => /, 2 unread\./.test(document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-label') ?? ''),
+      bobRow,
+      WAIT,
+    );
+    if (!(await text(bob, `${bobRow}-preview`)).includes('Photo')) throw new Error(`Bob's preview: ${await text(bob, `${bobRow}-preview`)}`);
+
+    await bob.getByTestId(bobRow).click();
+    await storedBubble(bob, TEXT).waitFor(WAIT);
+    await bob.getByTestId('attachment-bubble-image').click();
+    const shown = await viewerPictureBytes(bob);
+    if (!shown.equals(picture)) throw new Error(`Bob's viewer shows ${shown.length} bytes, not the ${picture.length} Ann sent`);
+    await bob.getByTestId('image-preview-close').click();
+    await bob.getByTestId('image-preview').waitFor({ state: 'detached', ...WAIT });
+
+    await bob.getByTestId('composer-input').fill(REPLY);
+    await bob.getByTestId('send-button').click();
+    await storedBubble(bob, REPLY).waitFor(WAIT);
+
+    await storedBubble(ann, REPLY).waitFor(WAIT);
+    await storedBubble(ann, TEXT).locator('[data-testid="receipt-read"]').waitFor(WAIT);
+  });
+
+  await check("the service's data folder holds neither the text nor the picture in the clear", async () => {
+    if (!picture) throw new Error('no picture was sent');
+    // The picture reached the service sealed: one stored blob, its bytes and the 16-byte tag.
+    const db = new Database(join(service.dataDir, 'service.db'), { readonly: true, fileMustExist: true });
+    const stored = db.prepare('SELECT length(bytes) AS size FROM dm_attachments').all();
+    db.close();
+    if (stored.length !== 1 || stored[0].size !== picture.length + 16) {
+      throw new Error(`stored attachments ${JSON.stringify(stored)} for a picture of ${picture.length} bytes`);
+    }
+    // The service keeps user names in the clear, so a scan that misses one is itself broken.
+    if (!plaintextFound(service.dataDir, [{ name: 'a user name', slices: [Buffer.from(ANN.username)] }]).length) {
+      throw new Error('the scan does not find a user name');
+    }
+    const leaks = plaintextFound(service.dataDir, [
+      { name: 'the text', slices: [Buffer.from(TEXT)] },
+      { name: 'the reply', slices: [Buffer.from(REPLY)] },
+      { name: 'the picture', slices: pictureSlices(picture) },
+    ]);
+    if (leaks.length) throw new Error(leaks.join('; '));
+  });
+
+  await check('both messages tabs show the conversation, and Bob has no unread count once he has read it', async () => {
+    // Ann came through Bob's contact page, Bob through his messages tab.
+    await ann.goBack();
+    await ann.getByTestId(`friend-message-${BOB.username}`).waitFor(WAIT);
+    await ann.goBack();
+    await ann.getByTestId('tab-index').click();
+    await bob.goBack();
+    for (const [page, row] of [
+      [ann, annRow],
+      [bob, bobRow],
+    ]) {
+      await page.getByTestId('screen-messages').waitFor(WAIT);
+      await page.waitForFunction(
+        ([id, reply]) => document.querySelector(`[data-testid="${id}-preview"]`)?.textContent?.includes(reply),
+        [row, REPLY],
+        WAIT,
+      );
+      const label = (await page.getByTestId(row).getAttribute('aria-label')) ?? '';
+      if (label.includes('unread')) throw new Error(`a read conversation still counts unread: ${label}`);
+    }
+  });
+
+  await check('the padlock of the messages tab locks the app once a passcode is set', async () => {
+    await ann.getByTestId('lock-app').click();
+    await ann.getByTestId('screen-passcode').waitFor(WAIT);
+    for (const digit of PASSCODE) await ann.getByTestId(`pin-key-${digit}`).click();
+    await ann.getByTestId('passcode-title').filter({ hasText: 'Re-enter new passcode' }).waitFor(WAIT);
+    for (const digit of PASSCODE) await ann.getByTestId(`pin-key-${digit}`).click();
+    await ann.getByTestId('screen-passcode').waitFor({ state: 'detached', ...WAIT });
+    await ann.getByTestId('lock-app').click();
+    await ann.getByTestId('lock-screen').waitFor(WAIT);
+  });
+
+  await check('no console or page errors on either side', async () => {
+    for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
+  });
+} finally {
+  await browser?.close();
+  await service.stop();
+  app.close();
+}
+console.log(`chat browser check: ${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,179 @@
+// Browser check of the group screens: Ann creates a group with Bob and Cyd
+// from the new group screen and renames it on its info page; Bob's groups list
+// shows the new name once it is fetched again; Cyd leaves and is back on the
+// tabs without the group. Each account has a browser profile of its own, on
+// the release web bundle against the local service. Usage: node e2e/groups.mjs
+// Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { serveDist } from '../scripts/serve-web.mjs';
+import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
+import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
+
+const PASSWORD = 'correct horse battery';
+const ANN = { username: 'e2e_gann', nickname: 'Ann' };
+const BOB = { username: 'e2e_gbob', nickname: 'Bob' };
+const CYD = { username: 'e2e_gcyd', nickname: 'Cyd' };
+const FIRST_NAME = 'Hiking';
+const NEW_NAME = 'Hiking 2027';
+const WAIT = { timeout: 30000 };
+const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
+
+const dist = join(root, 'dist-e2e');
+const app = await serveDist(dist);
+const appUrl = `http://127.0.0.1:${app.address().port}`;
+const service = await startLocalService({ origins: [appUrl] });
+let browser = null;
+
+async function post(path, body, token) {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return res.json();
+}
+
+async function account({ username, nickname }) {
+  await post('api/auth/register', { username, password: PASSWORD, nickname });
+  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
+  return access_token;
+}
+
+/** A browser profile of its own, signed in; a 404 is how the service says a person has no picture. */
+function signedIn({ username }) {
+  return signedInPage(browser, appUrl, {
+    username,
+    password: PASSWORD,
+    expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/groups\/member-avatar/],
+    timeout: WAIT.timeout,
+  });
+}
+
+/** Waits until the element's text holds `part`. */
+function textHolds(page, testID, part) {
+  return page.waitForFunction(
+    ([id, wanted]) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes(wanted) === true,
+    [testID, part],
+    WAIT,
+  );
+}
+
+async function openGroupsList(page) {
+  await page.getByTestId('tab-friends').click();
+  await page.getByTestId('contacts-groups').click();
+  await page.getByTestId('screen-groups').waitFor(WAIT);
+}
+
+let failed = 0;
+async function check(name, run) {
+  try {
+    await run();
+    console.log(`  ok  ${name}`);
+  } catch (e) {
+    failed++;
+    console.log(`  FAIL ${name}: ${e.message}`);
+  }
+}
+
+try {
+  const annToken = await account(ANN);
+  for (const friend of [BOB, CYD]) {
+    const token = await account(friend);
+    await post('api/friends/request', { username: friend.username, intro_text: '' }, annToken);
+    await post('api/friends/requests/accept', { username: ANN.username }, token);
+  }
+  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const ann = await signedIn(ANN);
+  const bob = await signedIn(BOB);
+  const cyd = await signedIn(CYD);
+  let groupId = '';
+  // The service tells Cyd's phone of her leave at once, so the chat beneath the info page may ask
+  // for the group once more before it is dismissed: the service's 403 then is the expected answer.
+  let leftAt = -1;
+  const afterLeave = (e, i) => i >= leftAt && /status of 403/.test(e) && /\/api\/groups\/(messages|receipts|members)\?/.test(e);
+
+  await check('Ann creates a group with Bob and Cyd from the new group screen', async () => {
+    await ann.getByTestId('new-chat').click();
+    await ann.getByTestId('new-group').click();
+    await ann.getByTestId('screen-new-group').waitFor(WAIT);
+    await ann.getByTestId('new-group-name').fill(` ${FIRST_NAME} `);
+    await ann.getByTestId(`pick-${BOB.username}`).click();
+    await ann.getByTestId(`pick-${CYD.username}`).click();
+    await textHolds(ann, 'create-group', 'Create group with 2 people');
+    await ann.getByTestId('create-group').click();
+    await ann.waitForURL(/\/group\/[^/?]+\?/, WAIT);
+    const url = new URL(ann.url());
+    groupId = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+    if (url.searchParams.get('name') !== FIRST_NAME) throw new Error(`the chat opened as ${url.searchParams.get('name')}`);
+    await ann.getByTestId('group-info').waitFor(WAIT);
+  });
+
+  await check('Bob lists the group as a member', async () => {
+    await openGroupsList(bob);
+    await textHolds(bob, `group-row-${groupId}`, FIRST_NAME);
+    await textHolds(bob, `group-row-${groupId}`, 'Member');
+  });
+
+  await check('Ann renames it on the group info page', async () => {
+    await ann.getByTestId('group-info').click();
+    await ann.getByTestId('screen-group-info').waitFor(WAIT);
+    await textHolds(ann, 'group-info-count', '3 members');
+    await ann.getByTestId('group-rename').click();
+    await ann.getByTestId('rename-group-dialog-input').fill(NEW_NAME);
+    await ann.getByTestId('rename-group-dialog-confirm').click();
+    await ann.getByTestId('rename-group-dialog-input').waitFor({ state: 'detached', ...WAIT });
+    await textHolds(ann, 'group-info-title', NEW_NAME);
+  });
+
+  await check("Bob's groups list shows the new name once it is fetched again", async () => {
+    // Reopening refetches once the list is stale; the service's notice may bring it sooner.
+    const deadline = Date.now() + WAIT.timeout;
+    for (;;) {
+      await bob.goBack();
+      await bob.getByTestId('screen-contacts').waitFor(WAIT);
+      await bob.getByTestId('contacts-groups').click();
+      await bob.getByTestId(`group-row-${groupId}`).waitFor(WAIT);
+      const shown = (await bob.getByTestId(`group-row-${groupId}`).textContent()) ?? '';
+      if (shown.includes(NEW_NAME)) break;
+      if (Date.now() > deadline) throw new Error(`the row still reads ${shown}`);
+      await bob.waitForTimeout(2000);
+    }
+  });
+
+  await check('Cyd leaves from the group info page and is back on the tabs without the group', async () => {
+    await openGroupsList(cyd);
+    await cyd.getByTestId(`group-row-${groupId}`).click();
+    await cyd.getByTestId('group-info').click();
+    await cyd.getByTestId('screen-group-info').waitFor(WAIT);
+    await cyd.getByTestId('group-info-leave').click();
+    leftAt = cyd.errors.length;
+    await cyd.getByTestId('group-info-confirm-leave').click();
+    await cyd.getByTestId('screen-group-info').waitFor({ state: 'detached', ...WAIT });
+    await cyd.getByTestId('screen-contacts').waitFor(WAIT);
+    await cyd.getByTestId('contacts-groups').click();
+    await cyd.getByTestId('screen-groups').waitFor(WAIT);
+    await cyd.getByText('No groups yet').waitFor(WAIT);
+    await cyd.goBack();
+    await cyd.getByTestId('screen-contacts').waitFor(WAIT);
+    await cyd.getByTestId('tab-index').click();
+    await cyd.getByTestId('screen-messages').waitFor(WAIT);
+    if ((await cyd.getByTestId(`conversation-row-group-${groupId}`).count()) > 0) throw new Error('the messages tab still lists the group');
+  });
+
+  await check('no console or page errors', async () => {
+    cyd.errors = cyd.errors.filter((e, i) => leftAt < 0 || !afterLeave(e, i));
+    for (const page of [ann, bob, cyd]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
+  });
+} finally {
+  await browser?.close();
+  await service.stop();
+  app.close();
+}
+console.log(`groups browser check: ${5 - failed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
