@@ -47,7 +47,7 @@ function startGraph(roots: string[]): Map<string, string[]> {
 describe('the first screen on the web', () => {
   it('imports neither the animation nor the gesture library, which later screens and idle loads bring', () => {
     const graph = startGraph([
-      join(ROOT, 'src', 'shell', 'entry.web.ts'),
+      join(ROOT, 'index.web.ts'),
       ...routeLayouts(join(ROOT, 'app')),
       join(ROOT, 'app', '(auth)', 'login.tsx'),
     ]);
