@@ -11,7 +11,7 @@ import { configureAccount, resetAccountServices } from '@/account/accountService
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
-import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation } from '@/data/directChat';
+import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
 import * as outbox from '@/data/outbox';
 import * as pickers from '@/files/pickers';
@@ -20,8 +20,9 @@ import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession } from '@/net/http';
 import { chatKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
+import { useToastStore } from '@/ui/toast';
 import { type TestDevice } from '#test/keyService';
-import { freshStore } from '#test/messageStoreKit';
+import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 
 import { ConversationScreen } from './ConversationScreen';
@@ -41,6 +42,10 @@ let bobChat: DirectChat;
 let client: QueryClient;
 /** The marks Ann's phone posted, as they went on the wire. */
 let marksPosted: { route: string; body: unknown }[] = [];
+/** A route of Ann's phone that fails as if the network were down, once `until` settles. */
+let unreachable: { route: string; until: Promise<void> } | null = null;
+/** Ann's sends to this peer wait until `until` settles. */
+let heldSends: { to: string; until: Promise<void> } | null = null;
 
 const useForeground = create<{ active: boolean }>(() => ({ active: true }));
 
@@ -76,12 +81,25 @@ beforeEach(async () => {
     account: () => authStore.getState().username,
   });
   marksPosted = [];
+  unreachable = null;
+  heldSends = null;
   configureDirectChat({
     client: {
       get: (path, options) => api.get(path, options),
       post: (path, options) => {
         if (/^api\/chat\/(delivered|read)$/.test(path)) marksPosted.push({ route: path.slice('api/chat/'.length), body: options?.json });
-        return api.post(path, options);
+        const held = heldSends;
+        if (held && path === 'api/chat/send' && (options?.json as { to_username?: string } | undefined)?.to_username === held.to) {
+          const reply = held.until.then(() => api.post(path, options).json());
+          return Object.assign(reply, { json: () => reply }) as unknown as ReturnType<typeof api.post>;
+        }
+        const down = unreachable;
+        if (!down || path !== down.route) return api.post(path, options);
+        const cutOff = down.until.then((): never => {
+          throw new TypeError('Network request failed');
+        });
+        // The data layer reads the reply only through json().
+        return Object.assign(cutOff, { json: () => cutOff }) as unknown as ReturnType<typeof api.post>;
       },
     },
     upload: () => Promise.reject(new Error('no uploads here')),
@@ -287,5 +305,184 @@ describe('the attach panel', () => {
     expect(await screen.findByTestId('attach-note', {}, SLOW)).toHaveTextContent('Could not send the attachment — please try again. Try again');
     expect(screen.getByTestId('attach-retry')).toBeTruthy();
     expect(screen.queryByTestId('send-progress')).toBeNull();
+  });
+});
+
+describe('message actions', () => {
+  // The card stays transparent until it has measured itself, so its tiles count as hidden.
+  const hidden = { includeHiddenElements: true };
+  const menuShown = () => screen.queryByTestId('message-menu', hidden) !== null;
+
+  beforeEach(() => {
+    jest.spyOn(View.prototype, 'measureInWindow').mockImplementation((cb) => cb(20, 300, 240, 44));
+  });
+
+  async function longPress(testID: string) {
+    fireEvent(await screen.findByTestId(testID, {}, SLOW), 'longPress');
+  }
+  function pick(action: string) {
+    fireEvent.press(screen.getByTestId(`action-${action}`, hidden));
+  }
+
+  /** Ann's own message to Bob, sent from her phone before the screen opens. */
+  async function annSends(text: string, replyTo?: { seq: number; sender: string; snippet: string; kind: 'text' }): Promise<number> {
+    signInAs(ann);
+    return (await sendMessage(bob.username, ann.deviceId!, text, replyTo)).seq;
+  }
+
+  test('a sending row and a recall notice open nothing; a stored message of the peer opens the grid with Recall', async () => {
+    await bobSends('one', 'two');
+    await bob.post('api/chat/delete-all', { with: ann.username, seq: 2 });
+    openChat();
+    await fetched();
+    expect(await screen.findByText('They recalled a message', {}, SLOW)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'queued');
+    fireEvent.press(screen.getByTestId('send-button'));
+    const pending = await screen.findByTestId(`bubble-pending-item-${counter}`);
+
+    fireEvent(pending, 'longPress');
+    fireEvent.press(pending);
+    fireEvent.press(screen.getByText('They recalled a message'));
+    expect(menuShown()).toBe(false);
+
+    await longPress('bubble-1');
+    expect(menuShown()).toBe(true);
+    expect(screen.getByTestId('action-delete-all', hidden)).toBeTruthy();
+  });
+
+  test('quoting a message puts its quote above the composer and sends it with the next text', async () => {
+    await bobSends('one');
+    openChat();
+    await fetched();
+    await longPress('bubble-1');
+    pick('reply');
+    expect(menuShown()).toBe(false);
+    expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
+
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'answer');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(outbox.useOutbox.getState().items.map((i) => [i.text, i.replyTo])).toEqual([['answer', { seq: 1, sender: bob.username, snippet: 'one', kind: 'text' }]]);
+    expect(screen.queryByTestId('reply-chip')).toBeNull();
+  });
+
+  test('delete for me removes the row at once, puts it back with the banner when the service is out of reach, and removes it for good when it answers', async () => {
+    await bobSends('one', 'two');
+    openChat();
+    await fetched();
+    const network = gate();
+    unreachable = { route: 'api/chat/delete-mine', until: network.wait };
+
+    await longPress('bubble-1');
+    pick('delete-mine');
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
+    expect(menuShown()).toBe(false);
+    await act(async () => network.open());
+    expect(await screen.findByTestId('delete-error')).toHaveTextContent('Could not delete the message — please try again.');
+    expect(screen.getByTestId('bubble-1')).toBeTruthy();
+
+    unreachable = null;
+    const deletesBefore = posted('delete-mine');
+    await longPress('bubble-1');
+    // Opening a menu clears the banner.
+    expect(screen.queryByTestId('delete-error')).toBeNull();
+    pick('delete-mine');
+    await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
+    await waitFor(() => expect(view()?.messages.map((m) => m.seq)).toEqual([2]), SLOW);
+    expect(screen.queryByTestId('bubble-1')).toBeNull();
+    expect(screen.queryByTestId('delete-error')).toBeNull();
+  });
+
+  test('recall asks first, leaves a notice on both sides, and re-edit puts the text and its quote back into the composer', async () => {
+    await bobSends('one');
+    const quote = { seq: 1, sender: bob.username, snippet: 'one', kind: 'text' as const };
+    const seq = await annSends('my words', quote);
+    openChat();
+    await fetched();
+
+    await longPress(`bubble-${seq}`);
+    pick('delete-all');
+    expect(screen.getByText('Recall this message?')).toBeTruthy();
+    const recallsBefore = posted('delete-all');
+    await act(async () => {});
+    expect(posted('delete-all')).toBe(recallsBefore);
+    fireEvent.press(screen.getByTestId('recall-confirm'));
+    expect(await screen.findByText(/^You recalled a message/, {}, SLOW)).toHaveTextContent(/Re-edit/);
+    expect(screen.queryByTestId('recall-sheet')).toBeNull();
+    expect(screen.queryByText('my words')).toBeNull();
+    const bobSees = await bob.get(`api/chat/messages?with=${ann.username}&limit=10`);
+    expect(bobSees.body.messages.find((m: { seq: number }) => m.seq === seq)).toMatchObject({ deleted_for_everyone: true });
+
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'so: ');
+    fireEvent.press(screen.getByText('Re-edit'));
+    expect(screen.getByTestId('composer-input').props.value).toBe('so: my words');
+    expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
+    expect(screen.queryByText('Re-edit')).toBeNull();
+  });
+
+  test('a recall after the window has passed closes the sheet and offers delete for me instead', async () => {
+    await bobSends('one');
+    const { sql } = svc.service.ctx;
+    sql('UPDATE dm_messages SET created_at = created_at - ? WHERE seq = 1').run(2 * 86_400_000);
+    openChat();
+    await fetched();
+
+    const deletesBefore = posted('delete-mine');
+    await longPress('bubble-1');
+    pick('delete-all');
+    fireEvent.press(screen.getByTestId('recall-confirm'));
+    fireEvent.press(await screen.findByTestId('window-expired-fallback', {}, SLOW));
+    expect(screen.queryByTestId('recall-sheet')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
+    expect(screen.queryByTestId('window-expired-fallback')).toBeNull();
+    await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
+  });
+
+  test('forwarding to three friends of whom one is no longer a friend reports two of three', async () => {
+    const cat = await signUp(svc, `cat${counter}`);
+    const dan = await signUp(svc, `dan${counter}`);
+    await provisionPhone(svc, cat);
+    await provisionPhone(svc, dan);
+    await makeFriends(ann, cat);
+    await makeFriends(ann, dan);
+    await bobSends('pass it on');
+    openChat();
+    await fetched();
+
+    await longPress('bubble-1');
+    pick('forward');
+    for (const who of [bob, cat, dan]) fireEvent.press(await screen.findByTestId(`forward-pick-${who.username}`, {}, SLOW));
+    expect(screen.getByTestId('forward-send')).toHaveTextContent('Send (3)');
+    // Dan ends the friendship while the sheet is open.
+    await dan.post('api/friends/delete', { username: ann.username });
+    fireEvent.press(screen.getByTestId('forward-send'));
+
+    await waitFor(() => expect(useToastStore.getState().toast).toMatchObject({ text: 'Forwarded to 2 of 3', failed: true }), SLOW);
+    expect(screen.queryByTestId('forward-sheet')).toBeNull();
+    for (const who of [bob, cat]) {
+      const history = await who.get(`api/chat/messages?with=${ann.username}&limit=10`);
+      expect(history.body.messages.filter((m: { sender_is_me: boolean }) => !m.sender_is_me)).toHaveLength(1);
+    }
+  });
+
+  test('a forward shows its progress on the button while it runs and ends with "Forwarded" when every copy went out', async () => {
+    const cat = await signUp(svc, `cat${counter}`);
+    await provisionPhone(svc, cat);
+    await makeFriends(ann, cat);
+    await bobSends('pass it on');
+    openChat();
+    await fetched();
+    const catReply = gate();
+    heldSends = { to: cat.username, until: catReply.wait };
+
+    await longPress('bubble-1');
+    pick('forward');
+    for (const who of [bob, cat]) fireEvent.press(await screen.findByTestId(`forward-pick-${who.username}`, {}, SLOW));
+    fireEvent.press(screen.getByTestId('forward-send'));
+    await waitFor(() => expect(screen.getByTestId('forward-send')).toHaveTextContent('2 of 2'), SLOW);
+    expect(screen.getByTestId(`forward-pick-${bob.username}`)).toBeDisabled();
+
+    await act(async () => catReply.open());
+    await waitFor(() => expect(useToastStore.getState().toast).toMatchObject({ text: 'Forwarded', failed: false }), SLOW);
+    expect(screen.queryByTestId('forward-sheet')).toBeNull();
   });
 });

@@ -17,14 +17,16 @@ import type { AttachAction } from '@/chat/AttachPanel';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
 import { LinkBrowser } from '@/chat/LinkBrowser';
+import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
 import { ShareContactSheet } from '@/chat/ShareContactSheet';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
+import { AskAiSheet } from '@/assistant/AskAiSheet';
 import { modelsQueryKey, fetchModels } from '@/assistant/models';
-import { transcribe } from '@/assistant/transcripts';
 import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
+import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { type ConversationView, downloadChatAttachment, setTimer } from '@/data/directChat';
 import { convKey, type OutboxConv, useOutboxItems } from '@/data/outbox';
 import { downloadFile, downloadFileRef } from '@/files/drive';
@@ -55,10 +57,14 @@ import { ChatHeader } from './ChatHeader';
 import { attachmentPlaintext, downloadRef, openAttachment, type OpeningDeps } from './attachmentOpening';
 import { type DirectRowActions, DirectRow } from './DirectBubble';
 import { directItemType, directRows, isPending, menuTarget } from './directRows';
+import { ForwardSheet } from './ForwardSheet';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
+import { MessageActions } from './MessageActions';
+import { RecallSheet } from './RecallSheet';
 import { TimerChip, TimerMenu } from './timerPresets';
 import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
+import { useDirectActions } from './useDirectActions';
 import { useDeleteBanners } from './useDeleteBanners';
 import { SendFailedSheet } from './SendFailedSheet';
 import { AttachNote, SendProgressFooter } from './SendFooter';
@@ -103,7 +109,7 @@ export function ConversationScreen() {
   const locked = useLockStore((s) => s.locked);
   const focused = useScreenFocused();
   const callPhase = useCallStore((s) => s.call.phase);
-  const [voiceRoute] = useVoiceRoute();
+  const [voiceRoute, setVoiceRoute] = useVoiceRoute();
 
   const friends = useQuery(friendsQuery);
   const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile }).data;
@@ -134,6 +140,9 @@ export function ConversationScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [timerMenuOpen, setTimerMenuOpen] = useState(false);
   const [openLink, setOpenLink] = useState<string | null>(null);
+  const [quote, setQuote] = useState<ReplyRef | null>(null);
+  // A quote of a message recalled meanwhile is dropped from the composer.
+  const pendingQuote = quote && !recalledSeqs.has(quote.seq) ? quote : null;
   const banners = useDeleteBanners();
   const { setDeleteError } = banners;
 
@@ -171,7 +180,9 @@ export function ConversationScreen() {
   });
   const { sendRecording } = sending;
   const send = () => {
-    if (sending.sendText(text)) setText('');
+    if (!sending.sendText(text, pendingQuote ?? undefined)) return;
+    setText('');
+    setQuote(null);
   };
 
   // ---- attach panel, sheets and voice notes -------------------------------------
@@ -292,12 +303,31 @@ export function ConversationScreen() {
     () => ({ deviceId, downloadChatAttachment, downloadFileRef, hasBlob, putBlob, openBlob }),
     [deviceId],
   );
+  const focusComposer = useCallback(() => composerRef.current?.focus(), []);
+  const voicePlaintext = useCallback((meta: AttachmentMeta, signal: AbortSignal) => attachmentPlaintext(meta, opening, signal), [opening]);
+  const messageActions = useDirectActions({
+    peer,
+    deviceId,
+    username,
+    focused,
+    aiEnabled,
+    sttEnabled: models.data?.stt?.enabled === true,
+    maxAudioBytes,
+    voiceRoute,
+    setVoiceRoute,
+    banners,
+    setText,
+    setPendingQuote: setQuote,
+    focusComposer,
+    voicePlaintext,
+  });
+  const { openMenu, transcribeWithConsent, reedit } = messageActions;
   const { openFailed } = sending;
   const actions = useMemo<DirectRowActions>(
     () => ({
-      onMenu: (item) => {
-        // The message actions mount here once they exist; a failed send already opens its sheet.
-        if (menuTarget(item) === 'failed' && isPending(item)) openFailed(item.outbox.id);
+      onMenu: (item, anchor) => {
+        if (!isPending(item)) openMenu(item, anchor);
+        else if (menuTarget(item) === 'failed') openFailed(item.outbox.id);
       },
       onQuotePress: scrollToSeq,
       onOpenAttachment: (meta, rect, setStatus) =>
@@ -305,12 +335,13 @@ export function ConversationScreen() {
       onDownloadRef: (fileId, name, mime, setStatus) => void downloadRef(fileId, name, mime, opening, setOpenFile, setStatus),
       onToggleVoice: (meta, setStatus) =>
         void toggleVoice(meta.id, meta.mime, Boolean(deviceId && meta.key && meta.nonce), () => attachmentPlaintext(meta, opening), setStatus),
-      onTranscribe: (meta) => void transcribe(meta.id, meta.mime, (signal) => attachmentPlaintext(meta, opening, signal), { maxBytes: maxAudioBytes }),
+      onTranscribe: (meta) => void transcribeWithConsent(meta),
       onOpenLink: setOpenLink,
+      onReedit: reedit,
       hasBlob,
       onCallBack: profile?.calls_enabled === true ? () => useCallStore.getState().place(peer) : undefined,
     }),
-    [openFailed, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, maxAudioBytes, profile?.calls_enabled, peer],
+    [openFailed, openMenu, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, transcribeWithConsent, reedit, profile?.calls_enabled, peer],
   );
 
   const listError = deviceError ?? history.error;
@@ -377,6 +408,7 @@ export function ConversationScreen() {
                 peerDeliveredSeq={peerDeliveredSeq}
                 peerReadSeq={peerReadSeq}
                 recalledSeqs={recalledSeqs}
+                reeditable={messageActions.reeditSeqs}
                 stockLinks={profile?.stock_links_enabled === true}
                 playingId={playingId}
                 actions={actions}
@@ -405,7 +437,7 @@ export function ConversationScreen() {
         <View style={styles.jumpSlot} pointerEvents="box-none">
           {autoscroll.atEnd ? null : <JumpToLatest count={jumpCount} onPress={autoscroll.stickToEnd} />}
         </View>
-        {banners.renderBanners(() => undefined)}
+        {banners.renderBanners(messageActions.deleteForMe)}
         {notFound ? null : <RefreshNotice query={{ data: view, error: deviceError ?? history.error }} />}
         {sending.voiceError ? (
           <ThemedText type="caption" themeColor="destructive" style={styles.line}>
@@ -413,6 +445,7 @@ export function ConversationScreen() {
           </ThemedText>
         ) : null}
         <AttachNote note={sending.attachNote} canRetry={sending.canRetry} onRetry={sending.retryAttach} />
+        {pendingQuote ? <ReplyComposerChip reply={pendingQuote} onCancel={() => setQuote(null)} /> : null}
         <ChatInputBar
           ref={composerRef}
           value={text}
@@ -435,6 +468,10 @@ export function ConversationScreen() {
       </Animated.View>
       <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
       <SendFailedSheet {...sending.failedSheet} />
+      <MessageActions {...messageActions.menu} />
+      <AskAiSheet {...messageActions.askSheet} />
+      <ForwardSheet {...messageActions.forwardSheet} />
+      <RecallSheet {...messageActions.recallSheet} />
       <ShareContactSheet
         visible={contactSheetOpen}
         onClose={() => setContactSheetOpen(false)}

@@ -36,6 +36,8 @@ export type DirectRowActions = {
   onToggleVoice: (meta: AttachmentMeta, setStatus: (s: AttachmentStatus) => void) => void;
   onTranscribe: (meta: AttachmentMeta) => void;
   onOpenLink: (url: string) => void;
+  /** Puts a message recalled here back into the composer. */
+  onReedit: (seq: number) => void;
   /** Whether the cache already holds this key; files and file refs start "done" when it does. */
   hasBlob: (key: string) => Promise<boolean>;
   onCallBack?: () => void;
@@ -48,18 +50,23 @@ export type DirectRowProps = {
   peerDeliveredSeq: number;
   peerReadSeq: number;
   recalledSeqs: ReadonlySet<number>;
+  /** The own texts recalled on this screen that can be written again. */
+  reeditable: Pick<ReadonlySet<number>, 'has'>;
   stockLinks: boolean;
   playingId: string | null;
   actions: DirectRowActions;
 };
 
 /** One row of the 1:1 list: a day, a recall notice, a call record or a message bubble. */
-export const DirectRow = memo(function DirectRow({ row, me, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, stockLinks, playingId, actions }: DirectRowProps) {
+export const DirectRow = memo(function DirectRow(props: DirectRowProps) {
+  const { row, me, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, reeditable, stockLinks, playingId, actions } = props;
   const { t } = useT();
   if (row.type === 'sep') return <DateSeparator label={row.label} />;
   const item = row.item;
   if (item.recalled) {
-    return <DateSeparator label={t(recallLabelKey({ group: false, byMe: item.recalledByMe === true, authorIsMe: item.senderIsMe, hasName: false }))} />;
+    const label = t(recallLabelKey({ group: false, byMe: item.recalledByMe === true, authorIsMe: item.senderIsMe, hasName: false }));
+    const seq = item.seq;
+    return <DateSeparator label={label} action={reeditable.has(seq) ? { label: t('chat.reedit'), onPress: () => actions.onReedit(seq) } : undefined} />;
   }
   if (item.call) {
     return <CallRecordRow record={item.call} me={me} seq={item.seq} createdAt={item.createdAt} pos={row.pos} onCallBack={actions.onCallBack} />;

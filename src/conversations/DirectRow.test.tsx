@@ -19,6 +19,7 @@ function actions(cached: string[] = []): DirectRowActions {
     onToggleVoice: jest.fn(),
     onTranscribe: jest.fn(),
     onOpenLink: jest.fn(),
+    onReedit: jest.fn(),
     hasBlob: async (key) => cached.includes(key),
   };
 }
@@ -32,6 +33,7 @@ async function draw(item: DirectRowItem, acts = actions(), recalled: number[] = 
       peerDeliveredSeq={0}
       peerReadSeq={0}
       recalledSeqs={new Set(recalled)}
+      reeditable={new Set()}
       stockLinks={false}
       playingId={null}
       actions={acts}
