@@ -47,9 +47,9 @@ export function useConversationHistory({ peer, deviceId, username }: HistoryInpu
       const result = await fetchConversation(peer, deviceId ?? '', { limit: HISTORY_PAGE }, windowStart(snapshot));
       let next = result;
       // The loader or a jump may have widened the window while the fetch ran; keep their rows.
-      const now = cached();
-      if (now && now.windowFrom < result.windowFrom) {
-        const window = await reloadWindow(peer, now.windowFrom);
+      const widened = windowStart(cached());
+      if (widened !== undefined && widened < result.windowFrom) {
+        const window = await reloadWindow(peer, widened);
         next = { ...next, messages: window.messages, windowFrom: window.messages[0]?.seq ?? 0, hasOlderLocal: window.hasOlder };
       }
       // A refetch of the newest page must not forget older pages the server already gave.

@@ -52,9 +52,9 @@ export function useGroupHistory({ groupId, deviceId, username }: GroupHistoryInp
       const result = await groupMessages(groupId, deviceId ?? '', { limit: HISTORY_PAGE }, windowStart(snapshot));
       let next = result;
       // An older page or a jump may have widened the window while the fetch ran; keep their rows.
-      const now = cached();
-      if (now && now.windowFrom < result.windowFrom) {
-        const window = await reloadGroupWindow(groupId, now.windowFrom);
+      const widened = windowStart(cached());
+      if (widened !== undefined && widened < result.windowFrom) {
+        const window = await reloadGroupWindow(groupId, widened);
         next = { ...next, messages: window.messages, windowFrom: window.messages[0]?.seq ?? 0, hasOlderLocal: window.hasOlder };
       }
       // A refetch of the newest page must not forget older pages the server already gave.

@@ -181,6 +181,29 @@ describe('storing and opening blobs', () => {
     await expect(blobs.readBlobBytes('k')).resolves.toEqual(bytesOf(2));
   });
 
+  it.each([
+    ['16 bytes', 16],
+    ['33 bytes', 33],
+  ])('takes a stored key of %s as no key: nothing opens, is discarded or stored, and the key is left as it was', async (_name, length) => {
+    const { vault, blobs, lock } = setup();
+    await blobs.putBlob('k', bytesOf(3));
+    const good = await vault.get(BLOB_KEY_VAULT_KEY);
+    lock();
+    const bad = bytesToB64(new Uint8Array(length).fill(7));
+    await vault.set(BLOB_KEY_VAULT_KEY, bad);
+
+    await expect(blobs.openBlob('k', 'a.bin')).resolves.toBeNull();
+    await expect(blobs.readBlobBytes('k')).resolves.toBeNull();
+    await blobs.putBlob('j', bytesOf(4));
+    await settle();
+    expect(fileSystem.list(cache('att-open'))).toEqual([]);
+    expect(fileSystem.list(cache(BLOB_DIR))).toEqual(['k']);
+    expect(await vault.get(BLOB_KEY_VAULT_KEY)).toBe(bad);
+
+    await vault.set(BLOB_KEY_VAULT_KEY, good!);
+    await expect(blobs.readBlobBytes('k')).resolves.toEqual(bytesOf(3));
+  });
+
   it('drops a half-written opened copy so the next open does not hand it out', async () => {
     const { blobs } = setup();
     await blobs.putBlob('k', bytesOf(4));

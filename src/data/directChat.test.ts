@@ -57,6 +57,8 @@ type Script = {
   date?: string;
   /** Answers the send endpoint. */
   sendReply: Record<string, unknown>;
+  /** Answers the upload endpoint. */
+  uploadReply: Record<string, unknown>;
 };
 
 let server: Loopback;
@@ -97,7 +99,7 @@ function answer(req: LoopbackRequest, res: ServerResponse): void {
     return;
   }
   if (url.pathname === '/api/chat/send') return sendJson(res, 200, script.sendReply);
-  if (url.pathname === '/api/chat/attachments/upload') return sendJson(res, 200, { attachment_id: 'att-1' });
+  if (url.pathname === '/api/chat/attachments/upload') return sendJson(res, 200, script.uploadReply);
   if (url.pathname === '/api/chat/attachments/download') {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.end(Buffer.from([9, 8, 7]));
@@ -115,7 +117,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await freshStore(ME);
   server.requests.length = 0;
-  script = { rows: [], fields: {}, sendReply: { seq: 1, conversation_id: 'conv-1' } };
+  script = { rows: [], fields: {}, sendReply: { seq: 1, conversation_id: 'conv-1' }, uploadReply: { attachment_id: 'att-1' } };
   base = server.base;
   const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
   chat = createDirectChat({ client: http.raw, upload: http.uploadWithProgress, engine, account: () => authStore.getState().username });
@@ -296,6 +298,28 @@ describe('sending', () => {
     // The store keeps previews apart from their rows.
     const { thumb: _thumb, ...storedMeta } = meta;
     expect((await loadWindow(ME, 'b&b')).messages).toEqual([{ seq: 4, senderIsMe: true, kind: 'attachment', text: '', attachments: [storedMeta], createdAt: expect.any(String) }]);
+  });
+
+  const NO_SEQ = 'chat: the send reply carries no seq';
+  const NO_ID = 'chat: the upload reply carries no attachment id';
+  type Case = { send: 'a text' | 'an attachment'; reply: string; sendReply?: Record<string, unknown>; uploadReply?: Record<string, unknown>; error: string };
+  it.each<Case>([
+    { send: 'a text', reply: 'a send reply without a seq', sendReply: { conversation_id: 'conv-1' }, error: NO_SEQ },
+    { send: 'a text', reply: 'a send reply with a seq of 0', sendReply: { seq: 0, conversation_id: 'conv-1' }, error: NO_SEQ },
+    { send: 'a text', reply: 'a send reply with a fractional seq', sendReply: { seq: 2.5, conversation_id: 'conv-1' }, error: NO_SEQ },
+    { send: 'a text', reply: 'a send reply with the seq as text', sendReply: { seq: '7', conversation_id: 'conv-1' }, error: NO_SEQ },
+    { send: 'an attachment', reply: 'a send reply without a seq', sendReply: { conversation_id: 'conv-1' }, error: NO_SEQ },
+    { send: 'an attachment', reply: 'an upload reply without an attachment id', uploadReply: {}, error: NO_ID },
+    { send: 'an attachment', reply: 'an upload reply with an empty attachment id', uploadReply: { attachment_id: '' }, error: NO_ID },
+  ])('$send send: $reply fails it and stores nothing', async ({ send, sendReply, uploadReply, error }) => {
+    if (sendReply) script.sendReply = sendReply;
+    if (uploadReply) script.uploadReply = uploadReply;
+    const picked = await stageBytesAsAttachment(new Uint8Array([1, 2, 3]), 'a.bin', 'application/octet-stream');
+    const sending = send === 'an attachment' ? chat.sendAttachmentMessage(PEER, DEVICE, picked) : chat.sendMessage(PEER, DEVICE, 'hello');
+    await expect(sending).rejects.toThrow(error);
+    expect((await loadWindow(ME, PEER)).messages).toEqual([]);
+    // Without an attachment id there is nothing a message could name.
+    expect(server.requestsTo('/api/chat/send')).toHaveLength(error === NO_ID ? 0 : 1);
   });
 
   it('downloads an attachment by its encoded id', async () => {

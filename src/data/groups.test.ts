@@ -291,6 +291,17 @@ describe('members, receipts and the other group calls', () => {
     expect(server.requests.every((r) => r.headers['x-device-id'] === DEV)).toBe(true);
   });
 
+  it.each([
+    ['a reply without a seq', {}],
+    ['a seq given as text', { seq: '12' }],
+    ['a null seq', { seq: null }],
+    ['a reply that is not an object', [12]],
+  ])('fails a send on %s, and stores nothing', async (_name, answer) => {
+    other = (_req, res) => reply(res, 200, answer);
+    await expect(groups().sendGroupMessage(G, DEV, 'hello', null, null, null, 'cid-1')).rejects.toThrow('groups: the send reply carries no seq');
+    expect(await heldSeqs(ME, CONV, 0, Number.MAX_SAFE_INTEGER)).toEqual([]);
+  });
+
   it('after leaving forgets the stored conversation and drops its queued sends', async () => {
     configureOutbox({
       send: () => new Promise(() => {}),
