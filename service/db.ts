@@ -204,6 +204,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX dm_attachments_pair ON dm_attachments (uploader_id, peer_id);
   `,
+  `
+  CREATE TABLE group_attachments (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+    uploader_member_id TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX group_attachments_group ON group_attachments (group_id);
+  `,
 ];
 
 export type Db = Database.Database;

@@ -200,6 +200,22 @@ export async function downloadDirectAttachment(svc: TestService, as: TestAccount
   return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
 }
 
+/** Uploads plain attachment bytes to a group with their own type, as the app's group upload does. */
+export async function uploadGroupBytes(svc: TestService, from: TestAccount, groupId: string, bytes: Uint8Array<ArrayBuffer>, mime: string): Promise<Reply> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${from.accessToken}`, 'Content-Type': mime };
+  if (from.deviceId) headers['X-Device-Id'] = from.deviceId;
+  const response = await platformFetch(`${svc.url}/api/groups/attachments/upload?group_id=${encodeURIComponent(groupId)}`, { method: 'POST', headers, body: bytes });
+  return { status: response.status, body: await response.json(), headers: response.headers };
+}
+
+/** The bytes of a group attachment as the account downloads them, or the refusal's status. */
+export async function downloadGroupBytes(svc: TestService, as: TestAccount, id: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${as.accessToken}` };
+  if (as.deviceId) headers['X-Device-Id'] = as.deviceId;
+  const response = await platformFetch(`${svc.url}/api/groups/attachments/download?id=${encodeURIComponent(id)}`, { headers });
+  return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
 /** A 1:1 text sealed by the sender's phone, for the peer and for itself, as the app sends it. */
 export async function sendSealed(from: TestAccount, phone: TestDevice, to: string, text: string, clientMsgId: string): Promise<Reply> {
   const body = encodeBody({ v: 1, text });

@@ -12,7 +12,9 @@ export type ProxyRule =
    */
   | { kind: 'status'; status: number; after?: Promise<unknown> }
   /** Passed on; the JSON reply is changed before the client gets it. */
-  | { kind: 'rewrite'; change: (body: Record<string, unknown>) => unknown };
+  | { kind: 'rewrite'; change: (body: Record<string, unknown>) => unknown }
+  /** Passed on, but the service's reply reaches the client only once `after` settles. */
+  | { kind: 'holdReply'; after: Promise<unknown> };
 
 export type ServiceProxy = {
   /** "http://127.0.0.1:<port>"; the same port across stop and start. */
@@ -80,6 +82,14 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
           answer.on('end', () => {
             if (rule?.kind === 'loseReply') {
               req.socket.destroy();
+              return;
+            }
+            if (rule?.kind === 'holdReply') {
+              const send = () => {
+                res.writeHead(answer.statusCode ?? 502, answer.headers);
+                res.end(Buffer.concat(parts));
+              };
+              rule.after.then(send, send);
               return;
             }
             let out = Buffer.concat(parts);

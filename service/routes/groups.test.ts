@@ -1,4 +1,13 @@
-import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import {
+  type TestAccount,
+  type TestService,
+  downloadGroupBytes,
+  makeFriends,
+  provisionPhone,
+  signUp,
+  startTestService,
+  uploadGroupBytes,
+} from '#test/service';
 
 const envelope = (text: string) => Buffer.from(JSON.stringify({ v: 1, text })).toString('base64');
 
@@ -57,6 +66,23 @@ describe('groups', () => {
       expect.objectContaining({ seq: first.body.seq, sender_member_id: ids.amy, plaintext: envelope('hello all'), tombstone: false }),
     ]);
     expect(page).toMatchObject({ has_more: false, disappearing_seconds: null, pinned: null, call: null });
+  });
+
+  test('an uploaded attachment goes only into its uploader’s message; every member downloads its bytes, anyone else gets 404', async () => {
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 1, 2, 3]);
+    const upload = await uploadGroupBytes(svc, amy, groupId, bytes, 'application/json');
+    expect(upload.status).toBe(200);
+    const id = upload.body.attachment_id as string;
+    expect((await uploadGroupBytes(svc, cal, groupId, bytes, 'image/png')).status).toBe(403);
+
+    const withFile = (from: TestAccount, msgId: string) =>
+      from.post('api/groups/send', { group_id: groupId, client_msg_id: msgId, plaintext: envelope(''), attachment_ids: [id] });
+    expect(await withFile(ben, 'ben-takes-it')).toMatchObject({ status: 400, body: { code: 'attachment_not_found' } });
+    expect((await withFile(amy, 'amy-file')).status).toBe(200);
+
+    for (const member of [owner, amy, ben]) expect(await downloadGroupBytes(svc, member, id)).toEqual({ status: 200, bytes });
+    expect((await downloadGroupBytes(svc, cal, id)).status).toBe(404);
+    expect((await downloadGroupBytes(svc, amy, 'gatt-none')).status).toBe(404);
   });
 
   test('a member added later sees history from the moment of joining', async () => {

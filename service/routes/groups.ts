@@ -6,7 +6,17 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { Fields, QueryFields } from '../validate';
-import { DEFAULT_PAGE, DISAPPEARING_SECONDS, MAX_CLIENT_MSG_ID, MAX_PAGE, MAX_SEALED_B64, RECALL_WINDOW_MS, SEND_BODY_LIMIT } from './chat';
+import {
+  DEFAULT_PAGE,
+  DISAPPEARING_SECONDS,
+  MAX_ATTACHMENT_ID,
+  MAX_ATTACHMENT_PLAIN,
+  MAX_CLIENT_MSG_ID,
+  MAX_PAGE,
+  MAX_SEALED_B64,
+  RECALL_WINDOW_MS,
+  SEND_BODY_LIMIT,
+} from './chat';
 import { areFriends, remarkOf } from './friends';
 
 export const MAX_ADMINS = 3;
@@ -266,8 +276,12 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     const { group, me, f } = await access(req, 'body');
     const clientMsgId = f.text('client_msg_id', { min: 1, max: MAX_CLIENT_MSG_ID });
     const plaintext = f.base64('plaintext', MAX_SEALED_B64);
-    const attachments = f.optionalTextList('attachment_ids', 1, 128);
-    if (attachments.length > 0) throw badRequest('attachment_not_found', 'Unknown attachment');
+    const attachments = f.optionalTextList('attachment_ids', 1, MAX_ATTACHMENT_ID);
+    // An attachment goes only into a message of the member who uploaded it to this group.
+    for (const id of attachments) {
+      const owned = sql('SELECT 1 FROM group_attachments WHERE id = ? AND group_id = ? AND uploader_member_id = ?').get(id, group.id, me.id);
+      if (!owned) throw badRequest('attachment_not_found', 'Unknown attachment');
+    }
     const asked = f.optionalTextList('mentions', MAX_MENTIONS, 64);
     if (asked.includes(MENTION_ALL) && me.role === 'member') throw forbidden('not_allowed', 'Only the owner and admins may mention everyone');
     // Someone who left since the message was written is simply not mentioned.
@@ -294,6 +308,40 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     });
     if (outcome.fresh) notifyGroup(ctx, group.id, { type: 'MESSAGE', seq: outcome.seq, client_msg_id: clientMsgId, server_ts: ctx.now() });
     return { seq: outcome.seq };
+  });
+
+  // Group attachments are plain bytes, sent with the file's own type; every current member may fetch them.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_ATTACHMENT_PLAIN }, (_req, body, done) => done(null, body));
+    scope.post('/api/groups/attachments/upload', { bodyLimit: MAX_ATTACHMENT_PLAIN }, async (req) => {
+      const { group, me } = await access(req, 'query');
+      const bytes = req.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('invalid_request', 'Send the file bytes as the request body');
+      const mime = (req.headers['content-type'] ?? '').split(';')[0]?.trim() || 'application/octet-stream';
+      const id = randomId('gatt-', 16);
+      sql('INSERT INTO group_attachments (id, group_id, uploader_member_id, mime, size, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        id,
+        group.id,
+        me.id,
+        mime.slice(0, 128),
+        bytes.length,
+        bytes,
+        ctx.now(),
+      );
+      return { attachment_id: id };
+    });
+  });
+
+  // To anyone who is not a member of the attachment's group it does not exist.
+  app.get('/api/groups/attachments/download', async (req, reply) => {
+    const { account } = await ctx.device(req);
+    const id = new QueryFields(req.query).text('id', MAX_ATTACHMENT_ID);
+    const row = sql<{ group_id: string; bytes: Buffer }>('SELECT group_id, bytes FROM group_attachments WHERE id = ?').get(id);
+    if (!row || !liveGroup(ctx, row.group_id) || !memberOf(ctx, row.group_id, account.id)) {
+      throw notFound('attachment_not_found', 'No such attachment');
+    }
+    return reply.type('application/octet-stream').send(row.bytes);
   });
 
   function mark(column: 'delivered_seq' | 'read_seq') {

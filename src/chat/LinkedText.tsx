@@ -98,7 +98,7 @@ function drawRun(run: LinkRun, index: number, color: string, host: string | null
       return run.value;
     case 'mention':
       return (
-        <ThemedText key={index} type="bodyMedium" style={{ color }}>
+        <ThemedText key={index} type="bodyMedium" testID={`message-mention-${index}`} style={{ color }}>
           {run.display ?? run.value}
         </ThemedText>
       );

@@ -8,7 +8,7 @@ import { readBlobBytes, hasBlob } from '@/data/attachmentCache';
 import { cleanupPicked, stageBytesAsAttachment } from '@/data/attachmentStaging';
 import { conversationsQuery } from '@/data/conversationQueries';
 import { downloadChatAttachment, sendAttachmentMessage, sendMessage } from '@/data/directChat';
-import { sendGroupMessage } from '@/data/groups';
+import { downloadGroupAttachment, sendGroupAttachment, sendGroupMessage } from '@/data/groups';
 import { useT } from '@/i18n/runtime';
 import { chatKeys, conversationsKeys, groupMessagesKeys } from '@/query/keys';
 import { friendsQuery } from '@/social/friends';
@@ -22,18 +22,17 @@ import { ThemedText } from '@/ui/ThemedText';
 import { type ForwardOps, type ForwardOutcome, type ForwardPayload, forwardRows, forwardToTargets } from './forwarding';
 
 const LIST_MAX_HEIGHT = 340;
-const GROUP_ATTACHMENTS_UNAVAILABLE = 'group attachments are not available on this service';
 
 /** The app's own calls behind a forward. */
 const appForwardOps: ForwardOps = {
   hasBlob,
   readBlobBytes,
   downloadChatAttachment,
-  downloadGroupAttachment: () => Promise.reject(new Error(GROUP_ATTACHMENTS_UNAVAILABLE)),
+  downloadGroupAttachment,
   sendMessage: (peer, deviceId, text) => sendMessage(peer, deviceId, text),
   sendGroupMessage: (groupId, deviceId, text) => sendGroupMessage(groupId, deviceId, text),
   sendAttachmentMessage,
-  sendGroupAttachment: () => Promise.reject(new Error(GROUP_ATTACHMENTS_UNAVAILABLE)),
+  sendGroupAttachment,
   stageBytesAsAttachment,
   cleanupPicked,
 };

@@ -13,24 +13,35 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
 import { useGroupCallStore, useInGroupCall } from '@/calls/groupCallStore';
+import { transcribe } from '@/assistant/transcripts';
+import type { AttachAction } from '@/chat/AttachPanel';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
-import { DateSeparator } from '@/chat/DateSeparator';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
-import { MessageBubble } from '@/chat/MessageBubble';
-import { QuoteHeader } from '@/chat/QuoteHeader';
+import { LinkBrowser } from '@/chat/LinkBrowser';
+import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
+import { ShareContactSheet } from '@/chat/ShareContactSheet';
 import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
+import { useVoicePlayback } from '@/chat/voicePlayback';
+import { useVoiceRecorder } from '@/chat/voiceRecording';
+import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
 import { groupMembersQuery, groupReceiptsQuery, groupsQuery } from '@/data/conversationQueries';
 import { MENTION_ALL } from '@/data/groupRules';
-import type { GroupConversationView, GroupMessage } from '@/data/groups';
-import { type MessageRow, buildMessageRows } from '@/data/messageRows';
-import { convKey, enqueue, type OutboxConv, pendingSeq, useOutboxItems, visiblePending } from '@/data/outbox';
+import { type GroupConversationView, type GroupMessage, downloadGroupAttachment } from '@/data/groups';
+import type { MessageRow } from '@/data/messageRows';
+import { convKey, type OutboxConv, useOutboxItems } from '@/data/outbox';
 import { sentGroupSeqs } from '@/data/outboxDrainer';
+import { downloadFile } from '@/files/drive';
+import { DrivePickerSheet } from '@/files/DrivePickerSheet';
+import { captureFromCamera, pickDocument, pickImageFromLibrary } from '@/files/pickers';
+import { FilePreview, ImagePreview, type PreviewFile } from '@/files/previews';
+import { shareFile } from '@/files/share';
 import { useConnecting, useGroupPollBackstop } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
 import { useScreenFocused } from '@/platform/screenFocus';
 import { groupMembersKeys, groupMessagesKeys, groupReceiptsKeys, profileKeys } from '@/query/keys';
 import { useVoiceRoute } from '@/settings';
+import { groupCaps, groupRoleOf, isManager } from '@/social/groupRoles';
 import { EmptyState } from '@/ui/EmptyState';
 import { ErrorState } from '@/ui/ErrorState';
 import { GroupAvatar } from '@/ui/GroupAvatar';
@@ -41,12 +52,20 @@ import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 import { showToast } from '@/ui/toast';
 
+import { groupAttachmentPlaintext, type GroupOpeningDeps, openGroupAttachment } from './attachmentOpening';
 import { ChatHeader } from './ChatHeader';
 import { GroupCallBar } from './GroupCallBar';
-import { GroupCallRecordRow } from './GroupCallRecordRow';
+import { type GroupRowActions, type GroupRowContext, GroupRow } from './GroupBubble';
+import { groupItemType, groupRows, type GroupRowItem, isPendingGroupRow } from './groupRows';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
+import type { MemberNames } from './mentions';
+import { MentionSuggestions } from './MentionSuggestions';
+import { SendFailedSheet } from './SendFailedSheet';
+import { AttachNote, SendProgressFooter } from './SendFooter';
 import { closesGroup, groupAccessLost, useGroupHistory, useGroupMarks, useOwnMemberId } from './useGroupHistory';
+import { useGroupSending } from './useGroupSending';
+import { useImageViewer } from './useImageViewer';
 import { useScrollToSeq } from './useScrollToSeq';
 
 /** The list asks for older history when it is within this share of its visible length from the top. */
@@ -56,8 +75,12 @@ const MEMBER_ID_SHOWN = 6;
 
 const firstParam = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
-/** A stored row, or a queued send of this screen drawn after the stored ones. */
-type GroupItem = GroupMessage & { pending?: 'sending' | 'failed' };
+/** A failure to start the recorder that a permission refusal explains. */
+function refusedPermission(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return name === 'NotAllowedError' || name === 'PermissionDeniedError' || /permission|denied/i.test(message);
+}
 
 /**
  * The screen of one group conversation: the stored window with the queued
@@ -87,7 +110,7 @@ export function GroupScreen() {
 
   const groups = useQuery(groupsQuery(deviceId));
   const members = useQuery(groupMembersQuery(groupId, deviceId));
-  useQuery(groupReceiptsQuery(groupId, deviceId));
+  const receipts = useQuery(groupReceiptsQuery(groupId, deviceId)).data;
   const { query: history, older, loadOlderHistory, trimWindow, ensureSeqLoaded } = useGroupHistory({ groupId, deviceId, username });
   const view: GroupConversationView | undefined = history.data;
   const messages = view?.messages;
@@ -106,10 +129,17 @@ export function GroupScreen() {
     }
     return map;
   }, [memberRows, memberLabel]);
-  const labelOf = useCallback(
-    (id: string) => (id === MENTION_ALL ? id : (labels.get(id) ?? t('group.memberFallback', { id: id.slice(0, MEMBER_ID_SHOWN) }))),
-    [labels, t],
-  );
+  const nicknames = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const m of memberRows) if (m.nickname) map.set(m.group_member_id, m.nickname);
+    return map;
+  }, [memberRows]);
+  const roles = useMemo(() => new Map(memberRows.map((m) => [m.group_member_id, m.role])), [memberRows]);
+  const fallback = useCallback((id: string) => t('group.memberFallback', { id: id.slice(0, MEMBER_ID_SHOWN) }), [t]);
+  const labelOf = useCallback((id: string) => (id === MENTION_ALL ? id : (labels.get(id) ?? fallback(id))), [labels, fallback]);
+  const nicknameOf = useCallback((id: string) => (id === MENTION_ALL ? id : (nicknames.get(id) ?? fallback(id))), [nicknames, fallback]);
+  const names = useMemo<MemberNames>(() => ({ labelOf, nicknameOf }), [labelOf, nicknameOf]);
+  const caps = groupCaps(groupRoleOf(group));
 
   // Seqs this screen's own attachment sends came back with, beside those the outbox sent this run.
   const ownAttachmentSeqs = useRef(new Set<number>());
@@ -126,24 +156,8 @@ export function GroupScreen() {
       (me !== null && m.senderMemberId === me) || ownAttachmentSeqs.current.has(m.seq) || (sentGroupSeqs.get(groupId)?.has(m.seq) ?? false),
     [me, groupId],
   );
-  const pending = useMemo(() => visiblePending(outboxItems, messages ?? [], isOwn), [outboxItems, messages, isOwn]);
-  const items = useMemo<GroupItem[]>(() => {
-    const queued = pending.map(
-      (item): GroupItem => ({
-        seq: pendingSeq(item),
-        senderMemberId: me ?? '',
-        clientMsgId: item.id,
-        text: item.text,
-        contactCard: item.contactCard,
-        mentions: item.mentions,
-        createdAt: item.createdAt,
-        pending: item.state,
-      }),
-    );
-    return [...(messages ?? []), ...queued];
-  }, [messages, pending, me]);
+  const rows = useMemo(() => groupRows(messages ?? [], outboxItems, me, isOwn), [messages, outboxItems, me, isOwn]);
   const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
-  const rows = useMemo(() => buildMessageRows(items, (m) => (m.pending || isOwn(m) ? 'me' : m.senderMemberId)), [items, isOwn]);
 
   const accessLost = history.isError && groupAccessLost(history.error);
   const loading = !view && !history.error && !deviceError;
@@ -156,7 +170,7 @@ export function GroupScreen() {
   const [text, setText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
 
-  const listRef = useRef<FlashListRef<MessageRow<GroupItem>>>(null);
+  const listRef = useRef<FlashListRef<MessageRow<GroupRowItem>>>(null);
   const composerRef = useRef<ChatInputBarHandle>(null);
   const autoscroll = useChatAutoscroll(listRef, newestSeq);
   const overlap = useKeyboardOverlap();
@@ -175,12 +189,60 @@ export function GroupScreen() {
   }, [queryClient, groupId, deviceId, deviceError]);
   const composerOpen = Boolean(deviceId) && deviceError == null && !revoked && !closesGroup(history.error);
 
+  // ---- sending -------------------------------------------------------------------
+  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile, enabled: username != null });
+  const noteEffect = useNoteVoiceEffect(profile.data);
+  const recorder = useVoiceRecorder();
+  const onSent = useCallback((seq: number) => void ownAttachmentSeqs.current.add(seq), []);
+  const sending = useGroupSending({
+    groupId,
+    me,
+    members: memberRows,
+    canMentionAll: caps.canMentionAll,
+    names,
+    everyoneTitle: t('group.mentionAll'),
+    deviceId,
+    username,
+    canSend,
+    historyError: history.error,
+    floorSeq: newestSeq > 0 ? newestSeq : undefined,
+    stickToEnd: autoscroll.stickToEnd,
+    effectForTake: noteEffect.effectForTake,
+    drive: { downloadFile },
+    onSent,
+  });
+  const [contactsOpen, setContactsOpen] = useState(false);
+  const [driveOpen, setDriveOpen] = useState(false);
+
   const send = () => {
-    const body = text.trim();
-    if (body === '' || !username || !canSend()) return;
-    enqueue({ account: username, conv, text: body, floorSeq: newestSeq });
-    setText('');
-    autoscroll.stickToEnd();
+    if (sending.sendGroupText(text)) setText('');
+  };
+  const candidates = useMemo(() => sending.candidatesFor(text), [sending, text]);
+
+  const attachActions = useMemo<AttachAction[]>(
+    () => [
+      { key: 'library', icon: 'image', label: t('chat.photoLibrary'), onPress: () => sending.pickAndSend(pickImageFromLibrary), testID: 'attach-photo' },
+      { key: 'camera', icon: 'camera', label: t('chat.camera'), onPress: () => sending.pickAndSend(captureFromCamera), testID: 'attach-camera' },
+      { key: 'file', icon: 'document', label: t('chat.file'), onPress: () => sending.pickAndSend(pickDocument), testID: 'attach-file' },
+      { key: 'contact', icon: 'person', label: t('chat.shareContact'), onPress: () => setContactsOpen(true), testID: 'attach-contact' },
+      { key: 'drive', icon: 'folder', label: t('chat.fromDrive'), onPress: () => setDriveOpen(true), testID: 'attach-drive' },
+    ],
+    [sending, t],
+  );
+
+  const startRecording = () => {
+    if (recorder.recording || recorder.busy || sending.attachPending) return;
+    sending.setVoiceError(null);
+    noteEffect.beginTake();
+    recorder.start().catch((error: unknown) => {
+      sending.setVoiceError(t(refusedPermission(error) ? 'chat.micPermission' : 'chat.recordFailed'));
+    });
+  };
+  const stopRecording = () => {
+    void recorder.stop().then((take) => {
+      if (!take) sending.setVoiceError(t('chat.recordFailed'));
+      else sending.sendRecording(take);
+    });
   };
 
   // ---- effects -------------------------------------------------------------------
@@ -233,7 +295,6 @@ export function GroupScreen() {
       </ThemedText>
     );
 
-  const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile, enabled: username != null });
   const liveCall = profile.data?.group_calls_enabled ? (view?.liveCall ?? null) : null;
   const liveCallId = typeof liveCall?.call_id === 'string' ? liveCall.call_id : null;
   const inLiveCall = useInGroupCall(liveCallId);
@@ -241,6 +302,48 @@ export function GroupScreen() {
     if (liveCallId) useGroupCallStore.getState().join(liveCallId);
   }, [liveCallId]);
   const openLiveCall = useCallback(() => useGroupCallStore.getState().setMinimized(false), []);
+
+  // ---- rows: opening attachments, voice notes, links ------------------------------
+  const images = useImageViewer();
+  const [openFile, setOpenFile] = useState<PreviewFile | null>(null);
+  const [openLink, setOpenLink] = useState<string | null>(null);
+  const { playingId, toggleVoice } = useVoicePlayback();
+  const opening = useMemo<GroupOpeningDeps>(() => ({ deviceId, downloadGroupAttachment, hasBlob, putBlob, openBlob }), [deviceId]);
+  const { openFailed } = sending;
+  const rowActions = useMemo<GroupRowActions>(
+    () => ({
+      onMenu: (item) => {
+        // The message actions mount here once they exist; a failed send already opens its sheet.
+        if (isPendingGroupRow(item) && item.outbox.state === 'failed') openFailed(item.outbox.id);
+      },
+      onQuotePress: scrollToSeq,
+      onOpenAttachment: (meta, rect, setStatus) =>
+        void openGroupAttachment(meta, rect, opening, { showImage: images.show, imageFailed: images.failed, openFile: setOpenFile }, setStatus),
+      onToggleVoice: (meta, setStatus) =>
+        void toggleVoice(meta.id, meta.mime, Boolean(deviceId), () => groupAttachmentPlaintext(meta, opening), setStatus),
+      onTranscribe: (meta) => void transcribe(meta.id, meta.mime, (signal) => groupAttachmentPlaintext(meta, opening, signal)),
+      onOpenLink: setOpenLink,
+      hasBlob,
+      onJoinCall: joinLiveCall,
+    }),
+    [openFailed, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, joinLiveCall],
+  );
+  const rowContext = useMemo<GroupRowContext>(
+    () => ({
+      groupId,
+      me,
+      isOwn,
+      labelOf,
+      nicknameOf,
+      isManager: (id) => isManager(roles.get(id)),
+      labelKnown: (id) => labels.get(id),
+      receipts,
+      recalledSeqs,
+      stockLinks: profile.data?.stock_links_enabled === true,
+      joinableCallId: inLiveCall ? null : liveCallId,
+    }),
+    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, profile.data?.stock_links_enabled, inLiveCall, liveCallId],
+  );
 
   const subtitle = connecting ? t('common.connecting') : members.data ? t('group.memberCount', { count: memberRows.length }) : ' ';
 
@@ -285,24 +388,19 @@ export function GroupScreen() {
             testID="group-messages"
             data={rows}
             keyExtractor={(row) => row.key}
-            getItemType={(row) => row.type}
-            renderItem={({ item: row }) => (
-              <GroupRow
-                row={row}
-                isOwn={isOwn}
-                labelOf={labelOf}
-                recalledSeqs={recalledSeqs}
-                onQuotePress={scrollToSeq}
-                me={me}
-                joinableCallId={inLiveCall ? null : liveCallId}
-                onJoinCall={joinLiveCall}
-              />
+            getItemType={(row) => groupItemType(row, isOwn)}
+            extraData={rowContext}
+            renderItem={({ item: row, index }) => (
+              <View style={index === rows.length - 1 ? styles.lastRow : null}>
+                <GroupRow row={row} context={rowContext} playingId={playingId} actions={rowActions} />
+              </View>
             )}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
             onStartReached={onStartReached}
             onStartReachedThreshold={START_REACHED_THRESHOLD}
             ListHeaderComponent={<HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />}
             ListEmptyComponent={emptyState}
+            ListFooterComponent={<SendProgressFooter progress={sending.progress} />}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
             {...autoscroll.handlers}
           />
@@ -316,67 +414,66 @@ export function GroupScreen() {
           {autoscroll.atEnd ? null : <JumpToLatest count={jumpCount} onPress={autoscroll.stickToEnd} />}
         </View>
         {accessLost ? null : <RefreshNotice query={{ data: view, error: listError }} />}
+        <AttachNote note={sending.attachNote} canRetry={sending.canRetry} onRetry={sending.retryAttach} />
+        {sending.voiceError ? (
+          <ThemedText type="caption" themeColor="destructive" style={styles.line} testID="voice-error">
+            {sending.voiceError}
+          </ThemedText>
+        ) : null}
+        <MentionSuggestions
+          candidates={candidates}
+          onPick={(candidate) => {
+            setText(sending.pickMention(text, candidate));
+            composerRef.current?.focus();
+          }}
+        />
         <ChatInputBar
           ref={composerRef}
           value={text}
           onChangeText={setText}
           onSend={send}
-          sendDisabled={text.trim() === '' || !username || !composerOpen}
+          attachActions={attachActions}
+          onSendAttachment={(picked) => void sending.runAttach(async () => picked)}
+          sendDisabled={text.trim() === '' || !deviceId || !username}
           unavailable={!composerOpen}
-          placeholder={deviceId ? t('chat.messagePlaceholder') : t('chat.deviceNotReady')}
+          placeholder={deviceId ? t('chat.messageGroupPlaceholder') : t('chat.deviceNotReady')}
+          recording={recorder.recording}
+          elapsedSec={recorder.elapsedSec}
+          micDisabled={recorder.busy || sending.attachPending}
+          onStartRecording={startRecording}
+          onStopRecording={stopRecording}
+          onCancelRecording={recorder.cancel}
+          voiceEffect={noteEffect.chip}
           keyboardOverlap={overlap}
         />
       </Animated.View>
-    </SafeAreaView>
-  );
-}
-
-type GroupRowProps = {
-  row: MessageRow<GroupItem>;
-  isOwn: (m: GroupMessage) => boolean;
-  labelOf: (id: string) => string;
-  recalledSeqs: ReadonlySet<number>;
-  onQuotePress: (seq: number) => void;
-  me: string | null;
-  /** The live call that the start notice of the history may still offer to join. */
-  joinableCallId: string | null;
-  onJoinCall: () => void;
-};
-
-/** One row of the group list: a day label, a recall notice or a message bubble. */
-function GroupRow({ row, isOwn, labelOf, recalledSeqs, onQuotePress, me, joinableCallId, onJoinCall }: GroupRowProps) {
-  const { t } = useT();
-  const colors = useTheme();
-  if (row.type === 'sep') return <DateSeparator label={row.label} />;
-  const m = row.item;
-  const own = m.pending !== undefined || isOwn(m);
-  if (m.recalled) {
-    const label = m.recalledByMe || own ? t('chat.recalledByYou') : t('chat.recalledByName', { name: labelOf(m.senderMemberId) });
-    return <DateSeparator label={label} />;
-  }
-  if (m.gcall) {
-    const joinable = m.gcall.phase === 'start' && joinableCallId !== null && m.gcall.id === joinableCallId;
-    return (
-      <GroupCallRecordRow
-        record={m.gcall}
-        starterName={m.senderMemberId ? labelOf(m.senderMemberId) : ''}
-        me={me}
-        onJoin={joinable ? onJoinCall : undefined}
+      <ShareContactSheet
+        visible={contactsOpen}
+        onClose={() => setContactsOpen(false)}
+        onPick={(card) => {
+          if (sending.shareCard(card)) setContactsOpen(false);
+        }}
       />
-    );
-  }
-  return (
-    <MessageBubble
-      direction={own ? 'out' : 'in'}
-      position={row.pos}
-      senderLabel={own || (row.pos !== 'single' && row.pos !== 'first') ? undefined : labelOf(m.senderMemberId)}
-      testID={`group-message-${m.seq}`}
-    >
-      {m.replyTo ? (
-        <QuoteHeader reply={m.replyTo} mine={own} recalled={recalledSeqs.has(m.replyTo.seq)} onPress={() => onQuotePress(m.replyTo!.seq)} />
-      ) : null}
-      <ThemedText style={{ color: own ? colors.onBubbleOut : colors.onBubbleIn }}>{m.text}</ThemedText>
-    </MessageBubble>
+      <DrivePickerSheet
+        visible={driveOpen}
+        onClose={() => setDriveOpen(false)}
+        onPick={(file) => {
+          setDriveOpen(false);
+          sending.handleDriveAttach(file);
+        }}
+        disabled={!deviceId || sending.attachPending}
+      />
+      <SendFailedSheet {...sending.failedSheet} />
+      <ImagePreview
+        uri={images.view?.uri ?? null}
+        thumb={images.view?.thumb}
+        from={images.view?.from}
+        onSave={images.view?.uri ? () => void shareFile(images.view!.uri!, 'image/jpeg', 'image.jpg') : undefined}
+        onClose={images.close}
+      />
+      <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
+      <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
+    </SafeAreaView>
   );
 }
 
@@ -389,4 +486,6 @@ const styles = StyleSheet.create({
   emptyCaption: { textAlign: 'center', padding: Spacing.four },
   strip: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.two },
   jumpSlot: { height: JUMP_TO_LATEST_HEIGHT, marginTop: -JUMP_TO_LATEST_HEIGHT },
+  lastRow: { paddingBottom: Spacing.two },
+  line: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.one },
 });

@@ -4,7 +4,7 @@ import { type t as translate, useT } from '@/i18n/runtime';
 import { Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import type { SendProgress } from './useDirectSending';
+import type { SendProgress } from './useChatSending';
 
 /** The one line the progress footer reads for the attachment on its way. */
 export function progressLine(progress: SendProgress, t: typeof translate): string {

@@ -21,6 +21,11 @@ export type OpeningDeps = {
   openBlob: (key: string, name: string) => Promise<string | null>;
 };
 
+/** What opening a group attachment needs: the plain download and the cache. */
+export type GroupOpeningDeps = Pick<OpeningDeps, 'deviceId' | 'hasBlob' | 'putBlob' | 'openBlob'> & {
+  downloadGroupAttachment: (id: string, deviceId: string) => Promise<Uint8Array>;
+};
+
 /** Where an opened attachment is shown. */
 export type OpeningViews = {
   /** Opens or updates the image viewer; a null uri shows the thumbnail until the picture is ready. */
@@ -48,13 +53,51 @@ export async function attachmentPlaintext(meta: AttachmentMeta, deps: OpeningDep
 }
 
 /**
+ * The bytes of a group attachment, checked against its digest: group
+ * attachments travel plain, so there is nothing to open.
+ */
+export async function groupAttachmentPlaintext(meta: AttachmentMeta, deps: GroupOpeningDeps, signal?: AbortSignal): Promise<Uint8Array> {
+  if (!deps.deviceId) throw new Error('attachment: cannot be opened on this device');
+  const bytes = await deps.downloadGroupAttachment(meta.id, deps.deviceId);
+  if (signal?.aborted) {
+    const error = new Error(TRANSCRIPTION_CANCELLED);
+    error.name = 'AbortError';
+    throw error;
+  }
+  if (sha256Hex(bytes) !== meta.sha256) throw new Error(DIGEST_MISMATCH);
+  return bytes;
+}
+
+/**
  * Opens a stored attachment: a picture at once from its thumbnail, then from
  * a local copy of the checked plaintext, which the cache keeps by its digest.
  */
-export async function openAttachment(
+export function openAttachment(
   meta: AttachmentMeta,
   from: TileRect | undefined,
   deps: OpeningDeps,
+  views: OpeningViews,
+  setStatus: (status: AttachmentStatus) => void,
+): Promise<void> {
+  return openThroughCache(meta, from, deps, () => attachmentPlaintext(meta, deps), views, setStatus);
+}
+
+/** Opens a group attachment the same way, from its plain download. */
+export function openGroupAttachment(
+  meta: AttachmentMeta,
+  from: TileRect | undefined,
+  deps: GroupOpeningDeps,
+  views: OpeningViews,
+  setStatus: (status: AttachmentStatus) => void,
+): Promise<void> {
+  return openThroughCache(meta, from, deps, () => groupAttachmentPlaintext(meta, deps), views, setStatus);
+}
+
+async function openThroughCache(
+  meta: AttachmentMeta,
+  from: TileRect | undefined,
+  deps: Pick<OpeningDeps, 'hasBlob' | 'putBlob' | 'openBlob'>,
+  plaintext: () => Promise<Uint8Array>,
   views: OpeningViews,
   setStatus: (status: AttachmentStatus) => void,
 ): Promise<void> {
@@ -63,7 +106,7 @@ export async function openAttachment(
   const thumb = image && meta.thumb ? meta.thumb : null;
   if (thumb) views.showImage(null, thumb, from);
   try {
-    if (!(await deps.hasBlob(meta.sha256))) await deps.putBlob(meta.sha256, await attachmentPlaintext(meta, deps));
+    if (!(await deps.hasBlob(meta.sha256))) await deps.putBlob(meta.sha256, await plaintext());
     const uri = await deps.openBlob(meta.sha256, meta.name);
     if (!uri) throw new Error('attachment: no local copy');
     if (image) views.showImage(viewableUri(uri, meta.mime), thumb, from);

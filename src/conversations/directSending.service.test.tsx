@@ -13,7 +13,7 @@ import { en } from '@/i18n/en';
 import { createHttp } from '@/net/http';
 import { fileSystem } from '@/platform/fileSystem';
 import { jpegBytes } from '#test/fakes/media';
-import { freshStore } from '#test/messageStoreKit';
+import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 import { type ServiceProxy, startServiceProxy } from '#test/serviceProxy';
 
@@ -159,6 +159,57 @@ describe('1:1 sending against the service', () => {
     await waitFor(() => expect([result.current.attachPending, result.current.progress]).toEqual([false, null]));
     expect(storedRows().map((r) => r.kind)).toEqual(['attachment']);
     expect(fileSystem.info(picked[0]!.uri)).toBeNull();
+  });
+
+  test('a run that starts while an earlier one still waits for its file sends after it, and a text typed meanwhile after both', async () => {
+    const download = gate();
+    const fromDrive = async () => {
+      await download.wait;
+      return photo('drive.jpg');
+    };
+    const { result } = screenSends();
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = result.current.runAttach(fromDrive);
+    });
+    act(() => {
+      second = result.current.runAttach(async () => [await photo('pasted.jpg')]);
+    });
+    act(() => void result.current.sendText('after both'));
+    download.open();
+    await act(() => Promise.all([first, second]));
+    await waitFor(() => expect(queued()).toEqual([]));
+    expect(storedRows().map((r) => r.kind)).toEqual(['attachment', 'attachment', 'text']);
+  });
+
+  test('a failure stops the runs queued behind it, so the retry goes next and the later files are given up', async () => {
+    const download = gate();
+    proxy.rule('/api/chat/send', { kind: 'status', status: 503 }, 1);
+    const { result } = screenSends();
+    const later = await photo('later.jpg');
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = result.current.runAttach(async () => {
+        await download.wait;
+        return photo('first.jpg');
+      });
+    });
+    act(() => {
+      second = result.current.runAttach(async () => later);
+    });
+    download.open();
+    await act(() => Promise.all([first, second]));
+    expect(result.current.attachNote).toBe(en.errors.serverCaption);
+    expect(result.current.canRetry).toBe(true);
+    expect(fileSystem.info(later.uri)).toBeNull();
+    expect(storedRows()).toEqual([]);
+
+    act(() => result.current.retryAttach());
+    await waitFor(() => expect([result.current.attachPending, result.current.progress]).toEqual([false, null]));
+    expect(storedRows().map((r) => r.kind)).toEqual(['attachment']);
+    expect(result.current.canRetry).toBe(false);
   });
 
   test('a failed text opens the send-failed sheet, which resends it; a discarded one is never sent', async () => {

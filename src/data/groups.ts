@@ -1,9 +1,12 @@
 import { b64ToBytes, bytesToB64, utf8Decode, utf8Encode, uuidish } from '@/crypto';
 import { isBase64 } from '@/lib/base64';
 import { queryString } from '@/lib/queryString';
-import { type JsonClient, api, withDevice } from '@/net/http';
+import { type Http, type JsonClient, api, uploadWithProgress, withDevice } from '@/net/http';
 
+import { sha256Hex } from './attachmentSealing';
+import { cleanupPicked, type PickedAttachment } from './attachmentStaging';
 import {
+  type AttachmentKind,
   type AttachmentMeta,
   type ContactCard,
   type GroupCallRecord,
@@ -31,6 +34,7 @@ import {
   topSeq,
   wipeConversation,
 } from './storeOps';
+import { makeThumbSized, makeVideoThumb } from './thumbnails';
 
 /**
  * A group conversation between the service and the local store. Group bodies
@@ -130,6 +134,8 @@ export type GroupSummary = {
 };
 
 export type GroupPageOptions = { limit?: number | null; before?: number | null };
+
+export type GroupAttachmentOptions = { kind?: AttachmentKind; duration?: number; clientMsgId?: string };
 
 export function groupKey(groupId: string): string {
   return `group:${groupId}`;
@@ -279,8 +285,8 @@ export function seedGroupReceipts(account: string, groupId: string): GroupReceip
 
 export type GroupApi = ReturnType<typeof createGroupApi>;
 
-/** The group operations that talk to the service, over `client`. */
-export function createGroupApi(client: JsonClient) {
+/** The group operations that talk to the service, over `client` (uploads through `upload`). */
+export function createGroupApi(client: JsonClient, upload: Http['uploadWithProgress'] = uploadWithProgress) {
   async function getJson(path: string, deviceId: string): Promise<unknown> {
     return client.get(path, withDevice(deviceId)).json<unknown>();
   }
@@ -431,6 +437,61 @@ export function createGroupApi(client: JsonClient) {
     return seq;
   }
 
+  async function uploadGroupAttachment(
+    groupId: string,
+    deviceId: string,
+    bytes: Uint8Array,
+    contentType: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
+    const device = withDevice(deviceId);
+    const result = await upload(`api/groups/attachments/upload?${queryString({ group_id: groupId })}`, bytes, {
+      headers: { ...device.headers, 'Content-Type': contentType },
+      onProgress,
+    });
+    const id = isObject(result.json) ? text(result.json.attachment_id) : undefined;
+    if (!id) throw new Error('groups: the upload reply carries no attachment id');
+    return id;
+  }
+
+  async function downloadGroupAttachment(id: string, deviceId: string): Promise<Uint8Array> {
+    const response = await client.get(`api/groups/attachments/download?${queryString({ id })}`, withDevice(deviceId));
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /**
+   * Sends one attachment as plain bytes with its thumbnail and gives the seq.
+   * No row is stored here: the next sync brings it. The picked file goes only
+   * after success, so a retry can send it again.
+   */
+  async function sendGroupAttachment(groupId: string, deviceId: string, picked: PickedAttachment, options: GroupAttachmentOptions = {}): Promise<number> {
+    withDevice(deviceId);
+    const kind: AttachmentKind = options.kind ?? (picked.isImage ? 'image' : 'file');
+    const poster = kind === 'file' && picked.isVideo ? await makeVideoThumb(picked.uri) : null;
+    const image = kind === 'image' ? await makeThumbSized(picked.uri) : null;
+    const id = await uploadGroupAttachment(groupId, deviceId, picked.bytes, picked.mime || 'application/octet-stream');
+    const meta: AttachmentMeta = { id, mime: picked.mime, name: picked.name, size: picked.bytes.byteLength, sha256: sha256Hex(picked.bytes), kind };
+    const thumb = image?.thumb ?? poster?.thumb;
+    if (thumb) meta.thumb = thumb;
+    const duration = options.duration ?? poster?.duration;
+    if (duration !== undefined && duration !== null) meta.duration = duration;
+    const w = image?.width ?? poster?.width;
+    const h = image?.height ?? poster?.height;
+    if (w !== undefined && w !== null) meta.w = w;
+    if (h !== undefined && h !== null) meta.h = h;
+    const body = encodeBody({ v: 1, attachments: [meta] });
+    const reply = await post('api/groups/send', deviceId, {
+      group_id: groupId,
+      client_msg_id: options.clientMsgId || uuidish(),
+      plaintext: bytesToB64(utf8Encode(body)),
+      attachment_ids: [id],
+    });
+    const seq = isObject(reply) ? reply.seq : undefined;
+    if (typeof seq !== 'number') throw new Error('groups: the send reply carries no seq');
+    await cleanupPicked(picked.uri);
+    return seq;
+  }
+
   async function mark(path: string, groupId: string, deviceId: string, seq: number): Promise<void> {
     if (isPendingSeq(seq)) throw new Error(GROUP_PENDING_SEQ);
     await post(path, deviceId, { group_id: groupId, up_to_seq: seq });
@@ -447,6 +508,9 @@ export function createGroupApi(client: JsonClient) {
     groupReceipts,
     listGroups,
     sendGroupMessage,
+    sendGroupAttachment,
+    uploadGroupAttachment,
+    downloadGroupAttachment,
 
     groupDelivered: (groupId: string, deviceId: string, seq: number) => mark('api/groups/delivered', groupId, deviceId, seq),
     groupRead: (groupId: string, deviceId: string, seq: number) => mark('api/groups/read', groupId, deviceId, seq),
@@ -503,6 +567,9 @@ export const {
   groupReceipts,
   listGroups,
   sendGroupMessage,
+  sendGroupAttachment,
+  uploadGroupAttachment,
+  downloadGroupAttachment,
   groupDelivered,
   groupRead,
   groupDeleteMine,
