@@ -56,14 +56,13 @@ function exportBare(dir, out) {
 }
 
 /**
- * Raw and gzip bytes of the scripts the page loads before the app draws (those
- * of its script tags), and raw bytes of every script of the build, including
- * the pieces fetched later and the database worker.
+ * Raw and gzip bytes of the scripts the page loaded before the app drew (its
+ * script tags and the route pieces fetched before the first screen, `atStart`
+ * by file name), and raw bytes of every script of the build, including the
+ * pieces fetched later and the database worker.
  */
-function scriptSizes(dist) {
+function scriptSizes(dist, atStart) {
   const folder = join(dist, '_expo', 'static', 'js', 'web');
-  const page = readFileSync(join(dist, 'index.html'), 'utf8');
-  const atStart = new Set([...page.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
   let raw = 0;
   let gzip = 0;
   let all = 0;
@@ -77,7 +76,11 @@ function scriptSizes(dist) {
   return { raw, gzip, all };
 }
 
-/** Milliseconds from navigation start until `ready` shows with no cover over it, in a fresh browser context. */
+/**
+ * Milliseconds from navigation start until `ready` shows with no cover over it,
+ * in a fresh browser context, and the file names of the scripts that had
+ * arrived by then.
+ */
 async function timeToReady(browser, url, ready) {
   const context = await browser.newContext();
   await context.addInitScript(
@@ -99,9 +102,15 @@ async function timeToReady(browser, url, ready) {
   await page.waitForFunction(() => globalThis.__readyAt !== undefined, null, { timeout: 30000 }).catch((error) => {
     throw new Error(`${url} never showed ${ready}: ${problems.join(' | ') || error.message}`);
   });
-  const at = await page.evaluate(() => globalThis.__readyAt);
+  const { at, scripts } = await page.evaluate(() => ({
+    at: globalThis.__readyAt,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= globalThis.__readyAt && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname.split('/').pop()),
+  }));
   await context.close();
-  return at;
+  return { at, scripts: new Set(scripts) };
 }
 
 function median(values) {
@@ -131,20 +140,22 @@ try {
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const times = { app: [], bare: [] };
+  const atStart = {};
   try {
-    // One unmeasured load each, then interleaved runs so that machine load hits both alike.
-    await timeToReady(browser, `${appBase}/`, APP_READY);
-    await timeToReady(browser, `${bareBase}/`, BARE_READY);
+    // One unmeasured load each (which tells the scripts loaded at start), then
+    // interleaved runs so that machine load hits both alike.
+    atStart.app = (await timeToReady(browser, `${appBase}/`, APP_READY)).scripts;
+    atStart.bare = (await timeToReady(browser, `${bareBase}/`, BARE_READY)).scripts;
     for (let i = 0; i < RUNS; i++) {
-      times.app.push(await timeToReady(browser, `${appBase}/`, APP_READY));
-      times.bare.push(await timeToReady(browser, `${bareBase}/`, BARE_READY));
+      times.app.push((await timeToReady(browser, `${appBase}/`, APP_READY)).at);
+      times.bare.push((await timeToReady(browser, `${bareBase}/`, BARE_READY)).at);
     }
   } finally {
     await browser.close();
   }
 
-  const app = { ...scriptSizes(appDist), ms: median(times.app) };
-  const bare = { ...scriptSizes(bareDist), ms: median(times.bare) };
+  const app = { ...scriptSizes(appDist, atStart.app), ms: median(times.app) };
+  const bare = { ...scriptSizes(bareDist, atStart.bare), ms: median(times.bare) };
   const rows = [
     ['JavaScript at start, raw', kb(app.raw), kb(bare.raw), app.raw / bare.raw],
     ['JavaScript at start, gzip', kb(app.gzip), kb(bare.gzip), app.gzip / bare.gzip],

@@ -1,7 +1,9 @@
 // Browser check of a sealed chat between two friends: Ann sends a text and a
 // picture, Bob sees both and replies, Ann sees the reply and the read tick;
 // the service's data folder holds neither the text nor the picture in the
-// clear. Then the messages tab of both shows the conversation, Bob's unread
+// clear. Ann writes again, and every message stays in both chats, also once
+// she has reloaded the page and opened the chat again. Then the messages tab
+// of both shows the conversation, Bob's unread
 // count clears once he opens it, and the padlock locks the app. Release web
 // bundle against the local service, each account in a browser profile of its
 // own. Usage: node e2e/chat.mjs
@@ -23,6 +25,7 @@ const BOB = { username: 'e2e_cbob', nickname: 'Bob' };
 // Long and odd enough that no key, token or id could hold it by chance.
 const TEXT = 'the heron flies at midnight 鹭 7f3q';
 const REPLY = 'seen it, lovely picture 9k2w';
+const FOLLOW_UP = 'glad you like it, more soon 4m8t';
 const PASSCODE = '284951';
 const WAIT = { timeout: 30000 };
 const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
@@ -160,6 +163,14 @@ function plaintextFound(dataDir, secrets) {
   return [...found];
 }
 
+/** What of the chat's messages the open conversation on `page` does not show exactly once. */
+async function missingMessages(page, texts) {
+  const missing = [];
+  for (const needle of texts) if ((await storedBubble(page, needle).count()) !== 1) missing.push(needle);
+  if ((await page.getByTestId(/^bubble-\d+$/).getByTestId('attachment-bubble-image').count()) !== 1) missing.push('the picture');
+  return missing;
+}
+
 let failed = 0;
 let passed = 0;
 async function check(name, run) {
@@ -252,6 +263,32 @@ try {
     if (leaks.length) throw new Error(leaks.join('; '));
   });
 
+  await check("Ann's next text leaves every earlier message in both chats, also after a reload", async () => {
+    await ann.getByTestId('composer-input').fill(FOLLOW_UP);
+    await ann.getByTestId('send-button').click();
+    // Bob reads it in his open chat; Ann learns that from a fresh page of the history, read back from her store.
+    await storedBubble(bob, FOLLOW_UP).waitFor(WAIT);
+    await storedBubble(ann, FOLLOW_UP).locator('[data-testid="receipt-read"]').waitFor(WAIT);
+    const all = [TEXT, REPLY, FOLLOW_UP];
+    for (const [who, page] of [
+      ['Ann', ann],
+      ['Bob', bob],
+    ]) {
+      const missing = await missingMessages(page, all);
+      if (missing.length) throw new Error(`${who}'s chat lost: ${missing.join(', ')}`);
+    }
+
+    // A reload starts from the stored rows alone; the way back is the one Ann took the first time.
+    await ann.reload();
+    await ann.getByTestId('screen-messages').waitFor(WAIT);
+    await ann.getByTestId('tab-friends').click();
+    await ann.getByTestId(`friend-row-${BOB.username}`).click();
+    await ann.getByTestId(`friend-message-${BOB.username}`).click();
+    await storedBubble(ann, FOLLOW_UP).locator('[data-testid="receipt-read"]').waitFor(WAIT);
+    const missing = await missingMessages(ann, all);
+    if (missing.length) throw new Error(`after a reload Ann's chat lost: ${missing.join(', ')}`);
+  });
+
   await check('both messages tabs show the conversation, and Bob has no unread count once he has read it', async () => {
     // Ann came through Bob's contact page, Bob through his messages tab.
     await ann.goBack();
@@ -265,8 +302,8 @@ try {
     ]) {
       await page.getByTestId('screen-messages').waitFor(WAIT);
       await page.waitForFunction(
-        ([id, reply]) => document.querySelector(`[data-testid="${id}-preview"]`)?.textContent?.includes(reply),
-        [row, REPLY],
+        ([id, newest]) => document.querySelector(`[data-testid="${id}-preview"]`)?.textContent?.includes(newest),
+        [row, FOLLOW_UP],
         WAIT,
       );
       const label = (await page.getByTestId(row).getAttribute('aria-label')) ?? '';

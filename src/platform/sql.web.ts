@@ -10,8 +10,10 @@ export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransactio
 
 function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // Every call is a round trip to the worker, so a kept statement saves the
-  // prepare and the finalize trips as well as SQLite's own work.
-  const statements = connectionStatements(db);
+  // prepare and the finalize trips as well as SQLite's own work. The worker's
+  // one-call read of all rows gives each BLOB as a view of its memory that the
+  // next row overwrites, so rows are read one trip each.
+  const statements = connectionStatements(db, { rowByRow: true });
   const txn: SqlTransaction = statements;
   // The browser build has no second connection for transactions: they run on
   // the shared one, one at a time, and a read issued meanwhile may see the

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 
-import { connectionStatements, type StatementConnection } from './sqlStatements';
+import { workerSqlite } from '#test/fakes/workerSqlite';
+
+import { type ConnectionStatements, connectionStatements, type StatementConnection } from './sqlStatements';
 import { preparedSql } from './sql.types';
 
 /**
@@ -137,5 +139,51 @@ describe('prepared statements of one connection', () => {
     await expect(s.getAllAsync(BY_KEY, [1])).rejects.toThrow('database is closed');
     expect(() => s.getFirstSync(INSERT, [5, 'five'])).toThrow('database is closed');
     expect(log.statements.every((st) => st.finalized)).toBe(true);
+  });
+});
+
+describe('rows read one at a time, on a binding whose one-call read shares a buffer among its BLOBs', () => {
+  const ROWS = preparedSql('SELECT k, b FROM blobs ORDER BY k');
+  const STORED = [
+    { k: 1, b: Uint8Array.of(1, 1, 1, 1) },
+    { k: 2, b: Uint8Array.of(2, 2, 2) },
+    { k: 3, b: Uint8Array.of(3, 3, 3, 3, 3) },
+    { k: 4, b: Uint8Array.of(4, 4) },
+  ];
+
+  function withBlobs() {
+    const fake = workerSqlite();
+    fake.db.exec('CREATE TABLE blobs (k INTEGER, b BLOB)');
+    const insert = fake.db.prepare('INSERT INTO blobs VALUES (?, ?)');
+    for (const { k, b } of STORED) insert.run(k, Buffer.from(b));
+    return { ...fake, conn: fake.conn as unknown as StatementConnection };
+  }
+
+  test.each([
+    ['prepared, asynchronously', (s: ConnectionStatements) => s.getAllAsync(ROWS)],
+    ['as plain SQL, asynchronously', (s: ConnectionStatements) => s.getAllAsync(ROWS.prepared)],
+    ['prepared, synchronously', (s: ConnectionStatements) => s.getAllSync(ROWS)],
+    ['as plain SQL, synchronously', (s: ConnectionStatements) => s.getAllSync(ROWS.prepared)],
+  ])('give every row its own BLOB, read %s', async (_how, read) => {
+    const { conn } = withBlobs();
+    const s = connectionStatements(conn, { rowByRow: true });
+    expect(await read(s)).toEqual(STORED);
+    // Twice, so the kept statement is run again from its start.
+    expect(await read(s)).toEqual(STORED);
+  });
+
+  it('read two overlapping calls whole, the later one unprepared, and finalize what they prepared for one call', async () => {
+    const { conn, log } = withBlobs();
+    const s = connectionStatements(conn, { rowByRow: true });
+    expect(await Promise.all([s.getAllAsync(ROWS), s.getAllAsync(ROWS)])).toEqual([STORED, STORED]);
+    expect(log).toEqual({ prepared: 2, finalized: 1 });
+  });
+
+  it('are needed there: the one-call read hands the rows before the last a later BLOB', async () => {
+    const { conn } = withBlobs();
+    const rows = await connectionStatements(conn).getAllAsync<{ k: number; b: Uint8Array }>(ROWS);
+    expect(rows.map((r) => r.k)).toEqual([1, 2, 3, 4]);
+    expect(rows[0]!.b).toEqual(STORED[0]!.b);
+    expect(rows[1]!.b).not.toEqual(STORED[1]!.b);
   });
 });

@@ -19,7 +19,26 @@ export type ConnectionStatements = {
   finalizeAll(): void;
 };
 
+export type StatementOptions = {
+  /**
+   * Read every result a row at a time. The browser's binding hands back the
+   * BLOBs of a multi-row read as views of the engine's memory, which each later
+   * row of the read overwrites; a row read on its own comes back as a copy.
+   */
+  rowByRow?: boolean;
+};
+
 type Kept = { statement: SQLite.SQLiteStatement; busy: boolean };
+
+async function collectAsync<T>(result: SQLite.SQLiteExecuteAsyncResult<T>): Promise<T[]> {
+  const rows: T[] = [];
+  for await (const row of result) rows.push(row);
+  return rows;
+}
+
+function collectSync<T>(result: SQLite.SQLiteExecuteSyncResult<T>): T[] {
+  return [...result];
+}
 
 function bind(params: SqlParams | undefined): SQLite.SQLiteBindValue[] {
   return params ? [...params] : [];
@@ -33,7 +52,7 @@ function finalizeQuietly(statement: SQLite.SQLiteStatement): void {
   }
 }
 
-export function connectionStatements(conn: StatementConnection): ConnectionStatements {
+export function connectionStatements(conn: StatementConnection, { rowByRow = false }: StatementOptions = {}): ConnectionStatements {
   // A statement carries its bindings and cursor, and an asynchronous run of it
   // spans several calls into the binding; a synchronous run in between would
   // reset it. So the synchronous and the asynchronous calls keep statements of
@@ -91,13 +110,40 @@ export function connectionStatements(conn: StatementConnection): ConnectionState
     }
   }
 
+  const allAsync = async <T>(statement: SQLite.SQLiteStatement, params: SqlParams | undefined): Promise<T[]> => {
+    const result = await statement.executeAsync<T>(bind(params));
+    return rowByRow ? collectAsync(result) : result.getAllAsync();
+  };
+  const allSync = <T>(statement: SQLite.SQLiteStatement, params: SqlParams | undefined): T[] => {
+    const result = statement.executeSync<T>(bind(params));
+    return rowByRow ? collectSync(result) : result.getAllSync();
+  };
+  const unpreparedAllAsync = async <T>(text: string, params: SqlParams | undefined): Promise<T[]> => {
+    if (!rowByRow) return conn.getAllAsync<T>(text, bind(params));
+    const statement = await conn.prepareAsync(text);
+    try {
+      return await allAsync<T>(statement, params);
+    } finally {
+      await statement.finalizeAsync();
+    }
+  };
+  const unpreparedAllSync = <T>(text: string, params: SqlParams | undefined): T[] => {
+    if (!rowByRow) return conn.getAllSync<T>(text, bind(params));
+    const statement = conn.prepareSync(text);
+    try {
+      return allSync<T>(statement, params);
+    } finally {
+      statement.finalizeSync();
+    }
+  };
+
   return {
     getAllAsync<T>(sql: Sql, params?: SqlParams) {
-      if (typeof sql === 'string') return conn.getAllAsync<T>(sql, bind(params));
+      if (typeof sql === 'string') return unpreparedAllAsync<T>(sql, params);
       return withStatement(
         sql,
-        () => conn.getAllAsync<T>(sql.prepared, bind(params)),
-        async (s) => (await s.executeAsync<T>(bind(params))).getAllAsync(),
+        () => unpreparedAllAsync<T>(sql.prepared, params),
+        (s) => allAsync<T>(s, params),
       );
     },
     getFirstAsync<T>(sql: Sql, params?: SqlParams) {
@@ -122,8 +168,8 @@ export function connectionStatements(conn: StatementConnection): ConnectionState
       else await withStatement(sql, () => conn.runAsync(sql.prepared, bind(params)), (s) => s.executeAsync(bind(params)));
     },
     getAllSync<T>(sql: Sql, params?: SqlParams) {
-      if (typeof sql === 'string') return conn.getAllSync<T>(sql, bind(params));
-      return keptSync(sql.prepared).statement.executeSync<T>(bind(params)).getAllSync();
+      if (typeof sql === 'string') return unpreparedAllSync<T>(sql, params);
+      return allSync<T>(keptSync(sql.prepared).statement, params);
     },
     getFirstSync<T>(sql: Sql, params?: SqlParams) {
       if (typeof sql === 'string') return conn.getFirstSync<T>(sql, bind(params));

@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { isSignedIn, useAuthStore } from '@/account/authStore';
 import { useShareIntake } from '@/files/shareIntake';
 import { useT } from '@/i18n/runtime';
+import { useSignedInPieces } from '@/shell/routePieces';
 import { useFontScale } from '@/settings';
 import { scaleTextStyle, TextStyles, useTheme } from '@/ui/theme';
 
@@ -64,8 +65,13 @@ export function AppLayout() {
  * The signed-in area's route layout: its stack only while the person is signed
  * in. A start without a session (or still restoring one) passes through this
  * area on its way to sign-in, and so never builds the stack and its screens.
+ * In the browser the stack also waits for its screens' route pieces.
  */
 export function SignedInLayout() {
   const signedIn = useAuthStore(isSignedIn);
-  return signedIn ? <AppLayout /> : null;
+  return signedIn ? <SignedInStack /> : null;
+}
+
+function SignedInStack() {
+  return useSignedInPieces() ? <AppLayout /> : null;
 }

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-// What the web build evaluates before the sign-in screen draws: the route
-// layouts (the router loads every one at start), the sign-in route, and what
-// they import, resolved as the bundler resolves it for the browser.
+// What the web build evaluates before the sign-in screen draws: the browser's
+// entry, the route layouts (the router loads every one at start), the sign-in
+// route, and what they import, resolved as the bundler resolves it for the browser.
 const ROOT = resolve(__dirname, '..', '..');
 const SUFFIXES = ['.web.tsx', '.web.ts', '.tsx', '.ts', '/index.web.tsx', '/index.web.ts', '/index.tsx', '/index.ts'];
 // Static imports and re-exports; type-only ones and import() are not evaluated at start.
@@ -46,7 +46,11 @@ function startGraph(roots: string[]): Map<string, string[]> {
 
 describe('the first screen on the web', () => {
   it('imports neither the animation nor the gesture library, which later screens and idle loads bring', () => {
-    const graph = startGraph([...routeLayouts(join(ROOT, 'app')), join(ROOT, 'app', '(auth)', 'login.tsx')]);
+    const graph = startGraph([
+      join(ROOT, 'index.web.ts'),
+      ...routeLayouts(join(ROOT, 'app')),
+      join(ROOT, 'app', '(auth)', 'login.tsx'),
+    ]);
     const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler'];
     expect(heavy.flatMap((name) => (graph.has(name) ? [graph.get(name)!.join(' → ')] : []))).toEqual([]);
     // The walk itself reaches the app: the composition root and the sign-in screen.

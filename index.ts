@@ -1,0 +1,2 @@
+// The phone's builds load every route with the bundle.
+import 'expo-router/entry';

@@ -1,0 +1,69 @@
+// The browser build splits each route into a piece of its own (async routes in
+// app.json), fetched when the router first draws it. A screen drawn before its
+// piece is in shows a fallback, React holds back its reveal for a moment, and
+// the navigator's focus events pass it by, so no route here is drawn before
+// its piece is in: the router starts once the layouts (it reads them all at
+// start) and the signed-out screens are in, and the signed-in area draws its
+// stack once all of its screens are. Fetching a piece also evaluates it, so a
+// start without a session leaves those for idle moments after the first
+// screen, one at a time. Only the browser's entry and `AppLayout` import this
+// module; the phone's `routePieces.ts` has every route in its bundle.
+// `expo` installs the loader that fetches split pieces.
+import 'expo';
+import { ctx } from 'expo-router/_ctx';
+import { useEffect, useState } from 'react';
+
+import { whenIdle } from '@/platform/frames';
+
+const keys: string[] = ctx.keys();
+const signedIn = keys.filter((key) => key.startsWith('./(app)/') && !key.endsWith('/_layout.tsx'));
+const first = keys.filter((key) => !signedIn.includes(key));
+
+const loads = new Map<string, Promise<unknown>>();
+
+/** The piece of `key`, fetched and evaluated once; a failure is left for the route to show when drawn. */
+function load(key: string): Promise<unknown> {
+  let piece = loads.get(key);
+  if (piece === undefined) {
+    piece = Promise.resolve(ctx(key)).catch(() => undefined);
+    loads.set(key, piece);
+  }
+  return piece;
+}
+
+/** Settles once every piece of the first screen has arrived or failed; started on import. */
+export const firstScreenPieces: Promise<unknown> = Promise.all(first.map(load));
+
+let signedInLoaded = false;
+let signedInPieces: Promise<void> | null = null;
+
+function loadSignedInPieces(): Promise<void> {
+  signedInPieces ??= Promise.all(signedIn.map(load)).then(() => {
+    signedInLoaded = true;
+  });
+  return signedInPieces;
+}
+
+/** Fetches the signed-in area's pieces, each in an idle moment of its own. */
+export function loadLaterPieces(): void {
+  const rest = [...signedIn];
+  const next = () => {
+    const key = rest.shift();
+    if (key !== undefined) void load(key).finally(() => whenIdle(next));
+  };
+  whenIdle(next);
+}
+
+/** Whether every screen of the signed-in area is in; asks for the missing ones at once. */
+export function useSignedInPieces(): boolean {
+  const [ready, setReady] = useState(signedInLoaded);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void loadSignedInPieces().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
