@@ -249,7 +249,9 @@ describe('group calls and new members', () => {
       fireEvent.press(screen.getByTestId('group-call'));
       // The whole group fits into one call, so both others start picked.
       fireEvent.press(await screen.findByTestId('group-call-ring', hidden));
-      expect(start).toHaveBeenCalledWith(group.id, [group.memberId('ann'), group.memberId('bob')]);
+      expect(start).toHaveBeenCalledTimes(1);
+      const [groupId, rung] = start.mock.calls[0] as [string, string[]];
+      expect([groupId, [...rung].sort()]).toEqual([group.id, [group.memberId('ann'), group.memberId('bob')].sort()]);
     } finally {
       useGroupCallStore.setState({ start: realStart });
     }
