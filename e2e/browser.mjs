@@ -1,9 +1,15 @@
 // Shared by the browser checks and the web benchmark: building a release
-// bundle and reading a screenshot pixel.
+// bundle, reading a screenshot pixel, and the set-up every browser check opens with.
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { serveDist } from '../scripts/serve-web.mjs';
+import { findChromium } from './chromium.mjs';
+import { startLocalService } from './localService.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,4 +72,34 @@ export async function signedInPage(browser, appUrl, { username, password, expect
   await page.getByTestId('login-submit').click();
   await page.getByTestId('screen-messages').waitFor({ timeout });
   return page;
+}
+
+/**
+ * Serves dist-e2e on a free port and starts the local service for it (`serviceOptions` go to
+ * `startLocalService`). `launch()` builds the bundle with the browser-check handle against that
+ * service and opens Chromium; `close()` ends all three.
+ */
+export async function startBrowserCheck(serviceOptions = {}) {
+  const dist = join(root, 'dist-e2e');
+  const app = await serveDist(dist);
+  const appUrl = `http://127.0.0.1:${app.address().port}`;
+  const service = await startLocalService({ origins: [appUrl], ...serviceOptions });
+  let browser = null;
+  return {
+    appUrl,
+    service,
+    async launch() {
+      await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
+      browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    },
+    /** `signedInPage` in this check's browser. */
+    signedIn(options) {
+      return signedInPage(browser, appUrl, options);
+    },
+    async close() {
+      await browser?.close();
+      await service.stop();
+      app.close();
+    },
+  };
 }

@@ -12,12 +12,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
-
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
-import { findChromium } from './chromium.mjs';
-import { startLocalService } from './localService.mjs';
+import { startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_cann', nickname: 'Ann' };
@@ -28,36 +23,16 @@ const REPLY = 'seen it, lovely picture 9k2w';
 const FOLLOW_UP = 'glad you like it, more soon 4m8t';
 const PASSCODE = '284951';
 const WAIT = { timeout: 30000 };
-const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
-const service = await startLocalService({ origins: [appUrl] });
-let browser = null;
-
-async function post(path, body, token) {
-  const res = await fetch(`${service.url}/${path}`, {
-    method: 'POST',
-    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return res.json();
-}
-
-async function account({ username, nickname }) {
-  await post('api/auth/register', { username, password: PASSWORD, nickname });
-  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
-  return access_token;
-}
+const harness = await startBrowserCheck();
+const { appUrl, service } = harness;
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
  * a person has no picture, and it has no assistant, push or update endpoints yet.
  */
 async function signedIn({ username }) {
-  const page = await signedInPage(browser, appUrl, {
+  const page = await harness.signedIn({
     username,
     password: PASSWORD,
     expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/(ai|assistant|me\/push-token|update)/],
@@ -185,12 +160,8 @@ async function check(name, run) {
 }
 
 try {
-  const annToken = await account(ANN);
-  const bobToken = await account(BOB);
-  await post('api/friends/request', { username: BOB.username, intro_text: '' }, annToken);
-  await post('api/friends/requests/accept', { username: ANN.username }, bobToken);
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await service.friends([ANN, BOB], PASSWORD);
+  await harness.launch();
   const ann = await signedIn(ANN);
   const bob = await signedIn(BOB);
   const annRow = `conversation-row-direct-${BOB.username}`;
@@ -326,9 +297,7 @@ try {
     for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
   });
 } finally {
-  await browser?.close();
-  await service.stop();
-  app.close();
+  await harness.close();
 }
 console.log(`chat browser check: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

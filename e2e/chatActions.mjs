@@ -3,14 +3,7 @@
 // message and it disappears on both sides; B long-presses A's message and
 // answers it with a quote, which A sees. Usage: node e2e/chatActions.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { join } from 'node:path';
-
-import { chromium } from 'playwright-core';
-
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
-import { findChromium } from './chromium.mjs';
-import { startLocalService } from './localService.mjs';
+import { startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const A = { username: 'e2e_act_a', nickname: 'Avery' };
@@ -19,28 +12,10 @@ const WAIT = { timeout: 30000 };
 /** Longer than the press a bubble needs to count as a long press. */
 const HOLD_MS = 800;
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
-const service = await startLocalService({ origins: [appUrl] });
-let browser = null;
-
-async function post(route, json, token) {
-  const headers = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${service.url}/${route}`, { method: 'POST', headers, body: JSON.stringify(json) });
-  if (!res.ok) throw new Error(`${route} answered ${res.status}`);
-  return res.json();
-}
-
-/** Registers the account and gives its access token. */
-async function register({ username, nickname }) {
-  await post('api/auth/register', { username, password: PASSWORD, nickname });
-  return (await post('api/auth/login', { username, password: PASSWORD })).access_token;
-}
+const harness = await startBrowserCheck();
 
 function signedIn({ username }) {
-  return signedInPage(browser, appUrl, { username, password: PASSWORD, expected404: [/\/api\/friends\/avatar/], timeout: WAIT.timeout });
+  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/friends\/avatar/], timeout: WAIT.timeout });
 }
 
 /** Opens the chat with the friend through the messages tab's new-chat list. */
@@ -74,12 +49,8 @@ async function longPress(page, locator) {
 
 let failed = 0;
 try {
-  const tokenA = await register(A);
-  const tokenB = await register(B);
-  await post('api/friends/request', { username: B.username, intro_text: '' }, tokenA);
-  await post('api/friends/requests/accept', { username: A.username }, tokenB);
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await harness.service.friends([A, B], PASSWORD);
+  await harness.launch();
   const a = await signedIn(A);
   const b = await signedIn(B);
 
@@ -135,9 +106,7 @@ try {
     }
   }
 } finally {
-  await browser?.close();
-  await service.stop();
-  app.close();
+  await harness.close();
 }
 const checks = 2;
 console.log(`chat actions browser check: ${Math.max(0, checks - failed)} passed, ${failed} failed`);

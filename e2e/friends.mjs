@@ -3,40 +3,25 @@
 // release web bundle, each in a browser profile of its own, against the local
 // service. Usage: node e2e/friends.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { join } from 'node:path';
-
-import { chromium } from 'playwright-core';
-
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
-import { findChromium } from './chromium.mjs';
-import { startLocalService } from './localService.mjs';
+import { startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_ann', nickname: 'Ann' };
 const BOB = { username: 'e2e_bob', nickname: 'Bob 李' };
 const WAIT = { timeout: 30000 };
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
-const service = await startLocalService({ origins: [appUrl], env: { ORVEL_SERVICE_AUTO_APPROVE: '0' } });
-let browser = null;
+const harness = await startBrowserCheck({ env: { ORVEL_SERVICE_AUTO_APPROVE: '0' } });
+const { service } = harness;
 
 async function register({ username, nickname }) {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' },
-    body: JSON.stringify({ username, password: PASSWORD, nickname }),
-  });
-  if (!res.ok) throw new Error(`register ${username} answered ${res.status}`);
+  await service.call('api/auth/register', { body: { username, password: PASSWORD, nickname } });
   const approved = await service.admin('approve', username);
   if (!approved.includes('approved')) throw new Error(`approve printed: ${approved}`);
 }
 
 /** A browser profile of its own, signed in through the sign-in screen; a 404 is how the service says a person has no picture. */
 function signedIn({ username }) {
-  return signedInPage(browser, appUrl, { username, password: PASSWORD, expected404: [/\/api\/friends\/avatar/], timeout: WAIT.timeout });
+  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/friends\/avatar/], timeout: WAIT.timeout });
 }
 
 async function text(page, testID) {
@@ -47,8 +32,7 @@ let failed = 0;
 try {
   await register(ANN);
   await register(BOB);
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await harness.launch();
   const ann = await signedIn(ANN);
   const bob = await signedIn(BOB);
   try {
@@ -83,9 +67,7 @@ try {
     console.log(`  FAIL two approved accounts become friends through the screens: ${e.message}`);
   }
 } finally {
-  await browser?.close();
-  await service.stop();
-  app.close();
+  await harness.close();
 }
 console.log(`contacts browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
 process.exit(failed ? 1 : 0);

@@ -7,41 +7,19 @@
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
-
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
-import { findChromium } from './chromium.mjs';
-import { startLocalService } from './localService.mjs';
+import { startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_gann', nickname: 'Ann' };
 const BOB = { username: 'e2e_gbob', nickname: 'Bob' };
 const CYD = { username: 'e2e_gcyd', nickname: 'Cydney' };
 const WAIT = { timeout: 30000 };
-const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
 /** 404 is how the service says a person or member has no picture. */
 const NO_PICTURE = [/\/api\/friends\/avatar/, /\/api\/groups\/member-avatar/, /\/api\/me\/avatar/];
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
-const service = await startLocalService({ origins: [appUrl] });
-let browser = null;
-
-async function call(path, { body, token, device } = {}) {
-  const headers = { ...HEADERS };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (device) headers['X-Device-Id'] = device;
-  const res = await fetch(`${service.url}/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-  return res.json();
-}
-
-async function register(person) {
-  await call('api/auth/register', { body: { username: person.username, password: PASSWORD, nickname: person.nickname } });
-  person.token = (await call('api/auth/login', { body: { username: person.username, password: PASSWORD } })).access_token;
-}
+const harness = await startBrowserCheck();
+const { service } = harness;
+const { call } = service;
 
 /** The device each browser profile provisioned, as the service recorded it. */
 async function devicesOf(people) {
@@ -80,16 +58,12 @@ async function send(page, text) {
 
 let failed = 0;
 try {
-  for (const person of [ANN, BOB, CYD]) await register(person);
-  for (const friend of [BOB, CYD]) {
-    await call('api/friends/request', { body: { username: friend.username, intro_text: '' }, token: ANN.token });
-    await call('api/friends/requests/accept', { body: { username: ANN.username }, token: friend.token });
-  }
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const tokens = await service.friends([ANN, BOB, CYD], PASSWORD);
+  [ANN, BOB, CYD].forEach((person, i) => (person.token = tokens[i]));
+  await harness.launch();
   const pages = {};
   for (const person of [ANN, BOB, CYD]) {
-    pages[person.username] = await signedInPage(browser, appUrl, { username: person.username, password: PASSWORD, expected404: NO_PICTURE, timeout: WAIT.timeout });
+    pages[person.username] = await harness.signedIn({ username: person.username, password: PASSWORD, expected404: NO_PICTURE, timeout: WAIT.timeout });
   }
   try {
     await devicesOf([ANN, BOB, CYD]);
@@ -161,9 +135,7 @@ try {
     console.log(`  FAIL three members chat in a group: ${e.message}`);
   }
 } finally {
-  await browser?.close();
-  await service.stop();
-  app.close();
+  await harness.close();
 }
 console.log(`group browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
 process.exit(failed ? 1 : 0);

@@ -4,14 +4,7 @@
 // tabs without the group. Each account has a browser profile of its own, on
 // the release web bundle against the local service. Usage: node e2e/groups.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { join } from 'node:path';
-
-import { chromium } from 'playwright-core';
-
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
-import { findChromium } from './chromium.mjs';
-import { startLocalService } from './localService.mjs';
+import { startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_gann', nickname: 'Ann' };
@@ -20,33 +13,12 @@ const CYD = { username: 'e2e_gcyd', nickname: 'Cyd' };
 const FIRST_NAME = 'Hiking';
 const NEW_NAME = 'Hiking 2027';
 const WAIT = { timeout: 30000 };
-const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
-const service = await startLocalService({ origins: [appUrl] });
-let browser = null;
-
-async function post(path, body, token) {
-  const res = await fetch(`${service.url}/${path}`, {
-    method: 'POST',
-    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return res.json();
-}
-
-async function account({ username, nickname }) {
-  await post('api/auth/register', { username, password: PASSWORD, nickname });
-  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
-  return access_token;
-}
+const harness = await startBrowserCheck();
 
 /** A browser profile of its own, signed in; a 404 is how the service says a person has no picture. */
 function signedIn({ username }) {
-  return signedInPage(browser, appUrl, {
+  return harness.signedIn({
     username,
     password: PASSWORD,
     expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/groups\/member-avatar/],
@@ -81,14 +53,8 @@ async function check(name, run) {
 }
 
 try {
-  const annToken = await account(ANN);
-  for (const friend of [BOB, CYD]) {
-    const token = await account(friend);
-    await post('api/friends/request', { username: friend.username, intro_text: '' }, annToken);
-    await post('api/friends/requests/accept', { username: ANN.username }, token);
-  }
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await harness.service.friends([ANN, BOB, CYD], PASSWORD);
+  await harness.launch();
   const ann = await signedIn(ANN);
   const bob = await signedIn(BOB);
   const cyd = await signedIn(CYD);
@@ -171,9 +137,7 @@ try {
     for (const page of [ann, bob, cyd]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
   });
 } finally {
-  await browser?.close();
-  await service.stop();
-  app.close();
+  await harness.close();
 }
 console.log(`groups browser check: ${5 - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

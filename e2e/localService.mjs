@@ -43,11 +43,38 @@ export async function startLocalService({ origins = [], env = {}, dataDir: reuse
     });
     child.once('exit', (code) => fail(new Error(`the service stopped before it listened (exit ${code})`)));
   });
+  /** Asks the service's API as the web app does: a POST of `body` when there is one, else a GET; gives the JSON answer. */
+  async function call(path, { body, token, device } = {}) {
+    const headers = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (device) headers['X-Device-Id'] = device;
+    const res = await fetch(`${url}/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+    return res.json();
+  }
   return {
     url,
     port: Number(new URL(url).port),
     dataDir,
     log,
+    call,
+    /**
+     * Registers each person (approved at registration, so they can sign in at once) and makes the first
+     * a friend of each of the others through a request and its acceptance; gives their access tokens in order.
+     */
+    async friends(people, password) {
+      const tokens = [];
+      for (const { username, nickname } of people) {
+        await call('api/auth/register', { body: { username, password, nickname } });
+        tokens.push((await call('api/auth/login', { body: { username, password } })).access_token);
+      }
+      const [first, ...others] = people;
+      for (const [i, other] of others.entries()) {
+        await call('api/friends/request', { body: { username: other.username, intro_text: '' }, token: tokens[0] });
+        await call('api/friends/requests/accept', { body: { username: first.username }, token: tokens[i + 1] });
+      }
+      return tokens;
+    },
     /** Runs an administrator command (`npm run service -- COMMAND NAME`) on this data folder; gives what it printed. */
     async admin(...args) {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { cwd: ROOT, env: serviceEnv });

@@ -6,19 +6,13 @@
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
-import { chromium } from 'playwright-core';
-
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from './browser.mjs';
-import { findChromium } from './chromium.mjs';
-import { startLocalService } from './localService.mjs';
+import { root, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_pann', nickname: 'Ann' };
 const BOB = { username: 'e2e_pbob', nickname: 'Bob' };
 const NEW_NICKNAME = 'Ann the Brave';
 const WAIT = { timeout: 30000 };
-const HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
 
 /** The profile texts of the tab that every account sees, whatever its settings. */
 const TAB_KEYS = [
@@ -36,34 +30,14 @@ async function table(name) {
   return mod[name];
 }
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
-const service = await startLocalService({ origins: [appUrl] });
-let browser = null;
-
-async function post(path, body, token) {
-  const res = await fetch(`${service.url}/${path}`, {
-    method: 'POST',
-    headers: token ? { ...HEADERS, Authorization: `Bearer ${token}` } : HEADERS,
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return res.json();
-}
-
-async function account({ username, nickname }) {
-  await post('api/auth/register', { username, password: PASSWORD, nickname });
-  const { access_token } = await post('api/auth/login', { username, password: PASSWORD });
-  return access_token;
-}
+const harness = await startBrowserCheck();
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
  * a person has no picture, and it has no push endpoints yet (the sign-out logs that and goes on).
  */
 function signedIn({ username }) {
-  return signedInPage(browser, appUrl, { username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/me\/push-token\/delete/], timeout: WAIT.timeout });
+  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/me\/push-token\/delete/], timeout: WAIT.timeout });
 }
 
 const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';
@@ -81,12 +55,8 @@ async function check(name, run) {
 
 try {
   const [en, zh] = [await table('en'), await table('zh')];
-  const annToken = await account(ANN);
-  const bobToken = await account(BOB);
-  await post('api/friends/request', { username: BOB.username, intro_text: '' }, annToken);
-  await post('api/friends/requests/accept', { username: ANN.username }, bobToken);
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await harness.service.friends([ANN, BOB], PASSWORD);
+  await harness.launch();
   const ann = await signedIn(ANN);
   const bob = await signedIn(BOB);
 
@@ -128,9 +98,7 @@ try {
     for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
   });
 } finally {
-  await browser?.close();
-  await service.stop();
-  app.close();
+  await harness.close();
 }
 console.log(`profile browser check: ${3 - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
