@@ -23,7 +23,6 @@ import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
-import { AskAiSheet } from '@/assistant/AskAiSheet';
 import { modelsQueryKey, fetchModels } from '@/assistant/models';
 import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
@@ -57,11 +56,9 @@ import { ChatHeader } from './ChatHeader';
 import { attachmentPlaintext, downloadRef, openAttachment, type OpeningDeps } from './attachmentOpening';
 import { type DirectRowActions, DirectRow } from './DirectBubble';
 import { directItemType, directRows, isPending, menuTarget } from './directRows';
-import { ForwardSheet } from './ForwardSheet';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
-import { MessageActions } from './MessageActions';
-import { RecallSheet } from './RecallSheet';
+import { MessageSheets } from './MessageSheets';
 import { TimerChip, TimerMenu } from './timerPresets';
 import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
 import { useDirectActions } from './useDirectActions';
@@ -468,10 +465,7 @@ export function ConversationScreen() {
       </Animated.View>
       <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
       <SendFailedSheet {...sending.failedSheet} />
-      <MessageActions {...messageActions.menu} />
-      <AskAiSheet {...messageActions.askSheet} />
-      <ForwardSheet {...messageActions.forwardSheet} />
-      <RecallSheet {...messageActions.recallSheet} />
+      <MessageSheets actions={messageActions} />
       <ShareContactSheet
         visible={contactSheetOpen}
         onClose={() => setContactSheetOpen(false)}

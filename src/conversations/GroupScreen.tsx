@@ -12,7 +12,6 @@ import { useAuthStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
-import { AskAiSheet } from '@/assistant/AskAiSheet';
 import { fetchModels, modelsQueryKey } from '@/assistant/models';
 import { useGroupCallStore, useInGroupCall } from '@/calls/groupCallStore';
 import { MemberPicker } from '@/calls/MemberPicker';
@@ -59,7 +58,6 @@ import { showToast } from '@/ui/toast';
 
 import { groupAttachmentPlaintext, type GroupOpeningDeps, openGroupAttachment } from './attachmentOpening';
 import { ChatHeader } from './ChatHeader';
-import { ForwardSheet } from './ForwardSheet';
 import { groupCallPicks } from './groupCallPicks';
 import { GroupCallBar } from './GroupCallBar';
 import { type GroupRowActions, type GroupRowContext, GroupRow } from './GroupBubble';
@@ -68,9 +66,8 @@ import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import type { MemberNames } from './mentions';
 import { MentionSuggestions } from './MentionSuggestions';
-import { MessageActions } from './MessageActions';
+import { MessageSheets } from './MessageSheets';
 import { PinnedBanner } from './PinnedBanner';
-import { RecallSheet } from './RecallSheet';
 import { SendFailedSheet } from './SendFailedSheet';
 import { AttachNote, SendProgressFooter } from './SendFooter';
 import { TimerChip, TimerMenu } from './timerPresets';
@@ -557,10 +554,7 @@ export function GroupScreen() {
           onPick={messageActions.timerMenu.onPick}
         />
       ) : null}
-      <MessageActions {...messageActions.menu} />
-      <AskAiSheet {...messageActions.askSheet} />
-      <ForwardSheet {...messageActions.forwardSheet} />
-      <RecallSheet {...messageActions.recallSheet} />
+      <MessageSheets actions={messageActions} />
       {pickerOpen ? (
         <MemberPicker
           visible

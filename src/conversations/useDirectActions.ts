@@ -1,10 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { clearAsk, stashAsk, takeAsk } from '@/assistant/askHandoff';
-import { hasAiConsent, hasAiVoiceConsent } from '@/assistant/consent';
-import { forgetTranscript, transcribe, transcriptGeneration } from '@/assistant/transcripts';
+import { forgetTranscript } from '@/assistant/transcripts';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { type ChatMessage, type ConversationView, deleteForEveryone, deleteForMe } from '@/data/directChat';
@@ -16,10 +13,12 @@ import type { VoiceRoute } from '@/settings';
 import { copyText } from '@/ui/clipboardFeedback';
 import { showToast } from '@/ui/toast';
 
-import type { ForwardOutcome, ForwardPayload } from './forwarding';
 import { forwardPayloadOf } from './forwarding';
 import type { MessageActionsProps } from './MessageActions';
+import { useAiConsent } from './useAiConsent';
 import type { DeleteBanners } from './useDeleteBanners';
+import { useForwardSheet } from './useForwardSheet';
+import { useReedits } from './useReedits';
 
 export type DirectActionsOptions = {
   peer: string;
@@ -41,8 +40,6 @@ export type DirectActionsOptions = {
   voicePlaintext: (meta: AttachmentMeta, signal: AbortSignal) => Promise<Uint8Array>;
 };
 
-type ReeditEntry = { text: string; replyTo?: ReplyRef };
-
 const RECALL_WINDOW_PASSED = 409;
 
 const voiceOf = (m: ChatMessage): AttachmentMeta | undefined => m.attachments?.find((a) => a.kind === 'voice');
@@ -60,20 +57,25 @@ export function useDirectActions(options: DirectActionsOptions) {
   const { setText, setPendingQuote, focusComposer, voicePlaintext } = options;
   const { clearBanners, setDeleteError, setWindowExpiredSeq } = banners;
   const { t } = useT();
-  const router = useRouter();
   const queryClient = useQueryClient();
 
   const [selected, setSelected] = useState<ChatMessage | null>(null);
   const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [recallTarget, setRecallTarget] = useState<ChatMessage | null>(null);
-  const [reedits, setReedits] = useState<ReadonlyMap<number, ReeditEntry>>(new Map());
-  const [askMessage, setAskMessage] = useState<{ seq: number; text: string } | null>(null);
-  const [askVisible, setAskVisible] = useState(false);
-  const [forwardPayload, setForwardPayload] = useState<ForwardPayload | null>(null);
-  const consentCheck = useRef(false);
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const { reeditSeqs, keepReedit, reedit } = useReedits({ setText, setPendingQuote, focusComposer });
+  const ai = useAiConsent({ source: peer, deviceId, username, focused, maxAudioBytes, closeMenu, setText, voicePlaintext });
+  const { openForward, forwardSheet } = useForwardSheet();
+  const consentedTranscribe = ai.transcribeWithConsent;
+  // A voice note without its key and nonce here cannot be opened for a transcript.
+  const transcribeWithConsent = useCallback(
+    async (meta: AttachmentMeta) => {
+      if (meta.key && meta.nonce) await consentedTranscribe(meta);
+    },
+    [consentedTranscribe],
+  );
   const key = chatKeys.of(peer);
 
   const openMenu = useCallback(
@@ -120,8 +122,7 @@ export function useDirectActions(options: DirectActionsOptions) {
       }
       for (const a of target.attachments ?? []) if (a.kind === 'voice') forgetTranscript(a.id);
       if (canReedit(target)) {
-        const entry: ReeditEntry = target.replyTo ? { text: target.text, replyTo: target.replyTo } : { text: target.text };
-        setReedits((map) => new Map(map).set(target.seq, entry));
+        keepReedit(target);
       }
       setRecallTarget(null);
       clearBanners();
@@ -136,84 +137,6 @@ export function useDirectActions(options: DirectActionsOptions) {
       }
     },
   });
-
-  const reedit = useCallback(
-    (seq: number) => {
-      const entry = reedits.get(seq);
-      if (!entry) return;
-      setText((current) => current + entry.text);
-      if (entry.replyTo) setPendingQuote(entry.replyTo);
-      setReedits((map) => {
-        const next = new Map(map);
-        next.delete(seq);
-        return next;
-      });
-      focusComposer();
-    },
-    [reedits, setText, setPendingQuote, focusComposer],
-  );
-
-  const askAi = async (message: { seq: number; text: string }) => {
-    closeMenu();
-    if (consentCheck.current) return;
-    consentCheck.current = true;
-    try {
-      if (await hasAiConsent()) {
-        setAskMessage(message);
-        setAskVisible(true);
-      } else if (username) {
-        stashAsk(username, { source: peer, ...message });
-        router.push('/(app)/ai/consent?next=ask');
-      }
-    } finally {
-      consentCheck.current = false;
-    }
-  };
-
-  // The request stashed before the consent screen comes back when this chat is focused again.
-  useEffect(() => {
-    if (!focused || !username) return;
-    const handoff = takeAsk(username, peer);
-    if (!handoff) return;
-    let live = true;
-    void hasAiConsent().then((consent) => {
-      if (!live || !consent) return;
-      setAskMessage({ seq: handoff.seq, text: handoff.text });
-      setAskVisible(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [focused, peer, username]);
-  useEffect(() => clearAsk, []);
-
-  const transcribeWithConsent = useCallback(
-    async (meta: AttachmentMeta) => {
-      if (!deviceId || !meta.key || !meta.nonce || consentCheck.current) return;
-      consentCheck.current = true;
-      const generation = transcriptGeneration();
-      let consent: boolean;
-      try {
-        consent = await hasAiVoiceConsent();
-      } finally {
-        consentCheck.current = false;
-      }
-      // Transcripts cleared during the lookup (a sign-out) must not be started again.
-      if (transcriptGeneration() !== generation) return;
-      if (!consent) {
-        router.push('/(app)/ai/consent');
-        return;
-      }
-      await transcribe(meta.id, meta.mime, (signal) => voicePlaintext(meta, signal), { maxBytes: maxAudioBytes });
-    },
-    [deviceId, router, maxAudioBytes, voicePlaintext],
-  );
-
-  const onForwardDone = (outcome: ForwardOutcome) => {
-    setForwardPayload(null);
-    if (outcome.outcome === 'all') showToast(t('chat.forwarded'));
-    else showToast(t('chat.forwardPartial', { ok: outcome.ok, total: outcome.total }), { failed: true });
-  };
 
   const m = selected;
   const voice = m ? voiceOf(m) : undefined;
@@ -239,10 +162,10 @@ export function useDirectActions(options: DirectActionsOptions) {
               .then((stored) => (stored ? showToast(t('common.copied')) : showToast(t('common.copyFailed'), { failed: true })));
           }
         : undefined,
-    onAskAi: m && aiEnabled && m.text.trim() !== '' ? () => void askAi({ seq: m.seq, text: m.text }) : undefined,
+    onAskAi: m && aiEnabled && m.text.trim() !== '' ? () => void ai.askAi({ seq: m.seq, text: m.text }) : undefined,
     onForward: payload
       ? () => {
-          setForwardPayload(payload);
+          openForward(payload);
           closeMenu();
         }
       : undefined,
@@ -284,16 +207,11 @@ export function useDirectActions(options: DirectActionsOptions) {
         if (recallTarget) recall.mutate(recallTarget);
       },
     },
-    askSheet: {
-      visible: askVisible,
-      message: askMessage,
-      onClose: () => setAskVisible(false),
-      onUseAsReply: (reply: string) => setText((current) => (current === '' ? reply : `${current}\n\n${reply}`)),
-    },
-    forwardSheet: { payload: forwardPayload, onClose: () => setForwardPayload(null), onDone: onForwardDone },
+    askSheet: ai.askSheet,
+    forwardSheet,
     /** The banner's fallback and the delete tile run the same delete. */
     deleteForMe: (seq: number) => void startDeleteForMe(seq),
-    reeditSeqs: reedits,
+    reeditSeqs,
     reedit,
     transcribeWithConsent,
   };

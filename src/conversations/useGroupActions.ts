@@ -1,10 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { clearAsk, stashAsk, takeAsk } from '@/assistant/askHandoff';
-import { hasAiConsent, hasAiVoiceConsent } from '@/assistant/consent';
-import { forgetTranscript, transcribe, transcriptGeneration } from '@/assistant/transcripts';
+import { forgetTranscript } from '@/assistant/transcripts';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import {
@@ -26,10 +23,12 @@ import { copyText } from '@/ui/clipboardFeedback';
 import { useErrorText } from '@/ui/errorText';
 import { showToast } from '@/ui/toast';
 
-import type { ForwardOutcome, ForwardPayload } from './forwarding';
 import { forwardPayloadOf } from './forwarding';
 import type { MessageActionsProps } from './MessageActions';
+import { useAiConsent } from './useAiConsent';
 import type { DeleteBanners } from './useDeleteBanners';
+import { useForwardSheet } from './useForwardSheet';
+import { useReedits } from './useReedits';
 
 export type GroupActionsOptions = {
   groupId: string;
@@ -57,8 +56,6 @@ export type GroupActionsOptions = {
   voicePlaintext: (meta: AttachmentMeta, signal: AbortSignal) => Promise<Uint8Array>;
 };
 
-type ReeditEntry = { text: string; replyTo?: ReplyRef };
-
 const RECALL_WINDOW_PASSED = 409;
 
 const voiceOf = (m: GroupMessage): AttachmentMeta | undefined => m.attachments?.find((a) => a.kind === 'voice');
@@ -78,21 +75,19 @@ export function useGroupActions(options: GroupActionsOptions) {
   const { clearBanners, setDeleteError, setWindowExpiredSeq } = banners;
   const { t } = useT();
   const errorText = useErrorText();
-  const router = useRouter();
   const queryClient = useQueryClient();
 
   const [selected, setSelected] = useState<GroupMessage | null>(null);
   const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [recallTarget, setRecallTarget] = useState<GroupMessage | null>(null);
-  const [reedits, setReedits] = useState<ReadonlyMap<number, ReeditEntry>>(new Map());
-  const [askMessage, setAskMessage] = useState<{ seq: number; text: string } | null>(null);
-  const [askVisible, setAskVisible] = useState(false);
-  const [forwardPayload, setForwardPayload] = useState<ForwardPayload | null>(null);
   const [timerMenuOpen, setTimerMenuOpen] = useState(false);
-  const consentCheck = useRef(false);
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const { reeditSeqs, keepReedit, reedit } = useReedits({ setText, setPendingQuote, focusComposer });
+  const ai = useAiConsent({ source: groupId, deviceId, username, focused, maxAudioBytes, closeMenu, setText, voicePlaintext });
+  const { openForward, forwardSheet } = useForwardSheet();
+  const { transcribeWithConsent } = ai;
   const key = groupMessagesKeys.of(groupId);
   const device = deviceId ?? '';
 
@@ -142,8 +137,7 @@ export function useGroupActions(options: GroupActionsOptions) {
       }
       for (const a of target.attachments ?? []) if (a.kind === 'voice') forgetTranscript(a.id);
       if (isMine(target) && plainText(target)) {
-        const entry: ReeditEntry = target.replyTo ? { text: target.text, replyTo: target.replyTo } : { text: target.text };
-        setReedits((map) => new Map(map).set(target.seq, entry));
+        keepReedit(target);
       }
       setRecallTarget(null);
       clearBanners();
@@ -194,84 +188,6 @@ export function useGroupActions(options: GroupActionsOptions) {
     },
   });
 
-  const reedit = useCallback(
-    (seq: number) => {
-      const entry = reedits.get(seq);
-      if (!entry) return;
-      setText((current) => current + entry.text);
-      if (entry.replyTo) setPendingQuote(entry.replyTo);
-      setReedits((map) => {
-        const next = new Map(map);
-        next.delete(seq);
-        return next;
-      });
-      focusComposer();
-    },
-    [reedits, setText, setPendingQuote, focusComposer],
-  );
-
-  const askAi = async (message: { seq: number; text: string }) => {
-    closeMenu();
-    if (consentCheck.current) return;
-    consentCheck.current = true;
-    try {
-      if (await hasAiConsent()) {
-        setAskMessage(message);
-        setAskVisible(true);
-      } else if (username) {
-        stashAsk(username, { source: groupId, ...message });
-        router.push('/(app)/ai/consent?next=ask');
-      }
-    } finally {
-      consentCheck.current = false;
-    }
-  };
-
-  // The request stashed before the consent screen comes back when this chat is focused again.
-  useEffect(() => {
-    if (!focused || !username) return;
-    const handoff = takeAsk(username, groupId);
-    if (!handoff) return;
-    let live = true;
-    void hasAiConsent().then((consent) => {
-      if (!live || !consent) return;
-      setAskMessage({ seq: handoff.seq, text: handoff.text });
-      setAskVisible(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [focused, groupId, username]);
-  useEffect(() => clearAsk, []);
-
-  const transcribeWithConsent = useCallback(
-    async (meta: AttachmentMeta) => {
-      if (!deviceId || consentCheck.current) return;
-      consentCheck.current = true;
-      const generation = transcriptGeneration();
-      let consent: boolean;
-      try {
-        consent = await hasAiVoiceConsent();
-      } finally {
-        consentCheck.current = false;
-      }
-      // Transcripts cleared during the lookup (a sign-out) must not be started again.
-      if (transcriptGeneration() !== generation) return;
-      if (!consent) {
-        router.push('/(app)/ai/consent');
-        return;
-      }
-      await transcribe(meta.id, meta.mime, (signal) => voicePlaintext(meta, signal), { maxBytes: maxAudioBytes });
-    },
-    [deviceId, router, maxAudioBytes, voicePlaintext],
-  );
-
-  const onForwardDone = (outcome: ForwardOutcome) => {
-    setForwardPayload(null);
-    if (outcome.outcome === 'all') showToast(t('chat.forwarded'));
-    else showToast(t('chat.forwardPartial', { ok: outcome.ok, total: outcome.total }), { failed: true });
-  };
-
   const m = selected;
   const outgoing = m != null && me !== null && me !== '' && m.senderMemberId === me;
   const voice = m ? voiceOf(m) : undefined;
@@ -300,10 +216,10 @@ export function useGroupActions(options: GroupActionsOptions) {
               .then((stored) => (stored ? showToast(t('common.copied')) : showToast(t('common.copyFailed'), { failed: true })));
           }
         : undefined,
-    onAskAi: m && aiEnabled && m.text.trim() !== '' ? () => void askAi({ seq: m.seq, text: m.text }) : undefined,
+    onAskAi: m && aiEnabled && m.text.trim() !== '' ? () => void ai.askAi({ seq: m.seq, text: m.text }) : undefined,
     onForward: payload
       ? () => {
-          setForwardPayload(payload);
+          openForward(payload);
           closeMenu();
         }
       : undefined,
@@ -347,13 +263,8 @@ export function useGroupActions(options: GroupActionsOptions) {
         if (recallTarget) recall.mutate(recallTarget);
       },
     },
-    askSheet: {
-      visible: askVisible,
-      message: askMessage,
-      onClose: () => setAskVisible(false),
-      onUseAsReply: (reply: string) => setText((current) => (current === '' ? reply : `${current}\n\n${reply}`)),
-    },
-    forwardSheet: { payload: forwardPayload, onClose: () => setForwardPayload(null), onDone: onForwardDone },
+    askSheet: ai.askSheet,
+    forwardSheet,
     timerMenu: {
       visible: timerMenuOpen,
       open: () => setTimerMenuOpen(true),
@@ -365,7 +276,7 @@ export function useGroupActions(options: GroupActionsOptions) {
     unpin: () => pin.mutate(null),
     /** The banner's fallback and the delete tile run the same delete. */
     deleteForMe: (seq: number) => void startDeleteForMe(seq),
-    reeditSeqs: reedits,
+    reeditSeqs,
     reedit,
     transcribeWithConsent,
   };
