@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
 import type { AttachmentStatus, TileRect } from '@/chat/attachments';
@@ -11,9 +11,6 @@ import { measureAnchor } from '@/chat/MessageMenu';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import { QuoteHeader } from '@/chat/QuoteHeader';
 import type { BubbleStamp, ReceiptState } from '@/chat/stamp';
-import { StoredAttachmentBubble } from '@/chat/StoredAttachmentBubble';
-import { VoiceBubble } from '@/chat/VoiceBubble';
-import { VoiceTranscript } from '@/chat/VoiceTranscript';
 import type { AttachmentMeta } from '@/data/body';
 import { recallLabelKey } from '@/data/historyRules';
 import type { MessageRow, RunPosition } from '@/data/messageRows';
@@ -21,6 +18,7 @@ import { useT } from '@/i18n/runtime';
 import { formatClock } from '@/i18n/time';
 import { useTheme } from '@/ui/theme';
 
+import { BubbleAttachments } from './BubbleAttachments';
 import { fileRefCacheKey } from './attachmentOpening';
 import { CallRecordRow } from './CallRecordRow';
 import { type DirectRowItem, driveRefOf, isPending, receiptOf, stampedTileIndex, stampPlacementOf } from './directRows';
@@ -132,34 +130,19 @@ function DirectBubble({ m, pos, peer, receipt, quoteRecalled, stockLinks, playin
     >
       {m.replyTo ? <QuoteHeader reply={m.replyTo} mine={mine} recalled={quoteRecalled} onPress={() => actions.onQuotePress(m.replyTo!.seq)} /> : null}
       {m.contactCard ? <ContactCardBubble card={m.contactCard} mine={mine} /> : null}
-      {attachments.map((a, i) =>
-        a.kind === 'voice' ? (
-          <Fragment key={`${a.id}-${i}`}>
-            <VoiceBubble
-              meta={a}
-              mine={mine}
-              status={statusOf(a)}
-              playing={playingId === a.id}
-              onTogglePlay={() => actions.onToggleVoice(a, statusSetter(a.id))}
-              onLongPress={menu}
-            />
-            <VoiceTranscript id={a.id} mine={mine} onRetry={() => actions.onTranscribe(a)} />
-          </Fragment>
-        ) : (
-          <StoredAttachmentBubble
-            key={`${a.id}-${i}`}
-            store={peer}
-            seq={m.seq}
-            ord={i}
-            meta={a}
-            mine={mine}
-            status={statusOf(a)}
-            onOpen={(meta, rect) => actions.onOpenAttachment(meta, rect, statusSetter(a.id))}
-            onLongPress={menu}
-            stamp={i === stampedTile ? stamp : undefined}
-          />
-        ),
-      )}
+      <BubbleAttachments
+        attachments={attachments}
+        store={peer}
+        seq={m.seq}
+        mine={mine}
+        playingId={playingId}
+        statusOf={statusOf}
+        statusSetter={statusSetter}
+        stampedTile={stampedTile}
+        stamp={stamp}
+        onMenu={menu}
+        actions={actions}
+      />
       {fileRef ? (
         <FileCard
           name={fileRef.name}

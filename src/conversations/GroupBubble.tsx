@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
 import type { AttachmentStatus, TileRect } from '@/chat/attachments';
@@ -11,9 +11,6 @@ import { measureAnchor } from '@/chat/MessageMenu';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import { QuoteHeader } from '@/chat/QuoteHeader';
 import type { BubbleStamp } from '@/chat/stamp';
-import { StoredAttachmentBubble } from '@/chat/StoredAttachmentBubble';
-import { VoiceBubble } from '@/chat/VoiceBubble';
-import { VoiceTranscript } from '@/chat/VoiceTranscript';
 import type { AttachmentMeta } from '@/data/body';
 import { mentionLabelsFor } from '@/data/groupRules';
 import { type GroupMessage, type GroupReceipts, groupKey } from '@/data/groups';
@@ -24,6 +21,7 @@ import { formatClock } from '@/i18n/time';
 import { paletteIndex } from '@/ui/avatars';
 import { AvatarPalette, useTheme } from '@/ui/theme';
 
+import { BubbleAttachments } from './BubbleAttachments';
 import { GroupCallRecordRow } from './GroupCallRecordRow';
 import { type GroupRowItem, groupReceiptOf, groupStampedTile, groupStampPlacement, isPendingGroupRow } from './groupRows';
 
@@ -147,34 +145,19 @@ function GroupBubble({ m, pos, context, playingId, actions }: GroupBubbleProps) 
         <QuoteHeader reply={m.replyTo} mine={mine} recalled={context.recalledSeqs.has(m.replyTo.seq)} onPress={() => actions.onQuotePress(m.replyTo!.seq)} />
       ) : null}
       {m.contactCard ? <ContactCardBubble card={m.contactCard} mine={mine} /> : null}
-      {attachments.map((a, i) =>
-        a.kind === 'voice' ? (
-          <Fragment key={`${a.id}-${i}`}>
-            <VoiceBubble
-              meta={a}
-              mine={mine}
-              status={statusOf(a)}
-              playing={playingId === a.id}
-              onTogglePlay={() => actions.onToggleVoice(a, statusSetter(a.id))}
-              onLongPress={menu}
-            />
-            <VoiceTranscript id={a.id} mine={mine} onRetry={() => actions.onTranscribe(a)} />
-          </Fragment>
-        ) : (
-          <StoredAttachmentBubble
-            key={`${a.id}-${i}`}
-            store={groupKey(context.groupId)}
-            seq={m.seq}
-            ord={i}
-            meta={a}
-            mine={mine}
-            status={statusOf(a)}
-            onOpen={(meta, rect) => actions.onOpenAttachment(meta, rect, statusSetter(a.id))}
-            onLongPress={menu}
-            stamp={i === stampedTile ? stamp : undefined}
-          />
-        ),
-      )}
+      <BubbleAttachments
+        attachments={attachments}
+        store={groupKey(context.groupId)}
+        seq={m.seq}
+        mine={mine}
+        playingId={playingId}
+        statusOf={statusOf}
+        statusSetter={statusSetter}
+        stampedTile={stampedTile}
+        stamp={stamp}
+        onMenu={menu}
+        actions={actions}
+      />
       {attachments.length === 0 && !m.contactCard ? (
         <LinkedText
           text={m.text ?? ''}
