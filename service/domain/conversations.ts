@@ -143,7 +143,10 @@ export function directPeer(ctx: Context, me: AccountRow, name: string): AccountR
   return peer;
 }
 
-/** Only friends with no block between them exchange messages. */
+const mayMessage = (ctx: Context, me: AccountRow, peer: AccountRow): boolean =>
+  peer.id !== me.id && !blockedBetween(ctx, me.id, peer.id) && areFriends(ctx, me.id, peer.id);
+
+/** Only friends with no block between them exchange messages or set their conversation's timer. */
 function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
   if (blockedBetween(ctx, me.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
@@ -155,7 +158,8 @@ const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.h
 export type DirectPage = {
   messages: Record<string, unknown>[];
   has_more: boolean;
-  conversation_id: string;
+  /** Null while the two have no conversation (and only friends start one). */
+  conversation_id: string | null;
   cleared_through_seq: number;
   my_delivered_seq: number;
   peer_delivered_seq: number;
@@ -163,10 +167,22 @@ export type DirectPage = {
   disappearing_seconds: number | null;
 };
 
+const emptyPage = (): DirectPage => ({
+  messages: [],
+  has_more: false,
+  conversation_id: null,
+  cleared_through_seq: 0,
+  my_delivered_seq: 0,
+  peer_delivered_seq: 0,
+  peer_read_seq: 0,
+  disappearing_seconds: null,
+});
+
 /** A page of the caller's conversation with the peer, newest first, below `before` when given. */
 export function directPage(ctx: Context, me: AccountRow, peerName: string, limit: number, before: number | undefined): DirectPage {
   const peer = directPeer(ctx, me, peerName);
-  const conversation = openConversation(ctx, me.id, peer.id) ?? ctx.tx(() => conversationOf(ctx, me.id, peer.id));
+  const conversation = openConversation(ctx, me.id, peer.id) ?? (mayMessage(ctx, me, peer) ? ctx.tx(() => conversationOf(ctx, me.id, peer.id)) : null);
+  if (!conversation) return emptyPage();
   expireDirectMessages(ctx, conversation.id);
   const mine = directMember(ctx, conversation.id, me.id);
   const theirs = directMember(ctx, conversation.id, peer.id);
@@ -285,6 +301,7 @@ export function markDirect(ctx: Context, me: AccountRow, peerName: string, colum
 export function setDirectTimer(ctx: Context, me: AccountRow, peerName: string, seconds: number | null): void {
   const peer = directPeer(ctx, me, peerName);
   checkDisappearingSeconds(seconds);
+  requireMayMessage(ctx, me, peer);
   ctx.tx(() => {
     const conversation = conversationOf(ctx, me.id, peer.id);
     ctx.sql('UPDATE dm_conversations SET disappearing_seconds = ? WHERE id = ?').run(seconds, conversation.id);
