@@ -84,13 +84,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
   const sql = statementCache(db);
+  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
   const tokens = createTokens({
     sql,
     key: loadOrCreateSigningKey(options.dataDir),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     now,
+    // A session that ends takes its sockets with it, so they hear no notice after.
+    onEnded: (accountId, sessionIds) => hub.closeSessions(accountId, sessionIds),
   });
-  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
   const ctx = createContext({
     db,
     sql,

@@ -132,6 +132,12 @@ export class RealtimeHub {
     this.close(accountId, CLOSE_DEVICE_REVOKED, (c) => c.deviceId !== keepDeviceId);
   }
 
+  /** The sockets of a session go on under another (the password change that started it). */
+  moveSession(accountId: number, from: string, to: string): void {
+    for (const c of this.byAccount.get(accountId) ?? []) if (c.sessionId === from) c.sessionId = to;
+  }
+
+  /** The sessions ended: their sockets are told with 4403, and the app's refresh then fails. */
   closeSessions(accountId: number, sessionIds: readonly string[]): void {
     this.close(accountId, CLOSE_TOKEN_EXPIRED, (c) => sessionIds.includes(c.sessionId));
   }
