@@ -11,7 +11,7 @@ import { expireDirectMessages } from './domain/conversations';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
-import type { Routes } from './http';
+import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { chatRoutes } from './routes/chat';
@@ -114,6 +114,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   await app.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
 
+  boundJsonBodies(app);
+
   const started = new WeakMap<object, bigint>();
   app.addHook('onRequest', async (req) => {
     started.set(req, process.hrtime.bigint());
@@ -138,7 +140,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.addHook('onRequest', tokenGate(ctx));
+
+  app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));
   for (const routes of ROUTES) routes(app, ctx);
 
   const gate = {
@@ -147,7 +151,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     activeDevice: (id: number) => boundDevice(ctx, id),
   };
   app.register(async (scope) => {
-    scope.get('/api/ws', { websocket: true }, (socket) => hub.accept(socket, gate));
+    scope.get('/api/ws', { websocket: true, ...SIGNED_OUT }, (socket) => hub.accept(socket, gate));
   });
 
   const sweep = () => {
