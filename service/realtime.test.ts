@@ -158,6 +158,26 @@ describe('the realtime socket', () => {
     expect(await stillOpen(socket)).toBe(4403);
   });
 
+  test('a socket that never reads its replies is cut off once its unsent data passes the bound', async () => {
+    const gus = await signUp(svc, 'gus');
+    await provisionPhone(svc, gus);
+    const socket = await openSocket(svc, authOf(gus));
+    await socket.next('READY');
+    socket.socket.pause();
+    const ping = JSON.stringify({ type: 'PING' });
+    // Enough PONGs to fill the loopback buffers several times over, and then the bound.
+    const most = 4_000_000;
+    let sent = 0;
+    while (socket.socket.readyState === socket.socket.OPEN && sent < most) {
+      for (let i = 0; i < 5000; i++) socket.socket.send(ping);
+      sent += 5000;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    socket.socket.resume();
+    expect((await socket.closed).code).toBe(1006);
+    expect(sent).toBeLessThan(most);
+  });
+
   test('an account deleted while connected is closed 4407', async () => {
     const cy = await signUp(svc, 'cyd');
     await provisionPhone(svc, cy);
