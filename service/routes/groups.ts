@@ -226,7 +226,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         role: m.role,
         username: m.username,
         contact_name: remarkOf(ctx, accountId, m.account_id) || m.account_nickname || m.username,
-        nickname: m.nickname,
+        // The name the member goes by here: the one set for this group, else the profile's.
+        nickname: m.nickname || m.account_nickname,
       })),
       my_member_id: me.id,
     };
