@@ -239,6 +239,32 @@ describe('opening a 1:1 conversation', () => {
   });
 });
 
+describe('jump to latest', () => {
+  /** A scroll of the list as the web's wheel gives it: an offset, with no drag around it. */
+  const scrolledTo = (y: number) => ({
+    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 3000 }, layoutMeasurement: { width: 390, height: 600 } },
+  });
+
+  test('shows once the list is scrolled up, counts a message that arrives, and brings the list back to its end', async () => {
+    await bobSends('one', 'two');
+    openChat();
+    await fetched();
+    expect(await screen.findByText('two')).toBeTruthy();
+    const list = screen.getByTestId('chat-messages');
+    fireEvent.scroll(list, scrolledTo(2400));
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    fireEvent.scroll(list, scrolledTo(1200));
+    expect(await screen.findByTestId('jump-to-latest')).toHaveProp('accessibilityLabel', 'Jump to latest messages');
+
+    await bobSends('three');
+    signInAs(ann);
+    await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
+    await waitFor(() => expect(screen.getByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
+    fireEvent.press(screen.getByTestId('jump-to-latest'));
+    await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).toBeNull());
+  });
+});
+
 describe('read marking', () => {
   // A screen covered by another one is frozen by the navigator, so only the fetch can be awaited there.
   const deliveredOut = () => waitFor(() => expect(marksPosted.some((m) => m.route === 'delivered')).toBe(true), SLOW);
