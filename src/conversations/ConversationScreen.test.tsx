@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
@@ -262,6 +262,30 @@ describe('jump to latest', () => {
     await waitFor(() => expect(screen.getByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
     fireEvent.press(screen.getByTestId('jump-to-latest'));
     await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).toBeNull());
+  });
+});
+
+describe('quotes', () => {
+  test('a quote names its stored author: the peer quoting himself reads as him, quoting the user as "You", and an unheld one keeps the name it carries', async () => {
+    signInAs(ann);
+    await sendMessage(bob.username, ann.deviceId!, 'mine');
+    signInAs(bob);
+    const his = await bobChat.sendMessage(ann.username, bob.deviceId!, 'his');
+    // Bob's phone names his own messages "You" in the quotes it sends.
+    const quotes = [
+      { seq: his.seq, sender: 'You', snippet: 'his', kind: 'text' as const },
+      { seq: 1, sender: ann.username, snippet: 'mine', kind: 'text' as const },
+      { seq: 99, sender: 'Someone', snippet: 'long gone', kind: 'text' as const },
+    ];
+    const replies: number[] = [];
+    for (const quote of quotes) replies.push((await bobChat.sendMessage(ann.username, bob.deviceId!, `re ${quote.snippet}`, quote)).seq);
+
+    openChat();
+    await fetched();
+    const quoteOf = async (seq: number) => within(await screen.findByTestId(`bubble-${seq}`, {}, SLOW)).getByTestId('quote-header');
+    await waitFor(async () => expect(await quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
+    expect(await quoteOf(replies[1]!)).toHaveTextContent('Youmine');
+    expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
   });
 });
 
