@@ -55,14 +55,15 @@ function directSummary(ctx: Context, me: AccountRow, conversation: Conversation)
 function groupSummary(ctx: Context, me: AccountRow, member: MemberRow, group: GroupRow): Summary {
   const floor = Math.max(member.read_seq, historyFloor(member));
   const unread = ctx
-    .sql<{ n: number; mentioned: number }>(
+    .sql<{ n: number; me: number; all: number }>(
       `SELECT COUNT(*) AS n,
-              COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value IN (@me, 'all'))), 0) AS mentioned
+              COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = @me)), 0) AS me,
+              COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = 'all')), 0) AS "all"
          FROM group_messages m
         WHERE m.group_id = @group AND m.seq > @floor AND m.sender_member_id <> @me AND m.recalled = 0 AND m.expired = 0
           AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.member_id = @me AND h.seq = m.seq)`,
     )
-    .get({ group: group.id, floor, me: member.id }) as { n: number; mentioned: number };
+    .get({ group: group.id, floor, me: member.id }) as { n: number; me: number; all: number };
   const last = lastVisibleGroup(ctx, member);
   const row: Summary = {
     kind: 'group',
@@ -75,7 +76,9 @@ function groupSummary(ctx: Context, me: AccountRow, member: MemberRow, group: Gr
     last_at: iso(last?.created_at ?? member.joined_at),
     cleared_through_seq: member.cleared_through_seq,
   };
-  if (unread.mentioned === 1) row.mention = true;
+  // The app tags "[@you]" for "me" and "[@all]" for any other marker; naming the viewer outranks everyone.
+  if (unread.me === 1) row.mention = 'me';
+  else if (unread.all === 1) row.mention = 'all';
   if (last) {
     const own = last.sender_member_id === member.id;
     Object.assign(row, { last_seq: last.seq, last_sender_is_me: own, last_deleted: last.recalled === 1 });

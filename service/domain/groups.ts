@@ -210,7 +210,8 @@ export function groupMembers(ctx: Context, { group, me, accountId }: Access) {
       role: m.role,
       username: m.username,
       contact_name: remarkOf(ctx, accountId, m.account_id) || m.account_nickname || m.username,
-      nickname: m.nickname,
+      // The name the member goes by here: the one set for this group, else the profile's.
+      nickname: m.nickname || m.account_nickname,
     })),
     my_member_id: me.id,
   };
