@@ -49,6 +49,8 @@ const ROUTES: readonly Routes[] = [
 export type ServiceOptions = {
   dataDir: string;
   autoApprove?: boolean;
+  /** Every profile allows voice effects in calls and voice notes. */
+  voiceEffects?: boolean;
   accessTtlSeconds?: number;
   /** Origins the web app is served from; they may call the API from the browser. */
   appOrigins?: string[];
@@ -100,6 +102,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     hub,
     now,
     autoApprove: options.autoApprove ?? false,
+    voiceEffects: options.voiceEffects ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
   });
 

@@ -8,6 +8,7 @@ describe('service settings', () => {
       port: 8080,
       dataDir: path.resolve('/repo/.service-data'),
       autoApprove: false,
+      voiceEffects: false,
       accessTtlSeconds: 900,
       appOrigins: DEFAULT_APP_ORIGINS,
     });
@@ -18,6 +19,7 @@ describe('service settings', () => {
       ORVEL_SERVICE_PORT: '9090',
       ORVEL_SERVICE_DATA: '/tmp/orvel-data',
       ORVEL_SERVICE_AUTO_APPROVE: '1',
+      ORVEL_SERVICE_VOICE_EFFECTS: '1',
       ORVEL_SERVICE_ACCESS_TTL: '60',
       ORVEL_SERVICE_ORIGINS: 'http://127.0.0.1:9091/, http://localhost:9091',
     };
@@ -25,6 +27,7 @@ describe('service settings', () => {
       port: 9090,
       dataDir: '/tmp/orvel-data',
       autoApprove: true,
+      voiceEffects: true,
       accessTtlSeconds: 60,
       appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
     });

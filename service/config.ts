@@ -12,6 +12,8 @@ export type ServiceConfig = {
   port: number;
   dataDir: string;
   autoApprove: boolean;
+  /** Lets every account use voice effects in calls and voice notes. */
+  voiceEffects: boolean;
   accessTtlSeconds: number;
   appOrigins: string[];
 };
@@ -35,6 +37,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     port,
     dataDir: path.resolve(cwd, env.ORVEL_SERVICE_DATA?.trim() || DEFAULT_DATA_DIR),
     autoApprove: env.ORVEL_SERVICE_AUTO_APPROVE === '1',
+    voiceEffects: env.ORVEL_SERVICE_VOICE_EFFECTS === '1',
     accessTtlSeconds: positiveInt('ORVEL_SERVICE_ACCESS_TTL', env.ORVEL_SERVICE_ACCESS_TTL, DEFAULT_ACCESS_TTL_SECONDS),
     appOrigins: origins.length > 0 ? origins : DEFAULT_APP_ORIGINS,
   };

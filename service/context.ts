@@ -13,6 +13,8 @@ export type Context = {
   hub: RealtimeHub;
   now: () => number;
   autoApprove: boolean;
+  /** Profiles allow voice effects (both uses). */
+  voiceEffects: boolean;
   passwordCost: number;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;

@@ -17,8 +17,8 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       calls_enabled: false,
       group_calls_enabled: false,
       stock_links_enabled: false,
-      voice_effects_notes_enabled: false,
-      voice_effects_calls_enabled: false,
+      voice_effects_notes_enabled: ctx.voiceEffects,
+      voice_effects_calls_enabled: ctx.voiceEffects,
       // This service deletes no account for inactivity, so there is never a warning.
       idle_warning: { stage: 0 },
     };

@@ -3,7 +3,9 @@ import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useTranscriptEntry } from '@/assistant/transcripts';
 import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
+import { configureVoicePreview } from '@/calls/voicePreview';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
+import { stopAllVoicePlayback } from '@/chat/voiceAudio';
 import { configureVoiceTranscripts } from '@/chat/voiceTranscriptSource';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
@@ -115,6 +117,8 @@ export function connectApp(): void {
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+  // The voice effect preview pauses the voice notes before it records or plays its sample.
+  configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
   configurePush({ deletePushToken: unregisterPushToken });
 
