@@ -4,6 +4,7 @@ import type { Db, Sql } from './db';
 import { deviceNotActive, forbidden, unauthorized } from './errors';
 import type { RealtimeHub } from './realtime';
 import { AccessTokenError, type Tokens } from './tokens';
+import type { TurnConfig } from './turn';
 
 export type AccountStatus = 'pending_approval' | 'active' | 'suspended' | 'destroying' | 'destroyed_tombstone';
 
@@ -31,6 +32,8 @@ export type Context = {
   now: () => number;
   autoApprove: boolean;
   passwordCost: number;
+  /** The call relays; none means calls are off. */
+  turn: TurnConfig | null;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
   auth(req: FastifyRequest): Promise<Caller>;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkNickname } from '../accounts';
 import type { Context } from '../context';
+import { callsEnabled } from '../domain/calls';
 import { Fields } from '../validate';
 import { hasAvatar } from './avatars';
 import { friendIds } from './friends';
@@ -14,7 +15,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       nickname: account.nickname,
       has_avatar: hasAvatar(ctx, account.id),
       ai_enabled: false,
-      calls_enabled: false,
+      calls_enabled: callsEnabled(ctx),
       group_calls_enabled: false,
       stock_links_enabled: false,
       voice_effects_notes_enabled: false,
