@@ -1,10 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { requireUser } from '../accounts';
-import type { AccountRow, Context } from '../context';
+import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { areFriends } from '../routes/friends';
 import { type TurnSet, relaySet } from '../turn';
+import { areFriends } from './ties';
+import { type AccountRow, accountById, requireUser } from './users';
 
 /**
  * The 1:1 calls between friends. A call rings for `RING_SECONDS`, is accepted,
@@ -85,7 +85,6 @@ function turnFor(ctx: Context, account: AccountRow | undefined): TurnSet | undef
 }
 
 const usernameOf = (ctx: Context, id: number) => ctx.sql<{ username: string }>('SELECT username FROM accounts WHERE id = ?').get(id)?.username;
-const accountOf = (ctx: Context, id: number) => ctx.sql<AccountRow>('SELECT * FROM accounts WHERE id = ?').get(id);
 
 function findCall(ctx: Context, callId: string): CallRow | undefined {
   return ctx.sql<CallRow>('SELECT * FROM calls WHERE id_key = ?').get(idKey(callId));
@@ -151,7 +150,7 @@ function view(ctx: Context, call: CallRow, viewerId: number): Record<string, unk
     renegotiation_offer: call.renegotiation_offer,
     renegotiation_answer: call.renegotiation_answer,
     renegotiation_seq: call.renegotiation_seq,
-    turn: turnFor(ctx, accountOf(ctx, viewerId)),
+    turn: turnFor(ctx, accountById(ctx, viewerId)),
   });
 }
 
