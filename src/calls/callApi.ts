@@ -3,7 +3,7 @@ import { type JsonClient, api, raw, withDevice } from '@/net/http';
 import { OrvelWake } from '@/native/wake';
 
 import type { ActiveCall, RingStatus } from './callState';
-import type { TurnSet } from './relayTypes';
+import type { TurnSet } from './relays';
 
 export const RING_TOKEN_HEADER = 'X-Ring-Token';
 export const GROUP_CALL_PROTOCOL = 1;
