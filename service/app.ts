@@ -7,6 +7,7 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
+import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
@@ -14,6 +15,7 @@ import { accountById } from './domain/users';
 import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
+import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { friendRoutes } from './routes/friends';
@@ -23,10 +25,13 @@ import { meRoutes } from './routes/me';
 import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
+import type { TurnConfig } from './turn';
 
 /** Default JSON body limit; the send endpoints take more. */
 export const BODY_LIMIT = 1024 * 1024;
 export const SWEEP_INTERVAL_MS = 60_000;
+/** Rings end on time, so their sweep runs more often than the others. */
+export const RING_SWEEP_INTERVAL_MS = 1000;
 const SOCKET_MAX_FRAME = 64 * 1024;
 
 /** Headers the app sends cross-origin, and those it must be able to read back. */
@@ -44,6 +49,7 @@ const ROUTES: readonly Routes[] = [
   friendRoutes,
   avatarRoutes,
   reportRoutes,
+  callRoutes,
 ];
 
 export type ServiceOptions = {
@@ -61,6 +67,8 @@ export type ServiceOptions = {
   socketAuthTimeoutMs?: number;
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** The call relays; without them calls are off. */
+  turn?: TurnConfig | null;
 };
 
 export type Service = {
@@ -104,6 +112,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     autoApprove: options.autoApprove ?? false,
     voiceEffects: options.voiceEffects ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
+    turn: options.turn ?? null,
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
@@ -169,6 +178,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
+  const ringSweeper = setInterval(() => {
+    try {
+      expireRings(ctx);
+    } catch (e) {
+      log(`ring sweep failed: ${(e as Error).message}`);
+    }
+  }, RING_SWEEP_INTERVAL_MS);
+  ringSweeper.unref();
 
   return {
     app,
@@ -182,6 +199,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     async close() {
       clearInterval(sweeper);
+      clearInterval(ringSweeper);
       hub.closeAll();
       await app.close();
       db.close();

@@ -1,6 +1,7 @@
 import type { Db, Sql } from './db';
 import type { RealtimeHub } from './realtime';
 import type { Tokens } from './tokens';
+import type { TurnConfig } from './turn';
 
 /**
  * What every domain module is handed: the database, the realtime hub, the
@@ -16,6 +17,8 @@ export type Context = {
   /** Profiles allow voice effects (both uses). */
   voiceEffects: boolean;
   passwordCost: number;
+  /** The call relays; none means calls are off. */
+  turn: TurnConfig | null;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };

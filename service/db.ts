@@ -216,6 +216,39 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX group_attachments_group ON group_attachments (group_id);
   `,
+  `
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    id_key TEXT NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    callee_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    reason TEXT,
+    offer TEXT NOT NULL,
+    answer TEXT,
+    caller_key_version INTEGER NOT NULL,
+    callee_key_version INTEGER,
+    renegotiation_offer TEXT,
+    renegotiation_answer TEXT,
+    renegotiation_seq INTEGER,
+    ring_token TEXT NOT NULL,
+    ring_expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX calls_live_caller ON calls (caller_id) WHERE state <> 'ended';
+  CREATE INDEX calls_live_callee ON calls (callee_id) WHERE state <> 'ended';
+  CREATE INDEX calls_ringing ON calls (ring_expires_at) WHERE state = 'ringing';
+  CREATE TABLE ring_capabilities (
+    device_id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    ring_kind TEXT NOT NULL,
+    voip_token TEXT NOT NULL,
+    group_calls INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export type Db = Database.Database;
