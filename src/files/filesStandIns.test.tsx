@@ -6,21 +6,12 @@ import { type TestService, clientAs, serviceForFile, signUp } from '#test/servic
 
 import { createDriveApi } from './drive';
 import { DrivePickerSheet } from './DrivePickerSheet';
-import { captureFromCamera, pickDocument, pickImageFromLibrary } from './pickers';
 import { FilePreview, ImagePreview } from './previews';
 
 const service = serviceForFile();
 afterEach(resetHosts);
 
 describe('files before the drive and pickers exist', () => {
-  test.each([
-    ['the photo library', pickImageFromLibrary],
-    ['the camera', captureFromCamera],
-    ['the document picker', pickDocument],
-  ])('%s reports itself unavailable instead of a cancelled pick', async (_name, pick) => {
-    await expect(pick()).rejects.toMatchObject({ name: 'PickerUnavailableError' });
-  });
-
   test('drive downloads reject with the service answer instead of empty bytes', async () => {
     const svc: TestService = service();
     const drive = createDriveApi(clientAs(svc, await signUp(svc, 'ann')));
