@@ -7,12 +7,17 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
+import { expireDirectMessages } from './domain/conversations';
+import { expireGroupMessages } from './domain/groups';
+import { boundDevice } from './domain/keys';
+import { accountById } from './domain/users';
+import type { Routes } from './http';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
-import { chatRoutes, expireDirectMessages } from './routes/chat';
+import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { friendRoutes } from './routes/friends';
-import { expireGroupMessages, groupRoutes } from './routes/groups';
+import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
 import { reportRoutes } from './routes/reports';
@@ -27,6 +32,19 @@ const SOCKET_MAX_FRAME = 64 * 1024;
 /** Headers the app sends cross-origin, and those it must be able to read back. */
 export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'If-None-Match', 'X-App-Version', 'X-App-Platform', 'X-Device-Id', 'X-Ring-Token'];
 export const CORS_EXPOSED_HEADERS = ['ETag', 'Date'];
+
+/** Every endpoint family; a new one is one more line. */
+const ROUTES: readonly Routes[] = [
+  authRoutes,
+  keyRoutes,
+  meRoutes,
+  chatRoutes,
+  groupRoutes,
+  conversationRoutes,
+  friendRoutes,
+  avatarRoutes,
+  reportRoutes,
+];
 
 export type ServiceOptions = {
   dataDir: string;
@@ -119,20 +137,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
   app.get('/healthz', async () => ({ ok: true }));
-  authRoutes(app, ctx);
-  keyRoutes(app, ctx);
-  meRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  conversationRoutes(app, ctx);
-  friendRoutes(app, ctx);
-  avatarRoutes(app, ctx);
-  reportRoutes(app, ctx);
+  for (const routes of ROUTES) routes(app, ctx);
 
   const gate = {
     tokens,
-    isActive: (id: number) => sql<{ status: string }>('SELECT status FROM accounts WHERE id = ?').get(id)?.status === 'active',
-    activeDevice: (id: number) => sql<{ device_id: string }>('SELECT device_id FROM device_keys WHERE account_id = ?').get(id)?.device_id ?? null,
+    isActive: (id: number) => accountById(ctx, id)?.status === 'active',
+    activeDevice: (id: number) => boundDevice(ctx, id),
   };
   app.register(async (scope) => {
     scope.get('/api/ws', { websocket: true }, (socket) => hub.accept(socket, gate));
