@@ -1,3 +1,5 @@
+import * as path from 'node:path';
+
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -8,6 +10,7 @@ import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
 import { expireDirectMessages } from './domain/conversations';
+import { sweepUnfinishedUploads } from './domain/drive';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
@@ -16,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
+import { driveRoutes } from './routes/drive';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
@@ -27,6 +31,8 @@ import { createTokens } from './tokens';
 /** Default JSON body limit; the send endpoints take more. */
 export const BODY_LIMIT = 1024 * 1024;
 export const SWEEP_INTERVAL_MS = 60_000;
+/** The folder of the data folder that holds the drive's file contents. */
+export const FILES_DIR = 'files';
 const SOCKET_MAX_FRAME = 64 * 1024;
 
 /** Headers the app sends cross-origin, and those it must be able to read back. */
@@ -44,6 +50,7 @@ const ROUTES: readonly Routes[] = [
   friendRoutes,
   avatarRoutes,
   reportRoutes,
+  driveRoutes,
 ];
 
 export type ServiceOptions = {
@@ -99,6 +106,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now,
     autoApprove: options.autoApprove ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
+    filesDir: path.join(options.dataDir, FILES_DIR),
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
@@ -158,6 +166,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }
   };
   sweep();
+  sweepUnfinishedUploads(ctx);
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
 

@@ -14,6 +14,8 @@ export type Context = {
   now: () => number;
   autoApprove: boolean;
   passwordCost: number;
+  /** The folder of the drive's file contents, each stored under its id. */
+  filesDir: string;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };
