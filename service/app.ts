@@ -1,3 +1,5 @@
+import * as path from 'node:path';
+
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -9,6 +11,7 @@ import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
+import { sweepUnfinishedUploads } from './domain/drive';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
@@ -18,6 +21,7 @@ import { avatarRoutes } from './routes/avatars';
 import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
+import { driveRoutes } from './routes/drive';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
@@ -32,6 +36,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export const SWEEP_INTERVAL_MS = 60_000;
 /** Rings end on time, so their sweep runs more often than the others. */
 export const RING_SWEEP_INTERVAL_MS = 1000;
+/** The folder of the data folder that holds the drive's file contents. */
+export const FILES_DIR = 'files';
 const SOCKET_MAX_FRAME = 64 * 1024;
 
 /** Headers the app sends cross-origin, and those it must be able to read back. */
@@ -50,6 +56,7 @@ const ROUTES: readonly Routes[] = [
   avatarRoutes,
   reportRoutes,
   callRoutes,
+  driveRoutes,
 ];
 
 export type ServiceOptions = {
@@ -113,6 +120,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     voiceEffects: options.voiceEffects ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
     turn: options.turn ?? null,
+    filesDir: path.join(options.dataDir, FILES_DIR),
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
@@ -176,6 +184,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }
   };
   sweep();
+  sweepUnfinishedUploads(ctx);
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
   const ringSweeper = setInterval(() => {

@@ -19,6 +19,8 @@ export type Context = {
   passwordCost: number;
   /** The call relays; none means calls are off. */
   turn: TurnConfig | null;
+  /** The folder of the drive's file contents, each stored under its id. */
+  filesDir: string;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };

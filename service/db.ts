@@ -249,6 +249,38 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE drive_folders (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES drive_folders (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_folders_parent ON drive_folders (account_id, parent_id);
+  CREATE TABLE drive_files (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    folder_id INTEGER REFERENCES drive_folders (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_files_folder ON drive_files (account_id, folder_id);
+  CREATE TABLE drive_shares (
+    id INTEGER PRIMARY KEY,
+    file_id INTEGER NOT NULL REFERENCES drive_files (id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    scope TEXT NOT NULL,
+    expires_at INTEGER,
+    max_access INTEGER,
+    access_count INTEGER NOT NULL DEFAULT 0,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_shares_file ON drive_shares (file_id);
+  `,
 ];
 
 export type Db = Database.Database;

@@ -105,6 +105,11 @@ export class QueryFields {
     return v;
   }
 
+  optionalText(field: string, max: number): string | undefined {
+    const v = this.value[field];
+    return v === undefined ? undefined : this.text(field, max);
+  }
+
   optionalInt(field: string, min: number, max: number): number | undefined {
     const v = this.value[field];
     if (v === undefined || v === '') return undefined;

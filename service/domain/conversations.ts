@@ -358,3 +358,28 @@ export function deleteDirectConversation(ctx: Context, me: AccountRow, peerName:
   ctx.hub.notify([me.id], { type: 'MESSAGE' });
   return cleared;
 }
+
+/**
+ * A message of kind "file-ref" from the owner of a drive file to a friend: it
+ * carries the reference (Base64 of its JSON) instead of sealed copies.
+ */
+export function postFileRef(ctx: Context, me: AccountRow, peer: AccountRow, fileRef: string, clientMsgId: string): { seq: number; conversation_id: string } {
+  requireMayMessage(ctx, me, peer);
+  const outcome = ctx.tx(() => {
+    const conversation = conversationOf(ctx, me.id, peer.id);
+    const seq = conversation.last_seq + 1;
+    const t = ctx.now();
+    const deleteAt = conversation.disappearing_seconds ? t + conversation.disappearing_seconds * 1000 : null;
+    ctx
+      .sql(
+        `INSERT INTO dm_messages (conversation_id, seq, sender_id, client_msg_id, kind, self_key_id, file_ref, created_at, delete_at)
+         VALUES (?, ?, ?, ?, 'file-ref', '', ?, ?, ?)`,
+      )
+      .run(conversation.id, seq, me.id, clientMsgId, fileRef, t, deleteAt);
+    ctx.sql('UPDATE dm_conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
+    ctx.sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
+    return { seq, conversation_id: conversation.id };
+  });
+  notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: clientMsgId, server_ts: ctx.now() });
+  return outcome;
+}

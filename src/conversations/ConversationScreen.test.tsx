@@ -21,6 +21,7 @@ import { api, configureHttpSession } from '@/net/http';
 import { chatKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useToastStore } from '@/ui/toast';
+import { fakePicks } from '#test/fakes/mediaPicker';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
@@ -331,7 +332,8 @@ describe('the send gate', () => {
 describe('the attach panel', () => {
   const TILES = ['attach-photo', 'attach-camera', 'attach-file', 'attach-contact', 'attach-drive'];
 
-  test('offers its five tiles in order; a picker this build lacks says the file could not be read', async () => {
+  test('offers its five tiles in order; a pick that cannot be read says so', async () => {
+    fakePicks.library = [{ uri: 'file:///gone/photo.heic', size: 10, isVideo: false, mime: 'image/heic' }];
     await bobSends('one');
     openChat();
     await fetched();
