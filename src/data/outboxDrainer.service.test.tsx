@@ -10,7 +10,8 @@ import { type TestAccount, type TestService, clientAs, makeFriends, provisionPho
 import { type ServiceProxy, startServiceProxy } from '#test/serviceProxy';
 import { until } from '#test/socketServer';
 
-import { createDirectChat } from './directChat';
+import * as db from './db';
+import { SENT_NOT_STORED_WARNING, createDirectChat } from './directChat';
 import { createGroupApi, groupKey } from './groups';
 import { clearStoreKeyCache, loadStoreKey, readSealedDocSync } from './messageStore';
 import { type OutboxConv, type OutboxItem, abandon, enqueue, kick, useOutbox } from './outbox';
@@ -128,6 +129,21 @@ describe('1:1 sends through the drainer', () => {
     expect(await peekMessage(ann.username, bob.username, item(queued.id)!.ackedSeq!)).toMatchObject({ text: 'hello', clientMsgId: queued.id });
     await act(() => until(() => item(queued.id) === undefined));
     expect(storedIds()).toEqual([]);
+  });
+
+  it('a text whose own row cannot be stored once the service took it is acknowledged, never failed', async () => {
+    db.openDb().execSync('ALTER TABLE messages RENAME TO messages_away');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const queued = await queue('landed');
+      await act(() => until(() => item(queued.id)?.ackedSeq !== undefined || item(queued.id)?.state === 'failed'));
+      expect(item(queued.id)).toMatchObject({ state: 'sending', attempts: 0 });
+      expect(directRows(queued.id)).toHaveLength(1);
+      expect(warn).toHaveBeenCalledWith(SENT_NOT_STORED_WARNING, expect.stringContaining('no such table'));
+    } finally {
+      warn.mockRestore();
+      db.openDb().execSync('ALTER TABLE messages_away RENAME TO messages');
+    }
   });
 
   it('locking while a send waits in backoff empties the queue; after the unlock it is sent from the stored document', async () => {
