@@ -147,6 +147,17 @@ export async function tryHydrate(account: string): Promise<void> {
   hydrate(acct, stored);
 }
 
+/**
+ * Writes the loaded queue again: after the store was rebuilt empty, the
+ * stored document is gone while the queue in memory still holds the sends.
+ */
+export function rewriteQueue(): Promise<void> {
+  const account = loadedAccount;
+  if (!account) return Promise.resolve();
+  const items = useOutbox.getState().items.filter((item) => item.ackedSeq === undefined && sameAccount(item.account, account));
+  return flushPersist().then(() => persist(items, account, true));
+}
+
 /** Puts the sends held over a drop back in memory, where the load merges them after the stored ones. */
 function restoreEarly(account: string): void {
   const held = early;

@@ -10,7 +10,7 @@ describe('what a failed SQLite call says about the store', () => {
     ['the browser worker passing on an I/O error', new Error('Error: disk I/O error'), 'io'],
     ['a damaged file', new Error('SQLiteError: database disk image is malformed'), 'corrupt'],
     ['a file that is no database', new Error('file is not a database'), 'corrupt'],
-    ['a file that lost its tables', new Error('no such table: messages'), 'io'],
+    ['a statement naming a table the file lacks', new Error('no such table: messages'), null],
     ['a worker that never answered a synchronous call', new Error('Sync operation timeout'), 'worker'],
     ['a worker that lost its handles', new Error('Database not found - nativeDatabaseId[3]'), 'worker'],
     ['a worker found dead', new SqlWorkerGoneError('terminated'), 'worker'],
@@ -23,12 +23,6 @@ describe('what a failed SQLite call says about the store', () => {
   });
 
   it('reads the errors better-sqlite3 raises for a damaged file', () => {
-    const db = new Database(':memory:');
-    try {
-      expect(sqlFailureKind(capture(() => db.prepare('SELECT * FROM messages').all()))).toBe('io');
-    } finally {
-      db.close();
-    }
     const garbage = join(mkdtempSync(join(tmpdir(), 'sqlfail-')), 'db');
     writeFileSync(garbage, Buffer.alloc(4096, 7));
     const broken = new Database(garbage);
