@@ -11,6 +11,7 @@ describe('service settings', () => {
       voiceEffects: false,
       accessTtlSeconds: 900,
       appOrigins: DEFAULT_APP_ORIGINS,
+      turn: null,
     });
   });
 
@@ -22,6 +23,9 @@ describe('service settings', () => {
       ORVEL_SERVICE_VOICE_EFFECTS: '1',
       ORVEL_SERVICE_ACCESS_TTL: '60',
       ORVEL_SERVICE_ORIGINS: 'http://127.0.0.1:9091/, http://localhost:9091',
+      ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:relay.example:5349',
+      ORVEL_SERVICE_TURN_SECRET: 's3cret',
+      ORVEL_SERVICE_TURN_TTL: '600',
     };
     expect(configFromEnv(env, '/repo')).toEqual({
       port: 9090,
@@ -30,6 +34,7 @@ describe('service settings', () => {
       voiceEffects: true,
       accessTtlSeconds: 60,
       appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
+      turn: { urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:relay.example:5349'], secret: 's3cret', ttlSeconds: 600 },
     });
   });
 
@@ -37,6 +42,10 @@ describe('service settings', () => {
     [{ ORVEL_SERVICE_PORT: 'eighty' }, /ORVEL_SERVICE_PORT/],
     [{ ORVEL_SERVICE_PORT: '70000' }, /at most 65535/],
     [{ ORVEL_SERVICE_ACCESS_TTL: '0' }, /ORVEL_SERVICE_ACCESS_TTL/],
+    [{ ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478' }, /set together/],
+    [{ ORVEL_SERVICE_TURN_SECRET: 'x' }, /set together/],
+    [{ ORVEL_SERVICE_TURN_URLS: 'stun:127.0.0.1:3478', ORVEL_SERVICE_TURN_SECRET: 'x' }, /no turn: or turns: URL/],
+    [{ ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478', ORVEL_SERVICE_TURN_SECRET: 'x', ORVEL_SERVICE_TURN_TTL: '0' }, /ORVEL_SERVICE_TURN_TTL/],
   ])('%j stops the start with a message', (env, message) => {
     expect(() => configFromEnv(env, '/repo')).toThrow(message);
   });

@@ -1,5 +1,7 @@
 import * as path from 'node:path';
 
+import { DEFAULT_TURN_TTL_SECONDS, type TurnConfig, turnConfigFrom } from './turn';
+
 /** The service listens on the loopback interface only. */
 export const SERVICE_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -16,6 +18,8 @@ export type ServiceConfig = {
   voiceEffects: boolean;
   accessTtlSeconds: number;
   appOrigins: string[];
+  /** The call relays; none means calls are off. */
+  turn: TurnConfig | null;
 };
 
 function positiveInt(name: string, text: string | undefined, fallback: number, allowZero = false): number {
@@ -40,5 +44,10 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     voiceEffects: env.ORVEL_SERVICE_VOICE_EFFECTS === '1',
     accessTtlSeconds: positiveInt('ORVEL_SERVICE_ACCESS_TTL', env.ORVEL_SERVICE_ACCESS_TTL, DEFAULT_ACCESS_TTL_SECONDS),
     appOrigins: origins.length > 0 ? origins : DEFAULT_APP_ORIGINS,
+    turn: turnConfigFrom(
+      env.ORVEL_SERVICE_TURN_URLS,
+      env.ORVEL_SERVICE_TURN_SECRET,
+      positiveInt('ORVEL_SERVICE_TURN_TTL', env.ORVEL_SERVICE_TURN_TTL, DEFAULT_TURN_TTL_SECONDS),
+    ),
   };
 }

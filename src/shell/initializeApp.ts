@@ -19,8 +19,10 @@ import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { pendingShareLabel } from '@/files/shareIntake';
-import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
-import { wireOutbox } from '@/data/outboxDrainer';
+import { clearStoreMemory } from '@/data/conversationMemory';
+import { onStoreRecovered } from '@/data/db';
+import { clearStoreKeyCache, clearThumbCache, configureMessageStore } from '@/data/messageStore';
+import { rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
@@ -44,6 +46,7 @@ import { unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
+import { queryClient } from '@/query';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
@@ -80,6 +83,18 @@ export function connectApp(): void {
   });
   // The outbox sends through the 1:1 and group operations above and pauses while the app is locked.
   wireOutbox({ auth: authStore, device: useDeviceStore, lock: useLockStore, app: appState });
+  // The store opens itself again after a failed worker or file. Screens that failed meanwhile fetch
+  // again; a store rebuilt empty forgets what it knew of its rows and gets everything from the service.
+  onStoreRecovered((how) => {
+    if (how === 'rebuilt') {
+      clearStoreMemory();
+      clearThumbCache();
+      void rewriteQueue();
+    }
+    void queryClient
+      .invalidateQueries(how === 'rebuilt' ? {} : { predicate: (query) => query.state.status === 'error' })
+      .catch(() => {});
+  });
   const teardown = createTeardown();
   startSession(teardown.session);
 
