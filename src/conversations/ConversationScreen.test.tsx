@@ -283,10 +283,10 @@ describe('quotes', () => {
 
     openChat();
     await fetched();
-    const quoteOf = async (seq: number) => within(await screen.findByTestId(`bubble-${seq}`, {}, SLOW)).getByTestId('quote-header');
-    await waitFor(async () => expect(await quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
-    expect(await quoteOf(replies[1]!)).toHaveTextContent('Youmine');
-    expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
+    const quoteOf = (seq: number) => within(screen.getByTestId(`bubble-${seq}`)).getByTestId('quote-header');
+    await waitFor(() => expect(quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
+    expect(quoteOf(replies[1]!)).toHaveTextContent('Youmine');
+    expect(quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
   });
 });
 
