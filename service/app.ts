@@ -83,7 +83,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     passwordCost: options.passwordCost ?? PASSWORD_COST,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  // Closing ends every connection at once, idle or not: a keep-alive socket
+  // would otherwise hold the close for its whole idle time, and a request
+  // still arriving for as long as its headers may take.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
   const allowed = new Set(options.appOrigins ?? []);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
