@@ -123,7 +123,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     filesDir: path.join(options.dataDir, FILES_DIR),
   });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  // Closing ends every connection at once, idle or not: a keep-alive socket
+  // would otherwise hold the close for its whole idle time, and a request
+  // still arriving for as long as its headers may take.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
   const allowed = new Set(options.appOrigins ?? []);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
