@@ -68,6 +68,8 @@ export type Service = {
   app: FastifyInstance;
   ctx: Context;
   db: Db;
+  /** Runs the periodic sweep now: expired messages lose their stored bodies, spent refresh tokens go. */
+  sweep(): void;
   /** Listens on 127.0.0.1; 0 picks a free port. Gives the base URL. */
   listen(port: number): Promise<string>;
   close(): Promise<void>;
@@ -171,6 +173,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     app,
     ctx,
     db,
+    sweep,
     async listen(port) {
       await app.listen({ port, host: SERVICE_HOST });
       const address = app.server.address();

@@ -2,7 +2,7 @@ import { type Context, iso } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
-import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, checkDisappearingSeconds } from './limits';
+import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
 import { areFriends, blockedBetween, pairOf } from './ties';
 import { type AccountRow, findAccount, requireUser } from './users';
 
@@ -96,43 +96,47 @@ export function clearDirectHistory(ctx: Context, accountId: number, peerId: numb
   return conversation.last_seq;
 }
 
-/** Expired messages lose their bodies; they stay as marks so every device drops its copy. */
-export function expireDirectMessages(ctx: Context, conversationId?: string): void {
-  ctx.sql(
-    `UPDATE dm_messages SET expired = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL
-      WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ? AND (? IS NULL OR conversation_id = ?)`,
-  ).run(ctx.now(), conversationId ?? null, conversationId ?? null);
+/**
+ * The sweep: expired messages lose their bodies; they stay as marks so every device
+ * drops its copy. Answers already leave them out from their delete_at on.
+ */
+export function expireDirectMessages(ctx: Context): void {
+  ctx
+    .sql(
+      `UPDATE dm_messages SET expired = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL
+        WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ?`,
+    )
+    .run(ctx.now());
 }
 
-/** The message as one viewer sees it: only the sealed copy that viewer can open. */
-export function viewerMessage(row: MessageRow, viewerId: number): Record<string, unknown> {
+/** The message as one viewer sees it: only the sealed copy that viewer can open, none once it expired. */
+export function viewerMessage(row: MessageRow, viewerId: number, now: number): Record<string, unknown> {
   const mine = row.sender_id === viewerId;
+  const gone = isGone(row, now);
   const out: Record<string, unknown> = {
     seq: row.seq,
     sender_is_me: mine,
     client_msg_id: row.client_msg_id,
     kind: row.kind,
     created_at: iso(row.created_at),
-    expired: row.expired === 1,
+    expired: gone,
     deleted_for_everyone: row.recalled === 1,
   };
   const body = mine ? row.self_ciphertext : row.recipient_dr_message;
-  if (body !== null) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
-  if (row.file_ref !== null) out.file_ref = row.file_ref;
+  if (body !== null && !gone) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
+  if (row.file_ref !== null && !gone) out.file_ref = row.file_ref;
   if (row.delete_at !== null) out.delete_at = iso(row.delete_at);
   return out;
 }
 
 /** The last message the viewer still has, for the conversation list. */
+const LAST_VISIBLE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND ${STILL_LIVE}
+    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @viewer AND h.seq = m.seq)
+  ORDER BY m.seq DESC LIMIT 1`;
+
 export function lastVisibleDirect(ctx: Context, conversationId: string, viewerId: number, cleared: number): MessageRow | undefined {
-  return ctx
-    .sql<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-        WHERE m.conversation_id = ? AND m.seq > ? AND m.expired = 0
-          AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = ? AND h.seq = m.seq)
-        ORDER BY m.seq DESC LIMIT 1`,
-    )
-    .get(conversationId, cleared, viewerId);
+  return ctx.sql<MessageRow>(LAST_VISIBLE).get({ conversation: conversationId, cleared, viewer: viewerId, now: ctx.now() });
 }
 
 /** The peer a conversation call names; a conversation with someone gone is no longer available. */
@@ -183,7 +187,6 @@ export function directPage(ctx: Context, me: AccountRow, peerName: string, limit
   const peer = directPeer(ctx, me, peerName);
   const conversation = openConversation(ctx, me.id, peer.id) ?? (mayMessage(ctx, me, peer) ? ctx.tx(() => conversationOf(ctx, me.id, peer.id)) : null);
   if (!conversation) return emptyPage();
-  expireDirectMessages(ctx, conversation.id);
   const mine = directMember(ctx, conversation.id, me.id);
   const theirs = directMember(ctx, conversation.id, peer.id);
   const rows = ctx
@@ -194,8 +197,9 @@ export function directPage(ctx: Context, me: AccountRow, peerName: string, limit
         ORDER BY m.seq DESC LIMIT @take`,
     )
     .all({ conversation: conversation.id, cleared: mine.cleared_through_seq, before: before ?? null, me: me.id, take: limit + 1 });
+  const now = ctx.now();
   return {
-    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id)),
+    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id, now)),
     has_more: rows.length > limit,
     conversation_id: conversation.id,
     cleared_through_seq: mine.cleared_through_seq,

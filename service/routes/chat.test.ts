@@ -141,6 +141,20 @@ describe('1:1 chat', () => {
     expect((await page(bob, ann)).body.messages[0]).not.toHaveProperty('delete_at');
   });
 
+  test('a message past its delete_at is answered as expired at once; the sweep, not the read, drops its stored body', async () => {
+    await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 60 });
+    const { seq, conversation_id: id } = (await send(ann, bob, 'brief')).body;
+    const stored = () =>
+      svc.service.db.prepare('SELECT expired, recipient_dr_message AS body FROM dm_messages WHERE conversation_id = ? AND seq = ?').get(id, seq);
+    clock.advance(60_000);
+    expect((await page(bob, ann)).body.messages[0]).toMatchObject({ seq, expired: true });
+    expect((await ann.get('api/conversations/summary')).body.find((c: { id: string }) => c.id === bob.username)).not.toHaveProperty('last_seq');
+    expect(stored()).toEqual({ expired: 0, body: 'cGVlcg==' });
+    svc.service.sweep();
+    expect(stored()).toEqual({ expired: 1, body: null });
+    expect((await page(bob, ann)).body.messages[0]).toMatchObject({ seq, expired: true });
+  });
+
   test('clear-mine and delete-mine change only my view; delete for both starts a new conversation', async () => {
     await send(ann, bob, 'a');
     await send(bob, ann, 'b');
