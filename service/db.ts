@@ -216,6 +216,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX group_attachments_group ON group_attachments (group_id);
   `,
+  `
+  ALTER TABLE dm_conversations ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dm_members ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export type Db = Database.Database;
