@@ -8,6 +8,7 @@ import { DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
+import { createLogWriter } from './log';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
@@ -72,16 +73,20 @@ export type ServiceOptions = {
   passwordCost?: number;
   /** How long a new socket may take to send AUTH. */
   socketAuthTimeoutMs?: number;
-  /** Where the one line per request goes. */
+  /** Where the log lines go; by default stdout, written in batches off the request path. */
   log?: (line: string) => void;
   /** The call relays; without them calls are off. */
   turn?: TurnConfig | null;
+  /** One line per request (on by default). */
+  requestLog?: boolean;
 };
 
 export type Service = {
   app: FastifyInstance;
   ctx: Context;
   db: Db;
+  /** Runs the periodic sweep now: expired messages lose their stored bodies, spent refresh tokens go. */
+  sweep(): void;
   /** Listens on 127.0.0.1; 0 picks a free port. Gives the base URL. */
   listen(port: number): Promise<string>;
   close(): Promise<void>;
@@ -98,7 +103,8 @@ function errorBody(error: FastifyError | ServiceError): { status: number; body: 
 
 export async function createService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const writer = options.log ? null : createLogWriter();
+  const log = options.log ?? ((line: string) => writer?.line(line));
   const db = openDatabase(options.dataDir);
   const sql = statementCache(db);
   const hub = new RealtimeHub(options.socketAuthTimeoutMs);
@@ -139,22 +145,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   boundJsonBodies(app);
 
-  const started = new WeakMap<object, bigint>();
-  app.addHook('onRequest', async (req) => {
-    started.set(req, process.hrtime.bigint());
-  });
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Date', new Date(now()).toUTCString());
   });
   // One line per request: never a body, a query or a header value.
-  app.addHook('onResponse', async (req, reply) => {
-    const start = started.get(req);
-    const ms = start === undefined ? 0 : Number(process.hrtime.bigint() - start) / 1e6;
-    const path = req.url.split('?', 1)[0];
-    const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
-    log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${ms.toFixed(1)}ms${who}`);
-  });
+  if (options.requestLog ?? true) {
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?', 1)[0];
+      const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
+      log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${who}`);
+    });
+  }
 
   app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
     const { status, body } = errorBody(error);
@@ -203,6 +205,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     app,
     ctx,
     db,
+    sweep,
     async listen(port) {
       await app.listen({ port, host: SERVICE_HOST });
       const address = app.server.address();
@@ -215,6 +218,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       hub.closeAll();
       await app.close();
       db.close();
+      writer?.flush();
     },
   };
 }

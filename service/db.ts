@@ -281,6 +281,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX drive_shares_file ON drive_shares (file_id);
   `,
+  `
+  ALTER TABLE dm_conversations ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dm_members ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export type Db = Database.Database;

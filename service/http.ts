@@ -24,7 +24,7 @@ export const SIGNED_OUT = { config: { signedOut: true } };
 export function tokenGate(ctx: Context): onRequestAsyncHookHandler {
   return async (req) => {
     if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.config.signedOut) return;
-    req.caller = await callerFor(ctx, bearerToken(req));
+    req.caller = callerFor(ctx, bearerToken(req));
     req.accountId = req.caller.account.id;
   };
 }
@@ -32,7 +32,7 @@ export function tokenGate(ctx: Context): onRequestAsyncHookHandler {
 /** The signed-in caller of the request (401 without a good token, 403 for an account not active). */
 export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
   if (req.caller) return req.caller;
-  const caller = await callerFor(ctx, bearerToken(req));
+  const caller = callerFor(ctx, bearerToken(req));
   req.accountId = caller.account.id;
   return caller;
 }

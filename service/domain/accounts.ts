@@ -15,11 +15,11 @@ export type Caller = { account: AccountRow; sessionId: string };
 export type DeviceCaller = Caller & { deviceId: string };
 
 /** The account and session an access token speaks for; only an active account may act. */
-export async function callerFor(ctx: Context, token: string | null): Promise<Caller> {
+export function callerFor(ctx: Context, token: string | null): Caller {
   if (!token) throw unauthorized('token_missing', 'Sign in first');
   let claims;
   try {
-    claims = await ctx.tokens.verifyAccess(token);
+    claims = ctx.tokens.verifyAccess(token);
   } catch (e) {
     if (e instanceof AccessTokenError) throw unauthorized(e.reason === 'expired' ? 'token_expired' : 'token_invalid');
     throw e;
@@ -80,7 +80,7 @@ export async function refresh(ctx: Context, refreshToken: string): Promise<Token
 export async function logout(ctx: Context, token: string | null): Promise<void> {
   if (!token) throw unauthorized('token_missing');
   try {
-    const { sessionId } = await ctx.tokens.verifyAccess(token, { allowExpired: true });
+    const { sessionId } = ctx.tokens.verifyAccess(token, { allowExpired: true });
     ctx.tokens.revokeSession(sessionId);
   } catch (e) {
     if (e instanceof AccessTokenError) throw unauthorized('token_invalid');

@@ -440,7 +440,8 @@ describe('message actions', () => {
     pick('delete-mine');
     await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
     await waitFor(() => expect(view()?.messages.map((m) => m.seq)).toEqual([2]), SLOW);
-    expect(screen.queryByTestId('bubble-1')).toBeNull();
+    // The service may answer before the screen has drawn the removal it made at once.
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
     expect(screen.queryByTestId('delete-error')).toBeNull();
   });
 
