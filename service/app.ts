@@ -2,11 +2,13 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
+import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
+import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
+import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { chatRoutes, expireDirectMessages } from './routes/chat';
@@ -41,6 +43,14 @@ export type ServiceOptions = {
   socketAuthTimeoutMs?: number;
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** The assistant's upstream; without one the assistant is off. */
+  ai?: AiSettings | null;
+  /** Shorter waits on the upstream, for tests. */
+  aiTimings?: Partial<AssistantTimings>;
+  /** Largest recording taken for transcription. */
+  maxAudioBytes?: number;
+  /** The assistant's HTTP client for its upstream; Node's fetch by default. */
+  aiFetch?: typeof fetch;
 };
 
 export type Service = {
@@ -73,6 +83,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now,
   });
   const hub = new RealtimeHub(options.socketAuthTimeoutMs);
+  const assistant = createAssistant(options.ai ?? null, {
+    log,
+    timings: options.aiTimings,
+    maxAudioBytes: options.maxAudioBytes,
+    fetch: options.aiFetch,
+  });
+  log(assistant.enabled ? `assistant: forwarding to ${options.ai?.name}` : 'assistant: off (no ORVEL_SERVICE_AI_URL is set); the app says so to its users');
   const ctx = createContext({
     db,
     sql,
@@ -81,6 +98,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now,
     autoApprove: options.autoApprove ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
+    aiEnabled: assistant.enabled,
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
@@ -128,6 +146,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   friendRoutes(app, ctx);
   avatarRoutes(app, ctx);
   reportRoutes(app, ctx);
+  aiRoutes(app, ctx, assistant);
 
   const gate = {
     tokens,

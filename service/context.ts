@@ -31,6 +31,8 @@ export type Context = {
   now: () => number;
   autoApprove: boolean;
   passwordCost: number;
+  /** Whether the assistant has an upstream: the profile's `ai_enabled`. */
+  aiEnabled: boolean;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
   auth(req: FastifyRequest): Promise<Caller>;
