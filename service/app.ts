@@ -4,9 +4,10 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
+import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
+import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
 import { createLogWriter } from './log';
 import { RealtimeHub } from './realtime';
@@ -17,6 +18,7 @@ import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
 import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
+import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { callRoutes } from './routes/calls';
@@ -79,6 +81,14 @@ export type ServiceOptions = {
   turn?: TurnConfig | null;
   /** One line per request (on by default). */
   requestLog?: boolean;
+  /** The assistant's upstream; without one the assistant is off. */
+  ai?: AiSettings | null;
+  /** Shorter waits on the upstream, for tests. */
+  aiTimings?: Partial<AssistantTimings>;
+  /** Largest recording taken for transcription. */
+  maxAudioBytes?: number;
+  /** The assistant's HTTP client for its upstream; Node's fetch by default. */
+  aiFetch?: typeof fetch;
 };
 
 export type Service = {
@@ -116,6 +126,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // A session that ends takes its sockets with it, so they hear no notice after.
     onEnded: (accountId, sessionIds) => hub.closeSessions(accountId, sessionIds),
   });
+  const assistant = createAssistant(options.ai ?? null, {
+    log,
+    timings: options.aiTimings,
+    maxAudioBytes: options.maxAudioBytes,
+    fetch: options.aiFetch,
+  });
+  log(assistant.enabled ? `assistant: forwarding to ${options.ai?.name}` : 'assistant: off (no ORVEL_SERVICE_AI_URL is set); the app says so to its users');
   const ctx = createContext({
     db,
     sql,
@@ -127,6 +144,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     passwordCost: options.passwordCost ?? PASSWORD_COST,
     turn: options.turn ?? null,
     filesDir: path.join(options.dataDir, FILES_DIR),
+    aiEnabled: assistant.enabled,
   });
 
   // Closing ends every connection at once, idle or not: a keep-alive socket
@@ -169,6 +187,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));
   for (const routes of ROUTES) routes(app, ctx);
+  // The assistant's routes also take its upstream client.
+  aiRoutes(app, ctx, assistant);
 
   const gate = {
     tokens,

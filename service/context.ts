@@ -21,6 +21,8 @@ export type Context = {
   turn: TurnConfig | null;
   /** The folder of the drive's file contents, each stored under its id. */
   filesDir: string;
+  /** Whether the assistant has an upstream: the profile's `ai_enabled`. */
+  aiEnabled: boolean;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };
