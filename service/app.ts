@@ -7,6 +7,7 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
+import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { chatRoutes, expireDirectMessages } from './routes/chat';
@@ -41,6 +42,8 @@ export type ServiceOptions = {
   socketAuthTimeoutMs?: number;
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** The JSON file of the Android update manifest, read at each check; none offers no update. */
+  androidUpdateFile?: string | null;
 };
 
 export type Service = {
@@ -128,6 +131,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   friendRoutes(app, ctx);
   avatarRoutes(app, ctx);
   reportRoutes(app, ctx);
+  appRoutes(app, { androidUpdateFile: options.androidUpdateFile ?? null, log });
 
   const gate = {
     tokens,

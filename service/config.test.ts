@@ -10,6 +10,7 @@ describe('service settings', () => {
       autoApprove: false,
       accessTtlSeconds: 900,
       appOrigins: DEFAULT_APP_ORIGINS,
+      androidUpdateFile: null,
     });
   });
 
@@ -20,6 +21,7 @@ describe('service settings', () => {
       ORVEL_SERVICE_AUTO_APPROVE: '1',
       ORVEL_SERVICE_ACCESS_TTL: '60',
       ORVEL_SERVICE_ORIGINS: 'http://127.0.0.1:9091/, http://localhost:9091',
+      ORVEL_SERVICE_ANDROID_UPDATE: 'release/update.json',
     };
     expect(configFromEnv(env, '/repo')).toEqual({
       port: 9090,
@@ -27,6 +29,7 @@ describe('service settings', () => {
       autoApprove: true,
       accessTtlSeconds: 60,
       appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
+      androidUpdateFile: path.resolve('/repo/release/update.json'),
     });
   });
 

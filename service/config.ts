@@ -14,6 +14,7 @@ export type ServiceConfig = {
   autoApprove: boolean;
   accessTtlSeconds: number;
   appOrigins: string[];
+  androidUpdateFile: string | null;
 };
 
 function positiveInt(name: string, text: string | undefined, fallback: number, allowZero = false): number {
@@ -37,5 +38,6 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     autoApprove: env.ORVEL_SERVICE_AUTO_APPROVE === '1',
     accessTtlSeconds: positiveInt('ORVEL_SERVICE_ACCESS_TTL', env.ORVEL_SERVICE_ACCESS_TTL, DEFAULT_ACCESS_TTL_SECONDS),
     appOrigins: origins.length > 0 ? origins : DEFAULT_APP_ORIGINS,
+    androidUpdateFile: env.ORVEL_SERVICE_ANDROID_UPDATE?.trim() ? path.resolve(cwd, env.ORVEL_SERVICE_ANDROID_UPDATE.trim()) : null,
   };
 }

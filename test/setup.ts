@@ -10,6 +10,8 @@ jest.mock('@/platform/upload', () => jest.requireActual('#test/fakes/upload'));
 jest.mock('@/platform/media', () => jest.requireActual('#test/fakes/media'));
 jest.mock('@/platform/audio', () => jest.requireActual('#test/fakes/audio'));
 jest.mock('@/platform/webSocket', () => jest.requireActual('#test/fakes/webSocket'));
+jest.mock('@/platform/download', () => jest.requireActual('#test/fakes/download'));
+jest.mock('@/platform/updates', () => jest.requireActual('#test/fakes/updates'));
 jest.mock('@/platform/notifications', () => ({
   dismissDeliveredNotifications: jest.fn(),
   setNotificationBadge: jest.fn(),
