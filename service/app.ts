@@ -1,3 +1,5 @@
+import * as path from 'node:path';
+
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -7,31 +9,63 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { ServiceError } from './errors';
 import { RealtimeHub } from './realtime';
+import { expireRings } from './domain/calls';
+import { expireDirectMessages } from './domain/conversations';
+import { sweepUnfinishedUploads } from './domain/drive';
+import { expireGroupMessages } from './domain/groups';
+import { boundDevice } from './domain/keys';
+import { accountById } from './domain/users';
+import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
 import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
-import { chatRoutes, expireDirectMessages } from './routes/chat';
+import { callRoutes } from './routes/calls';
+import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
+import { driveRoutes } from './routes/drive';
 import { friendRoutes } from './routes/friends';
-import { expireGroupMessages, groupRoutes } from './routes/groups';
+import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
 import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
+import type { TurnConfig } from './turn';
 
 /** Default JSON body limit; the send endpoints take more. */
 export const BODY_LIMIT = 1024 * 1024;
 export const SWEEP_INTERVAL_MS = 60_000;
+/** Rings end on time, so their sweep runs more often than the others. */
+export const RING_SWEEP_INTERVAL_MS = 1000;
+/** The folder of the data folder that holds the drive's file contents. */
+export const FILES_DIR = 'files';
 const SOCKET_MAX_FRAME = 64 * 1024;
 
 /** Headers the app sends cross-origin, and those it must be able to read back. */
 export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'If-None-Match', 'X-App-Version', 'X-App-Platform', 'X-Device-Id', 'X-Ring-Token'];
 export const CORS_EXPOSED_HEADERS = ['ETag', 'Date'];
 
+/** Every endpoint family; a new one is one more line. */
+const ROUTES: readonly Routes[] = [
+  authRoutes,
+  keyRoutes,
+  meRoutes,
+  chatRoutes,
+  groupRoutes,
+  conversationRoutes,
+  friendRoutes,
+  avatarRoutes,
+  reportRoutes,
+  callRoutes,
+  driveRoutes,
+  appRoutes,
+];
+
 export type ServiceOptions = {
   dataDir: string;
   autoApprove?: boolean;
+  /** Every profile allows voice effects in calls and voice notes. */
+  voiceEffects?: boolean;
   accessTtlSeconds?: number;
   /** Origins the web app is served from; they may call the API from the browser. */
   appOrigins?: string[];
@@ -42,6 +76,8 @@ export type ServiceOptions = {
   socketAuthTimeoutMs?: number;
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** The call relays; without them calls are off. */
+  turn?: TurnConfig | null;
   /** The JSON file of the Android update manifest, read at each check; none offers no update. */
   androidUpdateFile?: string | null;
 };
@@ -69,13 +105,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
   const sql = statementCache(db);
+  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
   const tokens = createTokens({
     sql,
     key: loadOrCreateSigningKey(options.dataDir),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     now,
+    // A session that ends takes its sockets with it, so they hear no notice after.
+    onEnded: (accountId, sessionIds) => hub.closeSessions(accountId, sessionIds),
   });
-  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
   const ctx = createContext({
     db,
     sql,
@@ -83,7 +121,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     hub,
     now,
     autoApprove: options.autoApprove ?? false,
+    voiceEffects: options.voiceEffects ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
+    turn: options.turn ?? null,
+    filesDir: path.join(options.dataDir, FILES_DIR),
+    androidUpdateFile: options.androidUpdateFile ?? null,
+    log,
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
@@ -96,6 +139,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     maxAge: 600,
   });
   await app.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
+
+  boundJsonBodies(app);
 
   const started = new WeakMap<object, bigint>();
   app.addHook('onRequest', async (req) => {
@@ -121,25 +166,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
-  app.get('/healthz', async () => ({ ok: true }));
-  authRoutes(app, ctx);
-  keyRoutes(app, ctx);
-  meRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  conversationRoutes(app, ctx);
-  friendRoutes(app, ctx);
-  avatarRoutes(app, ctx);
-  reportRoutes(app, ctx);
-  appRoutes(app, { androidUpdateFile: options.androidUpdateFile ?? null, log });
+  app.addHook('onRequest', tokenGate(ctx));
+
+  app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));
+  for (const routes of ROUTES) routes(app, ctx);
 
   const gate = {
     tokens,
-    isActive: (id: number) => sql<{ status: string }>('SELECT status FROM accounts WHERE id = ?').get(id)?.status === 'active',
-    activeDevice: (id: number) => sql<{ device_id: string }>('SELECT device_id FROM device_keys WHERE account_id = ?').get(id)?.device_id ?? null,
+    isActive: (id: number) => accountById(ctx, id)?.status === 'active',
+    activeDevice: (id: number) => boundDevice(ctx, id),
   };
   app.register(async (scope) => {
-    scope.get('/api/ws', { websocket: true }, (socket) => hub.accept(socket, gate));
+    scope.get('/api/ws', { websocket: true, ...SIGNED_OUT }, (socket) => hub.accept(socket, gate));
   });
 
   const sweep = () => {
@@ -152,8 +190,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }
   };
   sweep();
+  sweepUnfinishedUploads(ctx);
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
+  const ringSweeper = setInterval(() => {
+    try {
+      expireRings(ctx);
+    } catch (e) {
+      log(`ring sweep failed: ${(e as Error).message}`);
+    }
+  }, RING_SWEEP_INTERVAL_MS);
+  ringSweeper.unref();
 
   return {
     app,
@@ -167,6 +214,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     async close() {
       clearInterval(sweeper);
+      clearInterval(ringSweeper);
       hub.closeAll();
       await app.close();
       db.close();

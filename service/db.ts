@@ -216,6 +216,71 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX group_attachments_group ON group_attachments (group_id);
   `,
+  `
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    id_key TEXT NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    callee_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    reason TEXT,
+    offer TEXT NOT NULL,
+    answer TEXT,
+    caller_key_version INTEGER NOT NULL,
+    callee_key_version INTEGER,
+    renegotiation_offer TEXT,
+    renegotiation_answer TEXT,
+    renegotiation_seq INTEGER,
+    ring_token TEXT NOT NULL,
+    ring_expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX calls_live_caller ON calls (caller_id) WHERE state <> 'ended';
+  CREATE INDEX calls_live_callee ON calls (callee_id) WHERE state <> 'ended';
+  CREATE INDEX calls_ringing ON calls (ring_expires_at) WHERE state = 'ringing';
+  CREATE TABLE ring_capabilities (
+    device_id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    ring_kind TEXT NOT NULL,
+    voip_token TEXT NOT NULL,
+    group_calls INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE drive_folders (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES drive_folders (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_folders_parent ON drive_folders (account_id, parent_id);
+  CREATE TABLE drive_files (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    folder_id INTEGER REFERENCES drive_folders (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_files_folder ON drive_files (account_id, folder_id);
+  CREATE TABLE drive_shares (
+    id INTEGER PRIMARY KEY,
+    file_id INTEGER NOT NULL REFERENCES drive_files (id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    scope TEXT NOT NULL,
+    expires_at INTEGER,
+    max_access INTEGER,
+    access_count INTEGER NOT NULL DEFAULT 0,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_shares_file ON drive_shares (file_id);
+  `,
 ];
 
 export type Db = Database.Database;

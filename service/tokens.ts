@@ -12,7 +12,14 @@ const LOGOUT_GRACE_SECONDS = REFRESH_TTL_MS / 1000;
 export type TokenPair = { access_token: string; refresh_token: string };
 export type AccessClaims = { accountId: number; sessionId: string };
 
-export type TokenDeps = { sql: Sql; key: Uint8Array; accessTtlSeconds: number; now: () => number };
+export type TokenDeps = {
+  sql: Sql;
+  key: Uint8Array;
+  accessTtlSeconds: number;
+  now: () => number;
+  /** Told of every session that ends, however it ends, at the moment it does. */
+  onEnded?: (accountId: number, sessionIds: string[]) => void;
+};
 
 /** Why an access token was refused; "expired" lets the socket tell the app to refresh. */
 export class AccessTokenError extends Error {
@@ -23,7 +30,7 @@ export class AccessTokenError extends Error {
   }
 }
 
-export function createTokens({ sql, key, accessTtlSeconds, now }: TokenDeps) {
+export function createTokens({ sql, key, accessTtlSeconds, now, onEnded }: TokenDeps) {
   async function signAccess(accountId: number, sessionId: string): Promise<string> {
     const iat = Math.floor(now() / 1000);
     return new SignJWT({ sid: sessionId })
@@ -51,7 +58,8 @@ export function createTokens({ sql, key, accessTtlSeconds, now }: TokenDeps) {
   }
 
   function revokeSession(sessionId: string): void {
-    sql('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now(), sessionId);
+    const ended = sql<{ account_id: number }>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING account_id').get(now(), sessionId);
+    if (ended) onEnded?.(ended.account_id, [sessionId]);
   }
 
   type RefreshRow = { session_id: string; expires_at: number; used_at: number | null; account_id: number; revoked_at: number | null };

@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 
+import type { Context } from '../context';
+
 /** The platform tag the app's Android build sends; only it is offered packages. */
 export const ANDROID_PLATFORM = 'android';
 
@@ -9,16 +11,17 @@ export const ANDROID_PLATFORM = 'android';
  * the app validates them. Null, with a log line saying why, when no file is
  * set or the file is missing or holds no JSON object.
  */
-export function readAndroidUpdate(file: string | null, log: (line: string) => void): Record<string, unknown> | null {
+export function readAndroidUpdate(ctx: Pick<Context, 'androidUpdateFile' | 'log'>): Record<string, unknown> | null {
+  const file = ctx.androidUpdateFile;
   if (file === null) {
-    log('android update: no manifest file set (ORVEL_SERVICE_ANDROID_UPDATE)');
+    ctx.log('android update: no manifest file set (ORVEL_SERVICE_ANDROID_UPDATE)');
     return null;
   }
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    log(`android update: manifest file ${file} is missing`);
+    ctx.log(`android update: manifest file ${file} is missing`);
     return null;
   }
   try {
@@ -27,6 +30,6 @@ export function readAndroidUpdate(file: string | null, log: (line: string) => vo
   } catch {
     // Reported below with the other unusable contents.
   }
-  log(`android update: manifest file ${file} is not a JSON object`);
+  ctx.log(`android update: manifest file ${file} is not a JSON object`);
   return null;
 }

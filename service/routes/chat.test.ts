@@ -3,6 +3,7 @@ import {
   type TestService,
   downloadDirectAttachment,
   makeFriends,
+  openSocket,
   provisionPhone,
   signUp,
   startTestService,
@@ -183,6 +184,28 @@ describe('1:1 chat', () => {
     await bob.post('api/friends/block', { username: ann.username });
     expect(await send(ann, bob, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
     expect(await send(bob, ann, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+  });
+
+  test('someone who is not a friend can neither set the timer nor open a conversation by reading it', async () => {
+    const cat = await signUp(svc, `cat${counter}`);
+    await provisionPhone(svc, cat);
+    const annSocket = await openSocket(svc, { token: ann.accessToken, deviceId: ann.deviceId as string });
+    await annSocket.next('READY');
+    const conversations = () => svc.service.db.prepare('SELECT COUNT(*) AS n FROM dm_conversations').get() as { n: number };
+    const before = conversations().n;
+
+    expect(await cat.post('api/chat/timer', { with: ann.username, disappearing_seconds: 60 })).toMatchObject({ status: 403, body: { code: 'not_friends' } });
+    const read = await page(cat, ann);
+    expect(read).toMatchObject({ status: 200, body: { messages: [], has_more: false, conversation_id: null, disappearing_seconds: null } });
+    expect(conversations().n).toBe(before);
+
+    await bob.post('api/friends/block', { username: ann.username });
+    expect(await bob.post('api/chat/timer', { with: ann.username, disappearing_seconds: 60 })).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    // The one notice ann gets is bob's block, never a timer change.
+    annSocket.send({ type: 'PING' });
+    await annSocket.next('PONG');
+    expect(annSocket.frames.filter((f) => f.type === 'MESSAGE')).toEqual([]);
+    annSocket.close();
   });
 
   describe('attachments', () => {

@@ -134,7 +134,7 @@ async function annPosts(id: string, envelope: Envelope, attachmentIds: string[] 
 }
 
 describe('group sending against the service', () => {
-  test('a picked mention is sent under the member’s group nickname with its id', async () => {
+  test('a picked mention is sent under the member’s group nickname, else the profile nickname, with its id', async () => {
     const group = await groupOfThree();
     await bob.post('api/groups/set-my-nickname', { group_id: group.id, nickname: 'Bobcat' });
     await openReady(group.id);
@@ -152,7 +152,7 @@ describe('group sending against the service', () => {
     await waitFor(async () => expect(useOutbox.getState().items).toEqual([]));
     const rows = await stored(group.id);
     expect(rows.map((r) => r.env)).toEqual([
-      { v: 1, text: 'ping @Bobcat and @Member ' + group.memberId('ann').slice(0, 6), mentions: [group.memberId('bob'), group.memberId('ann')] },
+      { v: 1, text: 'ping @Bobcat and @Ann', mentions: [group.memberId('bob'), group.memberId('ann')] },
     ]);
     expect(rows[0]!.sender).toBe(group.memberId('cyd'));
     expect(screen.getByTestId('composer-input').props.value).toBe('');
