@@ -16,6 +16,7 @@ import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
 import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
+import { firePushTests } from './domain/push';
 import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
@@ -27,10 +28,12 @@ import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
+import { pushRoutes } from './routes/push';
 import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
 import type { TurnConfig } from './turn';
+import { WakeHub } from './wake';
 
 /** Default JSON body limit; the send endpoints take more. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -59,6 +62,7 @@ const ROUTES: readonly Routes[] = [
   callRoutes,
   driveRoutes,
   appRoutes,
+  pushRoutes,
 ];
 
 export type ServiceOptions = {
@@ -106,6 +110,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const db = openDatabase(options.dataDir);
   const sql = statementCache(db);
   const hub = new RealtimeHub(options.socketAuthTimeoutMs);
+  const wake = new WakeHub(options.socketAuthTimeoutMs);
   const tokens = createTokens({
     sql,
     key: loadOrCreateSigningKey(options.dataDir),
@@ -119,6 +124,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     sql,
     tokens,
     hub,
+    wake,
     now,
     autoApprove: options.autoApprove ?? false,
     voiceEffects: options.voiceEffects ?? false,
@@ -196,6 +202,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const ringSweeper = setInterval(() => {
     try {
       expireRings(ctx);
+      firePushTests(ctx);
     } catch (e) {
       log(`ring sweep failed: ${(e as Error).message}`);
     }
@@ -216,6 +223,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       clearInterval(sweeper);
       clearInterval(ringSweeper);
       hub.closeAll();
+      wake.closeAll();
       await app.close();
       db.close();
     },

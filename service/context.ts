@@ -2,6 +2,7 @@ import type { Db, Sql } from './db';
 import type { RealtimeHub } from './realtime';
 import type { Tokens } from './tokens';
 import type { TurnConfig } from './turn';
+import type { WakeHub } from './wake';
 
 /**
  * What every domain module is handed: the database, the realtime hub, the
@@ -12,6 +13,8 @@ export type Context = {
   sql: Sql;
   tokens: Tokens;
   hub: RealtimeHub;
+  /** The open wake sockets of the phones' background services. */
+  wake: WakeHub;
   now: () => number;
   autoApprove: boolean;
   /** Profiles allow voice effects (both uses). */
