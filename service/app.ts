@@ -19,6 +19,8 @@ import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
 import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
 import { aiRoutes } from './routes/ai';
+import { firePushTests } from './domain/push';
+import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { callRoutes } from './routes/calls';
@@ -29,10 +31,12 @@ import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
+import { pushRoutes } from './routes/push';
 import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
 import type { TurnConfig } from './turn';
+import { WakeHub } from './wake';
 
 /** Default JSON body limit; the send endpoints take more. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -60,6 +64,8 @@ const ROUTES: readonly Routes[] = [
   reportRoutes,
   callRoutes,
   driveRoutes,
+  appRoutes,
+  pushRoutes,
 ];
 
 export type ServiceOptions = {
@@ -89,6 +95,8 @@ export type ServiceOptions = {
   maxAudioBytes?: number;
   /** The assistant's HTTP client for its upstream; Node's fetch by default. */
   aiFetch?: typeof fetch;
+  /** The JSON file of the Android update manifest, read at each check; none offers no update. */
+  androidUpdateFile?: string | null;
 };
 
 export type Service = {
@@ -118,6 +126,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const db = openDatabase(options.dataDir);
   const sql = statementCache(db);
   const hub = new RealtimeHub(options.socketAuthTimeoutMs);
+  const wake = new WakeHub(options.socketAuthTimeoutMs);
   const tokens = createTokens({
     sql,
     key: loadOrCreateSigningKey(options.dataDir),
@@ -138,6 +147,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     sql,
     tokens,
     hub,
+    wake,
     now,
     autoApprove: options.autoApprove ?? false,
     voiceEffects: options.voiceEffects ?? false,
@@ -145,6 +155,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     turn: options.turn ?? null,
     filesDir: path.join(options.dataDir, FILES_DIR),
     aiEnabled: assistant.enabled,
+    androidUpdateFile: options.androidUpdateFile ?? null,
+    log,
   });
 
   // Closing ends every connection at once, idle or not: a keep-alive socket
@@ -215,6 +227,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const ringSweeper = setInterval(() => {
     try {
       expireRings(ctx);
+      firePushTests(ctx);
     } catch (e) {
       log(`ring sweep failed: ${(e as Error).message}`);
     }
@@ -236,6 +249,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       clearInterval(sweeper);
       clearInterval(ringSweeper);
       hub.closeAll();
+      wake.closeAll();
       await app.close();
       db.close();
       writer?.flush();

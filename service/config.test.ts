@@ -13,6 +13,7 @@ describe('service settings', () => {
       appOrigins: DEFAULT_APP_ORIGINS,
       turn: null,
       ai: null,
+      androidUpdateFile: null,
     });
   });
 
@@ -27,6 +28,7 @@ describe('service settings', () => {
       ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:relay.example:5349',
       ORVEL_SERVICE_TURN_SECRET: 's3cret',
       ORVEL_SERVICE_TURN_TTL: '600',
+      ORVEL_SERVICE_ANDROID_UPDATE: 'release/update.json',
     };
     expect(configFromEnv(env, '/repo')).toEqual({
       port: 9090,
@@ -37,6 +39,7 @@ describe('service settings', () => {
       appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
       turn: { urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:relay.example:5349'], secret: 's3cret', ttlSeconds: 600 },
       ai: null,
+      androidUpdateFile: path.resolve('/repo/release/update.json'),
     });
   });
 

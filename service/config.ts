@@ -40,6 +40,8 @@ export type ServiceConfig = {
   turn: TurnConfig | null;
   /** null: no upstream is configured and the assistant is off. */
   ai: AiSettings | null;
+  /** The JSON file of the Android update manifest; none offers no update. */
+  androidUpdateFile: string | null;
 };
 
 function positiveInt(name: string, text: string | undefined, fallback: number, allowZero = false): number {
@@ -131,5 +133,6 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
       positiveInt('ORVEL_SERVICE_TURN_TTL', env.ORVEL_SERVICE_TURN_TTL, DEFAULT_TURN_TTL_SECONDS),
     ),
     ai: aiFromEnv(env),
+    androidUpdateFile: env.ORVEL_SERVICE_ANDROID_UPDATE?.trim() ? path.resolve(cwd, env.ORVEL_SERVICE_ANDROID_UPDATE.trim()) : null,
   };
 }

@@ -2,6 +2,7 @@ import type { Db, Sql } from './db';
 import type { RealtimeHub } from './realtime';
 import type { Tokens } from './tokens';
 import type { TurnConfig } from './turn';
+import type { WakeHub } from './wake';
 
 /**
  * What every domain module is handed: the database, the realtime hub, the
@@ -12,6 +13,8 @@ export type Context = {
   sql: Sql;
   tokens: Tokens;
   hub: RealtimeHub;
+  /** The open wake sockets of the phones' background services. */
+  wake: WakeHub;
   now: () => number;
   autoApprove: boolean;
   /** Profiles allow voice effects (both uses). */
@@ -23,6 +26,10 @@ export type Context = {
   filesDir: string;
   /** Whether the assistant has an upstream: the profile's `ai_enabled`. */
   aiEnabled: boolean;
+  /** The JSON file of the Android update manifest, or none. */
+  androidUpdateFile: string | null;
+  /** The service's log, one line at a time. */
+  log: (line: string) => void;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };

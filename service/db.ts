@@ -285,6 +285,41 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE dm_conversations ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE dm_members ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  CREATE TABLE push_tokens (
+    device_id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    platform TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_account ON push_tokens (account_id);
+  CREATE TABLE wake_frames (
+    device_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    live INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    acked_at INTEGER,
+    PRIMARY KEY (device_id, seq)
+  );
+  CREATE TABLE wake_sockets (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    reason TEXT
+  );
+  CREATE INDEX wake_sockets_device ON wake_sockets (device_id, opened_at);
+  CREATE TABLE push_tests (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    scheduled_at INTEGER NOT NULL,
+    fire_at INTEGER NOT NULL,
+    fired_at INTEGER,
+    state TEXT NOT NULL
+  );
+  CREATE INDEX push_tests_due ON push_tests (fire_at) WHERE state = 'scheduled';
+  `,
 ];
 
 export type Db = Database.Database;

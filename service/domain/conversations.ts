@@ -3,6 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
+import { wakeAccounts } from './push';
 import { areFriends, blockedBetween, pairOf } from './ties';
 import { type AccountRow, findAccount, requireUser } from './users';
 
@@ -320,6 +321,7 @@ export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send:
   });
   if (outcome.fresh) {
     notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+    wakeAccounts(ctx, [peer.id], 'message', { from: me.username, conversation_id: outcome.conversation_id });
   }
   return { seq: outcome.seq, conversation_id: outcome.conversation_id };
 }
@@ -453,5 +455,6 @@ export function postFileRef(ctx: Context, me: AccountRow, peer: AccountRow, file
     return { seq, conversation_id: conversation.id };
   });
   notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: clientMsgId, server_ts: ctx.now() });
+  wakeAccounts(ctx, [peer.id], 'message', { from: me.username, conversation_id: outcome.conversation_id });
   return outcome;
 }

@@ -3,8 +3,9 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
+import { wakeAccounts } from './push';
 import { areFriends, remarkOf } from './ties';
-import { requireUser } from './users';
+import { accountById, requireUser } from './users';
 
 export const MAX_ADMINS = 3;
 export const MAX_GROUP_NAME = 64;
@@ -285,7 +286,11 @@ export function sendToGroup(ctx: Context, { group, me }: Access, send: GroupSend
     sql('UPDATE group_members SET hidden = 0 WHERE group_id = ? AND left_at IS NULL').run(group.id);
     return { seq, fresh: true };
   });
-  if (outcome.fresh) notifyGroup(ctx, group.id, { type: 'MESSAGE', seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+  if (outcome.fresh) {
+    notifyGroup(ctx, group.id, { type: 'MESSAGE', seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+    const others = currentMembers(ctx, group.id).map((m) => m.account_id).filter((id) => id !== me.account_id);
+    wakeAccounts(ctx, others, 'message', { from: accountById(ctx, me.account_id)?.username, conversation_id: group.id, group: true });
+  }
   return { seq: outcome.seq };
 }
 

@@ -39,6 +39,7 @@ import { setPageLanguage } from '@/platform/pageLanguage';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
+import { configureOtaUpdates } from '@/push/ota';
 import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
@@ -136,6 +137,8 @@ export function connectApp(): void {
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
   configurePush({ deletePushToken: unregisterPushToken });
+  // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
+  configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
   // The profile tab reaches the photo picker, push and the voice-effect engine through here.
   configureProfile({
