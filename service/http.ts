@@ -41,7 +41,7 @@ export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
 export async function device(ctx: Context, req: FastifyRequest): Promise<DeviceCaller> {
   const caller = await auth(ctx, req);
   const deviceId = req.headers['x-device-id'];
-  return requireBoundDevice(ctx, caller, typeof deviceId === 'string' ? deviceId : undefined);
+  return requireBoundDevice(caller, typeof deviceId === 'string' ? deviceId : undefined);
 }
 
 /** No body the app sends nests deeper; a deeper one is refused before it is parsed. */

@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
-import { areFriends, blockedBetween, pairOf } from './ties';
+import { pairOf, tiesBetween } from './ties';
 import { type AccountRow, findAccount, requireUser } from './users';
 
 export type Conversation = {
@@ -119,27 +119,28 @@ export function expireDirectMessages(ctx: Context): void {
   });
 }
 
+/** A page row as its viewer sees it: seq, sent by the viewer (1/0), client id, kind, the viewer's sealed copy, file, times, marks. */
+type PageRow = [number, number, string, string, string | null, string | null, number, number | null, number, number];
+
 /** The message as one viewer sees it: only the sealed copy that viewer can open, none once it expired. */
-export function viewerMessage(row: MessageRow, viewerId: number, now: number): Record<string, unknown> {
-  const mine = row.sender_id === viewerId;
-  const gone = isGone(row, now);
+function viewerMessage(row: PageRow, now: number): Record<string, unknown> {
+  const [seq, mine, clientMsgId, kind, body, fileRef, createdAt, deleteAt, expired, recalled] = row;
+  const gone = isGone(expired, deleteAt, now);
   const out: Record<string, unknown> = {
-    seq: row.seq,
-    sender_is_me: mine,
-    client_msg_id: row.client_msg_id,
-    kind: row.kind,
-    created_at: iso(row.created_at),
+    seq,
+    sender_is_me: mine === 1,
+    client_msg_id: clientMsgId,
+    kind,
+    created_at: iso(createdAt),
     expired: gone,
-    deleted_for_everyone: row.recalled === 1,
+    deleted_for_everyone: recalled === 1,
   };
-  const body = mine ? row.self_ciphertext : row.recipient_dr_message;
-  if (body !== null && !gone) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
-  if (row.file_ref !== null && !gone) out.file_ref = row.file_ref;
-  if (row.delete_at !== null) out.delete_at = iso(row.delete_at);
+  if (body !== null && !gone) out[mine === 1 ? 'self_ciphertext' : 'recipient_dr_message'] = body;
+  if (fileRef !== null && !gone) out.file_ref = fileRef;
+  if (deleteAt !== null) out.delete_at = iso(deleteAt);
   return out;
 }
 
-/** The last message the viewer still has, for the conversation list. */
 const LAST_VISIBLE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
   WHERE m.conversation_id = @conversation AND m.seq > @cleared AND ${STILL_LIVE}
     AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @viewer AND h.seq = m.seq)
@@ -157,14 +158,18 @@ export function directPeer(ctx: Context, me: AccountRow, name: string): AccountR
   return peer;
 }
 
-const mayMessage = (ctx: Context, me: AccountRow, peer: AccountRow): boolean =>
-  peer.id !== me.id && !blockedBetween(ctx, me.id, peer.id) && areFriends(ctx, me.id, peer.id);
+function mayMessage(ctx: Context, me: AccountRow, peer: AccountRow): boolean {
+  if (peer.id === me.id) return false;
+  const ties = tiesBetween(ctx, me.id, peer.id);
+  return ties.friends && !ties.blocked;
+}
 
 /** Only friends with no block between them exchange messages or set their conversation's timer. */
 function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
-  if (blockedBetween(ctx, me.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
-  if (!areFriends(ctx, me.id, peer.id)) throw forbidden('not_friends', 'You can only message friends');
+  const ties = tiesBetween(ctx, me.id, peer.id);
+  if (ties.blocked) throw forbidden('blocked', 'You cannot message this user');
+  if (!ties.friends) throw forbidden('not_friends', 'You can only message friends');
 }
 
 const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.hub.notify([a, b], notice);
@@ -197,11 +202,14 @@ export type DirectView = {
   peer_read: number;
   /** Messages past their delete_at that the sweep has not marked yet. */
   due: number;
+  /** Whether the caller hid any single message. */
+  any_hidden: number;
 };
 
 const VIEW = `SELECT c.id, c.disappearing_seconds, c.last_seq, c.version,
        a.delivered_seq AS my_delivered, a.cleared_through_seq AS my_cleared, a.version AS my_version,
        b.delivered_seq AS peer_delivered, b.read_seq AS peer_read,
+       EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = c.id AND h.account_id = @me) AS any_hidden,
        (SELECT COUNT(*) FROM dm_messages d INDEXED BY dm_messages_due
          WHERE d.delete_at IS NOT NULL AND d.expired = 0 AND d.delete_at <= @now AND d.conversation_id = c.id) AS due
   FROM dm_conversations c
@@ -209,10 +217,16 @@ const VIEW = `SELECT c.id, c.disappearing_seconds, c.last_seq, c.version,
   JOIN dm_members b ON b.conversation_id = c.id AND b.account_id = @peer
  WHERE c.low_id = @low AND c.high_id = @high AND c.closed_at IS NULL`;
 
-const PAGE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND (@before IS NULL OR m.seq < @before)
-    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)
+const pageQuery = (hidden: boolean) => `SELECT m.seq, m.sender_id = @me, m.client_msg_id, m.kind,
+       CASE WHEN m.sender_id = @me THEN m.self_ciphertext ELSE m.recipient_dr_message END,
+       m.file_ref, m.created_at, m.delete_at, m.expired, m.recalled
+  FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND m.seq < @before
+  ${hidden ? 'AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)' : ''}
   ORDER BY m.seq DESC LIMIT @take`;
+// Most people hide no single message: their pages skip the check row by row.
+const PAGE = pageQuery(false);
+const PAGE_WITH_HIDDEN = pageQuery(true);
 
 /**
  * The caller's view of the conversation with the peer, or null while there is none.
@@ -254,10 +268,12 @@ export function directPage(ctx: Context, view: DirectView | null, limit: number,
     };
   }
   const { me } = view;
-  const rows = ctx.sql<MessageRow>(PAGE).all({ conversation: view.id, cleared: view.my_cleared, before: before ?? null, me: me.id, take: limit + 1 });
+  const rows = ctx.sql
+    .raw<PageRow>(view.any_hidden ? PAGE_WITH_HIDDEN : PAGE)
+    .all({ conversation: view.id, cleared: view.my_cleared, before: before ?? Number.MAX_SAFE_INTEGER, me: me.id, take: limit + 1 });
   const now = ctx.now();
   return {
-    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id, now)),
+    messages: rows.slice(0, limit).map((r) => viewerMessage(r, now)),
     has_more: rows.length > limit,
     conversation_id: view.id,
     cleared_through_seq: view.my_cleared,
@@ -284,6 +300,10 @@ export type DirectSend = {
   attachmentIds: string[];
 };
 
+const INSERT_MESSAGE = `INSERT INTO dm_messages
+  (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (conversation_id, sender_id, client_msg_id) DO NOTHING`;
+
 /** Stores a sealed 1:1 message; a repeated client message id gets the stored seq back. */
 export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send: DirectSend): { seq: number; conversation_id: string } {
   const { sql } = ctx;
@@ -299,23 +319,22 @@ export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send:
 
   const outcome = ctx.tx(() => {
     const conversation = conversationOf(ctx, me.id, peer.id);
-    // A repeated client message id is the outbox trying again: it gets the stored seq back.
-    const earlier = sql<{ seq: number }>('SELECT seq FROM dm_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?').get(
-      conversation.id,
-      me.id,
-      send.clientMsgId,
-    );
-    if (earlier) return { seq: earlier.seq, conversation_id: conversation.id, fresh: false };
     const seq = conversation.last_seq + 1;
     const t = ctx.now();
     const deleteAt = conversation.disappearing_seconds ? t + conversation.disappearing_seconds * 1000 : null;
-    sql(
-      `INSERT INTO dm_messages (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(conversation.id, seq, me.id, send.clientMsgId, send.kind, send.forSelf, send.forPeer, send.selfKeyId, t, deleteAt);
+    const stored = sql(INSERT_MESSAGE).run(conversation.id, seq, me.id, send.clientMsgId, send.kind, send.forSelf, send.forPeer, send.selfKeyId, t, deleteAt);
+    if (stored.changes === 0) {
+      // A repeated client message id is the outbox trying again: it gets the stored seq back.
+      const earlier = sql<{ seq: number }>('SELECT seq FROM dm_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?').get(
+        conversation.id,
+        me.id,
+        send.clientMsgId,
+      ) as { seq: number };
+      return { seq: earlier.seq, conversation_id: conversation.id, fresh: false };
+    }
     sql('UPDATE dm_conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
     // A conversation deleted from the list comes back with a new message.
-    sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
+    sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(conversation.id);
     return { seq, conversation_id: conversation.id, fresh: true };
   });
   if (outcome.fresh) {
