@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
@@ -12,7 +11,7 @@ import { expireDirectMessages } from './domain/conversations';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
-import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
+import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, tokenGate } from './http';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { chatRoutes } from './routes/chat';
@@ -110,28 +109,26 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
-  const allowed = new Set(options.appOrigins ?? []);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: CORS_ALLOWED_HEADERS,
-    exposedHeaders: CORS_EXPOSED_HEADERS,
-    maxAge: 600,
-  });
-  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
+  app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
 
   boundJsonBodies(app);
 
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Date', new Date(now()).toUTCString());
+  let dated = { second: Number.NaN, text: '' };
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const t = now();
+    const second = Math.floor(t / 1000);
+    if (second !== dated.second) dated = { second, text: new Date(t).toUTCString() };
+    reply.header('Date', dated.text);
+    done(null, payload);
   });
   // One line per request: never a body, a query or a header value.
   if (options.requestLog ?? true) {
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       const path = req.url.split('?', 1)[0];
       const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
       log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${who}`);
+      done();
     });
   }
 
@@ -152,7 +149,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     isActive: (id: number) => accountById(ctx, id)?.status === 'active',
     activeDevice: (id: number) => boundDevice(ctx, id),
   };
-  app.register(async (scope) => {
+  // The socket's plugin hooks only its own scope, not every HTTP request.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
     scope.get('/api/ws', { websocket: true, ...SIGNED_OUT }, (socket) => hub.accept(socket, gate));
   });
 
