@@ -4,7 +4,7 @@ import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
 import { pairOf, tiesBetween } from './ties';
-import { type AccountRow, findAccount, requireUser } from './users';
+import { type AccountRow, findAccount, nameKey, requireUser } from './users';
 
 export type Conversation = {
   id: string;
@@ -165,11 +165,26 @@ function mayMessage(ctx: Context, me: AccountRow, peer: AccountRow): boolean {
 }
 
 /** Only friends with no block between them exchange messages or set their conversation's timer. */
-function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow): void {
+function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow, ties = tiesBetween(ctx, me.id, peer.id)): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
-  const ties = tiesBetween(ctx, me.id, peer.id);
   if (ties.blocked) throw forbidden('blocked', 'You cannot message this user');
   if (!ties.friends) throw forbidden('not_friends', 'You can only message friends');
+}
+
+/** A person a message goes to, with the two people's ties, found in one look. */
+export type Recipient = { peer: AccountRow; ties: { friends: boolean; blocked: boolean } };
+
+const RECIPIENT = `SELECT a.*,
+       EXISTS (SELECT 1 FROM friendships f WHERE f.low_id = MIN(a.id, @me) AND f.high_id = MAX(a.id, @me)) AS friends,
+       EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = a.id AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = a.id)) AS blocked
+  FROM accounts a WHERE a.name_key = @key`;
+
+/** The active account a send names (404 for anyone else), with its ties to the sender. */
+export function recipientOf(ctx: Context, me: AccountRow, username: string): Recipient {
+  const row = ctx.sql<AccountRow & { friends: number; blocked: number }>(RECIPIENT).get({ me: me.id, key: nameKey(username) });
+  if (!row || row.status !== 'active') throw notFound('user_not_found', 'No such user');
+  const { friends, blocked, ...peer } = row;
+  return { peer, ties: { friends: friends === 1, blocked: blocked === 1 } };
 }
 
 const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.hub.notify([a, b], notice);
@@ -300,25 +315,32 @@ export type DirectSend = {
   attachmentIds: string[];
 };
 
+type SendTarget = Pick<Conversation, 'id' | 'last_seq' | 'disappearing_seconds'> & { any_hidden: number };
+
+const SEND_TARGET = `SELECT c.id, c.last_seq, c.disappearing_seconds,
+       EXISTS (SELECT 1 FROM dm_members m WHERE m.conversation_id = c.id AND m.hidden = 1) AS any_hidden
+  FROM dm_conversations c WHERE c.low_id = ? AND c.high_id = ? AND c.closed_at IS NULL`;
+
 const INSERT_MESSAGE = `INSERT INTO dm_messages
   (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (conversation_id, sender_id, client_msg_id) DO NOTHING`;
 
 /** Stores a sealed 1:1 message; a repeated client message id gets the stored seq back. */
-export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send: DirectSend): { seq: number; conversation_id: string } {
+export function sendDirect(ctx: Context, me: AccountRow, { peer, ties }: Recipient, send: DirectSend): { seq: number; conversation_id: string } {
   const { sql } = ctx;
   if ((send.kind === 'attachment') !== (send.attachmentIds.length === 1)) {
     throw badRequest('invalid_request', 'an attachment message names exactly one attachment, a text none');
   }
-  requireMayMessage(ctx, me, peer);
+  requireMayMessage(ctx, me, peer, ties);
   // An attachment goes only into a message to the person it was uploaded for.
   for (const id of send.attachmentIds) {
     const owned = sql('SELECT 1 FROM dm_attachments WHERE id = ? AND uploader_id = ? AND peer_id = ?').get(id, me.id, peer.id);
     if (!owned) throw badRequest('attachment_not_found', 'Unknown attachment');
   }
 
+  const [low, high] = pairOf(me.id, peer.id);
   const outcome = ctx.tx(() => {
-    const conversation = conversationOf(ctx, me.id, peer.id);
+    const conversation = sql<SendTarget>(SEND_TARGET).get(low, high) ?? { ...conversationOf(ctx, me.id, peer.id), any_hidden: 0 };
     const seq = conversation.last_seq + 1;
     const t = ctx.now();
     const deleteAt = conversation.disappearing_seconds ? t + conversation.disappearing_seconds * 1000 : null;
@@ -334,7 +356,7 @@ export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send:
     }
     sql('UPDATE dm_conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
     // A conversation deleted from the list comes back with a new message.
-    sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(conversation.id);
+    if (conversation.any_hidden) sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
     return { seq, conversation_id: conversation.id, fresh: true };
   });
   if (outcome.fresh) {
