@@ -8,9 +8,12 @@ describe('service settings', () => {
       port: 8080,
       dataDir: path.resolve('/repo/.service-data'),
       autoApprove: false,
+      voiceEffects: false,
       accessTtlSeconds: 900,
       appOrigins: DEFAULT_APP_ORIGINS,
+      turn: null,
       ai: null,
+      androidUpdateFile: null,
     });
   });
 
@@ -19,16 +22,24 @@ describe('service settings', () => {
       ORVEL_SERVICE_PORT: '9090',
       ORVEL_SERVICE_DATA: '/tmp/orvel-data',
       ORVEL_SERVICE_AUTO_APPROVE: '1',
+      ORVEL_SERVICE_VOICE_EFFECTS: '1',
       ORVEL_SERVICE_ACCESS_TTL: '60',
       ORVEL_SERVICE_ORIGINS: 'http://127.0.0.1:9091/, http://localhost:9091',
+      ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:relay.example:5349',
+      ORVEL_SERVICE_TURN_SECRET: 's3cret',
+      ORVEL_SERVICE_TURN_TTL: '600',
+      ORVEL_SERVICE_ANDROID_UPDATE: 'release/update.json',
     };
     expect(configFromEnv(env, '/repo')).toEqual({
       port: 9090,
       dataDir: '/tmp/orvel-data',
       autoApprove: true,
+      voiceEffects: true,
       accessTtlSeconds: 60,
       appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
+      turn: { urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:relay.example:5349'], secret: 's3cret', ttlSeconds: 600 },
       ai: null,
+      androidUpdateFile: path.resolve('/repo/release/update.json'),
     });
   });
 
@@ -36,6 +47,10 @@ describe('service settings', () => {
     [{ ORVEL_SERVICE_PORT: 'eighty' }, /ORVEL_SERVICE_PORT/],
     [{ ORVEL_SERVICE_PORT: '70000' }, /at most 65535/],
     [{ ORVEL_SERVICE_ACCESS_TTL: '0' }, /ORVEL_SERVICE_ACCESS_TTL/],
+    [{ ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478' }, /set together/],
+    [{ ORVEL_SERVICE_TURN_SECRET: 'x' }, /set together/],
+    [{ ORVEL_SERVICE_TURN_URLS: 'stun:127.0.0.1:3478', ORVEL_SERVICE_TURN_SECRET: 'x' }, /no turn: or turns: URL/],
+    [{ ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478', ORVEL_SERVICE_TURN_SECRET: 'x', ORVEL_SERVICE_TURN_TTL: '0' }, /ORVEL_SERVICE_TURN_TTL/],
   ])('%j stops the start with a message', (env, message) => {
     expect(() => configFromEnv(env, '/repo')).toThrow(message);
   });

@@ -1,5 +1,7 @@
 import * as path from 'node:path';
 
+import { DEFAULT_TURN_TTL_SECONDS, type TurnConfig, turnConfigFrom } from './turn';
+
 /** The service listens on the loopback interface only. */
 export const SERVICE_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -30,10 +32,16 @@ export type ServiceConfig = {
   port: number;
   dataDir: string;
   autoApprove: boolean;
+  /** Lets every account use voice effects in calls and voice notes. */
+  voiceEffects: boolean;
   accessTtlSeconds: number;
   appOrigins: string[];
+  /** The call relays; none means calls are off. */
+  turn: TurnConfig | null;
   /** null: no upstream is configured and the assistant is off. */
   ai: AiSettings | null;
+  /** The JSON file of the Android update manifest; none offers no update. */
+  androidUpdateFile: string | null;
 };
 
 function positiveInt(name: string, text: string | undefined, fallback: number, allowZero = false): number {
@@ -116,8 +124,15 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     port,
     dataDir: path.resolve(cwd, env.ORVEL_SERVICE_DATA?.trim() || DEFAULT_DATA_DIR),
     autoApprove: env.ORVEL_SERVICE_AUTO_APPROVE === '1',
+    voiceEffects: env.ORVEL_SERVICE_VOICE_EFFECTS === '1',
     accessTtlSeconds: positiveInt('ORVEL_SERVICE_ACCESS_TTL', env.ORVEL_SERVICE_ACCESS_TTL, DEFAULT_ACCESS_TTL_SECONDS),
     appOrigins: origins.length > 0 ? origins : DEFAULT_APP_ORIGINS,
+    turn: turnConfigFrom(
+      env.ORVEL_SERVICE_TURN_URLS,
+      env.ORVEL_SERVICE_TURN_SECRET,
+      positiveInt('ORVEL_SERVICE_TURN_TTL', env.ORVEL_SERVICE_TURN_TTL, DEFAULT_TURN_TTL_SECONDS),
+    ),
     ai: aiFromEnv(env),
+    androidUpdateFile: env.ORVEL_SERVICE_ANDROID_UPDATE?.trim() ? path.resolve(cwd, env.ORVEL_SERVICE_ANDROID_UPDATE.trim()) : null,
   };
 }

@@ -266,7 +266,22 @@ export type TestSocket = {
 
 /** Opens "/api/ws"; with an account and device it authenticates at once. */
 export async function openSocket(svc: TestService, auth?: { token: string; deviceId: string }): Promise<TestSocket> {
-  const socket = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/api/ws`);
+  const socket = await connectSocket(svc, 'api/ws');
+  if (auth) {
+    socket.send({ type: 'AUTH', access_token: auth.token, device_id: auth.deviceId, identity_key_version: 0, app_version: '1' });
+  }
+  return socket;
+}
+
+/** Opens "/api/wake" as the phone's wake service does, sending the wake token in its first frame. */
+export async function openWakeSocket(svc: TestService, wakeToken: string): Promise<TestSocket> {
+  const socket = await connectSocket(svc, 'api/wake');
+  socket.send({ type: 'AUTH', token: wakeToken });
+  return socket;
+}
+
+async function connectSocket(svc: TestService, route: string): Promise<TestSocket> {
+  const socket = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/${route}`);
   const frames: Record<string, unknown>[] = [];
   const unread: Record<string, unknown>[] = [];
   const waiters: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
@@ -287,9 +302,6 @@ export async function openSocket(svc: TestService, auth?: { token: string; devic
     socket.once('error', reject);
   });
   const send = (frame: unknown) => socket.send(JSON.stringify(frame));
-  if (auth) {
-    send({ type: 'AUTH', access_token: auth.token, device_id: auth.deviceId, identity_key_version: 0, app_version: '1' });
-  }
   return {
     socket,
     frames,

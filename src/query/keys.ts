@@ -81,3 +81,8 @@ export const incomingKeys = {
 export const aiModelsKeys = {
   all: ['ai', 'models'] as const,
 };
+
+/** The Android package the service offers; shared by the update strip and the update-required screen. */
+export const androidUpdateKeys = {
+  all: ['android-update'] as const,
+};
