@@ -418,8 +418,11 @@ describe('the lock edge while a turn streams', () => {
     lock.setState({ locked: true });
     expect(call.signal.aborted).toBe(true);
     expect(state()).toMatchObject({ busy: false, indexState: 'locked', turns: [], currentSessionId: null });
+    const heard = jest.fn();
+    const unlisten = subscribeLive(heard);
     call.onDelta(' more');
-    expect(liveReply()).toBe('');
+    unlisten();
+    expect(heard).not.toHaveBeenCalled();
     await drain();
     expect(port.log).toEqual(written);
     lock.setState({ locked: false });
@@ -450,8 +453,11 @@ describe('removing a session', () => {
     await sessionWith(1);
     port.hooks.push({ op: 'drop', fail: new Error('disk') });
     await expect(remove('s1')).rejects.toThrow('disk');
-    await rename('s1', 'still mine');
-    expect(state().sessions[0]?.title).toBe('still mine');
+    await select('s1');
+    send('still here');
+    await streaming();
+    await answer(streams.calls.at(-1) as StreamCall, 'yes');
+    expect((await storedRows('s1')).map((r) => r.state)).toEqual(['done', 'done']);
     await remove('s1');
     expect(state().sessions).toEqual([]);
   });
@@ -503,19 +509,23 @@ describe('opening threads', () => {
     expect(state().turns.map((t) => t.prompt)).toEqual(['other']);
   });
 
-  it('keeps a row the live attempt published while the window was read', async () => {
+  it.each<[string, boolean, string]>([
+    ['while it still streams', false, 'streaming'],
+    ['settled, after the attempt ended', true, 'done'],
+  ])('keeps a row the live attempt published while the window was read: %s', async (_case, settle, shown) => {
     await sessionWith(2);
     const held = gate();
     port.hooks.push({ op: 'loadWindow', holdAfter: held.wait });
     const opening = select('s1');
     send('third');
-    await until(() => port.log.includes('put 3 streaming'));
+    await streaming();
+    if (settle) await answer(streams.calls.at(-1) as StreamCall, 'a3');
     held.open();
     await opening;
     expect(state().turns.map((t) => [t.seq, t.state])).toEqual([
       [1, 'done'],
       [2, 'done'],
-      [3, 'streaming'],
+      [3, shown],
     ]);
   });
 
