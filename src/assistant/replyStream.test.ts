@@ -80,9 +80,12 @@ afterEach(() => {
 
 function harness(overrides: Partial<AiTurnDeps> = {}) {
   let token = 'old';
-  const calls = { refresh: 0, transport: 0, upgrades: [] as (string | null)[], now: 0 };
+  const calls = { refresh: 0, transport: 0, upgrades: [] as (string | null)[], now: 0, signals: [] as AbortSignal[] };
   const deps: AiTurnDeps = {
-    fetch: (url, init) => platformFetch(url, init) as Promise<AiFetchResponse>,
+    fetch: (url, init) => {
+      calls.signals.push(init.signal);
+      return platformFetch(url, init) as Promise<AiFetchResponse>;
+    },
     refresh: async () => {
       calls.refresh += 1;
       token = 'new';
@@ -323,7 +326,9 @@ describe('establishing a turn', () => {
 
   it('a rejecting refresh rejects the turn after letting go of the 401 answer', async () => {
     scripts = [{ status: 401, type: 'application/json', steps: [{ write: '{"code":' }] }];
-    await expect(harness({ refresh: async () => Promise.reject(new Error('refresh broke')) }).run()).rejects.toThrow('refresh broke');
+    const turn = harness({ refresh: async () => Promise.reject(new Error('refresh broke')) });
+    await expect(turn.run()).rejects.toThrow('refresh broke');
+    expect(turn.calls.signals.map((s) => s.aborted)).toEqual([true]);
     await expectNothingLeft();
   });
 

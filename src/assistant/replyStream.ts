@@ -153,8 +153,6 @@ export async function runTurn(
   const mirror = () => controller.abort();
   if (signal.aborted) controller.abort();
   else signal.addEventListener('abort', mirror, { once: true });
-  // A response whose body nobody has taken yet; cancelled on the way out.
-  let unread: AiFetchResponse | null = null;
 
   async function attempt(): Promise<{ response: AiFetchResponse } | { result: AiTurnResult }> {
     let timedOut = false;
@@ -179,10 +177,7 @@ export async function runTurn(
     } finally {
       clearTimeout(timer);
     }
-    if (response) {
-      unread = response;
-      return { response };
-    }
+    if (response) return { response };
     if (timedOut) return { result: STALL };
     if (signal.aborted || isAbortError(failure)) return { result: USER };
     await deps.onTransportFailure();
@@ -190,7 +185,6 @@ export async function runTurn(
   }
 
   async function readEnvelope(response: AiFetchResponse): Promise<Record<string, unknown> | null> {
-    unread = null;
     if (!response.body) return null;
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -239,7 +233,6 @@ export async function runTurn(
   }
 
   async function stream(response: AiFetchResponse): Promise<AiTurnResult> {
-    unread = null;
     const reader = (response.body as NonNullable<AiFetchResponse['body']>).getReader();
     const lines = new LineBuffer();
     let lastActivity = deps.now();
@@ -310,7 +303,6 @@ export async function runTurn(
     if ('result' in answer) return answer.result;
     if (answer.response.status === 401) {
       if (!(await deps.refresh())) return await refusalFrom(answer.response);
-      unread = null;
       await answer.response.body?.cancel().catch(() => undefined);
       answer = await attempt();
       if ('result' in answer) return answer.result;
@@ -327,9 +319,7 @@ export async function runTurn(
     return await stream(response);
   } finally {
     signal.removeEventListener('abort', mirror);
+    // Closes the connection of any answer still open, such as a 401 whose refresh rejected.
     controller.abort();
-    // Only a rejecting refresh can leave a body untaken.
-    const left = unread as AiFetchResponse | null;
-    await left?.body?.cancel().catch(() => undefined);
   }
 }
