@@ -16,6 +16,7 @@ import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
+import { configureFiles } from '@/files/filesServices';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
 import { wireOutbox } from '@/data/outboxDrainer';
@@ -38,6 +39,7 @@ import { pickAvatarBytes } from '@/files/avatarPicker';
 import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { listFriends } from '@/social/friends';
 import { unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
@@ -126,6 +128,8 @@ export function connectApp(): void {
     voiceEffectsAvailable,
   });
   configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
+  // The drive's send sheet lists friends under the shared ["friends"] key.
+  configureFiles({ listFriends });
 }
 
 /**
