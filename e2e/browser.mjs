@@ -88,9 +88,10 @@ export async function startBrowserCheck(serviceOptions = {}) {
   return {
     appUrl,
     service,
-    async launch() {
+    /** `args` go to Chromium after the shared ones. */
+    async launch(args = []) {
       await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
-      browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+      browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...args] });
     },
     /** `signedInPage` in this check's browser. */
     signedIn(options) {

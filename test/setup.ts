@@ -16,10 +16,9 @@ jest.mock('@/platform/pdfViewer', () => jest.requireActual('#test/fakes/pdfViewe
 jest.mock('@/platform/media', () => jest.requireActual('#test/fakes/media'));
 jest.mock('@/platform/audio', () => jest.requireActual('#test/fakes/audio'));
 jest.mock('@/platform/webSocket', () => jest.requireActual('#test/fakes/webSocket'));
-jest.mock('@/platform/notifications', () => ({
-  dismissDeliveredNotifications: jest.fn(),
-  setNotificationBadge: jest.fn(),
-}));
+jest.mock('@/platform/download', () => jest.requireActual('#test/fakes/download'));
+jest.mock('@/platform/updates', () => jest.requireActual('#test/fakes/updates'));
+jest.mock('@/platform/notifications', () => jest.requireActual('#test/fakes/notifications'));
 
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));

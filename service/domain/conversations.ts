@@ -2,7 +2,8 @@ import { type Context, iso } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
-import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, checkDisappearingSeconds } from './limits';
+import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
+import { wakeAccounts } from './push';
 import { areFriends, blockedBetween, pairOf } from './ties';
 import { type AccountRow, findAccount, requireUser } from './users';
 
@@ -93,46 +94,60 @@ export function clearDirectHistory(ctx: Context, accountId: number, peerId: numb
     conversation.id,
     accountId,
   );
+  touchMine(ctx, conversation.id, accountId);
   return conversation.last_seq;
 }
 
-/** Expired messages lose their bodies; they stay as marks so every device drops its copy. */
-export function expireDirectMessages(ctx: Context, conversationId?: string): void {
-  ctx.sql(
-    `UPDATE dm_messages SET expired = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL
-      WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ? AND (? IS NULL OR conversation_id = ?)`,
-  ).run(ctx.now(), conversationId ?? null, conversationId ?? null);
+/**
+ * The sweep: expired messages lose their bodies; they stay as marks so every device
+ * drops its copy. Answers already leave them out from their delete_at on.
+ */
+export function expireDirectMessages(ctx: Context): void {
+  const now = ctx.now();
+  ctx.tx(() => {
+    ctx
+      .sql(
+        `UPDATE dm_conversations SET version = version + 1 WHERE id IN
+          (SELECT conversation_id FROM dm_messages INDEXED BY dm_messages_due WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ?)`,
+      )
+      .run(now);
+    ctx
+      .sql(
+        `UPDATE dm_messages SET expired = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL
+          WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ?`,
+      )
+      .run(now);
+  });
 }
 
-/** The message as one viewer sees it: only the sealed copy that viewer can open. */
-export function viewerMessage(row: MessageRow, viewerId: number): Record<string, unknown> {
+/** The message as one viewer sees it: only the sealed copy that viewer can open, none once it expired. */
+export function viewerMessage(row: MessageRow, viewerId: number, now: number): Record<string, unknown> {
   const mine = row.sender_id === viewerId;
+  const gone = isGone(row, now);
   const out: Record<string, unknown> = {
     seq: row.seq,
     sender_is_me: mine,
     client_msg_id: row.client_msg_id,
     kind: row.kind,
     created_at: iso(row.created_at),
-    expired: row.expired === 1,
+    expired: gone,
     deleted_for_everyone: row.recalled === 1,
   };
   const body = mine ? row.self_ciphertext : row.recipient_dr_message;
-  if (body !== null) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
-  if (row.file_ref !== null) out.file_ref = row.file_ref;
+  if (body !== null && !gone) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
+  if (row.file_ref !== null && !gone) out.file_ref = row.file_ref;
   if (row.delete_at !== null) out.delete_at = iso(row.delete_at);
   return out;
 }
 
 /** The last message the viewer still has, for the conversation list. */
+const LAST_VISIBLE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND ${STILL_LIVE}
+    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @viewer AND h.seq = m.seq)
+  ORDER BY m.seq DESC LIMIT 1`;
+
 export function lastVisibleDirect(ctx: Context, conversationId: string, viewerId: number, cleared: number): MessageRow | undefined {
-  return ctx
-    .sql<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-        WHERE m.conversation_id = ? AND m.seq > ? AND m.expired = 0
-          AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = ? AND h.seq = m.seq)
-        ORDER BY m.seq DESC LIMIT 1`,
-    )
-    .get(conversationId, cleared, viewerId);
+  return ctx.sql<MessageRow>(LAST_VISIBLE).get({ conversation: conversationId, cleared, viewer: viewerId, now: ctx.now() });
 }
 
 /** The peer a conversation call names; a conversation with someone gone is no longer available. */
@@ -143,7 +158,10 @@ export function directPeer(ctx: Context, me: AccountRow, name: string): AccountR
   return peer;
 }
 
-/** Only friends with no block between them exchange messages. */
+const mayMessage = (ctx: Context, me: AccountRow, peer: AccountRow): boolean =>
+  peer.id !== me.id && !blockedBetween(ctx, me.id, peer.id) && areFriends(ctx, me.id, peer.id);
+
+/** Only friends with no block between them exchange messages or set their conversation's timer. */
 function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
   if (blockedBetween(ctx, me.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
@@ -155,7 +173,8 @@ const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.h
 export type DirectPage = {
   messages: Record<string, unknown>[];
   has_more: boolean;
-  conversation_id: string;
+  /** Null while the two have no conversation (and only friends start one). */
+  conversation_id: string | null;
   cleared_through_seq: number;
   my_delivered_seq: number;
   peer_delivered_seq: number;
@@ -163,32 +182,99 @@ export type DirectPage = {
   disappearing_seconds: number | null;
 };
 
-/** A page of the caller's conversation with the peer, newest first, below `before` when given. */
-export function directPage(ctx: Context, me: AccountRow, peerName: string, limit: number, before: number | undefined): DirectPage {
+/** The caller's side of a conversation: what its pages are made of, bar the messages. */
+export type DirectView = {
+  me: AccountRow;
+  id: string;
+  disappearing_seconds: number | null;
+  last_seq: number;
+  /** Moves with every change both sides see: a mark, a recall, the timer, an expiry swept. */
+  version: number;
+  my_delivered: number;
+  my_cleared: number;
+  /** Moves with every change only the caller sees: a clear, a message hidden. */
+  my_version: number;
+  peer_delivered: number;
+  peer_read: number;
+  /** Messages past their delete_at that the sweep has not marked yet. */
+  due: number;
+};
+
+const VIEW = `SELECT c.id, c.disappearing_seconds, c.last_seq, c.version,
+       a.delivered_seq AS my_delivered, a.cleared_through_seq AS my_cleared, a.version AS my_version,
+       b.delivered_seq AS peer_delivered, b.read_seq AS peer_read,
+       (SELECT COUNT(*) FROM dm_messages d INDEXED BY dm_messages_due
+         WHERE d.delete_at IS NOT NULL AND d.expired = 0 AND d.delete_at <= @now AND d.conversation_id = c.id) AS due
+  FROM dm_conversations c
+  JOIN dm_members a ON a.conversation_id = c.id AND a.account_id = @me
+  JOIN dm_members b ON b.conversation_id = c.id AND b.account_id = @peer
+ WHERE c.low_id = @low AND c.high_id = @high AND c.closed_at IS NULL`;
+
+const PAGE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND (@before IS NULL OR m.seq < @before)
+    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)
+  ORDER BY m.seq DESC LIMIT @take`;
+
+/**
+ * The caller's view of the conversation with the peer, or null while there is none.
+ * Only friends start one by reading it.
+ */
+export function directView(ctx: Context, me: AccountRow, peerName: string): DirectView | null {
   const peer = directPeer(ctx, me, peerName);
-  const conversation = openConversation(ctx, me.id, peer.id) ?? ctx.tx(() => conversationOf(ctx, me.id, peer.id));
-  expireDirectMessages(ctx, conversation.id);
-  const mine = directMember(ctx, conversation.id, me.id);
-  const theirs = directMember(ctx, conversation.id, peer.id);
-  const rows = ctx
-    .sql<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-        WHERE m.conversation_id = @conversation AND m.seq > @cleared AND (@before IS NULL OR m.seq < @before)
-          AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)
-        ORDER BY m.seq DESC LIMIT @take`,
-    )
-    .all({ conversation: conversation.id, cleared: mine.cleared_through_seq, before: before ?? null, me: me.id, take: limit + 1 });
+  const [low, high] = pairOf(me.id, peer.id);
+  const read = () => ctx.sql<Omit<DirectView, 'me'>>(VIEW).get({ me: me.id, peer: peer.id, low, high, now: ctx.now() });
+  let view = read();
+  if (!view && mayMessage(ctx, me, peer)) {
+    ctx.tx(() => conversationOf(ctx, me.id, peer.id));
+    view = read();
+  }
+  return view ? { ...view, me } : null;
+}
+
+/**
+ * What the newest page of `limit` messages is made of, as one text: equal texts mean
+ * equal pages, so it serves as the page's tag without building the page.
+ */
+export function newestPageVersion(view: DirectView | null, limit: number): string {
+  if (!view) return `none.${limit}`;
+  return `${view.id}.${view.last_seq}.${view.version}.${view.my_version}.${view.due}.${limit}`;
+}
+
+/** A page of the conversation, newest first, below `before` when given. */
+export function directPage(ctx: Context, view: DirectView | null, limit: number, before: number | undefined): DirectPage {
+  if (!view) {
+    return {
+      messages: [],
+      has_more: false,
+      conversation_id: null,
+      cleared_through_seq: 0,
+      my_delivered_seq: 0,
+      peer_delivered_seq: 0,
+      peer_read_seq: 0,
+      disappearing_seconds: null,
+    };
+  }
+  const { me } = view;
+  const rows = ctx.sql<MessageRow>(PAGE).all({ conversation: view.id, cleared: view.my_cleared, before: before ?? null, me: me.id, take: limit + 1 });
+  const now = ctx.now();
   return {
-    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id)),
+    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id, now)),
     has_more: rows.length > limit,
-    conversation_id: conversation.id,
-    cleared_through_seq: mine.cleared_through_seq,
-    my_delivered_seq: mine.delivered_seq,
-    peer_delivered_seq: theirs.delivered_seq,
-    peer_read_seq: theirs.read_seq,
-    disappearing_seconds: conversation.disappearing_seconds,
+    conversation_id: view.id,
+    cleared_through_seq: view.my_cleared,
+    my_delivered_seq: view.my_delivered,
+    peer_delivered_seq: view.peer_delivered,
+    peer_read_seq: view.peer_read,
+    disappearing_seconds: view.disappearing_seconds,
   };
 }
+
+/** Something both sides of the conversation see has changed. */
+const touch = (ctx: Context, conversationId: string) => ctx.sql('UPDATE dm_conversations SET version = version + 1 WHERE id = ?').run(conversationId);
+
+/** Something only this side sees has changed. */
+const touchMine = (ctx: Context, conversationId: string, accountId: number) =>
+  ctx.sql('UPDATE dm_members SET version = version + 1 WHERE conversation_id = ? AND account_id = ?').run(conversationId, accountId);
 
 export type DirectSend = {
   clientMsgId: string;
@@ -235,6 +321,7 @@ export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send:
   });
   if (outcome.fresh) {
     notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+    wakeAccounts(ctx, [peer.id], 'message', { from: me.username, conversation_id: outcome.conversation_id });
   }
   return { seq: outcome.seq, conversation_id: outcome.conversation_id };
 }
@@ -277,6 +364,7 @@ export function markDirect(ctx: Context, me: AccountRow, peerName: string, colum
     )
     .run({ s: through, c: conversation.id, a: me.id }).changes;
   if (changed > 0) {
+    touch(ctx, conversation.id);
     const field = column === 'read_seq' ? 'read_through_seq' : 'delivered_through_seq';
     notifyPair(ctx, me.id, peer.id, { type: 'RECEIPT', user_id: me.id, [field]: through });
   }
@@ -285,9 +373,10 @@ export function markDirect(ctx: Context, me: AccountRow, peerName: string, colum
 export function setDirectTimer(ctx: Context, me: AccountRow, peerName: string, seconds: number | null): void {
   const peer = directPeer(ctx, me, peerName);
   checkDisappearingSeconds(seconds);
+  requireMayMessage(ctx, me, peer);
   ctx.tx(() => {
     const conversation = conversationOf(ctx, me.id, peer.id);
-    ctx.sql('UPDATE dm_conversations SET disappearing_seconds = ? WHERE id = ?').run(seconds, conversation.id);
+    ctx.sql('UPDATE dm_conversations SET disappearing_seconds = ?, version = version + 1 WHERE id = ?').run(seconds, conversation.id);
   });
   notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id });
 }
@@ -305,7 +394,8 @@ function targetMessage(ctx: Context, me: AccountRow, peerName: string, seq: numb
 /** Hides one message from the caller's own copy of the history. */
 export function hideDirectMessage(ctx: Context, me: AccountRow, peerName: string, seq: number): void {
   const { conversation, message } = targetMessage(ctx, me, peerName, seq);
-  ctx.sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, me.id, message.seq);
+  const hidden = ctx.sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, me.id, message.seq);
+  if (hidden.changes > 0) touchMine(ctx, conversation.id, me.id);
   ctx.hub.notify([me.id], { type: 'MESSAGE' });
 }
 
@@ -317,6 +407,7 @@ export function recallDirectMessage(ctx: Context, me: AccountRow, peerName: stri
   ctx
     .sql('UPDATE dm_messages SET recalled = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL WHERE conversation_id = ? AND seq = ?')
     .run(conversation.id, message.seq);
+  touch(ctx, conversation.id);
   notifyPair(ctx, me.id, peer.id, { type: 'REVOKE', sender_id: me.id, seq: message.seq });
 }
 
@@ -364,5 +455,6 @@ export function postFileRef(ctx: Context, me: AccountRow, peer: AccountRow, file
     return { seq, conversation_id: conversation.id };
   });
   notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: clientMsgId, server_ts: ctx.now() });
+  wakeAccounts(ctx, [peer.id], 'message', { from: me.username, conversation_id: outcome.conversation_id });
   return outcome;
 }

@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
@@ -9,8 +7,10 @@ import {
   deleteDirectConversation,
   directAttachment,
   directPage,
+  directView,
   hideDirectMessage,
   markDirect,
+  newestPageVersion,
   recallDirectMessage,
   sendDirect,
   setDirectTimer,
@@ -31,13 +31,14 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     const peer = q.text('with', 64);
     const limit = q.optionalInt('limit', 1, MAX_PAGE) ?? DEFAULT_PAGE;
     const before = q.optionalInt('before', 1, Number.MAX_SAFE_INTEGER);
-    const body = directPage(ctx, account, peer, limit, before);
-    if (before !== undefined) return body;
-    // The newest page is polled: its tag is a digest of the whole page, so any change of a row or a mark changes it.
-    const etag = `"${createHash('sha256').update(JSON.stringify(body)).digest('base64url').slice(0, 27)}"`;
-    reply.header('ETag', etag);
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return body;
+    const view = directView(ctx, account, peer);
+    // The newest page is polled: its tag names what the page is made of, so an unchanged page is not even read.
+    if (before === undefined) {
+      const etag = `"${newestPageVersion(view, limit)}"`;
+      reply.header('ETag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    }
+    return directPage(ctx, view, limit, before);
   });
 
   app.post('/api/chat/send', { bodyLimit: SEND_BODY_LIMIT }, async (req) => {

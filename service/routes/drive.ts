@@ -26,7 +26,7 @@ import {
   storeUpload,
 } from '../domain/drive';
 import { ServiceError, badRequest, notFound } from '../errors';
-import { auth } from '../http';
+import { SIGNED_OUT, auth } from '../http';
 import { Fields, QueryFields } from '../validate';
 
 const ID_MAX = Number.MAX_SAFE_INTEGER;
@@ -144,7 +144,7 @@ export function driveRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.get('/d/:token', async (req, reply) => {
+  app.get('/d/:token', SIGNED_OUT, async (req, reply) => {
     const token = (req.params as { token?: unknown }).token;
     if (typeof token !== 'string' || !/^[0-9a-f]{1,64}$/.test(token)) throw notFound('share_not_found', 'No such link');
     return sendFile(reply, openShare(ctx, token));

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { setNickname } from '../domain/accounts';
 import { hasAvatar } from '../domain/avatars';
+import { callsEnabled } from '../domain/calls';
 import { auth } from '../http';
 import { Fields } from '../validate';
 
@@ -13,12 +14,12 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       username: account.username,
       nickname: account.nickname,
       has_avatar: hasAvatar(ctx, account.id),
-      ai_enabled: false,
-      calls_enabled: false,
+      ai_enabled: ctx.aiEnabled,
+      calls_enabled: callsEnabled(ctx),
       group_calls_enabled: false,
       stock_links_enabled: false,
-      voice_effects_notes_enabled: false,
-      voice_effects_calls_enabled: false,
+      voice_effects_notes_enabled: ctx.voiceEffects,
+      voice_effects_calls_enabled: ctx.voiceEffects,
       // This service deletes no account for inactivity, so there is never a warning.
       idle_warning: { stage: 0 },
     };

@@ -64,6 +64,7 @@ import { type GroupRowActions, type GroupRowContext, GroupRow } from './GroupBub
 import { groupItemType, groupRows, type GroupRowItem, isPendingGroupRow } from './groupRows';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
+import { quoteSenderOf } from './quoteSender';
 import type { MemberNames } from './mentions';
 import { MentionSuggestions } from './MentionSuggestions';
 import { MessageSheets } from './MessageSheets';
@@ -168,6 +169,7 @@ export function GroupScreen() {
   );
   const rows = useMemo(() => groupRows(messages ?? [], outboxItems, me, isOwn), [messages, outboxItems, me, isOwn]);
   const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
+  const quoteSender = useMemo(() => quoteSenderOf(messages, (m) => (isOwn(m) ? t('chat.you') : labelOf(m.senderMemberId))), [messages, isOwn, t, labelOf]);
 
   const accessLost = history.isError && groupAccessLost(history.error);
   const loading = !view && !history.error && !deviceError;
@@ -392,11 +394,12 @@ export function GroupScreen() {
       labelKnown: (id) => labels.get(id),
       receipts,
       recalledSeqs,
+      quoteSender,
       stockLinks: profile.data?.stock_links_enabled === true,
       joinableCallId: inLiveCall ? null : liveCallId,
       reeditable: messageActions.reeditSeqs,
     }),
-    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, profile.data?.stock_links_enabled, inLiveCall, liveCallId, messageActions.reeditSeqs],
+    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, quoteSender, profile.data?.stock_links_enabled, inLiveCall, liveCallId, messageActions.reeditSeqs],
   );
 
   const subtitle = connecting ? t('common.connecting') : members.data ? t('group.memberCount', { count: memberRows.length }) : ' ';

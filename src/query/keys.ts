@@ -94,3 +94,8 @@ export const sharesKeys = {
   all: ['shares'] as const,
   of: (fileId: number) => [...sharesKeys.all, fileId] as const,
 };
+
+/** The Android package the service offers; shared by the update strip and the update-required screen. */
+export const androidUpdateKeys = {
+  all: ['android-update'] as const,
+};

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
 import { sleep } from '@/lib/sleep';
+import { useSettings, type VoiceEffectChoice } from '@/settings';
 
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
@@ -36,6 +37,11 @@ export function installE2eHarness(): void {
     },
     /** The tab area throws on its next render while set. */
     setRenderFault,
+    /** Saves a voice effect for the signed-in account, as the voice effects screen does after a preview. */
+    saveVoiceEffect(choice: VoiceEffectChoice) {
+      const username = authStore.getState().username;
+      if (username) useSettings.getState().setVoiceEffect(username, choice);
+    },
     voiceRoundTrip,
   };
 }
