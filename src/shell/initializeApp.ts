@@ -18,6 +18,7 @@ import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
+import { configureFiles } from '@/files/filesServices';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreMemory } from '@/data/conversationMemory';
 import { onStoreRecovered } from '@/data/db';
@@ -43,6 +44,7 @@ import { configureOtaUpdates } from '@/push/ota';
 import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { listFriends } from '@/social/friends';
 import { unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
@@ -148,6 +150,8 @@ export function connectApp(): void {
     voiceEffectsAvailable,
   });
   configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
+  // The drive's send sheet lists friends under the shared ["friends"] key.
+  configureFiles({ listFriends });
 }
 
 /**
