@@ -40,10 +40,10 @@ import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
 import { configureOtaUpdates } from '@/push/ota';
-import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
+import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
-import { unregisterPushToken } from '@/social/me';
+import { registerPushToken, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
@@ -136,7 +136,7 @@ export function connectApp(): void {
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
-  configurePush({ deletePushToken: unregisterPushToken });
+  configurePush({ registerPushToken, deletePushToken: unregisterPushToken, isAppActive: () => appState.getState().appActive });
   // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
   configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
@@ -170,6 +170,7 @@ function startApp(): void {
       }),
   });
   void OrvelStoragePolicy.excludeAppStores();
+  startPushWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);
