@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
 import { sleep } from '@/lib/sleep';
+import { OrvelWake } from '@/native/wake';
 
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
@@ -37,6 +38,9 @@ export function installE2eHarness(): void {
     /** The tab area throws on its next render while set. */
     setRenderFault,
     voiceRoundTrip,
+    /** The wake module's state and its own log, as the diagnostics read them. */
+    wakeStatus: () => OrvelWake.status(),
+    wakeEvents: () => OrvelWake.events(),
   };
 }
 

@@ -36,6 +36,7 @@ import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
+import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
@@ -136,6 +137,12 @@ export function connectApp(): void {
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
+  // The page's own wake module shows its notifications in the app's language.
+  configureWakeTexts({
+    message: (from) => ({ title: from ? i18n.t('wake.messageFrom', { name: from }) : i18n.t('wake.message'), body: i18n.t('wake.messageBody') }),
+    call: (from) => ({ title: from ? i18n.t('wake.callFrom', { name: from }) : i18n.t('wake.call'), body: i18n.t('wake.callBody') }),
+    test: () => ({ title: i18n.t('wake.testTitle'), body: i18n.t('wake.testBody') }),
+  });
   configurePush({ registerPushToken, deletePushToken: unregisterPushToken, isAppActive: () => appState.getState().appActive });
   // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
   configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
