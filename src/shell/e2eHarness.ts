@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { authStore } from '@/account/authStore';
 import { sleep } from '@/lib/sleep';
 import { useSettings, type VoiceEffectChoice } from '@/settings';
+import { OrvelWake } from '@/native/wake';
 
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
@@ -43,6 +44,9 @@ export function installE2eHarness(): void {
       if (username) useSettings.getState().setVoiceEffect(username, choice);
     },
     voiceRoundTrip,
+    /** The wake module's state and its own log, as the diagnostics read them. */
+    wakeStatus: () => OrvelWake.status(),
+    wakeEvents: () => OrvelWake.events(),
   };
 }
 
