@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
+import { useLockStore } from '@/lock/lockStore';
 import { sleep } from '@/lib/sleep';
 import { useSettings, type VoiceEffectChoice } from '@/settings';
 import { OrvelWake } from '@/native/wake';
@@ -35,6 +36,10 @@ export function installE2eHarness(): void {
     /** Opens a route in the running app, as a row of a screen not built yet would. */
     open(path: string) {
       router.push(path as Parameters<typeof router.push>[0]);
+    },
+    /** Locks the app where it stands, as the auto-lock does. */
+    lock() {
+      useLockStore.getState().lock('manual');
     },
     /** The tab area throws on its next render while set. */
     setRenderFault,
