@@ -1,7 +1,7 @@
 import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 
 /** A key pressed in a text field that the app itself acts on. */
-export type TextKey = 'Enter' | 'ShiftEnter' | 'Tab' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+export type TextKey = 'Enter' | 'Tab' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
 export type TextKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData>;
 

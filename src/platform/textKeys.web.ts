@@ -17,16 +17,14 @@ const PLAIN: Readonly<Record<string, TextKey>> = {
 const COMPOSING_KEY_CODE = 229;
 
 /**
- * The key of a text field's key press, read from the browser's event: Shift
- * with Enter is its own key, a key with another modifier or one an input
- * method is composing is none of the app's.
+ * The key of a text field's key press, read from the browser's event. A key
+ * held with a modifier (Shift+Enter breaks the line, Shift+Tab goes back) or
+ * one an input method is composing is none of the app's.
  */
 export function readTextKey(event: TextKeyEvent): TextKey | null {
   const key = event.nativeEvent as unknown as Partial<KeyboardEvent>;
   if (key.isComposing || key.keyCode === COMPOSING_KEY_CODE) return null;
-  if (key.ctrlKey || key.metaKey || key.altKey) return null;
-  if (key.key === 'Enter' && key.shiftKey) return 'ShiftEnter';
-  if (key.shiftKey || key.key === undefined) return null;
+  if (key.shiftKey || key.ctrlKey || key.metaKey || key.altKey || key.key === undefined) return null;
   return PLAIN[key.key] ?? null;
 }
 
