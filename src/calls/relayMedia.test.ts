@@ -39,8 +39,10 @@ describe('calls over a real relay', () => {
     await turn.stop();
   });
 
-  function side(hosts: readonly RelayHost[], policy: 'relay' | 'all' = 'relay'): Side {
-    const pc = kit.createPeerConnection({ ...buildRtcConfiguration(hosts, 'web'), iceTransportPolicy: policy });
+  /** A connection as the sessions build it; `everyCandidate` widens it to all candidate types. */
+  function side(hosts: readonly RelayHost[], everyCandidate = false): Side {
+    const configuration = buildRtcConfiguration(hosts, 'web');
+    const pc = kit.createPeerConnection(everyCandidate ? { ...configuration, iceTransportPolicy: 'all' } : configuration);
     const clock: GatherClock = { startedAt: 0, firstRelayAt: null };
     pc.onicecandidate = (event) => {
       if (event.candidate) noteGathered(clock, event.candidate.candidate);
@@ -140,7 +142,7 @@ describe('calls over a real relay', () => {
   });
 
   test("a description with the machine's own candidates is refused by the guard", async () => {
-    const s = side([turn.host()], 'all');
+    const s = side([turn.host()], true);
     const mic = kit.microphone();
     s.pc.addTrack(mic.track, mic.stream);
     const sdp = await gated(s, await s.pc.createOffer());
