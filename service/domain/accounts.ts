@@ -4,35 +4,37 @@ import { hashPassword, normaliseTemporaryPassword, verifyPassword } from '../sec
 import { AccessTokenError, type TokenPair } from '../tokens';
 import { closeAllConversations, conversationPeers } from './conversations';
 import { leaveAllGroups } from './groups';
-import { boundDevice } from './keys';
 import { friendIds } from './ties';
-import { type AccountRow, type AccountStatus, accountById, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
+import { type AccountRow, type AccountStatus, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
 
 export const DESTROY_PHRASE = 'DELETE MY ACCOUNT';
 
-/** The signed-in caller of a request. */
-export type Caller = { account: AccountRow; sessionId: string };
+/** The signed-in caller of a request, with the device its account is bound to (null before any). */
+export type Caller = { account: AccountRow; sessionId: string; boundDevice: string | null };
 export type DeviceCaller = Caller & { deviceId: string };
 
 /** The account and session an access token speaks for; only an active account may act. */
-export async function callerFor(ctx: Context, token: string | null): Promise<Caller> {
+export function callerFor(ctx: Context, token: string | null): Caller {
   if (!token) throw unauthorized('token_missing', 'Sign in first');
   let claims;
   try {
-    claims = await ctx.tokens.verifyAccess(token);
+    claims = ctx.tokens.verifyAccess(token);
   } catch (e) {
     if (e instanceof AccessTokenError) throw unauthorized(e.reason === 'expired' ? 'token_expired' : 'token_invalid');
     throw e;
   }
-  const account = accountById(ctx, claims.accountId);
-  if (!account) throw unauthorized('token_invalid');
+  const row = ctx.sql<AccountRow & { bound_device: string | null }>(CALLER).get(claims.accountId);
+  if (!row) throw unauthorized('token_invalid');
+  const { bound_device: boundDevice, ...account } = row;
   if (account.status !== 'active') throw forbidden('account_not_active', `Account status: ${account.status}`);
-  return { account, sessionId: claims.sessionId };
+  return { account, sessionId: claims.sessionId, boundDevice };
 }
 
+const CALLER = 'SELECT a.*, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?';
+
 /** Device-bound calls come only from the device the account is bound to. */
-export function requireBoundDevice(ctx: Context, caller: Caller, deviceId: string | undefined): DeviceCaller {
-  if (!deviceId || boundDevice(ctx, caller.account.id) !== deviceId) throw deviceNotActive();
+export function requireBoundDevice(caller: Caller, deviceId: string | undefined): DeviceCaller {
+  if (!deviceId || caller.boundDevice !== deviceId) throw deviceNotActive();
   return { ...caller, deviceId };
 }
 
@@ -80,9 +82,8 @@ export async function refresh(ctx: Context, refreshToken: string): Promise<Token
 export async function logout(ctx: Context, token: string | null): Promise<void> {
   if (!token) throw unauthorized('token_missing');
   try {
-    const { accountId, sessionId } = await ctx.tokens.verifyAccess(token, { allowExpired: true });
+    const { sessionId } = ctx.tokens.verifyAccess(token, { allowExpired: true });
     ctx.tokens.revokeSession(sessionId);
-    ctx.hub.closeSessions(accountId, [sessionId]);
   } catch (e) {
     if (e instanceof AccessTokenError) throw unauthorized('token_invalid');
     throw e;
@@ -104,7 +105,7 @@ export async function resetPassword(ctx: Context, username: string, tempPassword
     .sql('UPDATE accounts SET password_hash = ?, temp_password_hash = NULL, temp_password_expires_at = NULL WHERE id = ? AND temp_password_hash = ?')
     .run(hash, live.id, live.temp_password_hash);
   if (taken.changes !== 1) throw unauthorized('temp_password_invalid', 'The temporary password is wrong or used up');
-  ctx.hub.closeSessions(live.id, ctx.tokens.revokeAccountSessions(live.id));
+  ctx.tokens.revokeAccountSessions(live.id);
 }
 
 /** A new password signs every device out; the caller's comes back with the pair of a fresh session. */
@@ -114,12 +115,13 @@ export async function changePassword(ctx: Context, caller: Caller, current: stri
   if (!(await verifyPassword(current, caller.account.password_hash))) throw forbidden('wrong_password', 'Current password incorrect');
   const hash = await hashPassword(password, ctx.passwordCost);
   ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, caller.account.id);
-  const ended = ctx.tokens.revokeAccountSessions(caller.account.id);
-  const { access_token, refresh_token } = await ctx.tokens.startSession(caller.account.id);
-  // The caller's own socket stays: its device holds the new pair, and closing it
-  // would race the reply, the app renewing with the refresh token just ended.
-  ctx.hub.closeSessions(caller.account.id, ended.filter((id) => id !== caller.sessionId));
-  return { access_token, refresh_token };
+  const fresh = await ctx.tokens.startSession(caller.account.id);
+  // The caller's own socket goes on under the fresh session: its device holds the new
+  // pair, and closing it would race the reply, the app renewing with the refresh token
+  // just ended. Every other session's socket closes as its session ends.
+  ctx.hub.moveSession(caller.account.id, caller.sessionId, fresh.sessionId);
+  ctx.tokens.revokeAccountSessions(caller.account.id, fresh.sessionId);
+  return { access_token: fresh.access_token, refresh_token: fresh.refresh_token };
 }
 
 export function setNickname(ctx: Context, accountId: number, raw: string): void {
@@ -135,6 +137,8 @@ export function setNickname(ctx: Context, accountId: number, raw: string): void 
  */
 export function destroyAccount(ctx: Context, accountId: number): void {
   const { sql } = ctx;
+  // Its sockets hear 4407 (not active), not the 4403 of its sessions ending.
+  ctx.hub.closeAccount(accountId);
   const notices = ctx.tx(() => {
     const outgoing = sql<{ id: number }>('SELECT to_id AS id FROM friend_requests WHERE from_id = ?').all(accountId);
     const contacts = new Set([...conversationPeers(ctx, accountId), ...friendIds(ctx, accountId), ...outgoing.map((r) => r.id)]);
@@ -151,6 +155,5 @@ export function destroyAccount(ctx: Context, accountId: number): void {
     const groupNotices = leaveAllGroups(ctx, accountId);
     return [() => ctx.hub.notify(contacts, { type: 'FRIEND' }), ...groupNotices];
   });
-  ctx.hub.closeAccount(accountId);
   for (const notice of notices) notice();
 }

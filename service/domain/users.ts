@@ -15,17 +15,23 @@ export type AccountRow = {
   temp_password_expires_at: number | null;
 };
 
-export const USERNAME_PATTERN = /^[a-z0-9_.-]{3,32}$/;
+/**
+ * Letters of either case, digits, dot, dash, underscore. Case-blind without the
+ * `u` flag, so no non-ASCII letter matches through its case folding (the Kelvin
+ * sign is not a "k"); tested on the name as typed, never on its lower case.
+ */
+export const USERNAME_PATTERN = /^[a-z0-9_.-]{3,32}$/i;
 export const MIN_PASSWORD_LEN = 12;
 export const MAX_PASSWORD_LEN = 1024;
 export const MAX_NICKNAME_LEN = 64;
 
-export const nameKey = (username: string): string => username.trim().toLowerCase();
+/** How names are compared: only ASCII letters fold, so no other letter stands in for one. */
+export const nameKey = (username: string): string => username.trim().replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
 
 /** User names keep the letter case they were registered with and are compared without it. */
 export function checkUsername(raw: string): string {
   const username = raw.trim();
-  if (!USERNAME_PATTERN.test(username.toLowerCase())) {
+  if (!USERNAME_PATTERN.test(username)) {
     throw badRequest('username_invalid', 'Username must be 3–32 characters: letters, numbers, dot, dash or underscore.');
   }
   return username;

@@ -1,6 +1,8 @@
 import { jwtClaimMs } from '@/net/http';
 import { TEST_PASSWORD, type TestService, call, signUp, startTestService, testClock } from '#test/service';
 
+import { REFRESH_TTL_MS } from '../tokens';
+
 describe('sign-in lifecycle', () => {
   let svc: TestService;
   const clock = testClock();
@@ -56,6 +58,23 @@ describe('sign-in lifecycle', () => {
   });
 
   test.each([
+    ['a millisecond before the end of its lifetime works', REFRESH_TTL_MS - 1, 200, undefined],
+    ['at the end of its lifetime is refused', REFRESH_TTL_MS, 401, 'refresh_token_expired'],
+  ])('a refresh token %s', async (_name, age, status, code) => {
+    const user = await signUp(svc, `ttl${age}`);
+    clock.advance(age);
+    const reply = await post('api/auth/refresh', { refresh_token: user.refreshToken });
+    expect(reply.status).toBe(status);
+    if (code) expect(reply.body.code).toBe(code);
+  });
+
+  test('a refresh token traded twice at once works once', async () => {
+    const user = await signUp(svc, 'twice');
+    const replies = await Promise.all([1, 2].map(() => post('api/auth/refresh', { refresh_token: user.refreshToken })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 401]);
+  });
+
+  test.each([
     ['an unknown name', { username: 'nobody', password: TEST_PASSWORD }],
     ['a wrong password', { username: 'alice', password: 'not the password at all' }],
   ])('login with %s is 401 invalid_credentials', async (_name, body) => {
@@ -66,11 +85,21 @@ describe('sign-in lifecycle', () => {
     ['a taken name in another letter case', { username: 'ALICE', password: TEST_PASSWORD }, 409, 'username_taken'],
     ['a name with a space', { username: 'al ice', password: TEST_PASSWORD }, 400, 'username_invalid'],
     ['a two-letter name', { username: 'al', password: TEST_PASSWORD }, 400, 'username_invalid'],
+    // The Kelvin sign lower-cases to an ASCII "k"; the name rule reads the name as typed.
+    ['a name with the Kelvin sign', { username: 'mar\u212Aus', password: TEST_PASSWORD }, 400, 'username_invalid'],
+    ['a name with a dotted capital I', { username: '\u0130van', password: TEST_PASSWORD }, 400, 'username_invalid'],
     ['an 11-character password', { username: 'carol', password: 'a'.repeat(11) }, 400, 'password_too_short'],
     ['a password of 11 emoji (22 UTF-16 units)', { username: 'carol', password: '😀'.repeat(11) }, 400, 'password_too_short'],
     ['a nickname of 65 characters', { username: 'carol', password: TEST_PASSWORD, nickname: 'n'.repeat(65) }, 400, 'nickname_invalid'],
   ])('registration with %s is refused', async (_name, body, status, code) => {
     expect(await post('api/auth/register', body)).toMatchObject({ status, body: { code } });
+  });
+
+  test('a name typed with look-alike letters finds no account whose name they case-fold to', async () => {
+    await post('api/auth/register', { username: 'Kim', password: TEST_PASSWORD });
+    svc.admin.approve('Kim');
+    expect((await post('api/auth/login', { username: 'KIM', password: TEST_PASSWORD })).body.status).toBe('active');
+    expect(await post('api/auth/login', { username: '\u212Aim', password: TEST_PASSWORD })).toMatchObject({ status: 401, body: { code: 'invalid_credentials' } });
   });
 
   test('a temporary password from the administrator sets a new password once and ends every session', async () => {

@@ -4,13 +4,13 @@ import type { Context } from '../context';
 import { DESTROY_PHRASE, changePassword, destroyAccount, login, logout, refresh, register, resetPassword } from '../domain/accounts';
 import { MAX_PASSWORD_LEN } from '../domain/users';
 import { badRequest } from '../errors';
-import { auth, bearerToken } from '../http';
+import { SIGNED_OUT, auth, bearerToken } from '../http';
 import { Fields } from '../validate';
 
 const MAX_TOKEN_LEN = 2048;
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/auth/register', async (req) => {
+  app.post('/api/auth/register', SIGNED_OUT, async (req) => {
     const f = new Fields(req.body);
     return register(ctx, {
       username: f.text('username', { max: 64 }),
@@ -19,19 +19,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', SIGNED_OUT, async (req) => {
     const f = new Fields(req.body);
     return login(ctx, f.text('username', { min: 1, max: 64, trim: true }), f.text('password', { min: 1, max: MAX_PASSWORD_LEN }));
   });
 
-  app.post('/api/auth/refresh', async (req) => refresh(ctx, new Fields(req.body).text('refresh_token', { min: 1, max: MAX_TOKEN_LEN })));
+  app.post('/api/auth/refresh', SIGNED_OUT, async (req) => refresh(ctx, new Fields(req.body).text('refresh_token', { min: 1, max: MAX_TOKEN_LEN })));
 
-  app.post('/api/auth/logout', async (req) => {
+  app.post('/api/auth/logout', SIGNED_OUT, async (req) => {
     await logout(ctx, bearerToken(req));
     return {};
   });
 
-  app.post('/api/auth/reset-password', async (req) => {
+  app.post('/api/auth/reset-password', SIGNED_OUT, async (req) => {
     const f = new Fields(req.body);
     const username = f.text('username', { min: 1, max: 64, trim: true });
     const temp = f.text('temp_password', { min: 1, max: 64 });

@@ -21,7 +21,7 @@ import {
   startCall,
 } from '../domain/calls';
 import { badRequest, notFound, unauthorized } from '../errors';
-import { device } from '../http';
+import { SIGNED_OUT, device } from '../http';
 import { Fields } from '../validate';
 
 const MAX_VOIP_TOKEN = 512;
@@ -81,18 +81,18 @@ export function callRoutes(app: FastifyInstance, ctx: Context): void {
     return endCall(ctx, account, callIdOf(req), reasonField(new Fields(req.body), 'hangup'));
   });
 
-  app.post('/api/calls/:id/decline', async (req) => {
+  app.post('/api/calls/:id/decline', SIGNED_OUT, async (req) => {
     const actor = await ringActor(req);
     declineCall(ctx, actor, callIdOf(req), reasonField(new Fields(req.body), 'declined'));
     return {};
   });
 
-  app.post('/api/calls/:id/answer_intent', async (req) => {
+  app.post('/api/calls/:id/answer_intent', SIGNED_OUT, async (req) => {
     answerIntent(ctx, await ringActor(req), callIdOf(req));
     return {};
   });
 
-  app.get('/api/calls/:id/ring', async (req) => {
+  app.get('/api/calls/:id/ring', SIGNED_OUT, async (req) => {
     const ringToken = ringTokenOf(req);
     if (!ringToken) throw unauthorized('ring_token_missing', 'The ring poll needs the ring token');
     return ringStatus(ctx, callIdOf(req), ringToken);

@@ -66,11 +66,27 @@ describe('the conversation list', () => {
 
     const rows = (await bob.get('api/conversations/summary')).body;
     expect(rows.map((r: { kind: string }) => r.kind)).toEqual(['group', 'direct']);
-    expect(rows[0]).toMatchObject({ id: groupId, title: 'Club', is_owner: false, unread_count: 1, mention: true, last_sender: 'Ann', last_body: text, last_seq: 1 });
+    expect(rows[0]).toMatchObject({ id: groupId, title: 'Club', is_owner: false, unread_count: 1, mention: 'me', last_sender: 'Ann', last_body: text, last_seq: 1 });
     await bob.post('api/groups/read', { group_id: groupId, up_to_seq: 1 });
     const after = (await bob.get('api/conversations/summary')).body[0];
     expect(after.unread_count).toBe(0);
     expect(after).not.toHaveProperty('mention');
     expect((await ann.get('api/conversations/summary')).body[0]).toMatchObject({ last_sender_is_me: true, last_receipt: 'read' });
+  });
+
+  test.each([
+    ['everyone', 'all', (_bob: string) => ['all']],
+    ['the viewer and everyone', 'me', (bobId: string) => ['all', bobId]],
+    ['someone else', undefined, (_bob: string, annId: string) => [annId]],
+  ])('an unread mention of %s is marked %p', async (_who, marker, mentions) => {
+    const groupId = (await ann.post('api/groups/create', { display_name: 'Band' })).body.group_id;
+    await ann.post('api/groups/add-friend', { group_id: groupId, username: 'bob' });
+    const members: { username: string; group_member_id: string }[] = (await ann.get(`api/groups/members?group_id=${groupId}`)).body.members;
+    const idOf = (name: string) => members.find((m) => m.username === name)!.group_member_id;
+    const text = Buffer.from(JSON.stringify({ v: 1, text: 'hey' })).toString('base64');
+    await ann.post('api/groups/send', { group_id: groupId, client_msg_id: `m-${marker}`, plaintext: text, attachment_ids: [], mentions: mentions(idOf('bob'), idOf('ann')) });
+
+    const row = (await bob.get('api/conversations/summary')).body.find((r: { id: string }) => r.id === groupId);
+    expect(row.mention).toBe(marker);
   });
 });

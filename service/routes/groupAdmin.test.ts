@@ -50,13 +50,17 @@ describe('group administration', () => {
     expect(listed.display_name).toBe(status === 200 ? name : 'Club');
   });
 
-  test('my name in the group is trimmed, shown to every member, and an empty one clears it', async () => {
+  test('my name in the group is trimmed, shown to every member, and an empty one clears it back to my profile nickname', async () => {
     const groupId = await groupWith(amy, ben);
+    const nicknameOf = async (name: string) => (await membersOf(ben, groupId)).find((m) => m.username === name)?.nickname;
+    expect(await nicknameOf('amy')).toBe('Amy');
     expect((await amy.post('api/groups/set-my-nickname', { group_id: groupId, nickname: '  Captain  ' })).status).toBe(200);
-    expect((await membersOf(ben, groupId)).find((m) => m.username === 'amy')?.nickname).toBe('Captain');
+    expect(await nicknameOf('amy')).toBe('Captain');
     expect((await amy.post('api/groups/set-my-nickname', { group_id: groupId, nickname: 'z'.repeat(65) })).status).toBe(400);
     expect((await amy.post('api/groups/set-my-nickname', { group_id: groupId, nickname: '' })).status).toBe(200);
-    expect((await membersOf(ben, groupId)).find((m) => m.username === 'amy')?.nickname).toBe('');
+    expect(await nicknameOf('amy')).toBe('Amy');
+    // Ben has no nickname of either kind.
+    expect(await nicknameOf('ben')).toBe('');
   });
 
   test('clearing my copy empties only my history; I stay a member and see what comes after', async () => {

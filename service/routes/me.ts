@@ -14,12 +14,12 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       username: account.username,
       nickname: account.nickname,
       has_avatar: hasAvatar(ctx, account.id),
-      ai_enabled: false,
+      ai_enabled: ctx.aiEnabled,
       calls_enabled: callsEnabled(ctx),
       group_calls_enabled: false,
       stock_links_enabled: false,
-      voice_effects_notes_enabled: false,
-      voice_effects_calls_enabled: false,
+      voice_effects_notes_enabled: ctx.voiceEffects,
+      voice_effects_calls_enabled: ctx.voiceEffects,
       // This service deletes no account for inactivity, so there is never a warning.
       idle_warning: { stage: 0 },
     };

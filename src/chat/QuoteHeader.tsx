@@ -9,6 +9,8 @@ import { quoteText } from './quoteText';
 
 export type QuoteHeaderProps = {
   reply: ReplyRef;
+  /** The author's name to show; the one the quote carries by default. */
+  sender?: string;
   /** Inside an own bubble. */
   mine: boolean;
   /** The quoted message is known to be recalled. */
@@ -18,7 +20,7 @@ export type QuoteHeaderProps = {
 };
 
 /** The quoted message at the top of a bubble. */
-export function QuoteHeader({ reply, mine, recalled, onPress }: QuoteHeaderProps) {
+export function QuoteHeader({ reply, sender = reply.sender, mine, recalled, onPress }: QuoteHeaderProps) {
   const { t } = useT();
   const colors = useTheme();
   const textColor = mine ? colors.onBubbleOut : colors.onBubbleIn;
@@ -34,7 +36,7 @@ export function QuoteHeader({ reply, mine, recalled, onPress }: QuoteHeaderProps
       <View style={styles.column}>
         {recalled ? null : (
           <ThemedText type="captionBold" numberOfLines={1} style={{ color: textColor }}>
-            {reply.sender}
+            {sender}
           </ThemedText>
         )}
         <ThemedText type="caption" numberOfLines={2} style={[styles.quote, { color: textColor }]}>

@@ -6,12 +6,12 @@ import { useChatAutoscroll, type EndScrollable } from './useChatAutoscroll';
 
 type Step = [op: string, answer?: unknown];
 
-/** Runs the named operations in turn and collects what each answered. */
+/** Runs the named operations in turn and collects what each answered; "up" says the offset moved towards older rows. */
 function run(follower: EndFollower, steps: Step[]): unknown[] {
   return steps.map(([op]) => {
-    const [name, arg] = op.split(' ');
-    const fn = follower[name as keyof EndFollower] as (d?: number) => unknown;
-    return fn(arg === undefined ? undefined : Number(arg));
+    const [name, ...args] = op.split(' ');
+    const fn = follower[name as keyof EndFollower] as (...a: (number | boolean)[]) => unknown;
+    return fn(...args.map((a) => (a === 'up' ? true : Number(a))));
   });
 }
 
@@ -34,6 +34,12 @@ describe('the end follower', () => {
       'content growing under a following list keeps it following',
       [['scrolled 600', undefined], ['requestFollow', true]],
     ],
+    [
+      'a scroll up with no gesture seen, as by the wheel on the web, detaches and stops following',
+      [['scrolled 300 up', 'detached'], ['scrolled 350 up', undefined], ['requestFollow', false], ['scrolled 10', 'attached'], ['requestFollow', true]],
+    ],
+    ['a scroll up that stays near the end keeps following', [['scrolled 30 up', undefined], ['requestFollow', true]]],
+    ['a programmatic jump is not taken for the user scrolling up', [['leave'], ['scrolled 900 up', undefined], ['land 900', false]]],
     [
       'a detached list that reaches the end by itself attaches',
       [['beginDrag'], ['scrolled 300', 'detached'], ['endDrag'], ['scrolled 0', 'attached']],
@@ -60,6 +66,17 @@ function scrollEvent(distance: number) {
     nativeEvent: {
       contentOffset: { x: 0, y: CONTENT - VIEWPORT - distance },
       contentSize: { width: 300, height: CONTENT },
+      layoutMeasurement: { width: 300, height: VIEWPORT },
+    },
+  } as NativeSyntheticEvent<NativeScrollEvent>;
+}
+
+/** A scroll event of the web's wheel: the offset and the content height as they are, no drag around it. */
+function wheelEvent(offsetY: number, content = CONTENT) {
+  return {
+    nativeEvent: {
+      contentOffset: { x: 0, y: offsetY },
+      contentSize: { width: 300, height: content },
       layoutMeasurement: { width: 300, height: VIEWPORT },
     },
   } as NativeSyntheticEvent<NativeScrollEvent>;
@@ -108,6 +125,22 @@ describe('chat autoscroll', () => {
 
     userScrollsTo(0);
     expect(hook.result.current).toMatchObject({ atEnd: true, detachedSeq: null });
+  });
+
+  it('leaves the end when the user wheels up without a drag, counts what arrives, and stays put when content grows', () => {
+    const { list, hook, h } = mountAutoscroll(120);
+    act(() => h().onScroll(wheelEvent(CONTENT - VIEWPORT)));
+    // Content growing under the list moves its end away, not its offset.
+    act(() => h().onScroll(wheelEvent(CONTENT - VIEWPORT, CONTENT + 300)));
+    expect(hook.result.current).toMatchObject({ atEnd: true, detachedSeq: null });
+    act(() => h().onScroll(wheelEvent(CONTENT - VIEWPORT)));
+
+    act(() => h().onScroll(wheelEvent(CONTENT - VIEWPORT - 400)));
+    expect(hook.result.current).toMatchObject({ atEnd: false, detachedSeq: 120 });
+    hook.rerender({ seq: 121 });
+    act(() => h().onContentSizeChange());
+    expect(list.scrollToEnd).not.toHaveBeenCalled();
+    expect(hook.result.current.detachedSeq).toBe(120);
   });
 
   it('snaps to the end after a drag that ends near it, unless a fling follows within 60 ms', () => {

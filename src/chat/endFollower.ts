@@ -15,8 +15,11 @@ export type EndFollower = {
   endDrag(): void;
   beginMomentum(): void;
   endMomentum(): void;
-  /** The new state when this scroll changed it, else nothing. */
-  scrolled(distance: number): FollowState | undefined;
+  /**
+   * The new state when this scroll changed it, else nothing. `towardOlder`:
+   * the offset moved up, towards older rows, since the last scroll.
+   */
+  scrolled(distance: number, towardOlder?: boolean): FollowState | undefined;
   /** Whether a programmatic scroll came to rest at the end. */
   land(distance: number): boolean;
   stick(): void;
@@ -54,13 +57,16 @@ export function createEndFollower(slack = END_SLACK_PX): EndFollower {
     endMomentum: () => {
       flinging = false;
     },
-    scrolled(distance) {
+    scrolled(distance, towardOlder = false) {
       const near = distance <= slack;
       if (touched()) state = near ? 'attached' : 'detached';
       else if (state === 'jumping') return undefined;
-      // Away from the end without a gesture is content or the viewport moving
-      // under the list: a following list scrolls back on the size change.
       else if (near) state = 'attached';
+      // Without a gesture, the end moving away is content or the viewport
+      // changing under the list: a following list scrolls back on the size
+      // change. The offset itself moving up is the user, by a wheel or the
+      // scroll bar of the web, which tell of no drag.
+      else if (towardOlder) state = 'detached';
       if (state === told) return undefined;
       told = state;
       return state;

@@ -49,6 +49,7 @@ export function useChatAutoscroll(listRef: RefObject<EndScrollable | null>, newe
   const [detachedSeq, setDetachedSeq] = useState<number | null>(null);
   const latestSeq = useRef(newestSeq);
   const distance = useRef(0);
+  const offset = useRef<number | null>(null);
   const landing = useRef<Landing | null>(null);
   const leftSeq = useRef(0);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -102,13 +103,15 @@ export function useChatAutoscroll(listRef: RefObject<EndScrollable | null>, newe
       onScroll: (event) => {
         const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
         distance.current = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+        const towardOlder = offset.current !== null && contentOffset.y < offset.current;
+        offset.current = contentOffset.y;
         const pending = landing.current;
         if (pending) {
           clearTimeout(pending.timer);
           if (Date.now() >= pending.deadline) runLanding();
           else pending.timer = setTimeout(runLanding, LANDING_QUIET_MS);
         }
-        apply(follower.scrolled(distance.current));
+        apply(follower.scrolled(distance.current, towardOlder));
       },
       onScrollBeginDrag: () => {
         cancelSettle();

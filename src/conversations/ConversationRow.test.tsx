@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
 import type { PreviewKind } from '@/data/conversationList';
-import { useSettings } from '@/settings';
+import { type FontScale, useSettings } from '@/settings';
 
 import { ConversationRow, type ConversationRowProps } from './ConversationRow';
 import { PREVIEW_LABEL } from './previewLabel';
@@ -158,6 +158,17 @@ describe('the frame', () => {
     row({ preview: 'hi', separator: false });
     expect(screen.queryByText(/\d\d:\d\d/)).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('row-body').props.style).borderBottomWidth).toBeUndefined();
+  });
+
+  it.each<[FontScale, string, Partial<ConversationRowProps>]>([
+    [1, 'no preview at all', {}],
+    [1.5, 'a sender without text, under a large text setting', { kind: 'group', groupId: 'g1', previewSender: 'Ann' }],
+  ])('an empty preview line still holds a caption line at %p × text (%s), so the body stays two lines tall', (scale, _case, over) => {
+    useSettings.setState({ fontScale: scale });
+    row(over);
+    expect(line()).toBe('');
+    const previewLine = screen.getByTestId('row-body').children[1] as ReactTestInstance;
+    expect(StyleSheet.flatten(previewLine.props.style).minHeight).toBe(18 * scale);
   });
 
   it('the accessibility action long-presses the row', () => {

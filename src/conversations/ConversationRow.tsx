@@ -9,8 +9,9 @@ import { recallLabelKey } from '@/data/historyRules';
 import { useT } from '@/i18n/runtime';
 import { Avatar, FriendAvatar } from '@/ui/Avatar';
 import { GroupAvatar } from '@/ui/GroupAvatar';
+import { useFontScale } from '@/settings';
 import { PressFill } from '@/ui/PressFill';
-import { Gutter, Radii, Spacing, useTheme } from '@/ui/theme';
+import { Gutter, Radii, scaleTextStyle, Spacing, TextStyles, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
 import { isRecalled, PREVIEW_ICON, PREVIEW_LABEL } from './previewLabel';
@@ -79,6 +80,7 @@ export function ConversationRow(props: ConversationRowProps) {
   const { t } = useT();
   const colors = useTheme();
   const [pressed, setPressed] = useState(false);
+  const previewHeight = scaleTextStyle({ lineHeight: TextStyles.caption.lineHeight }, useFontScale()).lineHeight;
   const { recalled, text, sender, icon, line, tag } = previewParts(props, t);
   const ticks = outgoing && line !== '' && receipt != null && !recalled;
 
@@ -126,7 +128,8 @@ export function ConversationRow(props: ConversationRowProps) {
             </ThemedText>
           ) : null}
         </View>
-        <View style={styles.line}>
+        {/* An empty preview draws no text; the line keeps its height so the body stays two lines tall. */}
+        <View style={[styles.line, { minHeight: previewHeight }]}>
           {ticks ? (
             <View style={styles.ticks}>
               <Ticks state={receipt} mutedColor={colors.textSecondary} brightColor={colors.accent} />

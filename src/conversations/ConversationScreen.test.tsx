@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
@@ -14,13 +14,16 @@ import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
 import * as outbox from '@/data/outbox';
+import * as realtime from '@/data/realtime';
 import * as pickers from '@/files/pickers';
 import { useLockStore } from '@/lock/lockStore';
 import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession } from '@/net/http';
+import { en } from '@/i18n/en';
 import { chatKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useToastStore } from '@/ui/toast';
+import { fakePicks } from '#test/fakes/mediaPicker';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
@@ -239,6 +242,81 @@ describe('opening a 1:1 conversation', () => {
   });
 });
 
+describe('jump to latest', () => {
+  /** A scroll of the list as the web's wheel gives it: an offset, with no drag around it. */
+  const scrolledTo = (y: number) => ({
+    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 3000 }, layoutMeasurement: { width: 390, height: 600 } },
+  });
+
+  test('shows once the list is scrolled up, counts a message that arrives, and brings the list back to its end', async () => {
+    await bobSends('one', 'two');
+    openChat();
+    await fetched();
+    expect(await screen.findByText('two')).toBeTruthy();
+    const list = screen.getByTestId('chat-messages');
+    fireEvent.scroll(list, scrolledTo(2400));
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    fireEvent.scroll(list, scrolledTo(1200));
+    expect(await screen.findByTestId('jump-to-latest')).toHaveProp('accessibilityLabel', 'Jump to latest messages');
+
+    await bobSends('three');
+    signInAs(ann);
+    await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
+    await waitFor(() => expect(screen.getByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
+    fireEvent.press(screen.getByTestId('jump-to-latest'));
+    await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).toBeNull());
+  });
+});
+
+describe('quotes', () => {
+  test('a quote names its stored author: the peer quoting himself reads as him, quoting the user as "You", and an unheld one keeps the name it carries', async () => {
+    signInAs(ann);
+    await sendMessage(bob.username, ann.deviceId!, 'mine');
+    signInAs(bob);
+    const his = await bobChat.sendMessage(ann.username, bob.deviceId!, 'his');
+    // Bob's phone names his own messages "You" in the quotes it sends.
+    const quotes = [
+      { seq: his.seq, sender: 'You', snippet: 'his', kind: 'text' as const },
+      { seq: 1, sender: ann.username, snippet: 'mine', kind: 'text' as const },
+      { seq: 99, sender: 'Someone', snippet: 'long gone', kind: 'text' as const },
+    ];
+    const replies: number[] = [];
+    for (const quote of quotes) replies.push((await bobChat.sendMessage(ann.username, bob.deviceId!, `re ${quote.snippet}`, quote)).seq);
+
+    openChat();
+    await fetched();
+    const quoteOf = (seq: number) => within(screen.getByTestId(`bubble-${seq}`)).getByTestId('quote-header');
+    await waitFor(() => expect(quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
+    expect(quoteOf(replies[1]!)).toHaveTextContent('Youmine');
+    expect(quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
+  });
+});
+
+describe('the disappearing timer', () => {
+  test('a change that fails closes the menu and says so; one that lands shows the chip', async () => {
+    // No poll: only the change itself may bring the history again.
+    jest.spyOn(realtime, 'usePollBackstop').mockImplementation(() => {});
+    await bobSends('one');
+    openChat();
+    await fetched();
+    const network = gate();
+    unreachable = { route: 'api/chat/timer', until: network.wait };
+    fireEvent.press(screen.getByTestId('chat-timer'));
+    fireEvent.press(await screen.findByTestId('timer-3600'));
+    await act(async () => network.open());
+    // An offline failure explains itself.
+    expect(await screen.findByTestId('delete-error', {}, SLOW)).toHaveTextContent(en.errors.offlineCaption);
+    expect(screen.queryByTestId('timer-3600')).toBeNull();
+    expect(screen.queryByTestId('timer-chip')).toBeNull();
+
+    unreachable = null;
+    fireEvent.press(screen.getByTestId('chat-timer'));
+    fireEvent.press(await screen.findByTestId('timer-3600'));
+    expect(await screen.findByTestId('timer-chip', {}, SLOW)).toHaveTextContent('Disappearing messages: 1 hour');
+    expect(screen.queryByTestId('timer-3600')).toBeNull();
+  });
+});
+
 describe('read marking', () => {
   // A screen covered by another one is frozen by the navigator, so only the fetch can be awaited there.
   const deliveredOut = () => waitFor(() => expect(marksPosted.some((m) => m.route === 'delivered')).toBe(true), SLOW);
@@ -281,7 +359,8 @@ describe('the send gate', () => {
 describe('the attach panel', () => {
   const TILES = ['attach-photo', 'attach-camera', 'attach-file', 'attach-contact', 'attach-drive'];
 
-  test('offers its five tiles in order; a picker this build lacks says the file could not be read', async () => {
+  test('offers its five tiles in order; a pick that cannot be read says so', async () => {
+    fakePicks.library = [{ uri: 'file:///gone/photo.heic', size: 10, isVideo: false, mime: 'image/heic' }];
     await bobSends('one');
     openChat();
     await fetched();
@@ -388,7 +467,8 @@ describe('message actions', () => {
     pick('delete-mine');
     await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
     await waitFor(() => expect(view()?.messages.map((m) => m.seq)).toEqual([2]), SLOW);
-    expect(screen.queryByTestId('bubble-1')).toBeNull();
+    // The service may answer before the screen has drawn the removal it made at once.
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
     expect(screen.queryByTestId('delete-error')).toBeNull();
   });
 

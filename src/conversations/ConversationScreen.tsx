@@ -58,6 +58,7 @@ import { type DirectRowActions, DirectRow } from './DirectBubble';
 import { directItemType, directRows, isPending, menuTarget } from './directRows';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
+import { quoteSenderOf } from './quoteSender';
 import { MessageSheets } from './MessageSheets';
 import { TimerChip, TimerMenu } from './timerPresets';
 import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
@@ -131,6 +132,7 @@ export function ConversationScreen() {
 
   const friend = friends.data?.find((f) => f.username === peer);
   const title = friend ? friendLabel(friend) : nameParam || peer;
+  const quoteSender = useMemo(() => quoteSenderOf(messages, (m) => (m.senderIsMe ? t('chat.you') : title)), [messages, t, title]);
 
   // ---- screen state ----------------------------------------------------------
   const [text, setText] = useState('');
@@ -405,6 +407,7 @@ export function ConversationScreen() {
                 peerDeliveredSeq={peerDeliveredSeq}
                 peerReadSeq={peerReadSeq}
                 recalledSeqs={recalledSeqs}
+                quoteSender={quoteSender}
                 reeditable={messageActions.reeditSeqs}
                 stockLinks={profile?.stock_links_enabled === true}
                 playingId={playingId}

@@ -11,7 +11,7 @@ import { measureAnchor } from '@/chat/MessageMenu';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import { QuoteHeader } from '@/chat/QuoteHeader';
 import type { BubbleStamp, ReceiptState } from '@/chat/stamp';
-import type { AttachmentMeta } from '@/data/body';
+import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { recallLabelKey } from '@/data/historyRules';
 import type { MessageRow, RunPosition } from '@/data/messageRows';
 import { useT } from '@/i18n/runtime';
@@ -48,6 +48,8 @@ export type DirectRowProps = {
   peerDeliveredSeq: number;
   peerReadSeq: number;
   recalledSeqs: ReadonlySet<number>;
+  /** The author a quote header names. */
+  quoteSender: (reply: ReplyRef) => string;
   /** The own texts recalled on this screen that can be written again. */
   reeditable: Pick<ReadonlySet<number>, 'has'>;
   stockLinks: boolean;
@@ -57,7 +59,7 @@ export type DirectRowProps = {
 
 /** One row of the 1:1 list: a day, a recall notice, a call record or a message bubble. */
 export const DirectRow = memo(function DirectRow(props: DirectRowProps) {
-  const { row, me, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, reeditable, stockLinks, playingId, actions } = props;
+  const { row, me, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, quoteSender, reeditable, stockLinks, playingId, actions } = props;
   const { t } = useT();
   if (row.type === 'sep') return <DateSeparator label={row.label} />;
   const item = row.item;
@@ -77,6 +79,7 @@ export const DirectRow = memo(function DirectRow(props: DirectRowProps) {
       peer={peer}
       receipt={receiptOf(item, peerDeliveredSeq, peerReadSeq)}
       quoteRecalled={item.replyTo ? recalledSeqs.has(item.replyTo.seq) : false}
+      quoteSender={item.replyTo ? quoteSender(item.replyTo) : ''}
       stockLinks={stockLinks}
       playingId={playingId}
       actions={actions}
@@ -90,6 +93,7 @@ type DirectBubbleProps = {
   peer: string;
   receipt?: ReceiptState;
   quoteRecalled: boolean;
+  quoteSender: string;
   stockLinks: boolean;
   playingId: string | null;
   actions: DirectRowActions;
@@ -100,7 +104,7 @@ type DirectBubbleProps = {
  * download states are this row's own; the row is keyed by seq, so a recycled
  * view never shows another message's state.
  */
-function DirectBubble({ m, pos, peer, receipt, quoteRecalled, stockLinks, playingId, actions }: DirectBubbleProps) {
+function DirectBubble({ m, pos, peer, receipt, quoteRecalled, quoteSender, stockLinks, playingId, actions }: DirectBubbleProps) {
   const colors = useTheme();
   const mine = m.senderIsMe;
   const anchorRef = useRef<View>(null);
@@ -125,10 +129,11 @@ function DirectBubble({ m, pos, peer, receipt, quoteRecalled, stockLinks, playin
       stampPlacement={placement}
       onPress={menu}
       onLongPress={menu}
+      onMenuAt={(anchor) => actions.onMenu(m, anchor)}
       anchorRef={anchorRef}
       testID={isPending(m) ? `bubble-pending-${m.outbox.id}` : `bubble-${m.seq}`}
     >
-      {m.replyTo ? <QuoteHeader reply={m.replyTo} mine={mine} recalled={quoteRecalled} onPress={() => actions.onQuotePress(m.replyTo!.seq)} /> : null}
+      {m.replyTo ? <QuoteHeader reply={m.replyTo} sender={quoteSender} mine={mine} recalled={quoteRecalled} onPress={() => actions.onQuotePress(m.replyTo!.seq)} /> : null}
       {m.contactCard ? <ContactCardBubble card={m.contactCard} mine={mine} /> : null}
       <BubbleAttachments
         attachments={attachments}

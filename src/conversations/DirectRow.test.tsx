@@ -33,6 +33,7 @@ async function draw(item: DirectRowItem, acts = actions(), recalled: number[] = 
       peerDeliveredSeq={0}
       peerReadSeq={0}
       recalledSeqs={new Set(recalled)}
+      quoteSender={(reply) => reply.sender}
       reeditable={new Set()}
       stockLinks={false}
       playingId={null}

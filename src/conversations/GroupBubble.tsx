@@ -11,7 +11,7 @@ import { measureAnchor } from '@/chat/MessageMenu';
 import type { MenuAnchor } from '@/chat/menuPlacement';
 import { QuoteHeader } from '@/chat/QuoteHeader';
 import type { BubbleStamp } from '@/chat/stamp';
-import type { AttachmentMeta } from '@/data/body';
+import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { mentionLabelsFor } from '@/data/groupRules';
 import { type GroupMessage, type GroupReceipts, groupKey } from '@/data/groups';
 import { recallLabelKey } from '@/data/historyRules';
@@ -52,6 +52,8 @@ export type GroupRowContext = {
   isManager: (id: string) => boolean;
   receipts: GroupReceipts | null | undefined;
   recalledSeqs: ReadonlySet<number>;
+  /** The author a quote header names. */
+  quoteSender: (reply: ReplyRef) => string;
   /** The user's "Member …" fallback applies only where a sender id is known. */
   labelKnown: (id: string) => string | undefined;
   stockLinks: boolean;
@@ -138,11 +140,16 @@ function GroupBubble({ m, pos, context, playingId, actions }: GroupBubbleProps) 
       stampPlacement={placement}
       onPress={menu}
       onLongPress={menu}
+      onMenuAt={(anchor) => actions.onMenu(m, anchor)}
       anchorRef={anchorRef}
       testID={pending ? `group-pending-${m.outbox.id}` : `group-message-${m.seq}`}
     >
       {m.replyTo ? (
-        <QuoteHeader reply={m.replyTo} mine={mine} recalled={context.recalledSeqs.has(m.replyTo.seq)} onPress={() => actions.onQuotePress(m.replyTo!.seq)} />
+        <QuoteHeader
+          reply={m.replyTo}
+          sender={context.quoteSender(m.replyTo)}
+          mine={mine}
+          recalled={context.recalledSeqs.has(m.replyTo.seq)} onPress={() => actions.onQuotePress(m.replyTo!.seq)} />
       ) : null}
       {m.contactCard ? <ContactCardBubble card={m.contactCard} mine={mine} /> : null}
       <BubbleAttachments

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
@@ -99,6 +99,27 @@ describe('the group screen', () => {
     expect(await screen.findByText('See you at nine')).toBeTruthy();
     expect(screen.getByText(name)).toBeTruthy();
     expect(screen.getAllByText('Ann').length).toBeGreaterThan(0);
+  });
+
+  it('a quote names its stored author: a member quoting himself reads as him, quoting the user as "You", and an unheld one keeps the name it carries', async () => {
+    const { id } = await groupOfThree();
+    const mine = await createGroupApi(clientAs(service(), cyd)).sendGroupMessage(id, cyd.deviceId!, 'mine');
+    const his = await as.bob.sendGroupMessage(id, bob.deviceId!, 'his');
+    // Bob's phone names his own messages "You" in the quotes it sends.
+    const quotes = [
+      { seq: his, sender: 'You', snippet: 'his', kind: 'text' as const },
+      { seq: mine, sender: 'Cyd', snippet: 'mine', kind: 'text' as const },
+      { seq: 99, sender: 'Someone', snippet: 'long gone', kind: 'text' as const },
+    ];
+    const replies: number[] = [];
+    for (const quote of quotes) replies.push(await as.bob.sendGroupMessage(id, bob.deviceId!, `re ${quote.snippet}`, quote));
+
+    open(id);
+    expect(await screen.findByText('3 members')).toBeTruthy();
+    const quoteOf = async (seq: number) => within(await screen.findByTestId(`group-message-${seq}`)).getByTestId('quote-header');
+    await waitFor(async () => expect(await quoteOf(replies[0]!)).toHaveTextContent('Bobhis'));
+    expect(await quoteOf(replies[1]!)).toHaveTextContent('Youmine');
+    expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
   });
 
   it('walks older pages back from the store and the service, and a refetch keeps what they brought', async () => {

@@ -64,7 +64,9 @@ import { type GroupRowActions, type GroupRowContext, GroupRow } from './GroupBub
 import { groupItemType, groupRows, type GroupRowItem, isPendingGroupRow } from './groupRows';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
-import type { MemberNames } from './mentions';
+import { quoteSenderOf } from './quoteSender';
+import { useMentionKeys } from './mentionKeys';
+import type { MemberNames, MentionCandidate } from './mentions';
 import { MentionSuggestions } from './MentionSuggestions';
 import { MessageSheets } from './MessageSheets';
 import { PinnedBanner } from './PinnedBanner';
@@ -168,6 +170,7 @@ export function GroupScreen() {
   );
   const rows = useMemo(() => groupRows(messages ?? [], outboxItems, me, isOwn), [messages, outboxItems, me, isOwn]);
   const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
+  const quoteSender = useMemo(() => quoteSenderOf(messages, (m) => (isOwn(m) ? t('chat.you') : labelOf(m.senderMemberId))), [messages, isOwn, t, labelOf]);
 
   const accessLost = history.isError && groupAccessLost(history.error);
   const loading = !view && !history.error && !deviceError;
@@ -236,6 +239,11 @@ export function GroupScreen() {
     setQuote(null);
   };
   const candidates = useMemo(() => sending.candidatesFor(text), [sending, text]);
+  const pickMention = (candidate: MentionCandidate) => {
+    setText(sending.pickMention(text, candidate));
+    composerRef.current?.focus();
+  };
+  const mentionKeys = useMentionKeys(candidates, pickMention);
 
   const attachActions = useMemo<AttachAction[]>(
     () => [
@@ -392,11 +400,12 @@ export function GroupScreen() {
       labelKnown: (id) => labels.get(id),
       receipts,
       recalledSeqs,
+      quoteSender,
       stockLinks: profile.data?.stock_links_enabled === true,
       joinableCallId: inLiveCall ? null : liveCallId,
       reeditable: messageActions.reeditSeqs,
     }),
-    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, profile.data?.stock_links_enabled, inLiveCall, liveCallId, messageActions.reeditSeqs],
+    [groupId, me, isOwn, labelOf, nicknameOf, roles, labels, receipts, recalledSeqs, quoteSender, profile.data?.stock_links_enabled, inLiveCall, liveCallId, messageActions.reeditSeqs],
   );
 
   const subtitle = connecting ? t('common.connecting') : members.data ? t('group.memberCount', { count: memberRows.length }) : ' ';
@@ -500,19 +509,14 @@ export function GroupScreen() {
             {sending.voiceError}
           </ThemedText>
         ) : null}
-        <MentionSuggestions
-          candidates={candidates}
-          onPick={(candidate) => {
-            setText(sending.pickMention(text, candidate));
-            composerRef.current?.focus();
-          }}
-        />
+        <MentionSuggestions candidates={candidates} onPick={pickMention} activeId={mentionKeys.activeId} />
         {pendingQuote ? <ReplyComposerChip reply={pendingQuote} onCancel={() => setQuote(null)} /> : null}
         <ChatInputBar
           ref={composerRef}
           value={text}
           onChangeText={setText}
           onSend={send}
+          onKeyCommand={mentionKeys.onKey}
           attachActions={attachActions}
           onSendAttachment={(picked) => void sending.runAttach(async () => picked)}
           sendDisabled={text.trim() === '' || !deviceId || !username}

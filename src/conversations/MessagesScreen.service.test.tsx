@@ -116,6 +116,27 @@ describe("bob's messages tab on the local service", () => {
     expect(jest.mocked(setNotificationBadge)).toHaveBeenLastCalledWith(0);
   });
 
+  it('a mention of bob is tagged "[@you]" on his row and a mention of everyone "[@all]"', async () => {
+    const groupWith = async (name: string, mentionOf: (bobId: string) => string) => {
+      const id = (await ann.post('api/groups/create', { display_name: name })).body.group_id as string;
+      await ann.post('api/groups/add-friend', { group_id: id, username: 'bob' });
+      const members: { username: string; group_member_id: string }[] = (await ann.get(`api/groups/members?group_id=${id}`)).body.members;
+      const bobId = members.find((m) => m.username === 'bob')!.group_member_id;
+      const plaintext = Buffer.from(JSON.stringify({ v: 1, text: 'look' })).toString('base64');
+      await ann.post('api/groups/send', { group_id: id, client_msg_id: `m-${++sent}`, plaintext, attachment_ids: [], mentions: [mentionOf(bobId)] });
+      return id;
+    };
+    const personal = await groupWith('Pair', (bobId) => bobId);
+    const everyone = await groupWith('Crowd', () => 'all');
+    await openBobsTab();
+
+    const tagOf = (id: string) => screen.getByTestId(`conversation-row-group-${id}-preview`);
+    await waitFor(() => expect(tagOf(personal)).toHaveTextContent(/^\[@you\] /));
+    expect(tagOf(everyone)).toHaveTextContent(/^\[@all\] /);
+    // The other tests here see bob's tab with his chat with ann only.
+    for (const id of [personal, everyone]) await ann.post('api/groups/delete', { group_id: id });
+  });
+
   it("a tap opens the chat by the row's route; while a row is swiped open a tap only closes it", async () => {
     await openBobsTab();
     fireEvent(screen.getByTestId(ROW), 'swipeableWillOpen', 'left');

@@ -134,7 +134,7 @@ async function annPosts(id: string, envelope: Envelope, attachmentIds: string[] 
 }
 
 describe('group sending against the service', () => {
-  test('a picked mention is sent under the member’s group nickname with its id', async () => {
+  test('a picked mention is sent under the member’s group nickname, else the profile nickname, with its id', async () => {
     const group = await groupOfThree();
     await bob.post('api/groups/set-my-nickname', { group_id: group.id, nickname: 'Bobcat' });
     await openReady(group.id);
@@ -152,7 +152,7 @@ describe('group sending against the service', () => {
     await waitFor(async () => expect(useOutbox.getState().items).toEqual([]));
     const rows = await stored(group.id);
     expect(rows.map((r) => r.env)).toEqual([
-      { v: 1, text: 'ping @Bobcat and @Member ' + group.memberId('ann').slice(0, 6), mentions: [group.memberId('bob'), group.memberId('ann')] },
+      { v: 1, text: 'ping @Bobcat and @Ann', mentions: [group.memberId('bob'), group.memberId('ann')] },
     ]);
     expect(rows[0]!.sender).toBe(group.memberId('cyd'));
     expect(screen.getByTestId('composer-input').props.value).toBe('');
@@ -211,16 +211,22 @@ describe('group sending against the service', () => {
     const [{ seq }] = (await stored(group.id)) as [Stored];
     const bubble = async () => screen.findByTestId(`group-message-${seq}`);
     const receipts = () => act(() => queryClient.refetchQueries({ queryKey: groupReceiptsKeys.of(group.id) }));
+    // The count is a text of its own after the time; a time such as "20:41" ends in a digit too.
+    const readCount = async () => {
+      const meta = within(within(await bubble()).getByTestId('bubble-meta'));
+      return meta.queryAllByText(/^\d+$/).map((n) => n.props.children);
+    };
 
     await receipts();
     expect(within(await bubble()).getByTestId('receipt-sent')).toBeTruthy();
+    expect(await readCount()).toEqual([]);
     await as.ann.groupRead(group.id, ann.deviceId!, seq);
     await receipts();
-    await waitFor(async () => expect(within(await bubble()).getByTestId('bubble-meta')).toHaveTextContent(/1$/));
+    await waitFor(async () => expect(await readCount()).toEqual(['1']));
     expect(within(await bubble()).queryByTestId(/^receipt-/)).toBeNull();
     await bob.post('api/groups/read', { group_id: group.id, up_to_seq: seq });
     await receipts();
-    await waitFor(async () => expect(within(await bubble()).getByTestId('bubble-meta')).toHaveTextContent(/2$/));
+    await waitFor(async () => expect(await readCount()).toEqual(['2']));
   });
 
   test('an attachment whose sha256 is not 64 lower-case hex digits shows no tile', async () => {

@@ -66,7 +66,7 @@ describe('the conversation list on the local service', () => {
       preview: 'Tickets are booked @Bob',
       previewSender: 'Ann',
       unreadCount: 1,
-      mention: true,
+      mention: 'me',
       isOwner: false,
       route: `/(app)/group/${groupId}?name=Trip`,
     });

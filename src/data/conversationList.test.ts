@@ -4,7 +4,7 @@ import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 import { freshStore } from '#test/messageStoreKit';
 
 import type { AttachmentMeta } from './body';
-import { type ConversationSummary, type OpenDirectBody, createConversationList, previewFor } from './conversationList';
+import { type ConversationSummary, type OpenDirectBody, conversationRoute, createConversationList, previewFor } from './conversationList';
 import { groupKey } from './groups';
 import { applyPage, putMessage } from './storeOps';
 
@@ -62,7 +62,15 @@ describe('the rows of the list', () => {
   const direct = (extra: Partial<ConversationSummary>): Partial<ConversationSummary> => ({ kind: 'direct', id: 'ann', title: 'Ann', ...extra });
   const group = (extra: Partial<ConversationSummary>): Partial<ConversationSummary> => ({ kind: 'group', id: 'g-1', title: 'Trip', ...extra });
 
-  it('carries the summary fields, routes by id with the title encoded, and opens 1:1 bodies as the side that sent them', async () => {
+  it.each([
+    ['direct', 'ann', 'Ann', '/(app)/chat/ann?name=Ann'],
+    ['direct', 'cy d/x', 'Cy', '/(app)/chat/cy%20d%2Fx?name=Cy'],
+    ['group', 'g/1#2?', 'A & B', '/(app)/group/g%2F1%232%3F?name=A%20%26%20B'],
+  ] as const)('the route of a %s row %p titled %p is %p', (kind, id, title, route) => {
+    expect(conversationRoute(kind, id, title)).toBe(route);
+  });
+
+  it('carries the summary fields, routes by id and title both encoded, and opens 1:1 bodies as the side that sent them', async () => {
     summaries = [
       direct({ title: 'Ann Lee', unread_count: 2, muted: true, last_at: '2030-01-01T00:00:00Z', last_body: b64('{"v":1,"text":"hi"}'), last_receipt: null }),
       direct({ id: 'cy d', title: 'Cy', last_sender_is_me: true, last_body: b64('mine'), last_receipt: 'read', last_sender: 'ignored', mention: false }),
@@ -85,7 +93,7 @@ describe('the rows of the list', () => {
         preview: 'hi',
         route: '/(app)/chat/ann?name=Ann%20Lee',
       },
-      expect.objectContaining({ key: 'direct-cy d', preview: 'mine', lastReceipt: 'read', route: '/(app)/chat/cy d?name=Cy' }),
+      expect.objectContaining({ key: 'direct-cy d', preview: 'mine', lastReceipt: 'read', route: '/(app)/chat/cy%20d?name=Cy' }),
       expect.objectContaining({ key: 'group-g-1', isOwner: true, previewSender: 'Ann', mention: true, preview: 'all aboard', route: '/(app)/group/g-1?name=Trip' }),
     ]);
     expect(opened).toEqual([

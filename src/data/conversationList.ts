@@ -163,7 +163,7 @@ function previewOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<Mess
 }
 
 export function conversationRoute(kind: ConversationKind, id: string, title: string): string {
-  return `/(app)/${kind === 'group' ? 'group' : 'chat'}/${id}?name=${encodeURIComponent(title)}`;
+  return `/(app)/${kind === 'group' ? 'group' : 'chat'}/${encodeURIComponent(id)}?name=${encodeURIComponent(title)}`;
 }
 
 async function rowOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<ConversationListRow> {

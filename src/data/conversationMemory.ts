@@ -11,27 +11,30 @@ export function conversationKey(account: string, peer: string): string {
   return `${account.toLowerCase()}|${peer.toLowerCase()}`;
 }
 
-// Recall marks: the seqs seen recalled in this run.
+// Recall marks: the seqs seen recalled in this run, each with whether the user recalled it.
 
-const recallMarks = new Map<string, Set<number>>();
+const recallMarks = new Map<string, Map<number, boolean>>();
 
 /**
  * Drops the rows whose seq was seen recalled earlier unless they are recalls
  * themselves, then marks the seqs of the recalls among them. So a recall seen
- * in this run is never undone by a later copy of the row.
+ * in this run is never undone by a later copy of the row, and the user's own
+ * recall is never turned into the peer's by a sync that read the row before
+ * the recall was stored and writes its notice after.
  */
-export function filterRecalled<R extends { seq: number; recalled?: unknown }>(conv: string, rows: readonly R[]): R[] {
+export function filterRecalled<R extends { seq: number; recalled?: unknown; recalledByMe?: unknown }>(conv: string, rows: readonly R[]): R[] {
   let marks = recallMarks.get(conv);
   const kept = marks ? rows.filter((r) => r.recalled || !marks!.has(r.seq)) : [...rows];
-  for (const r of rows) {
-    if (!r.recalled) continue;
+  return kept.map((r) => {
+    if (!r.recalled) return r;
     if (!marks) {
-      marks = new Set();
+      marks = new Map();
       recallMarks.set(conv, marks);
     }
-    marks.add(r.seq);
-  }
-  return kept;
+    const byMe = r.recalledByMe === true || marks.get(r.seq) === true;
+    marks.set(r.seq, byMe);
+    return byMe && r.recalledByMe !== true ? { ...r, recalledByMe: true } : r;
+  });
 }
 
 export function forgetRecall(conv: string, seq: number): void {
@@ -41,7 +44,7 @@ export function forgetRecall(conv: string, seq: number): void {
 export function forgetRecallsThrough(conv: string, seq: number): void {
   const marks = recallMarks.get(conv);
   if (!marks) return;
-  for (const s of marks) if (s <= seq) marks.delete(s);
+  for (const s of marks.keys()) if (s <= seq) marks.delete(s);
 }
 
 export function clearRecalls(conv: string): void {

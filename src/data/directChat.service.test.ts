@@ -2,7 +2,7 @@ import { authStore } from '@/account/authStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
 import type { JsonClient } from '@/net/http';
 import { type TestDevice } from '#test/keyService';
-import { freshStore, signIn } from '#test/messageStoreKit';
+import { freshStore, gate, signIn } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 
 import { type DirectChat, createDirectChat } from './directChat';
@@ -167,6 +167,35 @@ describe('the 1:1 sync against the service', () => {
       createdAt: expect.any(String),
       recalled: true,
     });
+  });
+
+  it('an own recall stays own when a sync that read the row before it writes its notice after it', async () => {
+    await send(ann, bob, 'mine');
+    await fetchFrom(ann, bob);
+    await send(bob, ann, 'reply');
+    // The service has the recall; the sync that its notice starts reads Ann's row
+    // while it is still a message and opens Bob's reply, while the recall stores its own notice.
+    await ann.account.post('api/chat/delete-all', { with: bob.name, seq: 1 });
+    const opening = gate();
+    const opened = gate();
+    const decrypt = ann.phone.engine.decrypt.bind(ann.phone.engine);
+    jest.spyOn(ann.phone.engine, 'decrypt').mockImplementation(async (...args) => {
+      opened.open();
+      await opening.wait;
+      return decrypt(...args);
+    });
+    const sync = fetchFrom(ann, bob);
+    await opened.wait;
+    await on(ann, (c) => c.deleteForEveryone(bob.name, ann.device, 1));
+    opening.open();
+    await sync;
+
+    const stored = (await loadWindow(ann.name, bob.name)).messages;
+    expect(stored.map((m) => [m.seq, m.recalled ?? false, m.recalledByMe ?? false])).toEqual([
+      [1, true, true],
+      [2, false, false],
+    ]);
+    expect((await fetchFrom(ann, bob)).messages[0]).toMatchObject({ seq: 1, recalled: true, recalledByMe: true });
   });
 
   it('a send repeated with one client message id leaves one row on both sides', async () => {

@@ -2,6 +2,8 @@ import { HTTPError } from 'ky';
 
 import { b64ToBytes, bytesToB64, uuidish } from '@/crypto';
 import { classifyRequestError } from '@/net/errors';
+import { describePushError } from '@/lib/describeError';
+import { sqlFailureKind } from '@/platform/sqlFailure';
 import { queryString } from '@/lib/queryString';
 import { type Http, type JsonClient, withDevice } from '@/net/http';
 
@@ -68,6 +70,7 @@ export const POLL_RING_SIZE = 5;
 export const ACCOUNT_NOT_RESOLVED = 'chat: account not resolved yet';
 export const PENDING_SEQ_ACK = 'chat: a pending seq can never be acknowledged';
 export const SENT_WITHOUT_ACCOUNT = 'chat: cannot store a sent message without an account';
+export const SENT_NOT_STORED_WARNING = '[chat] a sent message could not be stored; the next sync brings it';
 const NOT_CONFIGURED = 'chat: configureDirectChat has not run';
 
 /** One stored 1:1 message. */
@@ -543,6 +546,20 @@ export function createDirectChat(deps: DirectChatDeps) {
     await putMessage(account, peer, row);
   }
 
+  /**
+   * Stores the own row of a message the service has accepted. A local store
+   * that fails meanwhile does not make the send a failure: the message is
+   * out, and the next sync stores its row.
+   */
+  async function recordSent(account: string | null, peer: string, row: ChatMessage, conversationId: string | null): Promise<void> {
+    try {
+      await recordOwnMessage(account, peer, row, conversationId);
+    } catch (error) {
+      if (sqlFailureKind(error) === null) throw error;
+      console.warn(SENT_NOT_STORED_WARNING, describePushError(error));
+    }
+  }
+
   async function sendMessage(
     peer: string,
     deviceId: string,
@@ -569,7 +586,7 @@ export function createDirectChat(deps: DirectChatDeps) {
       call: options.call,
       createdAt: options.createdAt ?? new Date(now()).toISOString(),
     });
-    await recordOwnMessage(account, peer, row, sent.conversationId);
+    await recordSent(account, peer, row, sent.conversationId);
     return row;
   }
 
@@ -632,7 +649,7 @@ export function createDirectChat(deps: DirectChatDeps) {
       attachments: [meta],
       createdAt: new Date(now()).toISOString(),
     };
-    await recordOwnMessage(account, peer, row, sent.conversationId);
+    await recordSent(account, peer, row, sent.conversationId);
     await cleanupPicked(picked.uri);
     return sent.seq;
   }

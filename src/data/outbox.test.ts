@@ -320,6 +320,36 @@ describe('the drain', () => {
     expect(h.calls).toHaveLength(1);
   });
 
+  it('an older hold that settles leaves a newer hold in force', async () => {
+    const h = setup();
+    const first = deferred();
+    const second = deferred();
+    ob.hold(bob, first.promise);
+    ob.hold(bob, second.promise);
+    first.resolve();
+    await settle();
+    send(bob, 'caption');
+    await settle();
+    expect(h.calls).toHaveLength(0);
+    second.resolve();
+    await settle();
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it.each<[string, (id: string) => void]>([
+    ['discarded', (id) => ob.discard(id)],
+    ['acknowledged', (id) => ob.acknowledgeStored([id])],
+  ])('an item %s during its retry wait is not sent when the wait ends', async (_case, change) => {
+    const h = setup();
+    const item = send(bob, 'hi');
+    await settle();
+    h.calls[0]?.reject(failure('offline'));
+    await settle();
+    change(item.id);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(h.sentIds()).toEqual([item.id]);
+  });
+
   it('stops while paused, also after a backoff wait, and a kick after the pause sends again', async () => {
     const h = setup();
     h.world.locked = true;
@@ -614,5 +644,25 @@ describe('useOutboxItems', () => {
     ]);
     await act(() => jest.advanceTimersByTimeAsync(ob.ACK_LINGER_MS));
     expect(result.current.map((i) => i.id)).toEqual([second.id]);
+  });
+});
+
+describe('retryOffline', () => {
+  it('requeues, in their order, only the items that failed because the network or the service was away', async () => {
+    const h = setup();
+    h.world.reply = (item) => Promise.reject(failure(item.text.startsWith('away') ? 'offline' : 'permission'));
+    const first = send(bob, 'away one');
+    const refused = send(bob, 'refused');
+    const second = send(carol, 'away two');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(listed().map((item) => item.state)).toEqual(['failed', 'failed', 'failed']);
+
+    h.world.reply = () => Promise.resolve(40);
+    const before = h.calls.length;
+    ob.retryOffline();
+    await settle();
+    expect(h.sentIds().slice(before)).toEqual([first.id, second.id]);
+    expect(byId(refused.id)).toMatchObject({ state: 'failed', error: 'permission' });
+    expect(byId(first.id)).toMatchObject({ ackedSeq: 40 });
   });
 });

@@ -278,13 +278,14 @@ export async function applyPage(account: string, peer: string, patch: PagePatch)
   );
 }
 
-/** Stores one row, unless its seq was seen recalled in this run and the row is not itself a recall. */
+/** Stores one row, unless its seq was seen recalled in this run and the row is not itself a recall; a recall keeps the user's own mark. */
 export async function putMessage(account: string, peer: string, row: StoreRow): Promise<void> {
   const conv = conversationKey(account, peer);
   const generation = conversationGeneration(conv);
-  if (filterRecalled(conv, [row]).length === 0) return;
+  const [kept] = filterRecalled(conv, [row]);
+  if (!kept) return;
   const { key, tag, ctx } = await address(account, peer);
-  await enqueueConversationWrite(ctx, conv, generation, () => writeStore((w) => writeMessage(w, key, tag, row)));
+  await enqueueConversationWrite(ctx, conv, generation, () => writeStore((w) => writeMessage(w, key, tag, kept)));
 }
 
 /** Deletes one stored row and its thumbnails, and forgets that the seq was seen recalled. */

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { json, resetSocialScreens, serveSocial } from '#test/socialScreens';
 
 import { addFriendsInTurn, togglePick } from './AddMembersSheet';
-import { NewGroupScreen } from './NewGroupScreen';
+import { groupRoute, NewGroupScreen } from './NewGroupScreen';
 
 resetSocialScreens();
 
@@ -39,6 +39,15 @@ describe('picking friends for a group', () => {
     };
     expect(await addFriendsInTurn('g-1', ['amy', 'ben', 'cal', 'dee'], 'dev-1', add)).toEqual(['ben', 'dee']);
     expect(calls).toEqual(['amy', 'ben', 'cal', 'dee']);
+  });
+});
+
+describe('the route of the new group', () => {
+  it.each([
+    ['g-1', 'Team', '/(app)/group/g-1?name=Team'],
+    ['g/1 #2?', 'A & B', '/(app)/group/g%2F1%20%232%3F?name=A%20%26%20B'],
+  ])('of %p named %p is %p', (id, name, route) => {
+    expect(groupRoute(id, name)).toBe(route);
   });
 });
 

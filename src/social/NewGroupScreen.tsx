@@ -32,7 +32,7 @@ type Outcome = { group: CreatedGroup; failed: string[] };
 
 /** The route of a group's chat, titled with its name. */
 export function groupRoute(groupId: string, name: string): string {
-  return `/(app)/group/${groupId}?name=${encodeURIComponent(name)}`;
+  return `/(app)/group/${encodeURIComponent(groupId)}?name=${encodeURIComponent(name)}`;
 }
 
 /**

@@ -253,7 +253,8 @@ describe('the group info screen on the local service', () => {
     fireEvent.press(screen.getByTestId('my-nickname-dialog-confirm'));
     await waitFor(() => expect(shown('my-nickname-dialog-input')).toBe(false));
     await waitFor(() => expect(screen.queryByText('Cy')).toBeNull());
-    expect((await membersOf(id)).cyd?.nickname).toBe('');
+    // Without a name of her own here, the group knows her by her profile nickname.
+    expect((await membersOf(id)).cyd?.nickname).toBe('Cyd');
   });
 
   it('the owner adds friends from the sheet; the one who is not a friend stays picked and is added alone once befriended', async () => {
