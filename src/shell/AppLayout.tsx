@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import { useEffect } from 'react';
 
 import { isSignedIn, useAuthStore } from '@/account/authStore';
 import { useShareIntake } from '@/files/shareIntake';
@@ -32,6 +33,16 @@ export const APP_STACK_SCREENS: readonly { name: string; title: string | null; h
   { name: 'ai/consent', title: 'ai.title', headerShown: true },
 ];
 
+/**
+ * Connects the assistant once the signed-in area draws. Its client is fetched
+ * here, not at start, so the web build's first screen goes without it.
+ */
+function useAssistantWiring(): void {
+  useEffect(() => {
+    void import('@/assistant/aiClient').then((client) => client.wireAssistant());
+  }, []);
+}
+
 /** The stack of the signed-in area; titles are translated at every draw. */
 export function AppLayout() {
   const { t } = useT();
@@ -39,6 +50,7 @@ export function AppLayout() {
   const scale = useFontScale();
   const title = scaleTextStyle(TextStyles.navTitle, scale);
   useShareIntake();
+  useAssistantWiring();
   return (
     <Stack
       screenOptions={{
