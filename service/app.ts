@@ -1,6 +1,5 @@
 import * as path from 'node:path';
 
-import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
@@ -17,7 +16,7 @@ import { sweepUnfinishedUploads } from './domain/drive';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
-import { type Routes, SIGNED_OUT, tokenGate, boundJsonBodies } from './http';
+import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, tokenGate } from './http';
 import { aiRoutes } from './routes/ai';
 import { firePushTests } from './domain/push';
 import { appRoutes } from './routes/app';
@@ -31,7 +30,7 @@ import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
-import { pushRoutes } from './routes/push';
+import { pushRoutes, wakeSocketRoutes } from './routes/push';
 import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
@@ -163,28 +162,26 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // would otherwise hold the close for its whole idle time, and a request
   // still arriving for as long as its headers may take.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
-  const allowed = new Set(options.appOrigins ?? []);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: CORS_ALLOWED_HEADERS,
-    exposedHeaders: CORS_EXPOSED_HEADERS,
-    maxAge: 600,
-  });
-  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
+  app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
 
   boundJsonBodies(app);
 
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Date', new Date(now()).toUTCString());
+  let dated = { second: Number.NaN, text: '' };
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const t = now();
+    const second = Math.floor(t / 1000);
+    if (second !== dated.second) dated = { second, text: new Date(t).toUTCString() };
+    reply.header('Date', dated.text);
+    done(null, payload);
   });
   // One line per request: never a body, a query or a header value.
   if (options.requestLog ?? true) {
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       const path = req.url.split('?', 1)[0];
       const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
       log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${who}`);
+      done();
     });
   }
 
@@ -207,8 +204,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     isActive: (id: number) => accountById(ctx, id)?.status === 'active',
     activeDevice: (id: number) => boundDevice(ctx, id),
   };
-  app.register(async (scope) => {
+  // The socket's plugin hooks only its own scope, not every HTTP request.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
     scope.get('/api/ws', { websocket: true, ...SIGNED_OUT }, (socket) => hub.accept(socket, gate));
+    wakeSocketRoutes(scope, ctx);
   });
 
   const sweep = () => {

@@ -35,7 +35,9 @@ export type Context = {
 };
 
 export function createContext(base: Omit<Context, 'tx'>): Context {
-  return { ...base, tx: (fn) => base.db.transaction(fn).immediate() };
+  // One transaction wrapper for the connection, not one made per call.
+  const run = base.db.transaction((fn: () => unknown) => fn());
+  return { ...base, tx: <T>(fn: () => T) => run.immediate(fn) as T };
 }
 
 /** Times go on the wire as ISO 8601 text. */

@@ -324,12 +324,20 @@ export const MIGRATIONS: readonly string[] = [
 
 export type Db = Database.Database;
 
-/** Prepared statements kept per connection, keyed by their text. */
-export type Sql = <R = unknown>(text: string) => Database.Statement<unknown[], R>;
+/**
+ * Prepared statements kept per connection, keyed by their text: `sql(text)` gives
+ * rows as objects, `sql.raw(text)` as arrays of the columns in order (cheaper for
+ * the long pages).
+ */
+export type Sql = {
+  <R = unknown>(text: string): Database.Statement<unknown[], R>;
+  raw<R extends unknown[]>(text: string): Database.Statement<unknown[], R>;
+};
 
 export function statementCache(db: Db): Sql {
   const cache = new Map<string, Database.Statement>();
-  return <R>(text: string) => {
+  const raws = new Map<string, Database.Statement>();
+  const sql = <R>(text: string) => {
     let statement = cache.get(text);
     if (!statement) {
       statement = db.prepare(text);
@@ -337,6 +345,15 @@ export function statementCache(db: Db): Sql {
     }
     return statement as unknown as Database.Statement<unknown[], R>;
   };
+  const raw = <R extends unknown[]>(text: string) => {
+    let statement = raws.get(text);
+    if (!statement) {
+      statement = db.prepare(text).raw(true);
+      raws.set(text, statement);
+    }
+    return statement as unknown as Database.Statement<unknown[], R>;
+  };
+  return Object.assign(sql, { raw });
 }
 
 /** Brings a database up to the newest schema, each step in its own transaction. */

@@ -40,14 +40,22 @@ export const RED_PIXEL_PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-export type DocxParts = { heading: string; cells: string[][]; linkText: string; linkUrl: string; withImage: boolean; padding?: Uint8Array };
+export type DocxParts = {
+  heading: string;
+  cells: string[][];
+  linkText: string;
+  linkUrl: string;
+  withImage: boolean;
+  /** The PNG drawn when `withImage` is set; a red pixel unless given. */
+  picture?: Uint8Array;
+};
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
 const DRAWING_NS =
   'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"';
 
-/** A DOCX with a heading, a table of the cells, a link and, when asked, a picture. `padding` adds a stored part of that size. */
-export function docxBytes({ heading, cells, linkText, linkUrl, withImage, padding }: DocxParts): Uint8Array {
+/** A DOCX with a heading, a table of the cells, a link and, when asked, a picture. */
+export function docxBytes({ heading, cells, linkText, linkUrl, withImage, picture }: DocxParts): Uint8Array {
   const text = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   const run = (t: string) => `<w:r><w:t xml:space="preserve">${text(t)}</w:t></w:r>`;
   const table = `<w:tbl>${cells.map((row) => `<w:tr>${row.map((c) => `<w:tc><w:p>${run(c)}</w:p></w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
@@ -72,8 +80,7 @@ export function docxBytes({ heading, cells, linkText, linkUrl, withImage, paddin
       `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdLink" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="${text(linkUrl)}" TargetMode="External"/><Relationship Id="rIdImg" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/pixel.png"/></Relationships>`,
     ),
   };
-  if (withImage) files['word/media/pixel.png'] = RED_PIXEL_PNG;
-  if (padding) files['word/media/padding.bin'] = padding;
+  if (withImage) files['word/media/pixel.png'] = picture ?? RED_PIXEL_PNG;
   return zipSync(files, { level: 6 });
 }
 

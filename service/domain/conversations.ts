@@ -4,8 +4,8 @@ import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
 import { wakeAccounts } from './push';
-import { areFriends, blockedBetween, pairOf } from './ties';
-import { type AccountRow, findAccount, requireUser } from './users';
+import { pairOf, tiesBetween } from './ties';
+import { type AccountRow, findAccount, nameKey, requireUser } from './users';
 
 export type Conversation = {
   id: string;
@@ -120,27 +120,28 @@ export function expireDirectMessages(ctx: Context): void {
   });
 }
 
+/** A page row as its viewer sees it: seq, sent by the viewer (1/0), client id, kind, the viewer's sealed copy, file, times, marks. */
+type PageRow = [number, number, string, string, string | null, string | null, number, number | null, number, number];
+
 /** The message as one viewer sees it: only the sealed copy that viewer can open, none once it expired. */
-export function viewerMessage(row: MessageRow, viewerId: number, now: number): Record<string, unknown> {
-  const mine = row.sender_id === viewerId;
-  const gone = isGone(row, now);
+function viewerMessage(row: PageRow, now: number): Record<string, unknown> {
+  const [seq, mine, clientMsgId, kind, body, fileRef, createdAt, deleteAt, expired, recalled] = row;
+  const gone = isGone(expired, deleteAt, now);
   const out: Record<string, unknown> = {
-    seq: row.seq,
-    sender_is_me: mine,
-    client_msg_id: row.client_msg_id,
-    kind: row.kind,
-    created_at: iso(row.created_at),
+    seq,
+    sender_is_me: mine === 1,
+    client_msg_id: clientMsgId,
+    kind,
+    created_at: iso(createdAt),
     expired: gone,
-    deleted_for_everyone: row.recalled === 1,
+    deleted_for_everyone: recalled === 1,
   };
-  const body = mine ? row.self_ciphertext : row.recipient_dr_message;
-  if (body !== null && !gone) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
-  if (row.file_ref !== null && !gone) out.file_ref = row.file_ref;
-  if (row.delete_at !== null) out.delete_at = iso(row.delete_at);
+  if (body !== null && !gone) out[mine === 1 ? 'self_ciphertext' : 'recipient_dr_message'] = body;
+  if (fileRef !== null && !gone) out.file_ref = fileRef;
+  if (deleteAt !== null) out.delete_at = iso(deleteAt);
   return out;
 }
 
-/** The last message the viewer still has, for the conversation list. */
 const LAST_VISIBLE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
   WHERE m.conversation_id = @conversation AND m.seq > @cleared AND ${STILL_LIVE}
     AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @viewer AND h.seq = m.seq)
@@ -158,14 +159,33 @@ export function directPeer(ctx: Context, me: AccountRow, name: string): AccountR
   return peer;
 }
 
-const mayMessage = (ctx: Context, me: AccountRow, peer: AccountRow): boolean =>
-  peer.id !== me.id && !blockedBetween(ctx, me.id, peer.id) && areFriends(ctx, me.id, peer.id);
+function mayMessage(ctx: Context, me: AccountRow, peer: AccountRow): boolean {
+  if (peer.id === me.id) return false;
+  const ties = tiesBetween(ctx, me.id, peer.id);
+  return ties.friends && !ties.blocked;
+}
 
 /** Only friends with no block between them exchange messages or set their conversation's timer. */
-function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow): void {
+function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow, ties = tiesBetween(ctx, me.id, peer.id)): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
-  if (blockedBetween(ctx, me.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
-  if (!areFriends(ctx, me.id, peer.id)) throw forbidden('not_friends', 'You can only message friends');
+  if (ties.blocked) throw forbidden('blocked', 'You cannot message this user');
+  if (!ties.friends) throw forbidden('not_friends', 'You can only message friends');
+}
+
+/** A person a message goes to, with the two people's ties, found in one look. */
+export type Recipient = { peer: AccountRow; ties: { friends: boolean; blocked: boolean } };
+
+const RECIPIENT = `SELECT a.*,
+       EXISTS (SELECT 1 FROM friendships f WHERE f.low_id = MIN(a.id, @me) AND f.high_id = MAX(a.id, @me)) AS friends,
+       EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = a.id AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = a.id)) AS blocked
+  FROM accounts a WHERE a.name_key = @key`;
+
+/** The active account a send names (404 for anyone else), with its ties to the sender. */
+export function recipientOf(ctx: Context, me: AccountRow, username: string): Recipient {
+  const row = ctx.sql<AccountRow & { friends: number; blocked: number }>(RECIPIENT).get({ me: me.id, key: nameKey(username) });
+  if (!row || row.status !== 'active') throw notFound('user_not_found', 'No such user');
+  const { friends, blocked, ...peer } = row;
+  return { peer, ties: { friends: friends === 1, blocked: blocked === 1 } };
 }
 
 const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.hub.notify([a, b], notice);
@@ -198,11 +218,14 @@ export type DirectView = {
   peer_read: number;
   /** Messages past their delete_at that the sweep has not marked yet. */
   due: number;
+  /** Whether the caller hid any single message. */
+  any_hidden: number;
 };
 
 const VIEW = `SELECT c.id, c.disappearing_seconds, c.last_seq, c.version,
        a.delivered_seq AS my_delivered, a.cleared_through_seq AS my_cleared, a.version AS my_version,
        b.delivered_seq AS peer_delivered, b.read_seq AS peer_read,
+       EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = c.id AND h.account_id = @me) AS any_hidden,
        (SELECT COUNT(*) FROM dm_messages d INDEXED BY dm_messages_due
          WHERE d.delete_at IS NOT NULL AND d.expired = 0 AND d.delete_at <= @now AND d.conversation_id = c.id) AS due
   FROM dm_conversations c
@@ -210,10 +233,16 @@ const VIEW = `SELECT c.id, c.disappearing_seconds, c.last_seq, c.version,
   JOIN dm_members b ON b.conversation_id = c.id AND b.account_id = @peer
  WHERE c.low_id = @low AND c.high_id = @high AND c.closed_at IS NULL`;
 
-const PAGE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND (@before IS NULL OR m.seq < @before)
-    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)
+const pageQuery = (hidden: boolean) => `SELECT m.seq, m.sender_id = @me, m.client_msg_id, m.kind,
+       CASE WHEN m.sender_id = @me THEN m.self_ciphertext ELSE m.recipient_dr_message END,
+       m.file_ref, m.created_at, m.delete_at, m.expired, m.recalled
+  FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND m.seq < @before
+  ${hidden ? 'AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)' : ''}
   ORDER BY m.seq DESC LIMIT @take`;
+// Most people hide no single message: their pages skip the check row by row.
+const PAGE = pageQuery(false);
+const PAGE_WITH_HIDDEN = pageQuery(true);
 
 /**
  * The caller's view of the conversation with the peer, or null while there is none.
@@ -255,10 +284,12 @@ export function directPage(ctx: Context, view: DirectView | null, limit: number,
     };
   }
   const { me } = view;
-  const rows = ctx.sql<MessageRow>(PAGE).all({ conversation: view.id, cleared: view.my_cleared, before: before ?? null, me: me.id, take: limit + 1 });
+  const rows = ctx.sql
+    .raw<PageRow>(view.any_hidden ? PAGE_WITH_HIDDEN : PAGE)
+    .all({ conversation: view.id, cleared: view.my_cleared, before: before ?? Number.MAX_SAFE_INTEGER, me: me.id, take: limit + 1 });
   const now = ctx.now();
   return {
-    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id, now)),
+    messages: rows.slice(0, limit).map((r) => viewerMessage(r, now)),
     has_more: rows.length > limit,
     conversation_id: view.id,
     cleared_through_seq: view.my_cleared,
@@ -285,38 +316,48 @@ export type DirectSend = {
   attachmentIds: string[];
 };
 
+type SendTarget = Pick<Conversation, 'id' | 'last_seq' | 'disappearing_seconds'> & { any_hidden: number };
+
+const SEND_TARGET = `SELECT c.id, c.last_seq, c.disappearing_seconds,
+       EXISTS (SELECT 1 FROM dm_members m WHERE m.conversation_id = c.id AND m.hidden = 1) AS any_hidden
+  FROM dm_conversations c WHERE c.low_id = ? AND c.high_id = ? AND c.closed_at IS NULL`;
+
+const INSERT_MESSAGE = `INSERT INTO dm_messages
+  (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (conversation_id, sender_id, client_msg_id) DO NOTHING`;
+
 /** Stores a sealed 1:1 message; a repeated client message id gets the stored seq back. */
-export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send: DirectSend): { seq: number; conversation_id: string } {
+export function sendDirect(ctx: Context, me: AccountRow, { peer, ties }: Recipient, send: DirectSend): { seq: number; conversation_id: string } {
   const { sql } = ctx;
   if ((send.kind === 'attachment') !== (send.attachmentIds.length === 1)) {
     throw badRequest('invalid_request', 'an attachment message names exactly one attachment, a text none');
   }
-  requireMayMessage(ctx, me, peer);
+  requireMayMessage(ctx, me, peer, ties);
   // An attachment goes only into a message to the person it was uploaded for.
   for (const id of send.attachmentIds) {
     const owned = sql('SELECT 1 FROM dm_attachments WHERE id = ? AND uploader_id = ? AND peer_id = ?').get(id, me.id, peer.id);
     if (!owned) throw badRequest('attachment_not_found', 'Unknown attachment');
   }
 
+  const [low, high] = pairOf(me.id, peer.id);
   const outcome = ctx.tx(() => {
-    const conversation = conversationOf(ctx, me.id, peer.id);
-    // A repeated client message id is the outbox trying again: it gets the stored seq back.
-    const earlier = sql<{ seq: number }>('SELECT seq FROM dm_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?').get(
-      conversation.id,
-      me.id,
-      send.clientMsgId,
-    );
-    if (earlier) return { seq: earlier.seq, conversation_id: conversation.id, fresh: false };
+    const conversation = sql<SendTarget>(SEND_TARGET).get(low, high) ?? { ...conversationOf(ctx, me.id, peer.id), any_hidden: 0 };
     const seq = conversation.last_seq + 1;
     const t = ctx.now();
     const deleteAt = conversation.disappearing_seconds ? t + conversation.disappearing_seconds * 1000 : null;
-    sql(
-      `INSERT INTO dm_messages (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(conversation.id, seq, me.id, send.clientMsgId, send.kind, send.forSelf, send.forPeer, send.selfKeyId, t, deleteAt);
+    const stored = sql(INSERT_MESSAGE).run(conversation.id, seq, me.id, send.clientMsgId, send.kind, send.forSelf, send.forPeer, send.selfKeyId, t, deleteAt);
+    if (stored.changes === 0) {
+      // A repeated client message id is the outbox trying again: it gets the stored seq back.
+      const earlier = sql<{ seq: number }>('SELECT seq FROM dm_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?').get(
+        conversation.id,
+        me.id,
+        send.clientMsgId,
+      ) as { seq: number };
+      return { seq: earlier.seq, conversation_id: conversation.id, fresh: false };
+    }
     sql('UPDATE dm_conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
     // A conversation deleted from the list comes back with a new message.
-    sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
+    if (conversation.any_hidden) sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
     return { seq, conversation_id: conversation.id, fresh: true };
   });
   if (outcome.fresh) {

@@ -119,7 +119,7 @@ export function expireGroupMessages(ctx: Context): void {
 }
 
 export function pageMessage(row: GroupMessageRow, now: number): Record<string, unknown> {
-  const gone = isGone(row, now);
+  const gone = isGone(row.expired, row.delete_at, now);
   const out: Record<string, unknown> = {
     seq: row.seq,
     sender_member_id: row.sender_member_id,

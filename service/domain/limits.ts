@@ -33,5 +33,4 @@ export function checkDisappearingSeconds(seconds: number | null): number | null 
  */
 export const STILL_LIVE = '(m.expired = 0 AND (m.delete_at IS NULL OR m.delete_at > @now))';
 
-export const isGone = (row: { expired: number; delete_at: number | null }, now: number): boolean =>
-  row.expired === 1 || (row.delete_at !== null && row.delete_at <= now);
+export const isGone = (expired: number, deleteAt: number | null, now: number): boolean => expired === 1 || (deleteAt !== null && deleteAt <= now);

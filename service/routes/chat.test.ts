@@ -243,6 +243,61 @@ describe('1:1 chat', () => {
     expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
   });
 
+  describe('what the peer is told', () => {
+    /** Bob's live socket; the frames it received so far are in `frames`. */
+    async function bobListens() {
+      const socket = await openSocket(svc, { token: bob.accessToken, deviceId: bob.deviceId! });
+      await socket.next('READY');
+      return socket;
+    }
+
+    test('a delivered mark is announced as delivered, and a read mark as read', async () => {
+      await send(bob, ann, 'one');
+      await send(bob, ann, 'two');
+      const socket = await bobListens();
+      try {
+        await ann.post('api/chat/delivered', { with: bob.username, up_to_seq: 2 });
+        const delivered = await socket.next('RECEIPT');
+        expect(delivered).toMatchObject({ delivered_through_seq: 2 });
+        expect(delivered).not.toHaveProperty('read_through_seq');
+        await ann.post('api/chat/read', { with: bob.username, up_to_seq: 1 });
+        const read = await socket.next('RECEIPT');
+        expect(read).toMatchObject({ read_through_seq: 1 });
+        expect(read).not.toHaveProperty('delivered_through_seq');
+      } finally {
+        socket.close();
+      }
+    });
+
+    test('a send posted again under its client message id tells the peer nothing new', async () => {
+      const socket = await bobListens();
+      try {
+        await send(ann, bob, 'retry-me');
+        expect(await socket.next('MESSAGE')).toMatchObject({ client_msg_id: 'retry-me', seq: 1 });
+        await send(ann, bob, 'retry-me');
+        await send(ann, bob, 'next');
+        expect(await socket.next('MESSAGE')).toMatchObject({ client_msg_id: 'next', seq: 2 });
+        expect(socket.frames.filter((f) => f.type === 'MESSAGE')).toHaveLength(2);
+      } finally {
+        socket.close();
+      }
+    });
+  });
+
+  test('a mark that names an earlier conversation leaves the new one untouched', async () => {
+    await send(bob, ann, 'old');
+    const earlier = (await page(ann, bob)).body.conversation_id;
+    await bob.post('api/chat/delete-conversation', { with: ann.username, for_both: true });
+    await send(bob, ann, 'new one');
+    await send(bob, ann, 'new two');
+    expect((await page(ann, bob)).body.conversation_id).not.toBe(earlier);
+
+    for (const route of ['delivered', 'read']) await ann.post(`api/chat/${route}`, { with: bob.username, up_to_seq: 2, conversation_id: earlier });
+    expect((await page(bob, ann)).body).toMatchObject({ peer_delivered_seq: 0, peer_read_seq: 0 });
+    await ann.post('api/chat/delivered', { with: bob.username, up_to_seq: 2, conversation_id: (await page(ann, bob)).body.conversation_id });
+    expect((await page(bob, ann)).body).toMatchObject({ peer_delivered_seq: 2, peer_read_seq: 0 });
+  });
+
   test('only friends may message each other, and a block refuses sends both ways', async () => {
     const cat = await signUp(svc, `cat${counter}`);
     await provisionPhone(svc, cat);
@@ -318,6 +373,18 @@ describe('1:1 chat', () => {
       ['without a device', (a: TestAccount, b: TestAccount) => uploadDirectAttachment(svc, { ...a, deviceId: undefined }, b.username, sealed), 403, 'device_not_active'],
     ])('an upload %s is refused', async (_name, request, status, code) => {
       expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+    });
+
+    test.each([
+      ['to oneself', (a: TestAccount) => uploadDirectAttachment(svc, a, a.username, sealed), 400, 'cannot_message_self'],
+      ['whose body is JSON rather than bytes', (a: TestAccount, b: TestAccount) => a.post(`api/chat/attachments/upload?to=${b.username}`, { bytes: [1, 2, 3] }), 400, 'invalid_request'],
+    ])('an upload %s is refused', async (_name, request, status, code) => {
+      expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+    });
+
+    test('an upload to someone who blocked the sender is refused as blocked', async () => {
+      await bob.post('api/friends/block', { username: ann.username });
+      expect(await uploadDirectAttachment(svc, ann, bob.username, sealed)).toMatchObject({ status: 403, body: { code: 'blocked' } });
     });
 
     test('an upload to someone who is not a friend is refused', async () => {

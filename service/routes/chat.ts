@@ -11,13 +11,13 @@ import {
   hideDirectMessage,
   markDirect,
   newestPageVersion,
+  recipientOf,
   recallDirectMessage,
   sendDirect,
   setDirectTimer,
   storeDirectAttachment,
 } from '../domain/conversations';
 import { DEFAULT_PAGE, MAX_ATTACHMENT_ID, MAX_CLIENT_MSG_ID, MAX_PAGE, MAX_SEALED_ATTACHMENT, MAX_SEALED_B64, SEND_BODY_LIMIT } from '../domain/limits';
-import { requireUser } from '../domain/users';
 import { badRequest } from '../errors';
 import { device } from '../http';
 import { Fields, QueryFields } from '../validate';
@@ -45,11 +45,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     const { account } = await device(ctx, req);
     const f = new Fields(req.body);
     // Someone who does not exist is named before anything else of the send is read.
-    const peer = requireUser(ctx, f.text('to_username', { min: 1, max: 64 }));
+    const to = recipientOf(ctx, account, f.text('to_username', { min: 1, max: 64 }));
     const clientMsgId = f.text('client_msg_id', { min: 1, max: MAX_CLIENT_MSG_ID });
     const kind = f.text('kind', { min: 1, max: 16 });
     if (kind !== 'text' && kind !== 'attachment') throw badRequest('invalid_request', 'kind must be "text" or "attachment"');
-    return sendDirect(ctx, account, peer, {
+    return sendDirect(ctx, account, to, {
       clientMsgId,
       kind,
       forPeer: f.base64('recipient_dr_message', MAX_SEALED_B64),

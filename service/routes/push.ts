@@ -32,8 +32,11 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
     const { account } = await auth(ctx, req);
     return { delay_seconds: schedulePushTest(ctx, account, new Fields(req.body).int('delay_seconds', 1, 3600)) };
   });
+}
 
+/** The wake socket, registered in the scope that holds the socket plugin. */
+export function wakeSocketRoutes(scope: FastifyInstance, ctx: Context): void {
   // The wake token comes in the socket's first frame, so it never travels in an address.
   const gate = wakeGate(ctx);
-  app.get('/api/wake', { websocket: true, ...SIGNED_OUT }, (socket) => ctx.wake.accept(socket, gate));
+  scope.get('/api/wake', { websocket: true, ...SIGNED_OUT }, (socket) => ctx.wake.accept(socket, gate));
 }
