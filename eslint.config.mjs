@@ -61,7 +61,7 @@ function importRules(folder) {
 
 // The service's layers point one way: routes/ (HTTP adapters) → http.ts → domain/
 // (the rules) → db.ts, realtime.ts and the other base modules. See service/README.md.
-const SERVICE_BASE = ['config', 'context', 'db', 'errors', 'realtime', 'secrets', 'tokens', 'turn'];
+const SERVICE_BASE = ['config', 'context', 'db', 'errors', 'log', 'realtime', 'secrets', 'tokens', 'turn'];
 const NOT_THE_APP = [
   { group: ['@/*', '#test/*'], message: 'The service is its own program: it imports neither the app nor the test helpers.' },
 ];

@@ -53,10 +53,12 @@ export function onePixelColor(png) {
 
 /**
  * A page in a browser profile of its own, not yet opened anywhere. Console
- * errors land in `page.errors`, except 404s of the listed addresses.
+ * errors land in `page.errors`, except 404s of the listed addresses. `prepare`
+ * gets the new context before the page opens (permissions, init scripts).
  */
-export async function watchedPage(browser, { expected404 = [] } = {}) {
+export async function watchedPage(browser, { expected404 = [], prepare } = {}) {
   const context = await browser.newContext();
+  if (prepare) await prepare(context);
   const page = await context.newPage();
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
@@ -70,11 +72,11 @@ export async function watchedPage(browser, { expected404 = [] } = {}) {
 }
 
 /**
- * A browser profile of its own, signed in through the sign-in screen. Console
- * errors land in `page.errors`, except 404s of the listed addresses.
+ * A browser profile of its own, signed in through the sign-in screen, as
+ * `watchedPage` opens it.
  */
-export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000 }) {
-  const page = await watchedPage(browser, { expected404 });
+export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000, prepare }) {
+  const page = await watchedPage(browser, { expected404, prepare });
   await page.goto(`${appUrl}/login`);
   await page.getByTestId('login-username').fill(username);
   await page.getByTestId('login-password').fill(password);

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 
 import { platformFetch } from '#test/fakes/fetch';
 import { TEST_PASSWORD, type TestService, call, signUp, startTestService } from '#test/service';
@@ -59,7 +60,7 @@ describe('the service over HTTP', () => {
     expect(await response.json()).toMatchObject({ code });
   });
 
-  test.each(['api/calls/prepare', 'api/group-calls/active', 'api/ai/models', 'api/reports', 'api/me/push-status', 'api/app/android-update', 'api/groups/attachments/upload'])(
+  test.each(['api/calls/prepare', 'api/group-calls/active', 'api/reports', 'api/groups/attachments/upload'])(
     '%s is not served yet: 404 with a code',
     async (route) => {
       expect(await call(svc.url, 'GET', route)).toMatchObject({ status: 404, body: { code: 'not_found' } });
@@ -157,4 +158,26 @@ test('access tokens stay valid across a restart on the same data folder, whose s
   expect((await call(elsewhere.url, 'GET', 'api/accounts/status', { token: account.accessToken })).status).toBe(401);
   await elsewhere.close();
   fs.rmSync(first.dataDir, { recursive: true, force: true });
+});
+
+test('closing ends every connection at once: one kept alive after its reply and one whose request is still arriving', async () => {
+  const svc = await startTestService();
+  const { port } = new URL(svc.url);
+  const connect = () =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const ended = (socket: net.Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+  const kept = await connect();
+  const answered = new Promise<void>((resolve) => kept.once('data', () => resolve()));
+  kept.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');
+  await answered;
+  const arriving = await connect();
+  arriving.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  const bothEnded = Promise.all([ended(kept), ended(arriving)]);
+
+  await svc.close();
+  await bothEnded;
 });

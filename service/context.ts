@@ -2,6 +2,7 @@ import type { Db, Sql } from './db';
 import type { RealtimeHub } from './realtime';
 import type { Tokens } from './tokens';
 import type { TurnConfig } from './turn';
+import type { WakeHub } from './wake';
 
 /**
  * What every domain module is handed: the database, the realtime hub, the
@@ -12,6 +13,8 @@ export type Context = {
   sql: Sql;
   tokens: Tokens;
   hub: RealtimeHub;
+  /** The open wake sockets of the phones' background services. */
+  wake: WakeHub;
   now: () => number;
   autoApprove: boolean;
   /** Profiles allow voice effects (both uses). */
@@ -21,12 +24,20 @@ export type Context = {
   turn: TurnConfig | null;
   /** The folder of the drive's file contents, each stored under its id. */
   filesDir: string;
+  /** Whether the assistant has an upstream: the profile's `ai_enabled`. */
+  aiEnabled: boolean;
+  /** The JSON file of the Android update manifest, or none. */
+  androidUpdateFile: string | null;
+  /** The service's log, one line at a time. */
+  log: (line: string) => void;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };
 
 export function createContext(base: Omit<Context, 'tx'>): Context {
-  return { ...base, tx: (fn) => base.db.transaction(fn).immediate() };
+  // One transaction wrapper for the connection, not one made per call.
+  const run = base.db.transaction((fn: () => unknown) => fn());
+  return { ...base, tx: <T>(fn: () => T) => run.immediate(fn) as T };
 }
 
 /** Times go on the wire as ISO 8601 text. */

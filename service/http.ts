@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import type { Context } from './context';
 import { type Caller, type DeviceCaller, callerFor, requireBoundDevice } from './domain/accounts';
@@ -21,18 +21,54 @@ export const SIGNED_OUT = { config: { signedOut: true } };
  * Checks the access token of every other endpoint as soon as the headers are in,
  * so a body without a good token is never read, let alone parsed.
  */
-export function tokenGate(ctx: Context): onRequestAsyncHookHandler {
-  return async (req) => {
-    if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.config.signedOut) return;
-    req.caller = await callerFor(ctx, bearerToken(req));
+export function tokenGate(ctx: Context): onRequestHookHandler {
+  return (req, _reply, done) => {
+    if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.config.signedOut) return done();
+    try {
+      req.caller = callerFor(ctx, bearerToken(req));
+    } catch (e) {
+      return done(e as Error);
+    }
     req.accountId = req.caller.account.id;
+    done();
   };
 }
+
+/**
+ * Lets the web app's own origins call the API from the browser: their requests
+ * may send `allowed` headers and read `exposed` ones, and a preflight is answered
+ * here. A request without an Origin (the phone, a test) passes untouched.
+ */
+export function corsHook(origins: ReadonlySet<string>, allowed: readonly string[], exposed: readonly string[]): onRequestHookHandler {
+  const allowHeaders = allowed.join(', ');
+  const exposeHeaders = exposed.join(', ');
+  return (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return done();
+    reply.header('Vary', 'Origin');
+    if (!origins.has(origin)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', allowHeaders)
+        .header('Access-Control-Max-Age', String(CORS_MAX_AGE_SECONDS))
+        .code(204)
+        .send();
+      return;
+    }
+    reply.header('Access-Control-Expose-Headers', exposeHeaders);
+    done();
+  };
+}
+
+/** How long a browser may keep a preflight's answer. */
+export const CORS_MAX_AGE_SECONDS = 600;
 
 /** The signed-in caller of the request (401 without a good token, 403 for an account not active). */
 export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
   if (req.caller) return req.caller;
-  const caller = await callerFor(ctx, bearerToken(req));
+  const caller = callerFor(ctx, bearerToken(req));
   req.accountId = caller.account.id;
   return caller;
 }
@@ -41,7 +77,7 @@ export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
 export async function device(ctx: Context, req: FastifyRequest): Promise<DeviceCaller> {
   const caller = await auth(ctx, req);
   const deviceId = req.headers['x-device-id'];
-  return requireBoundDevice(ctx, caller, typeof deviceId === 'string' ? deviceId : undefined);
+  return requireBoundDevice(caller, typeof deviceId === 'string' ? deviceId : undefined);
 }
 
 /** No body the app sends nests deeper; a deeper one is refused before it is parsed. */

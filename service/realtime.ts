@@ -42,7 +42,6 @@ export class RealtimeHub {
   /** Serves one socket of "/api/ws": AUTH first, then PING/PONG. */
   accept(socket: WebSocket, gate: SocketGate): void {
     let connection: Connection | null = null;
-    let checking = false;
     this.pending.add(socket);
     const timer = setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout'), this.authTimeoutMs);
     timer.unref();
@@ -61,22 +60,24 @@ export class RealtimeHub {
         if (type === 'PING') send(socket, { type: 'PONG' });
         return;
       }
-      if (type !== 'AUTH' || checking) return;
-      checking = true;
+      if (type !== 'AUTH') return;
       const { access_token: token, device_id: deviceId } = frame as { access_token?: unknown; device_id?: unknown };
-      void this.authenticate(gate, token, deviceId).then((outcome) => {
-        checking = false;
-        if (socket.readyState !== socket.OPEN) return;
-        if (typeof outcome === 'number') {
-          socket.close(outcome, closeReason(outcome));
-          return;
-        }
-        clearTimeout(timer);
-        this.pending.delete(socket);
-        connection = { socket, ...outcome };
-        this.add(connection);
-        send(socket, { type: 'READY' });
-      }, () => socket.close(1011, 'server error'));
+      let outcome;
+      try {
+        outcome = this.authenticate(gate, token, deviceId);
+      } catch {
+        socket.close(1011, 'server error');
+        return;
+      }
+      if (typeof outcome === 'number') {
+        socket.close(outcome, closeReason(outcome));
+        return;
+      }
+      clearTimeout(timer);
+      this.pending.delete(socket);
+      connection = { socket, ...outcome };
+      this.add(connection);
+      send(socket, { type: 'READY' });
     });
 
     socket.on('close', () => {
@@ -87,15 +88,11 @@ export class RealtimeHub {
     socket.on('error', () => socket.terminate());
   }
 
-  private async authenticate(
-    gate: SocketGate,
-    token: unknown,
-    deviceId: unknown,
-  ): Promise<number | Omit<Connection, 'socket'>> {
+  private authenticate(gate: SocketGate, token: unknown, deviceId: unknown): number | Omit<Connection, 'socket'> {
     if (typeof token !== 'string' || typeof deviceId !== 'string') return CLOSE_TOKEN_EXPIRED;
     let claims;
     try {
-      claims = await gate.tokens.verifyAccess(token);
+      claims = gate.tokens.verifyAccess(token);
     } catch (e) {
       if (e instanceof AccessTokenError) return CLOSE_TOKEN_EXPIRED;
       throw e;

@@ -4,35 +4,37 @@ import { hashPassword, normaliseTemporaryPassword, verifyPassword } from '../sec
 import { AccessTokenError, type TokenPair } from '../tokens';
 import { closeAllConversations, conversationPeers } from './conversations';
 import { leaveAllGroups } from './groups';
-import { boundDevice } from './keys';
 import { friendIds } from './ties';
-import { type AccountRow, type AccountStatus, accountById, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
+import { type AccountRow, type AccountStatus, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
 
 export const DESTROY_PHRASE = 'DELETE MY ACCOUNT';
 
-/** The signed-in caller of a request. */
-export type Caller = { account: AccountRow; sessionId: string };
+/** The signed-in caller of a request, with the device its account is bound to (null before any). */
+export type Caller = { account: AccountRow; sessionId: string; boundDevice: string | null };
 export type DeviceCaller = Caller & { deviceId: string };
 
 /** The account and session an access token speaks for; only an active account may act. */
-export async function callerFor(ctx: Context, token: string | null): Promise<Caller> {
+export function callerFor(ctx: Context, token: string | null): Caller {
   if (!token) throw unauthorized('token_missing', 'Sign in first');
   let claims;
   try {
-    claims = await ctx.tokens.verifyAccess(token);
+    claims = ctx.tokens.verifyAccess(token);
   } catch (e) {
     if (e instanceof AccessTokenError) throw unauthorized(e.reason === 'expired' ? 'token_expired' : 'token_invalid');
     throw e;
   }
-  const account = accountById(ctx, claims.accountId);
-  if (!account) throw unauthorized('token_invalid');
+  const row = ctx.sql<AccountRow & { bound_device: string | null }>(CALLER).get(claims.accountId);
+  if (!row) throw unauthorized('token_invalid');
+  const { bound_device: boundDevice, ...account } = row;
   if (account.status !== 'active') throw forbidden('account_not_active', `Account status: ${account.status}`);
-  return { account, sessionId: claims.sessionId };
+  return { account, sessionId: claims.sessionId, boundDevice };
 }
 
+const CALLER = 'SELECT a.*, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?';
+
 /** Device-bound calls come only from the device the account is bound to. */
-export function requireBoundDevice(ctx: Context, caller: Caller, deviceId: string | undefined): DeviceCaller {
-  if (!deviceId || boundDevice(ctx, caller.account.id) !== deviceId) throw deviceNotActive();
+export function requireBoundDevice(caller: Caller, deviceId: string | undefined): DeviceCaller {
+  if (!deviceId || caller.boundDevice !== deviceId) throw deviceNotActive();
   return { ...caller, deviceId };
 }
 
@@ -80,7 +82,7 @@ export async function refresh(ctx: Context, refreshToken: string): Promise<Token
 export async function logout(ctx: Context, token: string | null): Promise<void> {
   if (!token) throw unauthorized('token_missing');
   try {
-    const { sessionId } = await ctx.tokens.verifyAccess(token, { allowExpired: true });
+    const { sessionId } = ctx.tokens.verifyAccess(token, { allowExpired: true });
     ctx.tokens.revokeSession(sessionId);
   } catch (e) {
     if (e instanceof AccessTokenError) throw unauthorized('token_invalid');

@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { type TurnSet, relaySet } from '../turn';
+import { wakeAccounts } from './push';
 import { areFriends } from './ties';
 import { type AccountRow, accountById, requireUser } from './users';
 
@@ -67,7 +68,13 @@ function frame(call: CallRow, action: string, extra: Record<string, unknown> = {
 function commit<T>(ctx: Context, work: (events: Event[]) => T): T {
   const events: Event[] = [];
   const result = ctx.tx(() => work(events));
-  for (const e of events) ctx.hub.notify([e.to], e.frame as { type: 'CALL' });
+  for (const e of events) {
+    ctx.hub.notify([e.to], e.frame as { type: 'CALL' });
+    // A ring also wakes the callee's phone, whose app may be closed.
+    if (e.frame.action === 'ringing') {
+      wakeAccounts(ctx, [e.to], 'call', { call_id: e.frame.call_id, ring_token: e.frame.ring_token, from: e.frame.from_username, group: false });
+    }
+  }
   return result;
 }
 

@@ -1,7 +1,8 @@
 import { type Context, iso } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
-import { type Conversation, directMember, expireDirectMessages, lastVisibleDirect } from './conversations';
-import { type GroupRow, type MemberRow, currentMembers, expireGroupMessages, historyFloor, lastVisibleGroup, memberLabel, memberOf } from './groups';
+import { type Conversation, directMember, lastVisibleDirect } from './conversations';
+import { type GroupRow, type MemberRow, currentMembers, historyFloor, lastVisibleGroup, memberLabel, memberOf } from './groups';
+import { STILL_LIVE } from './limits';
 import { remarkOf } from './ties';
 import { type AccountRow, requireUser } from './users';
 
@@ -12,6 +13,17 @@ function receiptOf(seq: number, marks: { read_seq: number; delivered_seq: number
   if (marks.length > 0 && marks.every((m) => m.delivered_seq >= seq)) return 'delivered';
   return 'sent';
 }
+
+const DIRECT_UNREAD = `SELECT COUNT(*) AS n FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @floor AND m.sender_id <> @me AND m.recalled = 0 AND ${STILL_LIVE}
+    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)`;
+
+const GROUP_UNREAD = `SELECT COUNT(*) AS n,
+       COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = @me)), 0) AS me,
+       COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = 'all')), 0) AS "all"
+  FROM group_messages m
+ WHERE m.group_id = @group AND m.seq > @floor AND m.sender_member_id <> @me AND m.recalled = 0 AND ${STILL_LIVE}
+   AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.member_id = @me AND h.seq = m.seq)`;
 
 const muted = (ctx: Context, accountId: number, kind: string, target: string) =>
   ctx.sql('SELECT 1 FROM mutes WHERE account_id = ? AND kind = ? AND target = ?').get(accountId, kind, target) !== undefined;
@@ -24,11 +36,7 @@ function directSummary(ctx: Context, me: AccountRow, conversation: Conversation)
   const mine = directMember(ctx, conversation.id, me.id);
   const theirs = directMember(ctx, conversation.id, peer.id);
   const floor = Math.max(mine.read_seq, mine.cleared_through_seq);
-  const unread = sql<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM dm_messages m
-      WHERE m.conversation_id = ? AND m.seq > ? AND m.sender_id <> ? AND m.recalled = 0 AND m.expired = 0
-        AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = ? AND h.seq = m.seq)`,
-  ).get(conversation.id, floor, me.id, me.id) as { n: number };
+  const unread = sql<{ n: number }>(DIRECT_UNREAD).get({ conversation: conversation.id, floor, me: me.id, now: ctx.now() }) as { n: number };
   const last = lastVisibleDirect(ctx, conversation.id, me.id, mine.cleared_through_seq);
   const row: Summary = {
     kind: 'direct',
@@ -54,16 +62,11 @@ function directSummary(ctx: Context, me: AccountRow, conversation: Conversation)
 
 function groupSummary(ctx: Context, me: AccountRow, member: MemberRow, group: GroupRow): Summary {
   const floor = Math.max(member.read_seq, historyFloor(member));
-  const unread = ctx
-    .sql<{ n: number; me: number; all: number }>(
-      `SELECT COUNT(*) AS n,
-              COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = @me)), 0) AS me,
-              COALESCE(MAX(EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = 'all')), 0) AS "all"
-         FROM group_messages m
-        WHERE m.group_id = @group AND m.seq > @floor AND m.sender_member_id <> @me AND m.recalled = 0 AND m.expired = 0
-          AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.member_id = @me AND h.seq = m.seq)`,
-    )
-    .get({ group: group.id, floor, me: member.id }) as { n: number; me: number; all: number };
+  const unread = ctx.sql<{ n: number; me: number; all: number }>(GROUP_UNREAD).get({ group: group.id, floor, me: member.id, now: ctx.now() }) as {
+    n: number;
+    me: number;
+    all: number;
+  };
   const last = lastVisibleGroup(ctx, member);
   const row: Summary = {
     kind: 'group',
@@ -92,8 +95,6 @@ function groupSummary(ctx: Context, me: AccountRow, member: MemberRow, group: Gr
 /** Every conversation of the caller, 1:1 and group, the most recent first. */
 export function conversationSummary(ctx: Context, me: AccountRow): Summary[] {
   const { sql } = ctx;
-  expireDirectMessages(ctx);
-  expireGroupMessages(ctx);
   const direct = sql<Conversation>('SELECT * FROM dm_conversations WHERE (low_id = ? OR high_id = ?) AND closed_at IS NULL AND last_seq > 0').all(
     me.id,
     me.id,

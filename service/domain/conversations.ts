@@ -2,9 +2,10 @@ import { type Context, iso } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
-import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, checkDisappearingSeconds } from './limits';
-import { areFriends, blockedBetween, pairOf } from './ties';
-import { type AccountRow, findAccount, requireUser } from './users';
+import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
+import { wakeAccounts } from './push';
+import { pairOf, tiesBetween } from './ties';
+import { type AccountRow, findAccount, nameKey, requireUser } from './users';
 
 export type Conversation = {
   id: string;
@@ -93,46 +94,61 @@ export function clearDirectHistory(ctx: Context, accountId: number, peerId: numb
     conversation.id,
     accountId,
   );
+  touchMine(ctx, conversation.id, accountId);
   return conversation.last_seq;
 }
 
-/** Expired messages lose their bodies; they stay as marks so every device drops its copy. */
-export function expireDirectMessages(ctx: Context, conversationId?: string): void {
-  ctx.sql(
-    `UPDATE dm_messages SET expired = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL
-      WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ? AND (? IS NULL OR conversation_id = ?)`,
-  ).run(ctx.now(), conversationId ?? null, conversationId ?? null);
+/**
+ * The sweep: expired messages lose their bodies; they stay as marks so every device
+ * drops its copy. Answers already leave them out from their delete_at on.
+ */
+export function expireDirectMessages(ctx: Context): void {
+  const now = ctx.now();
+  ctx.tx(() => {
+    ctx
+      .sql(
+        `UPDATE dm_conversations SET version = version + 1 WHERE id IN
+          (SELECT conversation_id FROM dm_messages INDEXED BY dm_messages_due WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ?)`,
+      )
+      .run(now);
+    ctx
+      .sql(
+        `UPDATE dm_messages SET expired = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL
+          WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ?`,
+      )
+      .run(now);
+  });
 }
 
-/** The message as one viewer sees it: only the sealed copy that viewer can open. */
-export function viewerMessage(row: MessageRow, viewerId: number): Record<string, unknown> {
-  const mine = row.sender_id === viewerId;
+/** A page row as its viewer sees it: seq, sent by the viewer (1/0), client id, kind, the viewer's sealed copy, file, times, marks. */
+type PageRow = [number, number, string, string, string | null, string | null, number, number | null, number, number];
+
+/** The message as one viewer sees it: only the sealed copy that viewer can open, none once it expired. */
+function viewerMessage(row: PageRow, now: number): Record<string, unknown> {
+  const [seq, mine, clientMsgId, kind, body, fileRef, createdAt, deleteAt, expired, recalled] = row;
+  const gone = isGone(expired, deleteAt, now);
   const out: Record<string, unknown> = {
-    seq: row.seq,
-    sender_is_me: mine,
-    client_msg_id: row.client_msg_id,
-    kind: row.kind,
-    created_at: iso(row.created_at),
-    expired: row.expired === 1,
-    deleted_for_everyone: row.recalled === 1,
+    seq,
+    sender_is_me: mine === 1,
+    client_msg_id: clientMsgId,
+    kind,
+    created_at: iso(createdAt),
+    expired: gone,
+    deleted_for_everyone: recalled === 1,
   };
-  const body = mine ? row.self_ciphertext : row.recipient_dr_message;
-  if (body !== null) out[mine ? 'self_ciphertext' : 'recipient_dr_message'] = body;
-  if (row.file_ref !== null) out.file_ref = row.file_ref;
-  if (row.delete_at !== null) out.delete_at = iso(row.delete_at);
+  if (body !== null && !gone) out[mine === 1 ? 'self_ciphertext' : 'recipient_dr_message'] = body;
+  if (fileRef !== null && !gone) out.file_ref = fileRef;
+  if (deleteAt !== null) out.delete_at = iso(deleteAt);
   return out;
 }
 
-/** The last message the viewer still has, for the conversation list. */
+const LAST_VISIBLE = `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND ${STILL_LIVE}
+    AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @viewer AND h.seq = m.seq)
+  ORDER BY m.seq DESC LIMIT 1`;
+
 export function lastVisibleDirect(ctx: Context, conversationId: string, viewerId: number, cleared: number): MessageRow | undefined {
-  return ctx
-    .sql<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-        WHERE m.conversation_id = ? AND m.seq > ? AND m.expired = 0
-          AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = ? AND h.seq = m.seq)
-        ORDER BY m.seq DESC LIMIT 1`,
-    )
-    .get(conversationId, cleared, viewerId);
+  return ctx.sql<MessageRow>(LAST_VISIBLE).get({ conversation: conversationId, cleared, viewer: viewerId, now: ctx.now() });
 }
 
 /** The peer a conversation call names; a conversation with someone gone is no longer available. */
@@ -143,14 +159,33 @@ export function directPeer(ctx: Context, me: AccountRow, name: string): AccountR
   return peer;
 }
 
-const mayMessage = (ctx: Context, me: AccountRow, peer: AccountRow): boolean =>
-  peer.id !== me.id && !blockedBetween(ctx, me.id, peer.id) && areFriends(ctx, me.id, peer.id);
+function mayMessage(ctx: Context, me: AccountRow, peer: AccountRow): boolean {
+  if (peer.id === me.id) return false;
+  const ties = tiesBetween(ctx, me.id, peer.id);
+  return ties.friends && !ties.blocked;
+}
 
 /** Only friends with no block between them exchange messages or set their conversation's timer. */
-function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow): void {
+function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow, ties = tiesBetween(ctx, me.id, peer.id)): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
-  if (blockedBetween(ctx, me.id, peer.id)) throw forbidden('blocked', 'You cannot message this user');
-  if (!areFriends(ctx, me.id, peer.id)) throw forbidden('not_friends', 'You can only message friends');
+  if (ties.blocked) throw forbidden('blocked', 'You cannot message this user');
+  if (!ties.friends) throw forbidden('not_friends', 'You can only message friends');
+}
+
+/** A person a message goes to, with the two people's ties, found in one look. */
+export type Recipient = { peer: AccountRow; ties: { friends: boolean; blocked: boolean } };
+
+const RECIPIENT = `SELECT a.*,
+       EXISTS (SELECT 1 FROM friendships f WHERE f.low_id = MIN(a.id, @me) AND f.high_id = MAX(a.id, @me)) AS friends,
+       EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = a.id AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = a.id)) AS blocked
+  FROM accounts a WHERE a.name_key = @key`;
+
+/** The active account a send names (404 for anyone else), with its ties to the sender. */
+export function recipientOf(ctx: Context, me: AccountRow, username: string): Recipient {
+  const row = ctx.sql<AccountRow & { friends: number; blocked: number }>(RECIPIENT).get({ me: me.id, key: nameKey(username) });
+  if (!row || row.status !== 'active') throw notFound('user_not_found', 'No such user');
+  const { friends, blocked, ...peer } = row;
+  return { peer, ties: { friends: friends === 1, blocked: blocked === 1 } };
 }
 
 const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.hub.notify([a, b], notice);
@@ -167,44 +202,110 @@ export type DirectPage = {
   disappearing_seconds: number | null;
 };
 
-const emptyPage = (): DirectPage => ({
-  messages: [],
-  has_more: false,
-  conversation_id: null,
-  cleared_through_seq: 0,
-  my_delivered_seq: 0,
-  peer_delivered_seq: 0,
-  peer_read_seq: 0,
-  disappearing_seconds: null,
-});
+/** The caller's side of a conversation: what its pages are made of, bar the messages. */
+export type DirectView = {
+  me: AccountRow;
+  id: string;
+  disappearing_seconds: number | null;
+  last_seq: number;
+  /** Moves with every change both sides see: a mark, a recall, the timer, an expiry swept. */
+  version: number;
+  my_delivered: number;
+  my_cleared: number;
+  /** Moves with every change only the caller sees: a clear, a message hidden. */
+  my_version: number;
+  peer_delivered: number;
+  peer_read: number;
+  /** Messages past their delete_at that the sweep has not marked yet. */
+  due: number;
+  /** Whether the caller hid any single message. */
+  any_hidden: number;
+};
 
-/** A page of the caller's conversation with the peer, newest first, below `before` when given. */
-export function directPage(ctx: Context, me: AccountRow, peerName: string, limit: number, before: number | undefined): DirectPage {
+const VIEW = `SELECT c.id, c.disappearing_seconds, c.last_seq, c.version,
+       a.delivered_seq AS my_delivered, a.cleared_through_seq AS my_cleared, a.version AS my_version,
+       b.delivered_seq AS peer_delivered, b.read_seq AS peer_read,
+       EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = c.id AND h.account_id = @me) AS any_hidden,
+       (SELECT COUNT(*) FROM dm_messages d INDEXED BY dm_messages_due
+         WHERE d.delete_at IS NOT NULL AND d.expired = 0 AND d.delete_at <= @now AND d.conversation_id = c.id) AS due
+  FROM dm_conversations c
+  JOIN dm_members a ON a.conversation_id = c.id AND a.account_id = @me
+  JOIN dm_members b ON b.conversation_id = c.id AND b.account_id = @peer
+ WHERE c.low_id = @low AND c.high_id = @high AND c.closed_at IS NULL`;
+
+const pageQuery = (hidden: boolean) => `SELECT m.seq, m.sender_id = @me, m.client_msg_id, m.kind,
+       CASE WHEN m.sender_id = @me THEN m.self_ciphertext ELSE m.recipient_dr_message END,
+       m.file_ref, m.created_at, m.delete_at, m.expired, m.recalled
+  FROM dm_messages m
+  WHERE m.conversation_id = @conversation AND m.seq > @cleared AND m.seq < @before
+  ${hidden ? 'AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)' : ''}
+  ORDER BY m.seq DESC LIMIT @take`;
+// Most people hide no single message: their pages skip the check row by row.
+const PAGE = pageQuery(false);
+const PAGE_WITH_HIDDEN = pageQuery(true);
+
+/**
+ * The caller's view of the conversation with the peer, or null while there is none.
+ * Only friends start one by reading it.
+ */
+export function directView(ctx: Context, me: AccountRow, peerName: string): DirectView | null {
   const peer = directPeer(ctx, me, peerName);
-  const conversation = openConversation(ctx, me.id, peer.id) ?? (mayMessage(ctx, me, peer) ? ctx.tx(() => conversationOf(ctx, me.id, peer.id)) : null);
-  if (!conversation) return emptyPage();
-  expireDirectMessages(ctx, conversation.id);
-  const mine = directMember(ctx, conversation.id, me.id);
-  const theirs = directMember(ctx, conversation.id, peer.id);
-  const rows = ctx
-    .sql<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM dm_messages m
-        WHERE m.conversation_id = @conversation AND m.seq > @cleared AND (@before IS NULL OR m.seq < @before)
-          AND NOT EXISTS (SELECT 1 FROM dm_hidden h WHERE h.conversation_id = m.conversation_id AND h.account_id = @me AND h.seq = m.seq)
-        ORDER BY m.seq DESC LIMIT @take`,
-    )
-    .all({ conversation: conversation.id, cleared: mine.cleared_through_seq, before: before ?? null, me: me.id, take: limit + 1 });
+  const [low, high] = pairOf(me.id, peer.id);
+  const read = () => ctx.sql<Omit<DirectView, 'me'>>(VIEW).get({ me: me.id, peer: peer.id, low, high, now: ctx.now() });
+  let view = read();
+  if (!view && mayMessage(ctx, me, peer)) {
+    ctx.tx(() => conversationOf(ctx, me.id, peer.id));
+    view = read();
+  }
+  return view ? { ...view, me } : null;
+}
+
+/**
+ * What the newest page of `limit` messages is made of, as one text: equal texts mean
+ * equal pages, so it serves as the page's tag without building the page.
+ */
+export function newestPageVersion(view: DirectView | null, limit: number): string {
+  if (!view) return `none.${limit}`;
+  return `${view.id}.${view.last_seq}.${view.version}.${view.my_version}.${view.due}.${limit}`;
+}
+
+/** A page of the conversation, newest first, below `before` when given. */
+export function directPage(ctx: Context, view: DirectView | null, limit: number, before: number | undefined): DirectPage {
+  if (!view) {
+    return {
+      messages: [],
+      has_more: false,
+      conversation_id: null,
+      cleared_through_seq: 0,
+      my_delivered_seq: 0,
+      peer_delivered_seq: 0,
+      peer_read_seq: 0,
+      disappearing_seconds: null,
+    };
+  }
+  const { me } = view;
+  const rows = ctx.sql
+    .raw<PageRow>(view.any_hidden ? PAGE_WITH_HIDDEN : PAGE)
+    .all({ conversation: view.id, cleared: view.my_cleared, before: before ?? Number.MAX_SAFE_INTEGER, me: me.id, take: limit + 1 });
+  const now = ctx.now();
   return {
-    messages: rows.slice(0, limit).map((r) => viewerMessage(r, me.id)),
+    messages: rows.slice(0, limit).map((r) => viewerMessage(r, now)),
     has_more: rows.length > limit,
-    conversation_id: conversation.id,
-    cleared_through_seq: mine.cleared_through_seq,
-    my_delivered_seq: mine.delivered_seq,
-    peer_delivered_seq: theirs.delivered_seq,
-    peer_read_seq: theirs.read_seq,
-    disappearing_seconds: conversation.disappearing_seconds,
+    conversation_id: view.id,
+    cleared_through_seq: view.my_cleared,
+    my_delivered_seq: view.my_delivered,
+    peer_delivered_seq: view.peer_delivered,
+    peer_read_seq: view.peer_read,
+    disappearing_seconds: view.disappearing_seconds,
   };
 }
+
+/** Something both sides of the conversation see has changed. */
+const touch = (ctx: Context, conversationId: string) => ctx.sql('UPDATE dm_conversations SET version = version + 1 WHERE id = ?').run(conversationId);
+
+/** Something only this side sees has changed. */
+const touchMine = (ctx: Context, conversationId: string, accountId: number) =>
+  ctx.sql('UPDATE dm_members SET version = version + 1 WHERE conversation_id = ? AND account_id = ?').run(conversationId, accountId);
 
 export type DirectSend = {
   clientMsgId: string;
@@ -215,42 +316,53 @@ export type DirectSend = {
   attachmentIds: string[];
 };
 
+type SendTarget = Pick<Conversation, 'id' | 'last_seq' | 'disappearing_seconds'> & { any_hidden: number };
+
+const SEND_TARGET = `SELECT c.id, c.last_seq, c.disappearing_seconds,
+       EXISTS (SELECT 1 FROM dm_members m WHERE m.conversation_id = c.id AND m.hidden = 1) AS any_hidden
+  FROM dm_conversations c WHERE c.low_id = ? AND c.high_id = ? AND c.closed_at IS NULL`;
+
+const INSERT_MESSAGE = `INSERT INTO dm_messages
+  (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (conversation_id, sender_id, client_msg_id) DO NOTHING`;
+
 /** Stores a sealed 1:1 message; a repeated client message id gets the stored seq back. */
-export function sendDirect(ctx: Context, me: AccountRow, peer: AccountRow, send: DirectSend): { seq: number; conversation_id: string } {
+export function sendDirect(ctx: Context, me: AccountRow, { peer, ties }: Recipient, send: DirectSend): { seq: number; conversation_id: string } {
   const { sql } = ctx;
   if ((send.kind === 'attachment') !== (send.attachmentIds.length === 1)) {
     throw badRequest('invalid_request', 'an attachment message names exactly one attachment, a text none');
   }
-  requireMayMessage(ctx, me, peer);
+  requireMayMessage(ctx, me, peer, ties);
   // An attachment goes only into a message to the person it was uploaded for.
   for (const id of send.attachmentIds) {
     const owned = sql('SELECT 1 FROM dm_attachments WHERE id = ? AND uploader_id = ? AND peer_id = ?').get(id, me.id, peer.id);
     if (!owned) throw badRequest('attachment_not_found', 'Unknown attachment');
   }
 
+  const [low, high] = pairOf(me.id, peer.id);
   const outcome = ctx.tx(() => {
-    const conversation = conversationOf(ctx, me.id, peer.id);
-    // A repeated client message id is the outbox trying again: it gets the stored seq back.
-    const earlier = sql<{ seq: number }>('SELECT seq FROM dm_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?').get(
-      conversation.id,
-      me.id,
-      send.clientMsgId,
-    );
-    if (earlier) return { seq: earlier.seq, conversation_id: conversation.id, fresh: false };
+    const conversation = sql<SendTarget>(SEND_TARGET).get(low, high) ?? { ...conversationOf(ctx, me.id, peer.id), any_hidden: 0 };
     const seq = conversation.last_seq + 1;
     const t = ctx.now();
     const deleteAt = conversation.disappearing_seconds ? t + conversation.disappearing_seconds * 1000 : null;
-    sql(
-      `INSERT INTO dm_messages (conversation_id, seq, sender_id, client_msg_id, kind, self_ciphertext, recipient_dr_message, self_key_id, created_at, delete_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(conversation.id, seq, me.id, send.clientMsgId, send.kind, send.forSelf, send.forPeer, send.selfKeyId, t, deleteAt);
+    const stored = sql(INSERT_MESSAGE).run(conversation.id, seq, me.id, send.clientMsgId, send.kind, send.forSelf, send.forPeer, send.selfKeyId, t, deleteAt);
+    if (stored.changes === 0) {
+      // A repeated client message id is the outbox trying again: it gets the stored seq back.
+      const earlier = sql<{ seq: number }>('SELECT seq FROM dm_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?').get(
+        conversation.id,
+        me.id,
+        send.clientMsgId,
+      ) as { seq: number };
+      return { seq: earlier.seq, conversation_id: conversation.id, fresh: false };
+    }
     sql('UPDATE dm_conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
     // A conversation deleted from the list comes back with a new message.
-    sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
+    if (conversation.any_hidden) sql('UPDATE dm_members SET hidden = 0 WHERE conversation_id = ?').run(conversation.id);
     return { seq, conversation_id: conversation.id, fresh: true };
   });
   if (outcome.fresh) {
     notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+    wakeAccounts(ctx, [peer.id], 'message', { from: me.username, conversation_id: outcome.conversation_id });
   }
   return { seq: outcome.seq, conversation_id: outcome.conversation_id };
 }
@@ -293,6 +405,7 @@ export function markDirect(ctx: Context, me: AccountRow, peerName: string, colum
     )
     .run({ s: through, c: conversation.id, a: me.id }).changes;
   if (changed > 0) {
+    touch(ctx, conversation.id);
     const field = column === 'read_seq' ? 'read_through_seq' : 'delivered_through_seq';
     notifyPair(ctx, me.id, peer.id, { type: 'RECEIPT', user_id: me.id, [field]: through });
   }
@@ -304,7 +417,7 @@ export function setDirectTimer(ctx: Context, me: AccountRow, peerName: string, s
   requireMayMessage(ctx, me, peer);
   ctx.tx(() => {
     const conversation = conversationOf(ctx, me.id, peer.id);
-    ctx.sql('UPDATE dm_conversations SET disappearing_seconds = ? WHERE id = ?').run(seconds, conversation.id);
+    ctx.sql('UPDATE dm_conversations SET disappearing_seconds = ?, version = version + 1 WHERE id = ?').run(seconds, conversation.id);
   });
   notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id });
 }
@@ -322,7 +435,8 @@ function targetMessage(ctx: Context, me: AccountRow, peerName: string, seq: numb
 /** Hides one message from the caller's own copy of the history. */
 export function hideDirectMessage(ctx: Context, me: AccountRow, peerName: string, seq: number): void {
   const { conversation, message } = targetMessage(ctx, me, peerName, seq);
-  ctx.sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, me.id, message.seq);
+  const hidden = ctx.sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, me.id, message.seq);
+  if (hidden.changes > 0) touchMine(ctx, conversation.id, me.id);
   ctx.hub.notify([me.id], { type: 'MESSAGE' });
 }
 
@@ -334,6 +448,7 @@ export function recallDirectMessage(ctx: Context, me: AccountRow, peerName: stri
   ctx
     .sql('UPDATE dm_messages SET recalled = 1, self_ciphertext = NULL, recipient_dr_message = NULL, file_ref = NULL WHERE conversation_id = ? AND seq = ?')
     .run(conversation.id, message.seq);
+  touch(ctx, conversation.id);
   notifyPair(ctx, me.id, peer.id, { type: 'REVOKE', sender_id: me.id, seq: message.seq });
 }
 
@@ -381,5 +496,6 @@ export function postFileRef(ctx: Context, me: AccountRow, peer: AccountRow, file
     return { seq, conversation_id: conversation.id };
   });
   notifyPair(ctx, me.id, peer.id, { type: 'MESSAGE', sender_id: me.id, seq: outcome.seq, client_msg_id: clientMsgId, server_ts: ctx.now() });
+  wakeAccounts(ctx, [peer.id], 'message', { from: me.username, conversation_id: outcome.conversation_id });
   return outcome;
 }

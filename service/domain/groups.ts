@@ -2,9 +2,10 @@ import { type Context, iso } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
-import { RECALL_WINDOW_MS, checkDisappearingSeconds } from './limits';
+import { RECALL_WINDOW_MS, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
+import { wakeAccounts } from './push';
 import { areFriends, remarkOf } from './ties';
-import { requireUser } from './users';
+import { accountById, requireUser } from './users';
 
 export const MAX_ADMINS = 3;
 export const MAX_GROUP_NAME = 64;
@@ -112,14 +113,13 @@ export function removeFromOwnedGroups(ctx: Context, ownerId: number, targetId: n
   return rows.map((m) => () => changed(ctx, m.group_id, [targetId]));
 }
 
-export function expireGroupMessages(ctx: Context, groupId?: string): void {
-  ctx.sql(
-    `UPDATE group_messages SET expired = 1, plaintext = NULL
-      WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ? AND (? IS NULL OR group_id = ?)`,
-  ).run(ctx.now(), groupId ?? null, groupId ?? null);
+/** The sweep: expired group messages lose their bodies (answers leave them out from their delete_at on). */
+export function expireGroupMessages(ctx: Context): void {
+  ctx.sql('UPDATE group_messages SET expired = 1, plaintext = NULL WHERE delete_at IS NOT NULL AND expired = 0 AND delete_at <= ?').run(ctx.now());
 }
 
-export function pageMessage(row: GroupMessageRow): Record<string, unknown> {
+export function pageMessage(row: GroupMessageRow, now: number): Record<string, unknown> {
+  const gone = isGone(row.expired, row.delete_at, now);
   const out: Record<string, unknown> = {
     seq: row.seq,
     sender_member_id: row.sender_member_id,
@@ -127,24 +127,22 @@ export function pageMessage(row: GroupMessageRow): Record<string, unknown> {
     created_at: iso(row.created_at),
     tombstone: row.recalled === 1,
   };
-  if (row.plaintext !== null) out.plaintext = row.plaintext;
+  if (row.plaintext !== null && !gone) out.plaintext = row.plaintext;
   if (row.delete_at !== null) out.delete_at = iso(row.delete_at);
-  if (row.expired === 1) out.expired = true;
+  if (gone) out.expired = true;
   return out;
 }
 
 /** The lowest seq above which the member sees the group's history. */
 export const historyFloor = (m: MemberRow): number => Math.max(m.history_from_seq, m.cleared_through_seq);
 
+const LAST_VISIBLE = `SELECT ${MESSAGE_COLUMNS} FROM group_messages m
+  WHERE m.group_id = @group AND m.seq > @floor AND ${STILL_LIVE}
+    AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.member_id = @member AND h.seq = m.seq)
+  ORDER BY m.seq DESC LIMIT 1`;
+
 export function lastVisibleGroup(ctx: Context, member: MemberRow): GroupMessageRow | undefined {
-  return ctx
-    .sql<GroupMessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM group_messages m
-        WHERE m.group_id = ? AND m.seq > ? AND m.expired = 0
-          AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.member_id = ? AND h.seq = m.seq)
-        ORDER BY m.seq DESC LIMIT 1`,
-    )
-    .get(member.group_id, historyFloor(member), member.id);
+  return ctx.sql<GroupMessageRow>(LAST_VISIBLE).get({ group: member.group_id, floor: historyFloor(member), member: member.id, now: ctx.now() });
 }
 
 /** How a member is labelled for the viewer: the viewer's remark, the group nickname, the account nickname, the name. */
@@ -231,7 +229,7 @@ export function groupReceipts(ctx: Context, { group }: Access) {
 /** A page of the group's history as the member sees it, newest first, with the pinned message. */
 export function groupPage(ctx: Context, { group, me }: Access, limit: number, before: number | undefined) {
   const { sql } = ctx;
-  expireGroupMessages(ctx, group.id);
+  const now = ctx.now();
   const rows = sql<GroupMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM group_messages m
       WHERE m.group_id = @group AND m.seq > @floor AND (@before IS NULL OR m.seq < @before)
@@ -240,16 +238,17 @@ export function groupPage(ctx: Context, { group, me }: Access, limit: number, be
   ).all({ group: group.id, floor: historyFloor(me), before: before ?? null, me: me.id, take: limit + 1 });
   const pinnedRow =
     group.pinned_seq !== null && group.pinned_seq > me.history_from_seq
-      ? sql<GroupMessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM group_messages WHERE group_id = ? AND seq = ? AND recalled = 0 AND expired = 0`).get(
-          group.id,
-          group.pinned_seq,
-        )
+      ? sql<GroupMessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM group_messages m WHERE m.group_id = @group AND m.seq = @seq AND m.recalled = 0 AND ${STILL_LIVE}`).get({
+          group: group.id,
+          seq: group.pinned_seq,
+          now,
+        })
       : undefined;
   return {
-    messages: rows.slice(0, limit).map(pageMessage),
+    messages: rows.slice(0, limit).map((r) => pageMessage(r, now)),
     has_more: rows.length > limit,
     disappearing_seconds: group.disappearing_seconds,
-    pinned: pinnedRow ? pageMessage(pinnedRow) : null,
+    pinned: pinnedRow ? pageMessage(pinnedRow, now) : null,
     call: null,
   };
 }
@@ -287,7 +286,11 @@ export function sendToGroup(ctx: Context, { group, me }: Access, send: GroupSend
     sql('UPDATE group_members SET hidden = 0 WHERE group_id = ? AND left_at IS NULL').run(group.id);
     return { seq, fresh: true };
   });
-  if (outcome.fresh) notifyGroup(ctx, group.id, { type: 'MESSAGE', seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+  if (outcome.fresh) {
+    notifyGroup(ctx, group.id, { type: 'MESSAGE', seq: outcome.seq, client_msg_id: send.clientMsgId, server_ts: ctx.now() });
+    const others = currentMembers(ctx, group.id).map((m) => m.account_id).filter((id) => id !== me.account_id);
+    wakeAccounts(ctx, others, 'message', { from: accountById(ctx, me.account_id)?.username, conversation_id: group.id, group: true });
+  }
   return { seq: outcome.seq };
 }
 

@@ -26,3 +26,11 @@ export function checkDisappearingSeconds(seconds: number | null): number | null 
   }
   return seconds;
 }
+
+/**
+ * A message whose delete_at has passed is gone from every answer at once; the sweep
+ * marks it expired and drops its body later. `m` is the message table's alias.
+ */
+export const STILL_LIVE = '(m.expired = 0 AND (m.delete_at IS NULL OR m.delete_at > @now))';
+
+export const isGone = (expired: number, deleteAt: number | null, now: number): boolean => expired === 1 || (deleteAt !== null && deleteAt <= now);

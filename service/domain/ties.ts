@@ -26,3 +26,13 @@ export function friendIds(ctx: Context, accountId: number): number[] {
 export function remarkOf(ctx: Context, ownerId: number, targetId: number): string {
   return ctx.sql<{ remark: string }>('SELECT remark FROM remarks WHERE owner_id = ? AND target_id = ?').get(ownerId, targetId)?.remark ?? '';
 }
+
+const TIES = `SELECT EXISTS (SELECT 1 FROM friendships WHERE low_id = @low AND high_id = @high) AS friends,
+       EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)) AS blocked`;
+
+/** Whether the two are friends and whether a block stands between them, in one look. */
+export function tiesBetween(ctx: Context, a: number, b: number): { friends: boolean; blocked: boolean } {
+  const [low, high] = pairOf(a, b);
+  const row = ctx.sql<{ friends: number; blocked: number }>(TIES).get({ low, high, a, b }) as { friends: number; blocked: number };
+  return { friends: row.friends === 1, blocked: row.blocked === 1 };
+}

@@ -1,6 +1,8 @@
 import { jwtClaimMs } from '@/net/http';
 import { TEST_PASSWORD, type TestService, call, signUp, startTestService, testClock } from '#test/service';
 
+import { REFRESH_TTL_MS } from '../tokens';
+
 describe('sign-in lifecycle', () => {
   let svc: TestService;
   const clock = testClock();
@@ -53,6 +55,23 @@ describe('sign-in lifecycle', () => {
     expect(await call(svc.url, 'GET', 'api/accounts/status', { token: bob.accessToken })).toMatchObject({ status: 401, body: { code: 'token_expired' } });
     const renewed = await post('api/auth/refresh', { refresh_token: bob.refreshToken });
     expect((await call(svc.url, 'GET', 'api/accounts/status', { token: renewed.body.access_token })).status).toBe(200);
+  });
+
+  test.each([
+    ['a millisecond before the end of its lifetime works', REFRESH_TTL_MS - 1, 200, undefined],
+    ['at the end of its lifetime is refused', REFRESH_TTL_MS, 401, 'refresh_token_expired'],
+  ])('a refresh token %s', async (_name, age, status, code) => {
+    const user = await signUp(svc, `ttl${age}`);
+    clock.advance(age);
+    const reply = await post('api/auth/refresh', { refresh_token: user.refreshToken });
+    expect(reply.status).toBe(status);
+    if (code) expect(reply.body.code).toBe(code);
+  });
+
+  test('a refresh token traded twice at once works once', async () => {
+    const user = await signUp(svc, 'twice');
+    const replies = await Promise.all([1, 2].map(() => post('api/auth/refresh', { refresh_token: user.refreshToken })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 401]);
   });
 
   test.each([

@@ -97,6 +97,58 @@ describe('1:1 chat', () => {
     expect(older.body.messages.map((m: { seq: number }) => m.seq)).toEqual([1]);
   });
 
+  describe('the tag of the newest page', () => {
+    const tagOf = async (viewer: TestAccount, peer: TestAccount) => (await page(viewer, peer)).headers.get('etag') as string;
+
+    test.each<[string, (me: TestAccount, peer: TestAccount) => Promise<unknown>]>([
+      ["the peer's delivered mark", (me, peer) => peer.post('api/chat/delivered', { with: me.username, up_to_seq: 2 })],
+      ["the peer's read mark", (me, peer) => peer.post('api/chat/read', { with: me.username, up_to_seq: 1 })],
+      ['my own delivered mark', (me, peer) => me.post('api/chat/delivered', { with: peer.username, up_to_seq: 2 })],
+      ['a new message', (me, peer) => send(peer, me, 'three')],
+      ['a recall', (me, peer) => peer.post('api/chat/delete-all', { with: me.username, seq: 1 })],
+      ['the timer', (me, peer) => peer.post('api/chat/timer', { with: me.username, disappearing_seconds: 3600 })],
+      ['my clear', (me, peer) => me.post('api/chat/clear-mine', { with: peer.username })],
+      ['my delete of one message', (me, peer) => me.post('api/chat/delete-mine', { with: peer.username, seq: 1 })],
+    ])('changes with %s', async (_name, change) => {
+      await send(bob, ann, 'one');
+      await send(bob, ann, 'two');
+      const before = await tagOf(ann, bob);
+      await change(ann, bob);
+      const after = await page(ann, bob, '', { 'If-None-Match': before });
+      expect(after.status).toBe(200);
+      expect(after.headers.get('etag')).not.toBe(before);
+    });
+
+    test('changes when a message passes its delete_at, and again when the sweep marks it', async () => {
+      await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 60 });
+      await send(bob, ann, 'brief');
+      const live = await tagOf(ann, bob);
+      clock.advance(60_000);
+      const due = await tagOf(ann, bob);
+      svc.service.sweep();
+      const swept = await tagOf(ann, bob);
+      expect(new Set([live, due, swept]).size).toBe(3);
+    });
+
+    test.each<[string, (me: TestAccount, peer: TestAccount, other: TestAccount) => Promise<unknown>]>([
+      ['a second read', (me, peer) => page(me, peer)],
+      ['a mark that moves nothing', (me, peer) => peer.post('api/chat/delivered', { with: me.username, up_to_seq: 0 })],
+      ["the peer's clear", (me, peer) => peer.post('api/chat/clear-mine', { with: me.username })],
+      ["the peer's delete of one message", (me, peer) => peer.post('api/chat/delete-mine', { with: me.username, seq: 1 })],
+      ['a message in another conversation', (me, _peer, other) => send(other, me, 'elsewhere')],
+      ['a mark in another conversation', (me, _peer, other) => other.post('api/chat/read', { with: me.username, up_to_seq: 1 })],
+    ])('stays with %s', async (_name, change) => {
+      const cat = await signUp(svc, `cat${counter}`);
+      await provisionPhone(svc, cat);
+      await makeFriends(ann, cat);
+      await send(cat, ann, 'hello');
+      await send(bob, ann, 'one');
+      const before = await tagOf(ann, bob);
+      await change(ann, bob, cat);
+      expect((await page(ann, bob, '', { 'If-None-Match': before })).status).toBe(304);
+    });
+  });
+
   test('pages run newest first by limit with has_more, and a mark beyond the last seq is held at it', async () => {
     for (let i = 1; i <= 5; i++) await send(ann, bob, `m${i}`);
     const newest = await page(bob, ann, '&limit=2');
@@ -141,6 +193,20 @@ describe('1:1 chat', () => {
     expect((await page(bob, ann)).body.messages[0]).not.toHaveProperty('delete_at');
   });
 
+  test('a message past its delete_at is answered as expired at once; the sweep, not the read, drops its stored body', async () => {
+    await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 60 });
+    const { seq, conversation_id: id } = (await send(ann, bob, 'brief')).body;
+    const stored = () =>
+      svc.service.db.prepare('SELECT expired, recipient_dr_message AS body FROM dm_messages WHERE conversation_id = ? AND seq = ?').get(id, seq);
+    clock.advance(60_000);
+    expect((await page(bob, ann)).body.messages[0]).toMatchObject({ seq, expired: true });
+    expect((await ann.get('api/conversations/summary')).body.find((c: { id: string }) => c.id === bob.username)).not.toHaveProperty('last_seq');
+    expect(stored()).toEqual({ expired: 0, body: 'cGVlcg==' });
+    svc.service.sweep();
+    expect(stored()).toEqual({ expired: 1, body: null });
+    expect((await page(bob, ann)).body.messages[0]).toMatchObject({ seq, expired: true });
+  });
+
   test('clear-mine and delete-mine change only my view; delete for both starts a new conversation', async () => {
     await send(ann, bob, 'a');
     await send(bob, ann, 'b');
@@ -175,6 +241,61 @@ describe('1:1 chat', () => {
     ],
   ])('%s is refused', async (_name, request, status, code) => {
     expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+  });
+
+  describe('what the peer is told', () => {
+    /** Bob's live socket; the frames it received so far are in `frames`. */
+    async function bobListens() {
+      const socket = await openSocket(svc, { token: bob.accessToken, deviceId: bob.deviceId! });
+      await socket.next('READY');
+      return socket;
+    }
+
+    test('a delivered mark is announced as delivered, and a read mark as read', async () => {
+      await send(bob, ann, 'one');
+      await send(bob, ann, 'two');
+      const socket = await bobListens();
+      try {
+        await ann.post('api/chat/delivered', { with: bob.username, up_to_seq: 2 });
+        const delivered = await socket.next('RECEIPT');
+        expect(delivered).toMatchObject({ delivered_through_seq: 2 });
+        expect(delivered).not.toHaveProperty('read_through_seq');
+        await ann.post('api/chat/read', { with: bob.username, up_to_seq: 1 });
+        const read = await socket.next('RECEIPT');
+        expect(read).toMatchObject({ read_through_seq: 1 });
+        expect(read).not.toHaveProperty('delivered_through_seq');
+      } finally {
+        socket.close();
+      }
+    });
+
+    test('a send posted again under its client message id tells the peer nothing new', async () => {
+      const socket = await bobListens();
+      try {
+        await send(ann, bob, 'retry-me');
+        expect(await socket.next('MESSAGE')).toMatchObject({ client_msg_id: 'retry-me', seq: 1 });
+        await send(ann, bob, 'retry-me');
+        await send(ann, bob, 'next');
+        expect(await socket.next('MESSAGE')).toMatchObject({ client_msg_id: 'next', seq: 2 });
+        expect(socket.frames.filter((f) => f.type === 'MESSAGE')).toHaveLength(2);
+      } finally {
+        socket.close();
+      }
+    });
+  });
+
+  test('a mark that names an earlier conversation leaves the new one untouched', async () => {
+    await send(bob, ann, 'old');
+    const earlier = (await page(ann, bob)).body.conversation_id;
+    await bob.post('api/chat/delete-conversation', { with: ann.username, for_both: true });
+    await send(bob, ann, 'new one');
+    await send(bob, ann, 'new two');
+    expect((await page(ann, bob)).body.conversation_id).not.toBe(earlier);
+
+    for (const route of ['delivered', 'read']) await ann.post(`api/chat/${route}`, { with: bob.username, up_to_seq: 2, conversation_id: earlier });
+    expect((await page(bob, ann)).body).toMatchObject({ peer_delivered_seq: 0, peer_read_seq: 0 });
+    await ann.post('api/chat/delivered', { with: bob.username, up_to_seq: 2, conversation_id: (await page(ann, bob)).body.conversation_id });
+    expect((await page(bob, ann)).body).toMatchObject({ peer_delivered_seq: 2, peer_read_seq: 0 });
   });
 
   test('only friends may message each other, and a block refuses sends both ways', async () => {
@@ -252,6 +373,18 @@ describe('1:1 chat', () => {
       ['without a device', (a: TestAccount, b: TestAccount) => uploadDirectAttachment(svc, { ...a, deviceId: undefined }, b.username, sealed), 403, 'device_not_active'],
     ])('an upload %s is refused', async (_name, request, status, code) => {
       expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+    });
+
+    test.each([
+      ['to oneself', (a: TestAccount) => uploadDirectAttachment(svc, a, a.username, sealed), 400, 'cannot_message_self'],
+      ['whose body is JSON rather than bytes', (a: TestAccount, b: TestAccount) => a.post(`api/chat/attachments/upload?to=${b.username}`, { bytes: [1, 2, 3] }), 400, 'invalid_request'],
+    ])('an upload %s is refused', async (_name, request, status, code) => {
+      expect(await request(ann, bob)).toMatchObject({ status, body: { code } });
+    });
+
+    test('an upload to someone who blocked the sender is refused as blocked', async () => {
+      await bob.post('api/friends/block', { username: ann.username });
+      expect(await uploadDirectAttachment(svc, ann, bob.username, sealed)).toMatchObject({ status: 403, body: { code: 'blocked' } });
     });
 
     test('an upload to someone who is not a friend is refused', async () => {

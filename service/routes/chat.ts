@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
@@ -9,15 +7,17 @@ import {
   deleteDirectConversation,
   directAttachment,
   directPage,
+  directView,
   hideDirectMessage,
   markDirect,
+  newestPageVersion,
+  recipientOf,
   recallDirectMessage,
   sendDirect,
   setDirectTimer,
   storeDirectAttachment,
 } from '../domain/conversations';
 import { DEFAULT_PAGE, MAX_ATTACHMENT_ID, MAX_CLIENT_MSG_ID, MAX_PAGE, MAX_SEALED_ATTACHMENT, MAX_SEALED_B64, SEND_BODY_LIMIT } from '../domain/limits';
-import { requireUser } from '../domain/users';
 import { badRequest } from '../errors';
 import { device } from '../http';
 import { Fields, QueryFields } from '../validate';
@@ -31,24 +31,25 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     const peer = q.text('with', 64);
     const limit = q.optionalInt('limit', 1, MAX_PAGE) ?? DEFAULT_PAGE;
     const before = q.optionalInt('before', 1, Number.MAX_SAFE_INTEGER);
-    const body = directPage(ctx, account, peer, limit, before);
-    if (before !== undefined) return body;
-    // The newest page is polled: its tag is a digest of the whole page, so any change of a row or a mark changes it.
-    const etag = `"${createHash('sha256').update(JSON.stringify(body)).digest('base64url').slice(0, 27)}"`;
-    reply.header('ETag', etag);
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return body;
+    const view = directView(ctx, account, peer);
+    // The newest page is polled: its tag names what the page is made of, so an unchanged page is not even read.
+    if (before === undefined) {
+      const etag = `"${newestPageVersion(view, limit)}"`;
+      reply.header('ETag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    }
+    return directPage(ctx, view, limit, before);
   });
 
   app.post('/api/chat/send', { bodyLimit: SEND_BODY_LIMIT }, async (req) => {
     const { account } = await device(ctx, req);
     const f = new Fields(req.body);
     // Someone who does not exist is named before anything else of the send is read.
-    const peer = requireUser(ctx, f.text('to_username', { min: 1, max: 64 }));
+    const to = recipientOf(ctx, account, f.text('to_username', { min: 1, max: 64 }));
     const clientMsgId = f.text('client_msg_id', { min: 1, max: MAX_CLIENT_MSG_ID });
     const kind = f.text('kind', { min: 1, max: 16 });
     if (kind !== 'text' && kind !== 'attachment') throw badRequest('invalid_request', 'kind must be "text" or "attachment"');
-    return sendDirect(ctx, account, peer, {
+    return sendDirect(ctx, account, to, {
       clientMsgId,
       kind,
       forPeer: f.base64('recipient_dr_message', MAX_SEALED_B64),

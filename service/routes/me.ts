@@ -14,7 +14,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       username: account.username,
       nickname: account.nickname,
       has_avatar: hasAvatar(ctx, account.id),
-      ai_enabled: false,
+      ai_enabled: ctx.aiEnabled,
       calls_enabled: callsEnabled(ctx),
       group_calls_enabled: false,
       stock_links_enabled: false,

@@ -43,6 +43,14 @@ export const TURN_STATES: readonly AiTurnState[] = ['streaming', 'done', 'stoppe
 export const FINISH_REASONS: readonly AiFinishReason[] = ['stop', 'length', 'content_filter'];
 export const STOP_REASONS: readonly AiStopReason[] = ['user', 'error', 'stall', 'interrupted'];
 
+/** The sealed document of the account's session index. */
+export const INDEX_KEY = 'ai:index';
+
+/** The local conversation that holds a session's turns. */
+export function sessionPeer(id: string): string {
+  return `ai:${id}`;
+}
+
 /** Longest default title, in code points. */
 export const TITLE_MAX_CHARS = 80;
 

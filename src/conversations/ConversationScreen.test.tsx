@@ -14,10 +14,12 @@ import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
 import * as outbox from '@/data/outbox';
+import * as realtime from '@/data/realtime';
 import * as pickers from '@/files/pickers';
 import { useLockStore } from '@/lock/lockStore';
 import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession } from '@/net/http';
+import { en } from '@/i18n/en';
 import { chatKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useToastStore } from '@/ui/toast';
@@ -283,10 +285,35 @@ describe('quotes', () => {
 
     openChat();
     await fetched();
-    const quoteOf = async (seq: number) => within(await screen.findByTestId(`bubble-${seq}`, {}, SLOW)).getByTestId('quote-header');
-    await waitFor(async () => expect(await quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
-    expect(await quoteOf(replies[1]!)).toHaveTextContent('Youmine');
-    expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
+    const quoteOf = (seq: number) => within(screen.getByTestId(`bubble-${seq}`)).getByTestId('quote-header');
+    await waitFor(() => expect(quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
+    expect(quoteOf(replies[1]!)).toHaveTextContent('Youmine');
+    expect(quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
+  });
+});
+
+describe('the disappearing timer', () => {
+  test('a change that fails closes the menu and says so; one that lands shows the chip', async () => {
+    // No poll: only the change itself may bring the history again.
+    jest.spyOn(realtime, 'usePollBackstop').mockImplementation(() => {});
+    await bobSends('one');
+    openChat();
+    await fetched();
+    const network = gate();
+    unreachable = { route: 'api/chat/timer', until: network.wait };
+    fireEvent.press(screen.getByTestId('chat-timer'));
+    fireEvent.press(await screen.findByTestId('timer-3600'));
+    await act(async () => network.open());
+    // An offline failure explains itself.
+    expect(await screen.findByTestId('delete-error', {}, SLOW)).toHaveTextContent(en.errors.offlineCaption);
+    expect(screen.queryByTestId('timer-3600')).toBeNull();
+    expect(screen.queryByTestId('timer-chip')).toBeNull();
+
+    unreachable = null;
+    fireEvent.press(screen.getByTestId('chat-timer'));
+    fireEvent.press(await screen.findByTestId('timer-3600'));
+    expect(await screen.findByTestId('timer-chip', {}, SLOW)).toHaveTextContent('Disappearing messages: 1 hour');
+    expect(screen.queryByTestId('timer-3600')).toBeNull();
   });
 });
 
@@ -440,7 +467,8 @@ describe('message actions', () => {
     pick('delete-mine');
     await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
     await waitFor(() => expect(view()?.messages.map((m) => m.seq)).toEqual([2]), SLOW);
-    expect(screen.queryByTestId('bubble-1')).toBeNull();
+    // The service may answer before the screen has drawn the removal it made at once.
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
     expect(screen.queryByTestId('delete-error')).toBeNull();
   });
 

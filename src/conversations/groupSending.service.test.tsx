@@ -211,16 +211,22 @@ describe('group sending against the service', () => {
     const [{ seq }] = (await stored(group.id)) as [Stored];
     const bubble = async () => screen.findByTestId(`group-message-${seq}`);
     const receipts = () => act(() => queryClient.refetchQueries({ queryKey: groupReceiptsKeys.of(group.id) }));
+    // The count is a text of its own after the time; a time such as "20:41" ends in a digit too.
+    const readCount = async () => {
+      const meta = within(within(await bubble()).getByTestId('bubble-meta'));
+      return meta.queryAllByText(/^\d+$/).map((n) => n.props.children);
+    };
 
     await receipts();
     expect(within(await bubble()).getByTestId('receipt-sent')).toBeTruthy();
+    expect(await readCount()).toEqual([]);
     await as.ann.groupRead(group.id, ann.deviceId!, seq);
     await receipts();
-    await waitFor(async () => expect(within(await bubble()).getByTestId('bubble-meta')).toHaveTextContent(/1$/));
+    await waitFor(async () => expect(await readCount()).toEqual(['1']));
     expect(within(await bubble()).queryByTestId(/^receipt-/)).toBeNull();
     await bob.post('api/groups/read', { group_id: group.id, up_to_seq: seq });
     await receipts();
-    await waitFor(async () => expect(within(await bubble()).getByTestId('bubble-meta')).toHaveTextContent(/2$/));
+    await waitFor(async () => expect(await readCount()).toEqual(['2']));
   });
 
   test('an attachment whose sha256 is not 64 lower-case hex digits shows no tile', async () => {

@@ -52,14 +52,17 @@ export function useGroupHistory({ groupId, deviceId, username }: GroupHistoryInp
       const result = await groupMessages(groupId, deviceId ?? '', { limit: HISTORY_PAGE }, windowStart(snapshot));
       let next = result;
       // An older page or a jump may have widened the window while the fetch ran; keep their rows.
-      const widened = windowStart(cached());
+      const meanwhile = cached();
+      const widened = windowStart(meanwhile);
       if (widened !== undefined && widened < result.windowFrom) {
         const window = await reloadGroupWindow(groupId, widened);
         next = { ...next, messages: window.messages, windowFrom: window.messages[0]?.seq ?? 0, hasOlderLocal: window.hasOlder };
       }
-      // A refetch of the newest page must not forget older pages the server already gave.
-      if (snapshot && snapshot.coveredFrom < next.coveredFrom) {
-        return { ...next, coveredFrom: snapshot.coveredFrom, hasMore: snapshot.hasMore, serverTopSeq: Math.max(snapshot.serverTopSeq, next.serverTopSeq) };
+      // A refetch of the newest page must not forget older pages the server
+      // gave, before it started or while it ran.
+      const deepest = meanwhile && (!snapshot || meanwhile.coveredFrom < snapshot.coveredFrom) ? meanwhile : snapshot;
+      if (deepest && deepest.coveredFrom < next.coveredFrom) {
+        return { ...next, coveredFrom: deepest.coveredFrom, hasMore: deepest.hasMore, serverTopSeq: Math.max(deepest.serverTopSeq, next.serverTopSeq) };
       }
       return next;
     },

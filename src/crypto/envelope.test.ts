@@ -9,6 +9,7 @@ import {
   VER_PEER,
   VER_PEER2,
   VER_SELF,
+  callAd,
   openFromCall,
   openFromPeer,
   openFromSelf,
@@ -16,6 +17,7 @@ import {
   openLocalBytes,
   openLocalRow,
   openLocalThumb,
+  peerAd,
   rowAd,
   sealForCall,
   sealForPeer,
@@ -28,6 +30,7 @@ import {
   wireVersion,
 } from './envelope';
 import { THUMB_AD_MARKER } from './labels';
+import * as random from './random';
 import { randomBytes } from './random';
 
 const key = new Uint8Array(32).fill(0x11);
@@ -239,5 +242,50 @@ describe('associated data', () => {
     expect(() => openFromCall(key, env, 'alice', 'bob', 'call-2')).toThrow();
     expect(() => openFromCall(key, env, 'bob', 'alice', 'call-1')).toThrow();
     expect(() => openFromCall(otherKey, env, 'alice', 'bob', 'call-1')).toThrow();
+  });
+});
+
+describe('the byte format, pinned', () => {
+  // Bytes written by earlier installs must open, and a change of the format
+  // that still round-trips must show up here: these are fixed, not computed.
+  const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+  const bytes = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'hex'));
+  const NONCE = Uint8Array.from({ length: 24 }, (_, i) => i);
+
+  it.each([
+    ['a peer message of Alice to bob', () => peerAd('Alice', 'bob'), '05616c69636500626f62'],
+    ['row 7 of the tag "dm:bob"', () => rowAd('dm:bob', 7), '03646d3a626f620037'],
+    ['a call message of Alice to bob in call-1', () => callAd('Alice', 'bob', 'Call-1'), '6f7276656c2f76632f7631616c69636500626f620063616c6c2d31'],
+  ])('the associated data of %s', (_case, ad, pinned) => {
+    expect(hex(ad())).toBe(pinned);
+  });
+
+  it.each<[string, () => Uint8Array, string, (env: Uint8Array) => string, string]>([
+    [
+      'a peer message',
+      () => sealForPeer(key, 'hi', 'Alice', 'bob'),
+      '05000102030405060708090a0b0c0d0e0f1011121314151617f373fd30b634e05a8999e6f3d93be484aace',
+      (env) => openFromPeer(key, env, 'alice', 'bob'),
+      'hi',
+    ],
+    [
+      'an own copy',
+      () => sealForSelf(key, 'mine'),
+      '02000102030405060708090a0b0c0d0e0f1011121314151617f673bc1735ad82e3d474a4705833821baeb3b55e',
+      (env) => openFromSelf(key, env),
+      'mine',
+    ],
+    [
+      'a stored row',
+      () => sealLocalRow(key, '{"seq":7}', 'dm:bob', 7),
+      '03000102030405060708090a0b0c0d0e0f1011121314151617e038a117930e6660949f336e63571b949779f07fed20edfe12',
+      (env) => openLocalRow(key, env, 'dm:bob', 7),
+      '{"seq":7}',
+    ],
+  ])('%s seals to fixed bytes under a fixed nonce, and those bytes open', (_case, sealIt, pinned, openIt, plain) => {
+    jest.spyOn(random, 'randomBytes').mockReturnValue(NONCE.slice());
+    expect(hex(sealIt())).toBe(pinned);
+    jest.restoreAllMocks();
+    expect(openIt(bytes(pinned))).toBe(plain);
   });
 });

@@ -320,6 +320,36 @@ describe('the drain', () => {
     expect(h.calls).toHaveLength(1);
   });
 
+  it('an older hold that settles leaves a newer hold in force', async () => {
+    const h = setup();
+    const first = deferred();
+    const second = deferred();
+    ob.hold(bob, first.promise);
+    ob.hold(bob, second.promise);
+    first.resolve();
+    await settle();
+    send(bob, 'caption');
+    await settle();
+    expect(h.calls).toHaveLength(0);
+    second.resolve();
+    await settle();
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it.each<[string, (id: string) => void]>([
+    ['discarded', (id) => ob.discard(id)],
+    ['acknowledged', (id) => ob.acknowledgeStored([id])],
+  ])('an item %s during its retry wait is not sent when the wait ends', async (_case, change) => {
+    const h = setup();
+    const item = send(bob, 'hi');
+    await settle();
+    h.calls[0]?.reject(failure('offline'));
+    await settle();
+    change(item.id);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(h.sentIds()).toEqual([item.id]);
+  });
+
   it('stops while paused, also after a backoff wait, and a kick after the pause sends again', async () => {
     const h = setup();
     h.world.locked = true;

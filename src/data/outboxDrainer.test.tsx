@@ -4,6 +4,7 @@ import { type StoreApi, createStore } from 'zustand/vanilla';
 
 import { authStore } from '@/account/authStore';
 import { sealLocalRow } from '@/crypto';
+import { chatKeys, conversationsKeys, groupMessagesKeys } from '@/query/keys';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { until, useSocketFakeTimers } from '#test/socketServer';
 
@@ -275,5 +276,123 @@ describe('retrying', () => {
     await flush();
     expect(posted).toEqual([]);
     expect(useOutbox.getState().items).toEqual([expect.objectContaining({ state: 'failed', attempts: 1, error: 'unknown' })]);
+  });
+});
+
+describe('the queue across the session', () => {
+  const team: OutboxConv = { kind: 'group', id: 'g-1', senderMemberId: 'm-ann' };
+
+  it('a stored group item survives a restart and is sent to its group', async () => {
+    const groupPosts: string[] = [];
+    unwire();
+    unwire = wireOutbox({
+      auth: authStore,
+      device,
+      lock,
+      app: createStore(() => ({ appActive: true })),
+      sends: {
+        direct: scriptedSend,
+        group: async (groupId, _device, text) => {
+          groupPosts.push(`${groupId}:${text}`);
+          return 7;
+        },
+        recordGroupMessage: async () => {},
+      },
+      cache: new QueryClient(),
+    });
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [{ ...storedItem('to the team', 5), conv: team }] });
+    mount(true);
+    await flush();
+    expect(groupPosts).toEqual(['g-1:to the team']);
+  });
+
+  it('a stored document without items loads as an empty queue, and later sends are still written', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { version: 1 });
+    const held = holdSend();
+    script = [held.wait];
+    mount(true);
+    await flush();
+    expect(memory()).toEqual([]);
+    await queue('after it');
+    await flush();
+    expect(stored()).toEqual(['after it']);
+  });
+
+  it('a second lock before the stored queue loaded keeps what the first lock held', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [] });
+    clearStoreKeyCache();
+    script = [offline(), offline(), offline(), offline()];
+    mount(true);
+    await queue('first');
+    await flush();
+    act(() => lock.setState({ locked: true }));
+    act(() => lock.setState({ locked: false }));
+    await queue('second');
+    await flush();
+    act(() => lock.setState({ locked: true }));
+    expect(memory()).toEqual([]);
+
+    await loadStoreKey();
+    act(() => lock.setState({ locked: false }));
+    await flush();
+    expect(memory()).toEqual(['first', 'second']);
+    expect(stored()).toEqual(['first', 'second']);
+  });
+
+  it('locking empties the queue in memory even where no drainer is mounted', async () => {
+    const held = holdSend();
+    script = [held.wait];
+    await queue('waiting');
+    expect(memory()).toEqual(['waiting']);
+    act(() => lock.setState({ locked: true }));
+    expect(memory()).toEqual([]);
+  });
+
+  it("a send that lands after another account signed in writes nothing into that account's history or list", async () => {
+    const cache = new QueryClient();
+    const groupSent = gate();
+    const recorded: number[] = [];
+    unwire();
+    unwire = wireOutbox({
+      auth: authStore,
+      device,
+      lock,
+      app: createStore(() => ({ appActive: true })),
+      sends: {
+        direct: scriptedSend,
+        group: async () => {
+          await groupSent.wait;
+          return 9;
+        },
+        recordGroupMessage: async (_groupId, row) => {
+          recorded.push(row.seq);
+        },
+      },
+      cache,
+    });
+    holds.push(groupSent.open);
+    const held = holdSend();
+    script = [held.wait];
+    mount(true);
+    await queue('to bob');
+    await act(() => enqueue({ account: 'ann', conv: team, text: 'to the team' }));
+    await flush();
+
+    // Zed signs in on this phone and opens his own chat with bob and his list.
+    act(() => authStore.getState().setSession({ accessToken: 'z', refreshToken: 'z', status: 'active', username: 'zed' }));
+    const chatKey = chatKeys.of('bob');
+    const groupKey = groupMessagesKeys.of('g-1');
+    const listKey = conversationsKeys.all;
+    cache.setQueryData(chatKey, { messages: [] });
+    cache.setQueryData(groupKey, { messages: [] });
+    cache.setQueryData(listKey, []);
+    held.open();
+    groupSent.open();
+    await flush();
+    expect(posted).toEqual(['bob:to bob']);
+    expect(cache.getQueryData(chatKey)).toEqual({ messages: [] });
+    expect(cache.getQueryData(groupKey)).toEqual({ messages: [] });
+    expect(cache.getQueryState(listKey)?.isInvalidated).toBe(false);
+    expect(recorded).toEqual([]);
   });
 });

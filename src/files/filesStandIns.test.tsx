@@ -1,19 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithHosts, resetHosts } from '#test/hosts';
+import { resetHosts } from '#test/hosts';
 import { renderWithSafeHosts } from '#test/safeHosts';
-import { DrivePickerSheet } from './DrivePickerSheet';
 import { FilePreview, ImagePreview } from './previews';
 
 afterEach(resetHosts);
-
-describe('files before the drive exists', () => {
-  test('the drive picker says the drive is unavailable and offers nothing to pick', () => {
-    const onPick = jest.fn();
-    renderWithHosts(<DrivePickerSheet visible onClose={jest.fn()} onPick={onPick} />);
-    expect(screen.getByTestId('drive-unavailable')).toBeTruthy();
-  });
-});
 
 describe('the viewers', () => {
   test.each([

@@ -77,3 +77,75 @@ describe('OrvelWake call members', () => {
     expect(wakeOver({ supportsGroupCalls: flag }).supportsGroupCalls).toBe(supported);
   });
 });
+
+describe('OrvelWake service members', () => {
+  const { createWake } = jest.requireActual<typeof import('./wake')>('./wake');
+
+  it('without the module every member answers neutrally', async () => {
+    const wake = createWake(null);
+    expect([wake.available, wake.canOpenScreen, wake.canForget, wake.supportsGroupCalls, wake.ringsWhenClosed]).toEqual([false, false, false, false, false]);
+    expect(wake.status()).toBeNull();
+    await expect(wake.diagnostics()).resolves.toBeNull();
+    expect(wake.events()).toEqual([]);
+    expect([wake.requestUnrestricted(), wake.openSetup(), wake.openScreen('battery')]).toEqual([false, false, false]);
+    await expect(wake.setBadge(3)).resolves.toBe(false);
+    for (const call of [() => wake.start('ws://x/api/wake', 't'), wake.stop, wake.forget, wake.ensureRunning, () => wake.clearEvents(true), wake.dismissCallNotification]) {
+      expect(call()).toBeUndefined();
+    }
+  });
+
+  it('a module without its optional methods answers as the table says', async () => {
+    const stop = jest.fn();
+    const wake = createWake({ start: jest.fn(), stop, requestUnrestricted: () => 'asked', status: () => ({ wanted: true, running: false }) });
+    expect([wake.available, wake.canOpenScreen, wake.canForget]).toEqual([true, false, false]);
+    wake.forget();
+    expect(stop).toHaveBeenCalledTimes(1);
+    await expect(wake.diagnostics()).resolves.toEqual({ wanted: true, running: false });
+    expect(wake.requestUnrestricted()).toBe('asked');
+    expect([wake.openSetup(), wake.openScreen('launch'), wake.events()]).toEqual([false, false, []]);
+    await expect(wake.setBadge(1)).resolves.toBe(false);
+  });
+
+  it('passes calls and answers of a full module through', async () => {
+    const calls: string[] = [];
+    const wake = createWake({
+      start: (url: string, token: string) => void calls.push(`start ${url} ${token}`),
+      forget: () => void calls.push('forget'),
+      ensureRunning: () => void calls.push('ensureRunning'),
+      clearEvents: (all: boolean) => void calls.push(`clear ${all}`),
+      openScreen: (name: string) => name === 'battery',
+      events: () => ['1 posted test', 7, '2 message muted'],
+      diagnostics: async () => ({ connected: true }),
+      setBadge: async () => true,
+    });
+    expect(wake.canOpenScreen && wake.canForget).toBe(true);
+    wake.start('wss://a.example/api/wake', 'tok');
+    wake.forget();
+    wake.ensureRunning();
+    wake.clearEvents();
+    expect(calls).toEqual(['start wss://a.example/api/wake tok', 'forget', 'ensureRunning', 'clear false']);
+    expect([wake.openScreen('battery'), wake.openScreen('overlay')]).toEqual([true, false]);
+    expect(wake.events()).toEqual(['1 posted test', '2 message muted']);
+    await expect(wake.diagnostics()).resolves.toEqual({ connected: true });
+    await expect(wake.setBadge(2)).resolves.toBe(true);
+  });
+
+  it('lets the module\'s own status and ensureRunning failures reach the caller', () => {
+    const broken = () => {
+      throw new Error('service died');
+    };
+    const wake = createWake({ status: broken, ensureRunning: broken });
+    expect(() => wake.status()).toThrow('service died');
+    expect(() => wake.ensureRunning()).toThrow('service died');
+  });
+
+  it('reads the texts "1" and "0" of a notification answer as yes and no', () => {
+    const wake = createWake({ consumeCallAnswer: () => ({ callId: 'c', ringToken: 'r', answered: '1', group: '0' }) });
+    expect(wake.consumeCallAnswer()).toEqual({ callId: 'c', ringToken: 'r', answered: true, group: false });
+  });
+
+  it('counts only the phone\'s own service as ringing a closed app', () => {
+    expect(createWake({}, 'native').ringsWhenClosed).toBe(true);
+    expect(createWake({}, 'browser').ringsWhenClosed).toBe(false);
+  });
+});

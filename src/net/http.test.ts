@@ -2,7 +2,7 @@ import { HTTPError } from 'ky';
 
 import { authStore } from '@/account/authStore';
 import { forceUpgradeStore } from '@/net/forceUpgrade';
-import type { HttpStatusError, UploadFailure } from '@/net/errors';
+import { type HttpStatusError, type UploadFailure, httpStatusOf } from '@/net/errors';
 import {
   authPayloadFrom,
   createHttp,
@@ -381,7 +381,22 @@ describe('token refresh', () => {
   });
 
   it.each([
+    ['no refresh token', { access_token: NEW }],
+    ['an empty refresh token', { access_token: NEW, refresh_token: '' }],
+    ['no access token', { refresh_token: 'r2' }],
+    ['an empty access token', { access_token: '', refresh_token: 'r2' }],
+    ['tokens that are not text', { access_token: 7, refresh_token: ['r2'] }],
+  ])('refuses a refresh reply with %s and keeps the tokens it had', async (_name, reply) => {
+    const s = await setup(service({ refresh: (_q, res) => sendJson(res, 200, reply) }));
+    signIn();
+    await expect(s.http.tryRefresh({ throwTransient: true })).rejects.toThrow('refresh: malformed token reply');
+    expect(authStore.getState()).toMatchObject({ accessToken: OLD, refreshToken: 'r1' });
+  });
+
+  it.each([
     ['4 s left is renewed before sending', 4000, `Bearer ${NEW}`, 1],
+    ['exactly 5 s left is renewed before sending', 5000, `Bearer ${NEW}`, 1],
+    ['5.001 s left is sent as it is', 5001, `Bearer ${OLD}`, 0],
     ['6 s left is sent as it is', 6000, `Bearer ${OLD}`, 0],
   ])('a token with %s', async (_name, leftMs, sentWith, refreshes) => {
     const s = await setup((req, res) =>
@@ -505,6 +520,20 @@ describe('uploads', () => {
     await expect(s.http.uploadWithProgress('api/up', BODY)).resolves.toMatchObject({ status: 200 });
     expect(s.server.requestsTo('/api/up').map(bearer)).toEqual([`Bearer ${OLD}`, `Bearer ${NEW}`]);
     expect(s.refreshes()).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused: the upload fails with its own 401', 401, 401, 1],
+    ['answered with a server error: the upload fails with that error', 503, 503, 1],
+    ['impossible for want of a refresh token: the upload fails with its own 401', 200, 401, 0],
+  ])('are not sent again when the refresh after their 401 is %s', async (_name, status, failedWith, refreshes) => {
+    const s = await setup(service({ refresh: (_q, res) => sendJson(res, status, { access_token: NEW, refresh_token: 'r2' }) }));
+    signIn();
+    if (refreshes === 0) authStore.setState({ refreshToken: null });
+    const err = await s.http.uploadWithProgress('api/up', BODY).catch((e: unknown) => e);
+    expect(httpStatusOf(err)).toBe(failedWith);
+    expect(s.server.requestsTo('/api/up')).toHaveLength(1);
+    expect(s.refreshes()).toHaveLength(refreshes);
   });
 
   it('stop after one resend when every refresh succeeds and the server keeps answering 401', async () => {

@@ -18,6 +18,7 @@ import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
+import { configureFiles } from '@/files/filesServices';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreMemory } from '@/data/conversationMemory';
 import { onStoreRecovered } from '@/data/db';
@@ -36,13 +37,16 @@ import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
+import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
-import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
+import { configureOtaUpdates } from '@/push/ota';
+import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
-import { unregisterPushToken } from '@/social/me';
+import { listFriends } from '@/social/friends';
+import { registerPushToken, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
@@ -135,7 +139,15 @@ export function connectApp(): void {
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
-  configurePush({ deletePushToken: unregisterPushToken });
+  // The page's own wake module shows its notifications in the app's language.
+  configureWakeTexts({
+    message: (from) => ({ title: from ? i18n.t('wake.messageFrom', { name: from }) : i18n.t('wake.message'), body: i18n.t('wake.messageBody') }),
+    call: (from) => ({ title: from ? i18n.t('wake.callFrom', { name: from }) : i18n.t('wake.call'), body: i18n.t('wake.callBody') }),
+    test: () => ({ title: i18n.t('wake.testTitle'), body: i18n.t('wake.testBody') }),
+  });
+  configurePush({ registerPushToken, deletePushToken: unregisterPushToken, isAppActive: () => appState.getState().appActive });
+  // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
+  configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
   // The profile tab reaches the photo picker, push and the voice-effect engine through here.
   configureProfile({
@@ -145,6 +157,8 @@ export function connectApp(): void {
     voiceEffectsAvailable,
   });
   configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
+  // The drive's send sheet lists friends under the shared ["friends"] key.
+  configureFiles({ listFriends });
 }
 
 /**
@@ -167,6 +181,7 @@ function startApp(): void {
       }),
   });
   void OrvelStoragePolicy.excludeAppStores();
+  startPushWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);
