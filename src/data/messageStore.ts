@@ -116,7 +116,7 @@ export function clearStoreKeyCache(): void {
   keyLoad = null;
   loadedKey = null;
   clearThumbCache();
-  clearDocReads();
+  clearSyncReads();
 }
 
 // Derived names.
@@ -256,7 +256,10 @@ export async function writeStore<T>(mutations: (w: WriteApi) => Promise<T>): Pro
   try {
     return await db.write((w) => mutations(trackingApi(w, touched, docs)));
   } finally {
-    for (const tag of touched) dropCachedThumbs(tag);
+    for (const tag of touched) {
+      dropCachedThumbs(tag);
+      tagReads.delete(tag);
+    }
     for (const docKey of docs) forgetDocRead(docKey);
   }
 }
@@ -265,9 +268,12 @@ function trackingApi(w: WriteApi, touched: Set<string>, docs: Set<string>): Writ
   const mark = (tag: string) => {
     touched.add(tag);
     dropCachedThumbs(tag);
+    tagReads.delete(tag);
   };
   return {
     ...w,
+    setState: (tag, patch) => (mark(tag), w.setState(tag, patch)),
+    resetGeneration: (tag, conversationId) => (mark(tag), w.resetGeneration(tag, conversationId)),
     upsertAvatar: (docKey, body) => (docs.add(docKey), forgetDocRead(docKey), w.upsertAvatar(docKey, body)),
     upsert: (tag, ...rest) => (mark(tag), w.upsert(tag, ...rest)),
     upsertThumb: (tag, ...rest) => (mark(tag), w.upsertThumb(tag, ...rest)),
@@ -359,6 +365,27 @@ export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRo
 
 // Sealed documents.
 
+// Synchronous reads of one conversation (its state, its snapshot, that it
+// holds no rows), remembered per tag until a write touches the tag, for the
+// same reason as the documents below.
+const tagReads = new Map<string, Map<string, unknown>>();
+
+/**
+ * `read()` the first time `what` of `tag` is asked for, and its remembered
+ * value after that until a write touches the tag; a value `keep` refuses, or
+ * a read that throws, is asked for again next time.
+ */
+export function rememberedTagRead<T>(tag: string, what: string, read: () => T, keep: (value: T) => boolean = () => true): T {
+  const reads = tagReads.get(tag);
+  if (reads?.has(what)) return reads.get(what) as T;
+  const value = read();
+  if (!keep(value)) return value;
+  watchRecovery();
+  if (reads) reads.set(what, value);
+  else tagReads.set(tag, new Map([[what, value]]));
+  return value;
+}
+
 // Synchronous document reads, remembered per account and document until that
 // document is written: screens read pictures and seeds on every render, and
 // each read is a blocking round trip to the database (the browser's worker).
@@ -366,7 +393,14 @@ export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRo
 // they say nothing of what is stored.
 const docReads = new Map<string, { docKey: string; read: SealedDocRead }>();
 const docReadOf = new Map<string, string>();
-let docReadsWatchRecovery = false;
+let watchingRecovery = false;
+
+function watchRecovery(): void {
+  if (watchingRecovery) return;
+  watchingRecovery = true;
+  // A rebuilt file holds nothing that was remembered.
+  db.onStoreRecovered(clearSyncReads);
+}
 
 const docReadKey = (account: string, name: string): string => `${account.toLowerCase()}\0${name}`;
 
@@ -377,17 +411,14 @@ function forgetDocRead(docKey: string): void {
   docReads.delete(at);
 }
 
-function clearDocReads(): void {
+function clearSyncReads(): void {
+  tagReads.clear();
   docReads.clear();
   docReadOf.clear();
 }
 
 function rememberDocRead(at: string, docKey: string, read: SealedDocRead): SealedDocRead {
-  if (!docReadsWatchRecovery) {
-    docReadsWatchRecovery = true;
-    // A rebuilt file holds none of the remembered documents.
-    db.onStoreRecovered(clearDocReads);
-  }
+  watchRecovery();
   docReads.set(at, { docKey, read });
   docReadOf.set(docKey, at);
   return read;
