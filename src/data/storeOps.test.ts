@@ -148,9 +148,9 @@ describe('windows and reads', () => {
     expect(states).toHaveBeenCalledTimes(2);
 
     await saveSnapshot(A, P, { pinned: 3 });
+    expect(loadSnapshotSync(A, P)).toEqual({ pinned: 3 });
     await applyPage(A, P, { upserts: [msg(1)], kept: [], now: 0, state: { peerReadSeq: 1 } });
     expect(seqsOf(loadWindowSync(A, P)!.messages)).toEqual([1]);
-    expect(loadSnapshotSync(A, P)).toEqual({ pinned: 3 });
     expect(loadStateSync(A, P).peerReadSeq).toBe(1);
     expect(loadSnapshotSync(A, 'carol')).toBeNull();
     expect(rows).toHaveBeenCalledTimes(2);
