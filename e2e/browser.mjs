@@ -53,10 +53,12 @@ export function onePixelColor(png) {
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. Console
- * errors land in `page.errors`, except 404s of the listed addresses.
+ * errors land in `page.errors`, except 404s of the listed addresses. `prepare`
+ * gets the new context before the page opens (permissions, init scripts).
  */
-export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000 }) {
+export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000, prepare }) {
   const context = await browser.newContext();
+  if (prepare) await prepare(context);
   const page = await context.newPage();
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));

@@ -29,13 +29,13 @@ const { appUrl, service } = harness;
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
- * a person has no picture, and it has no push or update endpoints yet.
+ * a person has no picture.
  */
 async function signedIn({ username }) {
   const page = await harness.signedIn({
     username,
     password: PASSWORD,
-    expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/(me\/push-token|update)/],
+    expected404: [/\/api\/(me|friends)\/avatar/],
     timeout: WAIT.timeout,
   });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });

@@ -37,15 +37,16 @@ import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
+import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
 import { configureOtaUpdates } from '@/push/ota';
-import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
+import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
 import { listFriends } from '@/social/friends';
-import { unregisterPushToken } from '@/social/me';
+import { registerPushToken, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
@@ -138,7 +139,13 @@ export function connectApp(): void {
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
-  configurePush({ deletePushToken: unregisterPushToken });
+  // The page's own wake module shows its notifications in the app's language.
+  configureWakeTexts({
+    message: (from) => ({ title: from ? i18n.t('wake.messageFrom', { name: from }) : i18n.t('wake.message'), body: i18n.t('wake.messageBody') }),
+    call: (from) => ({ title: from ? i18n.t('wake.callFrom', { name: from }) : i18n.t('wake.call'), body: i18n.t('wake.callBody') }),
+    test: () => ({ title: i18n.t('wake.testTitle'), body: i18n.t('wake.testBody') }),
+  });
+  configurePush({ registerPushToken, deletePushToken: unregisterPushToken, isAppActive: () => appState.getState().appActive });
   // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
   configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
@@ -174,6 +181,7 @@ function startApp(): void {
       }),
   });
   void OrvelStoragePolicy.excludeAppStores();
+  startPushWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);
