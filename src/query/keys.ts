@@ -86,3 +86,8 @@ export const aiModelsKeys = {
 export const androidUpdateKeys = {
   all: ['android-update'] as const,
 };
+
+/** The push setup card's probe of what stands between this phone and its notifications. */
+export const pushSetupKeys = {
+  all: ['push-setup'] as const,
+};
