@@ -166,6 +166,7 @@ export function createWebRtc(): WebRtcKit {
     platform(options = {}) {
       return {
         createPeerConnection: kit.createPeerConnection,
+        streamOf: (remote) => watched(new wrtc.MediaStream([remote as unknown as MediaStreamTrack])) as unknown as RtcMediaStream,
         async captureAudio() {
           if (options.captureFails) throw options.captureFails;
           return kit.microphone().stream;
