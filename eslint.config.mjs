@@ -59,8 +59,51 @@ function importRules(folder) {
   };
 }
 
+// The service's layers point one way: routes/ (HTTP adapters) → http.ts → domain/
+// (the rules) → db.ts, realtime.ts and the other base modules. See service/README.md.
+const SERVICE_BASE = ['config', 'context', 'db', 'errors', 'log', 'realtime', 'secrets', 'tokens', 'turn'];
+const NOT_THE_APP = [
+  { group: ['@/*', '#test/*'], message: 'The service is its own program: it imports neither the app nor the test helpers.' },
+];
+
+function serviceRules(files, patterns) {
+  return {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...NOT_THE_APP, ...patterns] }] },
+  };
+}
+
+const SERVICE_LAYERS = [
+  serviceRules(['service/**/*.ts'], []),
+  serviceRules(
+    ['service/routes/**/*.ts'],
+    [
+      { group: ['./*'], message: 'A route never imports another route: shared rules live in service/domain/.' },
+      { group: ['../app'], message: 'Routes are registered by app.ts, not the other way round.' },
+    ],
+  ),
+  serviceRules(
+    ['service/domain/**/*.ts'],
+    [
+      {
+        group: ['../routes/*', '../http', '../app', '../validate', 'fastify', '@fastify/*'],
+        message: 'Domain modules take the database and the hub as arguments and know nothing of HTTP or routes (see service/README.md).',
+      },
+    ],
+  ),
+  serviceRules(
+    ['service/http.ts', 'service/validate.ts'],
+    [{ group: ['./routes/*', './app'], message: 'The HTTP helpers sit below the routes.' }],
+  ),
+  serviceRules(
+    SERVICE_BASE.map((m) => `service/${m}.ts`),
+    [{ group: ['./domain/*', './routes/*', './http', './validate', './app'], message: 'The base modules sit below the domain modules and the routes.' }],
+  ),
+];
+
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-e2e/', '.expo/', 'service/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-e2e/', '.expo/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -89,6 +132,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...Object.keys(MAY_IMPORT).map(importRules),
+  ...SERVICE_LAYERS,
   {
     files: ['app/**/*.{ts,tsx}'],
     rules: {

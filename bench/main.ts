@@ -1,8 +1,9 @@
 import { blobCacheBench } from './blobCache.bench';
 import { envelopeBench } from './envelope.bench';
+import { serviceBench } from './service.bench';
 import { storeBench } from './store.bench';
 
-const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench };
+const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, service: serviceBench };
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

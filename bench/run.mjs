@@ -43,7 +43,9 @@ const aliases = {
 
 const args = process.argv.slice(2);
 const wantsWeb = args.length === 0 || args.includes('web');
-const nodeSuites = args.filter((a) => a !== 'web');
+const wantsSheet = args.length === 0 || args.includes('sheet');
+const wantsDocx = args.length === 0 || args.includes('docx');
+const nodeSuites = args.filter((a) => a !== 'web' && a !== 'sheet' && a !== 'docx');
 // Inside the project, so that the bundle's package imports find node_modules.
 const cache = join(root, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
@@ -66,6 +68,13 @@ try {
     });
     const run = spawnSync(process.execPath, ['--expose-gc', bundle, ...nodeSuites], { cwd: root, stdio: 'inherit' });
     status = run.status ?? 1;
+  }
+  const sheet = join(root, 'bench', 'sheetPreview.mjs');
+  if (wantsSheet && status === 0) {
+    status = spawnSync(process.execPath, [sheet], { cwd: root, stdio: 'inherit' }).status ?? 1;
+  }
+  if (wantsDocx && status === 0) {
+    status = spawnSync(process.execPath, [join(root, 'bench', 'docxPreview.mjs')], { cwd: root, stdio: 'inherit' }).status ?? 1;
   }
   const web = join(root, 'bench', 'web.mjs');
   if (wantsWeb && status === 0 && existsSync(web)) {

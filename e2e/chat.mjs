@@ -29,13 +29,13 @@ const { appUrl, service } = harness;
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
- * a person has no picture, and it has no assistant, push or update endpoints yet.
+ * a person has no picture.
  */
 async function signedIn({ username }) {
   const page = await harness.signedIn({
     username,
     password: PASSWORD,
-    expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/(ai|assistant|me\/push-token|update)/],
+    expected404: [/\/api\/(me|friends)\/avatar/],
     timeout: WAIT.timeout,
   });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
@@ -249,22 +249,16 @@ try {
       if (missing.length) throw new Error(`${who}'s chat lost: ${missing.join(', ')}`);
     }
 
-    // A reload starts from the stored rows alone; the way back is the one Ann took the first time.
+    // A reload keeps the open chat and starts it from the stored rows alone.
     await ann.reload();
-    await ann.getByTestId('screen-messages').waitFor(WAIT);
-    await ann.getByTestId('tab-friends').click();
-    await ann.getByTestId(`friend-row-${BOB.username}`).click();
-    await ann.getByTestId(`friend-message-${BOB.username}`).click();
     await storedBubble(ann, FOLLOW_UP).locator('[data-testid="receipt-read"]').waitFor(WAIT);
     const missing = await missingMessages(ann, all);
     if (missing.length) throw new Error(`after a reload Ann's chat lost: ${missing.join(', ')}`);
   });
 
   await check('both messages tabs show the conversation, and Bob has no unread count once he has read it', async () => {
-    // Ann came through Bob's contact page, Bob through his messages tab.
-    await ann.goBack();
-    await ann.getByTestId(`friend-message-${BOB.username}`).waitFor(WAIT);
-    await ann.goBack();
+    // Ann's reloaded chat goes back to the tabs; Bob came through his messages tab.
+    await ann.getByTestId('chat-back').click();
     await ann.getByTestId('tab-index').click();
     await bob.goBack();
     for (const [page, row] of [

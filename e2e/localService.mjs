@@ -9,18 +9,32 @@ import { promisify } from 'node:util';
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const run = promisify(execFile);
 
+/** The scripted assistant upstream of the tests (test/aiUpstream.ts), started on a free loopback port. */
+async function startScriptedUpstream() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { startAiUpstream } = await tsImport('../test/aiUpstream.ts', import.meta.url);
+  return startAiUpstream();
+}
+
 /**
  * `dataDir` and `port` start it again where an earlier run stopped with
  * `stop({ keepData: true })`, so a page that knew it finds it at the same address.
+ * The assistant forwards to a scripted upstream (with transcription) unless
+ * `assistant` is false or `env` names an upstream of its own.
  */
-export async function startLocalService({ origins = [], env = {}, dataDir: reuse, port = 0 } = {}) {
+export async function startLocalService({ origins = [], env = {}, dataDir: reuse, port = 0, assistant = true } = {}) {
   const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'orvel-e2e-service-'));
+  const upstream = assistant && !env.ORVEL_SERVICE_AI_URL ? await startScriptedUpstream() : null;
+  const upstreamEnv = upstream
+    ? { ORVEL_SERVICE_AI_URL: upstream.url, ORVEL_SERVICE_AI_NAME: 'Scripted', ORVEL_SERVICE_STT_URL: upstream.url }
+    : {};
   const serviceEnv = {
     ...process.env,
     ORVEL_SERVICE_PORT: String(port),
     ORVEL_SERVICE_DATA: dataDir,
     ORVEL_SERVICE_AUTO_APPROVE: '1',
     ORVEL_SERVICE_ORIGINS: origins.join(','),
+    ...upstreamEnv,
     ...env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -42,6 +56,9 @@ export async function startLocalService({ origins = [], env = {}, dataDir: reuse
       }
     });
     child.once('exit', (code) => fail(new Error(`the service stopped before it listened (exit ${code})`)));
+  }).catch(async (error) => {
+    await upstream?.close();
+    throw error;
   });
   /** Asks the service's API as the web app does: a POST of `body` when there is one, else a GET; gives the JSON answer. */
   async function call(path, { body, token, device } = {}) {
@@ -58,6 +75,8 @@ export async function startLocalService({ origins = [], env = {}, dataDir: reuse
     dataDir,
     log,
     call,
+    /** The scripted assistant upstream, to queue replies on; null without one. */
+    upstream,
     /**
      * Registers each person (approved at registration, so they can sign in at once) and makes the first
      * a friend of each of the others through a request and its acceptance; gives their access tokens in order.
@@ -86,6 +105,7 @@ export async function startLocalService({ origins = [], env = {}, dataDir: reuse
         child.kill('SIGTERM');
         await exited;
       }
+      await upstream?.close();
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };

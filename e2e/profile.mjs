@@ -34,10 +34,10 @@ const harness = await startBrowserCheck();
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
- * a person has no picture, and it has no push endpoints yet (the sign-out logs that and goes on).
+ * a person has no picture.
  */
 function signedIn({ username }) {
-  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/me\/push-token\/delete/], timeout: WAIT.timeout });
+  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/], timeout: WAIT.timeout });
 }
 
 const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';

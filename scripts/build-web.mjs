@@ -50,6 +50,8 @@ function documentFolder() {
   const folder = mkdtempSync(join(root, '.expo', 'web-public-'));
   const own = join(root, 'public');
   if (existsSync(own)) cpSync(own, folder, { recursive: true });
+  // The PDF preview's worker runs from its own address beside the page (src/platform/pdfViewer.web.tsx).
+  cpSync(require.resolve('pdfjs-dist/build/pdf.worker.min.mjs'), join(folder, 'pdf.worker.min.mjs'));
   writeFileSync(join(folder, 'index.html'), `<!DOCTYPE html>${html}`);
   return folder;
 }

@@ -1,6 +1,5 @@
-import type { AccountRow } from './context';
-import { nameKey } from './context';
 import { type Db, statementCache } from './db';
+import { type AccountRow, nameKey } from './domain/users';
 import { PASSWORD_COST, hashPassword, temporaryPassword } from './secrets';
 
 /** A temporary password works once, within this time. */

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 
 import { platformFetch } from '#test/fakes/fetch';
 import { TEST_PASSWORD, type TestService, call, signUp, startTestService } from '#test/service';
 
 import { createService } from './app';
+import { MAX_JSON_DEPTH } from './http';
 import { JWT_KEY_FILE } from './secrets';
 
 const APP_ORIGIN = 'http://127.0.0.1:8081';
@@ -58,7 +60,7 @@ describe('the service over HTTP', () => {
     expect(await response.json()).toMatchObject({ code });
   });
 
-  test.each(['api/calls/prepare', 'api/group-calls/active', 'api/files/list', 'api/ai/models', 'api/reports', 'api/me/push-status', 'api/app/android-update', 'api/groups/attachments/upload'])(
+  test.each(['api/calls/prepare', 'api/group-calls/active', 'api/reports', 'api/groups/attachments/upload'])(
     '%s is not served yet: 404 with a code',
     async (route) => {
       expect(await call(svc.url, 'GET', route)).toMatchObject({ status: 404, body: { code: 'not_found' } });
@@ -78,6 +80,53 @@ describe('the service over HTTP', () => {
     const big = 'A'.repeat(3_000_000);
     const reply = await ann.post('api/chat/send', { to_username: 'bob', client_msg_id: 'big', kind: 'text', recipient_dr_message: big, self_ciphertext: big, self_key_id: ann.deviceId });
     expect(reply.status).toBe(200);
+  });
+
+  test('a body to a signed-in endpoint without a token is refused 401 before the body is read', async () => {
+    const total = 15 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, '[');
+    const { port } = new URL(svc.url);
+    let answered: number | null = null;
+    let sent = 0;
+    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/chat/send', headers: { 'Content-Type': 'application/json', 'Content-Length': total } });
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        answered = sent;
+        let body = '';
+        response.on('data', (d: Buffer) => (body += d.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    request.on('error', () => {});
+    while (answered === null && sent < total) {
+      if (!request.write(chunk)) await new Promise((resolve) => request.once('drain', resolve));
+      sent += chunk.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    request.destroy();
+    const { status, body } = await reply;
+    expect(status).toBe(401);
+    expect(JSON.parse(body)).toMatchObject({ code: 'token_missing' });
+    expect(answered).not.toBeNull();
+    expect(answered as unknown as number).toBeLessThan(total / 2);
+  });
+
+  test.each([
+    ['a signed-out endpoint', 'api/auth/login', false],
+    ['a signed-in endpoint', 'api/me/nickname', true],
+  ])('JSON nested deeper than the bound is refused 400 on %s', async (_name, route, signedIn) => {
+    const token = signedIn ? (await signUp(svc, `deep${route.length}`)).accessToken : undefined;
+    const deep = `{"nickname":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await platformFetch(`${svc.url}/${route}`, { method: 'POST', headers, body: deep });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 'invalid_request' });
+    const nested = (depth: number) => `{"nickname":"x","n":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const at = (depth: number) => platformFetch(`${svc.url}/${route}`, { method: 'POST', headers, body: nested(depth) }).then((r) => r.json());
+    expect(await at(MAX_JSON_DEPTH - 1)).not.toMatchObject({ message: expect.stringContaining('nested') });
+    expect(await at(MAX_JSON_DEPTH)).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('nested') });
   });
 
   test('the log has one line per request and never a token, a password or a query', async () => {

@@ -1,36 +1,77 @@
-import cors from '@fastify/cors';
+import * as path from 'node:path';
+
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
+import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
+import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
+import { createLogWriter } from './log';
 import { RealtimeHub } from './realtime';
+import { expireRings } from './domain/calls';
+import { expireDirectMessages } from './domain/conversations';
+import { sweepUnfinishedUploads } from './domain/drive';
+import { expireGroupMessages } from './domain/groups';
+import { boundDevice } from './domain/keys';
+import { accountById } from './domain/users';
+import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, tokenGate } from './http';
+import { aiRoutes } from './routes/ai';
+import { firePushTests } from './domain/push';
+import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
-import { chatRoutes, expireDirectMessages } from './routes/chat';
+import { callRoutes } from './routes/calls';
+import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
+import { driveRoutes } from './routes/drive';
 import { friendRoutes } from './routes/friends';
-import { expireGroupMessages, groupRoutes } from './routes/groups';
+import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
+import { pushRoutes, wakeSocketRoutes } from './routes/push';
 import { reportRoutes } from './routes/reports';
 import { PASSWORD_COST, loadOrCreateSigningKey } from './secrets';
 import { createTokens } from './tokens';
+import type { TurnConfig } from './turn';
+import { WakeHub } from './wake';
 
 /** Default JSON body limit; the send endpoints take more. */
 export const BODY_LIMIT = 1024 * 1024;
 export const SWEEP_INTERVAL_MS = 60_000;
+/** Rings end on time, so their sweep runs more often than the others. */
+export const RING_SWEEP_INTERVAL_MS = 1000;
+/** The folder of the data folder that holds the drive's file contents. */
+export const FILES_DIR = 'files';
 const SOCKET_MAX_FRAME = 64 * 1024;
 
 /** Headers the app sends cross-origin, and those it must be able to read back. */
 export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'If-None-Match', 'X-App-Version', 'X-App-Platform', 'X-Device-Id', 'X-Ring-Token'];
 export const CORS_EXPOSED_HEADERS = ['ETag', 'Date'];
 
+/** Every endpoint family; a new one is one more line. */
+const ROUTES: readonly Routes[] = [
+  authRoutes,
+  keyRoutes,
+  meRoutes,
+  chatRoutes,
+  groupRoutes,
+  conversationRoutes,
+  friendRoutes,
+  avatarRoutes,
+  reportRoutes,
+  callRoutes,
+  driveRoutes,
+  appRoutes,
+  pushRoutes,
+];
+
 export type ServiceOptions = {
   dataDir: string;
   autoApprove?: boolean;
+  /** Every profile allows voice effects in calls and voice notes. */
+  voiceEffects?: boolean;
   accessTtlSeconds?: number;
   /** Origins the web app is served from; they may call the API from the browser. */
   appOrigins?: string[];
@@ -39,14 +80,30 @@ export type ServiceOptions = {
   passwordCost?: number;
   /** How long a new socket may take to send AUTH. */
   socketAuthTimeoutMs?: number;
-  /** Where the one line per request goes. */
+  /** Where the log lines go; by default stdout, written in batches off the request path. */
   log?: (line: string) => void;
+  /** The call relays; without them calls are off. */
+  turn?: TurnConfig | null;
+  /** One line per request (on by default). */
+  requestLog?: boolean;
+  /** The assistant's upstream; without one the assistant is off. */
+  ai?: AiSettings | null;
+  /** Shorter waits on the upstream, for tests. */
+  aiTimings?: Partial<AssistantTimings>;
+  /** Largest recording taken for transcription. */
+  maxAudioBytes?: number;
+  /** The assistant's HTTP client for its upstream; Node's fetch by default. */
+  aiFetch?: typeof fetch;
+  /** The JSON file of the Android update manifest, read at each check; none offers no update. */
+  androidUpdateFile?: string | null;
 };
 
 export type Service = {
   app: FastifyInstance;
   ctx: Context;
   db: Db;
+  /** Runs the periodic sweep now: expired messages lose their stored bodies, spent refresh tokens go. */
+  sweep(): void;
   /** Listens on 127.0.0.1; 0 picks a free port. Gives the base URL. */
   listen(port: number): Promise<string>;
   close(): Promise<void>;
@@ -63,56 +120,70 @@ function errorBody(error: FastifyError | ServiceError): { status: number; body: 
 
 export async function createService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const writer = options.log ? null : createLogWriter();
+  const log = options.log ?? ((line: string) => writer?.line(line));
   const db = openDatabase(options.dataDir);
   const sql = statementCache(db);
+  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
+  const wake = new WakeHub(options.socketAuthTimeoutMs);
   const tokens = createTokens({
     sql,
     key: loadOrCreateSigningKey(options.dataDir),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     now,
+    // A session that ends takes its sockets with it, so they hear no notice after.
+    onEnded: (accountId, sessionIds) => hub.closeSessions(accountId, sessionIds),
   });
-  const hub = new RealtimeHub(options.socketAuthTimeoutMs);
+  const assistant = createAssistant(options.ai ?? null, {
+    log,
+    timings: options.aiTimings,
+    maxAudioBytes: options.maxAudioBytes,
+    fetch: options.aiFetch,
+  });
+  log(assistant.enabled ? `assistant: forwarding to ${options.ai?.name}` : 'assistant: off (no ORVEL_SERVICE_AI_URL is set); the app says so to its users');
   const ctx = createContext({
     db,
     sql,
     tokens,
     hub,
+    wake,
     now,
     autoApprove: options.autoApprove ?? false,
+    voiceEffects: options.voiceEffects ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
+    turn: options.turn ?? null,
+    filesDir: path.join(options.dataDir, FILES_DIR),
+    aiEnabled: assistant.enabled,
+    androidUpdateFile: options.androidUpdateFile ?? null,
+    log,
   });
 
   // Closing ends every connection at once, idle or not: a keep-alive socket
   // would otherwise hold the close for its whole idle time, and a request
   // still arriving for as long as its headers may take.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
-  const allowed = new Set(options.appOrigins ?? []);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: CORS_ALLOWED_HEADERS,
-    exposedHeaders: CORS_EXPOSED_HEADERS,
-    maxAge: 600,
-  });
-  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
+  app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
 
-  const started = new WeakMap<object, bigint>();
-  app.addHook('onRequest', async (req) => {
-    started.set(req, process.hrtime.bigint());
-  });
+  boundJsonBodies(app);
+
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Date', new Date(now()).toUTCString());
+  let dated = { second: Number.NaN, text: '' };
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const t = now();
+    const second = Math.floor(t / 1000);
+    if (second !== dated.second) dated = { second, text: new Date(t).toUTCString() };
+    reply.header('Date', dated.text);
+    done(null, payload);
   });
   // One line per request: never a body, a query or a header value.
-  app.addHook('onResponse', async (req, reply) => {
-    const start = started.get(req);
-    const ms = start === undefined ? 0 : Number(process.hrtime.bigint() - start) / 1e6;
-    const path = req.url.split('?', 1)[0];
-    const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
-    log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${ms.toFixed(1)}ms${who}`);
-  });
+  if (options.requestLog ?? true) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const path = req.url.split('?', 1)[0];
+      const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
+      log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${who}`);
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
     const { status, body } = errorBody(error);
@@ -121,24 +192,23 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
-  app.get('/healthz', async () => ({ ok: true }));
-  authRoutes(app, ctx);
-  keyRoutes(app, ctx);
-  meRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  conversationRoutes(app, ctx);
-  friendRoutes(app, ctx);
-  avatarRoutes(app, ctx);
-  reportRoutes(app, ctx);
+  app.addHook('onRequest', tokenGate(ctx));
+
+  app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));
+  for (const routes of ROUTES) routes(app, ctx);
+  // The assistant's routes also take its upstream client.
+  aiRoutes(app, ctx, assistant);
 
   const gate = {
     tokens,
-    isActive: (id: number) => sql<{ status: string }>('SELECT status FROM accounts WHERE id = ?').get(id)?.status === 'active',
-    activeDevice: (id: number) => sql<{ device_id: string }>('SELECT device_id FROM device_keys WHERE account_id = ?').get(id)?.device_id ?? null,
+    isActive: (id: number) => accountById(ctx, id)?.status === 'active',
+    activeDevice: (id: number) => boundDevice(ctx, id),
   };
-  app.register(async (scope) => {
-    scope.get('/api/ws', { websocket: true }, (socket) => hub.accept(socket, gate));
+  // The socket's plugin hooks only its own scope, not every HTTP request.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: SOCKET_MAX_FRAME } });
+    scope.get('/api/ws', { websocket: true, ...SIGNED_OUT }, (socket) => hub.accept(socket, gate));
+    wakeSocketRoutes(scope, ctx);
   });
 
   const sweep = () => {
@@ -151,13 +221,24 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }
   };
   sweep();
+  sweepUnfinishedUploads(ctx);
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
+  const ringSweeper = setInterval(() => {
+    try {
+      expireRings(ctx);
+      firePushTests(ctx);
+    } catch (e) {
+      log(`ring sweep failed: ${(e as Error).message}`);
+    }
+  }, RING_SWEEP_INTERVAL_MS);
+  ringSweeper.unref();
 
   return {
     app,
     ctx,
     db,
+    sweep,
     async listen(port) {
       await app.listen({ port, host: SERVICE_HOST });
       const address = app.server.address();
@@ -166,9 +247,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     async close() {
       clearInterval(sweeper);
+      clearInterval(ringSweeper);
       hub.closeAll();
+      wake.closeAll();
       await app.close();
       db.close();
+      writer?.flush();
     },
   };
 }

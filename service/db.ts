@@ -216,16 +216,128 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX group_attachments_group ON group_attachments (group_id);
   `,
+  `
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    id_key TEXT NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    callee_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    reason TEXT,
+    offer TEXT NOT NULL,
+    answer TEXT,
+    caller_key_version INTEGER NOT NULL,
+    callee_key_version INTEGER,
+    renegotiation_offer TEXT,
+    renegotiation_answer TEXT,
+    renegotiation_seq INTEGER,
+    ring_token TEXT NOT NULL,
+    ring_expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX calls_live_caller ON calls (caller_id) WHERE state <> 'ended';
+  CREATE INDEX calls_live_callee ON calls (callee_id) WHERE state <> 'ended';
+  CREATE INDEX calls_ringing ON calls (ring_expires_at) WHERE state = 'ringing';
+  CREATE TABLE ring_capabilities (
+    device_id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    ring_kind TEXT NOT NULL,
+    voip_token TEXT NOT NULL,
+    group_calls INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE drive_folders (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES drive_folders (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_folders_parent ON drive_folders (account_id, parent_id);
+  CREATE TABLE drive_files (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    folder_id INTEGER REFERENCES drive_folders (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_files_folder ON drive_files (account_id, folder_id);
+  CREATE TABLE drive_shares (
+    id INTEGER PRIMARY KEY,
+    file_id INTEGER NOT NULL REFERENCES drive_files (id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    scope TEXT NOT NULL,
+    expires_at INTEGER,
+    max_access INTEGER,
+    access_count INTEGER NOT NULL DEFAULT 0,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_shares_file ON drive_shares (file_id);
+  `,
+  `
+  ALTER TABLE dm_conversations ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dm_members ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  CREATE TABLE push_tokens (
+    device_id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    platform TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_account ON push_tokens (account_id);
+  CREATE TABLE wake_frames (
+    device_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    live INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    acked_at INTEGER,
+    PRIMARY KEY (device_id, seq)
+  );
+  CREATE TABLE wake_sockets (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    reason TEXT
+  );
+  CREATE INDEX wake_sockets_device ON wake_sockets (device_id, opened_at);
+  CREATE TABLE push_tests (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    scheduled_at INTEGER NOT NULL,
+    fire_at INTEGER NOT NULL,
+    fired_at INTEGER,
+    state TEXT NOT NULL
+  );
+  CREATE INDEX push_tests_due ON push_tests (fire_at) WHERE state = 'scheduled';
+  `,
 ];
 
 export type Db = Database.Database;
 
-/** Prepared statements kept per connection, keyed by their text. */
-export type Sql = <R = unknown>(text: string) => Database.Statement<unknown[], R>;
+/**
+ * Prepared statements kept per connection, keyed by their text: `sql(text)` gives
+ * rows as objects, `sql.raw(text)` as arrays of the columns in order (cheaper for
+ * the long pages).
+ */
+export type Sql = {
+  <R = unknown>(text: string): Database.Statement<unknown[], R>;
+  raw<R extends unknown[]>(text: string): Database.Statement<unknown[], R>;
+};
 
 export function statementCache(db: Db): Sql {
   const cache = new Map<string, Database.Statement>();
-  return <R>(text: string) => {
+  const raws = new Map<string, Database.Statement>();
+  const sql = <R>(text: string) => {
     let statement = cache.get(text);
     if (!statement) {
       statement = db.prepare(text);
@@ -233,6 +345,15 @@ export function statementCache(db: Db): Sql {
     }
     return statement as unknown as Database.Statement<unknown[], R>;
   };
+  const raw = <R extends unknown[]>(text: string) => {
+    let statement = raws.get(text);
+    if (!statement) {
+      statement = db.prepare(text).raw(true);
+      raws.set(text, statement);
+    }
+    return statement as unknown as Database.Statement<unknown[], R>;
+  };
+  return Object.assign(sql, { raw });
 }
 
 /** Brings a database up to the newest schema, each step in its own transaction. */

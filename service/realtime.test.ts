@@ -106,6 +106,78 @@ describe('the realtime socket', () => {
     mine.close();
   });
 
+  /** Whether the socket was closed, or still answers a PING. */
+  async function stillOpen(socket: Awaited<ReturnType<typeof openSocket>>): Promise<number | 'open'> {
+    const closed = socket.closed.then((c) => c.code);
+    if (socket.socket.readyState === socket.socket.OPEN) socket.send({ type: 'PING' });
+    return Promise.race([closed, socket.next('PONG').then(() => 'open' as const)]);
+  }
+
+  const login = async (a: TestAccount) => (await call(svc.url, 'POST', 'api/auth/login', { json: { username: a.username, password: a.password } })).body;
+
+  let n = 0;
+  test.each([
+    ['a sign-out', async (a: TestAccount, token: string) => void (await call(svc.url, 'POST', 'api/auth/logout', { token }))],
+    [
+      "another session's password change",
+      async (a: TestAccount) => void (await a.post('api/accounts/change-password', { current_password: a.password, new_password: 'another long passphrase' })),
+    ],
+    [
+      'a reset by a temporary password',
+      async (a: TestAccount) => {
+        const temp = await svc.admin.resetPassword(a.username);
+        await call(svc.url, 'POST', 'api/auth/reset-password', { json: { username: a.username, temp_password: temp, new_password: 'a reset passphrase here' } });
+      },
+    ],
+    [
+      'the reuse of a spent refresh token',
+      async (_a: TestAccount, _token: string, refresh: string) => {
+        await call(svc.url, 'POST', 'api/auth/refresh', { json: { refresh_token: refresh } });
+        await call(svc.url, 'POST', 'api/auth/refresh', { json: { refresh_token: refresh } });
+      },
+    ],
+  ])('the socket of a session ended by %s is closed 4403 at once', async (_name, end) => {
+    n += 1;
+    const eve = await signUp(svc, `eve${n}`);
+    await provisionPhone(svc, eve);
+    const session = await login(eve);
+    const socket = await openSocket(svc, { token: session.access_token, deviceId: eve.deviceId as string });
+    await socket.next('READY');
+    await end(eve, session.access_token, session.refresh_token);
+    expect(await stillOpen(socket)).toBe(4403);
+  });
+
+  test('the socket of the session that changed the password moves to its new session, and a sign-out of that closes it', async () => {
+    const fay = await signUp(svc, 'fay');
+    await provisionPhone(svc, fay);
+    const socket = await openSocket(svc, authOf(fay));
+    await socket.next('READY');
+    const pair = (await fay.post('api/accounts/change-password', { current_password: fay.password, new_password: 'fay has a new passphrase' })).body;
+    expect(await stillOpen(socket)).toBe('open');
+    await call(svc.url, 'POST', 'api/auth/logout', { token: pair.access_token });
+    expect(await stillOpen(socket)).toBe(4403);
+  });
+
+  test('a socket that never reads its replies is cut off once its unsent data passes the bound', async () => {
+    const gus = await signUp(svc, 'gus');
+    await provisionPhone(svc, gus);
+    const socket = await openSocket(svc, authOf(gus));
+    await socket.next('READY');
+    socket.socket.pause();
+    const ping = JSON.stringify({ type: 'PING' });
+    // Enough PONGs to fill the loopback buffers several times over, and then the bound.
+    const most = 4_000_000;
+    let sent = 0;
+    while (socket.socket.readyState === socket.socket.OPEN && sent < most) {
+      for (let i = 0; i < 5000; i++) socket.socket.send(ping);
+      sent += 5000;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    socket.socket.resume();
+    expect((await socket.closed).code).toBe(1006);
+    expect(sent).toBeLessThan(most);
+  });
+
   test('an account deleted while connected is closed 4407', async () => {
     const cy = await signUp(svc, 'cyd');
     await provisionPhone(svc, cy);

@@ -8,10 +8,16 @@ export const CLOSE_TOKEN_EXPIRED = 4403;
 export const CLOSE_NOT_ACTIVE = 4407;
 export const CLOSE_AUTH_TIMEOUT = 4408;
 
+/**
+ * Replies and notices a socket has not taken yet, in bytes, beyond which it is cut
+ * off: a client that never reads (a PING flood) must not grow the service's memory.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+
 /** A socket that has not authenticated within this time is closed with 4408. */
 export const AUTH_TIMEOUT_MS = 10_000;
 
-export type Notice = { type: 'MESSAGE' | 'RECEIPT' | 'REVOKE' | 'FRIEND'; [field: string]: unknown };
+export type Notice = { type: 'MESSAGE' | 'RECEIPT' | 'REVOKE' | 'FRIEND' | 'CALL'; [field: string]: unknown };
 
 type Connection = { socket: WebSocket; accountId: number; deviceId: string; sessionId: string };
 
@@ -36,7 +42,6 @@ export class RealtimeHub {
   /** Serves one socket of "/api/ws": AUTH first, then PING/PONG. */
   accept(socket: WebSocket, gate: SocketGate): void {
     let connection: Connection | null = null;
-    let checking = false;
     this.pending.add(socket);
     const timer = setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout'), this.authTimeoutMs);
     timer.unref();
@@ -55,22 +60,24 @@ export class RealtimeHub {
         if (type === 'PING') send(socket, { type: 'PONG' });
         return;
       }
-      if (type !== 'AUTH' || checking) return;
-      checking = true;
+      if (type !== 'AUTH') return;
       const { access_token: token, device_id: deviceId } = frame as { access_token?: unknown; device_id?: unknown };
-      void this.authenticate(gate, token, deviceId).then((outcome) => {
-        checking = false;
-        if (socket.readyState !== socket.OPEN) return;
-        if (typeof outcome === 'number') {
-          socket.close(outcome, closeReason(outcome));
-          return;
-        }
-        clearTimeout(timer);
-        this.pending.delete(socket);
-        connection = { socket, ...outcome };
-        this.add(connection);
-        send(socket, { type: 'READY' });
-      }, () => socket.close(1011, 'server error'));
+      let outcome;
+      try {
+        outcome = this.authenticate(gate, token, deviceId);
+      } catch {
+        socket.close(1011, 'server error');
+        return;
+      }
+      if (typeof outcome === 'number') {
+        socket.close(outcome, closeReason(outcome));
+        return;
+      }
+      clearTimeout(timer);
+      this.pending.delete(socket);
+      connection = { socket, ...outcome };
+      this.add(connection);
+      send(socket, { type: 'READY' });
     });
 
     socket.on('close', () => {
@@ -81,15 +88,11 @@ export class RealtimeHub {
     socket.on('error', () => socket.terminate());
   }
 
-  private async authenticate(
-    gate: SocketGate,
-    token: unknown,
-    deviceId: unknown,
-  ): Promise<number | Omit<Connection, 'socket'>> {
+  private authenticate(gate: SocketGate, token: unknown, deviceId: unknown): number | Omit<Connection, 'socket'> {
     if (typeof token !== 'string' || typeof deviceId !== 'string') return CLOSE_TOKEN_EXPIRED;
     let claims;
     try {
-      claims = await gate.tokens.verifyAccess(token);
+      claims = gate.tokens.verifyAccess(token);
     } catch (e) {
       if (e instanceof AccessTokenError) return CLOSE_TOKEN_EXPIRED;
       throw e;
@@ -123,7 +126,7 @@ export class RealtimeHub {
   notify(accountIds: Iterable<number>, notice: Notice): void {
     const text = JSON.stringify(notice);
     for (const id of new Set(accountIds)) {
-      for (const c of this.byAccount.get(id) ?? []) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+      for (const c of this.byAccount.get(id) ?? []) sendText(c.socket, text);
     }
   }
 
@@ -132,6 +135,12 @@ export class RealtimeHub {
     this.close(accountId, CLOSE_DEVICE_REVOKED, (c) => c.deviceId !== keepDeviceId);
   }
 
+  /** The sockets of a session go on under another (the password change that started it). */
+  moveSession(accountId: number, from: string, to: string): void {
+    for (const c of this.byAccount.get(accountId) ?? []) if (c.sessionId === from) c.sessionId = to;
+  }
+
+  /** The sessions ended: their sockets are told with 4403, and the app's refresh then fails. */
   closeSessions(accountId: number, sessionIds: readonly string[]): void {
     this.close(accountId, CLOSE_TOKEN_EXPIRED, (c) => sessionIds.includes(c.sessionId));
   }
@@ -150,7 +159,14 @@ export class RealtimeHub {
 }
 
 function send(socket: WebSocket, frame: object): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  sendText(socket, JSON.stringify(frame));
+}
+
+function sendText(socket: WebSocket, text: string): void {
+  if (socket.readyState !== socket.OPEN) return;
+  socket.send(text);
+  // No close frame: it would only queue behind what the client is not reading.
+  if (socket.bufferedAmount > MAX_UNSENT_BYTES) socket.terminate();
 }
 
 function closeReason(code: number): string {

@@ -1,4 +1,6 @@
-import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import { SignJWT } from 'jose';
 
 import type { Sql } from './db';
 import { unauthorized } from './errors';
@@ -12,7 +14,17 @@ const LOGOUT_GRACE_SECONDS = REFRESH_TTL_MS / 1000;
 export type TokenPair = { access_token: string; refresh_token: string };
 export type AccessClaims = { accountId: number; sessionId: string };
 
-export type TokenDeps = { sql: Sql; key: Uint8Array; accessTtlSeconds: number; now: () => number };
+export type TokenDeps = {
+  sql: Sql;
+  key: Uint8Array;
+  accessTtlSeconds: number;
+  now: () => number;
+  /** Told of every session that ends, however it ends, at the moment it does. */
+  onEnded?: (accountId: number, sessionIds: string[]) => void;
+};
+
+/** Verified access tokens kept, so a token in use is checked once, not on every request. */
+export const VERIFIED_TOKEN_CACHE = 10_000;
 
 /** Why an access token was refused; "expired" lets the socket tell the app to refresh. */
 export class AccessTokenError extends Error {
@@ -23,7 +35,43 @@ export class AccessTokenError extends Error {
   }
 }
 
-export function createTokens({ sql, key, accessTtlSeconds, now }: TokenDeps) {
+type Verified = AccessClaims & { exp: number; nbf?: number };
+
+const HEADER_OK = (header: unknown): boolean =>
+  typeof header === 'object' && header !== null && (header as { alg?: unknown }).alg === 'HS256' && !('crit' in header);
+
+function jsonPart(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const numericDate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Checks the signature with Node's own HMAC (the same HS256 tokens jose signs)
+ * and reads the claims every token of ours carries; anything else is invalid.
+ */
+function checkSignedClaims(token: string, key: Uint8Array): Verified {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new AccessTokenError('invalid');
+  const [header, payload, signature] = parts as [string, string, string];
+  const expected = Buffer.from(createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url'));
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new AccessTokenError('invalid');
+  if (!HEADER_OK(jsonPart(header))) throw new AccessTokenError('invalid');
+  const claims = jsonPart(payload) as { sub?: unknown; sid?: unknown; iat?: unknown; exp?: unknown; nbf?: unknown } | null;
+  if (typeof claims !== 'object' || claims === null) throw new AccessTokenError('invalid');
+  const accountId = typeof claims.sub === 'string' && /^\d+$/.test(claims.sub) ? Number(claims.sub) : Number.NaN;
+  const { sid, iat, exp, nbf } = claims;
+  if (!Number.isSafeInteger(accountId) || typeof sid !== 'string' || !numericDate(iat) || !numericDate(exp)) throw new AccessTokenError('invalid');
+  if (nbf !== undefined && !numericDate(nbf)) throw new AccessTokenError('invalid');
+  return { accountId, sessionId: sid, exp, nbf };
+}
+
+export function createTokens({ sql, key, accessTtlSeconds, now, onEnded }: TokenDeps) {
   async function signAccess(accountId: number, sessionId: string): Promise<string> {
     const iat = Math.floor(now() / 1000);
     return new SignJWT({ sid: sessionId })
@@ -50,8 +98,30 @@ export function createTokens({ sql, key, accessTtlSeconds, now }: TokenDeps) {
     return { access_token: await signAccess(accountId, sessionId), refresh_token: storeRefresh(sessionId) };
   }
 
+  const verified = new Map<string, Verified>();
+  const tokensOfSession = new Map<string, Set<string>>();
+
+  function forget(token: string): void {
+    const entry = verified.get(token);
+    if (!entry) return;
+    verified.delete(token);
+    const tokens = tokensOfSession.get(entry.sessionId);
+    tokens?.delete(token);
+    if (tokens?.size === 0) tokensOfSession.delete(entry.sessionId);
+  }
+
+  function remember(token: string, claims: Verified): void {
+    if (verified.size >= VERIFIED_TOKEN_CACHE) forget(verified.keys().next().value as string);
+    verified.set(token, claims);
+    let tokens = tokensOfSession.get(claims.sessionId);
+    if (!tokens) tokensOfSession.set(claims.sessionId, (tokens = new Set()));
+    tokens.add(token);
+  }
+
   function revokeSession(sessionId: string): void {
-    sql('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now(), sessionId);
+    for (const token of tokensOfSession.get(sessionId) ?? []) forget(token);
+    const ended = sql<{ account_id: number }>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING account_id').get(now(), sessionId);
+    if (ended) onEnded?.(ended.account_id, [sessionId]);
   }
 
   type RefreshRow = { session_id: string; expires_at: number; used_at: number | null; account_id: number; revoked_at: number | null };
@@ -97,24 +167,29 @@ export function createTokens({ sql, key, accessTtlSeconds, now }: TokenDeps) {
       return r.changes === 1;
     },
 
-    async verifyAccess(token: string, options: { allowExpired?: boolean } = {}): Promise<AccessClaims> {
-      let payload;
-      try {
-        ({ payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          currentDate: new Date(now()),
-          clockTolerance: options.allowExpired ? LOGOUT_GRACE_SECONDS : 0,
-          requiredClaims: ['sub', 'sid', 'iat', 'exp'],
-        }));
-      } catch (e) {
-        throw new AccessTokenError(e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid');
+    /**
+     * The claims of a token this service signed (HS256 with its key) whose session
+     * is open. A token verified before comes from the cache, which forgets every
+     * token of a session the moment the session ends.
+     */
+    verifyAccess(token: string, options: { allowExpired?: boolean } = {}): AccessClaims {
+      const tolerance = options.allowExpired ? LOGOUT_GRACE_SECONDS : 0;
+      const nowSeconds = Math.floor(now() / 1000);
+      const cached = verified.get(token);
+      if (cached) {
+        if (cached.exp <= nowSeconds - tolerance) throw new AccessTokenError('expired');
+        return { accountId: cached.accountId, sessionId: cached.sessionId };
       }
-      const accountId = Number(payload.sub);
-      const sessionId = payload.sid;
-      if (!Number.isSafeInteger(accountId) || typeof sessionId !== 'string') throw new AccessTokenError('invalid');
-      const session = sql<{ revoked_at: number | null }>('SELECT revoked_at FROM sessions WHERE id = ? AND account_id = ?').get(sessionId, accountId);
+      const claims = checkSignedClaims(token, key);
+      if (claims.nbf !== undefined && claims.nbf > nowSeconds) throw new AccessTokenError('invalid');
+      if (claims.exp <= nowSeconds - tolerance) throw new AccessTokenError('expired');
+      const session = sql<{ revoked_at: number | null }>('SELECT revoked_at FROM sessions WHERE id = ? AND account_id = ?').get(
+        claims.sessionId,
+        claims.accountId,
+      );
       if (!session || session.revoked_at !== null) throw new AccessTokenError('invalid');
-      return { accountId, sessionId };
+      remember(token, claims);
+      return { accountId: claims.accountId, sessionId: claims.sessionId };
     },
 
     revokeSession,

@@ -6,6 +6,12 @@ type TextRule = { min?: number; max: number; trim?: boolean };
 
 const invalid = (field: string, why: string) => badRequest('invalid_request', `${field} ${why}`);
 
+// A UTF-16 surrogate without its partner: such text cannot be stored or sent on as it is.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether the text is well-formed Unicode (every surrogate in a pair). */
+const isWellFormed = (text: string): boolean => !LONE_SURROGATE.test(text);
+
 /**
  * Reads the fields of a JSON body one by one; any field of the wrong type or
  * out of its limits refuses the request with 400 "invalid_request".
@@ -26,6 +32,7 @@ export class Fields {
   text(field: string, rule: TextRule): string {
     const v = this.value[field];
     if (typeof v !== 'string') throw invalid(field, 'must be text');
+    if (!isWellFormed(v)) throw invalid(field, 'must be well-formed text');
     const text = rule.trim ? v.trim() : v;
     if (text.length < (rule.min ?? 0)) throw invalid(field, rule.min === 1 ? 'must not be empty' : `must have at least ${rule.min} characters`);
     if (text.length > rule.max) throw invalid(field, `must have at most ${rule.max} characters`);
@@ -66,7 +73,9 @@ export class Fields {
     if (!Array.isArray(v)) throw invalid(field, 'must be a list');
     if (v.length > maxItems) throw invalid(field, `must have at most ${maxItems} entries`);
     for (const item of v) {
-      if (typeof item !== 'string' || item === '' || item.length > maxLength) throw invalid(field, `entries must be text of 1 to ${maxLength} characters`);
+      if (typeof item !== 'string' || item === '' || item.length > maxLength || !isWellFormed(item)) {
+        throw invalid(field, `entries must be well-formed text of 1 to ${maxLength} characters`);
+      }
     }
     return v as string[];
   }
@@ -91,8 +100,14 @@ export class QueryFields {
   text(field: string, max: number): string {
     const v = this.value[field];
     if (typeof v !== 'string' || v === '') throw invalid(field, 'is required');
+    if (!isWellFormed(v)) throw invalid(field, 'must be well-formed text');
     if (v.length > max) throw invalid(field, `must have at most ${max} characters`);
     return v;
+  }
+
+  optionalText(field: string, max: number): string | undefined {
+    const v = this.value[field];
+    return v === undefined ? undefined : this.text(field, max);
   }
 
   optionalInt(field: string, min: number, max: number): number | undefined {

@@ -13,6 +13,9 @@ import { type TestDevice, type TestDeviceOptions, createDevice } from '#test/key
 
 import { type Admin, createAdmin } from '../service/admin';
 import { type Service, type ServiceOptions, createService } from '../service/app';
+import type { AiSettings } from '../service/config';
+
+import type { AiUpstream } from './aiUpstream';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 /** Cheap password hashing: tests sign many accounts in. */
@@ -41,6 +44,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     autoApprove: true,
     passwordCost: TEST_PASSWORD_COST,
     log: (line) => log.push(line),
+    // Jest's global fetch is Expo's stand-in; the assistant reaches its upstream through Node's.
+    aiFetch: platformFetch,
     ...options,
   });
   const url = await service.listen(0);
@@ -51,9 +56,27 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     dataDir,
     log,
     async close() {
-      await service.close();
+      const closed = service.close();
+      // A connection the client opened but never used counts as busy until the
+      // server's header timeout; nothing a test still needs travels on one.
+      service.app.server.closeAllConnections();
+      await closed;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The service's assistant settings for a scripted upstream (test/aiUpstream.ts),
+ * which also transcribes unless `stt` is false; pass them as `ai`.
+ */
+export function assistantOn(upstream: AiUpstream, options: { stt?: boolean; models?: string[] } = {}): AiSettings {
+  return {
+    url: upstream.url,
+    key: 'scripted-key',
+    models: options.models ?? null,
+    name: 'Scripted',
+    stt: options.stt === false ? null : { url: upstream.url, model: 'scripted-whisper', key: 'scripted-stt-key', name: 'Scripted STT' },
   };
 }
 
@@ -243,7 +266,22 @@ export type TestSocket = {
 
 /** Opens "/api/ws"; with an account and device it authenticates at once. */
 export async function openSocket(svc: TestService, auth?: { token: string; deviceId: string }): Promise<TestSocket> {
-  const socket = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/api/ws`);
+  const socket = await connectSocket(svc, 'api/ws');
+  if (auth) {
+    socket.send({ type: 'AUTH', access_token: auth.token, device_id: auth.deviceId, identity_key_version: 0, app_version: '1' });
+  }
+  return socket;
+}
+
+/** Opens "/api/wake" as the phone's wake service does, sending the wake token in its first frame. */
+export async function openWakeSocket(svc: TestService, wakeToken: string): Promise<TestSocket> {
+  const socket = await connectSocket(svc, 'api/wake');
+  socket.send({ type: 'AUTH', token: wakeToken });
+  return socket;
+}
+
+async function connectSocket(svc: TestService, route: string): Promise<TestSocket> {
+  const socket = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/${route}`);
   const frames: Record<string, unknown>[] = [];
   const unread: Record<string, unknown>[] = [];
   const waiters: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
@@ -264,9 +302,6 @@ export async function openSocket(svc: TestService, auth?: { token: string; devic
     socket.once('error', reject);
   });
   const send = (frame: unknown) => socket.send(JSON.stringify(frame));
-  if (auth) {
-    send({ type: 'AUTH', access_token: auth.token, device_id: auth.deviceId, identity_key_version: 0, app_version: '1' });
-  }
   return {
     socket,
     frames,

@@ -7,13 +7,18 @@ jest.mock('@/platform/secureStore', () => jest.requireActual('#test/fakes/secure
 jest.mock('@/platform/sql', () => jest.requireActual('#test/fakes/sqlite'));
 jest.mock('@/platform/fetch', () => jest.requireActual('#test/fakes/fetch'));
 jest.mock('@/platform/upload', () => jest.requireActual('#test/fakes/upload'));
+jest.mock('@/platform/fileUpload', () => jest.requireActual('#test/fakes/fileUpload'));
+jest.mock('@/platform/mediaPicker', () => jest.requireActual('#test/fakes/mediaPicker'));
+jest.mock('@/platform/fileShare', () => jest.requireActual('#test/fakes/fileShare'));
+jest.mock('@/platform/videoView', () => jest.requireActual('#test/fakes/videoView'));
+jest.mock('@/platform/documentView', () => jest.requireActual('#test/fakes/documentView'));
+jest.mock('@/platform/pdfViewer', () => jest.requireActual('#test/fakes/pdfViewer'));
 jest.mock('@/platform/media', () => jest.requireActual('#test/fakes/media'));
 jest.mock('@/platform/audio', () => jest.requireActual('#test/fakes/audio'));
 jest.mock('@/platform/webSocket', () => jest.requireActual('#test/fakes/webSocket'));
-jest.mock('@/platform/notifications', () => ({
-  dismissDeliveredNotifications: jest.fn(),
-  setNotificationBadge: jest.fn(),
-}));
+jest.mock('@/platform/download', () => jest.requireActual('#test/fakes/download'));
+jest.mock('@/platform/updates', () => jest.requireActual('#test/fakes/updates'));
+jest.mock('@/platform/notifications', () => jest.requireActual('#test/fakes/notifications'));
 
 // Native UI libraries ship their own jest stand-ins.
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VoiceEffectsScreen } from '@/calls/VoiceEffectsScreen';
 
 export default function VoiceEffectsRoute() {
-  return <PlaceholderScreen testID="screen-voice-effects" title="voice-effects" />;
+  return <VoiceEffectsScreen />;
 }

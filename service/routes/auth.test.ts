@@ -85,11 +85,21 @@ describe('sign-in lifecycle', () => {
     ['a taken name in another letter case', { username: 'ALICE', password: TEST_PASSWORD }, 409, 'username_taken'],
     ['a name with a space', { username: 'al ice', password: TEST_PASSWORD }, 400, 'username_invalid'],
     ['a two-letter name', { username: 'al', password: TEST_PASSWORD }, 400, 'username_invalid'],
+    // The Kelvin sign lower-cases to an ASCII "k"; the name rule reads the name as typed.
+    ['a name with the Kelvin sign', { username: 'mar\u212Aus', password: TEST_PASSWORD }, 400, 'username_invalid'],
+    ['a name with a dotted capital I', { username: '\u0130van', password: TEST_PASSWORD }, 400, 'username_invalid'],
     ['an 11-character password', { username: 'carol', password: 'a'.repeat(11) }, 400, 'password_too_short'],
     ['a password of 11 emoji (22 UTF-16 units)', { username: 'carol', password: '😀'.repeat(11) }, 400, 'password_too_short'],
     ['a nickname of 65 characters', { username: 'carol', password: TEST_PASSWORD, nickname: 'n'.repeat(65) }, 400, 'nickname_invalid'],
   ])('registration with %s is refused', async (_name, body, status, code) => {
     expect(await post('api/auth/register', body)).toMatchObject({ status, body: { code } });
+  });
+
+  test('a name typed with look-alike letters finds no account whose name they case-fold to', async () => {
+    await post('api/auth/register', { username: 'Kim', password: TEST_PASSWORD });
+    svc.admin.approve('Kim');
+    expect((await post('api/auth/login', { username: 'KIM', password: TEST_PASSWORD })).body.status).toBe('active');
+    expect(await post('api/auth/login', { username: '\u212Aim', password: TEST_PASSWORD })).toMatchObject({ status: 401, body: { code: 'invalid_credentials' } });
   });
 
   test('a temporary password from the administrator sets a new password once and ends every session', async () => {

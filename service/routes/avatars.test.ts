@@ -1,7 +1,7 @@
 import { platformFetch } from '#test/fakes/fetch';
 import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 
-import { MAX_AVATAR_BYTES } from './avatars';
+import { MAX_AVATAR_BYTES } from '../domain/avatars';
 
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(24, 1)]);

@@ -97,6 +97,58 @@ describe('1:1 chat', () => {
     expect(older.body.messages.map((m: { seq: number }) => m.seq)).toEqual([1]);
   });
 
+  describe('the tag of the newest page', () => {
+    const tagOf = async (viewer: TestAccount, peer: TestAccount) => (await page(viewer, peer)).headers.get('etag') as string;
+
+    test.each<[string, (me: TestAccount, peer: TestAccount) => Promise<unknown>]>([
+      ["the peer's delivered mark", (me, peer) => peer.post('api/chat/delivered', { with: me.username, up_to_seq: 2 })],
+      ["the peer's read mark", (me, peer) => peer.post('api/chat/read', { with: me.username, up_to_seq: 1 })],
+      ['my own delivered mark', (me, peer) => me.post('api/chat/delivered', { with: peer.username, up_to_seq: 2 })],
+      ['a new message', (me, peer) => send(peer, me, 'three')],
+      ['a recall', (me, peer) => peer.post('api/chat/delete-all', { with: me.username, seq: 1 })],
+      ['the timer', (me, peer) => peer.post('api/chat/timer', { with: me.username, disappearing_seconds: 3600 })],
+      ['my clear', (me, peer) => me.post('api/chat/clear-mine', { with: peer.username })],
+      ['my delete of one message', (me, peer) => me.post('api/chat/delete-mine', { with: peer.username, seq: 1 })],
+    ])('changes with %s', async (_name, change) => {
+      await send(bob, ann, 'one');
+      await send(bob, ann, 'two');
+      const before = await tagOf(ann, bob);
+      await change(ann, bob);
+      const after = await page(ann, bob, '', { 'If-None-Match': before });
+      expect(after.status).toBe(200);
+      expect(after.headers.get('etag')).not.toBe(before);
+    });
+
+    test('changes when a message passes its delete_at, and again when the sweep marks it', async () => {
+      await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 60 });
+      await send(bob, ann, 'brief');
+      const live = await tagOf(ann, bob);
+      clock.advance(60_000);
+      const due = await tagOf(ann, bob);
+      svc.service.sweep();
+      const swept = await tagOf(ann, bob);
+      expect(new Set([live, due, swept]).size).toBe(3);
+    });
+
+    test.each<[string, (me: TestAccount, peer: TestAccount, other: TestAccount) => Promise<unknown>]>([
+      ['a second read', (me, peer) => page(me, peer)],
+      ['a mark that moves nothing', (me, peer) => peer.post('api/chat/delivered', { with: me.username, up_to_seq: 0 })],
+      ["the peer's clear", (me, peer) => peer.post('api/chat/clear-mine', { with: me.username })],
+      ["the peer's delete of one message", (me, peer) => peer.post('api/chat/delete-mine', { with: me.username, seq: 1 })],
+      ['a message in another conversation', (me, _peer, other) => send(other, me, 'elsewhere')],
+      ['a mark in another conversation', (me, _peer, other) => other.post('api/chat/read', { with: me.username, up_to_seq: 1 })],
+    ])('stays with %s', async (_name, change) => {
+      const cat = await signUp(svc, `cat${counter}`);
+      await provisionPhone(svc, cat);
+      await makeFriends(ann, cat);
+      await send(cat, ann, 'hello');
+      await send(bob, ann, 'one');
+      const before = await tagOf(ann, bob);
+      await change(ann, bob, cat);
+      expect((await page(ann, bob, '', { 'If-None-Match': before })).status).toBe(304);
+    });
+  });
+
   test('pages run newest first by limit with has_more, and a mark beyond the last seq is held at it', async () => {
     for (let i = 1; i <= 5; i++) await send(ann, bob, `m${i}`);
     const newest = await page(bob, ann, '&limit=2');
@@ -139,6 +191,20 @@ describe('1:1 chat', () => {
     await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: null });
     await send(ann, bob, 'lasting');
     expect((await page(bob, ann)).body.messages[0]).not.toHaveProperty('delete_at');
+  });
+
+  test('a message past its delete_at is answered as expired at once; the sweep, not the read, drops its stored body', async () => {
+    await ann.post('api/chat/timer', { with: bob.username, disappearing_seconds: 60 });
+    const { seq, conversation_id: id } = (await send(ann, bob, 'brief')).body;
+    const stored = () =>
+      svc.service.db.prepare('SELECT expired, recipient_dr_message AS body FROM dm_messages WHERE conversation_id = ? AND seq = ?').get(id, seq);
+    clock.advance(60_000);
+    expect((await page(bob, ann)).body.messages[0]).toMatchObject({ seq, expired: true });
+    expect((await ann.get('api/conversations/summary')).body.find((c: { id: string }) => c.id === bob.username)).not.toHaveProperty('last_seq');
+    expect(stored()).toEqual({ expired: 0, body: 'cGVlcg==' });
+    svc.service.sweep();
+    expect(stored()).toEqual({ expired: 1, body: null });
+    expect((await page(bob, ann)).body.messages[0]).toMatchObject({ seq, expired: true });
   });
 
   test('clear-mine and delete-mine change only my view; delete for both starts a new conversation', async () => {
@@ -239,6 +305,28 @@ describe('1:1 chat', () => {
     await bob.post('api/friends/block', { username: ann.username });
     expect(await send(ann, bob, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
     expect(await send(bob, ann, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
+  });
+
+  test('someone who is not a friend can neither set the timer nor open a conversation by reading it', async () => {
+    const cat = await signUp(svc, `cat${counter}`);
+    await provisionPhone(svc, cat);
+    const annSocket = await openSocket(svc, { token: ann.accessToken, deviceId: ann.deviceId as string });
+    await annSocket.next('READY');
+    const conversations = () => svc.service.db.prepare('SELECT COUNT(*) AS n FROM dm_conversations').get() as { n: number };
+    const before = conversations().n;
+
+    expect(await cat.post('api/chat/timer', { with: ann.username, disappearing_seconds: 60 })).toMatchObject({ status: 403, body: { code: 'not_friends' } });
+    const read = await page(cat, ann);
+    expect(read).toMatchObject({ status: 200, body: { messages: [], has_more: false, conversation_id: null, disappearing_seconds: null } });
+    expect(conversations().n).toBe(before);
+
+    await bob.post('api/friends/block', { username: ann.username });
+    expect(await bob.post('api/chat/timer', { with: ann.username, disappearing_seconds: 60 })).toMatchObject({ status: 403, body: { code: 'blocked' } });
+    // The one notice ann gets is bob's block, never a timer change.
+    annSocket.send({ type: 'PING' });
+    await annSocket.next('PONG');
+    expect(annSocket.frames.filter((f) => f.type === 'MESSAGE')).toEqual([]);
+    annSocket.close();
   });
 
   describe('attachments', () => {

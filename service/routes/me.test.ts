@@ -28,6 +28,20 @@ describe('my profile', () => {
     expect((await bob.get('api/friends/list')).body).toEqual([{ username: 'ann', nickname: 'Annie', remark: '' }]);
   });
 
+  test('the voice effects setting allows both uses in every profile', async () => {
+    const fx = await startTestService({ voiceEffects: true });
+    try {
+      const ann = await signUp(fx, 'ann');
+      expect((await ann.get('api/me/profile')).body).toMatchObject({
+        voice_effects_notes_enabled: true,
+        voice_effects_calls_enabled: true,
+        calls_enabled: false,
+      });
+    } finally {
+      await fx.close();
+    }
+  });
+
   test.each([
     ['an empty nickname', { nickname: '   ' }, 'nickname_invalid'],
     ['a nickname of 65 characters', { nickname: 'n'.repeat(65) }, 'nickname_invalid'],

@@ -1,35 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkNickname } from '../accounts';
 import type { Context } from '../context';
+import { setNickname } from '../domain/accounts';
+import { hasAvatar } from '../domain/avatars';
+import { callsEnabled } from '../domain/calls';
+import { auth } from '../http';
 import { Fields } from '../validate';
-import { hasAvatar } from './avatars';
-import { friendIds } from './friends';
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/me/profile', async (req) => {
-    const { account } = await ctx.auth(req);
+    const { account } = await auth(ctx, req);
     return {
       username: account.username,
       nickname: account.nickname,
       has_avatar: hasAvatar(ctx, account.id),
-      ai_enabled: false,
-      calls_enabled: false,
+      ai_enabled: ctx.aiEnabled,
+      calls_enabled: callsEnabled(ctx),
       group_calls_enabled: false,
       stock_links_enabled: false,
-      voice_effects_notes_enabled: false,
-      voice_effects_calls_enabled: false,
+      voice_effects_notes_enabled: ctx.voiceEffects,
+      voice_effects_calls_enabled: ctx.voiceEffects,
       // This service deletes no account for inactivity, so there is never a warning.
       idle_warning: { stage: 0 },
     };
   });
 
   app.post('/api/me/nickname', async (req) => {
-    const { account } = await ctx.auth(req);
-    const nickname = checkNickname(new Fields(req.body).text('nickname', { max: 256 }), false);
-    ctx.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(nickname, account.id);
-    // Friends show the nickname in their lists.
-    ctx.hub.notify([account.id, ...friendIds(ctx, account.id)], { type: 'FRIEND' });
+    const { account } = await auth(ctx, req);
+    setNickname(ctx, account.id, new Fields(req.body).text('nickname', { max: 256 }));
     return {};
   });
 }

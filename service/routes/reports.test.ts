@@ -3,12 +3,11 @@ import { type TestAccount, type TestService, signUp, startTestService } from '#t
 describe('reports', () => {
   let svc: TestService;
   let ann: TestAccount;
-  let bob: TestAccount;
 
   beforeAll(async () => {
     svc = await startTestService();
     ann = await signUp(svc, 'ann');
-    bob = await signUp(svc, 'Bob');
+    await signUp(svc, 'Bob');
   });
   afterAll(() => svc.close());
 

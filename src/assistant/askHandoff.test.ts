@@ -1,4 +1,4 @@
-import { clearAsk, stashAsk, takeAsk } from './askHandoff';
+import { clearAsk, consentGate, stashAsk, takeAsk } from './askHandoff';
 
 afterEach(clearAsk);
 
@@ -27,5 +27,40 @@ describe('the Ask-AI hand-off', () => {
     stashAsk('ann', ask);
     stashAsk('ann', { ...ask, seq: 8 });
     expect(takeAsk('ann', 'bob')?.seq).toBe(8);
+  });
+
+  test.each([null, undefined, ''])('a stash without a signed-in account (%p) empties the slot', (account) => {
+    stashAsk('ann', ask);
+    stashAsk(account, { ...ask, seq: 9 });
+    expect(takeAsk('ann', 'bob')).toBeNull();
+  });
+
+  test.each([null, undefined, ''])('a take without an account (%p) drops the request', (account) => {
+    stashAsk('ann', ask);
+    expect(takeAsk(account, 'bob')).toBeNull();
+    expect(takeAsk('ann', 'bob')).toBeNull();
+  });
+
+  test('compares sources exactly', () => {
+    stashAsk('ann', ask);
+    expect(takeAsk('ann', 'Bob')).toBeNull();
+    expect(takeAsk('ann', 'bob')).toEqual(ask);
+  });
+
+  test('clearAsk forgets the request', () => {
+    stashAsk('ann', ask);
+    clearAsk();
+    expect(takeAsk('ann', 'bob')).toBeNull();
+  });
+});
+
+describe('the consent gate', () => {
+  test.each([
+    [true, false, 'open'],
+    [false, false, 'consent'],
+    [true, true, 'unavailable'],
+    [false, true, 'unavailable'],
+  ])('consent %p and unavailable %p give %s', (hasConsent, unavailable, gate) => {
+    expect(consentGate(hasConsent, unavailable)).toBe(gate);
   });
 });

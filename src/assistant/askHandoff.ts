@@ -4,17 +4,19 @@ export type AskHandoff = { source: string; seq: number; text: string };
 // One request at most, for one account; kept in memory only.
 let stash: { account: string; handoff: AskHandoff } | null = null;
 
-export function stashAsk(account: string, handoff: AskHandoff): void {
-  stash = { account, handoff };
+/** Keeps the request for the account; without a signed-in account nothing is kept, so nothing opens later. */
+export function stashAsk(account: string | null | undefined, handoff: AskHandoff): void {
+  stash = account ? { account, handoff } : null;
 }
 
 /**
  * The kept request of this account and source, forgotten as it is taken. A
- * request of another account is dropped; one of another source stays.
+ * request of another account (or of no account) is dropped; one of another
+ * source stays for its own chat.
  */
-export function takeAsk(account: string, source: string): AskHandoff | null {
+export function takeAsk(account: string | null | undefined, source: string): AskHandoff | null {
   if (!stash) return null;
-  if (stash.account.toLowerCase() !== account.toLowerCase()) {
+  if (!account || stash.account.toLowerCase() !== account.toLowerCase()) {
     stash = null;
     return null;
   }
@@ -26,4 +28,12 @@ export function takeAsk(account: string, source: string): AskHandoff | null {
 
 export function clearAsk(): void {
   stash = null;
+}
+
+export type ConsentGate = 'unavailable' | 'open' | 'consent';
+
+/** What the assistant screen does on opening: say it is unavailable, open, or ask for consent first. */
+export function consentGate(hasConsent: boolean, unavailable: boolean): ConsentGate {
+  if (unavailable) return 'unavailable';
+  return hasConsent ? 'open' : 'consent';
 }

@@ -1,4 +1,74 @@
-import type { CallRecord } from '@/data/body';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { authStore } from '@/account/authStore';
+import { bytesToHex, utf8Encode } from '@/crypto';
+import type { CallOutcome, CallRecord } from '@/data/body';
+import { enqueue } from '@/data/outbox';
+import { t } from '@/i18n/runtime';
+
+import type { CallRole } from './callState';
+
+const OUTCOMES: readonly CallOutcome[] = ['hangup', 'declined', 'missed', 'cancelled', 'failed', 'max_duration', 'key_mismatch', 'revoked'];
+const RECORD_ID_HEX_DIGITS = 32;
+
+/**
+ * The message id of a call's record: the same for every spelling of the call
+ * id, so both retries and a second end of one call land on one message.
+ */
+export function callRecordId(callId: string): string {
+  return bytesToHex(sha256(utf8Encode(`call:${callId.toLowerCase()}`))).slice(0, RECORD_ID_HEX_DIGITS);
+}
+
+/** The record outcome of an end reason; an unknown reason reads by whether media ever flowed. */
+export function outcomeFromReason(reason: string | null | undefined, connected: boolean): CallOutcome {
+  if (reason === 'no_answer') return 'missed';
+  const known = OUTCOMES.find((outcome) => outcome === reason);
+  return known ?? (connected ? 'hangup' : 'failed');
+}
+
+const unanswered = (outcome: CallOutcome) => outcome === 'missed' || outcome === 'cancelled';
+
+export function buildRecord(callId: string, caller: string, outcome: CallOutcome, seconds: number, endedAt: Date): CallRecord {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return { id: callId, caller, outcome, seconds: unanswered(outcome) ? 0 : whole, endedAt: endedAt.toISOString() };
+}
+
+/** The record's plain text, in the interface language of the moment it is written. */
+export function recordText(outcome: CallOutcome, seconds: number): string {
+  if (unanswered(outcome)) return `📞 ${t('call.missed')}`;
+  if (seconds > 0) return `📞 ${t('call.call')} · ${formatDuration(seconds)}`;
+  return `📞 ${t('call.call')}`;
+}
+
+let writtenFor: string | null = null;
+
+/** The call id whose record was queued last, lower-cased; null once the call manager clears it. */
+export function recordWrittenFor(): string | null {
+  return writtenFor;
+}
+
+/** Forgets the last written record: a new call begins, or the call manager resets. */
+export function clearRecordWritten(): void {
+  writtenFor = null;
+}
+
+/**
+ * Queues the call's record as a message to the peer. Only the caller's
+ * device writes it, and never twice in a row for one call.
+ */
+export function writeRecord(callId: string, peer: string, role: CallRole | null, outcome: CallOutcome, seconds: number): void {
+  const username = authStore.getState().username;
+  if (!username || role !== 'caller' || writtenFor === callId.toLowerCase()) return;
+  const call = buildRecord(callId, username, outcome, seconds, new Date());
+  enqueue({
+    account: username,
+    conv: { kind: 'direct', peer },
+    id: callRecordId(callId),
+    call,
+    text: recordText(outcome, call.seconds),
+  });
+  writtenFor = callId.toLowerCase();
+}
 
 /**
  * Whole seconds as a call's length: "m:ss" below an hour, "h:mm:ss" from an
@@ -43,7 +113,8 @@ export function recordLabel(record: Pick<CallRecord, 'outcome' | 'seconds'>, out
  * Both sides of a call may store its record; a conversation shows it once,
  * at the lowest seq. Call ids compare without regard to case.
  */
-export function dedupeCallRecords<M extends { seq: number; call?: Pick<CallRecord, 'id'> | null }>(messages: readonly M[]): M[] {
+export function dedupeCallRecords<M extends { seq: number; call?: Pick<CallRecord, 'id'> | null }>(messages: readonly M[]): readonly M[] {
+  if (!messages.some((m) => m.call)) return messages;
   const first = new Map<string, number>();
   for (const m of messages) {
     if (!m.call) continue;

@@ -44,11 +44,12 @@ describe('note effects before any fault', () => {
     expect(noteEffectsAvailable(profile)).toBe(available);
   });
 
-  // The engine of these tests renders notes but offers no call effects.
+  // The engine of these tests renders notes and offers call effects.
   it.each([
     [{ voice_effects_notes_enabled: true, voice_effects_calls_enabled: false }, true],
-    [{ voice_effects_notes_enabled: false, voice_effects_calls_enabled: true }, false],
-    [{ voice_effects_calls_enabled: true }, false],
+    [{ voice_effects_notes_enabled: false, voice_effects_calls_enabled: true }, true],
+    [{ voice_effects_calls_enabled: true }, true],
+    [{ voice_effects_calls_enabled: 'true' }, false],
     [{}, false],
     [null, false],
   ])('are offered on the profile tab for %p: %p', (profile, offered) => {

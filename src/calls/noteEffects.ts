@@ -1,6 +1,8 @@
 import { OrvelVoiceFx, VOICE_FX_UNAVAILABLE } from '@/native/voiceFx';
 import { effectFor, isOff, type NoteEffect, type VoiceEffectChoice, type VoiceEffectProfile } from '@/settings';
 
+import { callEffectsAvailable } from './callEffect';
+
 /** The send of one attachment as far as a voice-note render changes it; changed in place. */
 export type AttachmentSendVars<P extends { bytes: Uint8Array; mime: string; name: string }> = {
   picked: P;
@@ -38,7 +40,7 @@ export type VoiceEffectFlags = { voice_effects_notes_enabled?: unknown; voice_ef
 
 /** Voice effects are offered when this phone can apply them to notes or to calls the account may use them in. */
 export function voiceEffectsAvailable(profile: VoiceEffectFlags): boolean {
-  return noteEffectsAvailable(profile) || (profile?.voice_effects_calls_enabled === true && OrvelVoiceFx.capabilities.call === 1);
+  return noteEffectsAvailable(profile) || callEffectsAvailable(profile);
 }
 
 export function noteEffectFaulted(): boolean {

@@ -26,6 +26,7 @@ import { en } from '@/i18n/en';
 import { chatKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useToastStore } from '@/ui/toast';
+import { fakePicks } from '#test/fakes/mediaPicker';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService, uploadDirectAttachment } from '#test/service';
@@ -287,10 +288,10 @@ describe('quotes', () => {
 
     openChat();
     await fetched();
-    const quoteOf = async (seq: number) => within(await screen.findByTestId(`bubble-${seq}`, {}, SLOW)).getByTestId('quote-header');
-    await waitFor(async () => expect(await quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
-    expect(await quoteOf(replies[1]!)).toHaveTextContent('Youmine');
-    expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
+    const quoteOf = (seq: number) => within(screen.getByTestId(`bubble-${seq}`)).getByTestId('quote-header');
+    await waitFor(() => expect(quoteOf(replies[0]!)).toHaveTextContent(`${bob.username}his`), SLOW);
+    expect(quoteOf(replies[1]!)).toHaveTextContent('Youmine');
+    expect(quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
   });
 });
 
@@ -400,7 +401,8 @@ describe('the send gate', () => {
 describe('the attach panel', () => {
   const TILES = ['attach-photo', 'attach-camera', 'attach-file', 'attach-contact', 'attach-drive'];
 
-  test('offers its five tiles in order; a picker this build lacks says the file could not be read', async () => {
+  test('offers its five tiles in order; a pick that cannot be read says so', async () => {
+    fakePicks.library = [{ uri: 'file:///gone/photo.heic', size: 10, isVideo: false, mime: 'image/heic' }];
     await bobSends('one');
     openChat();
     await fetched();
@@ -507,7 +509,8 @@ describe('message actions', () => {
     pick('delete-mine');
     await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
     await waitFor(() => expect(view()?.messages.map((m) => m.seq)).toEqual([2]), SLOW);
-    expect(screen.queryByTestId('bubble-1')).toBeNull();
+    // The service may answer before the screen has drawn the removal it made at once.
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
     expect(screen.queryByTestId('delete-error')).toBeNull();
   });
 

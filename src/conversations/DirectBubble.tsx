@@ -129,6 +129,7 @@ function DirectBubble({ m, pos, peer, receipt, quoteRecalled, quoteSender, stock
       stampPlacement={placement}
       onPress={menu}
       onLongPress={menu}
+      onMenuAt={(anchor) => actions.onMenu(m, anchor)}
       anchorRef={anchorRef}
       testID={isPending(m) ? `bubble-pending-${m.outbox.id}` : `bubble-${m.seq}`}
     >

@@ -140,6 +140,7 @@ function GroupBubble({ m, pos, context, playingId, actions }: GroupBubbleProps) 
       stampPlacement={placement}
       onPress={menu}
       onLongPress={menu}
+      onMenuAt={(anchor) => actions.onMenu(m, anchor)}
       anchorRef={anchorRef}
       testID={pending ? `group-pending-${m.outbox.id}` : `group-message-${m.seq}`}
     >

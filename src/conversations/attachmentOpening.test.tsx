@@ -4,13 +4,12 @@ import type { AttachmentStatus } from '@/chat/attachments';
 import { bytesToB64 } from '@/crypto';
 import { encryptAttachment } from '@/data/attachmentSealing';
 import type { AttachmentMeta } from '@/data/body';
-import { createDriveApi } from '@/files/drive';
 import { en } from '@/i18n/en';
-import { createHttp } from '@/net/http';
 import * as viewable from '@/platform/viewableUri';
 import { useToastStore } from '@/ui/toast';
-import { authStore } from '@/account/authStore';
+import { driveAs } from '#test/drive';
 import { type Loopback, startLoopback } from '#test/loopback';
+import type { TestAccount } from '#test/service';
 
 import { attachmentPlaintext, downloadRef, fileRefCacheKey, openAttachment, type OpeningDeps, TRANSCRIPTION_CANCELLED } from './attachmentOpening';
 import { useImageViewer } from './useImageViewer';
@@ -156,8 +155,7 @@ describe('file-ref downloads', () => {
     afterAll(() => server.close());
 
     test('a file id is URL-encoded into both drive download addresses', async () => {
-      const http = createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore });
-      const drive = createDriveApi(http.raw);
+      const { drive } = driveAs({ accessToken: 'a', refreshToken: 'r' } as TestAccount, server.base);
       await drive.downloadFile('7&kind=x/y z');
       await drive.downloadFileRef('7&kind=x/y z');
       expect(server.requests.map((r) => r.path)).toEqual([

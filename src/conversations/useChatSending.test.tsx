@@ -23,7 +23,7 @@ afterEach(() => {
 
 function mount() {
   const sendOne = jest.fn(async () => 41);
-  const downloadFile = jest.fn(async (_id: string) => new Uint8Array(8));
+  const downloadFile = jest.fn(async (_id: number) => new Uint8Array(8));
   const wrapper = ({ children }: { children?: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
   const hook = renderHook(
     () =>
@@ -64,7 +64,7 @@ describe('a drive file', () => {
     [MAX_ATTACHMENT_BYTES, 1, null],
   ])('of %i bytes is downloaded and sent %i times; the attach note reads %p', async (size, downloads, note) => {
     const { result, downloadFile, sendOne } = mount();
-    await act(async () => result.current.handleDriveAttach({ id: 'f-1', name: 'big.pdf', size, content_type: 'application/pdf' }));
+    await act(async () => result.current.handleDriveAttach({ id: 1, name: 'big.pdf', size, content_type: 'application/pdf' }));
     await waitFor(() => expect(downloadFile).toHaveBeenCalledTimes(downloads));
     await waitFor(() => expect(sendOne).toHaveBeenCalledTimes(downloads));
     expect(result.current.attachNote).toBe(note);

@@ -42,7 +42,7 @@ export const CONVERSATION_UNAVAILABLE = 'Conversation unavailable';
 
 export type AttachmentLoader = () => Promise<PickedAttachment | PickedAttachment[] | null | undefined>;
 
-export type DriveDownloads = { downloadFile: (id: string) => Promise<Uint8Array> };
+export type DriveDownloads = { downloadFile: (id: number) => Promise<Uint8Array> };
 
 export type SendOneOptions = { kind?: AttachmentKind; duration?: number; clientMsgId: string };
 

@@ -53,7 +53,7 @@ export async function stageBytesAsAttachment(bytes: Uint8Array, name: string, mi
 
 /** The whole file at a local URI; fails when it can't be read. */
 export async function readAssetBytes(uri: string): Promise<Uint8Array> {
-  const bytes = fileSystem.readBytes(uri);
+  const bytes = await fileSystem.readBytesAsync(uri);
   if (!bytes) throw new Error(`could not read ${uri}`);
   return bytes;
 }

@@ -1,5 +1,7 @@
+import { describePushError } from '@/lib/describeError';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { preparedSql, sqlDriver, type PreparedSql, type SqlDatabase, type SqlTransaction } from '@/platform/sql';
+import { sqlFailureKind } from '@/platform/sqlFailure';
 
 /**
  * The one SQLite file of the message store. It knows nothing of accounts or
@@ -214,9 +216,14 @@ let preparing: Promise<void> | null = null;
  * Opens the shared handle with its set-up run one statement at a time, each
  * asynchronously. The browser's SQLite gives up on a synchronous call that
  * takes more than a moment, and the first schema run can; afterwards the
- * synchronous `openDb` finds the handle ready.
+ * synchronous `openDb` finds the handle ready. A file that fails to open for
+ * its worker or its contents is recovered (see `recoverDb`).
  */
 export function prepareDb(): Promise<void> {
+  return guarded(openPrepared);
+}
+
+function openPrepared(): Promise<void> {
   if (handle) return Promise.resolve();
   preparing ??= (async () => {
     await whenDbReady();
@@ -240,6 +247,106 @@ export function prepareDb(): Promise<void> {
     preparing = null;
   });
   return preparing;
+}
+
+// ---- recovery --------------------------------------------------------------------------
+
+export const REOPEN_NOTE = '[store] the message database failed; closing and opening it again';
+export const REBUILD_NOTE = '[store] the message database is damaged; it starts empty and fills again from the service';
+
+/** Thrown by synchronous reads while the store closes and opens again; nothing was read. */
+export class StoreReopeningError extends Error {
+  constructor() {
+    super('message-store: the database is opening again');
+    this.name = 'StoreReopeningError';
+  }
+}
+
+export type StoreRecovery = 'reopened' | 'rebuilt';
+
+const recoveryListeners = new Set<(how: StoreRecovery) => void>();
+
+/** Calls `listener` after every recovery: the file opened again, or replaced by an empty one. */
+export function onStoreRecovered(listener: (how: StoreRecovery) => void): () => void {
+  recoveryListeners.add(listener);
+  return () => void recoveryListeners.delete(listener);
+}
+
+let recovering: Promise<StoreRecovery> | null = null;
+
+/** Whether the store is closing and opening again just now. */
+export function storeRecovering(): boolean {
+  return recovering !== null;
+}
+
+async function fileSound(): Promise<boolean> {
+  const db = handle;
+  if (!db) return false;
+  const rows = await db.getAllAsync<Record<string, unknown>>('PRAGMA quick_check');
+  return rows.length === 1 && Object.values(rows[0] ?? {})[0] === 'ok';
+}
+
+async function rebuild(): Promise<void> {
+  console.warn(REBUILD_NOTE);
+  closeDb();
+  sqlDriver.deleteDatabaseSync(DB_NAME);
+  await openPrepared();
+}
+
+/**
+ * After a call failed for the worker or the file (`sqlFailureKind`): closes
+ * the store and opens it once more. A file that fails again as it opens, or
+ * fails SQLite's check of its pages, is damaged: it is deleted and created
+ * empty, as on a new device, and the conversations fill again from the service. Failures that come
+ * in while a recovery runs wait for that one.
+ */
+export function recoverDb(error: unknown): Promise<StoreRecovery> {
+  const kind = sqlFailureKind(error);
+  if (kind === null) return Promise.reject(error);
+  recovering ??= (async (): Promise<StoreRecovery> => {
+    console.warn(REOPEN_NOTE, describePushError(error));
+    closeDb();
+    await sqlDriver.recover(kind);
+    try {
+      await openPrepared();
+      if (await fileSound()) return 'reopened';
+    } catch (e) {
+      if (sqlFailureKind(e) === null) throw e;
+    }
+    await rebuild();
+    return 'rebuilt';
+  })()
+    .then((how) => {
+      for (const listener of recoveryListeners) listener(how);
+      return how;
+    })
+    .finally(() => {
+      recovering = null;
+    });
+  return recovering;
+}
+
+/** Runs `op`; when it fails for the worker or the file, recovers the store and runs it once more. */
+async function guarded<T>(op: () => Promise<T>): Promise<T> {
+  if (recovering) await recovering.catch(() => undefined);
+  try {
+    return await op();
+  } catch (error) {
+    if (sqlFailureKind(error) === null) throw error;
+    await recoverDb(error);
+    return op();
+  }
+}
+
+/** Runs a synchronous read; a failure of the worker or the file starts a recovery and is passed on. */
+function guardedSync<T>(op: () => T): T {
+  if (recovering) throw new StoreReopeningError();
+  try {
+    return op();
+  } catch (error) {
+    if (sqlFailureKind(error) !== null) recoverDb(error).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The shared handle, opened with the full schema on first use. */
@@ -281,77 +388,80 @@ export function deleteDb(): void {
 // Reads run on the shared handle, outside any transaction.
 
 export async function rowsNewest(tag: string, limit: number): Promise<StoredRow[]> {
-  const rows = await openDb().getAllAsync<StoredRow>(SQL.rowsNewest, [tag, checkCount('limit', limit)]);
+  const count = checkCount('limit', limit);
+  const rows = await guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsNewest, [tag, count]));
   return rows.reverse();
 }
 
 export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
-  return openDb().getAllSync<StoredRow>(SQL.rowsNewest, [tag, checkCount('limit', limit)]).reverse();
+  const count = checkCount('limit', limit);
+  return guardedSync(() => openDb().getAllSync<StoredRow>(SQL.rowsNewest, [tag, count])).reverse();
 }
 
 export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
-  return openDb().getAllAsync<StoredRow>(SQL.rowsFrom, [tag, from]);
+  return guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsFrom, [tag, from]));
 }
 
 export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
-  const rows = await openDb().getAllAsync<StoredRow>(SQL.rowsBefore, [tag, before, checkCount('limit', limit)]);
+  const count = checkCount('limit', limit);
+  const rows = await guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsBefore, [tag, before, count]));
   return rows.reverse();
 }
 
 export function rowsBetween(tag: string, from: number, to: number): Promise<StoredRow[]> {
-  return openDb().getAllAsync<StoredRow>(SQL.rowsBetween, [tag, from, to]);
+  return guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsBetween, [tag, from, to]));
 }
 
 export function row(tag: string, seq: number): Promise<StoredRow | null> {
-  return openDb().getFirstAsync<StoredRow>(SQL.row, [tag, seq]);
+  return guarded(() => openDb().getFirstAsync<StoredRow>(SQL.row, [tag, seq]));
 }
 
 export async function seqsHeld(tag: string, from: number, to: number): Promise<number[]> {
-  const rows = await openDb().getAllAsync<{ seq: number }>(SQL.seqsHeld, [tag, from, to]);
+  const rows = await guarded(() => openDb().getAllAsync<{ seq: number }>(SQL.seqsHeld, [tag, from, to]));
   return rows.map((r) => r.seq);
 }
 
 export async function nextExpiry(tag: string): Promise<number | null> {
-  const r = await openDb().getFirstAsync<{ at: number | null }>(SQL.nextExpiry, [tag]);
+  const r = await guarded(() => openDb().getFirstAsync<{ at: number | null }>(SQL.nextExpiry, [tag]));
   return r?.at ?? null;
 }
 
 export async function topSeq(tag: string): Promise<number> {
-  const r = await openDb().getFirstAsync<{ top: number | null }>(SQL.topSeq, [tag]);
+  const r = await guarded(() => openDb().getFirstAsync<{ top: number | null }>(SQL.topSeq, [tag]));
   return r?.top ?? 0;
 }
 
 export async function hasBefore(tag: string, seq: number): Promise<boolean> {
-  const r = await openDb().getFirstAsync<{ one: number }>(SQL.hasBefore, [tag, seq]);
+  const r = await guarded(() => openDb().getFirstAsync<{ one: number }>(SQL.hasBefore, [tag, seq]));
   return r != null;
 }
 
 export function thumb(tag: string, seq: number, ord: number): Promise<ThumbRow | null> {
-  return openDb().getFirstAsync<ThumbRow>(SQL.thumb, [tag, seq, ord]);
+  return guarded(() => openDb().getFirstAsync<ThumbRow>(SQL.thumb, [tag, seq, ord]));
 }
 
 export function avatarSync(key: string): DocRow | null {
-  return openDb().getFirstSync<DocRow>(SQL.avatar, [key]);
+  return guardedSync(() => openDb().getFirstSync<DocRow>(SQL.avatar, [key]));
 }
 
 export function state(tag: string): Promise<StateRow | null> {
-  return openDb().getFirstAsync<StateRow>(SQL.state, [tag]);
+  return guarded(() => openDb().getFirstAsync<StateRow>(SQL.state, [tag]));
 }
 
 export function stateSync(tag: string): StateRow | null {
-  return openDb().getFirstSync<StateRow>(SQL.state, [tag]);
+  return guardedSync(() => openDb().getFirstSync<StateRow>(SQL.state, [tag]));
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {
-  return openDb().getAllAsync<LegacySweepCandidate>(
+  return guarded(() => openDb().getAllAsync<LegacySweepCandidate>(
     `SELECT tag, legacy_slots, legacy_mtime, legacy_size FROM conversation_state
      WHERE legacy_slots IS NOT NULL AND legacy_slots <> '' AND migrated_at IS NOT NULL AND migrated_at <= ?`,
     [cutoffMs],
-  );
+  ));
 }
 
 export function cappedTags(): Promise<CappedTag[]> {
-  return openDb().getAllAsync<CappedTag>('SELECT tag, max_rows FROM conversation_state WHERE max_rows IS NOT NULL');
+  return guarded(() => openDb().getAllAsync<CappedTag>('SELECT tag, max_rows FROM conversation_state WHERE max_rows IS NOT NULL'));
 }
 
 // Writes.
@@ -480,9 +590,12 @@ function writeApi(t: SqlTransaction): WriteApi {
  */
 export async function write<T>(mutations: (w: WriteApi) => Promise<T>): Promise<T> {
   let result: T | undefined;
-  await openDb().withExclusiveTransactionAsync(async (t) => {
-    result = await mutations(writeApi(t));
-  });
+  // A transaction that failed for the worker or the file left nothing behind, so it may run again.
+  await guarded(() =>
+    openDb().withExclusiveTransactionAsync(async (t) => {
+      result = await mutations(writeApi(t));
+    }),
+  );
   return result as T;
 }
 

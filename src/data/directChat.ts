@@ -2,6 +2,9 @@ import { HTTPError } from 'ky';
 
 import { b64ToBytes, bytesToB64, uuidish } from '@/crypto';
 import { classifyRequestError } from '@/net/errors';
+import { createCoalescer } from '@/lib/coalesce';
+import { describePushError } from '@/lib/describeError';
+import { sqlFailureKind } from '@/platform/sqlFailure';
 import { queryString } from '@/lib/queryString';
 import { type Http, type JsonClient, withDevice } from '@/net/http';
 
@@ -68,6 +71,7 @@ export const POLL_RING_SIZE = 5;
 export const ACCOUNT_NOT_RESOLVED = 'chat: account not resolved yet';
 export const PENDING_SEQ_ACK = 'chat: a pending seq can never be acknowledged';
 export const SENT_WITHOUT_ACCOUNT = 'chat: cannot store a sent message without an account';
+export const SENT_NOT_STORED_WARNING = '[chat] a sent message could not be stored; the next sync brings it';
 const NOT_CONFIGURED = 'chat: configureDirectChat has not run';
 
 /** One stored 1:1 message. */
@@ -252,6 +256,7 @@ export function createDirectChat(deps: DirectChatDeps) {
   const windows = new Map<string, { revision: number; from: number | null; window: MessageWindow<ChatMessage> }>();
   const decryptFailures = new Map<string, number>();
   const polls: PollSample[] = [];
+  const coalesce = createCoalescer();
   // Raised whenever this phone forgets a conversation's rows: a page fetched
   // before that still holds them and must not be stored.
   const forgets = new Map<string, number>();
@@ -339,7 +344,18 @@ export function createDirectChat(deps: DirectChatDeps) {
     }
   }
 
-  async function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
+  /**
+   * The newest page of one conversation is synced once at a time: a poll, a
+   * notice's refetch and a pull that come while one runs share one more run
+   * after it, which sees everything they were called for.
+   */
+  function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
+    if (options.before !== undefined) return syncConversation(peer, deviceId, options, from);
+    const key = [lower(deps.account() ?? ''), lower(peer), deviceId, options.limit ?? '', from ?? ''].join('|');
+    return coalesce(key, () => syncConversation(peer, deviceId, options, from));
+  }
+
+  async function syncConversation(peer: string, deviceId: string, options: FetchOptions, from: number | undefined): Promise<ConversationView> {
     const account = requireAccount();
     const forgotten = forgetCount(account, peer);
     const stale = () => forgetCount(account, peer) !== forgotten;
@@ -465,14 +481,14 @@ export function createDirectChat(deps: DirectChatDeps) {
       sameState(stored, state) &&
       (coverage === null || (await heldSeqs(account, peer, coverage.from, coverage.to)).every((seq) => kept.has(seq))) &&
       !(await expiryDue(account, peer, serverTime));
-    if (stale()) return fetchConversation(peer, deviceId, options, from);
+    if (stale()) return syncConversation(peer, deviceId, options, from);
     if (unchanged) count('poll.unchanged');
     else {
       const { reconciledSeq: _older, ...olderState } = state;
       try {
         await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state: older ? olderState : state });
       } catch (error) {
-        if (stale()) return fetchConversation(peer, deviceId, options, from);
+        if (stale()) return syncConversation(peer, deviceId, options, from);
         throw error;
       }
     }
@@ -543,6 +559,20 @@ export function createDirectChat(deps: DirectChatDeps) {
     await putMessage(account, peer, row);
   }
 
+  /**
+   * Stores the own row of a message the service has accepted. A local store
+   * that fails meanwhile does not make the send a failure: the message is
+   * out, and the next sync stores its row.
+   */
+  async function recordSent(account: string | null, peer: string, row: ChatMessage, conversationId: string | null): Promise<void> {
+    try {
+      await recordOwnMessage(account, peer, row, conversationId);
+    } catch (error) {
+      if (sqlFailureKind(error) === null) throw error;
+      console.warn(SENT_NOT_STORED_WARNING, describePushError(error));
+    }
+  }
+
   async function sendMessage(
     peer: string,
     deviceId: string,
@@ -569,7 +599,7 @@ export function createDirectChat(deps: DirectChatDeps) {
       call: options.call,
       createdAt: options.createdAt ?? new Date(now()).toISOString(),
     });
-    await recordOwnMessage(account, peer, row, sent.conversationId);
+    await recordSent(account, peer, row, sent.conversationId);
     return row;
   }
 
@@ -632,7 +662,7 @@ export function createDirectChat(deps: DirectChatDeps) {
       attachments: [meta],
       createdAt: new Date(now()).toISOString(),
     };
-    await recordOwnMessage(account, peer, row, sent.conversationId);
+    await recordSent(account, peer, row, sent.conversationId);
     await cleanupPicked(picked.uri);
     return sent.seq;
   }

@@ -646,3 +646,23 @@ describe('useOutboxItems', () => {
     expect(result.current.map((i) => i.id)).toEqual([second.id]);
   });
 });
+
+describe('retryOffline', () => {
+  it('requeues, in their order, only the items that failed because the network or the service was away', async () => {
+    const h = setup();
+    h.world.reply = (item) => Promise.reject(failure(item.text.startsWith('away') ? 'offline' : 'permission'));
+    const first = send(bob, 'away one');
+    const refused = send(bob, 'refused');
+    const second = send(carol, 'away two');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(listed().map((item) => item.state)).toEqual(['failed', 'failed', 'failed']);
+
+    h.world.reply = () => Promise.resolve(40);
+    const before = h.calls.length;
+    ob.retryOffline();
+    await settle();
+    expect(h.sentIds().slice(before)).toEqual([first.id, second.id]);
+    expect(byId(refused.id)).toMatchObject({ state: 'failed', error: 'permission' });
+    expect(byId(first.id)).toMatchObject({ ackedSeq: 40 });
+  });
+});

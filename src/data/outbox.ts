@@ -210,6 +210,19 @@ export function resend(id: string, floorSeq?: number): void {
   kick(convKey(fresh.conv), false);
 }
 
+/**
+ * Requeues, in their order, the failed items whose last failure was only the
+ * network or the service being away: called when the service is reachable
+ * again. The service knows a repeated client id, so one that did land is not
+ * posted twice.
+ */
+export function retryOffline(): void {
+  const stranded = items()
+    .filter((item) => item.state === 'failed' && item.error !== undefined && isTransient(item.error))
+    .sort((a, b) => a.ord - b.ord);
+  for (const item of stranded) resend(item.id);
+}
+
 export function discard(id: string): void {
   removeWhere((item) => item.id === id);
 }

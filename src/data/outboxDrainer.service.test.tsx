@@ -4,13 +4,14 @@ import { type StoreApi, createStore } from 'zustand/vanilla';
 
 import { authStore } from '@/account/authStore';
 import { chatKeys, conversationsKeys, groupMessagesKeys } from '@/query';
+import { failStatements } from '#test/fakes/sqlite';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, signIn } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 import { type ServiceProxy, startServiceProxy } from '#test/serviceProxy';
 import { until } from '#test/socketServer';
 
-import { createDirectChat } from './directChat';
+import { SENT_NOT_STORED_WARNING, createDirectChat } from './directChat';
 import { createGroupApi, groupKey } from './groups';
 import { clearStoreKeyCache, loadStoreKey, readSealedDocSync } from './messageStore';
 import { type OutboxConv, type OutboxItem, abandon, enqueue, kick, useOutbox } from './outbox';
@@ -128,6 +129,21 @@ describe('1:1 sends through the drainer', () => {
     expect(await peekMessage(ann.username, bob.username, item(queued.id)!.ackedSeq!)).toMatchObject({ text: 'hello', clientMsgId: queued.id });
     await act(() => until(() => item(queued.id) === undefined));
     expect(storedIds()).toEqual([]);
+  });
+
+  it('a text whose own row cannot be stored once the service took it is acknowledged, never failed', async () => {
+    const restore = failStatements(/INSERT INTO messages/, 'disk I/O error');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const queued = await queue('landed');
+      await act(() => until(() => item(queued.id)?.ackedSeq !== undefined || item(queued.id)?.state === 'failed'));
+      expect(item(queued.id)).toMatchObject({ state: 'sending', attempts: 0 });
+      expect(directRows(queued.id)).toHaveLength(1);
+      expect(warn).toHaveBeenCalledWith(SENT_NOT_STORED_WARNING, expect.stringContaining('disk I/O error'));
+    } finally {
+      warn.mockRestore();
+      restore();
+    }
   });
 
   it('locking while a send waits in backoff empties the queue; after the unlock it is sent from the stored document', async () => {

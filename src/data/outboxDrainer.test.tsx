@@ -238,8 +238,24 @@ describe('retrying', () => {
     expect(useOutbox.getState().items.every((i) => i.ackedSeq !== undefined)).toBe(true);
   });
 
+  it('an item failed by five offline attempts is sent once the socket is ready again, and only then', async () => {
+    script = [offline(), offline(), offline(), offline(), offline()];
+    mount(true);
+    const queued = await queue('while away');
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    await flush();
+    expect(useOutbox.getState().items).toEqual([expect.objectContaining({ id: queued.id, state: 'failed', error: 'offline' })]);
+    expect(posted).toHaveLength(5);
+
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(posted).toHaveLength(6);
+    expect(useOutbox.getState().items).toEqual([expect.objectContaining({ id: queued.id, state: 'sending', ackedSeq: 1 })]);
+  });
+
   const status = (code: number) => () => Object.assign(new Error(`status ${code}`), { status: code });
   it.each([
+    ['a local store failure', 'sending', 'server', () => new Error('disk I/O error'), true],
     ['an unattributed group row', 'sending', 'server', () => new OutboxRetry(), true],
     ['a 401 while a token is held', 'sending', 'server', status(401), true],
     ['a 401 without a token', 'failed', 'auth', status(401), false],

@@ -6,6 +6,7 @@ import { uuidish } from '@/crypto';
 import { describePushError } from '@/lib/describeError';
 import { sleep } from '@/lib/sleep';
 import { classifyRequestError, httpStatusOf } from '@/net/errors';
+import { sqlFailureKind } from '@/platform/sqlFailure';
 import { chatKeys, conversationsKeys, groupMembersKeys, groupMessagesKeys, queryClient } from '@/query';
 
 import { sendMessage } from './directChat';
@@ -19,6 +20,7 @@ import {
   hydrate,
   kick,
   reset,
+  retryOffline,
   sameAccount,
   useOutbox,
 } from './outbox';
@@ -145,6 +147,17 @@ export async function tryHydrate(account: string): Promise<void> {
   hydrate(acct, stored);
 }
 
+/**
+ * Writes the loaded queue again: after the store was rebuilt empty, the
+ * stored document is gone while the queue in memory still holds the sends.
+ */
+export function rewriteQueue(): Promise<void> {
+  const account = loadedAccount;
+  if (!account) return Promise.resolve();
+  const items = useOutbox.getState().items.filter((item) => item.ackedSeq === undefined && sameAccount(item.account, account));
+  return flushPersist().then(() => persist(items, account, true));
+}
+
 /** Puts the sends held over a drop back in memory, where the load merges them after the stored ones. */
 function restoreEarly(account: string): void {
   const held = early;
@@ -255,6 +268,8 @@ async function send(item: OutboxItem): Promise<number> {
 
 function classify(error: unknown) {
   if (error instanceof OutboxRetry) return 'server' as const;
+  // The local store failing (it closes and opens again) says nothing against the message: it goes again.
+  if (sqlFailureKind(error) !== null) return 'server' as const;
   // A token that ran out mid-send is refreshed by the session; the send goes again.
   if (httpStatusOf(error) === 401 && wiring.auth.getState().accessToken) return 'server' as const;
   return classifyRequestError(error);
@@ -307,11 +322,23 @@ function loadAndKick(account: string): void {
   kick();
 }
 
+/** The service is reachable again: what failed only for being offline goes out again too. */
+function loadAndRetry(account: string): void {
+  void tryHydrate(account)
+    .catch(ignore)
+    .then(() => {
+      if (loadedAccount === account) retryOffline();
+    })
+    .catch(ignore);
+  kick();
+}
+
 /**
  * Loads, kicks and drops the queue as the session goes: it runs while someone
  * is signed in, the store is `warmed`, the device is ready and the app is
  * unlocked, and retries at once on each return to the foreground and each
- * time the realtime socket becomes ready. Mounted once, by the app gate.
+ * time the realtime socket becomes ready (then also the items that failed
+ * for being offline). Mounted once, by the app gate.
  */
 export function useOutboxDrainer(warmed: boolean): void {
   const w = wiring;
@@ -336,6 +363,6 @@ export function useOutboxDrainer(warmed: boolean): void {
   }, [active, account, appActive]);
 
   useEffect(() => {
-    if (active && account && socketReady) loadAndKick(account);
+    if (active && account && socketReady) loadAndRetry(account);
   }, [active, account, socketReady]);
 }

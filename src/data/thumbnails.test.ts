@@ -3,7 +3,7 @@ import { media } from '@/platform/media';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { fakeVideos, jpegBytes, jpegSize, openPlayers, resetFakeMedia } from '#test/fakes/media';
 
-import { NO_THUMB_OUTPUT, makeThumbSized, makeVideoThumb } from './thumbnails';
+import { NO_THUMB_OUTPUT, makeThumb, makeThumbSized, makeVideoThumb } from './thumbnails';
 
 beforeEach(() => {
   resetFakeFileSystem();
@@ -29,6 +29,11 @@ describe('image thumbnails', () => {
     expect(jpegSize(result.thumb)).toEqual({ width: tw, height: th });
   });
 
+  it('the bare preview is the sized one without its measurements', async () => {
+    const uri = imageFile(1000, 500);
+    expect(jpegSize(await makeThumb(uri))).toEqual({ width: 640, height: 320 });
+  });
+
   it('fails when the file is not an image', async () => {
     const uri = fileSystem.join(fileSystem.cacheDir, 'note.txt');
     fileSystem.writeBytes(uri, new TextEncoder().encode('not a picture'));
@@ -37,7 +42,7 @@ describe('image thumbnails', () => {
 
   it('fails when the encoder gives no Base64', async () => {
     const uri = imageFile(10, 10);
-    jest.spyOn(media, 'decodeImage').mockResolvedValueOnce({ width: 10, height: 10, toJpegBase64: async () => null });
+    jest.spyOn(media, 'decodeImage').mockResolvedValueOnce({ width: 10, height: 10, toJpegBase64: async () => null, toJpegFile: async () => uri });
     await expect(makeThumbSized(uri)).rejects.toThrow(NO_THUMB_OUTPUT);
   });
 });

@@ -29,6 +29,11 @@ export async function makeThumbSized(uri: string): Promise<ImageThumb> {
   return { thumb, width, height };
 }
 
+/** The preview text alone. */
+export async function makeThumb(uri: string): Promise<string> {
+  return (await makeThumbSized(uri)).thumb;
+}
+
 /** Never fails: a video that can't be read gives no frame and no length. */
 export async function makeVideoThumb(uri: string): Promise<VideoThumb> {
   let player: ReturnType<typeof media.openVideo> | null = null;

@@ -1,39 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithHosts, resetHosts } from '#test/hosts';
+import { resetHosts } from '#test/hosts';
 import { renderWithSafeHosts } from '#test/safeHosts';
-import { type TestService, clientAs, serviceForFile, signUp } from '#test/service';
-
-import { createDriveApi } from './drive';
-import { DrivePickerSheet } from './DrivePickerSheet';
-import { captureFromCamera, pickDocument, pickImageFromLibrary } from './pickers';
 import { FilePreview, ImagePreview } from './previews';
 
-const service = serviceForFile();
 afterEach(resetHosts);
-
-describe('files before the drive and pickers exist', () => {
-  test.each([
-    ['the photo library', pickImageFromLibrary],
-    ['the camera', captureFromCamera],
-    ['the document picker', pickDocument],
-  ])('%s reports itself unavailable instead of a cancelled pick', async (_name, pick) => {
-    await expect(pick()).rejects.toMatchObject({ name: 'PickerUnavailableError' });
-  });
-
-  test('drive downloads reject with the service answer instead of empty bytes', async () => {
-    const svc: TestService = service();
-    const drive = createDriveApi(clientAs(svc, await signUp(svc, 'ann')));
-    await expect(drive.downloadFile('f1')).rejects.toMatchObject({ response: { status: 404 } });
-    await expect(drive.downloadFileRef('f1')).rejects.toMatchObject({ response: { status: 404 } });
-  });
-
-  test('the drive picker says the drive is unavailable and offers nothing to pick', () => {
-    const onPick = jest.fn();
-    renderWithHosts(<DrivePickerSheet visible onClose={jest.fn()} onPick={onPick} />);
-    expect(screen.getByTestId('drive-unavailable')).toBeTruthy();
-  });
-});
 
 describe('the viewers', () => {
   test.each([

@@ -1,6 +1,11 @@
+import { safeName } from '@/data/attachmentNames';
+import { fileShare } from '@/platform/fileShare';
+
 /**
- * Opens the system share sheet for a local file. This is the least form that
- * the files subsystem replaces: this build binds no share sheet, and sharing
- * that is unavailable does nothing.
+ * Hands a local file to the system share sheet. Where sharing is unavailable
+ * it does nothing; a failing sheet rejects to the caller.
  */
-export async function shareFile(_uri: string, _mime: string, _name: string): Promise<void> {}
+export async function shareFile(uri: string, mime: string, name: string): Promise<void> {
+  if (!(await fileShare.isAvailable())) return;
+  await fileShare.share(uri, { mimeType: mime || 'application/octet-stream', dialogTitle: safeName(name) });
+}

@@ -775,6 +775,16 @@ export const en = {
     openStore: 'Open the app store',
     install: 'Download and install {{version}}',
   },
+  wake: {
+    messageFrom: 'New message from {{name}}',
+    message: 'New message',
+    messageBody: 'Open Orvel to read it.',
+    callFrom: '{{name}} is calling',
+    call: 'Incoming call',
+    callBody: 'Open Orvel to answer.',
+    testTitle: 'Test notification',
+    testBody: 'Notifications reach this browser.',
+  },
   idle: {
     warning: 'Your account will be deleted for inactivity. Log in periodically to keep it.',
     urgent: 'Your account will be deleted very soon due to inactivity. Log in now to keep it.',

@@ -725,6 +725,16 @@ export const zh = {
     openStore: '打开应用商店',
     install: '下载并安装 {{version}}',
   },
+  wake: {
+    messageFrom: '来自 {{name}} 的新消息',
+    message: '新消息',
+    messageBody: '打开 Orvel 查看。',
+    callFrom: '{{name}} 来电',
+    call: '来电',
+    callBody: '打开 Orvel 接听。',
+    testTitle: '测试通知',
+    testBody: '通知可以送达此浏览器。',
+  },
   idle: {
     warning: '你的账号将因长期不活跃而被删除。请定期登录以保留账号。',
     urgent: '你的账号即将因长期不活跃而被删除。请立即登录以保留账号。',

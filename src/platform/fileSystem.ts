@@ -37,6 +37,10 @@ export const fileSystem: FileSystem = {
     const file = new File(path);
     return file.exists ? file.bytesSync() : null;
   },
+  async readBytesAsync(path) {
+    const file = new File(path);
+    return file.exists ? file.bytes() : null;
+  },
   writeBytes(path, bytes) {
     const file = new File(path);
     if (!file.exists) file.create({ intermediates: true });

@@ -22,6 +22,8 @@ export interface FileSystem {
    */
   writeTextAtomic(path: string, text: string): void;
   readBytes(path: string): Uint8Array | null;
+  /** The same read without blocking the event thread; the only read of a file the browser picked. */
+  readBytesAsync(path: string): Promise<Uint8Array | null>;
   writeBytes(path: string, bytes: Uint8Array): void;
   /** Deletes a file or a directory tree; a missing path is not an error. */
   remove(path: string): void;

@@ -17,6 +17,10 @@ async function render(source: string | SharedRef<'image'>, resize?: ResizeEdge):
       const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG, base64: true });
       return saved.base64 ?? null;
     },
+    async toJpegFile(quality) {
+      const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+      return saved.uri;
+    },
   };
 }
 

@@ -4,6 +4,8 @@ export type DecodedImage = {
   height: number;
   /** The image as a JPEG in standard Base64; null when the encoder gave no text. */
   toJpegBase64(quality: number): Promise<string | null>;
+  /** Saves the image as a new JPEG file under the cache directory ("ImageManipulator") and gives its URI. */
+  toJpegFile(quality: number): Promise<string>;
 };
 
 /** One of the two edges of a resize; the other follows in proportion. */

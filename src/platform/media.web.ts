@@ -1,4 +1,4 @@
-import { fileSystem } from './fileSystem';
+import { blobAt, fileSystem, putBlob } from './fileSystem.web';
 import type { DecodedImage, MediaTools } from './media.types';
 
 export type { DecodedImage, MediaTools, ResizeEdge, VideoHandle } from './media.types';
@@ -7,27 +7,41 @@ export type { DecodedImage, MediaTools, ResizeEdge, VideoHandle } from './media.
 // encodes through a canvas.
 
 async function blobOf(uri: string): Promise<Blob> {
-  // Staged files live in the app's own file store; anything else (blob:, data:) the browser fetches.
-  const bytes = fileSystem.readBytes(uri);
-  if (bytes) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  // Staged and picked files live in the app's own file store; anything else (blob:, data:) the browser fetches.
+  const stored = blobAt(uri);
+  if (stored) return stored;
   const response = await fetch(uri);
   if (!response.ok) throw new Error(`media: could not read ${uri}`);
   return response.blob();
 }
 
+let saves = 0;
+
 function encoded(source: CanvasImageSource, width: number, height: number): DecodedImage {
+  const draw = (): HTMLCanvasElement | null => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(source, 0, 0, width, height);
+    return canvas;
+  };
   return {
     width,
     height,
     async toJpegBase64(quality) {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context) return null;
-      context.drawImage(source, 0, 0, width, height);
-      const url = canvas.toDataURL('image/jpeg', quality);
+      const url = draw()?.toDataURL('image/jpeg', quality) ?? '';
       return url.startsWith('data:image/jpeg;base64,') ? url.slice(url.indexOf(',') + 1) : null;
+    },
+    async toJpegFile(quality) {
+      const canvas = draw();
+      const blob = canvas ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)) : null;
+      if (!blob) throw new Error('media: the image could not be encoded');
+      saves += 1;
+      const path = fileSystem.join(fileSystem.join(fileSystem.cacheDir, 'ImageManipulator'), `${Date.now()}-${saves}.jpg`);
+      putBlob(path, blob);
+      return path;
     },
   };
 }

@@ -1,2 +1,5 @@
-/** Cache subdirectories where the platform's image and document pickers leave their copies. */
-export const PICKER_CACHE_DIRS = ['ImagePicker', 'DocumentPicker'] as const;
+/**
+ * Cache subdirectories where the platform's image and document pickers leave
+ * their copies, and where the image manipulator saves what it encodes.
+ */
+export const PICKER_CACHE_DIRS = ['ImagePicker', 'DocumentPicker', 'ImageManipulator'] as const;

@@ -92,6 +92,8 @@ function fileAt(name: string): File {
 export const sqlDriver: SqlDriver = {
   databaseDirectory: directory,
   ready: () => Promise.resolve(),
+  // The phone's binding runs in the app's own process: there is nothing to restart.
+  recover: () => Promise.resolve(),
   openDatabaseSync: (name) => wrap(name, SQLite.openDatabaseSync(name)),
   deleteDatabaseSync(name) {
     // The binding refuses to delete a database that is still open, so the main

@@ -1,3 +1,5 @@
+import type { SqlFailureKind } from './sqlFailure';
+
 /**
  * The few SQLite operations the app's database code relies on. Parameters are
  * bound positionally (`?`); BLOB columns read back as Uint8Array.
@@ -58,6 +60,13 @@ export interface SqlDriver {
    * made while it is still loading times out.
    */
   ready(): Promise<void>;
+  /**
+   * After a call failed for its worker or its file: makes what runs the
+   * databases sound again (in the browser, the worker answers or is replaced
+   * by a fresh one). Handles opened before may be dead afterwards: the caller
+   * closes and opens them again.
+   */
+  recover(kind: SqlFailureKind): Promise<void>;
   openDatabaseSync(name: string): SqlDatabase;
   /**
    * Deletes the database file and its "-wal" and "-shm" companions. Missing

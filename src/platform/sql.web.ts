@@ -1,9 +1,13 @@
 import * as SQLite from 'expo-sqlite';
 
 import { createSerialQueue } from '@/lib/serialQueue';
+import { sleep } from '@/lib/sleep';
 
+import type { SqlFailureKind } from './sqlFailure';
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
+import { laterWorker, SYNC_RESULT_LENGTH_FIX } from './sqlWorkerStart';
+import { WorkerHost, type WorkerLike } from './workerHost';
 
 export { preparedSql, sqlText } from './sql.types';
 export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
@@ -45,6 +49,57 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   };
 }
 
+// expo-sqlite starts its one worker on its first call and keeps it for the
+// life of the page; the first worker the page starts after this module loads
+// is that one. A host takes its place, so a worker that dies is replaced.
+const PageWorker: typeof Worker | undefined = globalThis.Worker;
+let host: WorkerHost | null = null;
+
+function workerFromText(Real: typeof Worker, text: string, options: WorkerOptions | undefined): WorkerLike {
+  const address = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+  try {
+    return new Real(address, options) as unknown as WorkerLike;
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/**
+ * The page is cross-origin isolated (the synchronous calls need it), so the
+ * worker's script comes as a blob address that its starter revokes at once:
+ * the text is fetched before that, started with the length fix ahead of it,
+ * and kept for every restart.
+ */
+function hostTheNextWorker(Real: typeof Worker): void {
+  function HostedWorker(url: string | URL, options?: WorkerOptions): WorkerHost {
+    globalThis.Worker = Real;
+    const address = String(url);
+    let text: string | null = null;
+    const start = (): WorkerLike =>
+      text === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromText(Real, SYNC_RESULT_LENGTH_FIX + text, options);
+    const source = address.startsWith('blob:') ? fetch(address).then((reply) => reply.text()) : Promise.resolve(null);
+    const first = laterWorker(
+      source.then(
+        (fetched) => {
+          text = fetched;
+          return start();
+        },
+        () => start(),
+      ),
+    );
+    host = new WorkerHost(first, start);
+    host.onRestart((reason) => console.warn('[store] database worker restarted:', reason));
+    return host;
+  }
+  globalThis.Worker = HostedWorker as unknown as typeof Worker;
+}
+
+if (PageWorker) hostTheNextWorker(PageWorker);
+
+/** Attempts at a sound worker after a failure, and the pause before each further one. */
+export const RECOVER_ATTEMPTS = 5;
+export const RECOVER_PAUSE_MS = 500;
+
 let starting: Promise<void> | null = null;
 
 // Any asynchronous call starts the worker and loads SQLite in it; a throwaway
@@ -59,12 +114,29 @@ function ready(): Promise<void> {
   return starting;
 }
 
-// Begun at load, so the worker is up long before the first synchronous call.
-ready().catch(() => undefined);
+async function recover(kind: SqlFailureKind): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if (host) {
+      // A worker that still answers only lost track of a handle; a failing file wants a fresh one.
+      if (kind !== 'worker' || attempt > 1) host.restart(kind === 'worker' ? 'it could not start' : 'its file failed');
+      else await host.check();
+    }
+    starting = null;
+    try {
+      await ready();
+      return;
+    } catch (e) {
+      // A worker that ended a moment ago may still hold the files; the next one tries again.
+      if (attempt >= RECOVER_ATTEMPTS) throw e;
+      await sleep(RECOVER_PAUSE_MS * attempt);
+    }
+  }
+}
 
 export const sqlDriver: SqlDriver = {
   databaseDirectory: SQLite.defaultDatabaseDirectory,
   ready,
+  recover,
   openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
   deleteDatabaseSync(name) {
     for (const file of [name, `${name}-wal`, `${name}-shm`]) SQLite.deleteDatabaseSync(file);

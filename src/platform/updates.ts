@@ -1,13 +1,9 @@
-import { optionalNativeModule } from '@/platform/nativeModule';
+import * as Updates from 'expo-updates';
 
-/** The over-the-air update service's view of the running script bundle. */
-export type OtaUpdateState = {
-  enabled: boolean;
-  /** The bundle built into the app package is running. */
-  embeddedLaunch: boolean;
-  updateId: string | null;
-  createdAt: Date | null;
-};
+import { optionalNativeModule } from './nativeModule';
+import { OTA_DISABLED, OTA_SERVICE_OFF, type OtaService, type OtaUpdateState } from './updates.types';
+
+export { OTA_DISABLED, OTA_SERVICE_OFF, type OtaService, type OtaUpdateState } from './updates.types';
 
 type UpdatesConstants = {
   isEnabled: boolean;
@@ -15,13 +11,6 @@ type UpdatesConstants = {
   updateId: string | null;
   commitTime: string | number | null;
 };
-
-export const OTA_DISABLED: Readonly<OtaUpdateState> = Object.freeze({
-  enabled: false,
-  embeddedLaunch: true,
-  updateId: null,
-  createdAt: null,
-});
 
 /** Read once: the service's flags do not change while a bundle runs. Off when the service is absent. */
 export function otaUpdateState(): OtaUpdateState {
@@ -35,3 +24,16 @@ export function otaUpdateState(): OtaUpdateState {
     createdAt: commitTime == null || commitTime === '' ? null : new Date(commitTime),
   };
 }
+
+const expoOta: OtaService = {
+  enabled: true,
+  checkForUpdate: async () => (await Updates.checkForUpdateAsync()).isAvailable,
+  fetchUpdate: async () => {
+    await Updates.fetchUpdateAsync();
+  },
+  usePendingUpdate: () => Updates.useUpdates().isUpdatePending,
+  reload: () => Updates.reloadAsync(),
+};
+
+/** The build's over-the-air service; the stand-in that does nothing when updates are off in this build. */
+export const otaService: OtaService = otaUpdateState().enabled ? expoOta : OTA_SERVICE_OFF;

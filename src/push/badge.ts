@@ -1,8 +1,8 @@
 import { OrvelWake } from '@/native/wake';
 import { setNotificationBadge } from '@/platform/notifications';
 
-/** Sets the launcher badge through local notifications and the wake service; failures are ignored. */
+/** Sets the launcher badge through the notification facility and the wake service at once; failures are ignored. */
 export function setAppBadge(count: number): void {
   setNotificationBadge(count);
-  OrvelWake.setBadge(count);
+  OrvelWake.setBadge(count).catch(() => {});
 }

@@ -81,3 +81,26 @@ export const incomingKeys = {
 export const aiModelsKeys = {
   all: ['ai', 'models'] as const,
 };
+
+/** Drive listings per folder (null for the root); a change invalidates its folder's prefix. */
+export const driveKeys = {
+  all: ['files'] as const,
+  folder: (folderId: number | null) => [...driveKeys.all, folderId] as const,
+  listing: (folderId: number | null) => [...driveKeys.folder(folderId), false] as const,
+};
+
+/** A drive file's share links. */
+export const sharesKeys = {
+  all: ['shares'] as const,
+  of: (fileId: number) => [...sharesKeys.all, fileId] as const,
+};
+
+/** The Android package the service offers; shared by the update strip and the update-required screen. */
+export const androidUpdateKeys = {
+  all: ['android-update'] as const,
+};
+
+/** The push setup card's probe of what stands between this phone and its notifications. */
+export const pushSetupKeys = {
+  all: ['push-setup'] as const,
+};

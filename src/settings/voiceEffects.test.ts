@@ -84,6 +84,15 @@ describe('readChoice', () => {
     });
   });
 
+  it.each([
+    ['missing', true, {}],
+    ['text', true, { useCalls: 'false', useNotes: 'false' }],
+    ['null', true, { useCalls: null, useNotes: null }],
+    ['false', false, { useCalls: false, useNotes: false }],
+  ])('reads uses stored as %s as %p', (_name, on, uses) => {
+    expect(readChoice({ v: 1, preset: 'girl', ...uses })).toMatchObject({ useCalls: on, useNotes: on });
+  });
+
   it('turns a use off only when stored as false, and drops a misspelled base', () => {
     expect(readChoice({ v: 1, preset: 'robot', useCalls: 'no', base: 'Male' })).toEqual({
       preset: 'robot',

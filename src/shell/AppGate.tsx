@@ -24,12 +24,8 @@ import { openSystemUrl } from '@/platform/urlOpener';
 import { avatarKeys, conversationsKeys, messageStoreWarmKeys, queryClient } from '@/query';
 import { describePushError } from '@/lib/describeError';
 import { ensurePushRegistered, registerForPushNotifications } from '@/push/registration';
-import {
-  useAndroidUpdateQuery,
-  useInstallFlow,
-  useOtaUpdates,
-  type AndroidUpdateQuery,
-} from '@/push/updates';
+import { useOtaUpdates } from '@/push/ota';
+import { useAndroidUpdateQuery, useInstallFlow, type AndroidUpdateQuery } from '@/push/updates';
 import { appState, isActiveLifecycle, useAppState } from '@/shell/appFlags';
 import { holdForWarm, WARM_GATE_MAX_MS } from '@/shell/warmGate';
 import { useSettings } from '@/settings';
@@ -105,7 +101,7 @@ export function AppGate({ children }: { children: ReactNode }) {
 
   // Called on every render whatever is drawn, so their state survives the screen switches.
   const update = useAndroidUpdateQuery(forceUpgrade);
-  const install = useInstallFlow(update.data, storeUrl);
+  const install = useInstallFlow(update.data ?? null, storeUrl);
   const [openError, setOpenError] = useState<unknown>(null);
   const openStore = () => {
     if (!storeUrl) return;

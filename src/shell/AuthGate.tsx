@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { isSignedIn, useAuthStore, type AccountStatus } from '@/account/authStore';
 import { useBootSettled } from '@/shell/boot';
+import { forgetRoute, rememberedRoute } from '@/shell/routeMemory';
 
 export type AuthRedirect = '/(auth)/login' | '/(app)/(tabs)' | null;
 
@@ -23,7 +24,12 @@ export function authRedirect(input: {
   return null;
 }
 
-/** Moves a person between the signed-out and signed-in route groups once the boot has settled. */
+/**
+ * Moves a person between the signed-out and signed-in route groups once the
+ * boot has settled. A signed-in person goes back to the screen the route
+ * memory kept (a reload, a link, the screen before a lock), else to the tabs;
+ * a session that ends forgets that screen.
+ */
 export function AuthGate() {
   const settled = useBootSettled();
   const accessToken = useAuthStore((s) => s.accessToken);
@@ -35,7 +41,12 @@ export function AuthGate() {
 
   useEffect(() => {
     const target = authRedirect({ settled, accessToken, sessionReady, status, firstSegment });
-    if (target) router.replace(target);
+    if (target === '/(app)/(tabs)') {
+      router.replace((rememberedRoute() ?? target) as Parameters<typeof router.replace>[0]);
+    } else if (target) {
+      forgetRoute();
+      router.replace(target);
+    }
   }, [settled, accessToken, sessionReady, status, firstSegment, router]);
 
   return null;

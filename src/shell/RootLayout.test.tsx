@@ -7,6 +7,7 @@ import { useLockStore } from '@/lock/lockStore';
 import { hideSplash } from '@/platform/splash';
 import { resetBootForTests, startBoot } from '@/shell/boot';
 import { RootLayout } from '@/shell/RootLayout';
+import { forgetRoute } from '@/shell/routeMemory';
 import { secureStore } from '#test/fakes/secureStore';
 
 jest.mock('@/platform/splash', () => ({
@@ -55,6 +56,7 @@ describe('root layout', () => {
     authStore.setState(initialAuth, true);
     useLockStore.setState(initialLock, true);
     jest.mocked(hideSplash).mockClear();
+    forgetRoute();
   });
 
   it('keeps the splash and the boot cover until one frame after the boot settles, then routes a signed-out person to sign-in', async () => {
@@ -111,3 +113,96 @@ describe('root layout', () => {
     expect(screen).toHavePathname('/login');
   });
 });
+
+describe('a reload or a link keeps its route', () => {
+  const initialAuth = authStore.getState();
+  const initialLock = useLockStore.getState();
+  beforeEach(() => {
+    authStore.setState(initialAuth, true);
+    useLockStore.setState(initialLock, true);
+    forgetRoute();
+  });
+
+  const signIn = () => authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' });
+
+  it.each(['/chat/bo?name=Bo', '/friend/bo', '/profile', '/groups', '/group/g-1'])(
+    'a restored session opens %s once the session is ready, not the tabs',
+    async (url) => {
+      const settle = controlledBoot();
+      const releaseStore = secureStore.pause();
+      renderRouter({ ...routes, ...extraRoutes }, { initialUrl: url });
+      await act(async () => signIn());
+      expect(screen.getByTestId('restore-hold')).toBeTruthy();
+      await settle(true);
+      releaseStore();
+      await act(async () => authStore.getState().setSessionReady(true));
+      await nextFrames();
+      expect(screen).toHavePathname(url.split('?')[0]!);
+      if (url.startsWith('/group/')) expect(screen.getByTestId('screen-group')).toBeTruthy();
+      if (url.includes('?')) expect(screen).toHaveSearchParams({ peer: 'bo', name: 'Bo' });
+    },
+  );
+
+  it('with a passcode, the screen a reload opened comes back after the unlock and the restore', async () => {
+    resetBootForTests();
+    let restored!: (v: boolean) => void;
+    void startBoot({
+      refreshPinEnabled: async () => true,
+      lock: () => useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' }),
+      waitUnlocked: () => new Promise<void>((ok) => useLockStore.subscribe((st) => !st.locked && ok())),
+      hasPersistedSession: async () => true,
+      restoreSession: () => new Promise<boolean>((ok) => (restored = ok)),
+    });
+    renderRouter({ ...routes, ...extraRoutes }, { initialUrl: '/friend/bo' });
+    await nextFrames();
+    await act(async () => useLockStore.getState().unlock());
+    await act(async () => {
+      signIn();
+      authStore.getState().setSessionReady(true);
+      restored(true);
+    });
+    await nextFrames();
+    expect(screen).toHavePathname('/friend/bo');
+  });
+
+  it('unlocking returns to the screen that was locked', async () => {
+    const settle = controlledBoot();
+    signIn();
+    authStore.getState().setSessionReady(true);
+    renderRouter({ ...routes, ...extraRoutes }, { initialUrl: '/friend/bo' });
+    await settle(true);
+    await nextFrames();
+    expect(screen).toHavePathname('/friend/bo');
+    await act(async () => useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'manual' }));
+    await nextFrames();
+    await act(async () => useLockStore.getState().unlock());
+    await nextFrames();
+    expect(screen).toHavePathname('/friend/bo');
+  });
+
+  it('a session that ends forgets the route, so the next sign-in opens the tabs', async () => {
+    const settle = controlledBoot();
+    signIn();
+    authStore.getState().setSessionReady(true);
+    renderRouter({ ...routes, ...extraRoutes }, { initialUrl: '/friend/bo' });
+    await settle(true);
+    await nextFrames();
+    await act(async () => authStore.getState().clear());
+    await nextFrames();
+    expect(screen).toHavePathname('/login');
+    await act(async () => {
+      signIn();
+      authStore.getState().setSessionReady(true);
+    });
+    await nextFrames();
+    expect(screen).toHavePathname('/');
+  });
+});
+
+const extraRoutes = {
+  '(app)/group/new': () => <Text testID="screen-new-group">new group</Text>,
+  '(app)/group/[id]': () => <Text testID="screen-group">group</Text>,
+  '(app)/friend/[username]': () => <Text testID="screen-friend">friend</Text>,
+  '(app)/(tabs)/profile': () => <Text testID="screen-profile">profile</Text>,
+  '(app)/groups': () => <Text testID="screen-groups">groups</Text>,
+};

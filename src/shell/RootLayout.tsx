@@ -19,6 +19,7 @@ import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
 import { useBootSettled } from '@/shell/boot';
 import { navigationTheme } from '@/shell/navigationTheme';
+import { RouteMemory } from '@/shell/routeMemory';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
@@ -67,6 +68,7 @@ export function RootLayout() {
                       <Stack.Screen name="(auth)" />
                       <Stack.Screen name="(app)" />
                     </Stack>
+                    <RouteMemory />
                     <OverlayHost />
                     <ToastHost />
                   </AppGate>

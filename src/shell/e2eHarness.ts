@@ -2,7 +2,10 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
+import { useLockStore } from '@/lock/lockStore';
 import { sleep } from '@/lib/sleep';
+import { useSettings, type VoiceEffectChoice } from '@/settings';
+import { OrvelWake } from '@/native/wake';
 
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
@@ -34,9 +37,21 @@ export function installE2eHarness(): void {
     open(path: string) {
       router.push(path as Parameters<typeof router.push>[0]);
     },
+    /** Locks the app where it stands, as the auto-lock does. */
+    lock() {
+      useLockStore.getState().lock('manual');
+    },
     /** The tab area throws on its next render while set. */
     setRenderFault,
+    /** Saves a voice effect for the signed-in account, as the voice effects screen does after a preview. */
+    saveVoiceEffect(choice: VoiceEffectChoice) {
+      const username = authStore.getState().username;
+      if (username) useSettings.getState().setVoiceEffect(username, choice);
+    },
     voiceRoundTrip,
+    /** The wake module's state and its own log, as the diagnostics read them. */
+    wakeStatus: () => OrvelWake.status(),
+    wakeEvents: () => OrvelWake.events(),
   };
 }
 

@@ -3,7 +3,9 @@ import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
 import { useTranscriptEntry } from '@/assistant/transcripts';
 import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
+import { configureVoicePreview } from '@/calls/voicePreview';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
+import { stopAllVoicePlayback } from '@/chat/voiceAudio';
 import { configureVoiceTranscripts } from '@/chat/voiceTranscriptSource';
 import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
@@ -16,9 +18,12 @@ import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
+import { configureFiles } from '@/files/filesServices';
 import { pendingShareLabel } from '@/files/shareIntake';
-import { clearStoreKeyCache, configureMessageStore } from '@/data/messageStore';
-import { wireOutbox } from '@/data/outboxDrainer';
+import { clearStoreMemory } from '@/data/conversationMemory';
+import { onStoreRecovered } from '@/data/db';
+import { clearStoreKeyCache, clearThumbCache, configureMessageStore } from '@/data/messageStore';
+import { rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
@@ -32,16 +37,20 @@ import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
+import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
 import { pickAvatarBytes } from '@/files/avatarPicker';
-import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
+import { configureOtaUpdates } from '@/push/ota';
+import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
-import { unregisterPushToken } from '@/social/me';
+import { listFriends } from '@/social/friends';
+import { registerPushToken, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
+import { queryClient } from '@/query';
 import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
@@ -78,6 +87,18 @@ export function connectApp(): void {
   });
   // The outbox sends through the 1:1 and group operations above and pauses while the app is locked.
   wireOutbox({ auth: authStore, device: useDeviceStore, lock: useLockStore, app: appState });
+  // The store opens itself again after a failed worker or file. Screens that failed meanwhile fetch
+  // again; a store rebuilt empty forgets what it knew of its rows and gets everything from the service.
+  onStoreRecovered((how) => {
+    if (how === 'rebuilt') {
+      clearStoreMemory();
+      clearThumbCache();
+      void rewriteQueue();
+    }
+    void queryClient
+      .invalidateQueries(how === 'rebuilt' ? {} : { predicate: (query) => query.state.status === 'error' })
+      .catch(() => {});
+  });
   const teardown = createTeardown();
   startSession(teardown.session);
 
@@ -115,8 +136,18 @@ export function connectApp(): void {
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+  // The voice effect preview pauses the voice notes before it records or plays its sample.
+  configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
-  configurePush({ deletePushToken: unregisterPushToken });
+  // The page's own wake module shows its notifications in the app's language.
+  configureWakeTexts({
+    message: (from) => ({ title: from ? i18n.t('wake.messageFrom', { name: from }) : i18n.t('wake.message'), body: i18n.t('wake.messageBody') }),
+    call: (from) => ({ title: from ? i18n.t('wake.callFrom', { name: from }) : i18n.t('wake.call'), body: i18n.t('wake.callBody') }),
+    test: () => ({ title: i18n.t('wake.testTitle'), body: i18n.t('wake.testBody') }),
+  });
+  configurePush({ registerPushToken, deletePushToken: unregisterPushToken, isAppActive: () => appState.getState().appActive });
+  // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
+  configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
   // The profile tab reaches the photo picker, push and the voice-effect engine through here.
   configureProfile({
@@ -126,12 +157,14 @@ export function connectApp(): void {
     voiceEffectsAvailable,
   });
   configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
+  // The drive's send sheet lists friends under the shared ["friends"] key.
+  configureFiles({ listFriends });
 }
 
 /**
  * Starts what runs for the whole process: the splash hold, the font files
  * (the root layout draws nothing until they are in), the browser's database
- * worker, the stored settings, the endpoint's sweeps, the page language, the
+ * worker, the stored settings, the endpoint's sweeps, the push watch, the page language, the
  * backup exclusion and the boot sequence.
  */
 function startApp(): void {
@@ -148,6 +181,7 @@ function startApp(): void {
       }),
   });
   void OrvelStoragePolicy.excludeAppStores();
+  startPushWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);

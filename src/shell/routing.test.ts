@@ -1,6 +1,7 @@
 import { authStore } from '@/account/authStore';
 import { authRedirect, type AuthRedirect } from '@/shell/AuthGate';
 import { redirectSystemPath } from '@/shell/redirectSystemPath';
+import { routeStep, signedInRoute, type RouteSituation } from '@/shell/routeMemory';
 import { SHARE_INTAKE_HOST } from '@/platform/shareIntake';
 
 type GateInput = Parameters<typeof authRedirect>[0];
@@ -46,4 +47,29 @@ describe('system URLs', () => {
       expect(redirectSystemPath({ path, initial: false })).toBe(path);
     },
   );
+});
+
+describe('route memory', () => {
+  const chat = signedInRoute(['(app)', 'chat', '[peer]'], { peer: 'bo', name: 'Bo' });
+  const tabs = signedInRoute(['(app)', '(tabs)'], {});
+
+  it('keeps a signed-in screen with its path and query parameters, and nothing of the sign-in group', () => {
+    expect(chat).toEqual({ pathname: '/(app)/chat/[peer]', params: { name: 'Bo', peer: 'bo' } });
+    expect(signedInRoute(['(auth)', 'login'], {})).toBeNull();
+    expect(signedInRoute([], {})).toBeNull();
+    expect(signedInRoute(['(app)'], { peer: 'bo' })).toBeNull();
+  });
+
+  const base: RouteSituation = { here: chat, awaiting: null, signedIn: true, bootSettled: true };
+  it.each<[string, Partial<RouteSituation>, ReturnType<typeof routeStep>]>([
+    ['a signed-in screen is remembered', {}, { remember: chat, open: null }],
+    ['the screen a link opened is remembered before the session is back', { signedIn: false, bootSettled: false }, { remember: chat, open: null }],
+    ['a screen shown signed out after the boot is not', { signedIn: false }, { remember: null, open: null }],
+    ['routes back on another screen open the remembered one', { here: tabs, awaiting: chat }, { remember: null, open: chat }],
+    ['… but not for a signed-out person', { here: tabs, awaiting: chat, signedIn: false }, { remember: null, open: null }],
+    ['the remembered screen on show again is kept', { awaiting: chat }, { remember: chat, open: null }],
+    ['the sign-in group is left to the auth gate', { here: null, awaiting: chat }, { remember: null, open: null }],
+  ])('%s', (_name, over, expected) => {
+    expect(routeStep({ ...base, ...over })).toEqual(expected);
+  });
 });

@@ -49,6 +49,14 @@ export const fileSystem: FileSystem = {
       throw e;
     }
   },
+  async readBytesAsync(path) {
+    try {
+      return new Uint8Array(await nodeFs.promises.readFile(path));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  },
   writeBytes(path, bytes) {
     nodeFs.mkdirSync(nodePath.dirname(path), { recursive: true });
     nodeFs.writeFileSync(path, bytes);

@@ -29,6 +29,7 @@ export const openPlayers: string[] = [];
 export function resetFakeMedia(): void {
   fakeVideos.clear();
   openPlayers.length = 0;
+  savedJpegs.clear();
 }
 
 /** A JPEG of the size, in a colour that changes across it. */
@@ -61,11 +62,23 @@ function resized(source: Pixels, width: number, height: number): Pixels {
   return { width, height, data };
 }
 
+let saves = 0;
+
+/** The quality each saved JPEG file was encoded with, by its URI. */
+export const savedJpegs = new Map<string, number>();
+
 function decoded(pixels: Pixels): DecodedImage {
   return {
     width: pixels.width,
     height: pixels.height,
     toJpegBase64: async (quality) => Buffer.from(jpeg.encode(pixels, Math.round(quality * 100)).data).toString('base64'),
+    async toJpegFile(quality) {
+      saves += 1;
+      const uri = fileSystem.join(fileSystem.join(fileSystem.cacheDir, 'ImageManipulator'), `${saves}.jpg`);
+      fileSystem.writeBytes(uri, new Uint8Array(jpeg.encode(pixels, Math.round(quality * 100)).data));
+      savedJpegs.set(uri, quality);
+      return uri;
+    },
   };
 }
 

@@ -39,9 +39,33 @@ export function tracePrepares(listener: (sql: string) => void): () => void {
   return () => prepareListeners.delete(listener);
 }
 
+type Injected = { pattern: RegExp; message: string; left: number };
+let injected: Injected | null = null;
+
+/**
+ * Makes statements whose text matches `pattern` fail with `message` (as the
+ * browser's worker passes SQLite's errors on), `times` times or until the
+ * returned restore is called.
+ */
+export function failStatements(pattern: RegExp, message: string, times = Infinity): () => void {
+  const mine: Injected = { pattern, message, left: times };
+  injected = mine;
+  return () => {
+    if (injected === mine) injected = null;
+  };
+}
+
+function injectedFailure(text: string): void {
+  if (!injected || injected.left <= 0 || !injected.pattern.test(text)) return;
+  injected.left -= 1;
+  throw new Error(injected.message);
+}
+
 /** Closes every open database and moves on to an empty directory. */
 export function resetFakeSqlite(): void {
   for (const db of [...open]) db.closeSync();
+  recoveries.length = 0;
+  injected = null;
   directory = freshDirectory();
 }
 
@@ -93,6 +117,7 @@ function statements(conn: Database.Database) {
     return conn.prepare(text);
   };
   const prepare = (sql: Sql) => {
+    injectedFailure(sqlText(sql));
     if (typeof sql === 'string') return compile(sql);
     let stmt = kept.get(sql.prepared);
     if (!stmt) {
@@ -146,7 +171,11 @@ function openAt(path: string): SqlDatabase {
   };
 
   const db: SqlDatabase = {
-    execSync: (script) => void native(() => main.exec(script)),
+    execSync: (script) =>
+      void native(() => {
+        injectedFailure(script);
+        main.exec(script);
+      }),
     getAllSync: (sql, params) => q.all(sql, params),
     getFirstSync: (sql, params) => q.first(sql, params),
     getAllAsync: async (sql, params) => q.all(sql, params),
@@ -195,11 +224,17 @@ function openAt(path: string): SqlDatabase {
   return db;
 }
 
+/** The failures each `recover` call was made for, in order. */
+export const recoveries: string[] = [];
+
 export const sqlDriver: SqlDriver = {
   get databaseDirectory() {
     return directory;
   },
   ready: () => Promise.resolve(),
+  async recover(kind) {
+    recoveries.push(kind);
+  },
   openDatabaseSync: (name) => openAt(nodePath.join(directory, name)),
   deleteDatabaseSync(name) {
     // As on the phone, an open database cannot be deleted.

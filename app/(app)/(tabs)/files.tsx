@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { FilesScreen } from '@/files/FilesScreen';
 
 export default function FilesRoute() {
-  return <PlaceholderScreen testID="screen-files" title="files" />;
+  return <FilesScreen />;
 }

@@ -1,0 +1,172 @@
+import { type Context, iso } from '../context';
+import type { AccountRow } from './users';
+import { deviceNotActive, badRequest, ServiceError } from '../errors';
+import { WAKE_CLOSE_TOKEN_DELETED, type WakeDevice, type WakeGate } from '../wake';
+import { boundDevice } from './keys';
+
+/** The only push platform this service speaks: the app's own wake socket. */
+export const WAKE_PLATFORM = 'android-wake';
+export const WAKE_TOKEN = /^[0-9a-f]{64}$/;
+/** The delays a test push may ask for: the two test buttons and the delivery check. */
+export const PUSH_TEST_DELAYS: readonly number[] = [10, 300, 150];
+/** How many of a device's sockets the status lists, newest first. */
+export const STATUS_SOCKETS = 10;
+
+export type WakeKind = 'message' | 'call' | 'group_call' | 'test';
+
+type TokenRow = { device_id: string; account_id: number; token: string; platform: string; updated_at: number };
+type TestRow = { account_id: number; scheduled_at: number; fire_at: number; fired_at: number | null; state: string };
+
+const tooManyTests = () => new ServiceError(429, 'push_test_pending', 'A test push is already on its way');
+
+const tokenOfDevice = (ctx: Context, deviceId: string) =>
+  ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE device_id = ?').get(deviceId);
+
+/** Registers the wake token of the account's active device; a changed token ends the old one's socket. */
+export function registerPushToken(ctx: Context, account: AccountRow, input: { deviceId: string; token: string; platform: string }): void {
+  if (input.platform !== WAKE_PLATFORM) throw badRequest('invalid_platform', `Only ${WAKE_PLATFORM} tokens are taken`);
+  if (!WAKE_TOKEN.test(input.token)) throw badRequest('invalid_token', 'A wake token is 64 lower-case hex digits');
+  if (boundDevice(ctx, account.id) !== input.deviceId) throw deviceNotActive();
+  const replaced = ctx.tx(() => {
+    const before = tokenOfDevice(ctx, input.deviceId);
+    const taken = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token = ?').get(input.token);
+    if (taken && taken.device_id !== input.deviceId) ctx.sql('DELETE FROM push_tokens WHERE device_id = ?').run(taken.device_id);
+    ctx
+      .sql(
+        `INSERT INTO push_tokens (device_id, account_id, token, platform, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET account_id = excluded.account_id, token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
+      )
+      .run(input.deviceId, account.id, input.token, input.platform, ctx.now());
+    return before && before.token !== input.token ? before.token : null;
+  });
+  if (replaced) ctx.wake.closeToken(replaced, WAKE_CLOSE_TOKEN_DELETED, 'token replaced');
+}
+
+/** Removes one of the account's device registrations and closes its socket; an unknown one is no error. */
+export function deletePushToken(ctx: Context, account: AccountRow, deviceId: string): void {
+  const row = tokenOfDevice(ctx, deviceId);
+  if (!row || row.account_id !== account.id) return;
+  ctx.sql('DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
+  ctx.wake.closeToken(row.token, WAKE_CLOSE_TOKEN_DELETED, 'token deleted');
+}
+
+/** What the wake socket learns from the rules: the device behind a token, and what to note. */
+export function wakeGate(ctx: Context): WakeGate {
+  return {
+    lookup(token) {
+      const row = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token = ?').get(token);
+      return row ? { accountId: row.account_id, deviceId: row.device_id } : null;
+    },
+    opened(device: WakeDevice) {
+      return Number(ctx.sql('INSERT INTO wake_sockets (device_id, opened_at) VALUES (?, ?)').run(device.deviceId, ctx.now()).lastInsertRowid);
+    },
+    closed(record, reason) {
+      ctx.sql('UPDATE wake_sockets SET closed_at = ?, reason = ? WHERE id = ? AND closed_at IS NULL').run(ctx.now(), reason, record);
+    },
+    acked(device, seq) {
+      ctx.sql('UPDATE wake_frames SET acked_at = ? WHERE device_id = ? AND seq <= ? AND acked_at IS NULL').run(ctx.now(), device.deviceId, seq);
+    },
+  };
+}
+
+/**
+ * Sends one wake to a device and notes it in the device's ledger, whether or
+ * not a socket took it. Gives whether it was written to an open socket.
+ */
+function wakeDevice(ctx: Context, row: TokenRow, kind: WakeKind, fields: Record<string, unknown>): boolean {
+  const seq = ctx.tx(() => {
+    const last = ctx.sql<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM wake_frames WHERE device_id = ?').get(row.device_id)?.seq ?? 0;
+    ctx.sql('INSERT INTO wake_frames (device_id, seq, kind, live, created_at) VALUES (?, ?, ?, 0, ?)').run(row.device_id, last + 1, kind, ctx.now());
+    return last + 1;
+  });
+  const present = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
+  const live = ctx.wake.send(row.token, { type: 'WAKE', seq, kind, ...present });
+  if (live) ctx.sql('UPDATE wake_frames SET live = 1 WHERE device_id = ? AND seq = ?').run(row.device_id, seq);
+  return live;
+}
+
+/** Wakes the registered devices of each account (never the sender's own). */
+export function wakeAccounts(ctx: Context, accountIds: Iterable<number>, kind: WakeKind, fields: Record<string, unknown>): void {
+  for (const accountId of new Set(accountIds)) {
+    for (const row of ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE account_id = ?').all(accountId)) wakeDevice(ctx, row, kind, fields);
+  }
+}
+
+/** Schedules a test push to the account's active device; one at a time. */
+export function schedulePushTest(ctx: Context, account: AccountRow, delaySeconds: number): number {
+  if (!PUSH_TEST_DELAYS.includes(delaySeconds)) throw badRequest('invalid_delay', `The delay is one of ${PUSH_TEST_DELAYS.join(', ')} seconds`);
+  ctx.tx(() => {
+    const pending = ctx.sql<TestRow>("SELECT * FROM push_tests WHERE account_id = ? AND state = 'scheduled'").get(account.id);
+    if (pending) throw tooManyTests();
+    const now = ctx.now();
+    ctx
+      .sql(
+        `INSERT INTO push_tests (account_id, scheduled_at, fire_at, fired_at, state) VALUES (?, ?, ?, NULL, 'scheduled')
+         ON CONFLICT (account_id) DO UPDATE SET scheduled_at = excluded.scheduled_at, fire_at = excluded.fire_at, fired_at = NULL, state = 'scheduled'`,
+      )
+      .run(account.id, now, now + delaySeconds * 1000);
+  });
+  return delaySeconds;
+}
+
+/** Sends the test pushes that are due: "written" once a socket took one, else "no_socket" or "not_registered". */
+export function firePushTests(ctx: Context): void {
+  const now = ctx.now();
+  for (const test of ctx.sql<TestRow>("SELECT * FROM push_tests WHERE state = 'scheduled' AND fire_at <= ?").all(now)) {
+    const device = boundDevice(ctx, test.account_id);
+    const row = device ? tokenOfDevice(ctx, device) : undefined;
+    const state = !row ? 'not_registered' : wakeDevice(ctx, row, 'test', {}) ? 'written' : 'no_socket';
+    ctx.sql('UPDATE push_tests SET state = ?, fired_at = ? WHERE account_id = ?').run(state, now, test.account_id);
+  }
+}
+
+const isoOrNull = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : iso(ms));
+
+/** What the diagnostics screen reads of the service's side of delivery, for the account's active device. */
+export function pushStatus(ctx: Context, account: AccountRow): Record<string, unknown> {
+  const active = boundDevice(ctx, account.id);
+  const rows = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC').all(account.id);
+  const mine = rows.find((r) => r.device_id === active);
+  const test = ctx.sql<TestRow>('SELECT * FROM push_tests WHERE account_id = ?').get(account.id);
+  return {
+    wake_connected: mine ? ctx.wake.isOpen(mine.token) : false,
+    devices: rows.map((r) => ({ platform: r.platform, active_device: r.device_id === active, updated_at: iso(r.updated_at) })),
+    ledger: mine ? ledger(ctx, mine.device_id) : null,
+    last_checkin: mine ? lastCheckin(ctx, mine.device_id) : null,
+    last_test: test ? { scheduled_at: iso(test.scheduled_at), fired_at: isoOrNull(test.fired_at), state: test.state } : null,
+    sockets: mine
+      ? ctx
+          .sql<{ opened_at: number; closed_at: number | null; reason: string | null }>(
+            'SELECT opened_at, closed_at, reason FROM wake_sockets WHERE device_id = ? ORDER BY opened_at DESC, id DESC LIMIT ?',
+          )
+          .all(mine.device_id, STATUS_SOCKETS)
+          .map((s) => ({ opened_at: iso(s.opened_at), closed_at: isoOrNull(s.closed_at), reason: s.reason }))
+      : [],
+  };
+}
+
+function ledger(ctx: Context, deviceId: string): Record<string, unknown> {
+  const sums = ctx
+    .sql<{ seq: number | null; acked: number | null; unacked: number; oldest: number | null }>(
+      `SELECT MAX(seq) AS seq, MAX(CASE WHEN acked_at IS NOT NULL THEN seq END) AS acked,
+              SUM(acked_at IS NULL) AS unacked, MIN(CASE WHEN acked_at IS NULL THEN created_at END) AS oldest
+       FROM wake_frames WHERE device_id = ?`,
+    )
+    .get(deviceId);
+  const last = ctx
+    .sql<{ kind: string; created_at: number; live: number }>('SELECT kind, created_at, live FROM wake_frames WHERE device_id = ? ORDER BY seq DESC LIMIT 1')
+    .get(deviceId);
+  return {
+    seq: sums?.seq ?? 0,
+    acked: sums?.acked ?? 0,
+    unacked: sums?.unacked ?? 0,
+    oldest_unacked_at: isoOrNull(sums?.oldest),
+    last_event: last ? { kind: last.kind, at: iso(last.created_at), live: last.live === 1 } : null,
+  };
+}
+
+/** The phone checks in by opening its socket: the newest open is its last check-in. */
+function lastCheckin(ctx: Context, deviceId: string): Record<string, unknown> | null {
+  const opened = ctx.sql<{ opened_at: number }>('SELECT opened_at FROM wake_sockets WHERE device_id = ? ORDER BY opened_at DESC, id DESC LIMIT 1').get(deviceId);
+  return opened ? { at: iso(opened.opened_at), source: 'socket', frozen_ms: null } : null;
+}

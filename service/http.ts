@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+
+import type { Context } from './context';
+import { type Caller, type DeviceCaller, callerFor, requireBoundDevice } from './domain/accounts';
+import { badRequest } from './errors';
+
+/** One family of endpoints: registers its routes on the app, speaking to the domain through the context. */
+export type Routes = (app: FastifyInstance, ctx: Context) => void;
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? (match[1] as string) : null;
+}
+
+/** Route options of an endpoint that takes no access token (signing in and out, the probe, the socket). */
+export const SIGNED_OUT = { config: { signedOut: true } };
+
+/**
+ * Checks the access token of every other endpoint as soon as the headers are in,
+ * so a body without a good token is never read, let alone parsed.
+ */
+export function tokenGate(ctx: Context): onRequestHookHandler {
+  return (req, _reply, done) => {
+    if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.config.signedOut) return done();
+    try {
+      req.caller = callerFor(ctx, bearerToken(req));
+    } catch (e) {
+      return done(e as Error);
+    }
+    req.accountId = req.caller.account.id;
+    done();
+  };
+}
+
+/**
+ * Lets the web app's own origins call the API from the browser: their requests
+ * may send `allowed` headers and read `exposed` ones, and a preflight is answered
+ * here. A request without an Origin (the phone, a test) passes untouched.
+ */
+export function corsHook(origins: ReadonlySet<string>, allowed: readonly string[], exposed: readonly string[]): onRequestHookHandler {
+  const allowHeaders = allowed.join(', ');
+  const exposeHeaders = exposed.join(', ');
+  return (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return done();
+    reply.header('Vary', 'Origin');
+    if (!origins.has(origin)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', allowHeaders)
+        .header('Access-Control-Max-Age', String(CORS_MAX_AGE_SECONDS))
+        .code(204)
+        .send();
+      return;
+    }
+    reply.header('Access-Control-Expose-Headers', exposeHeaders);
+    done();
+  };
+}
+
+/** How long a browser may keep a preflight's answer. */
+export const CORS_MAX_AGE_SECONDS = 600;
+
+/** The signed-in caller of the request (401 without a good token, 403 for an account not active). */
+export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
+  if (req.caller) return req.caller;
+  const caller = callerFor(ctx, bearerToken(req));
+  req.accountId = caller.account.id;
+  return caller;
+}
+
+/** The caller of a device-bound endpoint: the request must come from the account's bound device. */
+export async function device(ctx: Context, req: FastifyRequest): Promise<DeviceCaller> {
+  const caller = await auth(ctx, req);
+  const deviceId = req.headers['x-device-id'];
+  return requireBoundDevice(caller, typeof deviceId === 'string' ? deviceId : undefined);
+}
+
+/** No body the app sends nests deeper; a deeper one is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 16;
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_LIST = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_LIST = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether the JSON text nests objects and lists deeper than `max` (brackets inside strings do not count). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // Skip the string: to the next quote not escaped by an odd run of backslashes.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
+      if (++depth > max) return true;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) depth--;
+  }
+  return false;
+}
+
+/** The JSON body parser: Fastify's own (with its prototype-poisoning guard), after the depth check. */
+export function boundJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    if (nestsDeeper(text, MAX_JSON_DEPTH)) done(badRequest('invalid_request', `the body is nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    else parse(req, text, done);
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The authenticated account, for the request log. */
+    accountId?: number;
+    /** The caller whose token was checked before the body was read. */
+    caller?: Caller;
+  }
+  interface FastifyContextConfig {
+    /** The endpoint takes no access token. */
+    signedOut?: boolean;
+  }
+}

@@ -1,0 +1,58 @@
+import * as fs from 'node:fs';
+
+/** Lines waiting beyond this many bytes are dropped (and counted), so a stalled reader costs no memory. */
+export const MAX_PENDING_LOG_BYTES = 1024 * 1024;
+
+export type LogWriter = {
+  line(text: string): void;
+  /** Writes what is still waiting, before the process ends. */
+  flush(): void;
+};
+
+/**
+ * The service's log: lines are gathered and written in batches off the request
+ * path, through the thread pool, so a slow terminal or pipe never holds a reply up.
+ */
+export function createLogWriter(fd: number = 1): LogWriter {
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  let dropped = 0;
+  let writing = false;
+  let scheduled = false;
+
+  const take = (): string => {
+    const text = pending.join('\n') + '\n' + (dropped > 0 ? `(${dropped} log lines dropped)\n` : '');
+    pending = [];
+    pendingBytes = 0;
+    dropped = 0;
+    return text;
+  };
+
+  const write = () => {
+    scheduled = false;
+    if (writing || pending.length === 0) return;
+    writing = true;
+    fs.write(fd, take(), () => {
+      writing = false;
+      if (pending.length > 0) write();
+    });
+  };
+
+  return {
+    line(text) {
+      if (pendingBytes + text.length > MAX_PENDING_LOG_BYTES) {
+        dropped += 1;
+        return;
+      }
+      pending.push(text);
+      pendingBytes += text.length + 1;
+      if (!scheduled && !writing) {
+        scheduled = true;
+        setImmediate(write);
+      }
+    },
+    flush() {
+      if (pending.length > 0) fs.writeSync(fd, take());
+    },
+  };
+}
