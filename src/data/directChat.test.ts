@@ -109,14 +109,21 @@ function answer(req: LoopbackRequest, res: ServerResponse): void {
   sendJson(res, 200, {});
 }
 
+// While set, replies wait here until the test lets them go.
+let held: (() => void)[] | null = null;
+
 beforeAll(async () => {
-  server = await startLoopback((req, res) => answer(req, res));
+  server = await startLoopback((req, res) => {
+    if (held) held.push(() => answer(req, res));
+    else answer(req, res);
+  });
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   await freshStore(ME);
   server.requests.length = 0;
+  held = null;
   script = { rows: [], fields: {}, sendReply: { seq: 1, conversation_id: 'conv-1' }, uploadReply: { attachment_id: 'att-1' } };
   base = server.base;
   const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
@@ -129,7 +136,33 @@ const counted = (name: string) => metricsSnapshot().counts[name] ?? 0;
 const pageRequests = () => server.requests.filter((r) => r.path.startsWith('/api/chat/messages'));
 const bodyOf = (req: LoopbackRequest) => JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+function releaseHeld(): void {
+  const waiting = held ?? [];
+  held = [];
+  for (const reply of waiting) reply();
+}
+
 describe('fetching a conversation', () => {
+  it('refetches of the newest page coalesce: one request at a time, and one more after it for every call that came meanwhile', async () => {
+    script.rows = range(1, 3);
+    held = [];
+    const first = fetchNewest();
+    await until(() => held!.length === 1);
+    const later = [fetchNewest(), fetchNewest(), fetchNewest()];
+    releaseHeld();
+    expect(seqs((await first).messages)).toEqual([1, 2, 3]);
+    script.rows = range(1, 5);
+    await until(() => held!.length > 0);
+    releaseHeld();
+    const views = await Promise.all(later);
+    expect(views.map((v) => seqs(v.messages))).toEqual([range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq)]);
+    expect(pageRequests()).toHaveLength(2);
+  });
+
   it('encodes the query, asks for the newest page with its ETag and walks back over a gap without one', async () => {
     script.rows = range(1, 150);
     script.etag = '"v1"';

@@ -2,6 +2,7 @@ import { HTTPError } from 'ky';
 
 import { b64ToBytes, bytesToB64, uuidish } from '@/crypto';
 import { classifyRequestError } from '@/net/errors';
+import { createCoalescer } from '@/lib/coalesce';
 import { describePushError } from '@/lib/describeError';
 import { sqlFailureKind } from '@/platform/sqlFailure';
 import { queryString } from '@/lib/queryString';
@@ -255,6 +256,7 @@ export function createDirectChat(deps: DirectChatDeps) {
   const windows = new Map<string, { revision: number; from: number | null; window: MessageWindow<ChatMessage> }>();
   const decryptFailures = new Map<string, number>();
   const polls: PollSample[] = [];
+  const coalesce = createCoalescer();
   // Raised whenever this phone forgets a conversation's rows: a page fetched
   // before that still holds them and must not be stored.
   const forgets = new Map<string, number>();
@@ -342,7 +344,18 @@ export function createDirectChat(deps: DirectChatDeps) {
     }
   }
 
-  async function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
+  /**
+   * The newest page of one conversation is synced once at a time: a poll, a
+   * notice's refetch and a pull that come while one runs share one more run
+   * after it, which sees everything they were called for.
+   */
+  function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
+    if (options.before !== undefined) return syncConversation(peer, deviceId, options, from);
+    const key = [lower(deps.account() ?? ''), lower(peer), deviceId, options.limit ?? '', from ?? ''].join('|');
+    return coalesce(key, () => syncConversation(peer, deviceId, options, from));
+  }
+
+  async function syncConversation(peer: string, deviceId: string, options: FetchOptions, from: number | undefined): Promise<ConversationView> {
     const account = requireAccount();
     const forgotten = forgetCount(account, peer);
     const stale = () => forgetCount(account, peer) !== forgotten;
@@ -468,14 +481,14 @@ export function createDirectChat(deps: DirectChatDeps) {
       sameState(stored, state) &&
       (coverage === null || (await heldSeqs(account, peer, coverage.from, coverage.to)).every((seq) => kept.has(seq))) &&
       !(await expiryDue(account, peer, serverTime));
-    if (stale()) return fetchConversation(peer, deviceId, options, from);
+    if (stale()) return syncConversation(peer, deviceId, options, from);
     if (unchanged) count('poll.unchanged');
     else {
       const { reconciledSeq: _older, ...olderState } = state;
       try {
         await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state: older ? olderState : state });
       } catch (error) {
-        if (stale()) return fetchConversation(peer, deviceId, options, from);
+        if (stale()) return syncConversation(peer, deviceId, options, from);
         throw error;
       }
     }

@@ -162,6 +162,28 @@ describe('the avatar query', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('reads each picture from the store once, a miss included, until that picture is written', async () => {
+    await saveAvatar('ann', 'bob', stored);
+    answer(500);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const reads = jest.spyOn(db, 'avatarSync');
+    // Disabled, so the miss stays without data: every render asks for the stored copy again.
+    const rows = renderHook(
+      () => [useAvatar('bob', false), useAvatar('bob', false), useAvatar('carol', false), useAvatar('carol', false)] as const,
+      { wrapper },
+    );
+    for (let i = 0; i < 5; i += 1) rows.rerender({});
+    expect(rows.result.current[0].data).toEqual(stored);
+    expect(rows.result.current[2].data).toBeUndefined();
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    await saveAvatar('ann', 'carol', stored);
+    expect(saved('carol')).toEqual(stored);
+    expect(saved('bob')).toEqual(stored);
+    expect(reads).toHaveBeenCalledTimes(3);
+    warn.mockRestore();
+  });
+
   it('a disabled query downloads nothing but still shows the stored picture', async () => {
     await saveAvatar('ann', 'bob', stored);
     answer(200, {}, JPEG);
