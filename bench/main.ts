@@ -1,9 +1,10 @@
 import { blobCacheBench } from './blobCache.bench';
+import { callBench } from './call.bench';
 import { envelopeBench } from './envelope.bench';
 import { serviceBench } from './service.bench';
 import { storeBench } from './store.bench';
 
-const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, service: serviceBench };
+const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, service: serviceBench, call: callBench };
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
