@@ -13,6 +13,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
+import { encodeBody } from '@/data/body';
 import * as outbox from '@/data/outbox';
 import * as realtime from '@/data/realtime';
 import * as pickers from '@/files/pickers';
@@ -26,7 +27,7 @@ import { useToastStore } from '@/ui/toast';
 import { fakePicks } from '#test/fakes/mediaPicker';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
-import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService, uploadDirectAttachment } from '#test/service';
 
 import { ConversationScreen } from './ConversationScreen';
 
@@ -496,6 +497,29 @@ describe('message actions', () => {
     fireEvent.press(screen.getByText('Re-edit'));
     expect(screen.getByTestId('composer-input').props.value).toBe('so: my words');
     expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
+    expect(screen.queryByText('Re-edit')).toBeNull();
+  });
+
+  test('recalling an own photo with a caption leaves the notice without Re-edit', async () => {
+    const upload = await uploadDirectAttachment(svc, ann, bob.username, new Uint8Array(40).fill(7));
+    const id = upload.body.attachment_id as string;
+    const body = encodeBody({ v: 1, text: 'at the beach', attachments: [{ id, mime: 'image/jpeg', name: 'beach.jpg', size: 40, sha256: 'a'.repeat(64), kind: 'image' }] });
+    const sent = await ann.post('api/chat/send', {
+      to_username: bob.username,
+      client_msg_id: 'photo-1',
+      kind: 'attachment',
+      recipient_dr_message: bytesToB64(await annPhone.engine.encryptFor(bob.username, body)),
+      self_ciphertext: bytesToB64(await annPhone.engine.encryptToSelf(body)),
+      self_key_id: ann.deviceId,
+      attachment_ids: [id],
+    });
+    openChat();
+    await fetched();
+
+    await longPress(`bubble-${sent.body.seq}`);
+    pick('delete-all');
+    fireEvent.press(screen.getByTestId('recall-confirm'));
+    expect(await screen.findByText('You recalled a message', {}, SLOW)).toBeTruthy();
     expect(screen.queryByText('Re-edit')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import { sleep } from '@/lib/sleep';
 import type { SqlFailureKind } from './sqlFailure';
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
+import { laterWorker, SYNC_RESULT_LENGTH_FIX } from './sqlWorkerStart';
 import { WorkerHost, type WorkerLike } from './workerHost';
 
 export { preparedSql, sqlText } from './sql.types';
@@ -54,23 +55,8 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
 const PageWorker: typeof Worker | undefined = globalThis.Worker;
 let host: WorkerHost | null = null;
 
-/** The text of the worker's script when it came as a blob address, which is revoked once the worker starts. */
-function keepSource(url: string | URL): { text: string | null } {
-  const kept: { text: string | null } = { text: null };
-  const address = String(url);
-  if (!address.startsWith('blob:')) return kept;
-  fetch(address)
-    .then((reply) => reply.text())
-    .then((text) => {
-      kept.text = text;
-    })
-    .catch(() => undefined);
-  return kept;
-}
-
-function spawnLike(Real: typeof Worker, url: string | URL, options: WorkerOptions | undefined, kept: { text: string | null }): WorkerLike {
-  if (kept.text === null) return new Real(url, options) as unknown as WorkerLike;
-  const address = URL.createObjectURL(new Blob([kept.text], { type: 'text/javascript' }));
+function workerFromText(Real: typeof Worker, text: string, options: WorkerOptions | undefined): WorkerLike {
+  const address = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
   try {
     return new Real(address, options) as unknown as WorkerLike;
   } finally {
@@ -78,12 +64,30 @@ function spawnLike(Real: typeof Worker, url: string | URL, options: WorkerOption
   }
 }
 
+/**
+ * The page is cross-origin isolated (the synchronous calls need it), so the
+ * worker's script comes as a blob address that its starter revokes at once:
+ * the text is fetched before that, started with the length fix ahead of it,
+ * and kept for every restart.
+ */
 function hostTheNextWorker(Real: typeof Worker): void {
   function HostedWorker(url: string | URL, options?: WorkerOptions): WorkerHost {
     globalThis.Worker = Real;
-    const first = new Real(url, options) as unknown as WorkerLike;
-    const kept = keepSource(url);
-    host = new WorkerHost(first, () => spawnLike(Real, url, options, kept));
+    const address = String(url);
+    let text: string | null = null;
+    const start = (): WorkerLike =>
+      text === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromText(Real, SYNC_RESULT_LENGTH_FIX + text, options);
+    const source = address.startsWith('blob:') ? fetch(address).then((reply) => reply.text()) : Promise.resolve(null);
+    const first = laterWorker(
+      source.then(
+        (fetched) => {
+          text = fetched;
+          return start();
+        },
+        () => start(),
+      ),
+    );
+    host = new WorkerHost(first, start);
     host.onRestart((reason) => console.warn('[store] database worker restarted:', reason));
     return host;
   }

@@ -149,3 +149,16 @@ describe('the database worker host', () => {
     expect(h.workers[0]!.posted).toHaveLength(1);
   });
 });
+
+describe('a fresh worker', () => {
+  it('gets no synchronous request until it first answers, since its caller has given up by then', () => {
+    const h = setup();
+    h.workers[0]!.emit('error');
+    const fresh = h.workers[1]!;
+    h.host.postMessage({ type: 'open', id: 9, isSync: true });
+    h.host.postMessage({ type: 'open', id: 10, isSync: false });
+    fresh.answer(10);
+    h.host.postMessage({ type: 'open', id: 11, isSync: true });
+    expect(fresh.posted.map((m) => m.id)).toEqual([10, 11]);
+  });
+});

@@ -40,6 +40,10 @@ function asyncRequestId(message: unknown): number | null {
   return typeof id === 'number' && !isSync ? id : null;
 }
 
+function isSyncRequest(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as Request).isSync === true;
+}
+
 function replyId(data: unknown): number | null {
   if (typeof data !== 'object' || data === null) return null;
   const { id } = data as { id?: unknown };
@@ -65,6 +69,8 @@ export class WorkerHost extends EventTarget {
   private readonly restartListeners = new Set<(reason: string) => void>();
   /** Raised at every restart. */
   generation = 0;
+  /** From a restart until the fresh worker first answers. */
+  private starting = false;
 
   constructor(
     first: WorkerLike,
@@ -76,6 +82,9 @@ export class WorkerHost extends EventTarget {
   }
 
   postMessage(message: unknown): void {
+    // A synchronous caller gives up within a moment; a worker still starting
+    // would run its request long after, behind the caller's back.
+    if (this.starting && isSyncRequest(message)) return;
     const id = asyncRequestId(message);
     if (id !== null) {
       this.waiting.set(id, this.timers.now());
@@ -129,6 +138,7 @@ export class WorkerHost extends EventTarget {
       // Already gone.
     }
     this.generation += 1;
+    this.starting = true;
     this.worker = this.attach(this.spawn());
     const held = [...this.waiting.keys()];
     this.waiting.clear();
@@ -141,6 +151,7 @@ export class WorkerHost extends EventTarget {
   private attach(worker: WorkerLike): WorkerLike {
     worker.addEventListener('message', (event) => {
       if (worker !== this.worker) return;
+      this.starting = false;
       const id = replyId(event.data);
       if (id !== null && id < 0) {
         if (this.probe?.id === id) this.settleProbe(true);

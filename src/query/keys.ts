@@ -99,3 +99,8 @@ export const sharesKeys = {
 export const androidUpdateKeys = {
   all: ['android-update'] as const,
 };
+
+/** The push setup card's probe of what stands between this phone and its notifications. */
+export const pushSetupKeys = {
+  all: ['push-setup'] as const,
+};

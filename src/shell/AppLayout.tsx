@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { isSignedIn, useAuthStore } from '@/account/authStore';
 import { useShareIntake } from '@/files/shareIntake';
@@ -35,6 +35,16 @@ export const APP_STACK_SCREENS: readonly { name: string; title: string | null; h
   { name: 'ai/consent', title: 'ai.title', headerShown: true },
 ];
 
+/**
+ * Connects the assistant once the signed-in area draws. Its client is fetched
+ * here, not at start, so the web build's first screen goes without it.
+ */
+function useAssistantWiring(): void {
+  useEffect(() => {
+    void import('@/assistant/aiClient').then((client) => client.wireAssistant());
+  }, []);
+}
+
 /** The stack of the signed-in area; titles are translated at every draw. */
 export function AppLayout() {
   const { t } = useT();
@@ -42,6 +52,7 @@ export function AppLayout() {
   const scale = useFontScale();
   const title = scaleTextStyle(TextStyles.navTitle, scale);
   useShareIntake();
+  useAssistantWiring();
   const tabsOptions = useMemo(() => {
     const titled = tabsStackOptions((tab) => {
       const shown = APP_TABS.find(({ name }) => name === tab) ?? APP_TABS[0];

@@ -13,7 +13,7 @@ type BackProps = HeaderBackButtonProps & { canGoBack?: boolean };
  */
 export function backControlOptions(fallback: string): object {
   return {
-    headerLeft: (props: BackProps) => (props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={props.label || fallback} /> : null),
+    headerLeft: (props: BackProps) => (props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={props.label || fallback} testID="header-back" /> : null),
   };
 }
 

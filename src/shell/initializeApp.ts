@@ -164,7 +164,7 @@ export function connectApp(): void {
 /**
  * Starts what runs for the whole process: the splash hold, the font files
  * (the root layout draws nothing until they are in), the browser's database
- * worker, the stored settings, the endpoint's sweeps, the page language, the
+ * worker, the stored settings, the endpoint's sweeps, the push watch, the page language, the
  * backup exclusion and the boot sequence.
  */
 function startApp(): void {

@@ -10,6 +10,7 @@ export const wakeModuleFake = {
   calls: [] as string[],
   state: { wanted: false, running: false } as WakeStatus,
   badgeFails: false,
+  statusFails: false,
   start(url: string, token: string): void {
     wakeModuleFake.calls.push(`start ${url} ${token}`);
     wakeModuleFake.state = { ...wakeModuleFake.state, wanted: true, running: true };
@@ -31,7 +32,12 @@ export const wakeModuleFake = {
     return true;
   },
   status(): WakeStatus {
+    if (wakeModuleFake.statusFails) throw new Error('service unreachable');
     return { ...wakeModuleFake.state };
+  },
+  openSetup(): boolean {
+    wakeModuleFake.calls.push('openSetup');
+    return true;
   },
   clearEvents(all: boolean): void {
     wakeModuleFake.calls.push(`clearEvents ${all}`);
@@ -45,6 +51,7 @@ export const wakeModuleFake = {
     wakeModuleFake.calls.length = 0;
     wakeModuleFake.state = { wanted: false, running: false };
     wakeModuleFake.badgeFails = false;
+    wakeModuleFake.statusFails = false;
   },
 };
 
