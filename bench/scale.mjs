@@ -240,12 +240,20 @@ try {
   tab.on('pageerror', (e) => tab.errors.push(String(e)));
   await tab.goto(`${appBase}/`);
   await tab.locator(ROW).nth(PEERS).waitFor(WAIT);
+  const frames = (what, gaps) => {
+    if (gaps.length > 0) console.log(`  scroll frames ${what}: p95 ${percentile(gaps, 95).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(0)} ms (${gaps.length} frames)`);
+    else console.log(`  scroll frames ${what}: no scrolling list found`);
+  };
+  const barePage = await bareContext.newPage();
+  await barePage.goto(`${bareBase}/`);
+  await barePage.locator(BARE_ROW).first().waitFor(WAIT);
+  frames('of the bare page', await scrollFrames(barePage, 5_000));
+  await barePage.close();
+  frames('of the tab, quiet', await scrollFrames(tab, 5_000));
   const traffic = seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * 10, perSecond: RATE });
   const gaps = await scrollFrames(tab, 10_000);
   await traffic;
-  if (gaps.length > 0) {
-    console.log(`  scroll frames while ${RATE} messages/s arrive: p95 ${percentile(gaps, 95).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(0)} ms (${gaps.length} frames)`);
-  }
+  frames(`of the tab while ${RATE} messages/s arrive`, gaps);
 
   // The long chat, never opened on this device: the tap to its newest bubble.
   const tapped = Date.now();
