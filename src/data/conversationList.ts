@@ -1,4 +1,5 @@
 import { b64ToBytes, utf8Decode } from '@/crypto';
+import { createCoalescer } from '@/lib/coalesce';
 import { type JsonClient, api, withDevice } from '@/net/http';
 
 import { type AttachmentMeta, type CallRecord, type ContactCard, type GroupCallRecord, decodeBody, decodeFileRef } from './body';
@@ -221,6 +222,8 @@ function summariesOf(body: unknown): ConversationSummary[] {
   );
 }
 
+const saves = createCoalescer();
+
 // The last list saved for the process: an unchanged poll writes nothing.
 let remembered: { account: string; text: string } | null = null;
 
@@ -230,7 +233,10 @@ function rememberList(account: string, rows: ConversationListRow[], marks: Recor
   if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && remembered.text === text) return;
   const entry = { account, text };
   remembered = entry;
-  saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks }).catch(() => {
+  // Lists come faster than a large copy is sealed and written under live
+  // traffic: one save at a time, and of the lists that came meanwhile only
+  // the last is saved after it, so nothing piles up on the write chain.
+  saves(account.toLowerCase(), () => saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks })).catch(() => {
     // The next list saves again.
     if (remembered === entry) remembered = null;
   });
