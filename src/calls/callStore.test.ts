@@ -13,6 +13,7 @@ import {
   ENDED_NOTICE_MS,
   finish,
   retry,
+  startCallWatch,
   takeAudio,
   useCallStore,
   type StoreSession,
@@ -20,6 +21,8 @@ import {
 import { useGroupCallStore } from './groupCallStore';
 
 const requests: string[] = [];
+
+startCallWatch();
 
 function fakeSession() {
   const calls: string[] = [];

@@ -536,5 +536,12 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
   },
 }));
 
-useCallStore.subscribe(followCallChanges);
+let stopCallWatch: (() => void) | null = null;
+
+/** Follows the call's changes (deadlines, ringback, audio watch); the composition root starts it once. */
+export function startCallWatch(): () => void {
+  stopCallWatch ??= useCallStore.subscribe(followCallChanges);
+  return stopCallWatch;
+}
+
 publishCallPhase('direct', () => useCallStore.getState().call.phase);
