@@ -148,6 +148,16 @@ export async function tryHydrate(account: string): Promise<void> {
 }
 
 /**
+ * Stops the queue for another tab taking the store: drains stop, the queue
+ * in memory is dropped, and the writes queued so far are done. What was not
+ * sent yet is in the stored queue, which the next holder loads.
+ */
+export async function releaseQueue(): Promise<void> {
+  dropQueue();
+  await flushPersist();
+}
+
+/**
  * Writes the loaded queue again: after the store was rebuilt empty, the
  * stored document is gone while the queue in memory still holds the sends.
  */
