@@ -292,6 +292,14 @@ export function reclaimDb(): void {
   released = false;
 }
 
+/**
+ * Whether a failure came from the local store itself (its worker or file, a
+ * reopening under way, another tab holding it) rather than from the call.
+ */
+export function isLocalStoreFailure(error: unknown): boolean {
+  return sqlFailureKind(error) !== null || error instanceof StoreElsewhereError || error instanceof StoreReopeningError;
+}
+
 export type StoreRecovery = 'reopened' | 'rebuilt';
 
 const recoveryListeners = new Set<(how: StoreRecovery) => void>();

@@ -6,9 +6,9 @@ import { uuidish } from '@/crypto';
 import { describePushError } from '@/lib/describeError';
 import { sleep } from '@/lib/sleep';
 import { classifyRequestError, httpStatusOf } from '@/net/errors';
-import { sqlFailureKind } from '@/platform/sqlFailure';
 import { chatKeys, conversationsKeys, groupMembersKeys, groupMessagesKeys, queryClient } from '@/query';
 
+import { isLocalStoreFailure } from './db';
 import { sendMessage } from './directChat';
 import { type GroupMembersReply, type GroupMessage, groupMembers, recordGroupMessage, sendGroupMessage } from './groups';
 import { readSealedDocSync, saveSealedDoc } from './messageStore';
@@ -279,7 +279,7 @@ async function send(item: OutboxItem): Promise<number> {
 function classify(error: unknown) {
   if (error instanceof OutboxRetry) return 'server' as const;
   // The local store failing (it closes and opens again) says nothing against the message: it goes again.
-  if (sqlFailureKind(error) !== null) return 'server' as const;
+  if (isLocalStoreFailure(error)) return 'server' as const;
   // A token that ran out mid-send is refreshed by the session; the send goes again.
   if (httpStatusOf(error) === 401 && wiring.auth.getState().accessToken) return 'server' as const;
   return classifyRequestError(error);
