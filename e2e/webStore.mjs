@@ -179,8 +179,33 @@ try {
     if (copies !== 1) throw new Error(`Bob has ${copies} copies of the message`);
   });
 
+  let annHere = null;
+  await check('a second tab shows that the app is open elsewhere, and "Use here" moves the store without losing the message sent just before', async () => {
+    const text = 'just before the move 2w7k';
+    await ann.getByTestId('composer-input').fill(text);
+    await ann.getByTestId('send-button').click();
+    annHere = await ann.context().newPage();
+    annHere.errors = [];
+    annHere.on('pageerror', (e) => annHere.errors.push(String(e)));
+    annHere.on('console', (m) => {
+      if (m.type() === 'error' && !/status of 404/.test(m.text())) annHere.errors.push(`${m.text()} (${m.location().url ?? ''})`);
+    });
+    await annHere.goto(`${appUrl}/chat/${BOB.username}`);
+    await annHere.getByTestId('other-tab').waitFor(WAIT);
+    if (await annHere.getByTestId('lock-screen').count()) throw new Error('the second tab started the app beside the first');
+    await annHere.getByTestId('other-tab-use-here').click();
+    await ann.getByTestId('other-tab').waitFor(WAIT);
+    await unlock(annHere);
+    await storedBubble(annHere, text).waitFor(WAIT);
+    const mine = await annHere.getByTestId(/^bubble-\d+$/).filter({ hasText: text }).count();
+    await storedBubble(bob, text).waitFor(WAIT);
+    const bobs = await bob.getByTestId(/^bubble-\d+$/).filter({ hasText: text }).count();
+    if (mine !== 1 || bobs !== 1) throw new Error(`the message shows ${mine} times here and ${bobs} times for Bob`);
+    if (await ann.getByTestId('composer-input').count()) throw new Error('the first tab still shows the chat');
+  });
+
   await check('no console or page errors on either side', async () => {
-    for (const page of [ann, bob]) {
+    for (const page of [ann, bob, ...(annHere ? [annHere] : [])]) {
       const errors = pageErrors(page);
       if (errors.length) throw new Error(`console or page errors: ${errors.join(' | ')}`);
     }

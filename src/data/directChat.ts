@@ -4,11 +4,11 @@ import { b64ToBytes, bytesToB64, uuidish } from '@/crypto';
 import { classifyRequestError } from '@/net/errors';
 import { createCoalescer } from '@/lib/coalesce';
 import { describePushError } from '@/lib/describeError';
-import { sqlFailureKind } from '@/platform/sqlFailure';
 import { queryString } from '@/lib/queryString';
 import { type Http, type JsonClient, withDevice } from '@/net/http';
 
 import { encryptAttachment } from './attachmentSealing';
+import { isLocalStoreFailure } from './db';
 import { cleanupPicked, type PickedAttachment } from './attachmentStaging';
 import {
   type AttachmentKind,
@@ -619,7 +619,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     try {
       await recordOwnMessage(account, peer, row, conversationId);
     } catch (error) {
-      if (sqlFailureKind(error) === null) throw error;
+      if (!isLocalStoreFailure(error)) throw error;
       console.warn(SENT_NOT_STORED_WARNING, describePushError(error));
     }
   }

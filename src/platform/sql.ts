@@ -94,6 +94,7 @@ export const sqlDriver: SqlDriver = {
   ready: () => Promise.resolve(),
   // The phone's binding runs in the app's own process: there is nothing to restart.
   recover: () => Promise.resolve(),
+  release: () => Promise.resolve(),
   openDatabaseSync: (name) => wrap(name, SQLite.openDatabaseSync(name)),
   openDatabaseAsync: async (name) => wrap(name, await SQLite.openDatabaseAsync(name)),
   deleteDatabaseSync(name) {

@@ -109,6 +109,7 @@ const READY_PROBE = 'orvel-worker-ready.db';
 // in it. Deleting a file that is not there is the cheapest such call; an
 // in-memory database would take one of the store's few files for itself.
 function ready(): Promise<void> {
+  host?.resume();
   starting ??= SQLite.deleteDatabaseAsync(READY_PROBE)
     .catch((e: unknown) => {
       starting = null;
@@ -137,10 +138,16 @@ async function recover(kind: SqlFailureKind): Promise<void> {
   }
 }
 
+async function release(): Promise<void> {
+  starting = null;
+  host?.suspend();
+}
+
 export const sqlDriver: SqlDriver = {
   databaseDirectory: SQLite.defaultDatabaseDirectory,
   ready,
   recover,
+  release,
   openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
   openDatabaseAsync: async (name) => wrap(await SQLite.openDatabaseAsync(name)),
   deleteDatabaseSync(name) {

@@ -148,8 +148,34 @@ export class WorkerHost extends EventTarget {
     for (const resolve of probe.resolvers) resolve(alive);
   }
 
+  private resumeWith: ((worker: WorkerLike) => void) | null = null;
+
+  /**
+   * Ends the worker, so that another tab may take the files, and starts none
+   * until `resume`; requests wait for that.
+   */
+  suspend(): void {
+    if (this.resumeWith) return;
+    try {
+      this.worker.terminate();
+    } catch {
+      // Already gone.
+    }
+    this.generation += 1;
+    this.starting = true;
+    this.worker = this.attach(laterWorker(new Promise<WorkerLike>((resolve) => (this.resumeWith = resolve))));
+  }
+
+  resume(): void {
+    const resume = this.resumeWith;
+    if (!resume) return;
+    this.resumeWith = null;
+    resume(this.spawn());
+  }
+
   /** Ends the worker, fails what it was holding and starts a fresh one. */
   restart(reason: string): void {
+    if (this.resumeWith) return;
     const old = this.worker;
     try {
       old.terminate();

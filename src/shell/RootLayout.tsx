@@ -22,12 +22,46 @@ import { navigationTheme } from '@/shell/navigationTheme';
 import { RouteMemory } from '@/shell/routeMemory';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
+import { Colors, PhoneColumnWidth, Spacing, useAppFonts, useTheme } from '@/ui/theme';
+import { StateAction } from '@/ui/StateAction';
+import { ThemedText } from '@/ui/ThemedText';
+import { useT } from '@/i18n/runtime';
+import { useStoreOwner } from '@/shell/storeOwner';
 import { ToastHost } from '@/ui/deferredKit';
 
+/**
+ * Draws the app while this tab holds the store; while another tab of the
+ * browser holds it, a notice with the control that moves it here.
+ */
 export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
+  const owner = useStoreOwner((s) => s.state);
+  const background = Colors[scheme].background;
+  if (!fontsLoaded || owner === 'claiming') return <View style={[styles.fill, { backgroundColor: background }]} />;
+  if (owner !== 'owner') return <OtherTabNotice handing={owner === 'handing'} />;
+  return <OwnedRoot />;
+}
+
+function OtherTabNotice({ handing }: { handing: boolean }) {
+  const { t } = useT();
+  const colors = useTheme();
+  const useHere = useStoreOwner((s) => s.useHere);
+  return (
+    <View testID="other-tab" style={[styles.fill, styles.notice, { backgroundColor: colors.background }]}>
+      <ThemedText type="subtitle" style={styles.centred}>
+        {t('gate.otherTabTitle')}
+      </ThemedText>
+      <ThemedText type="caption" themeColor="textSecondary" style={styles.centred}>
+        {t('gate.otherTabCaption')}
+      </ThemedText>
+      {handing ? null : <StateAction label={t('gate.useHere')} onPress={useHere} testID="other-tab-use-here" />}
+    </View>
+  );
+}
+
+function OwnedRoot() {
+  const scheme = useScheme();
   const locked = useLockStore((s) => s.locked);
   const settled = useBootSettled();
   const [cover, setCover] = useState(true);
@@ -37,10 +71,11 @@ export function RootLayout() {
     return nextFrame(() => setCover(false));
   }, [settled]);
 
+  // Drawn only once the fonts are in.
   useEffect(() => {
-    if (!fontsLoaded || !(settled || locked)) return;
+    if (!(settled || locked)) return;
     return nextFrame(hideSplash);
-  }, [fontsLoaded, settled, locked]);
+  }, [settled, locked]);
 
   useEffect(() => {
     sweepVoicePlaybackCache();
@@ -50,7 +85,6 @@ export function RootLayout() {
   }, []);
 
   const background = Colors[scheme].background;
-  if (!fontsLoaded) return <View style={[styles.fill, { backgroundColor: background }]} />;
 
   return (
     <GestureRoot style={styles.fill}>
@@ -92,6 +126,8 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notice: { alignItems: 'center', justifyContent: 'center', gap: Spacing.three, padding: Spacing.five },
+  centred: { textAlign: 'center' },
   column: { flex: 1, width: '100%', maxWidth: PhoneColumnWidth, alignSelf: 'center' },
   cover: { zIndex: 99 },
 });
