@@ -228,7 +228,11 @@ function openPrepared(): Promise<void> {
   preparing ??= (async () => {
     await whenDbReady();
     if (handle) return;
-    const db = sqlDriver.openDatabaseSync(DB_NAME);
+    const db = await sqlDriver.openDatabaseAsync(DB_NAME);
+    if (handle) {
+      closeQuietly(db);
+      return;
+    }
     try {
       for (const statement of SCHEMA_STATEMENTS) await db.runAsync(statement);
       excludeFromBackup();

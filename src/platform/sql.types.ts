@@ -68,6 +68,8 @@ export interface SqlDriver {
    */
   recover(kind: SqlFailureKind): Promise<void>;
   openDatabaseSync(name: string): SqlDatabase;
+  /** The same open without holding the thread; the browser's worker may take a while to open a file. */
+  openDatabaseAsync(name: string): Promise<SqlDatabase>;
   /**
    * Deletes the database file and its "-wal" and "-shm" companions. Missing
    * files are fine; any other failure throws.

@@ -19,7 +19,7 @@ export class SqlWorkerGoneError extends Error {
 // and the code of better-sqlite3's errors.
 const PATTERNS: readonly (readonly [SqlFailureKind, RegExp])[] = [
   ['corrupt', /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i],
-  ['io', /disk I\/O error|SQLITE_IOERR|unable to open database file|SQLITE_CANTOPEN|SQLITE_FULL|database or disk is full/i],
+  ['io', /disk I\/O error|SQLITE_IOERR|unable to open database file|sqlite3_open_v2|SQLITE_CANTOPEN|SQLITE_FULL|database or disk is full/i],
   ['worker', /database worker gone|Sync operation timeout|Database not found - nativeDatabaseId|Statement not found - nativeStatementId/i],
 ];
 

@@ -236,6 +236,7 @@ export const sqlDriver: SqlDriver = {
     recoveries.push(kind);
   },
   openDatabaseSync: (name) => openAt(nodePath.join(directory, name)),
+  openDatabaseAsync: async (name) => openAt(nodePath.join(directory, name)),
   deleteDatabaseSync(name) {
     // As on the phone, an open database cannot be deleted.
     const path = nodePath.join(directory, name);
