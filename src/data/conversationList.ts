@@ -7,7 +7,7 @@ import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
-import { forgetThrough, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
+import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -263,9 +263,10 @@ export const PREVIEW_BATCH = 50;
 
 type MadePreview = { mark: string; preview: MessagePreview };
 
-function seededPreviews(account: string): Map<string, MadePreview> {
+// Read asynchronously: the browser's synchronous reads carry at most a mebibyte, and a long list's copy can pass it.
+async function seededPreviews(account: string): Promise<Map<string, MadePreview>> {
   const made = new Map<string, MadePreview>();
-  const snapshot = loadSnapshotSync(account, LIST_SNAPSHOT_NAME);
+  const snapshot = await loadSnapshot(account, LIST_SNAPSHOT_NAME).catch(() => null);
   const rows = snapshot?.conversations;
   const marks = snapshot?.[PREVIEW_MARKS];
   if (!Array.isArray(rows) || typeof marks !== 'object' || marks === null) return made;
@@ -288,9 +289,12 @@ export function createConversationList({ client, open }: ConversationListDeps) {
   // one is opened again. The first list of a run starts from the sealed copy's.
   let made: { account: string; previews: Map<string, MadePreview> } | null = null;
 
-  function previewsOf(account: string | null): Map<string, MadePreview> {
+  async function previewsOf(account: string | null): Promise<Map<string, MadePreview>> {
     if (!account) return new Map();
-    if (made?.account.toLowerCase() !== account.toLowerCase()) made = { account, previews: seededPreviews(account) };
+    if (made?.account.toLowerCase() !== account.toLowerCase()) {
+      const previews = await seededPreviews(account);
+      if (made?.account.toLowerCase() !== account.toLowerCase()) made = { account, previews };
+    }
     return made.previews;
   }
 
@@ -310,7 +314,7 @@ export function createConversationList({ client, open }: ConversationListDeps) {
           ),
         );
       }
-      const previews = previewsOf(account);
+      const previews = await previewsOf(account);
       const ctx = { account, open };
       const rows: ConversationListRow[] = [];
       const marks: Record<string, string> = {};
