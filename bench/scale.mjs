@@ -285,6 +285,11 @@ try {
   const shown = delays.filter((d) => Number.isFinite(d));
   console.log(`Live traffic into the open chat, ${live.sent.length} messages at ${RATE}/s:`);
   console.log(`  drawn ${shown.length} of ${live.sent.length}; within 1 s: ${delays.filter((d) => d <= 1000).length}`);
+  const missed = live.sent.flatMap((m, i) => (drawn.has(m.text) ? [] : [i + 1]));
+  if (missed.length > 0) {
+    const away = await tab.getByTestId('jump-to-latest').isVisible();
+    console.log(`  not drawn: ${missed.join(', ')}${away ? ' (the list had left its end)' : ''}`);
+  }
   if (shown.length > 0) console.log(`  delay median ${median(shown)} ms, p95 ${percentile(shown, 95)} ms, longest ${Math.max(...shown)} ms`);
   console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
   if (tab.errors.length) console.log(`  page errors: ${tab.errors.join(' | ')}`);

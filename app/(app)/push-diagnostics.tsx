@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
 
 export default function PushDiagnosticsRoute() {
-  return <PlaceholderScreen testID="screen-push-diagnostics" title="push-diagnostics" />;
+  return <PushDiagnosticsScreen />;
 }

@@ -217,11 +217,9 @@ export function ConversationScreen() {
 
   // ---- effects, in the screen's order ----------------------------------------
   const { atEnd } = autoscroll;
-  // Also as messages arrive at the end: a chat left open under live traffic
-  // would otherwise hold, and reopen on every sync, every message since it opened.
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, peer, trimWindow, newestSeq]);
+  }, [atEnd, peer, trimWindow]);
 
   useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
 

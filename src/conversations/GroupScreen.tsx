@@ -273,10 +273,9 @@ export function GroupScreen() {
 
   // ---- effects -------------------------------------------------------------------
   const { atEnd } = autoscroll;
-  // Also as messages arrive at the end, so a group left open under live traffic keeps a short window.
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, trimWindow, newestSeq]);
+  }, [atEnd, trimWindow]);
 
   useGroupMarks({ groupId, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, listReady, focused, appActive, locked });
 

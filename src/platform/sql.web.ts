@@ -102,11 +102,14 @@ export const RECOVER_PAUSE_MS = 500;
 
 let starting: Promise<void> | null = null;
 
-// Any asynchronous call starts the worker and loads SQLite in it; a throwaway
-// in-memory database is the cheapest such call.
+/** A name no database has: deleting it starts the worker and its file store, and touches no file. */
+const READY_PROBE = 'orvel-worker-ready.db';
+
+// Any asynchronous call starts the worker and loads SQLite and its file store
+// in it. Deleting a file that is not there is the cheapest such call; an
+// in-memory database would take one of the store's few files for itself.
 function ready(): Promise<void> {
-  starting ??= SQLite.openDatabaseAsync(':memory:')
-    .then((db) => db.closeAsync())
+  starting ??= SQLite.deleteDatabaseAsync(READY_PROBE)
     .catch((e: unknown) => {
       starting = null;
       throw e;

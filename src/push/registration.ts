@@ -48,6 +48,10 @@ export type PushServices = {
   isAppActive: () => boolean;
   /** The server line every request and the wake socket use. */
   endpoint: () => Line;
+  /** The service's view of this phone's delivery (the diagnostics screen). */
+  getPushStatus: (() => Promise<unknown>) | null;
+  /** Schedules a test push after this many seconds; gives the delay the service scheduled. */
+  sendPushTest: ((delaySeconds: number) => Promise<number>) | null;
 };
 
 const DEFAULT_PUSH_SERVICES: Readonly<PushServices> = Object.freeze({
@@ -55,6 +59,8 @@ const DEFAULT_PUSH_SERVICES: Readonly<PushServices> = Object.freeze({
   deletePushToken: null,
   isAppActive: () => true,
   endpoint: appEndpoint,
+  getPushStatus: null,
+  sendPushTest: null,
 });
 
 let services: PushServices = { ...DEFAULT_PUSH_SERVICES };
@@ -62,6 +68,16 @@ let services: PushServices = { ...DEFAULT_PUSH_SERVICES };
 export function configurePush(next: Partial<PushServices>): void {
   services = { ...services, ...next };
 }
+
+/** What the diagnostics screen asks the service; rejects until the composition root hands the calls in. */
+export const pushServer = {
+  status(): Promise<unknown> {
+    return services.getPushStatus ? services.getPushStatus() : Promise.reject(new Error('push status unavailable'));
+  },
+  sendTest(delaySeconds: number): Promise<number> {
+    return services.sendPushTest ? services.sendPushTest(delaySeconds) : Promise.reject(new Error('push test unavailable'));
+  },
+};
 
 export type PushFeedback = { busy: boolean; error: unknown };
 

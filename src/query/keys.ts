@@ -104,3 +104,10 @@ export const androidUpdateKeys = {
 export const pushSetupKeys = {
   all: ['push-setup'] as const,
 };
+
+/** The diagnostics screen's phone probe and the service's view of this phone's delivery. */
+export const pushDiagKeys = {
+  all: ['push-diag'] as const,
+  phone: ['push-diag', 'phone'] as const,
+  server: ['push-diag', 'server'] as const,
+};

@@ -11,7 +11,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
-import { useCallStore } from '@/calls/callStore';
+import { startCallWatch, useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
@@ -46,7 +46,7 @@ import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPu
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
 import { listFriends } from '@/social/friends';
-import { registerPushToken, unregisterPushToken } from '@/social/me';
+import { getPushStatus, registerPushToken, sendPushTest, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
@@ -145,7 +145,13 @@ export function connectApp(): void {
     call: (from) => ({ title: from ? i18n.t('wake.callFrom', { name: from }) : i18n.t('wake.call'), body: i18n.t('wake.callBody') }),
     test: () => ({ title: i18n.t('wake.testTitle'), body: i18n.t('wake.testBody') }),
   });
-  configurePush({ registerPushToken, deletePushToken: unregisterPushToken, isAppActive: () => appState.getState().appActive });
+  configurePush({
+    registerPushToken,
+    deletePushToken: unregisterPushToken,
+    isAppActive: () => appState.getState().appActive,
+    getPushStatus,
+    sendPushTest,
+  });
   // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
   configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
@@ -182,6 +188,7 @@ function startApp(): void {
   });
   void OrvelStoragePolicy.excludeAppStores();
   startPushWatch();
+  startCallWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);

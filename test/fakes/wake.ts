@@ -9,6 +9,8 @@ import type { WakeStatus } from '@/platform/wakeModule.types';
 export const wakeModuleFake = {
   calls: [] as string[],
   state: { wanted: false, running: false } as WakeStatus,
+  /** The service's own log, oldest first. */
+  log: [] as string[],
   badgeFails: false,
   statusFails: false,
   start(url: string, token: string): void {
@@ -39,8 +41,12 @@ export const wakeModuleFake = {
     wakeModuleFake.calls.push('openSetup');
     return true;
   },
+  events(): string[] {
+    return [...wakeModuleFake.log];
+  },
   clearEvents(all: boolean): void {
     wakeModuleFake.calls.push(`clearEvents ${all}`);
+    wakeModuleFake.log = [];
   },
   async setBadge(count: number): Promise<boolean> {
     wakeModuleFake.calls.push(`setBadge ${count}`);
@@ -50,6 +56,7 @@ export const wakeModuleFake = {
   reset(): void {
     wakeModuleFake.calls.length = 0;
     wakeModuleFake.state = { wanted: false, running: false };
+    wakeModuleFake.log = [];
     wakeModuleFake.badgeFails = false;
     wakeModuleFake.statusFails = false;
   },
