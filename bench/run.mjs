@@ -18,7 +18,8 @@ const wantsWeb = args.length === 0 || args.includes('web');
 const wantsSheet = args.length === 0 || args.includes('sheet');
 const wantsDocx = args.length === 0 || args.includes('docx');
 const wantsScale = args.length === 0 || args.includes('scale');
-const nodeSuites = args.filter((a) => !['web', 'sheet', 'docx', 'scale'].includes(a));
+const wantsAssistant = args.length === 0 || args.includes('assistant');
+const nodeSuites = args.filter((a) => !['web', 'sheet', 'docx', 'scale', 'assistant'].includes(a));
 // Inside the project, so that the bundle's package imports find node_modules.
 const cache = join(root, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
@@ -40,6 +41,9 @@ try {
   }
   if (wantsScale && status === 0) {
     status = spawnSync(process.execPath, [join(root, 'bench', 'scale.mjs')], { cwd: root, stdio: 'inherit' }).status ?? 1;
+  }
+  if (wantsAssistant && status === 0) {
+    status = spawnSync(process.execPath, [join(root, 'bench', 'assistantWeb.mjs')], { cwd: root, stdio: 'inherit' }).status ?? 1;
   }
   const web = join(root, 'bench', 'web.mjs');
   if (wantsWeb && status === 0 && existsSync(web)) {
