@@ -36,6 +36,7 @@ import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
+import { whenIdle } from '@/platform/frames';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
@@ -180,7 +181,8 @@ function startApp(): void {
   holdSplash();
   setSplashFade(SPLASH_FADE_MS);
   preloadAppFonts();
-  sqlDriver.ready().catch(() => undefined);
+  // The sign-in form needs no database: its worker starts once the first screen is up (or with the first store call).
+  whenIdle(() => void sqlDriver.ready().catch(() => undefined));
   useSettings.getState().hydrate();
   appEndpoint().startSchedule({
     isActive: () => appState.getState().appActive,
