@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { Stack, ThemeProvider } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sweepVoicePlaybackCache } from '@/chat/voiceCache';
 import { sweepShareContainer } from '@/files/shareIntake';
+import { useLanguageReady } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
 import { OrvelHttpCache } from '@/native/httpCache';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
@@ -25,9 +26,22 @@ import { OverlayHost } from '@/ui/OverlayHost';
 import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
 import { ToastHost } from '@/ui/deferredKit';
 
+/**
+ * Whether the texts the app started in are in: the first screen draws in the
+ * language it was set to, never in English first. A later switch redraws the
+ * texts in place once its table arrives.
+ */
+function useStartLanguage(): boolean {
+  const ready = useLanguageReady();
+  const started = useRef(ready);
+  if (ready) started.current = true;
+  return started.current;
+}
+
 export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
+  const textsReady = useStartLanguage();
   const locked = useLockStore((s) => s.locked);
   const settled = useBootSettled();
   const [cover, setCover] = useState(true);
@@ -38,9 +52,9 @@ export function RootLayout() {
   }, [settled]);
 
   useEffect(() => {
-    if (!fontsLoaded || !(settled || locked)) return;
+    if (!fontsLoaded || !textsReady || !(settled || locked)) return;
     return nextFrame(hideSplash);
-  }, [fontsLoaded, settled, locked]);
+  }, [fontsLoaded, textsReady, settled, locked]);
 
   useEffect(() => {
     sweepVoicePlaybackCache();
@@ -50,7 +64,7 @@ export function RootLayout() {
   }, []);
 
   const background = Colors[scheme].background;
-  if (!fontsLoaded) return <View style={[styles.fill, { backgroundColor: background }]} />;
+  if (!fontsLoaded || !textsReady) return <View style={[styles.fill, { backgroundColor: background }]} />;
 
   return (
     <GestureRoot style={styles.fill}>
