@@ -1,5 +1,3 @@
-import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function PushDiagnosticsRoute() {
-  return <PushDiagnosticsScreen />;
-}
+export default laterScreen('PushDiagnosticsScreen');

@@ -29,10 +29,11 @@ export type TranscribeOptions = { maxBytes?: number };
 
 export type Transcriber = (bytes: Uint8Array, mime: string, signal: AbortSignal, maxBytes?: number) => Promise<string>;
 
-// Reached at the first use only: the client in turn clears transcripts on every lock.
-let loadTranscriber: () => Promise<Transcriber> = () => import('./aiClient').then((client) => client.transcribeVoice);
+// Reached at the first use only: the client in turn clears transcripts on every lock. The
+// composition root hands it in, so that the browser fetches it with the rest of the signed-in code.
+let loadTranscriber: () => Promise<Transcriber> = () => Promise.reject(new Error('transcripts: no speech-to-text client'));
 
-/** Hands in another speech-to-text client, for tests. */
+/** Hands in the speech-to-text client, loaded at its first use. */
 export function configureTranscripts(deps: { loadTranscriber: () => Promise<Transcriber> }): void {
   loadTranscriber = deps.loadTranscriber;
 }

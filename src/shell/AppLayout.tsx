@@ -6,6 +6,7 @@ import { useShareIntake } from '@/files/shareIntake';
 import { useT } from '@/i18n/runtime';
 import { APP_TABS } from '@/shell/AppTabsLayout';
 import { backControlOptions, tabsStackOptions, type TabsRoute } from '@/shell/backControl';
+import { laterPieces } from '@/shell/later';
 import { useSignedInPieces } from '@/shell/routePieces';
 import { useFontScale } from '@/settings';
 import { scaleTextStyle, TextStyles, useTheme } from '@/ui/theme';
@@ -36,12 +37,12 @@ export const APP_STACK_SCREENS: readonly { name: string; title: string | null; h
 ];
 
 /**
- * Connects the assistant once the signed-in area draws. Its client is fetched
- * here, not at start, so the web build's first screen goes without it.
+ * Connects the assistant once the signed-in area draws. Its client comes with
+ * the later pieces, not at start, so the web build's first screen goes without it.
  */
 function useAssistantWiring(): void {
   useEffect(() => {
-    void import('@/assistant/aiClient').then((client) => client.wireAssistant());
+    void laterPieces().then((pieces) => pieces.wireAssistant());
   }, []);
 }
 

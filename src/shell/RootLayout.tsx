@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { Stack, ThemeProvider } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sweepVoicePlaybackCache } from '@/chat/voiceCache';
 import { sweepShareContainer } from '@/files/shareIntake';
+import { useLanguageReady } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
 import { OrvelHttpCache } from '@/native/httpCache';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
@@ -30,15 +31,28 @@ import { useStoreOwner } from '@/shell/storeOwner';
 import { ToastHost } from '@/ui/deferredKit';
 
 /**
+ * Whether the texts the app started in are in: the first screen draws in the
+ * language it was set to, never in English first. A later switch redraws the
+ * texts in place once its table arrives.
+ */
+function useStartLanguage(): boolean {
+  const ready = useLanguageReady();
+  const started = useRef(ready);
+  if (ready) started.current = true;
+  return started.current;
+}
+
+/**
  * Draws the app while this tab holds the store; while another tab of the
  * browser holds it, a notice with the control that moves it here.
  */
 export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
+  const textsReady = useStartLanguage();
   const owner = useStoreOwner((s) => s.state);
   const background = Colors[scheme].background;
-  if (!fontsLoaded || owner === 'claiming') return <View style={[styles.fill, { backgroundColor: background }]} />;
+  if (!fontsLoaded || !textsReady || owner === 'claiming') return <View style={[styles.fill, { backgroundColor: background }]} />;
   if (owner !== 'owner') return <OtherTabNotice handing={owner === 'handing'} />;
   return <OwnedRoot />;
 }

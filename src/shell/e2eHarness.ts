@@ -7,6 +7,8 @@ import { sleep } from '@/lib/sleep';
 import { useSettings, type VoiceEffectChoice } from '@/settings';
 import { OrvelWake } from '@/native/wake';
 
+import { laterPieces } from './later';
+
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
 let renderFault = false;
@@ -57,14 +59,10 @@ export function installE2eHarness(): void {
 
 /**
  * Records a voice note for `ms` through the platform recorder, then plays it
- * back to its end. Loaded on first use, so the start bundle stays without it.
+ * back to its end. Its code comes with the later pieces, so the start bundle stays without it.
  */
 async function voiceRoundTrip(ms: number) {
-  const [{ createVoiceRecorder }, { createVoicePlayer }, { fileSystem }] = await Promise.all([
-    import('@/chat/voiceRecording'),
-    import('@/chat/voiceAudio'),
-    import('@/platform/fileSystem'),
-  ]);
+  const { createVoiceRecorder, createVoicePlayer, fileSystem } = await laterPieces();
   const recorder = createVoiceRecorder();
   await recorder.start();
   await sleep(ms);

@@ -45,13 +45,13 @@ function startGraph(roots: string[]): Map<string, string[]> {
 }
 
 describe('the first screen on the web', () => {
-  it('imports neither the animation nor the gesture library, which later screens and idle loads bring', () => {
+  it('imports neither the animation nor the gesture library nor the Chinese table, which later screens, idle loads and a choice of Chinese bring', () => {
     const graph = startGraph([
       join(ROOT, 'index.web.ts'),
       ...routeLayouts(join(ROOT, 'app')),
       join(ROOT, 'app', '(auth)', 'login.tsx'),
     ]);
-    const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler'];
+    const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler', join(ROOT, 'src', 'i18n', 'zh.ts')];
     expect(heavy.flatMap((name) => (graph.has(name) ? [graph.get(name)!.join(' → ')] : []))).toEqual([]);
     // The walk itself reaches the app: the composition root and the sign-in screen.
     expect(graph.has(join(ROOT, 'src', 'shell', 'initializeApp.ts'))).toBe(true);

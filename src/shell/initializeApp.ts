@@ -1,7 +1,7 @@
 import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
-import { useTranscriptEntry } from '@/assistant/transcripts';
+import { configureTranscripts, useTranscriptEntry } from '@/assistant/transcripts';
 import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
 import { configureVoicePreview } from '@/calls/voicePreview';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
@@ -60,6 +60,7 @@ import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
+import { laterPieces } from './later';
 import { createTeardown } from './teardown';
 
 /**
@@ -134,11 +135,13 @@ export function connectApp(): void {
     // The group screens read the same ["gmembers", id] entry: it must hold the real members.
     groupMembers,
     seedGroupMembers,
+    loadLaterKit: laterPieces,
   });
 
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+  configureTranscripts({ loadTranscriber: () => laterPieces().then((pieces) => pieces.transcribeVoice) });
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
