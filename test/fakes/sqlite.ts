@@ -235,6 +235,7 @@ export const sqlDriver: SqlDriver = {
   async recover(kind) {
     recoveries.push(kind);
   },
+  release: () => Promise.resolve(),
   openDatabaseSync: (name) => openAt(nodePath.join(directory, name)),
   openDatabaseAsync: async (name) => openAt(nodePath.join(directory, name)),
   deleteDatabaseSync(name) {
