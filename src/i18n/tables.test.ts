@@ -69,9 +69,9 @@ describe('the two tables', () => {
     expect(Object.keys(zh)).toEqual(SECTIONS);
   });
 
-  it('hold 928 English and 919 Chinese leaves, no key deeper than four parts', () => {
-    expect(EN.size).toBe(928);
-    expect(ZH.size).toBe(919);
+  it('hold 931 English and 922 Chinese leaves, no key deeper than four parts', () => {
+    expect(EN.size).toBe(931);
+    expect(ZH.size).toBe(922);
     for (const key of [...EN.keys(), ...ZH.keys()]) expect(key.split('.').length).toBeLessThanOrEqual(4);
   });
 
@@ -188,7 +188,7 @@ describe('fixed texts', () => {
       ].sort(),
     );
     const latin = [...ZH].filter(([, v]) => typeof v === 'string' && v.includes('Orvel')).map(([k]) => k);
-    expect(latin).toHaveLength(51);
+    expect(latin).toHaveLength(53);
     for (const key of latin) expect(EN.get(key)).toContain('Orvel');
   });
 });
