@@ -312,11 +312,6 @@ export function onStoreRecovered(listener: (how: StoreRecovery) => void): () => 
 
 let recovering: Promise<StoreRecovery> | null = null;
 
-/** Whether the store is closing and opening again just now. */
-export function storeRecovering(): boolean {
-  return recovering !== null;
-}
-
 async function fileSound(): Promise<boolean> {
   const db = handle;
   if (!db) return false;

@@ -87,6 +87,14 @@ describe('the database worker host', () => {
     expect(h.replies).toEqual([{ id: 1, result: 'ok' }]);
   });
 
+  it("a failure the worker passes on as an object arrives as SQLite's message, not \"[object Object]\"", () => {
+    const h = setup();
+    h.host.postMessage({ type: 'run', id: 2, isSync: false });
+    h.workers[0]!.emit('message', { id: 2, error: { name: 'SQLiteError', message: 'disk I/O error', code: 10 } });
+    expect(h.replies).toEqual([{ id: 2, error: 'SQLiteError: disk I/O error (code 10)' }]);
+    expect(sqlFailureKind(new Error((h.replies[0] as { error: string }).error))).toBe('io');
+  });
+
   it('a worker that stops answering is ended and replaced, and what it held fails as a gone worker', async () => {
     const h = setup();
     h.workers[0]!.dead = true;

@@ -43,6 +43,14 @@ export function installE2eHarness(): void {
     lock() {
       useLockStore.getState().lock('manual');
     },
+    /** The texts of every stored row of the 1:1 chat with `peer`, oldest first. */
+    async storedTexts(peer: string): Promise<string[]> {
+      const account = authStore.getState().username;
+      if (!account) return [];
+      const { loadWindow } = await import('@/data/storeOps');
+      const stored = await loadWindow(account, peer, { from: 0 });
+      return stored.messages.map((row) => (typeof row.text === 'string' ? row.text : ''));
+    },
     /** The tab area throws on its next render while set. */
     setRenderFault,
     /** Saves a voice effect for the signed-in account, as the voice effects screen does after a preview. */
