@@ -1,9 +1,11 @@
 import { blobCacheBench } from './blobCache.bench';
+import { callBench } from './call.bench';
 import { envelopeBench } from './envelope.bench';
+import { replyBench } from './reply.bench';
 import { serviceBench } from './service.bench';
 import { storeBench } from './store.bench';
 
-const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, service: serviceBench };
+const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, service: serviceBench, call: callBench, reply: replyBench };
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
@@ -81,7 +83,8 @@ async function collectGarbage(outstanding: () => number): Promise<void> {
 }
 
 export function createWebRtc(): WebRtcKit {
-  loaded ??= require('@roamhq/wrtc') as Wrtc;
+  // Node's own loader, outside any module registry of the test runner (and usable from the bench's ES module).
+  loaded ??= createRequire(path.join(process.cwd(), 'package.json'))('@roamhq/wrtc') as Wrtc;
   const wrtc = loaded;
   let connections: { close(): void }[] = [];
   let stoppers: (() => void)[] = [];
@@ -166,6 +169,7 @@ export function createWebRtc(): WebRtcKit {
     platform(options = {}) {
       return {
         createPeerConnection: kit.createPeerConnection,
+        streamOf: (remote) => watched(new wrtc.MediaStream([remote as unknown as MediaStreamTrack])) as unknown as RtcMediaStream,
         async captureAudio() {
           if (options.captureFails) throw options.captureFails;
           return kit.microphone().stream;

@@ -7,8 +7,8 @@ import { ThemedText } from '@/ui/ThemedText';
 import { Radii, useTheme } from '@/ui/theme';
 
 import { BubbleMeta } from './BubbleMeta';
-import { BubbleSpacerContext } from './bubbleSpacer';
-import type { MenuAnchor } from './menuPlacement';
+import { BubbleSpacerContext } from '@/ui/bubbleSpacer';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import { rememberStampWidth, STAMP_GAP, stampShape, stampWidth, type BubbleStamp } from './stamp';
 
 export type StampPlacement = 'inline' | 'below' | 'none';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { MenuAnchor } from './menuPlacement';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import { MessageBubble } from './MessageBubble';
 
 // The page's pointer and keyboard, as react-native-web hands their events to a pressable.

@@ -17,8 +17,10 @@ import { encodeBody } from '@/data/body';
 import * as outbox from '@/data/outbox';
 import * as realtime from '@/data/realtime';
 import * as pickers from '@/files/pickers';
+import { discardInterruptedRecording, setLiveRecorder, setLiveRecorderPeer, stopRecordingForCall } from '@/chat/voiceRecording';
 import { useLockStore } from '@/lock/lockStore';
 import { appEndpoint } from '@/net/endpoint';
+import * as systemAlert from '@/platform/systemAlert';
 import { api, configureHttpSession } from '@/net/http';
 import { en } from '@/i18n/en';
 import { chatKeys } from '@/query/keys';
@@ -315,6 +317,45 @@ describe('the disappearing timer', () => {
     fireEvent.press(await screen.findByTestId('timer-3600'));
     expect(await screen.findByTestId('timer-chip', {}, SLOW)).toHaveTextContent('Disappearing messages: 1 hour');
     expect(screen.queryByTestId('timer-3600')).toBeNull();
+  });
+});
+
+describe('a voice take that a call interrupted', () => {
+  /** A take the recorder kept when a call took the audio, recorded in the chat with `peer`. */
+  async function interruptedIn(peer: string): Promise<void> {
+    setLiveRecorder(async () => ({ bytes: new Uint8Array(64).fill(1), mime: 'audio/mp4', durationSec: 2 }));
+    setLiveRecorderPeer(peer);
+    expect(await stopRecordingForCall()).toBe(true);
+    setLiveRecorder(null);
+    setLiveRecorderPeer(null);
+  }
+  afterEach(() => discardInterruptedRecording());
+
+  test('is offered when its own chat opens, and Send sends it as a voice note', async () => {
+    const alert = jest.spyOn(systemAlert, 'showSystemAlert').mockImplementation(() => {});
+    await bobSends('one');
+    await interruptedIn(bob.username);
+    openChat();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    const [title, body, buttons] = alert.mock.calls[0]!;
+    expect([title, body]).toEqual(['Voice message interrupted', 'The call stopped your recording. Send what you had, or discard it?']);
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Discard', 'destructive'],
+      ['Send', undefined],
+    ]);
+    // This phone has no uploads, so the voice note's send fails with its note and retry.
+    act(() => buttons[1]!.onPress!());
+    expect(await screen.findByTestId('attach-retry', {}, SLOW)).toBeTruthy();
+  });
+
+  test('recorded in another chat, is not offered here', async () => {
+    const alert = jest.spyOn(systemAlert, 'showSystemAlert').mockImplementation(() => {});
+    await bobSends('one');
+    await interruptedIn('someone-else');
+    openChat();
+    await fetched();
+    await act(async () => {});
+    expect(alert).not.toHaveBeenCalled();
   });
 });
 

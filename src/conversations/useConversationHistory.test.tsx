@@ -313,6 +313,28 @@ describe('older history', () => {
   });
 });
 
+describe('a long gap on a new device', () => {
+  test('with nothing shown, the window of the newest page is drawn while the older pages are still being stored', async () => {
+    await bobSends('one', 'two', 'three');
+    const stored = gate();
+    const real = directChat.fetchConversation;
+    jest.spyOn(directChat, 'fetchConversation').mockImplementation(async (peer, deviceId, options = {}, from) => {
+      const { onNewest, ...rest } = options;
+      const whole = await real(peer, deviceId, rest, from);
+      onNewest?.({ ...whole, messages: whole.messages.slice(-2), serverTopSeq: 0 });
+      await stored.wait;
+      return whole;
+    });
+    const { view, result } = mount();
+    await waitFor(() => expect(seqsOf(view())).toEqual([2, 3]));
+    expect(result.current.query.isFetching).toBe(true);
+    expect(marks('delivered')).toEqual([]);
+    stored.open();
+    await waitFor(() => expect(view()?.serverTopSeq).toBe(3));
+    expect(seqsOf(view())).toEqual([1, 2, 3]);
+  });
+});
+
 describe('the window trim', () => {
   const cachedOf = (count: number): ConversationView => ({
     messages: Array.from({ length: count }, (_, i) => ({ seq: i + 1, senderIsMe: false, kind: 'text', text: `r${i + 1}`, createdAt: '' })),

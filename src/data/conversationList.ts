@@ -1,4 +1,5 @@
 import { b64ToBytes, utf8Decode } from '@/crypto';
+import { createCoalescer } from '@/lib/coalesce';
 import { type JsonClient, api, withDevice } from '@/net/http';
 
 import { type AttachmentMeta, type CallRecord, type ContactCard, type GroupCallRecord, decodeBody, decodeFileRef } from './body';
@@ -6,7 +7,7 @@ import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
-import { forgetThrough, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
+import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -221,6 +222,8 @@ function summariesOf(body: unknown): ConversationSummary[] {
   );
 }
 
+const saves = createCoalescer();
+
 // The last list saved for the process: an unchanged poll writes nothing.
 let remembered: { account: string; text: string } | null = null;
 
@@ -230,7 +233,10 @@ function rememberList(account: string, rows: ConversationListRow[], marks: Recor
   if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && remembered.text === text) return;
   const entry = { account, text };
   remembered = entry;
-  saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks }).catch(() => {
+  // Lists come faster than a large copy is sealed and written under live
+  // traffic: one save at a time, and of the lists that came meanwhile only
+  // the last is saved after it, so nothing piles up on the write chain.
+  saves(account.toLowerCase(), () => saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks })).catch(() => {
     // The next list saves again.
     if (remembered === entry) remembered = null;
   });
@@ -257,9 +263,10 @@ export const PREVIEW_BATCH = 50;
 
 type MadePreview = { mark: string; preview: MessagePreview };
 
-function seededPreviews(account: string): Map<string, MadePreview> {
+// Read asynchronously: the browser's synchronous reads carry at most a mebibyte, and a long list's copy can pass it.
+async function seededPreviews(account: string): Promise<Map<string, MadePreview>> {
   const made = new Map<string, MadePreview>();
-  const snapshot = loadSnapshotSync(account, LIST_SNAPSHOT_NAME);
+  const snapshot = await loadSnapshot(account, LIST_SNAPSHOT_NAME).catch(() => null);
   const rows = snapshot?.conversations;
   const marks = snapshot?.[PREVIEW_MARKS];
   if (!Array.isArray(rows) || typeof marks !== 'object' || marks === null) return made;
@@ -282,9 +289,12 @@ export function createConversationList({ client, open }: ConversationListDeps) {
   // one is opened again. The first list of a run starts from the sealed copy's.
   let made: { account: string; previews: Map<string, MadePreview> } | null = null;
 
-  function previewsOf(account: string | null): Map<string, MadePreview> {
+  async function previewsOf(account: string | null): Promise<Map<string, MadePreview>> {
     if (!account) return new Map();
-    if (made?.account.toLowerCase() !== account.toLowerCase()) made = { account, previews: seededPreviews(account) };
+    if (made?.account.toLowerCase() !== account.toLowerCase()) {
+      const previews = await seededPreviews(account);
+      if (made?.account.toLowerCase() !== account.toLowerCase()) made = { account, previews };
+    }
     return made.previews;
   }
 
@@ -304,7 +314,7 @@ export function createConversationList({ client, open }: ConversationListDeps) {
           ),
         );
       }
-      const previews = previewsOf(account);
+      const previews = await previewsOf(account);
       const ctx = { account, open };
       const rows: ConversationListRow[] = [];
       const marks: Record<string, string> = {};

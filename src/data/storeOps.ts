@@ -178,6 +178,12 @@ export function loadSnapshotSync(account: string, peer: string): Snapshot | null
   }
 }
 
+/** The conversation's snapshot object, read asynchronously; null when absent or unreadable. */
+export async function loadSnapshot(account: string, peer: string): Promise<Snapshot | null> {
+  const { key, tag } = await ready(account, peer);
+  return openSnapshot(key, tag, (await db.state(tag))?.snapshot);
+}
+
 /** Merges top-level fields into the snapshot; read, merge and write are one step of the chain. */
 export async function saveSnapshot(account: string, peer: string, fields: Snapshot): Promise<void> {
   const { key, tag, ctx } = await ready(account, peer);

@@ -774,6 +774,9 @@ export const en = {
       'Your app version is below the minimum supported version. Please update to continue.',
     openStore: 'Open the app store',
     install: 'Download and install {{version}}',
+    otherTabTitle: 'Orvel is open in another tab',
+    otherTabCaption: 'Your messages are kept by one tab at a time. Use Orvel here, and the other tab lets go of them.',
+    useHere: 'Use here',
   },
   wake: {
     messageFrom: 'New message from {{name}}',

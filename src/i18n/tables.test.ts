@@ -69,9 +69,9 @@ describe('the two tables', () => {
     expect(Object.keys(zh)).toEqual(SECTIONS);
   });
 
-  it('hold 936 English and 927 Chinese leaves, no key deeper than four parts', () => {
-    expect(EN.size).toBe(936);
-    expect(ZH.size).toBe(927);
+  it('hold 939 English and 930 Chinese leaves, no key deeper than four parts', () => {
+    expect(EN.size).toBe(939);
+    expect(ZH.size).toBe(930);
     for (const key of [...EN.keys(), ...ZH.keys()]) expect(key.split('.').length).toBeLessThanOrEqual(4);
   });
 
@@ -188,7 +188,7 @@ describe('fixed texts', () => {
       ].sort(),
     );
     const latin = [...ZH].filter(([, v]) => typeof v === 'string' && v.includes('Orvel')).map(([k]) => k);
-    expect(latin).toHaveLength(53);
+    expect(latin).toHaveLength(55);
     for (const key of latin) expect(EN.get(key)).toContain('Orvel');
   });
 });

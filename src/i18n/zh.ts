@@ -724,6 +724,9 @@ export const zh = {
     updateCaption: '你的应用版本低于最低支持版本，请更新后继续使用。',
     openStore: '打开应用商店',
     install: '下载并安装 {{version}}',
+    otherTabTitle: 'Orvel 已在另一个标签页中打开',
+    otherTabCaption: '你的消息同一时间只由一个标签页保管。在这里使用 Orvel，另一个标签页就会将其交出。',
+    useHere: '在这里使用',
   },
   wake: {
     messageFrom: '来自 {{name}} 的新消息',

@@ -6,8 +6,8 @@ import { sleep } from '@/lib/sleep';
 import type { SqlFailureKind } from './sqlFailure';
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
-import { laterWorker, SYNC_RESULT_LENGTH_FIX } from './sqlWorkerStart';
-import { WorkerHost, type WorkerLike } from './workerHost';
+import { WORKER_PRELUDE } from './sqlWorkerStart';
+import { laterWorker, WorkerHost, type WorkerLike } from './workerHost';
 
 export { preparedSql, sqlText } from './sql.types';
 export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
@@ -76,7 +76,7 @@ function hostTheNextWorker(Real: typeof Worker): void {
     const address = String(url);
     let text: string | null = null;
     const start = (): WorkerLike =>
-      text === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromText(Real, SYNC_RESULT_LENGTH_FIX + text, options);
+      text === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromText(Real, WORKER_PRELUDE + text, options);
     const source = address.startsWith('blob:') ? fetch(address).then((reply) => reply.text()) : Promise.resolve(null);
     const first = laterWorker(
       source.then(
@@ -102,11 +102,15 @@ export const RECOVER_PAUSE_MS = 500;
 
 let starting: Promise<void> | null = null;
 
-// Any asynchronous call starts the worker and loads SQLite in it; a throwaway
-// in-memory database is the cheapest such call.
+/** A name no database has: deleting it starts the worker and its file store, and touches no file. */
+const READY_PROBE = 'orvel-worker-ready.db';
+
+// Any asynchronous call starts the worker and loads SQLite and its file store
+// in it. Deleting a file that is not there is the cheapest such call; an
+// in-memory database would take one of the store's few files for itself.
 function ready(): Promise<void> {
-  starting ??= SQLite.openDatabaseAsync(':memory:')
-    .then((db) => db.closeAsync())
+  host?.resume();
+  starting ??= SQLite.deleteDatabaseAsync(READY_PROBE)
     .catch((e: unknown) => {
       starting = null;
       throw e;
@@ -117,9 +121,10 @@ function ready(): Promise<void> {
 async function recover(kind: SqlFailureKind): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     if (host) {
-      // A worker that still answers only lost track of a handle; a failing file wants a fresh one.
-      if (kind !== 'worker' || attempt > 1) host.restart(kind === 'worker' ? 'it could not start' : 'its file failed');
-      else await host.check();
+      // Only a worker that does not answer (or cannot start) is replaced: one
+      // ended a moment ago may still hold the files, which the next would need.
+      if (attempt > 1) host.restart('it could not start');
+      else if (kind === 'worker') await host.check();
     }
     starting = null;
     try {
@@ -133,11 +138,18 @@ async function recover(kind: SqlFailureKind): Promise<void> {
   }
 }
 
+async function release(): Promise<void> {
+  starting = null;
+  host?.suspend();
+}
+
 export const sqlDriver: SqlDriver = {
   databaseDirectory: SQLite.defaultDatabaseDirectory,
   ready,
   recover,
+  release,
   openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
+  openDatabaseAsync: async (name) => wrap(await SQLite.openDatabaseAsync(name)),
   deleteDatabaseSync(name) {
     for (const file of [name, `${name}-wal`, `${name}-shm`]) SQLite.deleteDatabaseSync(file);
   },

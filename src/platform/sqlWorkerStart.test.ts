@@ -1,11 +1,11 @@
 import { runInNewContext } from 'node:vm';
 
-import { laterWorker, SYNC_RESULT_LENGTH_FIX } from './sqlWorkerStart';
-import type { WorkerLike } from './workerHost';
+import { WORKER_PRELUDE } from './sqlWorkerStart';
+import { laterWorker, type WorkerLike } from './workerHost';
 
 /** What the worker's result writer leaves in the length field, in a realm with or without the fix. */
 function lengthRead(withFix: boolean, length: number): number {
-  const script = `${withFix ? SYNC_RESULT_LENGTH_FIX : ''}
+  const script = `${withFix ? WORKER_PRELUDE : ''}
     const shared = new SharedArrayBuffer(64);
     const bytes = new Uint8Array(shared);
     bytes.set(new Uint32Array([${length}]), 0);
@@ -22,8 +22,14 @@ describe("the database worker's start", () => {
     expect(lengthRead(false, 300)).toBe(300 & 0xff);
   });
 
+  it('a failure of a synchronous call arrives as its message', () => {
+    const answer = runInNewContext(`${WORKER_PRELUDE}
+      JSON.stringify({ error: new Error('disk I/O error') });`) as string;
+    expect(JSON.parse(answer)).toEqual({ error: 'disk I/O error' });
+  });
+
   it('leaves every other copy alone', () => {
-    const copied = runInNewContext(`${SYNC_RESULT_LENGTH_FIX}
+    const copied = runInNewContext(`${WORKER_PRELUDE}
       const plain = new Uint8Array(8);
       plain.set(new Uint32Array([258]), 0);
       const shared = new Uint8Array(new SharedArrayBuffer(8));

@@ -1,5 +1,5 @@
 import { sqlFailureKind } from './sqlFailure';
-import { PROBE_MS, STALL_MS, WATCH_MS, WorkerHost, type HostTimers, type WorkerLike } from './workerHost';
+import { PROBE_MS, RESPAWN_PAUSE_MS, STALL_MS, WATCH_MS, WorkerHost, type HostTimers, type WorkerLike } from './workerHost';
 
 /** A worker the test answers for; `dead` ones drop every message, as an ended worker does. */
 class FakeWorker implements WorkerLike {
@@ -121,11 +121,18 @@ describe('the database worker host', () => {
     expect(h.replies).toEqual([{ id: 3, result: 'ok' }]);
   });
 
-  it('an error the worker could not handle replaces it', () => {
+  it('an error the worker could not handle replaces it, once the old one has had a moment to let go of the files', async () => {
     const h = setup();
     h.workers[0]!.emit('error');
     expect(h.restarts).toEqual(['it failed']);
+    expect(h.workers[0]!.terminated).toBe(true);
+    h.host.postMessage({ type: 'open', id: 5, isSync: false });
+    await h.advance(RESPAWN_PAUSE_MS - 1);
+    expect(h.workers).toHaveLength(1);
+    await h.advance(1);
+    await Promise.resolve();
     expect(h.workers).toHaveLength(2);
+    expect(h.workers[1]!.posted).toEqual([{ type: 'open', id: 5, isSync: false }]);
   });
 
   it('a check answers whether the worker lives, restarting one that does not', async () => {
@@ -151,9 +158,11 @@ describe('the database worker host', () => {
 });
 
 describe('a fresh worker', () => {
-  it('gets no synchronous request until it first answers, since its caller has given up by then', () => {
+  it('gets no synchronous request until it first answers, since its caller has given up by then', async () => {
     const h = setup();
     h.workers[0]!.emit('error');
+    await h.advance(RESPAWN_PAUSE_MS);
+    await Promise.resolve();
     const fresh = h.workers[1]!;
     h.host.postMessage({ type: 'open', id: 9, isSync: true });
     h.host.postMessage({ type: 'open', id: 10, isSync: false });

@@ -8,6 +8,8 @@ import { hideSplash } from '@/platform/splash';
 import { resetBootForTests, startBoot } from '@/shell/boot';
 import { RootLayout } from '@/shell/RootLayout';
 import { forgetRoute } from '@/shell/routeMemory';
+import { useStoreOwner } from '@/shell/storeOwner';
+import { fireEvent } from '@testing-library/react-native';
 import { secureStore } from '#test/fakes/secureStore';
 
 jest.mock('@/platform/splash', () => ({
@@ -206,3 +208,22 @@ const extraRoutes = {
   '(app)/(tabs)/profile': () => <Text testID="screen-profile">profile</Text>,
   '(app)/groups': () => <Text testID="screen-groups">groups</Text>,
 };
+
+describe('a tab that does not hold the store', () => {
+  afterEach(() => useStoreOwner.setState({ state: 'owner', useHere: () => {} }));
+
+  it('shows that the app is open in another tab, with "Use here" while the other tab holds it', async () => {
+    const useHere = jest.fn();
+    useStoreOwner.setState({ state: 'elsewhere', useHere });
+    renderRouter(routes, { initialUrl: '/chat/bo' });
+    await nextFrames();
+    expect(screen.getByText('Orvel is open in another tab')).toBeTruthy();
+    expect(screen.queryByTestId('screen-chat')).toBeNull();
+    fireEvent.press(screen.getByTestId('other-tab-use-here'));
+    expect(useHere).toHaveBeenCalledTimes(1);
+
+    await act(async () => useStoreOwner.setState({ state: 'handing' }));
+    expect(screen.getByTestId('other-tab')).toBeTruthy();
+    expect(screen.queryByTestId('other-tab-use-here')).toBeNull();
+  });
+});

@@ -23,7 +23,11 @@ import { navigationTheme } from '@/shell/navigationTheme';
 import { RouteMemory } from '@/shell/routeMemory';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
+import { Colors, PhoneColumnWidth, Spacing, useAppFonts, useTheme } from '@/ui/theme';
+import { StateAction } from '@/ui/StateAction';
+import { ThemedText } from '@/ui/ThemedText';
+import { useT } from '@/i18n/runtime';
+import { useStoreOwner } from '@/shell/storeOwner';
 import { ToastHost } from '@/ui/deferredKit';
 
 /**
@@ -38,10 +42,40 @@ function useStartLanguage(): boolean {
   return started.current;
 }
 
+/**
+ * Draws the app while this tab holds the store; while another tab of the
+ * browser holds it, a notice with the control that moves it here.
+ */
 export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
   const textsReady = useStartLanguage();
+  const owner = useStoreOwner((s) => s.state);
+  const background = Colors[scheme].background;
+  if (!fontsLoaded || !textsReady || owner === 'claiming') return <View style={[styles.fill, { backgroundColor: background }]} />;
+  if (owner !== 'owner') return <OtherTabNotice handing={owner === 'handing'} />;
+  return <OwnedRoot />;
+}
+
+function OtherTabNotice({ handing }: { handing: boolean }) {
+  const { t } = useT();
+  const colors = useTheme();
+  const useHere = useStoreOwner((s) => s.useHere);
+  return (
+    <View testID="other-tab" style={[styles.fill, styles.notice, { backgroundColor: colors.background }]}>
+      <ThemedText type="subtitle" style={styles.centred}>
+        {t('gate.otherTabTitle')}
+      </ThemedText>
+      <ThemedText type="caption" themeColor="textSecondary" style={styles.centred}>
+        {t('gate.otherTabCaption')}
+      </ThemedText>
+      {handing ? null : <StateAction label={t('gate.useHere')} onPress={useHere} testID="other-tab-use-here" />}
+    </View>
+  );
+}
+
+function OwnedRoot() {
+  const scheme = useScheme();
   const locked = useLockStore((s) => s.locked);
   const settled = useBootSettled();
   const [cover, setCover] = useState(true);
@@ -51,10 +85,11 @@ export function RootLayout() {
     return nextFrame(() => setCover(false));
   }, [settled]);
 
+  // Drawn only once the fonts are in.
   useEffect(() => {
-    if (!fontsLoaded || !textsReady || !(settled || locked)) return;
+    if (!(settled || locked)) return;
     return nextFrame(hideSplash);
-  }, [fontsLoaded, textsReady, settled, locked]);
+  }, [settled, locked]);
 
   useEffect(() => {
     sweepVoicePlaybackCache();
@@ -64,7 +99,6 @@ export function RootLayout() {
   }, []);
 
   const background = Colors[scheme].background;
-  if (!fontsLoaded || !textsReady) return <View style={[styles.fill, { backgroundColor: background }]} />;
 
   return (
     <GestureRoot style={styles.fill}>
@@ -106,6 +140,8 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notice: { alignItems: 'center', justifyContent: 'center', gap: Spacing.three, padding: Spacing.five },
+  centred: { textAlign: 'center' },
   column: { flex: 1, width: '100%', maxWidth: PhoneColumnWidth, alignSelf: 'center' },
   cover: { zIndex: 99 },
 });

@@ -11,7 +11,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
-import { useCallStore } from '@/calls/callStore';
+import { startCallWatch, useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
@@ -21,9 +21,9 @@ import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { configureFiles } from '@/files/filesServices';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreMemory } from '@/data/conversationMemory';
-import { onStoreRecovered } from '@/data/db';
-import { clearStoreKeyCache, clearThumbCache, configureMessageStore } from '@/data/messageStore';
-import { rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
+import { onStoreRecovered, reclaimDb, releaseDb } from '@/data/db';
+import { clearStoreKeyCache, clearThumbCache, configureMessageStore, enqueueWrite } from '@/data/messageStore';
+import { releaseQueue, rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
@@ -36,11 +36,12 @@ import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
-import { whenIdle } from '@/platform/frames';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
+import { tabChannel, tabLocks } from '@/platform/tabLock';
+import { uuidish } from '@/crypto';
 import { pickAvatarBytes } from '@/files/avatarPicker';
 import { configureOtaUpdates } from '@/push/ota';
 import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
@@ -58,6 +59,7 @@ import { secureVault } from '@/vault';
 import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
+import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
 import { laterPieces } from './later';
 import { createTeardown } from './teardown';
 
@@ -171,18 +173,31 @@ export function connectApp(): void {
   configureFiles({ listFriends });
 }
 
+/** Lets go of the store for another tab: the queue stops, the writes under way finish, the database closes. */
+async function releaseStore(): Promise<void> {
+  await releaseQueue();
+  await enqueueWrite(async () => undefined).catch(() => undefined);
+  await releaseDb();
+}
+
+/** This tab holds the store (now, or again): the database worker and the boot sequence start. */
+function storeOwned(): void {
+  reclaimDb();
+  sqlDriver.ready().catch(() => undefined);
+  void startBoot();
+}
+
 /**
  * Starts what runs for the whole process: the splash hold, the font files
- * (the root layout draws nothing until they are in), the browser's database
- * worker, the stored settings, the endpoint's sweeps, the push watch, the page language, the
- * backup exclusion and the boot sequence.
+ * (the root layout draws nothing until they are in), the stored settings, the
+ * endpoint's sweeps, the push watch, the call watch, the page language, the backup exclusion,
+ * and the claim on the store, whose holder starts the browser's database worker and the boot
+ * sequence (another tab of the browser may hold it).
  */
 function startApp(): void {
   holdSplash();
   setSplashFade(SPLASH_FADE_MS);
   preloadAppFonts();
-  // The sign-in form needs no database: its worker starts once the first screen is up (or with the first store call).
-  whenIdle(() => void sqlDriver.ready().catch(() => undefined));
   useSettings.getState().hydrate();
   appEndpoint().startSchedule({
     isActive: () => appState.getState().appActive,
@@ -193,10 +208,24 @@ function startApp(): void {
   });
   void OrvelStoragePolicy.excludeAppStores();
   startPushWatch();
+  startCallWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);
-  void startBoot();
+  const owner = createStoreOwner({
+    locks: tabLocks(),
+    channel: tabChannel(STORE_CHANNEL),
+    owned: storeOwned,
+    release: releaseStore,
+    onState: (state) => useStoreOwner.setState({ state }),
+    tabId: uuidish(),
+    after: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    },
+  });
+  useStoreOwner.setState({ useHere: () => owner.useHere() });
+  owner.start();
   installE2eHarness();
 }
 

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { AiConsentScreen } from '@/assistant/AiConsentScreen';
 
 export default function ConsentRoute() {
-  return <PlaceholderScreen testID="screen-ai-consent" title="ai-consent" />;
+  return <AiConsentScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { AiThreadScreen } from '@/assistant/AiThreadScreen';
 
 export default function AiIndexRoute() {
-  return <PlaceholderScreen testID="screen-ai-thread" title="ai-thread" />;
+  return <AiThreadScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { AiSessionsScreen } from '@/assistant/AiSessionsScreen';
 
 export default function SessionsRoute() {
-  return <PlaceholderScreen testID="screen-ai-sessions" title="ai-sessions" />;
+  return <AiSessionsScreen />;
 }

@@ -14,12 +14,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '@/i18n/runtime';
 import { useLayerFrame, type LayerFrame } from '@/platform/layerFrame';
 import { useReducedMotion } from '@/platform/reducedMotion';
-import { Overlay } from '@/ui/Overlay';
-import { EASE_OUT } from '@/ui/overlayLook';
-import { PressFill } from '@/ui/PressFill';
-import { ThemedText } from '@/ui/ThemedText';
-import { Colors, MinTouchTarget, Motion, Radii } from '@/ui/theme';
-import { useOverlayBack } from '@/ui/useOverlayBack';
+import { Overlay } from './Overlay';
+import { EASE_OUT } from './overlayLook';
+import { PressFill } from './PressFill';
+import { ThemedText } from './ThemedText';
+import { Colors, MinTouchTarget, Motion, Radii } from './theme';
+import { useOverlayBack } from './useOverlayBack';
 
 import {
   MENU_CARET_SIZE,
