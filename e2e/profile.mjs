@@ -84,6 +84,8 @@ try {
     await ann.getByTestId('row-language').getByRole('button').first().click();
     await ann.getByTestId('language-zh').click();
     await ann.getByTestId('language-sheet').waitFor({ state: 'detached', ...WAIT });
+    // The browser fetches the Chinese table when it is chosen; the tab redraws once it is in.
+    await ann.getByTestId('build-stamp').filter({ hasText: `${zh.common.appName} ` }).waitFor(WAIT);
     const shown = await ann.getByTestId('screen-profile').innerText();
     const missing = TAB_KEYS.filter((key) => !shown.includes(zh.profile[key]));
     const english = TAB_KEYS.filter((key) => en.profile[key] !== zh.profile[key] && shown.includes(en.profile[key]));

@@ -5,6 +5,9 @@
 // screen. The phone's bundle holds it from the start (later.ts).
 import { ChangePasswordScreen } from '@/account/screens/ChangePasswordScreen';
 import { DeleteAccountScreen } from '@/account/screens/DeleteAccountScreen';
+import { AiConsentScreen } from '@/assistant/AiConsentScreen';
+import { AiSessionsScreen } from '@/assistant/AiSessionsScreen';
+import { AiThreadScreen } from '@/assistant/AiThreadScreen';
 import { VoiceEffectsScreen } from '@/calls/VoiceEffectsScreen';
 import { ConversationScreen } from '@/conversations/ConversationScreen';
 import { GroupScreen } from '@/conversations/GroupScreen';
@@ -33,6 +36,9 @@ export { ToastHost } from '@/ui/ToastHost';
 /** The signed-in area's screens, by the name their route files give. */
 export const SCREENS = {
   AddFriendScreen,
+  AiConsentScreen,
+  AiSessionsScreen,
+  AiThreadScreen,
   ChangePasswordScreen,
   ContactsScreen,
   ConversationScreen,

@@ -1,5 +1,3 @@
-import { AiConsentScreen } from '@/assistant/AiConsentScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function ConsentRoute() {
-  return <AiConsentScreen />;
-}
+export default laterScreen('AiConsentScreen');

@@ -1,5 +1,3 @@
-import { AiThreadScreen } from '@/assistant/AiThreadScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function AiIndexRoute() {
-  return <AiThreadScreen />;
-}
+export default laterScreen('AiThreadScreen');

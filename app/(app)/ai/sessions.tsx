@@ -1,5 +1,3 @@
-import { AiSessionsScreen } from '@/assistant/AiSessionsScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function SessionsRoute() {
-  return <AiSessionsScreen />;
-}
+export default laterScreen('AiSessionsScreen');
