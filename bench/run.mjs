@@ -16,7 +16,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The same swaps as the test set-up: each platform module that cannot run in
 // Node is replaced by the fake that honours its interface.
 const FAKES = {
+  '@/platform/appConfig': 'test/fakes/appConfig.ts',
   '@/platform/fileSystem': 'test/fakes/fileSystem.ts',
+  '@/platform/fileUpload': 'test/fakes/fileUpload.ts',
   '@/platform/random': 'test/fakes/random.ts',
   '@/platform/secureStore': 'test/fakes/secureStore.ts',
   '@/platform/sql': 'test/fakes/sqlite.ts',
