@@ -13,6 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Node is replaced by the fake that honours its interface.
 const FAKES = {
   '@/platform/fileSystem': 'test/fakes/fileSystem.ts',
+  '@/platform/fileUpload': 'test/fakes/fileUpload.ts',
   '@/platform/localization': 'test/fakes/localization.ts',
   '@/platform/random': 'test/fakes/random.ts',
   '@/platform/secureStore': 'test/fakes/secureStore.ts',

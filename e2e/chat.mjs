@@ -202,7 +202,7 @@ try {
     await bob.getByTestId('attachment-bubble-image').click();
     const shown = await viewerPictureBytes(bob);
     if (!shown.equals(picture)) throw new Error(`Bob's viewer shows ${shown.length} bytes, not the ${picture.length} Ann sent`);
-    await bob.getByTestId('image-preview-close').click();
+    await bob.getByTestId('preview-close').click();
     await bob.getByTestId('image-preview').waitFor({ state: 'detached', ...WAIT });
 
     await bob.getByTestId('composer-input').fill(REPLY);

@@ -1,7 +1,9 @@
 // Browser check of the Files tab: A makes a folder, uploads a document into
 // it through the browser's file input, sees it listed with its size and sends
 // it to friend B from its entry sheet; B receives it in their chat. Then A
-// attaches the drive file in the chat through "From Drive".
+// attaches the drive file in the chat through "From Drive". A file uploaded through the API opens
+// from the Files tab on its own screen: Download, then Open shows its preview; a link made with 1d
+// and 5 is copied, counted on the file's screen, and listed under Inactive links once revoked.
 // Usage: node e2e/files.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { startBrowserCheck } from './browser.mjs';
@@ -38,7 +40,7 @@ async function check(name, body) {
 }
 
 try {
-  await harness.service.friends([A, B], PASSWORD);
+  const [tokenA] = await harness.service.friends([A, B], PASSWORD);
   await harness.launch();
   const a = await signedIn(A);
   const b = await signedIn(B);
@@ -77,6 +79,53 @@ try {
     await a.getByTestId('attach-folder-Projects').click();
     await a.getByTestId('attach-file-plan.txt').click();
     await b.getByTestId('attachment-bubble-file').and(b.getByLabel('plan.txt')).nth(1).waitFor(WAIT);
+  });
+
+  await check('a file uploaded through the API downloads and opens its preview on its own screen', async () => {
+    const body = Buffer.from('Minutes of the meeting.\n');
+    const res = await fetch(`${harness.service.url}/api/files/upload?name=minutes.txt&content_type=text%2Fplain`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tokenA}`, 'Content-Type': 'application/octet-stream', 'X-App-Version': '1', 'X-App-Platform': 'web' },
+      body,
+    });
+    if (!res.ok) throw new Error(`upload answered ${res.status}`);
+    // A link to the tab starts the page afresh, session restored, and lists the root anew.
+    await a.goto(`${harness.appUrl}/files`);
+    await a.getByTestId('file-row-minutes.txt').click();
+    await a.getByTestId('screen-file-view').waitFor(WAIT);
+    await a.getByTestId('file-download').getByText('Download').waitFor(WAIT);
+    await a.getByTestId('file-download').click();
+    await a.getByTestId('file-preview-text').getByText('Minutes of the meeting.').waitFor(WAIT);
+    await a.getByTestId('file-preview-close').click();
+    await a.getByTestId('file-download').getByText('Open').waitFor(WAIT);
+    await a.getByTestId('file-download').click();
+    await a.getByTestId('file-preview-text').waitFor(WAIT);
+    await a.getByTestId('file-preview-close').click();
+  });
+
+  await check('a link made with 1d and 5 is copied, counted as 1 active, and listed under Inactive links after Revoke', async () => {
+    await a.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.appUrl });
+    await a.getByTestId('file-share-links').click();
+    await a.getByTestId('screen-share-links').waitFor(WAIT);
+    await a.getByTestId('expiry-1d').click();
+    await a.getByTestId('uses-5').click();
+    await a.getByTestId('new-share-link').click();
+    const panel = a.getByTestId('new-link-panel');
+    await panel.getByText('Expires in 1d · 5 downloads max').waitFor(WAIT);
+    const address = (await panel.getByTestId('new-link-address').textContent()) ?? '';
+    if (!address.startsWith(`${harness.service.url}/d/`)) throw new Error(`the link reads ${address}`);
+    await panel.getByTestId('copy-link').click();
+    await a.getByTestId('toast').getByText('Copied').waitFor(WAIT);
+    const copied = await a.evaluate(() => navigator.clipboard.readText());
+    if (copied !== address) throw new Error(`the clipboard holds ${copied}`);
+    await a.goBack();
+    await a.getByTestId('file-link-count').getByText('1 active').waitFor(WAIT);
+    await a.getByTestId('file-share-links').click();
+    const revoke = a.locator('[data-testid^="revoke-"]').first();
+    await revoke.click();
+    await a.locator('[data-testid$="-confirm"][data-testid^="revoke-confirm-"]').click();
+    await a.getByText('Inactive links').waitFor(WAIT);
+    await a.locator('[data-testid^="inactive-link-"]').getByText('Revoked · 0 uses').waitFor(WAIT);
   });
 
   for (const [name, page] of [

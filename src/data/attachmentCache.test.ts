@@ -88,6 +88,7 @@ describe('storing and opening blobs', () => {
     const { store, blobs, blobKey, index } = setup();
     const plain = bytesOf(7);
     await expect(blobs.hasBlob('file-42')).resolves.toBe(false);
+    expect(blobs.hasBlobNow('file-42')).toBe(false);
     await blobs.putBlob('file-42', plain);
 
     const sealed = fileSystem.readBytes(blobFile('file-42'))!;
@@ -96,6 +97,7 @@ describe('storing and opening blobs', () => {
     expect(openLocalBytes(await blobKey(), sealed)).toEqual(plain);
     expect((await blobKey()).length).toBe(32);
     await expect(blobs.hasBlob('file-42')).resolves.toBe(true);
+    expect(blobs.hasBlobNow('file-42')).toBe(true);
     await expect(blobs.readBlobBytes('file-42')).resolves.toEqual(plain);
     expect(Object.keys((await index())!)).toEqual(['file-42']);
 

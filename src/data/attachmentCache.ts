@@ -61,6 +61,8 @@ export type AttachmentCacheDeps = {
 
 export type AttachmentCache = {
   hasBlob(cacheKey: string): Promise<boolean>;
+  /** The same test, answered at once: cheap enough for a screen to ask on every draw. */
+  hasBlobNow(cacheKey: string): boolean;
   putBlob(cacheKey: string, bytes: Uint8Array): Promise<void>;
   /** Location of a plain opened copy, or null when the blob is missing or won't open. */
   openBlob(cacheKey: string, name: string): Promise<string | null>;
@@ -228,14 +230,17 @@ export function createAttachmentCache({ vault, now = Date.now, capBytes = CACHE_
     return sealed && openLocalBytes(blob, sealed);
   }
 
+  function hasBlobNow(cacheKey: string): boolean {
+    try {
+      return isFile(blobPath(safeKey(cacheKey)));
+    } catch {
+      return false;
+    }
+  }
+
   return {
-    async hasBlob(cacheKey) {
-      try {
-        return isFile(blobPath(safeKey(cacheKey)));
-      } catch {
-        return false;
-      }
-    },
+    hasBlob: async (cacheKey) => hasBlobNow(cacheKey),
+    hasBlobNow,
 
     async putBlob(cacheKey, bytes) {
       const key = safeKey(cacheKey);
@@ -328,6 +333,7 @@ export function createAttachmentCache({ vault, now = Date.now, capBytes = CACHE_
 const shared = createAttachmentCache({ vault: secureVault });
 
 export const hasBlob = (cacheKey: string): Promise<boolean> => shared.hasBlob(cacheKey);
+export const hasBlobNow = (cacheKey: string): boolean => shared.hasBlobNow(cacheKey);
 export const putBlob = (cacheKey: string, bytes: Uint8Array): Promise<void> => shared.putBlob(cacheKey, bytes);
 export const openBlob = (cacheKey: string, name: string): Promise<string | null> => shared.openBlob(cacheKey, name);
 export const readBlobBytes = (cacheKey: string): Promise<Uint8Array | null> => shared.readBlobBytes(cacheKey);

@@ -34,6 +34,7 @@ import { ThemedText } from '@/ui/ThemedText';
 import { showToast } from '@/ui/toast';
 
 import {
+  DRIVE_NAME_MAX,
   type DriveFile,
   type DriveFolder,
   type EntryKind,
@@ -49,8 +50,6 @@ import {
 import { ROOT_CRUMB } from './DrivePickerSheet';
 import { SendToFriendSheet } from './SendToFriendSheet';
 
-/** Longest folder or file name the dialogs take. */
-export const DRIVE_NAME_MAX = 255;
 const ADD_MENU_TOP = 112;
 
 /** A path from a route parameter: JSON of crumbs starting at the root; anything else gives nothing. */

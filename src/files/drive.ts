@@ -25,6 +25,9 @@ import { type CreateFileUpload, type FileUploadReply, type FileUploadTask, creat
 /** The largest file uploaded to the drive (2 GiB); a size equal to it passes. */
 export const MAX_FILE_BYTES = 2_147_483_648;
 
+/** Longest folder or file name the dialogs take. */
+export const DRIVE_NAME_MAX = 255;
+
 export type DriveFolder = { id: number; name: string; item_count?: number };
 
 export type DriveFile = { id: number; name: string; size: number; content_type: string; created_at?: string };

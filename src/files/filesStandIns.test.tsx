@@ -15,7 +15,7 @@ describe('the viewers', () => {
   ])('an image viewer of %j shows %s and offers save %s', (props, shown, save) => {
     renderWithSafeHosts(<ImagePreview {...props} onClose={jest.fn()} />);
     expect(screen.queryByTestId('image-preview') !== null).toBe(shown);
-    expect(screen.queryByTestId('image-preview-save') !== null).toBe(save);
+    expect(screen.queryByTestId('preview-save') !== null).toBe(save);
   });
 
   test('a file preview is hidden without a file and closes from its button', () => {

@@ -512,6 +512,7 @@ export const en = {
     renameFailed: 'Could not rename. Please try again.',
     downloadFailed: 'Could not download this file. Please try again.',
     gone: 'This file is no longer available.',
+    tooLargeToOpen: 'This file is too large to open here (max {{size}}).',
   },
   shares: {
     inactiveSection: 'Inactive links',

@@ -470,6 +470,7 @@ export const zh = {
     renameFailed: '无法重命名，请重试。',
     downloadFailed: '无法下载此文件，请重试。',
     gone: '此文件已不存在。',
+    tooLargeToOpen: '此文件太大，无法在这里打开（上限 {{size}}）。',
   },
   shares: {
     inactiveSection: '已失效的链接',

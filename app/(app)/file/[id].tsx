@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { FileViewScreen } from '@/files/FileViewScreen';
 
 export default function FileIdRoute() {
-  return <PlaceholderScreen testID="screen-file-view" title="file-view" />;
+  return <FileViewScreen />;
 }

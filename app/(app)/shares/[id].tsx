@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ShareLinksScreen } from '@/files/ShareLinksScreen';
 
 export default function SharesIdRoute() {
-  return <PlaceholderScreen testID="screen-share-links" title="share-links" />;
+  return <ShareLinksScreen />;
 }
