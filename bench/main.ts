@@ -1,10 +1,12 @@
 import { blobCacheBench } from './blobCache.bench';
+import { callBench } from './call.bench';
 import { PEAK_FLAG, downloadBench, measurePeak } from './download.bench';
 import { envelopeBench } from './envelope.bench';
+import { replyBench } from './reply.bench';
 import { serviceBench } from './service.bench';
 import { storeBench } from './store.bench';
 
-const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, download: downloadBench, service: serviceBench };
+const suites: Record<string, () => Promise<unknown>> = { store: storeBench, envelope: envelopeBench, blob: blobCacheBench, service: serviceBench, download: downloadBench, call: callBench, reply: replyBench };
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

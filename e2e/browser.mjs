@@ -52,11 +52,13 @@ export function onePixelColor(png) {
 }
 
 /**
- * A browser profile of its own, signed in through the sign-in screen. Console
- * errors land in `page.errors`, except 404s of the listed addresses.
+ * A page in a browser profile of its own, not yet opened anywhere. Console
+ * errors land in `page.errors`, except 404s of the listed addresses. `prepare`
+ * gets the new context before the page opens (permissions, init scripts).
  */
-export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000 }) {
+export async function watchedPage(browser, { expected404 = [], prepare } = {}) {
   const context = await browser.newContext();
+  if (prepare) await prepare(context);
   const page = await context.newPage();
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
@@ -66,6 +68,15 @@ export async function signedInPage(browser, appUrl, { username, password, expect
     if (/status of 404/.test(m.text()) && expected404.some((re) => re.test(url))) return;
     page.errors.push(`${m.text()} (${url})`);
   });
+  return page;
+}
+
+/**
+ * A browser profile of its own, signed in through the sign-in screen, as
+ * `watchedPage` opens it.
+ */
+export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000, prepare }) {
+  const page = await watchedPage(browser, { expected404, prepare });
   await page.goto(`${appUrl}/login`);
   await page.getByTestId('login-username').fill(username);
   await page.getByTestId('login-password').fill(password);
@@ -96,6 +107,10 @@ export async function startBrowserCheck(serviceOptions = {}) {
     /** `signedInPage` in this check's browser. */
     signedIn(options) {
       return signedInPage(browser, appUrl, options);
+    },
+    /** `watchedPage` in this check's browser. */
+    page(options) {
+      return watchedPage(browser, options);
     },
     async close() {
       await browser?.close();

@@ -2,7 +2,7 @@
 // picture, Bob sees both and replies, Ann sees the reply and the read tick;
 // the service's data folder holds neither the text nor the picture in the
 // clear. Ann writes again, and every message stays in both chats, also once
-// she has reloaded the page and opened the chat again. Then the messages tab
+// she has reloaded the page (which keeps the chat) and opened it again. Then the messages tab
 // of both shows the conversation, Bob's unread
 // count clears once he opens it, and the padlock locks the app. Release web
 // bundle against the local service, each account in a browser profile of its
@@ -29,13 +29,13 @@ const { appUrl, service } = harness;
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
- * a person has no picture, and it has no push or update endpoints yet.
+ * a person has no picture.
  */
 async function signedIn({ username }) {
   const page = await harness.signedIn({
     username,
     password: PASSWORD,
-    expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/(me\/push-token|update)/],
+    expected404: [/\/api\/(me|friends)\/avatar/],
     timeout: WAIT.timeout,
   });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
@@ -283,16 +283,26 @@ try {
       if (missing.length) throw new Error(`${who}'s chat lost: ${missing.join(', ')}`);
     }
 
-    // A reload keeps the open chat and starts it from the stored rows alone.
+    // A reload keeps the chat on screen, drawn again from the stored rows. Its back button leads to the
+    // tabs, and from there the way back is the one Ann took the first time.
     await ann.reload();
+    await storedBubble(ann, FOLLOW_UP).waitFor(WAIT);
+    if (new URL(ann.url()).pathname !== `/chat/${BOB.username}`) throw new Error(`the reload moved the chat to ${ann.url()}`);
+    await ann.getByTestId('chat-back').click();
+    await ann.getByTestId('screen-messages').waitFor(WAIT);
+    await ann.getByTestId('tab-friends').click();
+    await ann.getByTestId(`friend-row-${BOB.username}`).click();
+    await ann.getByTestId(`friend-message-${BOB.username}`).click();
     await storedBubble(ann, FOLLOW_UP).locator('[data-testid="receipt-read"]').waitFor(WAIT);
     const missing = await missingMessages(ann, all);
     if (missing.length) throw new Error(`after a reload Ann's chat lost: ${missing.join(', ')}`);
   });
 
   await check('both messages tabs show the conversation, and Bob has no unread count once he has read it', async () => {
-    // Ann's reloaded chat goes back to the tabs; Bob came through his messages tab.
-    await ann.getByTestId('chat-back').click();
+    // Ann came through Bob's contact page, Bob through his messages tab.
+    await ann.goBack();
+    await ann.getByTestId(`friend-message-${BOB.username}`).waitFor(WAIT);
+    await ann.goBack();
     await ann.getByTestId('tab-index').click();
     await bob.goBack();
     for (const [page, row] of [

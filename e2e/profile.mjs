@@ -34,10 +34,10 @@ const harness = await startBrowserCheck();
 
 /**
  * A browser profile of its own, signed in through the sign-in screen. A 404 is how the service says
- * a person has no picture, and it has no push endpoints yet (the sign-out logs that and goes on).
+ * a person has no picture.
  */
 function signedIn({ username }) {
-  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/, /\/api\/me\/push-token\/delete/], timeout: WAIT.timeout });
+  return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/], timeout: WAIT.timeout });
 }
 
 const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';
@@ -84,6 +84,8 @@ try {
     await ann.getByTestId('row-language').getByRole('button').first().click();
     await ann.getByTestId('language-zh').click();
     await ann.getByTestId('language-sheet').waitFor({ state: 'detached', ...WAIT });
+    // The browser fetches the Chinese table when it is chosen; the tab redraws once it is in.
+    await ann.getByTestId('build-stamp').filter({ hasText: `${zh.common.appName} ` }).waitFor(WAIT);
     const shown = await ann.getByTestId('screen-profile').innerText();
     const missing = TAB_KEYS.filter((key) => !shown.includes(zh.profile[key]));
     const english = TAB_KEYS.filter((key) => en.profile[key] !== zh.profile[key] && shown.includes(en.profile[key]));

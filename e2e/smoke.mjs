@@ -12,6 +12,7 @@ import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
 const { Colors } = loadTs('src/ui/theme/colors.ts');
+const { zh } = loadTs('src/i18n/zh.ts');
 const { PhoneColumnWidth: PHONE_COLUMN } = loadTs('src/ui/theme/layout.ts');
 /** Paths of a development server (live reload, logs, dev plugins); a release page never asks for them. */
 const DEV_PATHS = /^\/(hot|message|logs|symbolicate|status|inspector|json|open-stack-frame|_expo\/(ws|plugins|dev))/;
@@ -129,6 +130,19 @@ check('the language pill switches the app and the page to Chinese', async (page,
     { timeout: 10000 },
   );
   if ((await lang()) !== 'zh-Hans') throw new Error(`page language is ${await lang()} after choosing Chinese`);
+
+  // The next start is in Chinese from its first draw: the form never shows its English texts first.
+  await page.addInitScript(() => {
+    const seen = () => {
+      const submit = document.querySelector('[data-testid="login-submit"]');
+      if (submit && globalThis.__firstSubmit === undefined) globalThis.__firstSubmit = submit.textContent;
+    };
+    new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.reload();
+  await page.getByTestId('login-submit').waitFor({ timeout: 20000 });
+  const first = await page.evaluate(() => globalThis.__firstSubmit);
+  if (first !== zh.auth.signIn) throw new Error(`after a reload in Chinese the sign-in button first read "${first}"`);
 });
 
 check('Escape closes the language sheet; focus goes into it and back to the pill', async (page, base) => {

@@ -57,6 +57,13 @@ function documentFolder() {
 }
 
 /**
+ * The faces the app waits for before it draws (src/ui/theme/useAppFonts.ts).
+ * Other icon sets load when a screen draws one; asking for them with the page
+ * would only take the line from what the first screen needs.
+ */
+const FIRST_DRAW_FONTS = [/PublicSans_\d+\w+\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
+
+/**
  * Asks for the fonts from the page itself, so that they download beside the
  * bundle: the app draws nothing until its fonts are in, and it would otherwise
  * only ask for them once the bundle has run.
@@ -64,7 +71,7 @@ function documentFolder() {
 function preloadFonts(outputDir) {
   const page = join(outputDir, 'index.html');
   const fonts = readdirSync(join(outputDir, 'assets'), { recursive: true })
-    .filter((name) => String(name).endsWith('.ttf'))
+    .filter((name) => String(name).endsWith('.ttf') && FIRST_DRAW_FONTS.some((face) => face.test(String(name))))
     .map((name) => `/${relative(outputDir, join(outputDir, 'assets', String(name))).split(sep).join('/')}`)
     .sort();
   const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`).join('');

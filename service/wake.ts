@@ -31,6 +31,8 @@ type Connection = { socket: WebSocket; device: WakeDevice; record: number; closi
 export class WakeHub {
   private readonly byToken = new Map<string, Connection>();
   private readonly pending = new Set<WebSocket>();
+  /** Set when the service stops: sockets closing after that note nothing, the database is gone. */
+  private stopped = false;
 
   private readonly authTimeoutMs: number;
 
@@ -77,7 +79,7 @@ export class WakeHub {
     socket.on('close', (code) => {
       clearTimeout(timer);
       this.pending.delete(socket);
-      if (!connection || token === null) return;
+      if (!connection || token === null || this.stopped) return;
       if (this.byToken.get(token) === connection) this.byToken.delete(token);
       gate.closed(connection.record, connection.closing ?? `closed ${code}`);
     });
@@ -105,6 +107,7 @@ export class WakeHub {
   }
 
   closeAll(): void {
+    this.stopped = true;
     for (const socket of this.pending) socket.terminate();
     for (const connection of this.byToken.values()) connection.socket.terminate();
     this.pending.clear();

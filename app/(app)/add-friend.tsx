@@ -1,5 +1,3 @@
-import { AddFriendScreen } from '@/social/AddFriendScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function AddFriendRoute() {
-  return <AddFriendScreen />;
-}
+export default laterScreen('AddFriendScreen');

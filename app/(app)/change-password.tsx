@@ -1,5 +1,3 @@
-import { ChangePasswordScreen } from '@/account/screens/ChangePasswordScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function ChangePasswordRoute() {
-  return <ChangePasswordScreen />;
-}
+export default laterScreen('ChangePasswordScreen');

@@ -1,5 +1,3 @@
-import { DeleteAccountScreen } from '@/account/screens/DeleteAccountScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function DeleteAccountRoute() {
-  return <DeleteAccountScreen />;
-}
+export default laterScreen('DeleteAccountScreen');

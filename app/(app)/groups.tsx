@@ -1,5 +1,3 @@
-import { GroupsScreen } from '@/social/GroupsScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function GroupsRoute() {
-  return <GroupsScreen />;
-}
+export default laterScreen('GroupsScreen');

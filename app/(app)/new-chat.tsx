@@ -1,5 +1,3 @@
-import { NewChatScreen } from '@/social/NewChatScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function NewChatRoute() {
-  return <NewChatScreen />;
-}
+export default laterScreen('NewChatScreen');

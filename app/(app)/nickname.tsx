@@ -1,5 +1,3 @@
-import { NicknameScreen } from '@/social/NicknameScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function NicknameRoute() {
-  return <NicknameScreen />;
-}
+export default laterScreen('NicknameScreen');

@@ -1,5 +1,3 @@
-import { PasscodeScreen } from '@/lock/PasscodeScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function PasscodeRoute() {
-  return <PasscodeScreen />;
-}
+export default laterScreen('PasscodeScreen');

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function PushDiagnosticsRoute() {
-  return <PlaceholderScreen testID="screen-push-diagnostics" title="push-diagnostics" />;
-}
+export default laterScreen('PushDiagnosticsScreen');

@@ -1,5 +1,3 @@
-import { VoiceEffectsScreen } from '@/calls/VoiceEffectsScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function VoiceEffectsRoute() {
-  return <VoiceEffectsScreen />;
-}
+export default laterScreen('VoiceEffectsScreen');

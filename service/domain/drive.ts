@@ -107,8 +107,13 @@ export function moveEntry(ctx: Context, accountId: number, kind: EntryKind, id: 
   ctx.sql('UPDATE drive_folders SET parent_id = ? WHERE id = ?').run(destFolderId, id);
 }
 
+/** Removed before the reply, so a deleted file's bytes are gone once the owner hears so. */
 function removeQuietly(file: string): void {
-  fs.rm(file, { force: true }, () => undefined);
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // The row is gone either way: bytes left behind are reachable by no one.
+  }
 }
 
 /** Deletes a file, or a folder with everything inside it. */

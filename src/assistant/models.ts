@@ -23,6 +23,8 @@ export type AiModelCatalogue = {
 export type ModelSelection = { upstreamId: number; model: string };
 
 export const modelsQueryKey = aiModelsKeys.all;
+/** Every reader of the catalogue fetches it again after this long. */
+export const MODELS_STALE_MS = 300_000;
 
 export function createModelsApi(client: JsonClient) {
   return {

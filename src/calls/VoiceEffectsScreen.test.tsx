@@ -17,6 +17,7 @@ import {
 } from '#test/voiceEffectsScreen';
 import { useSettings } from '@/settings';
 
+import { initialCallState } from './callState';
 import { useCallStore } from './callStore';
 import { useGroupCallStore } from './groupCallStore';
 
@@ -220,7 +221,7 @@ describe('during a call', () => {
   ];
 
   it.each([
-    ['a 1:1 call in "active"', () => useCallStore.setState({ call: { phase: 'active', id: 'c1' } }), () => useCallStore.setState({ call: { phase: 'ended', id: 'c1' } })],
+    ['a 1:1 call in "active"', () => useCallStore.setState({ call: { ...initialCallState, phase: 'active', callId: 'c1' } }), () => useCallStore.setState({ call: { ...initialCallState, phase: 'ended', callId: 'c1' } })],
     [
       'a group call in "in-call"',
       () => useGroupCallStore.setState({ call: { phase: 'in-call', callId: 'g1' } }),

@@ -144,6 +144,12 @@ describe('checkRemoteFingerprint', () => {
     expect(conn.added).toEqual([{ candidate: 'candidate:1 1 udp 1 127.0.0.1 5 typ relay', sdpMid: 'audio', sdpMLineIndex: 0 }]);
   });
 
+  test('the added candidate takes media id "0" when the SDP names none', async () => {
+    const conn = pc();
+    await checkRemoteFingerprint(conn, report(), 'a=fingerprint:sha-256 ab\r\na=candidate:7 1 udp 1 127.0.0.1 5 typ relay');
+    expect(conn.added).toEqual([{ candidate: 'candidate:7 1 udp 1 127.0.0.1 5 typ relay', sdpMid: '0', sdpMLineIndex: 0 }]);
+  });
+
   test('a second look that fails or finds nothing is absent', async () => {
     const failing = { addIceCandidate: async () => Promise.reject(new Error('closed')), getStats: async () => report() };
     await expect(checkRemoteFingerprint(failing, report(), SDP)).resolves.toBe('absent');

@@ -1,5 +1,6 @@
 import { useToastStore } from '@/ui/toast';
 
+import { initialCallState } from './callState';
 import { useCallStore } from './callStore';
 import { inGroupCall, useGroupCallStore, type GroupCallPhase } from './groupCallStore';
 
@@ -37,7 +38,7 @@ describe('starting and joining', () => {
     ['start', () => store().start('g1', ['m1'])],
     ['join', () => store().join('c1')],
   ])('%s while a 1:1 call holds the line is refused as already active', (_op, run) => {
-    useCallStore.setState({ call: { phase: 'active' } });
+    useCallStore.setState({ call: { ...initialCallState, phase: 'active' } });
     run();
     expect(store().error).toBe('groupCall.alreadyActive');
     expect(useToastStore.getState().toast).toMatchObject({ text: 'You\'re already in a call', failed: true });

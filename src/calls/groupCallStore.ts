@@ -4,7 +4,7 @@ import type { RealtimeFrame } from '@/data/realtimeFrames';
 import { t } from '@/i18n/runtime';
 import { showToast } from '@/ui/toast';
 
-import { isCallBusy, useCallStore } from './callStore';
+import { isCallBusy, lineBusy, publishCallPhase } from './callLine';
 
 export type GroupCallPhase = 'idle' | 'ringing' | 'joining' | 'in-call' | 'ended';
 
@@ -72,7 +72,7 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
       set({ minimized: false });
       return;
     }
-    refuse(isCallBusy(useCallStore.getState().call.phase) ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
+    refuse(lineBusy('direct') ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
   },
   // Replaced by the calls subsystem, which joins through the service.
   join: (callId) => {
@@ -81,7 +81,7 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
       set({ minimized: false });
       return;
     }
-    const busy = isCallBusy(call.phase) || isCallBusy(useCallStore.getState().call.phase);
+    const busy = isCallBusy(call.phase) || lineBusy('direct');
     refuse(busy ? 'groupCall.alreadyActive' : 'groupCall.unavailable');
   },
   // Replaced by the calls subsystem, which rings them into the call the user is
@@ -94,3 +94,5 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
   reconcile: async () => {},
   reset: () => set(IDLE),
 }));
+
+publishCallPhase('group', () => useGroupCallStore.getState().call.phase);

@@ -27,6 +27,7 @@ import { formatDuration } from '@/i18n/time';
 import { dismissKeyboard, onControllerKeyboard, onSystemKeyboard } from '@/platform/keyboard';
 import { onLifecycleChange } from '@/platform/lifecycle';
 import { useScreenFocused } from '@/platform/screenFocus';
+import { readTextKey, TEXT_KEY_EVENTS, type TextKey, type TextKeyEvent } from '@/platform/textKeys';
 import { viewableUri } from '@/platform/viewableUri';
 import { useFontScale, useSettings } from '@/settings';
 import { DISABLED_OPACITY } from '@/ui/HeaderIconButton';
@@ -40,10 +41,10 @@ import { AttachPanel, type AttachAction } from './AttachPanel';
 import { EffectChip } from './EffectChip';
 import { EmojiPanel } from './EmojiPanel';
 import { backspaceAtSelection, insertAtSelection, type TextSelection } from './emoji';
-import { lastKeyboardOverlap } from './keyboardOverlap';
-import { measureAnchor, MenuPalette, MessageMenu, MessageMenuRow, type MenuAnchor } from './MessageMenu';
+import { lastKeyboardOverlap } from '@/ui/keyboardOverlap';
+import { measureAnchor, MenuPalette, MessageMenu, MessageMenuRow, type MenuAnchor } from '@/ui/MessageMenu';
 import type { EffectChipState } from './noteVoiceEffect';
-import { clipboardHasImage, onClipboardChange, onPastedImage, pasteImageFromClipboard } from './paste';
+import { clipboardHasImage, onClipboardChange, onImagePasted, onPastedImage, pasteImageFromClipboard } from './paste';
 import { RoundButton } from './RoundButton';
 
 /** A finger this far up (page px, negative) locks the take. */
@@ -90,6 +91,8 @@ export type ChatInputBarProps = {
   voiceEffect?: EffectChipState;
   emojiEnabled?: boolean;
   onStop?: () => void;
+  /** Offered each key the field reads before the composer acts on it; true when the screen took it. */
+  onKeyCommand?: (key: TextKey) => boolean;
 };
 
 type Panel = 'none' | 'attach' | 'emoji';
@@ -224,7 +227,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
   }, []);
 
   const handleChangeText = (typed: string) => {
-    if (!enterToSend || !typed.endsWith('\n')) {
+    // Where Return is a key event, Enter and Shift+Enter are told apart there and a typed line break stays.
+    if (TEXT_KEY_EVENTS || !enterToSend || !typed.endsWith('\n')) {
       changeText(typed);
       return;
     }
@@ -245,6 +249,19 @@ export function ChatInputBar(props: ChatInputBarProps) {
     if (now.value.trim() === '' || now.sendDisabled || now.unavailable || sendGate.current !== null) return;
     sendNow();
   }, [sendNow]);
+
+  const handleKeyPress = (e: TextKeyEvent) => {
+    const key = readTextKey(e);
+    if (key === null) return;
+    if (latest.current.onKeyCommand?.(key)) {
+      e.preventDefault();
+      return;
+    }
+    if (key !== 'Enter' || !enterToSend) return;
+    // The line break of a sending Enter is never typed, even when there is nothing to send.
+    e.preventDefault();
+    pressSend();
+  };
 
   // ---- panels
 
@@ -362,7 +379,18 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   useEffect(() => {
     if (!focused || !canPaste) return;
-    return onPastedImage((stage) => void runPaste(stage));
+    const offKeyboard = onPastedImage((stage) => void runPaste(stage));
+    // A picture pasted into the field takes the tile's path: one paste at a time.
+    const offField = onImagePasted(
+      () => inputRef.current,
+      (stage) => {
+        if (!pasteBusy.current) void runPaste(stage);
+      },
+    );
+    return () => {
+      offKeyboard();
+      offField();
+    };
   }, [focused, canPaste, runPaste]);
 
   const cancelPreview = useCallback(() => {
@@ -582,6 +610,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
               submitBehavior="newline"
               value={value}
               onChangeText={handleChangeText}
+              onKeyPress={handleKeyPress}
               onSelectionChange={(e: TextInputSelectionChangeEvent) => {
                 selection.current = e.nativeEvent.selection;
               }}

@@ -7,7 +7,8 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { styleOf } from '#test/kit';
 import { Colors } from '@/ui/theme';
 
-import { useBubbleSpacer } from './bubbleSpacer';
+import { useBubbleSpacer } from '@/ui/bubbleSpacer';
+import { LinkedText } from '@/ui/LinkedText';
 import { DateSeparator } from './DateSeparator';
 import { MessageBubble } from './MessageBubble';
 import { RECEIPT_STATES, stampShape, stampWidth, type BubbleStamp, type ReceiptState } from './stamp';
@@ -266,5 +267,32 @@ describe('DateSeparator', () => {
     expect(StyleSheet.flatten(action.props.style).color).toBe(C.accent);
     fireEvent.press(action);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+
+describe('LinkedText in a bubble', () => {
+  const bubble = (text: string) => (
+    <MessageBubble direction="out" position="single" stamp={{ id: 1, time: '09:41', receipt: 'sent' }}>
+      <LinkedText text={text} color="#fff" maxLines={12} onOpenLink={() => {}} />
+    </MessageBubble>
+  );
+
+  const lastChild = (node: { props: { children?: unknown } }) => {
+    const children = node.props.children as unknown[];
+    return children[children.length - 1] as { props?: { testID?: string } } | null;
+  };
+
+  it.each([['a text', 'hello there'], ['an empty text', '']])('puts the stamp spacer after the last word of %s', (_name, text) => {
+    render(bubble(text));
+    expect(lastChild(screen.getByText(text))?.props?.testID).toBe('bubble-spacer');
+  });
+
+  it('moves the spacer after "Read more" when folded', () => {
+    render(bubble(lines(16)));
+    expect(lastChild(screen.getByText(lines(16)))).toBeNull();
+    expect(lastChild(screen.getByText('Read more'))?.props?.testID).toBe('bubble-spacer');
+    expect(screen.getByTestId('message-read-more').props.hitSlop).toEqual({ top: 12, bottom: 12, left: 12, right: 12 });
   });
 });

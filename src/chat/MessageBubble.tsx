@@ -2,11 +2,13 @@ import { useCallback, useMemo, useState, type ReactNode, type Ref } from 'react'
 import { Pressable, StyleSheet, View, type AccessibilityRole, type ViewStyle } from 'react-native';
 
 import type { RunPosition } from '@/data/messageRows';
+import { menuPressHandlers } from '@/platform/pressMenu';
 import { ThemedText } from '@/ui/ThemedText';
 import { Radii, useTheme } from '@/ui/theme';
 
 import { BubbleMeta } from './BubbleMeta';
-import { BubbleSpacerContext } from './bubbleSpacer';
+import { BubbleSpacerContext } from '@/ui/bubbleSpacer';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import { rememberStampWidth, STAMP_GAP, stampShape, stampWidth, type BubbleStamp } from './stamp';
 
 export type StampPlacement = 'inline' | 'below' | 'none';
@@ -22,6 +24,8 @@ export type MessageBubbleProps = {
   stampPlacement?: StampPlacement;
   onPress?: () => void;
   onLongPress?: () => void;
+  /** Opens the menu at the pointer (a browser's context menu), its anchor a point. */
+  onMenuAt?: (anchor: MenuAnchor) => void;
   /** Set on the press surface, so a caller can measure the bubble. */
   anchorRef?: Ref<View>;
   children?: ReactNode;
@@ -67,6 +71,7 @@ export function MessageBubble({
   stampPlacement = 'inline',
   onPress,
   onLongPress,
+  onMenuAt,
   anchorRef,
   children,
   testID,
@@ -132,7 +137,11 @@ export function MessageBubble({
   return (
     <View style={[styles.row, { marginTop: (RUN_SHAPE[position] ?? RUN_SHAPE.single).gap }, out ? styles.out : styles.in]}>
       {onPress || onLongPress ? (
-        <Pressable ref={anchorRef} {...surface} onPress={onPress} onLongPress={onLongPress}>
+        <Pressable
+          ref={anchorRef}
+          {...surface}
+          {...menuPressHandlers({ onPress, onLongPress, onMenuAt: onMenuAt && ((at) => onMenuAt({ ...at, width: 0, height: 0 })) })}
+        >
           {content}
         </Pressable>
       ) : (

@@ -2,6 +2,7 @@ import { stageBytesAsAttachment, type PickedAttachment } from '@/data/attachment
 import { b64ToBytes } from '@/lib/base64';
 import { OrvelPaste } from '@/native/paste';
 import { clipboardHoldsImage, onClipboardChanged, readClipboardJpeg } from '@/platform/clipboardImage';
+import { onImagePastedInto } from '@/platform/pasteEvents';
 
 export const PASTE_JPEG_QUALITY = 0.9;
 export const PASTED_IMAGE_MIME = 'image/jpeg';
@@ -13,6 +14,11 @@ export function pastedImageName(now = Date.now()): string {
 
 function stageBase64(base64: string): Promise<PickedAttachment> {
   return stageBytesAsAttachment(b64ToBytes(base64), pastedImageName(), PASTED_IMAGE_MIME);
+}
+
+/** Stages an image read as a data URL, or as its bare Base64. */
+function stageRead(data: string): Promise<PickedAttachment> {
+  return stageBase64(data.startsWith('data:') ? data.slice(data.indexOf(',') + 1) : data);
 }
 
 /** Whether the clipboard holds an image; a failed check answers false. */
@@ -40,7 +46,7 @@ export function onClipboardChange(callback: () => void): () => void {
 export async function pasteImageFromClipboard(): Promise<PickedAttachment | null> {
   const data = await readClipboardJpeg(PASTE_JPEG_QUALITY);
   if (!data) return null;
-  return stageBase64(data.startsWith('data:') ? data.slice(data.indexOf(',') + 1) : data);
+  return stageRead(data);
 }
 
 /**
@@ -49,4 +55,13 @@ export async function pasteImageFromClipboard(): Promise<PickedAttachment | null
  */
 export function onPastedImage(callback: (stage: () => Promise<PickedAttachment>) => void): () => void {
   return OrvelPaste.onImage((base64) => callback(async () => stageBase64(base64)));
+}
+
+/**
+ * For each image pasted into the field `field()` gives (a browser's Ctrl+V),
+ * hands over a stager that stages it as the paste tile stages the
+ * clipboard's image.
+ */
+export function onImagePasted(field: () => unknown, callback: (stage: () => Promise<PickedAttachment>) => void): () => void {
+  return onImagePastedInto(field, (read) => callback(async () => stageRead(await read())));
 }

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { recordLabel } from '@/calls/callRecords';
-import { useBubbleSpacer } from '@/chat/bubbleSpacer';
+import { useBubbleSpacer } from '@/ui/bubbleSpacer';
 import { MessageBubble } from '@/chat/MessageBubble';
 import type { BubbleStamp } from '@/chat/stamp';
 import type { CallRecord } from '@/data/body';

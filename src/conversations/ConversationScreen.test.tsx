@@ -13,11 +13,14 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
+import { encodeBody } from '@/data/body';
 import * as outbox from '@/data/outbox';
 import * as realtime from '@/data/realtime';
 import * as pickers from '@/files/pickers';
+import { discardInterruptedRecording, setLiveRecorder, setLiveRecorderPeer, stopRecordingForCall } from '@/chat/voiceRecording';
 import { useLockStore } from '@/lock/lockStore';
 import { appEndpoint } from '@/net/endpoint';
+import * as systemAlert from '@/platform/systemAlert';
 import { api, configureHttpSession } from '@/net/http';
 import { en } from '@/i18n/en';
 import { chatKeys } from '@/query/keys';
@@ -26,7 +29,7 @@ import { useToastStore } from '@/ui/toast';
 import { fakePicks } from '#test/fakes/mediaPicker';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
-import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService, uploadDirectAttachment } from '#test/service';
 
 import { ConversationScreen } from './ConversationScreen';
 
@@ -317,6 +320,45 @@ describe('the disappearing timer', () => {
   });
 });
 
+describe('a voice take that a call interrupted', () => {
+  /** A take the recorder kept when a call took the audio, recorded in the chat with `peer`. */
+  async function interruptedIn(peer: string): Promise<void> {
+    setLiveRecorder(async () => ({ bytes: new Uint8Array(64).fill(1), mime: 'audio/mp4', durationSec: 2 }));
+    setLiveRecorderPeer(peer);
+    expect(await stopRecordingForCall()).toBe(true);
+    setLiveRecorder(null);
+    setLiveRecorderPeer(null);
+  }
+  afterEach(() => discardInterruptedRecording());
+
+  test('is offered when its own chat opens, and Send sends it as a voice note', async () => {
+    const alert = jest.spyOn(systemAlert, 'showSystemAlert').mockImplementation(() => {});
+    await bobSends('one');
+    await interruptedIn(bob.username);
+    openChat();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    const [title, body, buttons] = alert.mock.calls[0]!;
+    expect([title, body]).toEqual(['Voice message interrupted', 'The call stopped your recording. Send what you had, or discard it?']);
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Discard', 'destructive'],
+      ['Send', undefined],
+    ]);
+    // This phone has no uploads, so the voice note's send fails with its note and retry.
+    act(() => buttons[1]!.onPress!());
+    expect(await screen.findByTestId('attach-retry', {}, SLOW)).toBeTruthy();
+  });
+
+  test('recorded in another chat, is not offered here', async () => {
+    const alert = jest.spyOn(systemAlert, 'showSystemAlert').mockImplementation(() => {});
+    await bobSends('one');
+    await interruptedIn('someone-else');
+    openChat();
+    await fetched();
+    await act(async () => {});
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
 describe('read marking', () => {
   // A screen covered by another one is frozen by the navigator, so only the fetch can be awaited there.
   const deliveredOut = () => waitFor(() => expect(marksPosted.some((m) => m.route === 'delivered')).toBe(true), SLOW);
@@ -496,6 +538,29 @@ describe('message actions', () => {
     fireEvent.press(screen.getByText('Re-edit'));
     expect(screen.getByTestId('composer-input').props.value).toBe('so: my words');
     expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
+    expect(screen.queryByText('Re-edit')).toBeNull();
+  });
+
+  test('recalling an own photo with a caption leaves the notice without Re-edit', async () => {
+    const upload = await uploadDirectAttachment(svc, ann, bob.username, new Uint8Array(40).fill(7));
+    const id = upload.body.attachment_id as string;
+    const body = encodeBody({ v: 1, text: 'at the beach', attachments: [{ id, mime: 'image/jpeg', name: 'beach.jpg', size: 40, sha256: 'a'.repeat(64), kind: 'image' }] });
+    const sent = await ann.post('api/chat/send', {
+      to_username: bob.username,
+      client_msg_id: 'photo-1',
+      kind: 'attachment',
+      recipient_dr_message: bytesToB64(await annPhone.engine.encryptFor(bob.username, body)),
+      self_ciphertext: bytesToB64(await annPhone.engine.encryptToSelf(body)),
+      self_key_id: ann.deviceId,
+      attachment_ids: [id],
+    });
+    openChat();
+    await fetched();
+
+    await longPress(`bubble-${sent.body.seq}`);
+    pick('delete-all');
+    fireEvent.press(screen.getByTestId('recall-confirm'));
+    expect(await screen.findByText('You recalled a message', {}, SLOW)).toBeTruthy();
     expect(screen.queryByText('Re-edit')).toBeNull();
   });
 

@@ -4,11 +4,11 @@ import type { View } from 'react-native';
 import type { AttachmentStatus, TileRect } from '@/chat/attachments';
 import { ContactCardBubble } from '@/chat/ContactCardBubble';
 import { DateSeparator } from '@/chat/DateSeparator';
-import { LinkedText } from '@/chat/LinkedText';
-import { MESSAGE_MAX_LINES } from '@/chat/linkify';
+import { LinkedText } from '@/ui/LinkedText';
+import { MESSAGE_MAX_LINES } from '@/ui/linkify';
 import { MessageBubble } from '@/chat/MessageBubble';
-import { measureAnchor } from '@/chat/MessageMenu';
-import type { MenuAnchor } from '@/chat/menuPlacement';
+import { measureAnchor } from '@/ui/MessageMenu';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import { QuoteHeader } from '@/chat/QuoteHeader';
 import type { BubbleStamp, ReceiptState } from '@/chat/stamp';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
@@ -129,6 +129,7 @@ function DirectBubble({ m, pos, peer, receipt, quoteRecalled, quoteSender, stock
       stampPlacement={placement}
       onPress={menu}
       onLongPress={menu}
+      onMenuAt={(anchor) => actions.onMenu(m, anchor)}
       anchorRef={anchorRef}
       testID={isPending(m) ? `bubble-pending-${m.outbox.id}` : `bubble-${m.seq}`}
     >

@@ -4,11 +4,11 @@ import type { View } from 'react-native';
 import type { AttachmentStatus, TileRect } from '@/chat/attachments';
 import { ContactCardBubble } from '@/chat/ContactCardBubble';
 import { DateSeparator } from '@/chat/DateSeparator';
-import { LinkedText } from '@/chat/LinkedText';
-import { MESSAGE_MAX_LINES } from '@/chat/linkify';
+import { LinkedText } from '@/ui/LinkedText';
+import { MESSAGE_MAX_LINES } from '@/ui/linkify';
 import { MessageBubble } from '@/chat/MessageBubble';
-import { measureAnchor } from '@/chat/MessageMenu';
-import type { MenuAnchor } from '@/chat/menuPlacement';
+import { measureAnchor } from '@/ui/MessageMenu';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import { QuoteHeader } from '@/chat/QuoteHeader';
 import type { BubbleStamp } from '@/chat/stamp';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
@@ -140,6 +140,7 @@ function GroupBubble({ m, pos, context, playingId, actions }: GroupBubbleProps) 
       stampPlacement={placement}
       onPress={menu}
       onLongPress={menu}
+      onMenuAt={(anchor) => actions.onMenu(m, anchor)}
       anchorRef={anchorRef}
       testID={pending ? `group-pending-${m.outbox.id}` : `group-message-${m.seq}`}
     >

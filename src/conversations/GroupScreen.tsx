@@ -17,12 +17,12 @@ import { useGroupCallStore, useInGroupCall } from '@/calls/groupCallStore';
 import { MemberPicker } from '@/calls/MemberPicker';
 import type { AttachAction } from '@/chat/AttachPanel';
 import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
-import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/chat/keyboardOverlap';
-import { LinkBrowser } from '@/chat/LinkBrowser';
+import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/ui/keyboardOverlap';
+import { LinkBrowser } from '@/ui/LinkBrowser';
 import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { ShareContactSheet } from '@/chat/ShareContactSheet';
-import { useChatAutoscroll } from '@/chat/useChatAutoscroll';
+import { useChatAutoscroll } from '@/ui/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { useVoiceRecorder } from '@/chat/voiceRecording';
 import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
@@ -65,7 +65,8 @@ import { groupItemType, groupRows, type GroupRowItem, isPendingGroupRow } from '
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import { quoteSenderOf } from './quoteSender';
-import type { MemberNames } from './mentions';
+import { useMentionKeys } from './mentionKeys';
+import type { MemberNames, MentionCandidate } from './mentions';
 import { MentionSuggestions } from './MentionSuggestions';
 import { MessageSheets } from './MessageSheets';
 import { PinnedBanner } from './PinnedBanner';
@@ -238,6 +239,11 @@ export function GroupScreen() {
     setQuote(null);
   };
   const candidates = useMemo(() => sending.candidatesFor(text), [sending, text]);
+  const pickMention = (candidate: MentionCandidate) => {
+    setText(sending.pickMention(text, candidate));
+    composerRef.current?.focus();
+  };
+  const mentionKeys = useMentionKeys(candidates, pickMention);
 
   const attachActions = useMemo<AttachAction[]>(
     () => [
@@ -503,19 +509,14 @@ export function GroupScreen() {
             {sending.voiceError}
           </ThemedText>
         ) : null}
-        <MentionSuggestions
-          candidates={candidates}
-          onPick={(candidate) => {
-            setText(sending.pickMention(text, candidate));
-            composerRef.current?.focus();
-          }}
-        />
+        <MentionSuggestions candidates={candidates} onPick={pickMention} activeId={mentionKeys.activeId} />
         {pendingQuote ? <ReplyComposerChip reply={pendingQuote} onCancel={() => setQuote(null)} /> : null}
         <ChatInputBar
           ref={composerRef}
           value={text}
           onChangeText={setText}
           onSend={send}
+          onKeyCommand={mentionKeys.onKey}
           attachActions={attachActions}
           onSendAttachment={(picked) => void sending.runAttach(async () => picked)}
           sendDisabled={text.trim() === '' || !deviceId || !username}

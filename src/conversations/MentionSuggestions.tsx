@@ -16,13 +16,15 @@ const CHIP_SLOP = { top: 8, bottom: 8 };
 export type MentionSuggestionsProps = {
   candidates: readonly MentionCandidate[];
   onPick: (candidate: MentionCandidate) => void;
+  /** The chip the keyboard has chosen, drawn pressed. */
+  activeId?: string | null;
 };
 
 /**
  * The strip of mention chips above the group composer. It takes taps with
  * the keyboard open, so a pick leaves the composer focused.
  */
-export function MentionSuggestions({ candidates, onPick }: MentionSuggestionsProps) {
+export function MentionSuggestions({ candidates, onPick, activeId = null }: MentionSuggestionsProps) {
   const colors = useTheme();
   if (candidates.length === 0) return null;
   return (
@@ -30,6 +32,7 @@ export function MentionSuggestions({ candidates, onPick }: MentionSuggestionsPro
       <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="always" contentContainerStyle={styles.row}>
         {candidates.slice(0, MAX_MENTION_CHIPS).map((c) => {
           const shown = c.title ?? c.label;
+          const active = c.id === activeId;
           return (
             <Pressable
               key={c.id}
@@ -37,7 +40,8 @@ export function MentionSuggestions({ candidates, onPick }: MentionSuggestionsPro
               hitSlop={CHIP_SLOP}
               testID={`mention-${c.id}`}
               accessibilityRole="button"
-              style={[styles.chip, { backgroundColor: colors.raised }]}
+              accessibilityState={active ? { selected: true } : undefined}
+              style={[styles.chip, { backgroundColor: active ? colors.surfacePressed : colors.raised }]}
             >
               {({ pressed }) => (
                 <>

@@ -4,8 +4,8 @@ import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 
 import { clearAsk, stashAsk, takeAsk } from '@/assistant/askHandoff';
-import { MenuPalette } from '@/chat/MessageMenu';
-import type { MenuAnchor } from '@/chat/menuPlacement';
+import { MenuPalette } from '@/ui/MessageMenu';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import type { AttachmentMeta } from '@/data/body';
 import type { ChatMessage } from '@/data/directChat';
 import { useToastStore } from '@/ui/toast';

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 
-import { MenuPalette, MessageMenu, MessageMenuTile } from '@/chat/MessageMenu';
-import type { MenuAnchor } from '@/chat/menuPlacement';
+import { MenuPalette, MessageMenu, MessageMenuTile } from '@/ui/MessageMenu';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import { useT } from '@/i18n/runtime';
 import type { VoiceRoute } from '@/settings';
 

@@ -1,26 +1,30 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router';
+import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { authStore } from '@/account/authStore';
+import * as profile from '@/account/profile';
+import * as consent from '@/assistant/consent';
 import { useDeviceStore } from '@/account/deviceStore';
 import { configureConversationList, forgetRememberedList } from '@/data/conversationList';
+import * as directChat from '@/data/directChat';
 import { configureDirectChat, markRead } from '@/data/directChat';
+import { en } from '@/i18n/en';
 import { clearRunMemory } from '@/data/conversationMemory';
 import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setNotificationBadge } from '@/platform/notifications';
-import { chatKeys, conversationsKeys } from '@/query/keys';
+import { chatKeys, conversationsKeys, groupMessagesKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useOverlayStore } from '@/ui/overlayStore';
 import type { TestDevice } from '#test/keyService';
 import { quietGestureWorkletNote } from '#test/gestures';
-import { freshStore } from '#test/messageStoreKit';
+import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, makeFriends, provisionPhone, sendSealed, signUp, startTestService } from '#test/service';
 
-import { MessagesScreen } from './MessagesScreen';
+import { MessagesScreen, PROFILE_REFRESH_AFTER_MS } from './MessagesScreen';
 import { closeOpenRow } from './SwipeDeleteRow';
 
 const ROW = 'conversation-row-direct-ann';
@@ -52,7 +56,7 @@ function Providers({ children }: { children?: ReactNode }) {
 }
 
 /** Bob's phone: his session, device and engine, and his messages tab with a chat screen to go to. */
-async function openBobsTab() {
+async function openBobsTab(routes: Record<string, () => ReactNode> = {}) {
   authStore.getState().setSession({ accessToken: bob.accessToken, refreshToken: bob.refreshToken, status: 'active', username: 'bob' });
   authStore.getState().setSessionReady(true);
   useDeviceStore.setState({ deviceId: bob.deviceId!, ready: true });
@@ -64,6 +68,7 @@ async function openBobsTab() {
       '(app)/_layout': () => <Stack />,
       '(app)/index': () => <MessagesScreen />,
       '(app)/chat/[peer]': () => <Text testID="chat-screen">chat</Text>,
+      ...routes,
     },
     { initialUrl: '/', wrapper: Providers },
   );
@@ -160,6 +165,93 @@ describe("bob's messages tab on the local service", () => {
     fireEvent.changeText(screen.getByTestId('search-pill'), ' ZZ ');
     expect(screen.queryByTestId(ROW)).toBeNull();
     expect(screen.getByText('No conversations match “zz”.')).toBeTruthy();
+  });
+
+  it("deleting a group from the list forgets that group's cached history and no other", async () => {
+    const id = (await ann.post('api/groups/create', { display_name: 'Gone soon' })).body.group_id as string;
+    await ann.post('api/groups/add-friend', { group_id: id, username: 'bob' });
+    const plaintext = Buffer.from(JSON.stringify({ v: 1, text: 'bye' })).toString('base64');
+    await ann.post('api/groups/send', { group_id: id, client_msg_id: `m-${++sent}`, plaintext, attachment_ids: [] });
+    await openBobsTab();
+    const groupRow = `conversation-row-group-${id}`;
+    await waitFor(() => expect(screen.getByTestId(groupRow)).toBeTruthy());
+    cache.setQueryData(groupMessagesKeys.of(id), { messages: [] });
+    cache.setQueryData(chatKeys.of('ann'), { messages: [] });
+
+    fireEvent(screen.getByTestId(groupRow), 'longPress');
+    fireEvent.press(screen.getByTestId('conversation-delete-group'));
+    await waitFor(() => expect(screen.queryByTestId('conversation-delete-group')).toBeNull());
+    expect(screen.queryByTestId(groupRow)).toBeNull();
+    expect(cache.getQueryData(groupMessagesKeys.of(id))).toBeUndefined();
+    expect(cache.getQueryData(chatKeys.of('ann'))).toEqual({ messages: [] });
+    await ann.post('api/groups/delete', { group_id: id });
+  });
+
+  it('a delete that fails keeps the sheet open with its caption and the row in place', async () => {
+    jest.spyOn(directChat, 'deleteConversation').mockRejectedValue(new TypeError('Network request failed'));
+    await openBobsTab();
+    fireEvent(screen.getByTestId(ROW), 'longPress');
+    fireEvent.press(screen.getByTestId('conversation-delete-me'));
+    expect(await screen.findByTestId('conversation-delete-error')).toHaveTextContent(en.messages.deleteFailed);
+    expect(screen.getByTestId('conversation-delete-me')).toBeTruthy();
+    expect(screen.getByTestId(ROW, { includeHiddenElements: true })).toBeTruthy();
+    // Opening the sheet again starts without the caption.
+    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent(screen.getByTestId(ROW), 'longPress');
+    expect(screen.queryByTestId('conversation-delete-error')).toBeNull();
+  });
+
+  it("without a device the sheet's deletes are off", async () => {
+    await openBobsTab();
+    const { ensure } = useDeviceStore.getState();
+    act(() => useDeviceStore.setState({ deviceId: null, ready: false, ensure: () => new Promise<string>(() => {}) }));
+    try {
+      fireEvent(screen.getByTestId(ROW), 'longPress');
+      for (const id of ['conversation-delete-me', 'conversation-delete-both']) expect(screen.getByTestId(id)).toBeDisabled();
+    } finally {
+      act(() => useDeviceStore.setState({ deviceId: bob.deviceId!, ready: true, ensure }));
+    }
+  });
+
+  it('a return to the tab fetches the profile again only once it is older than 30 s', async () => {
+    await openBobsTab();
+    const profileGets = () => svc.log.filter((line) => line.includes('GET /api/me/profile')).length;
+    await waitFor(() => expect(profileGets()).toBeGreaterThan(0));
+    const comeBack = async () => {
+      fireEvent.press(screen.getByTestId(ROW));
+      await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
+      act(() => router.back());
+      await waitFor(() => expect(screen).toHavePathname('/'));
+      await act(async () => {});
+    };
+    const before = profileGets();
+    jest.setSystemTime(Date.now() + PROFILE_REFRESH_AFTER_MS - 1000);
+    await comeBack();
+    expect(profileGets()).toBe(before);
+    jest.setSystemTime(Date.now() + 2000);
+    await comeBack();
+    await waitFor(() => expect(profileGets()).toBe(before + 1));
+  });
+
+  it('the assistant button asks for consent once however often it is pressed meanwhile, and opens the consent screen without it', async () => {
+    jest.spyOn(profile, 'getProfile').mockResolvedValue({
+      nickname: 'Bob',
+      has_avatar: false,
+      ai_enabled: true,
+      calls_enabled: false,
+      group_calls_enabled: false,
+      stock_links_enabled: false,
+    });
+    const answer = gate();
+    const asked = jest.spyOn(consent, 'hasAiConsent').mockImplementation(() => answer.wait.then(() => false));
+    await openBobsTab({ '(app)/ai/consent': () => <Text testID="ai-consent">consent</Text> });
+    const button = await screen.findByTestId('ai-open');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(asked).toHaveBeenCalledTimes(1);
+    await act(async () => answer.open());
+    await waitFor(() => expect(screen.getByTestId('ai-consent')).toBeTruthy());
+    expect(screen).toHaveSearchParams({ next: 'open' });
   });
 
   it('deleting for both asks twice; the row then stays hidden, without its history, until a new message arrives', async () => {

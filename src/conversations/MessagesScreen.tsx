@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Href, useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import Reanimated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -68,6 +68,53 @@ export function unreadTotal(rows: readonly ConversationListRow[]): number {
 }
 
 type DeleteRequest = { row: ConversationListRow; forBoth: boolean };
+
+type ListRowProps = {
+  row: ConversationListRow;
+  separator: boolean;
+  /** The row fades in as it appears: it was not in the screen's first frame. */
+  fadeIn: boolean;
+  /** The row stands at another place than in the last drawn list, and glides there. */
+  moved: boolean;
+  deleteLabel: string;
+  actionsLabel: string;
+  onOpen: (row: ConversationListRow) => void;
+  onActions: (row: ConversationListRow) => void;
+  onDelete: (row: ConversationListRow) => void;
+};
+
+/**
+ * One row of the tab. Memoised on its data: a list refetch keeps the objects
+ * of unchanged rows, so a notice redraws only the rows it changed.
+ */
+const MessagesListRow = memo(function MessagesListRow({ row, separator, fadeIn, moved, deleteLabel, actionsLabel, onOpen, onActions, onDelete }: ListRowProps) {
+  return (
+    <Reanimated.View layout={moved ? rowLayout : undefined} entering={fadeIn ? rowEntering : undefined} exiting={rowExiting}>
+      <SwipeDeleteRow label={deleteLabel} testID={`conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
+        <ConversationRow
+          title={row.title}
+          preview={row.preview}
+          previewKind={row.previewKind}
+          previewSender={row.previewSender}
+          mention={row.mention}
+          unreadCount={row.unreadCount}
+          muted={row.muted}
+          kind={row.kind}
+          stamp={rowStamp(row.lastAt)}
+          outgoing={row.lastSenderIsMe}
+          receipt={receiptOf(row.lastReceipt)}
+          peerUsername={row.kind === 'direct' ? row.id : undefined}
+          groupId={row.kind === 'group' ? row.id : undefined}
+          separator={separator}
+          actionsLabel={actionsLabel}
+          testID={`conversation-row-${row.key}`}
+          onPress={() => onOpen(row)}
+          onLongPress={() => onActions(row)}
+        />
+      </SwipeDeleteRow>
+    </Reanimated.View>
+  );
+});
 
 /** The messages tab: every conversation of the account, searchable, each a tap away. */
 export function MessagesScreen() {
@@ -166,6 +213,28 @@ export function MessagesScreen() {
       });
   };
 
+  // The rows get callbacks that never change, so that a memoised row is not
+  // drawn again for a new closure; they call the screen's latest handlers.
+  const handlers = useRef({ open: (_row: ConversationListRow) => {}, actions: (_row: ConversationListRow) => {}, sheet: (_row: ConversationListRow) => {} });
+  handlers.current = {
+    sheet: openSheet,
+    open: (row) => {
+      if (!spentOnClosing()) router.push(row.route as Href);
+    },
+    actions: (row) => {
+      if (!spentOnClosing()) openSheet(row);
+    },
+  };
+  const openRow = useCallback((row: ConversationListRow) => handlers.current.open(row), []);
+  const rowActions = useCallback((row: ConversationListRow) => handlers.current.actions(row), []);
+  const rowDelete = useCallback((row: ConversationListRow) => handlers.current.sheet(row), []);
+
+  // Where each row was last drawn: only a row whose place changed gets a layout animation.
+  const drawnAt = useRef(new Map<string, number>());
+  useLayoutEffect(() => {
+    drawnAt.current = new Map(shown.map((row, index) => [row.key, index]));
+  }, [shown]);
+
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;
 
@@ -179,36 +248,23 @@ export function MessagesScreen() {
   } else {
     body = (
       <>
-        {shown.map((row, index) => (
-          <Reanimated.View key={row.key} layout={rowLayout} entering={entered ? rowEntering : undefined} exiting={rowExiting}>
-            <SwipeDeleteRow label={t('common.delete')} testID={`conversation-delete-${row.key}`} onDelete={() => openSheet(row)}>
-              <ConversationRow
-                title={row.title}
-                preview={row.preview}
-                previewKind={row.previewKind}
-                previewSender={row.previewSender}
-                mention={row.mention}
-                unreadCount={row.unreadCount}
-                muted={row.muted}
-                kind={row.kind}
-                stamp={rowStamp(row.lastAt)}
-                outgoing={row.lastSenderIsMe}
-                receipt={receiptOf(row.lastReceipt)}
-                peerUsername={row.kind === 'direct' ? row.id : undefined}
-                groupId={row.kind === 'group' ? row.id : undefined}
-                separator={index < shown.length - 1}
-                actionsLabel={t('messages.rowActions')}
-                testID={`conversation-row-${row.key}`}
-                onPress={() => {
-                  if (!spentOnClosing()) router.push(row.route as Href);
-                }}
-                onLongPress={() => {
-                  if (!spentOnClosing()) openSheet(row);
-                }}
-              />
-            </SwipeDeleteRow>
-          </Reanimated.View>
-        ))}
+        {shown.map((row, index) => {
+          const before = drawnAt.current.get(row.key);
+          return (
+            <MessagesListRow
+              key={row.key}
+              row={row}
+              separator={index < shown.length - 1}
+              fadeIn={entered}
+              moved={before !== undefined && before !== index}
+              deleteLabel={t('common.delete')}
+              actionsLabel={t('messages.rowActions')}
+              onOpen={openRow}
+              onActions={rowActions}
+              onDelete={rowDelete}
+            />
+          );
+        })}
         {shown.length === 0 ? (
           needle === '' ? (
             <EmptyState icon="chatbubbles-outline" title={t('chats.emptyTitle')} caption={t('chats.emptyCaption')} />

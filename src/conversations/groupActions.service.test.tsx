@@ -7,14 +7,17 @@ import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { getProfile } from '@/account/profile';
 import { useGroupCallStore } from '@/calls/groupCallStore';
+import * as groups from '@/data/groups';
 import { type GroupApi, createGroupApi } from '@/data/groups';
+import { en } from '@/i18n/en';
 import { useOutbox } from '@/data/outbox';
 import { QueryProvider, queryClient } from '@/query';
 import { groupMessagesKeys, profileKeys } from '@/query/keys';
 import { connectApp } from '@/shell/initializeApp';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { pointAccountsAt } from '#test/authScreens';
-import { freshStore } from '#test/messageStoreKit';
+import { httpError } from '#test/fakes/requestErrors';
+import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, clientAs, makeFriends, provisionPhone, serviceForFile, signUp, testClock } from '#test/service';
 
 import { GroupScreen } from './GroupScreen';
@@ -142,6 +145,55 @@ describe('recall by role', () => {
     // Someone else's message gives no re-edit.
     expect(screen.queryByText('Re-edit')).toBeNull();
     expect((await pageOf(bob, group.id)).messages.find((m) => m.seq === seq)).toMatchObject({ tombstone: true });
+  });
+});
+
+describe('recall and delete failures', () => {
+  test('a recall past the window closes the sheet and offers delete for me, which removes the row', async () => {
+    const group = await groupOfThree('admin');
+    const seq = await sendAs(as.bob, bob, group.id, 'from bob');
+    service().service.ctx.sql('UPDATE group_messages SET created_at = created_at - ? WHERE group_id = ? AND seq = ?').run(2 * 86_400_000, group.id, seq);
+    await openReady(group.id);
+    await longPress(seq);
+    fireEvent.press(tile('delete-all')!);
+    fireEvent.press(await screen.findByTestId('recall-confirm'));
+    fireEvent.press(await screen.findByTestId('window-expired-fallback', {}, SLOW));
+    expect(screen.queryByTestId('recall-sheet')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('window-expired-fallback')).toBeNull());
+    expect((await pageOf(bob, group.id)).messages.find((m) => m.seq === seq)).not.toMatchObject({ tombstone: true });
+  });
+
+  test('any other recall failure keeps the sheet open with its error, and the message stays', async () => {
+    jest.spyOn(groups, 'groupDeleteForEveryone').mockRejectedValue(httpError(500));
+    const group = await groupOfThree('admin');
+    const seq = await sendAs(as.bob, bob, group.id, 'from bob');
+    await openReady(group.id);
+    await longPress(seq);
+    fireEvent.press(tile('delete-all')!);
+    fireEvent.press(await screen.findByTestId('recall-confirm'));
+    expect(await screen.findByTestId('recall-error')).toBeTruthy();
+    expect(screen.getByTestId('recall-confirm')).toBeTruthy();
+    expect(screen.queryByTestId('window-expired-fallback')).toBeNull();
+    expect(screen.getByTestId(`group-message-${seq}`, hidden)).toBeTruthy();
+  });
+
+  test('a failed delete for me puts the row back with the banner', async () => {
+    const refused = gate();
+    jest.spyOn(groups, 'groupDeleteMine').mockImplementation(() => refused.wait.then(() => Promise.reject(new TypeError('Network request failed'))));
+    const group = await groupOfThree();
+    const seq = await sendAs(as.bob, bob, group.id, 'from bob');
+    await openReady(group.id);
+    await screen.findByTestId(`group-message-${seq}`, {}, SLOW);
+    // No fetch answers from here on: only the screen itself can put the row back.
+    jest.spyOn(groups, 'groupMessages').mockImplementation(() => new Promise(() => {}));
+    await longPress(seq);
+    fireEvent.press(tile('delete-mine')!);
+    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull());
+    await act(async () => refused.open());
+    expect(await screen.findByTestId('delete-error')).toHaveTextContent(en.chat.deleteFailed);
+    expect(await screen.findByTestId(`group-message-${seq}`)).toBeTruthy();
+    expect((await pageOf(cyd, group.id)).messages.map((m) => m.seq)).toContain(seq);
   });
 });
 

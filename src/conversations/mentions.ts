@@ -1,4 +1,4 @@
-import { linkRuns } from '@/chat/linkify';
+import { linkRuns } from '@/ui/linkify';
 import { MENTION_ALL, MENTION_SIGN, type MentionCandidate as WireToken, WIRE_MENTIONS_LIMIT, wireMentions } from '@/data/groupRules';
 import type { GroupMember } from '@/data/groups';
 

@@ -10,6 +10,7 @@ import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession } from '@/net/http';
 import { chatKeys } from '@/query/keys';
 import { httpError, REVOKED_ERROR, timeoutError } from '#test/fakes/requestErrors';
+import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 import { type ServiceProxy, startServiceProxy } from '#test/serviceProxy';
@@ -44,27 +45,40 @@ function signInAs(account: TestAccount): void {
   authStore.getState().setSession({ accessToken: account.accessToken, refreshToken: account.refreshToken, status: 'active', username: account.username });
 }
 
-beforeEach(async () => {
-  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(proxy.base);
+type Pair = { ann: TestAccount; bob: TestAccount; annPhone: TestDevice; bobChat: DirectChat };
+
+/** Two new friends with their phones. */
+async function pairUp(): Promise<Pair> {
   counter += 1;
-  ann = await signUp(svc, `ann${counter}`);
-  bob = await signUp(svc, `bob${counter}`);
-  const annPhone = await provisionPhone(svc, ann);
-  const bobPhone = await provisionPhone(svc, bob);
-  await makeFriends(ann, bob);
-  await freshStore(null);
-  bobChat = createDirectChat({
-    client: clientAs(svc, bob),
+  const a = await signUp(svc, `ann${counter}`);
+  const b = await signUp(svc, `bob${counter}`);
+  const annPhone = await provisionPhone(svc, a);
+  const bobPhone = await provisionPhone(svc, b);
+  await makeFriends(a, b);
+  const chat = createDirectChat({
+    client: clientAs(svc, b),
     upload: () => Promise.reject(new Error('no uploads here')),
     engine: bobPhone.engine,
     account: () => authStore.getState().username,
   });
+  return { ann: a, bob: b, annPhone, bobChat: chat };
+}
+
+/** The pair this test runs on: Ann's phone is the one under test. */
+function usePair(pair: Pair): void {
+  ({ ann, bob, bobChat } = pair);
   configureDirectChat({
     client: api,
     upload: () => Promise.reject(new Error('no uploads here')),
-    engine: annPhone.engine,
+    engine: pair.annPhone.engine,
     account: () => authStore.getState().username,
   });
+}
+
+beforeEach(async () => {
+  jest.spyOn(appEndpoint(), 'urlForRequest').mockReturnValue(proxy.base);
+  await freshStore(null);
+  usePair(await pairUp());
 });
 
 afterEach(() => {
@@ -223,12 +237,21 @@ describe('delivered marking', () => {
 describe('older history', () => {
   const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+  // One long conversation for these tests: each starts from an empty store on Ann's phone.
+  let long: Pair;
+  beforeAll(async () => {
+    long = await pairUp();
+    signInAs(long.bob);
+    for (const n of numbered(1, 150)) await long.bobChat.sendMessage(long.ann.username, long.bob.deviceId!, `m${n}`);
+  });
+  beforeEach(() => usePair(long));
+
   /**
    * 150 messages from Bob, all stored on the phone earlier: the screen opens
    * on the newest 50, and its fetch covers the newest 100.
    */
   async function longHistory() {
-    await bobSends(...numbered(1, 150).map((n) => `m${n}`));
+    signInAs(ann);
     await fetchConversation(bob.username, ann.deviceId!);
     const kit = mount();
     await fetched(kit.view);
@@ -287,6 +310,28 @@ describe('older history', () => {
     expect(view()).toMatchObject({ windowFrom: 60, hasOlderLocal: true });
     expect(seqsOf(view())[0]).toBe(60);
     expect(seqsOf(view()).at(-1)).toBe(150);
+  });
+});
+
+describe('a long gap on a new device', () => {
+  test('with nothing shown, the window of the newest page is drawn while the older pages are still being stored', async () => {
+    await bobSends('one', 'two', 'three');
+    const stored = gate();
+    const real = directChat.fetchConversation;
+    jest.spyOn(directChat, 'fetchConversation').mockImplementation(async (peer, deviceId, options = {}, from) => {
+      const { onNewest, ...rest } = options;
+      const whole = await real(peer, deviceId, rest, from);
+      onNewest?.({ ...whole, messages: whole.messages.slice(-2), serverTopSeq: 0 });
+      await stored.wait;
+      return whole;
+    });
+    const { view, result } = mount();
+    await waitFor(() => expect(seqsOf(view())).toEqual([2, 3]));
+    expect(result.current.query.isFetching).toBe(true);
+    expect(marks('delivered')).toEqual([]);
+    stored.open();
+    await waitFor(() => expect(view()?.serverTopSeq).toBe(3));
+    expect(seqsOf(view())).toEqual([1, 2, 3]);
   });
 });
 

@@ -44,7 +44,16 @@ export function useConversationHistory({ peer, deviceId, username }: HistoryInpu
     queryKey: key,
     queryFn: async (): Promise<ConversationView> => {
       const snapshot = cached();
-      const result = await fetchConversation(peer, deviceId ?? '', { limit: HISTORY_PAGE }, windowStart(snapshot));
+      const result = await fetchConversation(
+        peer,
+        deviceId ?? '',
+        {
+          limit: HISTORY_PAGE,
+          // With nothing shown yet (a new device), the newest page is drawn while the rest of a long gap is still being stored.
+          onNewest: (view) => queryClient.setQueryData<ConversationView>(chatKeys.of(peer), (shown) => shown ?? view),
+        },
+        windowStart(snapshot),
+      );
       let next = result;
       // The loader or a jump may have widened the window while the fetch ran; keep their rows.
       const meanwhile = cached();

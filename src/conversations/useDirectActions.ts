@@ -2,7 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
 import { forgetTranscript } from '@/assistant/transcripts';
-import type { MenuAnchor } from '@/chat/menuPlacement';
+import type { MenuAnchor } from '@/ui/menuPlacement';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { type ChatMessage, type ConversationView, deleteForEveryone, deleteForMe } from '@/data/directChat';
 import { buildReplyRef } from '@/data/messageRows';

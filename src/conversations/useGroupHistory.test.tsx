@@ -243,8 +243,9 @@ describe('older history', () => {
   });
 
   test('a jump below what the service gave walks back its older pages, then opens the window there', async () => {
+    // More than the newest page and the three pages a first fetch walks back.
     const { id, seqs } = await groupWith(0);
-    for (let i = 1; i <= 700; i++) seqs.push(await annSends(id, `m${i}`));
+    for (let i = 1; i <= 450; i++) seqs.push(await annSends(id, `m${i}`));
     const { result, view, fetched } = mount(id);
     await fetched();
     expect(view()).toMatchObject({ hasMore: true });
@@ -256,7 +257,7 @@ describe('older history', () => {
     expect(pagesAsked()).toBeGreaterThan(asked);
     expect(view()!.coveredFrom).toBeLessThanOrEqual(seqs[9]!);
     expect(view()).toMatchObject({ windowFrom: seqs[9], hasOlderLocal: true });
-    expect(seqsOf(view()).at(-1)).toBe(seqs[699]);
+    expect(seqsOf(view()).at(-1)).toBe(seqs[449]);
     expect(result.current.walkingBack).toBe(false);
 
     // Inside the window nothing is loaded.

@@ -4,9 +4,20 @@ import { type Loopback, sendJson, startLoopback } from '#test/loopback';
 import { freshStore } from '#test/messageStoreKit';
 
 import type { AttachmentMeta } from './body';
-import { type ConversationSummary, type OpenDirectBody, conversationRoute, createConversationList, previewFor } from './conversationList';
+import {
+  type ConversationListRow,
+  type ConversationSummary,
+  type OpenDirectBody,
+  LIST_SNAPSHOT_NAME,
+  PREVIEW_BATCH,
+  conversationRoute,
+  createConversationList,
+  forgetRememberedList,
+  previewFor,
+} from './conversationList';
 import { groupKey } from './groups';
-import { applyPage, putMessage } from './storeOps';
+import { applyPage, loadSnapshotSync, putMessage } from './storeOps';
+import { settle } from '#test/messageStoreKit';
 
 const ME = 'bob';
 const SHA = 'ab'.repeat(32);
@@ -44,11 +55,12 @@ describe('the rows of the list', () => {
     if (text === 'sealed wrong') throw new Error('tag mismatch');
     return text;
   };
-  const list = () =>
+  const lister = () =>
     createConversationList({
       client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
       open,
-    }).listConversations('dev-1');
+    });
+  const list = () => lister().listConversations('dev-1');
 
   beforeAll(async () => {
     server = await startLoopback((_req, res) => sendJson(res, 200, summaries));
@@ -56,6 +68,7 @@ describe('the rows of the list', () => {
   afterAll(() => server.close());
   beforeEach(async () => {
     await freshStore(ME);
+    forgetRememberedList();
     opened.length = 0;
   });
 
@@ -142,5 +155,34 @@ describe('the rows of the list', () => {
       ['', 'image'],
       ['', undefined],
     ]);
+  });
+
+  const many = (n: number, text = (i: number) => `m${i}`) =>
+    Array.from({ length: n }, (_, i) => direct({ id: `p${i}`, last_seq: 1, last_body: b64(`{"v":1,"text":"${text(i)}"}`) }));
+
+  it('opens only the previews whose summaries changed since the last list, and a new run starts from the sealed copy', async () => {
+    summaries = many(3);
+    const first = lister();
+    await first.listConversations('dev-1');
+    expect(opened).toHaveLength(3);
+
+    summaries = [...many(2), direct({ id: 'p2', last_seq: 2, last_body: b64('{"v":1,"text":"new"}') })];
+    opened.length = 0;
+    expect((await first.listConversations('dev-1')).map((r) => r.preview)).toEqual(['m0', 'm1', 'new']);
+    expect(opened).toEqual([['p2', 'peer']]);
+
+    await settle(() => (loadSnapshotSync(ME, LIST_SNAPSHOT_NAME)?.conversations as ConversationListRow[] | undefined)?.[2]?.preview === 'new');
+    opened.length = 0;
+    expect((await list()).map((r) => r.preview)).toEqual(['m0', 'm1', 'new']);
+    expect(opened).toEqual([]);
+  });
+
+  it('hands out the rows ready so far, in order, after each batch of previews it had to open', async () => {
+    summaries = many(PREVIEW_BATCH * 2 + 5);
+    const seen: string[][] = [];
+    const rows = await lister().listConversations('dev-1', (ready) => seen.push(ready.map((r) => r.id)));
+    expect(seen.map((ids) => ids.length)).toEqual([PREVIEW_BATCH, PREVIEW_BATCH * 2]);
+    expect(seen[1]).toEqual(rows.slice(0, PREVIEW_BATCH * 2).map((r) => r.id));
+    expect(rows).toHaveLength(PREVIEW_BATCH * 2 + 5);
   });
 });

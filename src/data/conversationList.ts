@@ -1,4 +1,5 @@
 import { b64ToBytes, utf8Decode } from '@/crypto';
+import { createCoalescer } from '@/lib/coalesce';
 import { type JsonClient, api, withDevice } from '@/net/http';
 
 import { type AttachmentMeta, type CallRecord, type ContactCard, type GroupCallRecord, decodeBody, decodeFileRef } from './body';
@@ -6,7 +7,7 @@ import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
-import { forgetThrough, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
+import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -152,6 +153,29 @@ async function bodyPreview(s: ConversationSummary, body: string, { open }: RowPr
   }
 }
 
+/**
+ * What a preview made from the summary alone (its body or its file) depends
+ * on, or null for a preview read from the store, which a sync may change
+ * under an unchanged summary. Bodies are hashed, so the list's sealed copy
+ * can carry the marks.
+ */
+export function previewMark(s: ConversationSummary): string | null {
+  if (s.last_deleted) return null;
+  const file = typeof s.last_file_ref === 'string' ? s.last_file_ref : '';
+  const body = typeof s.last_body === 'string' ? s.last_body : '';
+  if (body === '' && file === '') return null;
+  return `${s.last_seq ?? ''}:${s.last_sender_is_me === true ? 1 : 0}:${body.length}:${fnv1a(body)}:${file.length}:${fnv1a(file)}`;
+}
+
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(36);
+}
+
 function previewOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<MessagePreview> {
   if (s.last_deleted) return recallPreview(s, ctx);
   const name = decodeFileRef(s.last_file_ref)?.name;
@@ -166,7 +190,7 @@ export function conversationRoute(kind: ConversationKind, id: string, title: str
   return `/(app)/${kind === 'group' ? 'group' : 'chat'}/${encodeURIComponent(id)}?name=${encodeURIComponent(title)}`;
 }
 
-async function rowOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<ConversationListRow> {
+function rowOf(s: ConversationSummary, preview: MessagePreview): ConversationListRow {
   const title = typeof s.title === 'string' ? s.title : '';
   const row: ConversationListRow = {
     key: `${s.kind}-${s.id}`,
@@ -180,8 +204,9 @@ async function rowOf(s: ConversationSummary, ctx: RowPreviewContext): Promise<Co
     lastSenderIsMe: s.last_sender_is_me === true,
     lastDeleted: s.last_deleted === true,
     route: conversationRoute(s.kind, s.id, title),
-    ...(await previewOf(s, ctx)),
+    preview: preview.preview,
   };
+  if (preview.previewKind !== undefined) row.previewKind = preview.previewKind;
   if (s.last_receipt !== undefined) row.lastReceipt = s.last_receipt;
   if (typeof s.last_at === 'string' && s.last_at !== '') row.lastAt = s.last_at;
   if (s.kind === 'group' && typeof s.last_sender === 'string' && s.last_sender !== '') row.previewSender = s.last_sender;
@@ -197,16 +222,21 @@ function summariesOf(body: unknown): ConversationSummary[] {
   );
 }
 
+const saves = createCoalescer();
+
 // The last list saved for the process: an unchanged poll writes nothing.
 let remembered: { account: string; text: string } | null = null;
 
-function rememberList(account: string, rows: ConversationListRow[]): void {
+function rememberList(account: string, rows: ConversationListRow[], marks: Record<string, string>): void {
   if (!isSignedIn(account)) return;
   const text = JSON.stringify(rows);
   if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && remembered.text === text) return;
   const entry = { account, text };
   remembered = entry;
-  saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows }).catch(() => {
+  // Lists come faster than a large copy is sealed and written under live
+  // traffic: one save at a time, and of the lists that came meanwhile only
+  // the last is saved after it, so nothing piles up on the write chain.
+  saves(account.toLowerCase(), () => saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks })).catch(() => {
     // The next list saves again.
     if (remembered === entry) remembered = null;
   });
@@ -225,12 +255,56 @@ export function seedConversationList(): ConversationListRow[] | null {
   return Array.isArray(conversations) ? (conversations as ConversationListRow[]) : null;
 }
 
+/** The field of the sealed copy that holds the mark each row's preview was made from. */
+const PREVIEW_MARKS = 'previewMarks';
+
+/** Rows whose previews are opened together before the rows ready so far are handed out. */
+export const PREVIEW_BATCH = 50;
+
+type MadePreview = { mark: string; preview: MessagePreview };
+
+// Read asynchronously: the browser's synchronous reads carry at most a mebibyte, and a long list's copy can pass it.
+async function seededPreviews(account: string): Promise<Map<string, MadePreview>> {
+  const made = new Map<string, MadePreview>();
+  const snapshot = await loadSnapshot(account, LIST_SNAPSHOT_NAME).catch(() => null);
+  const rows = snapshot?.conversations;
+  const marks = snapshot?.[PREVIEW_MARKS];
+  if (!Array.isArray(rows) || typeof marks !== 'object' || marks === null) return made;
+  for (const row of rows as ConversationListRow[]) {
+    const mark = (marks as Record<string, unknown>)[row?.key];
+    if (typeof mark !== 'string' || typeof row.preview !== 'string') continue;
+    made.set(row.key, { mark, preview: row.previewKind !== undefined ? { preview: row.preview, previewKind: row.previewKind } : { preview: row.preview } });
+  }
+  return made;
+}
+
+/** Called with the rows ready so far, in the service's order, while later previews are still being opened. */
+export type ListProgress = (rows: ConversationListRow[]) => void;
+
 export type ConversationListDeps = { client: JsonClient; open: OpenDirectBody };
 
 export function createConversationList({ client, open }: ConversationListDeps) {
+  // The previews made from each conversation's summary, kept while the
+  // summary stays the same: a notice changes one conversation, and only that
+  // one is opened again. The first list of a run starts from the sealed copy's.
+  let made: { account: string; previews: Map<string, MadePreview> } | null = null;
+
+  async function previewsOf(account: string | null): Promise<Map<string, MadePreview>> {
+    if (!account) return new Map();
+    if (made?.account.toLowerCase() !== account.toLowerCase()) {
+      const previews = await seededPreviews(account);
+      if (made?.account.toLowerCase() !== account.toLowerCase()) made = { account, previews };
+    }
+    return made.previews;
+  }
+
   return {
-    /** The rows in the service's order; the cleared-through marks are applied to the store first. */
-    async listConversations(deviceId: string): Promise<ConversationListRow[]> {
+    /**
+     * The rows in the service's order; the cleared-through marks are applied
+     * to the store first. With `progress`, the rows ready so far are handed
+     * out after each batch of previews that had to be opened.
+     */
+    async listConversations(deviceId: string, progress?: ListProgress): Promise<ConversationListRow[]> {
       const account = signedInAccount();
       const summaries = summariesOf(await client.get('api/conversations/summary', withDevice(deviceId)).json<unknown>());
       if (account) {
@@ -240,8 +314,43 @@ export function createConversationList({ client, open }: ConversationListDeps) {
           ),
         );
       }
-      const rows = await Promise.all(summaries.map((s) => rowOf(s, { account, open })));
-      if (account) rememberList(account, rows);
+      const previews = await previewsOf(account);
+      const ctx = { account, open };
+      const rows: ConversationListRow[] = [];
+      const marks: Record<string, string> = {};
+      let pending: { s: ConversationSummary; mark: string | null; preview: Promise<MessagePreview> }[] = [];
+      const settle = async () => {
+        for (const p of pending) {
+          const preview = await p.preview;
+          const row = rowOf(p.s, preview);
+          if (p.mark !== null) {
+            previews.set(row.key, { mark: p.mark, preview });
+            marks[row.key] = p.mark;
+          }
+          rows.push(row);
+        }
+        pending = [];
+      };
+      let opened = 0;
+      for (const s of summaries) {
+        const mark = previewMark(s);
+        const known = mark !== null ? previews.get(`${s.kind}-${s.id}`) : undefined;
+        const reused = known !== undefined && known.mark === mark;
+        const preview = reused ? Promise.resolve(known.preview) : previewOf(s, ctx);
+        // A failure reaches the caller through the first await of it; the rest must not go unhandled.
+        preview.catch(() => undefined);
+        if (!reused) opened += 1;
+        pending.push({ s, mark, preview });
+        if (opened >= PREVIEW_BATCH) {
+          await settle();
+          opened = 0;
+          if (progress && rows.length < summaries.length) progress(rows.slice());
+        }
+      }
+      await settle();
+      const keys = new Set(rows.map((r) => r.key));
+      for (const key of previews.keys()) if (!keys.has(key)) previews.delete(key);
+      if (account) rememberList(account, rows, marks);
       return rows;
     },
 

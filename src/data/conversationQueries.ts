@@ -34,7 +34,12 @@ function seeded<T>(seed: (account: string) => T | null): () => T | undefined {
 export function conversationsQuery(deviceId: string | null) {
   return queryOptions<ConversationListRow[]>({
     queryKey: conversationsKeys.all,
-    queryFn: () => listConversations(deviceId ?? ''),
+    // A first list shows its rows as their previews are ready; over rows
+    // already shown (the sealed copy or an earlier list) it lands whole.
+    queryFn: ({ client, queryKey }) => {
+      const shown = client.getQueryData(queryKey) !== undefined;
+      return listConversations(deviceId ?? '', shown ? undefined : (rows) => client.setQueryData(queryKey, rows));
+    },
     enabled: Boolean(deviceId),
     initialData: () => seedConversationList() ?? undefined,
     initialDataUpdatedAt: 0,

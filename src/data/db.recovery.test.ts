@@ -6,8 +6,11 @@ import {
   DB_NAME,
   REBUILD_NOTE,
   REOPEN_NOTE,
+  StoreElsewhereError,
   StoreReopeningError,
   closeDb,
+  reclaimDb,
+  releaseDb,
   onStoreRecovered,
   openDb,
   prepareDb,
@@ -128,5 +131,18 @@ describe('recovering the message database', () => {
     await prepareDb();
     expect(recovered).toEqual(['reopened']);
     expect(rowsNewestSync(T, 10).map((r) => r.seq)).toEqual([4]);
+  });
+});
+
+describe('letting go of the store for another tab', () => {
+  it('refuses every call while another tab holds it, and opens the file again once taken back', async () => {
+    await seed([1, 2]);
+    await releaseDb();
+    await expect(seqsOf()).rejects.toThrow(StoreElsewhereError);
+    await expect(seed([3])).rejects.toThrow(StoreElsewhereError);
+    expect(() => rowsNewestSync(T, 10)).toThrow(StoreElsewhereError);
+    reclaimDb();
+    expect(await seqsOf()).toEqual([1, 2]);
+    expect(recoveries).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import * as vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
-import { sqlDriver } from '@/platform/sql';
+import { sqlDriver, type SqlDatabase } from '@/platform/sql';
 
 import { fakeSqlitePath, resetFakeSqlite, tracePrepares, traceTransactions } from '#test/fakes/sqlite';
 
@@ -85,18 +85,21 @@ describe('opening the file', () => {
     old.close();
 
     const scripts: string[] = [];
-    const realOpen = sqlDriver.openDatabaseSync.bind(sqlDriver);
-    const spy = jest.spyOn(sqlDriver, 'openDatabaseSync').mockImplementation((name) => {
-      const db = realOpen(name);
+    const recording = (db: SqlDatabase): SqlDatabase => {
       const exec = db.execSync.bind(db);
       db.execSync = (sql) => {
         scripts.push(sql);
         exec(sql);
       };
       return db;
-    });
+    };
+    const realOpen = sqlDriver.openDatabaseSync.bind(sqlDriver);
+    const realOpenAsync = sqlDriver.openDatabaseAsync.bind(sqlDriver);
+    const spy = jest.spyOn(sqlDriver, 'openDatabaseSync').mockImplementation((name) => recording(realOpen(name)));
+    const spyAsync = jest.spyOn(sqlDriver, 'openDatabaseAsync').mockImplementation(async (name) => recording(await realOpenAsync(name)));
     await open();
     spy.mockRestore();
+    spyAsync.mockRestore();
     if (_how.startsWith('statement')) expect(scripts).toEqual([]);
 
     const cols = openDb()

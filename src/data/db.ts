@@ -228,7 +228,11 @@ function openPrepared(): Promise<void> {
   preparing ??= (async () => {
     await whenDbReady();
     if (handle) return;
-    const db = sqlDriver.openDatabaseSync(DB_NAME);
+    const db = await sqlDriver.openDatabaseAsync(DB_NAME);
+    if (handle) {
+      closeQuietly(db);
+      return;
+    }
     try {
       for (const statement of SCHEMA_STATEMENTS) await db.runAsync(statement);
       excludeFromBackup();
@@ -262,6 +266,40 @@ export class StoreReopeningError extends Error {
   }
 }
 
+/** Thrown by every call while another tab of the browser holds the store. */
+export class StoreElsewhereError extends Error {
+  constructor() {
+    super('message-store: the database is held by another tab');
+    this.name = 'StoreElsewhereError';
+  }
+}
+
+let released = false;
+
+/**
+ * Closes the store and refuses every call until `reclaimDb`, so that another
+ * tab can take the file. The caller first lets the writes under way finish.
+ */
+export async function releaseDb(): Promise<void> {
+  released = true;
+  if (recovering) await recovering.catch(() => undefined);
+  closeDb();
+  await sqlDriver.release();
+}
+
+/** Takes the store up again after `releaseDb`; the next call opens it. */
+export function reclaimDb(): void {
+  released = false;
+}
+
+/**
+ * Whether a failure came from the local store itself (its worker or file, a
+ * reopening under way, another tab holding it) rather than from the call.
+ */
+export function isLocalStoreFailure(error: unknown): boolean {
+  return sqlFailureKind(error) !== null || error instanceof StoreElsewhereError || error instanceof StoreReopeningError;
+}
+
 export type StoreRecovery = 'reopened' | 'rebuilt';
 
 const recoveryListeners = new Set<(how: StoreRecovery) => void>();
@@ -273,11 +311,6 @@ export function onStoreRecovered(listener: (how: StoreRecovery) => void): () => 
 }
 
 let recovering: Promise<StoreRecovery> | null = null;
-
-/** Whether the store is closing and opening again just now. */
-export function storeRecovering(): boolean {
-  return recovering !== null;
-}
 
 async function fileSound(): Promise<boolean> {
   const db = handle;
@@ -328,6 +361,7 @@ export function recoverDb(error: unknown): Promise<StoreRecovery> {
 
 /** Runs `op`; when it fails for the worker or the file, recovers the store and runs it once more. */
 async function guarded<T>(op: () => Promise<T>): Promise<T> {
+  if (released) throw new StoreElsewhereError();
   if (recovering) await recovering.catch(() => undefined);
   try {
     return await op();
@@ -340,6 +374,7 @@ async function guarded<T>(op: () => Promise<T>): Promise<T> {
 
 /** Runs a synchronous read; a failure of the worker or the file starts a recovery and is passed on. */
 function guardedSync<T>(op: () => T): T {
+  if (released) throw new StoreElsewhereError();
   if (recovering) throw new StoreReopeningError();
   try {
     return op();

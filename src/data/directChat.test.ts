@@ -13,7 +13,7 @@ import { stageBytesAsAttachment } from './attachmentStaging';
 import { type ChatEngine, type DirectChat, PENDING_SEQ_ACK, SENT_WITHOUT_ACCOUNT, createDirectChat } from './directChat';
 import { metricsSnapshot } from './messageStore';
 import { PENDING_SEQ_BASE } from './outbox';
-import { loadState, loadWindow } from './storeOps';
+import { loadState, loadStateSync, loadWindow, loadWindowSync } from './storeOps';
 
 /**
  * The sync's rules against a scripted service on a loopback server. Sealed
@@ -59,6 +59,8 @@ type Script = {
   sendReply: Record<string, unknown>;
   /** Answers the upload endpoint. */
   uploadReply: Record<string, unknown>;
+  /** Older pages fail with a server error. */
+  failOlder?: boolean;
 };
 
 let server: Loopback;
@@ -73,6 +75,7 @@ function answer(req: LoopbackRequest, res: ServerResponse): void {
   if (url.pathname === '/api/chat/messages') {
     const before = url.searchParams.has('before') ? Number(url.searchParams.get('before')) : Infinity;
     const limit = Number(url.searchParams.get('limit') ?? 100);
+    if (script.failOlder && before !== Infinity) return sendJson(res, 500, {});
     const below = script.rows.filter((r) => r.seq < before).sort((a, b) => b.seq - a.seq);
     if (script.etag && before === Infinity) {
       headers.ETag = script.etag;
@@ -109,14 +112,21 @@ function answer(req: LoopbackRequest, res: ServerResponse): void {
   sendJson(res, 200, {});
 }
 
+// While set, replies wait here until the test lets them go.
+let held: (() => void)[] | null = null;
+
 beforeAll(async () => {
-  server = await startLoopback((req, res) => answer(req, res));
+  server = await startLoopback((req, res) => {
+    if (held) held.push(() => answer(req, res));
+    else answer(req, res);
+  });
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   await freshStore(ME);
   server.requests.length = 0;
+  held = null;
   script = { rows: [], fields: {}, sendReply: { seq: 1, conversation_id: 'conv-1' }, uploadReply: { attachment_id: 'att-1' } };
   base = server.base;
   const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
@@ -129,7 +139,33 @@ const counted = (name: string) => metricsSnapshot().counts[name] ?? 0;
 const pageRequests = () => server.requests.filter((r) => r.path.startsWith('/api/chat/messages'));
 const bodyOf = (req: LoopbackRequest) => JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+function releaseHeld(): void {
+  const waiting = held ?? [];
+  held = [];
+  for (const reply of waiting) reply();
+}
+
 describe('fetching a conversation', () => {
+  it('refetches of the newest page coalesce: one request at a time, and one more after it for every call that came meanwhile', async () => {
+    script.rows = range(1, 3);
+    held = [];
+    const first = fetchNewest();
+    await until(() => held!.length === 1);
+    const later = [fetchNewest(), fetchNewest(), fetchNewest()];
+    releaseHeld();
+    expect(seqs((await first).messages)).toEqual([1, 2, 3]);
+    script.rows = range(1, 5);
+    await until(() => held!.length > 0);
+    releaseHeld();
+    const views = await Promise.all(later);
+    expect(views.map((v) => seqs(v.messages))).toEqual([range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq)]);
+    expect(pageRequests()).toHaveLength(2);
+  });
+
   it('encodes the query, asks for the newest page with its ETag and walks back over a gap without one', async () => {
     script.rows = range(1, 150);
     script.etag = '"v1"';
@@ -143,6 +179,30 @@ describe('fetching a conversation', () => {
     await chat.fetchConversation('b&b o', DEVICE, { limit: 100 });
     expect(pageRequests()[2]?.headers['if-none-match']).toBe('"v1"');
     expect(chat.chatFetchStats().recentPolls).toHaveLength(3);
+  });
+
+  it('a gap is written a page at a time, newest first: its window is handed out before older pages are stored, and reconciled moves with the last page', async () => {
+    script.rows = [...range(1, 1199), ownRow(1200)];
+    const handed: { seqs: number[]; stored: number; reconciled: number; serverTopSeq: number }[] = [];
+    const view = await chat.fetchConversation(PEER, DEVICE, {
+      limit: 100,
+      onNewest: (v) => handed.push({ seqs: seqs(v.messages), stored: loadWindowSync(ME, PEER, 5000)?.messages.length ?? 0, reconciled: loadStateSync(ME, PEER).reconciledSeq, serverTopSeq: v.serverTopSeq }),
+    });
+    expect(pageRequests().map((r) => new URL(r.path, 'http://x').searchParams.get('before'))).toEqual([null, '1101', '601', '101']);
+    expect(handed).toEqual([{ seqs: range(1151, 1200).map((r) => r.seq), stored: 100, reconciled: 0, serverTopSeq: 0 }]);
+    expect(view).toMatchObject({ serverTopSeq: 1200, reconciledSeq: 1200, hasMore: false, coveredFrom: 0, windowFrom: 1151 });
+    expect(await loadState(ME, PEER)).toMatchObject({ reconciledSeq: 1200 });
+    expect((await loadWindow(ME, PEER, { from: 1 })).messages).toHaveLength(1200);
+  });
+
+  it('a gap page that fails stores nothing of the walk', async () => {
+    script.rows = range(1, 300);
+    await fetchNewest({ limit: 100 });
+    script.rows = [...range(1, 300), ...range(301, 900)];
+    script.failOlder = true;
+    await expect(fetchNewest({ limit: 100 })).rejects.toThrow();
+    expect(await loadState(ME, PEER)).toMatchObject({ reconciledSeq: 300 });
+    expect(seqs((await loadWindow(ME, PEER, { from: 1 })).messages)).toEqual(range(1, 300).map((r) => r.seq));
   });
 
   it("a 304 acts as its cached body arriving again, at the 304's server time", async () => {

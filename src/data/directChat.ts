@@ -2,12 +2,13 @@ import { HTTPError } from 'ky';
 
 import { b64ToBytes, bytesToB64, uuidish } from '@/crypto';
 import { classifyRequestError } from '@/net/errors';
+import { createCoalescer } from '@/lib/coalesce';
 import { describePushError } from '@/lib/describeError';
-import { sqlFailureKind } from '@/platform/sqlFailure';
 import { queryString } from '@/lib/queryString';
 import { type Http, type JsonClient, withDevice } from '@/net/http';
 
 import { encryptAttachment } from './attachmentSealing';
+import { isLocalStoreFailure } from './db';
 import { cleanupPicked, type PickedAttachment } from './attachmentStaging';
 import {
   type AttachmentKind,
@@ -66,6 +67,8 @@ export const NEWEST_PAGE_TIMEOUT_MS = 6000;
 /** Failed openings of a peer's message that still hold the reconciled seq below it. */
 export const DECRYPT_RETRY_BUDGET = 3;
 export const POLL_RING_SIZE = 5;
+/** Messages of a page opened together. */
+export const OPEN_BATCH = 100;
 
 export const ACCOUNT_NOT_RESOLVED = 'chat: account not resolved yet';
 export const PENDING_SEQ_ACK = 'chat: a pending seq can never be acknowledged';
@@ -113,7 +116,12 @@ export type ConversationView = {
 export type PollSample = { ms: number; ok: boolean };
 export type ChatFetchStats = { recentPolls: PollSample[]; decryptFailures: number };
 
-export type FetchOptions = { limit?: number; before?: number };
+export type FetchOptions = {
+  limit?: number;
+  before?: number;
+  /** Called once the newest page of a gap is stored, with its window, while older pages are still being written. */
+  onNewest?: (view: ConversationView) => void;
+};
 export type SendOptions = { clientMsgId?: string; createdAt?: string; call?: CallRecord };
 export type AttachmentSendOptions = { kind?: AttachmentKind; duration?: number; clientMsgId?: string };
 
@@ -255,6 +263,7 @@ export function createDirectChat(deps: DirectChatDeps) {
   const windows = new Map<string, { revision: number; from: number | null; window: MessageWindow<ChatMessage> }>();
   const decryptFailures = new Map<string, number>();
   const polls: PollSample[] = [];
+  const coalesce = createCoalescer();
   // Raised whenever this phone forgets a conversation's rows: a page fetched
   // before that still holds them and must not be stored.
   const forgets = new Map<string, number>();
@@ -342,7 +351,18 @@ export function createDirectChat(deps: DirectChatDeps) {
     }
   }
 
-  async function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
+  /**
+   * The newest page of one conversation is synced once at a time: a poll, a
+   * notice's refetch and a pull that come while one runs share one more run
+   * after it, which sees everything they were called for.
+   */
+  function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
+    if (options.before !== undefined) return syncConversation(peer, deviceId, options, from);
+    const key = [lower(deps.account() ?? ''), lower(peer), deviceId, options.limit ?? '', from ?? ''].join('|');
+    return coalesce(key, () => syncConversation(peer, deviceId, options, from));
+  }
+
+  async function syncConversation(peer: string, deviceId: string, options: FetchOptions, from: number | undefined): Promise<ConversationView> {
     const account = requireAccount();
     const forgotten = forgetCount(account, peer);
     const stale = () => forgetCount(account, peer) !== forgotten;
@@ -393,108 +413,152 @@ export function createDirectChat(deps: DirectChatDeps) {
     const pages = older
       ? [page]
       : await closeGap(page, Math.max(reconciled, page.myDelivered), async (seq) => (await fetchPage(account, peer, deviceId, GAP_PAGE, seq)).page);
-
-    const merged = pages.flatMap((p) => p.messages).filter((m) => m.seq > clearedThrough);
-    const mergedHasMore = pages[pages.length - 1]!.has_more;
-    const sorted = merged.map((m) => m.seq).sort((a, b) => a - b);
-    const span = extremes(sorted);
-    if (pages.length > 1 || archived) {
-      storedRows = span ? await loadSeqs<ChatMessage>(account, peer, span.low, span.high) : new Map();
-    }
     const floorSeq = Math.max(page.myDelivered, reconciled);
-
-    const queued: ChatMessage[] = [];
-    const kept = new Set<number>();
+    const mergedHasMore = pages[pages.length - 1]!.has_more;
     let firstFailed: number | null = null;
-    for (const m of merged) {
-      const held = storedRows.get(m.seq);
-      if (m.expired || pastDeleteAt(m.delete_at, serverTime)) continue;
-      if (m.deleted_for_everyone) {
-        if (!keepsDirectRecall({ seq: m.seq, senderIsMe: m.sender_is_me, held: held !== undefined, floorSeq })) continue;
+
+    /** What one page asks to store: the rows to write, the seqs it proves, its seqs ascending. */
+    const prepare = async (p: ChatPage, storedAt: Map<number, ChatMessage>) => {
+      const messages = p.messages.filter((m) => m.seq > clearedThrough);
+      const queued: ChatMessage[] = [];
+      const kept = new Set<number>();
+      const toOpen: { m: PageMessage; body: string; fileRef: FileRef | null }[] = [];
+      for (const m of messages) {
+        const held = storedAt.get(m.seq);
+        if (m.expired || pastDeleteAt(m.delete_at, serverTime)) continue;
+        if (m.deleted_for_everyone) {
+          if (!keepsDirectRecall({ seq: m.seq, senderIsMe: m.sender_is_me, held: held !== undefined, floorSeq })) continue;
+          kept.add(m.seq);
+          if (!held?.recalled || (m.delete_at !== undefined && m.delete_at !== held.expiresAt)) {
+            queued.push(
+              compact({
+                seq: m.seq,
+                senderIsMe: m.sender_is_me,
+                clientMsgId: m.client_msg_id ?? held?.clientMsgId,
+                kind: m.kind,
+                text: '',
+                createdAt: m.created_at ?? held?.createdAt ?? '',
+                expiresAt: m.delete_at ?? held?.expiresAt,
+                recalled: true as const,
+                recalledByMe: held?.recalledByMe,
+              }),
+            );
+          }
+          continue;
+        }
         kept.add(m.seq);
-        if (!held?.recalled || (m.delete_at !== undefined && m.delete_at !== held.expiresAt)) {
-          queued.push(
-            compact({
-              seq: m.seq,
-              senderIsMe: m.sender_is_me,
-              clientMsgId: m.client_msg_id ?? held?.clientMsgId,
-              kind: m.kind,
-              text: '',
-              createdAt: m.created_at ?? held?.createdAt ?? '',
-              expiresAt: m.delete_at ?? held?.expiresAt,
-              recalled: true as const,
-              recalledByMe: held?.recalledByMe,
-            }),
-          );
+        const fileRef = m.kind === 'file-ref' && m.file_ref != null ? decodeFileRef(m.file_ref) : null;
+        const body = m.sender_is_me ? m.self_ciphertext : m.recipient_dr_message;
+        const newExpiry = m.delete_at !== undefined && m.delete_at !== held?.expiresAt;
+        if (body !== undefined && held) {
+          if ((m.client_msg_id !== undefined && !held.clientMsgId) || newExpiry) {
+            queued.push({ ...held, clientMsgId: held.clientMsgId ?? m.client_msg_id, expiresAt: m.delete_at ?? held.expiresAt });
+          }
+        } else if (body !== undefined) {
+          toOpen.push({ m, body, fileRef });
+        } else if (held && (newExpiry || (fileRef && !held.fileRef))) {
+          queued.push(compact({ ...held, fileRef: fileRef ?? held.fileRef, expiresAt: m.delete_at ?? held.expiresAt }));
         }
-        continue;
       }
-      kept.add(m.seq);
-      const fileRef = m.kind === 'file-ref' && m.file_ref != null ? decodeFileRef(m.file_ref) : null;
-      const body = m.sender_is_me ? m.self_ciphertext : m.recipient_dr_message;
-      const newExpiry = m.delete_at !== undefined && m.delete_at !== held?.expiresAt;
-      if (body !== undefined && held) {
-        if ((m.client_msg_id !== undefined && !held.clientMsgId) || newExpiry) {
-          queued.push({ ...held, clientMsgId: held.clientMsgId ?? m.client_msg_id, expiresAt: m.delete_at ?? held.expiresAt });
-        }
-      } else if (body !== undefined) {
-        const row = await openRow(account, peer, m, body, fileRef);
-        if (row) queued.push(row);
-        else {
+      // Opened a batch at a time rather than one awaited after the other.
+      for (let i = 0; i < toOpen.length; i += OPEN_BATCH) {
+        const batch = toOpen.slice(i, i + OPEN_BATCH);
+        const rows = await Promise.all(batch.map(({ m, body, fileRef }) => openRow(account, peer, m, body, fileRef)));
+        rows.forEach((row, at) => {
+          if (row) {
+            queued.push(row);
+            return;
+          }
+          const { m } = batch[at]!;
           const failures = decryptFailures.get(`${lower(account)}|${lower(peer)}|${m.seq}`) ?? 0;
           if (!m.sender_is_me && failures <= DECRYPT_RETRY_BUDGET && (firstFailed === null || m.seq < firstFailed)) firstFailed = m.seq;
-        }
-      } else if (held && (newExpiry || (fileRef && !held.fileRef))) {
-        queued.push(compact({ ...held, fileRef: fileRef ?? held.fileRef, expiresAt: m.delete_at ?? held.expiresAt }));
+        });
       }
-    }
+      return { queued, kept, sorted: messages.map((m) => m.seq).sort((a, b) => a - b) };
+    };
 
-    const serverTopSeq = span?.high ?? 0;
-    const reconciledSeq = reconciledThrough(reconciled, serverTopSeq, firstFailed, older);
-    const coverage = pageCoverage(sorted, mergedHasMore, before);
-    const state: ConversationState = {
+    const pageState: Omit<ConversationState, 'reconciledSeq'> = {
       peerDeliveredSeq: page.peerDelivered,
       peerReadSeq: page.peerRead,
       disappearingSeconds: page.disappearingSeconds,
-      reconciledSeq,
       conversationId,
     };
-
-    const unchanged =
-      !older &&
-      queued.length === 0 &&
-      pages.length === 1 &&
-      !archived &&
-      sameState(stored, state) &&
-      (coverage === null || (await heldSeqs(account, peer, coverage.from, coverage.to)).every((seq) => kept.has(seq))) &&
-      !(await expiryDue(account, peer, serverTime));
-    if (stale()) return fetchConversation(peer, deviceId, options, from);
-    if (unchanged) count('poll.unchanged');
-    else {
-      const { reconciledSeq: _older, ...olderState } = state;
-      try {
-        await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state: older ? olderState : state });
-      } catch (error) {
-        if (stale()) return fetchConversation(peer, deviceId, options, from);
-        throw error;
-      }
-    }
-    acknowledgeStored(queued.filter((r) => r.senderIsMe && r.clientMsgId).map((r) => r.clientMsgId as string));
-
-    const window = await windowFor(account, peer, from);
-    return {
+    const view = async (window: MessageWindow<ChatMessage>, fields: Pick<ConversationView, 'serverTopSeq' | 'reconciledSeq' | 'hasMore' | 'coveredFrom'>): Promise<ConversationView> => ({
       messages: window.messages,
-      serverTopSeq,
-      reconciledSeq,
+      ...fields,
       conversationId: conversationId ?? null,
-      peerDeliveredSeq: state.peerDeliveredSeq,
-      peerReadSeq: state.peerReadSeq,
-      disappearingSeconds: state.disappearingSeconds,
-      hasMore: mergedHasMore,
-      coveredFrom: coverage?.from ?? 0,
+      peerDeliveredSeq: pageState.peerDeliveredSeq,
+      peerReadSeq: pageState.peerReadSeq,
+      disappearingSeconds: pageState.disappearingSeconds,
       windowFrom: window.messages[0]?.seq ?? 0,
       hasOlderLocal: window.hasOlder,
-    };
+    });
+    const acknowledge = (queued: readonly ChatMessage[]) =>
+      acknowledgeStored(queued.filter((r) => r.senderIsMe && r.clientMsgId).map((r) => r.clientMsgId as string));
+
+    if (pages.length === 1) {
+      if (archived) storedRows = pageSpan ? await loadSeqs<ChatMessage>(account, peer, pageSpan.low, pageSpan.high) : new Map();
+      const { queued, kept, sorted } = await prepare(page, storedRows);
+      const serverTopSeq = sorted[sorted.length - 1] ?? 0;
+      const reconciledSeq = reconciledThrough(reconciled, serverTopSeq, firstFailed, older);
+      const coverage = pageCoverage(sorted, mergedHasMore, before);
+      const state: ConversationState = { ...pageState, reconciledSeq };
+      const unchanged =
+        !older &&
+        queued.length === 0 &&
+        !archived &&
+        sameState(stored, state) &&
+        (coverage === null || (await heldSeqs(account, peer, coverage.from, coverage.to)).every((seq) => kept.has(seq))) &&
+        !(await expiryDue(account, peer, serverTime));
+      if (stale()) return syncConversation(peer, deviceId, options, from);
+      if (unchanged) count('poll.unchanged');
+      else {
+        try {
+          await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state: older ? pageState : state });
+        } catch (error) {
+          if (stale()) return syncConversation(peer, deviceId, options, from);
+          throw error;
+        }
+      }
+      acknowledge(queued);
+      return view(await windowFor(account, peer, from), { serverTopSeq, reconciledSeq, hasMore: mergedHasMore, coveredFrom: coverage?.from ?? 0 });
+    }
+
+    // A closed gap is written a page at a time, newest first, each page in a
+    // transaction of its own: the newest rows can be shown while older pages
+    // are still being opened. The reconciled seq moves only with the last page,
+    // so a walk cut short is walked again by the next sync.
+    let serverTopSeq = 0;
+    let lowestCovered: number | null = null;
+    for (const [i, p] of pages.entries()) {
+      const pageBefore = i === 0 ? undefined : Math.min(...pages[i - 1]!.messages.map((m) => m.seq));
+      const span = extremes(p.messages.filter((m) => m.seq > clearedThrough).map((m) => m.seq));
+      const { queued, kept, sorted } = await prepare(p, span ? await loadSeqs<ChatMessage>(account, peer, span.low, span.high) : new Map());
+      serverTopSeq = Math.max(serverTopSeq, sorted[sorted.length - 1] ?? 0);
+      const coverage = pageCoverage(sorted, p.has_more, pageBefore);
+      if (coverage) lowestCovered = Math.min(lowestCovered ?? coverage.from, coverage.from);
+      const last = i === pages.length - 1;
+      const state: Partial<ConversationState> | undefined =
+        i === 0 ? pageState : last ? { reconciledSeq: reconciledThrough(reconciled, serverTopSeq, firstFailed, false) } : undefined;
+      if (stale()) return syncConversation(peer, deviceId, options, from);
+      try {
+        await applyPage(account, peer, { upserts: queued, kept, coverage, now: serverTime, state });
+      } catch (error) {
+        if (stale()) return syncConversation(peer, deviceId, options, from);
+        throw error;
+      }
+      acknowledge(queued);
+      if (i === 0 && options.onNewest) {
+        // Not yet reconciled: the view of the newest page marks nothing delivered.
+        options.onNewest(await view(await windowFor(account, peer, from), { serverTopSeq: 0, reconciledSeq: reconciled, hasMore: true, coveredFrom: coverage?.from ?? serverTopSeq }));
+      }
+    }
+    return view(await windowFor(account, peer, from), {
+      serverTopSeq,
+      reconciledSeq: reconciledThrough(reconciled, serverTopSeq, firstFailed, false),
+      hasMore: mergedHasMore,
+      coveredFrom: mergedHasMore ? (lowestCovered ?? 0) : 0,
+    });
   }
 
   /** The first view, read synchronously from the store; null while its key isn't loaded or nothing is stored. */
@@ -555,7 +619,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     try {
       await recordOwnMessage(account, peer, row, conversationId);
     } catch (error) {
-      if (sqlFailureKind(error) === null) throw error;
+      if (!isLocalStoreFailure(error)) throw error;
       console.warn(SENT_NOT_STORED_WARNING, describePushError(error));
     }
   }

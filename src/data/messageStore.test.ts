@@ -474,7 +474,7 @@ describe('warmMessageStore', () => {
   it('opens the database only once the binding is ready, and passes its failure on', async () => {
     const hold = gate();
     const ready = jest.spyOn(sqlDriver, 'ready').mockImplementationOnce(() => hold.wait);
-    const opening = jest.spyOn(sqlDriver, 'openDatabaseSync');
+    const opening = jest.spyOn(sqlDriver, 'openDatabaseAsync');
     try {
       const warm = warmMessageStore();
       await settle(() => ready.mock.calls.length === 1);

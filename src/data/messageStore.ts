@@ -116,6 +116,7 @@ export function clearStoreKeyCache(): void {
   keyLoad = null;
   loadedKey = null;
   clearThumbCache();
+  clearSyncReads();
 }
 
 // Derived names.
@@ -251,20 +252,29 @@ export async function address(account: string, peer: string): Promise<{ key: Uin
  */
 export async function writeStore<T>(mutations: (w: WriteApi) => Promise<T>): Promise<T> {
   const touched = new Set<string>();
+  const docs = new Set<string>();
   try {
-    return await db.write((w) => mutations(trackingApi(w, touched)));
+    return await db.write((w) => mutations(trackingApi(w, touched, docs)));
   } finally {
-    for (const tag of touched) dropCachedThumbs(tag);
+    for (const tag of touched) {
+      dropCachedThumbs(tag);
+      tagReads.delete(tag);
+    }
+    for (const docKey of docs) forgetDocRead(docKey);
   }
 }
 
-function trackingApi(w: WriteApi, touched: Set<string>): WriteApi {
+function trackingApi(w: WriteApi, touched: Set<string>, docs: Set<string>): WriteApi {
   const mark = (tag: string) => {
     touched.add(tag);
     dropCachedThumbs(tag);
+    tagReads.delete(tag);
   };
   return {
     ...w,
+    setState: (tag, patch) => (mark(tag), w.setState(tag, patch)),
+    resetGeneration: (tag, conversationId) => (mark(tag), w.resetGeneration(tag, conversationId)),
+    upsertAvatar: (docKey, body) => (docs.add(docKey), forgetDocRead(docKey), w.upsertAvatar(docKey, body)),
     upsert: (tag, ...rest) => (mark(tag), w.upsert(tag, ...rest)),
     upsertThumb: (tag, ...rest) => (mark(tag), w.upsertThumb(tag, ...rest)),
     deleteSeqs: (tag, seqs) => (mark(tag), w.deleteSeqs(tag, seqs)),
@@ -355,9 +365,72 @@ export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRo
 
 // Sealed documents.
 
+// Synchronous reads of one conversation (its state, its snapshot, that it
+// holds no rows), remembered per tag until a write touches the tag, for the
+// same reason as the documents below.
+const tagReads = new Map<string, Map<string, unknown>>();
+
+/**
+ * `read()` the first time `what` of `tag` is asked for, and its remembered
+ * value after that until a write touches the tag; a value `keep` refuses, or
+ * a read that throws, is asked for again next time.
+ */
+export function rememberedTagRead<T>(tag: string, what: string, read: () => T, keep: (value: T) => boolean = () => true): T {
+  const reads = tagReads.get(tag);
+  if (reads?.has(what)) return reads.get(what) as T;
+  const value = read();
+  if (!keep(value)) return value;
+  watchRecovery();
+  if (reads) reads.set(what, value);
+  else tagReads.set(tag, new Map([[what, value]]));
+  return value;
+}
+
+// Synchronous document reads, remembered per account and document until that
+// document is written: screens read pictures and seeds on every render, and
+// each read is a blocking round trip to the database (the browser's worker).
+// A miss is remembered too. Only "locked" and "failed" are read again, since
+// they say nothing of what is stored.
+const docReads = new Map<string, { docKey: string; read: SealedDocRead }>();
+const docReadOf = new Map<string, string>();
+let watchingRecovery = false;
+
+function watchRecovery(): void {
+  if (watchingRecovery) return;
+  watchingRecovery = true;
+  // A rebuilt file holds nothing that was remembered.
+  db.onStoreRecovered(clearSyncReads);
+}
+
+const docReadKey = (account: string, name: string): string => `${account.toLowerCase()}\0${name}`;
+
+function forgetDocRead(docKey: string): void {
+  const at = docReadOf.get(docKey);
+  if (at === undefined) return;
+  docReadOf.delete(docKey);
+  docReads.delete(at);
+}
+
+function clearSyncReads(): void {
+  tagReads.clear();
+  docReads.clear();
+  docReadOf.clear();
+}
+
+function rememberDocRead(at: string, docKey: string, read: SealedDocRead): SealedDocRead {
+  watchRecovery();
+  docReads.set(at, { docKey, read });
+  docReadOf.set(docKey, at);
+  return read;
+}
+
+/** A sealed document, read at most once per document until it is written again. */
 export function readSealedDocSync(account: string, name: string): SealedDocRead {
   const key = loadedKey;
   if (!key) return { state: 'locked' };
+  const at = docReadKey(account, name);
+  const remembered = docReads.get(at);
+  if (remembered) return remembered.read;
   let docKey: string;
   let stored: db.DocRow | null;
   try {
@@ -366,11 +439,11 @@ export function readSealedDocSync(account: string, name: string): SealedDocRead 
   } catch {
     return { state: 'failed' };
   }
-  if (!stored) return { state: 'absent' };
+  if (!stored) return rememberDocRead(at, docKey, { state: 'absent' });
   try {
-    return { state: 'ok', value: JSON.parse(openLocalRow(key, stored.body, docKey, 0)) as unknown };
+    return rememberDocRead(at, docKey, { state: 'ok', value: JSON.parse(openLocalRow(key, stored.body, docKey, 0)) as unknown });
   } catch {
-    return { state: 'unreadable' };
+    return rememberDocRead(at, docKey, { state: 'unreadable' });
   }
 }
 

@@ -256,6 +256,7 @@ describe('retrying', () => {
   const status = (code: number) => () => Object.assign(new Error(`status ${code}`), { status: code });
   it.each([
     ['a local store failure', 'sending', 'server', () => new Error('disk I/O error'), true],
+    ['the store held by another tab', 'sending', 'server', () => new db.StoreElsewhereError(), true],
     ['an unattributed group row', 'sending', 'server', () => new OutboxRetry(), true],
     ['a 401 while a token is held', 'sending', 'server', status(401), true],
     ['a 401 without a token', 'failed', 'auth', status(401), false],

@@ -6,9 +6,9 @@ import { uuidish } from '@/crypto';
 import { describePushError } from '@/lib/describeError';
 import { sleep } from '@/lib/sleep';
 import { classifyRequestError, httpStatusOf } from '@/net/errors';
-import { sqlFailureKind } from '@/platform/sqlFailure';
 import { chatKeys, conversationsKeys, groupMembersKeys, groupMessagesKeys, queryClient } from '@/query';
 
+import { isLocalStoreFailure } from './db';
 import { sendMessage } from './directChat';
 import { type GroupMembersReply, type GroupMessage, groupMembers, recordGroupMessage, sendGroupMessage } from './groups';
 import { readSealedDocSync, saveSealedDoc } from './messageStore';
@@ -148,6 +148,16 @@ export async function tryHydrate(account: string): Promise<void> {
 }
 
 /**
+ * Stops the queue for another tab taking the store: drains stop, the queue
+ * in memory is dropped, and the writes queued so far are done. What was not
+ * sent yet is in the stored queue, which the next holder loads.
+ */
+export async function releaseQueue(): Promise<void> {
+  dropQueue();
+  await flushPersist();
+}
+
+/**
  * Writes the loaded queue again: after the store was rebuilt empty, the
  * stored document is gone while the queue in memory still holds the sends.
  */
@@ -269,7 +279,7 @@ async function send(item: OutboxItem): Promise<number> {
 function classify(error: unknown) {
   if (error instanceof OutboxRetry) return 'server' as const;
   // The local store failing (it closes and opens again) says nothing against the message: it goes again.
-  if (sqlFailureKind(error) !== null) return 'server' as const;
+  if (isLocalStoreFailure(error)) return 'server' as const;
   // A token that ran out mid-send is refreshed by the session; the send goes again.
   if (httpStatusOf(error) === 401 && wiring.auth.getState().accessToken) return 'server' as const;
   return classifyRequestError(error);

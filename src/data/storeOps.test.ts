@@ -135,6 +135,28 @@ describe('windows and reads', () => {
     expect(loadStateSync(A, P)).toEqual({ peerDeliveredSeq: 0, peerReadSeq: 0, disappearingSeconds: null, reconciledSeq: 0, conversationId: null });
   });
 
+  it('the synchronous reads of a conversation ask the database once until a write touches it', async () => {
+    await loadStoreKey();
+    const rows = jest.spyOn(db, 'rowsNewestSync');
+    const states = jest.spyOn(db, 'stateSync');
+    for (let i = 0; i < 4; i += 1) {
+      expect(loadWindowSync(A, P)).toBeNull();
+      expect(loadSnapshotSync(A, P)).toBeNull();
+      expect(loadStateSync(A, P).peerReadSeq).toBe(0);
+    }
+    expect(rows).toHaveBeenCalledTimes(1);
+    expect(states).toHaveBeenCalledTimes(2);
+
+    await saveSnapshot(A, P, { pinned: 3 });
+    expect(loadSnapshotSync(A, P)).toEqual({ pinned: 3 });
+    await applyPage(A, P, { upserts: [msg(1)], kept: [], now: 0, state: { peerReadSeq: 1 } });
+    expect(seqsOf(loadWindowSync(A, P)!.messages)).toEqual([1]);
+    expect(loadStateSync(A, P).peerReadSeq).toBe(1);
+    expect(loadSnapshotSync(A, 'carol')).toBeNull();
+    expect(rows).toHaveBeenCalledTimes(2);
+    expect(states).toHaveBeenCalledTimes(5);
+  });
+
   it('answers the point reads without opening rows where it can', async () => {
     await applyPage(A, P, {
       upserts: [msg(2), msg(4, { expiresAt: '2030-01-01T00:00:00Z' }), msg(6), msg(8, { expiresAt: '2031-01-01T00:00:00Z' })],

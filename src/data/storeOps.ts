@@ -30,6 +30,7 @@ import {
   loadedStoreKey,
   openRows,
   putCachedThumb,
+  rememberedTagRead,
   thumbCacheKey,
   thumbCacheStamp,
   writeMessage,
@@ -117,7 +118,8 @@ export function loadWindowSync<R extends StoreRow = StoreRow>(account: string, p
   if (!key) return null;
   try {
     const tag = conversationTag(key, account, peer);
-    const stored = db.rowsNewestSync(tag, limit);
+    // Rows are read once for a first paint; only the miss is remembered, which each render would otherwise ask again.
+    const stored = rememberedTagRead(tag, `newest:${limit}`, () => db.rowsNewestSync(tag, limit), (rows) => rows.length === 0);
     if (stored.length === 0) return null;
     return { messages: openRows(key, tag, stored) as R[], hasOlder: stored.length >= limit };
   } catch {
@@ -145,7 +147,8 @@ export function loadStateSync(account: string, peer: string): ConversationState 
   const key = loadedStoreKey();
   if (!key) return stateOf(null);
   try {
-    return stateOf(db.stateSync(conversationTag(key, account, peer)));
+    const tag = conversationTag(key, account, peer);
+    return stateOf(rememberedTagRead(tag, 'state', () => db.stateSync(tag)));
   } catch {
     return stateOf(null);
   }
@@ -169,10 +172,16 @@ export function loadSnapshotSync(account: string, peer: string): Snapshot | null
   if (!key) return null;
   try {
     const tag = conversationTag(key, account, peer);
-    return openSnapshot(key, tag, db.stateSync(tag)?.snapshot);
+    return rememberedTagRead(tag, 'snapshot', () => openSnapshot(key, tag, db.stateSync(tag)?.snapshot));
   } catch {
     return null;
   }
+}
+
+/** The conversation's snapshot object, read asynchronously; null when absent or unreadable. */
+export async function loadSnapshot(account: string, peer: string): Promise<Snapshot | null> {
+  const { key, tag } = await ready(account, peer);
+  return openSnapshot(key, tag, (await db.state(tag))?.snapshot);
 }
 
 /** Merges top-level fields into the snapshot; read, merge and write are one step of the chain. */

@@ -1,4 +1,4 @@
-import { ZipError, declaredTotal, zipEntries } from './zip';
+import { ZipError, declaredTotal, zipEntries } from './zipDirectory';
 
 /**
  * DOCX to an HTML fragment with the converter, fetched on the first use. A

@@ -1,20 +1,15 @@
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
-import { en } from './en';
-import { DEFAULT_LANGUAGE } from './languages';
+import { useSyncExternalStore } from 'react';
+
+import { builtInTables, loadTable } from './languageTables';
+import { DEFAULT_LANGUAGE, type AppLanguage } from './languages';
 import { ensurePluralRules } from './pluralRules';
-import type { TranslationTable } from './types';
-import { zh } from './zh';
 
 export { DEFAULT_LANGUAGE, LANGUAGE_NAMES, SUPPORTED_LANGUAGES } from './languages';
 export type { AppLanguage, LanguagePreference } from './languages';
 export type { TranslationTable } from './types';
-
-export const resources: Readonly<Record<'en' | 'zh', { translation: TranslationTable }>> = {
-  en: { translation: en },
-  zh: { translation: zh },
-};
 
 ensurePluralRules();
 
@@ -22,7 +17,7 @@ ensurePluralRules();
 export const i18n = i18next.createInstance();
 
 i18n.use(initReactI18next).init({
-  resources,
+  resources: Object.fromEntries(Object.entries(builtInTables).map(([language, table]) => [language, { translation: table }])),
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
   // Both tables are built in, so creation can finish before the module returns.
@@ -59,4 +54,50 @@ export const t = i18n.t.bind(i18n);
 export function useT(): { t: typeof t; i18n: typeof i18n } {
   const { t: translate, i18n: instance } = useTranslation();
   return { t: translate as typeof t, i18n: instance as typeof i18n };
+}
+
+let wanted: AppLanguage = DEFAULT_LANGUAGE;
+let switching = false;
+const switchListeners = new Set<() => void>();
+
+function setSwitching(next: boolean): void {
+  if (switching === next) return;
+  switching = next;
+  for (const listener of switchListeners) listener();
+}
+
+/**
+ * Makes `language` the active one, once its table is in; the language asked
+ * for last wins. A table that cannot be fetched leaves the active language as
+ * it was, and the promise rejects.
+ */
+export function switchLanguage(language: AppLanguage): Promise<void> {
+  wanted = language;
+  const activate = () => (i18n.language === language ? Promise.resolve() : i18n.changeLanguage(language).then(() => undefined));
+  if (i18n.hasResourceBundle(language, 'translation')) {
+    setSwitching(false);
+    return activate();
+  }
+  setSwitching(true);
+  return loadTable(language)
+    .then((table) => {
+      i18n.addResourceBundle(language, 'translation', table, true, true);
+      return wanted === language ? activate() : undefined;
+    })
+    .finally(() => {
+      if (wanted === language) setSwitching(false);
+    });
+}
+
+const subscribeSwitching = (listener: () => void) => {
+  switchListeners.add(listener);
+  return () => {
+    switchListeners.delete(listener);
+  };
+};
+const languageReady = () => !switching;
+
+/** False while the table of the language asked for is on its way. */
+export function useLanguageReady(): boolean {
+  return useSyncExternalStore(subscribeSwitching, languageReady, languageReady);
 }

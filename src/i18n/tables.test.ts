@@ -20,7 +20,7 @@ const ZH = flatten(zh);
 
 const SECTIONS = [
   'common', 'nav', 'auth', 'chats', 'groupsTab', 'friends', 'profile', 'pushSetup', 'pushDiag',
-  'deleteAccount', 'passcode', 'lock', 'files', 'shares', 'chat', 'group', 'update', 'gate', 'idle',
+  'deleteAccount', 'passcode', 'lock', 'files', 'shares', 'chat', 'group', 'update', 'gate', 'wake', 'idle',
   'time', 'messages', 'errors', 'report', 'ai', 'share', 'call', 'groupCall', 'voiceEffects',
 ];
 
@@ -64,14 +64,14 @@ afterEach(async () => {
 });
 
 describe('the two tables', () => {
-  it('hold the same 28 sections in the same order', () => {
+  it('hold the same 29 sections in the same order', () => {
     expect(Object.keys(en)).toEqual(SECTIONS);
     expect(Object.keys(zh)).toEqual(SECTIONS);
   });
 
-  it('hold 928 English and 919 Chinese leaves, no key deeper than four parts', () => {
-    expect(EN.size).toBe(928);
-    expect(ZH.size).toBe(919);
+  it('hold 939 English and 930 Chinese leaves, no key deeper than four parts', () => {
+    expect(EN.size).toBe(939);
+    expect(ZH.size).toBe(930);
     for (const key of [...EN.keys(), ...ZH.keys()]) expect(key.split('.').length).toBeLessThanOrEqual(4);
   });
 
@@ -188,7 +188,7 @@ describe('fixed texts', () => {
       ].sort(),
     );
     const latin = [...ZH].filter(([, v]) => typeof v === 'string' && v.includes('Orvel')).map(([k]) => k);
-    expect(latin).toHaveLength(51);
+    expect(latin).toHaveLength(55);
     for (const key of latin) expect(EN.get(key)).toContain('Orvel');
   });
 });

@@ -1,4 +1,4 @@
-import { describePushError } from '@/lib/describeError';
+import { describePushError, redactPushError } from '@/lib/describeError';
 
 describe('describePushError', () => {
   it.each([
@@ -44,5 +44,21 @@ describe('describePushError', () => {
   it('survives a value that cannot be printed', () => {
     const hostile = { toString: () => { throw new Error('no'); } };
     expect(describePushError(hostile)).toBe('unprintable error');
+  });
+});
+
+describe('redactPushError', () => {
+  const token = 'a1'.repeat(32);
+  it.each([
+    ['a wake token on its own', `start ws://h/api/wake ${token}`, 'start ws://h/api/wake <token>'],
+    ['a wake token as a query value', `/api/wake?token=${token}&x=1`, '/api/wake?token=<redacted>&x=1'],
+    ['a longer hex run, which is no wake token', `${token}ff`, `${token}ff`],
+    ['a device id and a bearer token', 'dev-0123456789abcdef Bearer abc', '<device> Bearer <redacted>'],
+  ])('masks %s', (_name, text, expected) => {
+    expect(redactPushError(text)).toBe(expected);
+  });
+
+  it('keeps a long text whole', () => {
+    expect(redactPushError('x'.repeat(300))).toHaveLength(300);
   });
 });

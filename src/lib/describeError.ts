@@ -5,6 +5,8 @@ const SECRET_KEYS = 'access_token|refresh_token|token|password|secret';
 
 const WAKE_TOKEN_KEY = /push\.wake_token\.[\w-]+/g;
 const DEVICE_ID = /\bdev-[0-9a-f]{6,}\b/gi;
+// A wake token written on its own: exactly 64 lower-case hex digits (a hash of that form goes too).
+const BARE_WAKE_TOKEN = /(^|[^0-9a-f])[0-9a-f]{64}(?![0-9a-f])/g;
 // Everything up to the next white space: a token may hold quotes, commas or escapes.
 const BEARER = /\bBearer\s+\S+/gi;
 // Up to the next "&" or white space, whatever the value holds.
@@ -33,13 +35,22 @@ function rawText(error: unknown): string {
   }
 }
 
-/** The log-safe text of any failure: no tokens, passwords, secrets or device ids. */
-export function describePushError(error: unknown): string {
-  return rawText(error)
+/**
+ * A text with its tokens, passwords, secrets, device ids and wake tokens
+ * masked, for lines that did not pass through `describePushError` (the wake
+ * service's own log and exit records, a report before it is copied).
+ */
+export function redactPushError(text: string): string {
+  return text
     .replace(WAKE_TOKEN_KEY, 'push.wake_token.<device>')
     .replace(DEVICE_ID, '<device>')
     .replace(BEARER, 'Bearer <redacted>')
     .replace(QUERY_SECRET, '$1$2=<redacted>')
     .replace(OBJECT_SECRET, maskValue)
-    .slice(0, DESCRIBE_ERROR_LIMIT);
+    .replace(BARE_WAKE_TOKEN, '$1<token>');
+}
+
+/** The log-safe text of any failure: no tokens, passwords, secrets or device ids. */
+export function describePushError(error: unknown): string {
+  return redactPushError(rawText(error)).slice(0, DESCRIBE_ERROR_LIMIT);
 }

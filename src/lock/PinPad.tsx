@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/runtime';
+import { addPageKeyListener } from '@/platform/pageKeys';
+import { useScreenFocused } from '@/platform/screenFocus';
 import { useReducedMotion } from '@/platform/reducedMotion';
 import { DISABLED_OPACITY } from '@/ui/HeaderIconButton';
 import { PressFill } from '@/ui/PressFill';
@@ -21,6 +23,7 @@ export type PinPadProps = {
 };
 
 const BACKSPACE = 'backspace';
+const DIGIT = /^[0-9]$/;
 const KEY_ROWS: readonly (readonly (string | null)[])[] = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -94,6 +97,22 @@ export function PinPad({ value, onChange, length = PIN_LENGTH, disabled = false,
     if (key === BACKSPACE) onChange(value.slice(0, -1));
     else if (value.length < length) onChange(value + key);
   };
+
+  // A keyboard types on the pad as on its keys: a digit, and Backspace for one digit less.
+  const focused = useScreenFocused();
+  const latestPress = useRef(press);
+  useLayoutEffect(() => {
+    latestPress.current = press;
+  });
+  useEffect(() => {
+    if (!focused) return;
+    return addPageKeyListener((key) => {
+      const pressed = key === 'Backspace' ? BACKSPACE : DIGIT.test(key) ? key : null;
+      if (pressed === null) return false;
+      latestPress.current(pressed);
+      return true;
+    });
+  }, [focused]);
 
   return (
     <View testID="pin-pad" style={styles.pad}>

@@ -94,7 +94,9 @@ export const sqlDriver: SqlDriver = {
   ready: () => Promise.resolve(),
   // The phone's binding runs in the app's own process: there is nothing to restart.
   recover: () => Promise.resolve(),
+  release: () => Promise.resolve(),
   openDatabaseSync: (name) => wrap(name, SQLite.openDatabaseSync(name)),
+  openDatabaseAsync: async (name) => wrap(name, await SQLite.openDatabaseAsync(name)),
   deleteDatabaseSync(name) {
     // The binding refuses to delete a database that is still open, so the main
     // file goes through it; it leaves the write-ahead log behind, and a stale

@@ -67,7 +67,14 @@ export interface SqlDriver {
    * closes and opens them again.
    */
   recover(kind: SqlFailureKind): Promise<void>;
+  /**
+   * Lets go of the database files, so that another tab of the browser can
+   * open them; `ready` takes them up again. Close every handle first.
+   */
+  release(): Promise<void>;
   openDatabaseSync(name: string): SqlDatabase;
+  /** The same open without holding the thread; the browser's worker may take a while to open a file. */
+  openDatabaseAsync(name: string): Promise<SqlDatabase>;
   /**
    * Deletes the database file and its "-wal" and "-shm" companions. Missing
    * files are fine; any other failure throws.

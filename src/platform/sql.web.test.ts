@@ -9,6 +9,7 @@ jest.mock('expo-sqlite', () => {
     openDatabaseAsync: async () => open().conn,
     openDatabaseSync: () => open().conn,
     deleteDatabaseSync: () => undefined,
+    deleteDatabaseAsync: async () => undefined,
   };
 });
 

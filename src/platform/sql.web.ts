@@ -6,7 +6,8 @@ import { sleep } from '@/lib/sleep';
 import type { SqlFailureKind } from './sqlFailure';
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
-import { WorkerHost, type WorkerLike } from './workerHost';
+import { WORKER_PRELUDE } from './sqlWorkerStart';
+import { laterWorker, WorkerHost, type WorkerLike } from './workerHost';
 
 export { preparedSql, sqlText } from './sql.types';
 export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
@@ -54,23 +55,8 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
 const PageWorker: typeof Worker | undefined = globalThis.Worker;
 let host: WorkerHost | null = null;
 
-/** The text of the worker's script when it came as a blob address, which is revoked once the worker starts. */
-function keepSource(url: string | URL): { text: string | null } {
-  const kept: { text: string | null } = { text: null };
-  const address = String(url);
-  if (!address.startsWith('blob:')) return kept;
-  fetch(address)
-    .then((reply) => reply.text())
-    .then((text) => {
-      kept.text = text;
-    })
-    .catch(() => undefined);
-  return kept;
-}
-
-function spawnLike(Real: typeof Worker, url: string | URL, options: WorkerOptions | undefined, kept: { text: string | null }): WorkerLike {
-  if (kept.text === null) return new Real(url, options) as unknown as WorkerLike;
-  const address = URL.createObjectURL(new Blob([kept.text], { type: 'text/javascript' }));
+function workerFromText(Real: typeof Worker, text: string, options: WorkerOptions | undefined): WorkerLike {
+  const address = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
   try {
     return new Real(address, options) as unknown as WorkerLike;
   } finally {
@@ -78,12 +64,30 @@ function spawnLike(Real: typeof Worker, url: string | URL, options: WorkerOption
   }
 }
 
+/**
+ * The page is cross-origin isolated (the synchronous calls need it), so the
+ * worker's script comes as a blob address that its starter revokes at once:
+ * the text is fetched before that, started with the length fix ahead of it,
+ * and kept for every restart.
+ */
 function hostTheNextWorker(Real: typeof Worker): void {
   function HostedWorker(url: string | URL, options?: WorkerOptions): WorkerHost {
     globalThis.Worker = Real;
-    const first = new Real(url, options) as unknown as WorkerLike;
-    const kept = keepSource(url);
-    host = new WorkerHost(first, () => spawnLike(Real, url, options, kept));
+    const address = String(url);
+    let text: string | null = null;
+    const start = (): WorkerLike =>
+      text === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromText(Real, WORKER_PRELUDE + text, options);
+    const source = address.startsWith('blob:') ? fetch(address).then((reply) => reply.text()) : Promise.resolve(null);
+    const first = laterWorker(
+      source.then(
+        (fetched) => {
+          text = fetched;
+          return start();
+        },
+        () => start(),
+      ),
+    );
+    host = new WorkerHost(first, start);
     host.onRestart((reason) => console.warn('[store] database worker restarted:', reason));
     return host;
   }
@@ -98,11 +102,15 @@ export const RECOVER_PAUSE_MS = 500;
 
 let starting: Promise<void> | null = null;
 
-// Any asynchronous call starts the worker and loads SQLite in it; a throwaway
-// in-memory database is the cheapest such call.
+/** A name no database has: deleting it starts the worker and its file store, and touches no file. */
+const READY_PROBE = 'orvel-worker-ready.db';
+
+// Any asynchronous call starts the worker and loads SQLite and its file store
+// in it. Deleting a file that is not there is the cheapest such call; an
+// in-memory database would take one of the store's few files for itself.
 function ready(): Promise<void> {
-  starting ??= SQLite.openDatabaseAsync(':memory:')
-    .then((db) => db.closeAsync())
+  host?.resume();
+  starting ??= SQLite.deleteDatabaseAsync(READY_PROBE)
     .catch((e: unknown) => {
       starting = null;
       throw e;
@@ -113,9 +121,10 @@ function ready(): Promise<void> {
 async function recover(kind: SqlFailureKind): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     if (host) {
-      // A worker that still answers only lost track of a handle; a failing file wants a fresh one.
-      if (kind !== 'worker' || attempt > 1) host.restart(kind === 'worker' ? 'it could not start' : 'its file failed');
-      else await host.check();
+      // Only a worker that does not answer (or cannot start) is replaced: one
+      // ended a moment ago may still hold the files, which the next would need.
+      if (attempt > 1) host.restart('it could not start');
+      else if (kind === 'worker') await host.check();
     }
     starting = null;
     try {
@@ -129,11 +138,18 @@ async function recover(kind: SqlFailureKind): Promise<void> {
   }
 }
 
+async function release(): Promise<void> {
+  starting = null;
+  host?.suspend();
+}
+
 export const sqlDriver: SqlDriver = {
   databaseDirectory: SQLite.defaultDatabaseDirectory,
   ready,
   recover,
+  release,
   openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
+  openDatabaseAsync: async (name) => wrap(await SQLite.openDatabaseAsync(name)),
   deleteDatabaseSync(name) {
     for (const file of [name, `${name}-wal`, `${name}-shm`]) SQLite.deleteDatabaseSync(file);
   },

@@ -1,6 +1,7 @@
 /**
  * What a failed SQLite call says about the local store, from the error alone:
- * - "worker": the browser's database worker is gone or lost track of the handle;
+ * - "worker": the browser's database worker is gone, lost track of the handle,
+ *   or could not take its files (another worker had them a moment ago);
  * - "io": the file could not be read, written or opened;
  * - "corrupt": the file is damaged or not a database at all;
  * - null: an ordinary failure of the statement (a constraint, a busy lock, a bug).
@@ -19,8 +20,11 @@ export class SqlWorkerGoneError extends Error {
 // and the code of better-sqlite3's errors.
 const PATTERNS: readonly (readonly [SqlFailureKind, RegExp])[] = [
   ['corrupt', /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i],
-  ['io', /disk I\/O error|SQLITE_IOERR|unable to open database file|SQLITE_CANTOPEN|SQLITE_FULL|database or disk is full/i],
-  ['worker', /database worker gone|Sync operation timeout|Database not found - nativeDatabaseId|Statement not found - nativeStatementId/i],
+  ['io', /disk I\/O error|SQLITE_IOERR|unable to open database file|sqlite3_open_v2|SQLITE_CANTOPEN|SQLITE_FULL|database or disk is full/i],
+  [
+    'worker',
+    /database worker gone|Sync operation timeout|Database not found - nativeDatabaseId|Statement not found - nativeStatementId|Invalid VFS state|NoModificationAllowedError|Access Handles cannot be created/i,
+  ],
 ];
 
 export function sqlFailureKind(error: unknown): SqlFailureKind | null {

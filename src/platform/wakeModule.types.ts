@@ -77,12 +77,16 @@ export type WakeModule = {
 /** Where the module comes from: the phone's background service, or the page's own socket. */
 export type WakeModuleKind = 'native' | 'browser';
 
-/** The texts a module that posts its own notifications shows; handed in by the composition root. */
+/** A notification's texts. */
+export type WakeNotice = { title: string; body: string };
+
+/**
+ * The texts a module that posts its own notifications shows, read when one
+ * is shown (so they follow the app's language); handed in by the composition
+ * root. `from` is the sender or caller when the wake names one.
+ */
 export type WakeTexts = {
-  /** The title of a message notification, naming its sender when the wake says who. */
-  messageTitle(from: string | null): string;
-  messageBody: string;
-  callTitle(from: string | null): string;
-  testTitle: string;
-  testBody: string;
+  message(from: string | null): WakeNotice;
+  call(from: string | null): WakeNotice;
+  test(): WakeNotice;
 };

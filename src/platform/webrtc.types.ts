@@ -96,6 +96,8 @@ export type MicrophonePermission = 'granted' | 'denied' | 'undetermined';
 /** The stack of one platform, loaded on first use. */
 export interface PlatformWebRtc {
   createPeerConnection(configuration: RtcConfiguration): RtcPeerConnection;
+  /** A stream holding the track: a received track that names no stream is handed on in one of its own. */
+  streamOf(track: RtcMediaTrack): RtcMediaStream;
   /** Captures the microphone alone; rejects when refused or unavailable. */
   captureAudio(): Promise<RtcMediaStream>;
   /** The microphone permission as it stands, without asking. */

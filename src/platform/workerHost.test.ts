@@ -1,5 +1,5 @@
 import { sqlFailureKind } from './sqlFailure';
-import { PROBE_MS, STALL_MS, WATCH_MS, WorkerHost, type HostTimers, type WorkerLike } from './workerHost';
+import { PROBE_MS, RESPAWN_PAUSE_MS, STALL_MS, WATCH_MS, WorkerHost, type HostTimers, type WorkerLike } from './workerHost';
 
 /** A worker the test answers for; `dead` ones drop every message, as an ended worker does. */
 class FakeWorker implements WorkerLike {
@@ -87,6 +87,14 @@ describe('the database worker host', () => {
     expect(h.replies).toEqual([{ id: 1, result: 'ok' }]);
   });
 
+  it("a failure the worker passes on as an object arrives as SQLite's message, not \"[object Object]\"", () => {
+    const h = setup();
+    h.host.postMessage({ type: 'run', id: 2, isSync: false });
+    h.workers[0]!.emit('message', { id: 2, error: { name: 'SQLiteError', message: 'disk I/O error', code: 10 } });
+    expect(h.replies).toEqual([{ id: 2, error: 'SQLiteError: disk I/O error (code 10)' }]);
+    expect(sqlFailureKind(new Error((h.replies[0] as { error: string }).error))).toBe('io');
+  });
+
   it('a worker that stops answering is ended and replaced, and what it held fails as a gone worker', async () => {
     const h = setup();
     h.workers[0]!.dead = true;
@@ -121,11 +129,18 @@ describe('the database worker host', () => {
     expect(h.replies).toEqual([{ id: 3, result: 'ok' }]);
   });
 
-  it('an error the worker could not handle replaces it', () => {
+  it('an error the worker could not handle replaces it, once the old one has had a moment to let go of the files', async () => {
     const h = setup();
     h.workers[0]!.emit('error');
     expect(h.restarts).toEqual(['it failed']);
+    expect(h.workers[0]!.terminated).toBe(true);
+    h.host.postMessage({ type: 'open', id: 5, isSync: false });
+    await h.advance(RESPAWN_PAUSE_MS - 1);
+    expect(h.workers).toHaveLength(1);
+    await h.advance(1);
+    await Promise.resolve();
     expect(h.workers).toHaveLength(2);
+    expect(h.workers[1]!.posted).toEqual([{ type: 'open', id: 5, isSync: false }]);
   });
 
   it('a check answers whether the worker lives, restarting one that does not', async () => {
@@ -147,5 +162,20 @@ describe('the database worker host', () => {
     h.host.postMessage({ type: 'run', id: 4, isSync: true });
     await h.advance(STALL_MS * 3);
     expect(h.workers[0]!.posted).toHaveLength(1);
+  });
+});
+
+describe('a fresh worker', () => {
+  it('gets no synchronous request until it first answers, since its caller has given up by then', async () => {
+    const h = setup();
+    h.workers[0]!.emit('error');
+    await h.advance(RESPAWN_PAUSE_MS);
+    await Promise.resolve();
+    const fresh = h.workers[1]!;
+    h.host.postMessage({ type: 'open', id: 9, isSync: true });
+    h.host.postMessage({ type: 'open', id: 10, isSync: false });
+    fresh.answer(10);
+    h.host.postMessage({ type: 'open', id: 11, isSync: true });
+    expect(fresh.posted.map((m) => m.id)).toEqual([10, 11]);
   });
 });

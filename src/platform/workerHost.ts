@@ -7,6 +7,9 @@ export type WorkerLike = {
   addEventListener(type: 'message' | 'error', listener: (event: { data?: unknown }) => void): void;
 };
 
+/** The pause between ending a worker and starting the next, so the files the old one held are free. */
+export const RESPAWN_PAUSE_MS = 1000;
+
 /** An asynchronous request still waiting longer than this makes the host ask the worker whether it lives. */
 export const STALL_MS = 5000;
 /** How long a living worker may take to answer that question. */
@@ -40,6 +43,26 @@ function asyncRequestId(message: unknown): number | null {
   return typeof id === 'number' && !isSync ? id : null;
 }
 
+function isSyncRequest(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as Request).isSync === true;
+}
+
+/**
+ * The reply with its error as text. The binding makes an Error of whatever
+ * the reply's error is, and an object (how SQLite's own errors arrive) would
+ * read "[object Object]": the text keeps SQLite's message, which tells what failed.
+ */
+export function withErrorText(data: unknown): unknown {
+  if (typeof data !== 'object' || data === null) return data;
+  const { error } = data as { error?: unknown };
+  if (typeof error !== 'object' || error === null) return data;
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  const parts = [typeof message === 'string' && message !== '' ? message : JSON.stringify(error)];
+  if (typeof code === 'number' || typeof code === 'string') parts.push(`(code ${code})`);
+  const text = typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${parts.join(' ')}` : parts.join(' ');
+  return { ...(data as object), error: text };
+}
+
 function replyId(data: unknown): number | null {
   if (typeof data !== 'object' || data === null) return null;
   const { id } = data as { id?: unknown };
@@ -65,6 +88,8 @@ export class WorkerHost extends EventTarget {
   private readonly restartListeners = new Set<(reason: string) => void>();
   /** Raised at every restart. */
   generation = 0;
+  /** From a restart until the fresh worker first answers. */
+  private starting = false;
 
   constructor(
     first: WorkerLike,
@@ -76,6 +101,9 @@ export class WorkerHost extends EventTarget {
   }
 
   postMessage(message: unknown): void {
+    // A synchronous caller gives up within a moment; a worker still starting
+    // would run its request long after, behind the caller's back.
+    if (this.starting && isSyncRequest(message)) return;
     const id = asyncRequestId(message);
     if (id !== null) {
       this.waiting.set(id, this.timers.now());
@@ -120,8 +148,34 @@ export class WorkerHost extends EventTarget {
     for (const resolve of probe.resolvers) resolve(alive);
   }
 
+  private resumeWith: ((worker: WorkerLike) => void) | null = null;
+
+  /**
+   * Ends the worker, so that another tab may take the files, and starts none
+   * until `resume`; requests wait for that.
+   */
+  suspend(): void {
+    if (this.resumeWith) return;
+    try {
+      this.worker.terminate();
+    } catch {
+      // Already gone.
+    }
+    this.generation += 1;
+    this.starting = true;
+    this.worker = this.attach(laterWorker(new Promise<WorkerLike>((resolve) => (this.resumeWith = resolve))));
+  }
+
+  resume(): void {
+    const resume = this.resumeWith;
+    if (!resume) return;
+    this.resumeWith = null;
+    resume(this.spawn());
+  }
+
   /** Ends the worker, fails what it was holding and starts a fresh one. */
   restart(reason: string): void {
+    if (this.resumeWith) return;
     const old = this.worker;
     try {
       old.terminate();
@@ -129,7 +183,8 @@ export class WorkerHost extends EventTarget {
       // Already gone.
     }
     this.generation += 1;
-    this.worker = this.attach(this.spawn());
+    this.starting = true;
+    this.worker = this.attach(laterWorker(new Promise((resolve) => this.timers.after(() => resolve(this.spawn()), RESPAWN_PAUSE_MS))));
     const held = [...this.waiting.keys()];
     this.waiting.clear();
     const error = new SqlWorkerGoneError(reason).message;
@@ -141,13 +196,14 @@ export class WorkerHost extends EventTarget {
   private attach(worker: WorkerLike): WorkerLike {
     worker.addEventListener('message', (event) => {
       if (worker !== this.worker) return;
+      this.starting = false;
       const id = replyId(event.data);
       if (id !== null && id < 0) {
         if (this.probe?.id === id) this.settleProbe(true);
         return;
       }
       if (id !== null) this.waiting.delete(id);
-      this.dispatchEvent(new MessageEvent('message', { data: event.data }));
+      this.dispatchEvent(new MessageEvent('message', { data: withErrorText(event.data) }));
     });
     worker.addEventListener('error', () => {
       if (worker === this.worker) this.restart('it failed');
@@ -167,4 +223,46 @@ export class WorkerHost extends EventTarget {
       if (this.timers.now() - oldest >= STALL_MS && !this.probe) void this.check();
     }, WATCH_MS);
   }
+}
+
+type Listener = Parameters<WorkerLike['addEventListener']>;
+
+/**
+ * A worker whose script is still being fetched: requests wait for it, and
+ * listeners are attached once it runs. A synchronous request cannot wait (its
+ * caller has given up by then), so it is dropped rather than run late.
+ */
+export function laterWorker(made: Promise<WorkerLike>): WorkerLike {
+  let real: WorkerLike | null = null;
+  let ended = false;
+  const queued: unknown[] = [];
+  const listeners: Listener[] = [];
+  made.then(
+    (worker) => {
+      if (ended) {
+        worker.terminate();
+        return;
+      }
+      real = worker;
+      for (const [type, listener] of listeners) worker.addEventListener(type, listener);
+      for (const message of queued.splice(0)) worker.postMessage(message);
+    },
+    () => {
+      for (const [type, listener] of listeners) if (type === 'error') listener({});
+    },
+  );
+  return {
+    postMessage(message) {
+      if (real) real.postMessage(message);
+      else if (!isSyncRequest(message)) queued.push(message);
+    },
+    terminate() {
+      ended = true;
+      real?.terminate();
+    },
+    addEventListener(type, listener) {
+      if (real) real.addEventListener(type, listener);
+      else listeners.push([type, listener]);
+    },
+  };
 }

@@ -99,3 +99,15 @@ export const sharesKeys = {
 export const androidUpdateKeys = {
   all: ['android-update'] as const,
 };
+
+/** The push setup card's probe of what stands between this phone and its notifications. */
+export const pushSetupKeys = {
+  all: ['push-setup'] as const,
+};
+
+/** The diagnostics screen's phone probe and the service's view of this phone's delivery. */
+export const pushDiagKeys = {
+  all: ['push-diag'] as const,
+  phone: ['push-diag', 'phone'] as const,
+  server: ['push-diag', 'server'] as const,
+};

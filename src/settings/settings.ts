@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { create } from 'zustand';
 
 import { deviceLanguageTags, isLanguagePreference, resolveLanguage, type LanguagePreference } from '@/i18n/languages';
-import { i18n } from '@/i18n/runtime';
+import { switchLanguage } from '@/i18n/runtime';
 import { readTextAtomic } from '@/platform/atomicText';
 import { fileSystem } from '@/platform/fileSystem';
 
@@ -158,7 +158,7 @@ function writeSettingsFile(s: PersistedSettings): void {
 
 function applyLanguage(preference: LanguagePreference): void {
   const language = resolveLanguage(preference, deviceLanguageTags());
-  if (i18n.language !== language) void i18n.changeLanguage(language).catch(() => {});
+  void switchLanguage(language).catch(() => {});
 }
 
 export const useSettings = create<SettingsState>()((set, get) => {

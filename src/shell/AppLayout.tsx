@@ -1,8 +1,12 @@
 import { Stack } from 'expo-router';
+import { useEffect, useMemo } from 'react';
 
 import { isSignedIn, useAuthStore } from '@/account/authStore';
 import { useShareIntake } from '@/files/shareIntake';
 import { useT } from '@/i18n/runtime';
+import { APP_TABS } from '@/shell/AppTabsLayout';
+import { backControlOptions, tabsStackOptions, type TabsRoute } from '@/shell/backControl';
+import { laterPieces } from '@/shell/later';
 import { useSignedInPieces } from '@/shell/routePieces';
 import { useFontScale } from '@/settings';
 import { scaleTextStyle, TextStyles, useTheme } from '@/ui/theme';
@@ -32,6 +36,16 @@ export const APP_STACK_SCREENS: readonly { name: string; title: string | null; h
   { name: 'ai/consent', title: 'ai.title', headerShown: true },
 ];
 
+/**
+ * Connects the assistant once the signed-in area draws. Its client comes with
+ * the later pieces, not at start, so the web build's first screen goes without it.
+ */
+function useAssistantWiring(): void {
+  useEffect(() => {
+    void laterPieces().then((pieces) => pieces.wireAssistant());
+  }, []);
+}
+
 /** The stack of the signed-in area; titles are translated at every draw. */
 export function AppLayout() {
   const { t } = useT();
@@ -39,6 +53,14 @@ export function AppLayout() {
   const scale = useFontScale();
   const title = scaleTextStyle(TextStyles.navTitle, scale);
   useShareIntake();
+  useAssistantWiring();
+  const tabsOptions = useMemo(() => {
+    const titled = tabsStackOptions((tab) => {
+      const shown = APP_TABS.find(({ name }) => name === tab) ?? APP_TABS[0];
+      return shown ? t(shown.title) : '';
+    });
+    return (props: TabsRoute) => ({ headerShown: false, ...titled(props) });
+  }, [t]);
   return (
     <Stack
       screenOptions={{
@@ -48,15 +70,16 @@ export function AppLayout() {
         headerTitleStyle: { fontFamily: title.fontFamily, fontSize: title.fontSize, fontWeight: '400' },
         headerShadowVisible: false,
         headerBackButtonDisplayMode: 'minimal',
+        ...backControlOptions(t('common.back')),
       }}
     >
-      {APP_STACK_SCREENS.map(({ name, title, headerShown }) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          options={{ headerShown, ...(title == null ? {} : { title: title === '' ? '' : t(title) }) }}
-        />
-      ))}
+      {APP_STACK_SCREENS.map(({ name, title, headerShown }) =>
+        title == null ? (
+          <Stack.Screen key={name} name={name} options={tabsOptions} />
+        ) : (
+          <Stack.Screen key={name} name={name} options={{ headerShown, title: title === '' ? '' : t(title) }} />
+        ),
+      )}
     </Stack>
   );
 }

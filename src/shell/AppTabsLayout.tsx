@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 
 import { useT } from '@/i18n/runtime';
+import { hiddenScreenLayout } from '@/platform/hiddenScreens';
 import { useE2eRenderFault } from '@/shell/e2eHarness';
 import { FloatingDock, type FloatingDockProps } from '@/shell/FloatingDock';
 
@@ -22,6 +23,7 @@ export function AppTabsLayout() {
   return (
     <Tabs
       screenOptions={{ headerShown: false }}
+      screenLayout={hiddenScreenLayout}
       tabBar={(props) => <FloatingDock {...(props as unknown as FloatingDockProps)} />}
     >
       {APP_TABS.map(({ name, title, icon, iconOutline }) => (

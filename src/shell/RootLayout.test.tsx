@@ -8,6 +8,8 @@ import { hideSplash } from '@/platform/splash';
 import { resetBootForTests, startBoot } from '@/shell/boot';
 import { RootLayout } from '@/shell/RootLayout';
 import { forgetRoute } from '@/shell/routeMemory';
+import { useStoreOwner } from '@/shell/storeOwner';
+import { fireEvent } from '@testing-library/react-native';
 import { secureStore } from '#test/fakes/secureStore';
 
 jest.mock('@/platform/splash', () => ({
@@ -125,7 +127,7 @@ describe('a reload or a link keeps its route', () => {
 
   const signIn = () => authStore.getState().setSession({ accessToken: 'a', refreshToken: 'r', status: 'active', username: 'ana' });
 
-  it.each(['/chat/bo?name=Bo', '/friend/bo', '/profile', '/groups'])(
+  it.each(['/chat/bo?name=Bo', '/friend/bo', '/profile', '/groups', '/group/g-1'])(
     'a restored session opens %s once the session is ready, not the tabs',
     async (url) => {
       const settle = controlledBoot();
@@ -138,9 +140,32 @@ describe('a reload or a link keeps its route', () => {
       await act(async () => authStore.getState().setSessionReady(true));
       await nextFrames();
       expect(screen).toHavePathname(url.split('?')[0]!);
+      if (url.startsWith('/group/')) expect(screen.getByTestId('screen-group')).toBeTruthy();
       if (url.includes('?')) expect(screen).toHaveSearchParams({ peer: 'bo', name: 'Bo' });
     },
   );
+
+  it('with a passcode, the screen a reload opened comes back after the unlock and the restore', async () => {
+    resetBootForTests();
+    let restored!: (v: boolean) => void;
+    void startBoot({
+      refreshPinEnabled: async () => true,
+      lock: () => useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' }),
+      waitUnlocked: () => new Promise<void>((ok) => useLockStore.subscribe((st) => !st.locked && ok())),
+      hasPersistedSession: async () => true,
+      restoreSession: () => new Promise<boolean>((ok) => (restored = ok)),
+    });
+    renderRouter({ ...routes, ...extraRoutes }, { initialUrl: '/friend/bo' });
+    await nextFrames();
+    await act(async () => useLockStore.getState().unlock());
+    await act(async () => {
+      signIn();
+      authStore.getState().setSessionReady(true);
+      restored(true);
+    });
+    await nextFrames();
+    expect(screen).toHavePathname('/friend/bo');
+  });
 
   it('unlocking returns to the screen that was locked', async () => {
     const settle = controlledBoot();
@@ -177,7 +202,28 @@ describe('a reload or a link keeps its route', () => {
 });
 
 const extraRoutes = {
+  '(app)/group/new': () => <Text testID="screen-new-group">new group</Text>,
+  '(app)/group/[id]': () => <Text testID="screen-group">group</Text>,
   '(app)/friend/[username]': () => <Text testID="screen-friend">friend</Text>,
   '(app)/(tabs)/profile': () => <Text testID="screen-profile">profile</Text>,
   '(app)/groups': () => <Text testID="screen-groups">groups</Text>,
 };
+
+describe('a tab that does not hold the store', () => {
+  afterEach(() => useStoreOwner.setState({ state: 'owner', useHere: () => {} }));
+
+  it('shows that the app is open in another tab, with "Use here" while the other tab holds it', async () => {
+    const useHere = jest.fn();
+    useStoreOwner.setState({ state: 'elsewhere', useHere });
+    renderRouter(routes, { initialUrl: '/chat/bo' });
+    await nextFrames();
+    expect(screen.getByText('Orvel is open in another tab')).toBeTruthy();
+    expect(screen.queryByTestId('screen-chat')).toBeNull();
+    fireEvent.press(screen.getByTestId('other-tab-use-here'));
+    expect(useHere).toHaveBeenCalledTimes(1);
+
+    await act(async () => useStoreOwner.setState({ state: 'handing' }));
+    expect(screen.getByTestId('other-tab')).toBeTruthy();
+    expect(screen.queryByTestId('other-tab-use-here')).toBeNull();
+  });
+});

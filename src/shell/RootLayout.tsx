@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { Stack, ThemeProvider } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sweepVoicePlaybackCache } from '@/chat/voiceCache';
 import { sweepShareContainer } from '@/files/shareIntake';
+import { useLanguageReady } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
 import { OrvelHttpCache } from '@/native/httpCache';
 import { OrvelStoragePolicy } from '@/native/storagePolicy';
@@ -22,12 +23,59 @@ import { navigationTheme } from '@/shell/navigationTheme';
 import { RouteMemory } from '@/shell/routeMemory';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
-import { Colors, PhoneColumnWidth, useAppFonts } from '@/ui/theme';
+import { Colors, PhoneColumnWidth, Spacing, useAppFonts, useTheme } from '@/ui/theme';
+import { StateAction } from '@/ui/StateAction';
+import { ThemedText } from '@/ui/ThemedText';
+import { useT } from '@/i18n/runtime';
+import { useStoreOwner } from '@/shell/storeOwner';
 import { ToastHost } from '@/ui/deferredKit';
 
+/**
+ * Whether the texts the app started in are in: the first screen draws in the
+ * language it was set to, never in English first. A later switch redraws the
+ * texts in place once its table arrives.
+ */
+function useStartLanguage(): boolean {
+  const ready = useLanguageReady();
+  const started = useRef(ready);
+  if (ready) started.current = true;
+  return started.current;
+}
+
+/**
+ * Draws the app while this tab holds the store; while another tab of the
+ * browser holds it, a notice with the control that moves it here.
+ */
 export function RootLayout() {
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
+  const textsReady = useStartLanguage();
+  const owner = useStoreOwner((s) => s.state);
+  const background = Colors[scheme].background;
+  if (!fontsLoaded || !textsReady || owner === 'claiming') return <View style={[styles.fill, { backgroundColor: background }]} />;
+  if (owner !== 'owner') return <OtherTabNotice handing={owner === 'handing'} />;
+  return <OwnedRoot />;
+}
+
+function OtherTabNotice({ handing }: { handing: boolean }) {
+  const { t } = useT();
+  const colors = useTheme();
+  const useHere = useStoreOwner((s) => s.useHere);
+  return (
+    <View testID="other-tab" style={[styles.fill, styles.notice, { backgroundColor: colors.background }]}>
+      <ThemedText type="subtitle" style={styles.centred}>
+        {t('gate.otherTabTitle')}
+      </ThemedText>
+      <ThemedText type="caption" themeColor="textSecondary" style={styles.centred}>
+        {t('gate.otherTabCaption')}
+      </ThemedText>
+      {handing ? null : <StateAction label={t('gate.useHere')} onPress={useHere} testID="other-tab-use-here" />}
+    </View>
+  );
+}
+
+function OwnedRoot() {
+  const scheme = useScheme();
   const locked = useLockStore((s) => s.locked);
   const settled = useBootSettled();
   const [cover, setCover] = useState(true);
@@ -37,10 +85,11 @@ export function RootLayout() {
     return nextFrame(() => setCover(false));
   }, [settled]);
 
+  // Drawn only once the fonts are in.
   useEffect(() => {
-    if (!fontsLoaded || !(settled || locked)) return;
+    if (!(settled || locked)) return;
     return nextFrame(hideSplash);
-  }, [fontsLoaded, settled, locked]);
+  }, [settled, locked]);
 
   useEffect(() => {
     sweepVoicePlaybackCache();
@@ -50,7 +99,6 @@ export function RootLayout() {
   }, []);
 
   const background = Colors[scheme].background;
-  if (!fontsLoaded) return <View style={[styles.fill, { backgroundColor: background }]} />;
 
   return (
     <GestureRoot style={styles.fill}>
@@ -92,6 +140,8 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notice: { alignItems: 'center', justifyContent: 'center', gap: Spacing.three, padding: Spacing.five },
+  centred: { textAlign: 'center' },
   column: { flex: 1, width: '100%', maxWidth: PhoneColumnWidth, alignSelf: 'center' },
   cover: { zIndex: 99 },
 });

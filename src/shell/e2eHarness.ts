@@ -2,8 +2,12 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { authStore } from '@/account/authStore';
+import { useLockStore } from '@/lock/lockStore';
 import { sleep } from '@/lib/sleep';
 import { useSettings, type VoiceEffectChoice } from '@/settings';
+import { OrvelWake } from '@/native/wake';
+
+import { laterPieces } from './later';
 
 const E2E = process.env.EXPO_PUBLIC_E2E === '1';
 
@@ -35,6 +39,18 @@ export function installE2eHarness(): void {
     open(path: string) {
       router.push(path as Parameters<typeof router.push>[0]);
     },
+    /** Locks the app where it stands, as the auto-lock does. */
+    lock() {
+      useLockStore.getState().lock('manual');
+    },
+    /** The texts of every stored row of the 1:1 chat with `peer`, oldest first. */
+    async storedTexts(peer: string): Promise<string[]> {
+      const account = authStore.getState().username;
+      if (!account) return [];
+      const { loadWindow } = await import('@/data/storeOps');
+      const stored = await loadWindow(account, peer, { from: 0 });
+      return stored.messages.map((row) => (typeof row.text === 'string' ? row.text : ''));
+    },
     /** The tab area throws on its next render while set. */
     setRenderFault,
     /** Saves a voice effect for the signed-in account, as the voice effects screen does after a preview. */
@@ -43,19 +59,18 @@ export function installE2eHarness(): void {
       if (username) useSettings.getState().setVoiceEffect(username, choice);
     },
     voiceRoundTrip,
+    /** The wake module's state and its own log, as the diagnostics read them. */
+    wakeStatus: () => OrvelWake.status(),
+    wakeEvents: () => OrvelWake.events(),
   };
 }
 
 /**
  * Records a voice note for `ms` through the platform recorder, then plays it
- * back to its end. Loaded on first use, so the start bundle stays without it.
+ * back to its end. Its code comes with the later pieces, so the start bundle stays without it.
  */
 async function voiceRoundTrip(ms: number) {
-  const [{ createVoiceRecorder }, { createVoicePlayer }, { fileSystem }] = await Promise.all([
-    import('@/chat/voiceRecording'),
-    import('@/chat/voiceAudio'),
-    import('@/platform/fileSystem'),
-  ]);
+  const { createVoiceRecorder, createVoicePlayer, fileSystem } = await laterPieces();
   const recorder = createVoiceRecorder();
   await recorder.start();
   await sleep(ms);

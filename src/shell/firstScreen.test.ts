@@ -45,16 +45,45 @@ function startGraph(roots: string[]): Map<string, string[]> {
 }
 
 describe('the first screen on the web', () => {
-  it('imports neither the animation nor the gesture library, which later screens and idle loads bring', () => {
+  it('imports neither the animation nor the gesture library nor the Chinese table, which later screens, idle loads and a choice of Chinese bring', () => {
     const graph = startGraph([
       join(ROOT, 'index.web.ts'),
       ...routeLayouts(join(ROOT, 'app')),
       join(ROOT, 'app', '(auth)', 'login.tsx'),
     ]);
-    const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler'];
+    const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler', join(ROOT, 'src', 'i18n', 'zh.ts')];
     expect(heavy.flatMap((name) => (graph.has(name) ? [graph.get(name)!.join(' → ')] : []))).toEqual([]);
     // The walk itself reaches the app: the composition root and the sign-in screen.
     expect(graph.has(join(ROOT, 'src', 'shell', 'initializeApp.ts'))).toBe(true);
     expect(graph.has(join(ROOT, 'src', 'account', 'screens', 'LoginScreen.tsx'))).toBe(true);
+  });
+});
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+describe('the pieces the browser fetches later', () => {
+  // Code that two separately fetched pieces share goes into the bundle's common
+  // part, which loads before the first screen. So the signed-in area's code
+  // comes in one piece (src/shell/laterPieces.ts), and the other late imports
+  // bring a library or a table that nothing else imports.
+  it('are the later pieces and a few libraries and tables of their own', () => {
+    const found = [join(ROOT, 'index.web.ts'), ...sourceFiles(join(ROOT, 'src')), ...sourceFiles(join(ROOT, 'app'))].flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/(?<!typeof )\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => `${relative(ROOT, file)} → ${m[1]}`),
+    );
+    expect([...new Set(found)].sort()).toEqual([
+      'src/files/documentBodies.tsx → ./sheetReader',
+      'src/files/docxConvert.ts → mammoth',
+      'src/i18n/languageTables.web.ts → ./zh',
+      'src/platform/notifications.web.ts → expo-notifications',
+      'src/platform/pdfViewer.web.tsx → pdfjs-dist',
+      'src/platform/webrtc.ts → react-native-webrtc',
+      'src/shell/later.web.ts → ./laterPieces',
+    ]);
   });
 });

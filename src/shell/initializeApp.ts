@@ -1,7 +1,7 @@
 import { configureAccount } from '@/account/accountServices';
 import { authStore, useAuthStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
-import { useTranscriptEntry } from '@/assistant/transcripts';
+import { configureTranscripts, useTranscriptEntry } from '@/assistant/transcripts';
 import { noteEffectFaulted, noteEffectFor, noteEffectsAvailable, voiceEffectsAvailable } from '@/calls/noteEffects';
 import { configureVoicePreview } from '@/calls/voicePreview';
 import { configureNoteEffects } from '@/chat/noteVoiceEffect';
@@ -11,7 +11,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
-import { useCallStore } from '@/calls/callStore';
+import { startCallWatch, useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
@@ -21,9 +21,9 @@ import { groupMembers, seedGroupMembers } from '@/data/groups';
 import { configureFiles } from '@/files/filesServices';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreMemory } from '@/data/conversationMemory';
-import { onStoreRecovered } from '@/data/db';
-import { clearStoreKeyCache, clearThumbCache, configureMessageStore } from '@/data/messageStore';
-import { rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
+import { onStoreRecovered, reclaimDb, releaseDb } from '@/data/db';
+import { clearStoreKeyCache, clearThumbCache, configureMessageStore, enqueueWrite } from '@/data/messageStore';
+import { releaseQueue, rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
 import { sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { loadThumb } from '@/data/storeOps';
@@ -37,15 +37,18 @@ import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setPageLanguage } from '@/platform/pageLanguage';
+import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
 import { sqlDriver } from '@/platform/sql';
+import { tabChannel, tabLocks } from '@/platform/tabLock';
+import { uuidish } from '@/crypto';
 import { pickAvatarBytes } from '@/files/avatarPicker';
 import { configureOtaUpdates } from '@/push/ota';
-import { configurePush, setNotificationsEnabled, unregisterForPushNotifications } from '@/push/registration';
+import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
 import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
 import { listFriends } from '@/social/friends';
-import { unregisterPushToken } from '@/social/me';
+import { getPushStatus, registerPushToken, sendPushTest, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
 import { configureProfile } from '@/social/profileServices';
 import { configureUiKit } from '@/ui/kitServices';
@@ -56,6 +59,8 @@ import { secureVault } from '@/vault';
 import { appState, useAppState } from './appFlags';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
+import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
+import { laterPieces } from './later';
 import { createTeardown } from './teardown';
 
 /**
@@ -130,15 +135,29 @@ export function connectApp(): void {
     // The group screens read the same ["gmembers", id] entry: it must hold the real members.
     groupMembers,
     seedGroupMembers,
+    loadLaterKit: laterPieces,
   });
 
   // Voice notes in chats learn of the voice-effect engine and the transcripts from their owners.
   configureNoteEffects({ available: noteEffectsAvailable, faulted: noteEffectFaulted, effectFor: noteEffectFor });
   configureVoiceTranscripts(useTranscriptEntry);
+  configureTranscripts({ loadTranscriber: () => laterPieces().then((pieces) => pieces.transcribeVoice) });
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
 
-  configurePush({ deletePushToken: unregisterPushToken });
+  // The page's own wake module shows its notifications in the app's language.
+  configureWakeTexts({
+    message: (from) => ({ title: from ? i18n.t('wake.messageFrom', { name: from }) : i18n.t('wake.message'), body: i18n.t('wake.messageBody') }),
+    call: (from) => ({ title: from ? i18n.t('wake.callFrom', { name: from }) : i18n.t('wake.call'), body: i18n.t('wake.callBody') }),
+    test: () => ({ title: i18n.t('wake.testTitle'), body: i18n.t('wake.testBody') }),
+  });
+  configurePush({
+    registerPushToken,
+    deletePushToken: unregisterPushToken,
+    isAppActive: () => appState.getState().appActive,
+    getPushStatus,
+    sendPushTest,
+  });
   // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
   configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
 
@@ -154,17 +173,31 @@ export function connectApp(): void {
   configureFiles({ listFriends });
 }
 
+/** Lets go of the store for another tab: the queue stops, the writes under way finish, the database closes. */
+async function releaseStore(): Promise<void> {
+  await releaseQueue();
+  await enqueueWrite(async () => undefined).catch(() => undefined);
+  await releaseDb();
+}
+
+/** This tab holds the store (now, or again): the database worker and the boot sequence start. */
+function storeOwned(): void {
+  reclaimDb();
+  sqlDriver.ready().catch(() => undefined);
+  void startBoot();
+}
+
 /**
  * Starts what runs for the whole process: the splash hold, the font files
- * (the root layout draws nothing until they are in), the browser's database
- * worker, the stored settings, the endpoint's sweeps, the page language, the
- * backup exclusion and the boot sequence.
+ * (the root layout draws nothing until they are in), the stored settings, the
+ * endpoint's sweeps, the push watch, the call watch, the page language, the backup exclusion,
+ * and the claim on the store, whose holder starts the browser's database worker and the boot
+ * sequence (another tab of the browser may hold it).
  */
 function startApp(): void {
   holdSplash();
   setSplashFade(SPLASH_FADE_MS);
   preloadAppFonts();
-  sqlDriver.ready().catch(() => undefined);
   useSettings.getState().hydrate();
   appEndpoint().startSchedule({
     isActive: () => appState.getState().appActive,
@@ -174,10 +207,25 @@ function startApp(): void {
       }),
   });
   void OrvelStoragePolicy.excludeAppStores();
+  startPushWatch();
+  startCallWatch();
   // The page's language follows the app's, for screen readers and the browser.
   i18n.on('languageChanged', showPageLanguage);
   showPageLanguage(i18n.language);
-  void startBoot();
+  const owner = createStoreOwner({
+    locks: tabLocks(),
+    channel: tabChannel(STORE_CHANNEL),
+    owned: storeOwned,
+    release: releaseStore,
+    onState: (state) => useStoreOwner.setState({ state }),
+    tabId: uuidish(),
+    after: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    },
+  });
+  useStoreOwner.setState({ useHere: () => owner.useHere() });
+  owner.start();
   installE2eHarness();
 }
 

@@ -1,9 +1,12 @@
 import type { LockScreenProps } from '@/lock/LockScreen';
 import { deferredComponent } from '@/ui/deferred';
 
+import { laterPieces } from './later';
+
 // The lock screen draws with the animation library, which nothing else on the
-// first screen evaluates: the web build loads it once a lock needs it.
+// first screen evaluates: the web build loads it with the later pieces once a
+// lock needs it.
 export const LockScreen = deferredComponent<LockScreenProps>(
-  () => import('@/lock/LockScreen').then((m) => m.LockScreen),
+  () => laterPieces().then((pieces) => pieces.LockScreen),
   () => true,
 );

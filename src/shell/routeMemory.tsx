@@ -12,9 +12,13 @@ export type RememberedRoute = { pathname: string; params: Record<string, string 
 
 type SearchParams = Record<string, string | string[] | undefined>;
 
-/** The route to open again for these segments and parameters; null outside the signed-in area. */
+/**
+ * The route to open again for these segments and parameters; null outside the
+ * signed-in area, and for the area alone: while nobody is signed in its stack
+ * is not drawn, and the route on show shrinks to the group.
+ */
 export function signedInRoute(segments: readonly string[], params: SearchParams): RememberedRoute | null {
-  if (segments[0] !== '(app)') return null;
+  if (segments[0] !== '(app)' || segments.length < 2) return null;
   const kept: Record<string, string | string[]> = {};
   for (const name of Object.keys(params).sort()) {
     const value = params[name];

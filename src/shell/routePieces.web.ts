@@ -6,14 +6,18 @@
 // start) and the signed-out screens are in, and the signed-in area draws its
 // stack once all of its screens are. Fetching a piece also evaluates it, so a
 // start without a session leaves those for idle moments after the first
-// screen, one at a time. Only the browser's entry and `AppLayout` import this
-// module; the phone's `routePieces.ts` has every route in its bundle.
+// screen, one at a time. The signed-in routes draw their screens from the
+// later pieces (later.web.ts), fetched first of them. Only the browser's entry
+// and `AppLayout` import this module; the phone's `routePieces.ts` has every
+// route in its bundle.
 // `expo` installs the loader that fetches split pieces.
 import 'expo';
 import { ctx } from 'expo-router/_ctx';
 import { useEffect, useState } from 'react';
 
 import { whenIdle } from '@/platform/frames';
+
+import { laterPieces } from './later';
 
 const keys: string[] = ctx.keys();
 const signedIn = keys.filter((key) => key.startsWith('./(app)/') && !key.endsWith('/_layout.tsx'));
@@ -38,20 +42,20 @@ let signedInLoaded = false;
 let signedInPieces: Promise<void> | null = null;
 
 function loadSignedInPieces(): Promise<void> {
-  signedInPieces ??= Promise.all(signedIn.map(load)).then(() => {
+  signedInPieces ??= Promise.all([laterPieces().catch(() => undefined), ...signedIn.map(load)]).then(() => {
     signedInLoaded = true;
   });
   return signedInPieces;
 }
 
-/** Fetches the signed-in area's pieces, each in an idle moment of its own. */
+/** Fetches the later pieces and then the signed-in area's route pieces, each in an idle moment of its own. */
 export function loadLaterPieces(): void {
   const rest = [...signedIn];
   const next = () => {
     const key = rest.shift();
     if (key !== undefined) void load(key).finally(() => whenIdle(next));
   };
-  whenIdle(next);
+  whenIdle(() => void laterPieces().catch(() => undefined).finally(() => whenIdle(next)));
 }
 
 /** Whether every screen of the signed-in area is in; asks for the missing ones at once. */

@@ -57,6 +57,7 @@ describe('route memory', () => {
     expect(chat).toEqual({ pathname: '/(app)/chat/[peer]', params: { name: 'Bo', peer: 'bo' } });
     expect(signedInRoute(['(auth)', 'login'], {})).toBeNull();
     expect(signedInRoute([], {})).toBeNull();
+    expect(signedInRoute(['(app)'], { peer: 'bo' })).toBeNull();
   });
 
   const base: RouteSituation = { here: chat, awaiting: null, signedIn: true, bootSettled: true };

@@ -17,6 +17,7 @@ import { useLockStore } from '@/lock/lockStore';
 import { pinStorage } from '@/lock/pinStorage';
 import { OrvelWake } from '@/native/wake';
 import { setAppBadge } from '@/push/badge';
+import { forgetMissingAvatars } from '@/social/avatars';
 import { queryClient } from '@/query';
 import { useSettings } from '@/settings';
 import { secureVault } from '@/vault';
@@ -45,7 +46,11 @@ export function createTeardown(): Teardown {
   ];
 
   const session: SessionServices = {
-    clearQueryCache: () => queryClient.clear(),
+    clearQueryCache: () => {
+      queryClient.clear();
+      // What the session learnt of missing pictures goes with the answers it cached.
+      forgetMissingAvatars();
+    },
     clearTranscripts,
     resetOutbox,
     discardInterruptedRecording,

@@ -9,6 +9,7 @@ import { usernameIsValid } from '@/account/inputRules';
 import { getProfile } from '@/account/profile';
 import { useT } from '@/i18n/runtime';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
+import { enterSubmits } from '@/platform/textKeys';
 import { profileKeys } from '@/query/keys';
 import { Button } from '@/ui/Button';
 import { ErrorCaption } from '@/ui/errorText';
@@ -58,6 +59,10 @@ export function AddFriendScreen() {
   const introError = utf8ByteLength(intro) > MAX_INTRO_BYTES ? t('friends.introTooLong') : undefined;
   const canSend = username !== '' && !usernameError && !introError;
 
+  const sendRequest = () => {
+    if (canSend && !send.isPending) send.mutate({ username, intro });
+  };
+
   const onUsername = (text: string) => {
     setUsernameText(text);
     setSentTo(null);
@@ -80,15 +85,23 @@ export function AddFriendScreen() {
         autoCorrect={false}
         value={usernameText}
         onChangeText={onUsername}
+        {...enterSubmits(sendRequest)}
         error={usernameError}
       />
-      <Field testID="add-friend-intro" label={t('friends.intro')} value={shownIntro} onChangeText={setEditedIntro} error={introError} />
+      <Field
+        testID="add-friend-intro"
+        label={t('friends.intro')}
+        value={shownIntro}
+        onChangeText={setEditedIntro}
+        {...enterSubmits(sendRequest)}
+        error={introError}
+      />
       <Button
         testID="add-friend-send"
         title={t('friends.sendRequest')}
         loading={send.isPending}
         disabled={!canSend}
-        onPress={() => send.mutate({ username, intro })}
+        onPress={sendRequest}
       />
       <ErrorCaption error={send.error} fallback={t('friends.requestFailed')} testID="add-friend-error" />
       {sentTo !== null ? (

@@ -7,6 +7,7 @@ import { useAuthStore } from '@/account/authStore';
 import { getProfile } from '@/account/profile';
 import { useT } from '@/i18n/runtime';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
+import { enterSubmits } from '@/platform/textKeys';
 import { profileKeys } from '@/query';
 import { Button } from '@/ui/Button';
 import { ErrorCaption } from '@/ui/errorText';
@@ -82,6 +83,7 @@ export function NicknameScreen() {
           onChangeText={change}
           editable={!save.isPending}
           autoCorrect={false}
+          {...enterSubmits(submit)}
           testID="nickname-input"
         />
         <ThemedText type="caption" themeColor="textSecondary">

@@ -13,7 +13,7 @@ import { secureVault } from '@/vault/secureVault';
 import { resetFakeSqlite } from '#test/fakes/sqlite';
 import { type Loopback, type LoopbackRequest, startLoopback } from '#test/loopback';
 
-import { NO_AVATAR, avatarKey, memberLabel, nextAvatarImage, sniffImageMime, useAvatar, useGroupMemberAvatar, type AvatarImage } from './avatars';
+import { NO_AVATAR, avatarKey, forgetMissingAvatars, memberLabel, nextAvatarImage, sniffImageMime, useAvatar, useGroupMemberAvatar, type AvatarImage } from './avatars';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -89,6 +89,7 @@ describe('the avatar query', () => {
   });
   afterEach(async () => {
     client.clear();
+    forgetMissingAvatars();
     jest.restoreAllMocks();
     await server.close();
   });
@@ -161,6 +162,28 @@ describe('the avatar query', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('reads each picture from the store once, a miss included, until that picture is written', async () => {
+    await saveAvatar('ann', 'bob', stored);
+    answer(500);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const reads = jest.spyOn(db, 'avatarSync');
+    // Disabled, so the miss stays without data: every render asks for the stored copy again.
+    const rows = renderHook(
+      () => [useAvatar('bob', false), useAvatar('bob', false), useAvatar('carol', false), useAvatar('carol', false)] as const,
+      { wrapper },
+    );
+    for (let i = 0; i < 5; i += 1) rows.rerender({});
+    expect(rows.result.current[0].data).toEqual(stored);
+    expect(rows.result.current[2].data).toBeUndefined();
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    await saveAvatar('ann', 'carol', stored);
+    expect(saved('carol')).toEqual(stored);
+    expect(saved('bob')).toEqual(stored);
+    expect(reads).toHaveBeenCalledTimes(3);
+    warn.mockRestore();
+  });
+
   it('a disabled query downloads nothing but still shows the stored picture', async () => {
     await saveAvatar('ann', 'bob', stored);
     answer(200, {}, JPEG);
@@ -168,5 +191,36 @@ describe('the avatar query', () => {
     expect(result.current.data).toEqual(stored);
     await new Promise((r) => setTimeout(r, 50));
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('a person without a picture is asked for once per session, until an invalidation or the session end', async () => {
+    answer(404);
+    const first = renderHook(() => useAvatar('bob'), { wrapper });
+    await waitFor(() => expect(first.result.current.isFetched).toBe(true));
+    expect(first.result.current.data).toEqual(NO_AVATAR);
+    first.unmount();
+    // The query is gone, as after its garbage time; the answer is not.
+    client.clear();
+    const again = renderHook(() => useAvatar('bob'), { wrapper });
+    expect(again.result.current.data).toEqual(NO_AVATAR);
+    expect(again.result.current.fetchStatus).toBe('idle');
+    expect(server.requests).toHaveLength(1);
+
+    answer(200, { ETag: '"t1"' }, JPEG);
+    await client.invalidateQueries({ queryKey: avatarKey('bob') });
+    await waitFor(() => expect(again.result.current.data).toEqual({ uri: JPEG_URI, etag: '"t1"' }));
+    again.unmount();
+
+    answer(404);
+    await client.invalidateQueries({ queryKey: avatarKey('bob') });
+    const missing = renderHook(() => useAvatar('bob'), { wrapper });
+    await waitFor(() => expect(missing.result.current.data).toEqual(NO_AVATAR));
+    missing.unmount();
+    client.clear();
+    forgetMissingAvatars();
+    const nextSession = renderHook(() => useAvatar('bob'), { wrapper });
+    expect(nextSession.result.current.fetchStatus).toBe('fetching');
+    await waitFor(() => expect(nextSession.result.current.isFetched).toBe(true));
+    expect(server.requests).toHaveLength(4);
   });
 });

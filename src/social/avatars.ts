@@ -57,27 +57,52 @@ function isAvatarImage(value: unknown): value is AvatarImage {
 type Download = (etag: string | null) => Promise<AvatarFetchResult | null>;
 
 /**
+ * The pictures this session has asked for and found missing, by account and
+ * key. A person without a picture is asked for once per session: the answer
+ * outlives its query, and only an invalidation (one's own upload) asks again.
+ */
+const withoutPicture = new Set<string>();
+
+const runKey = (account: string, key: string) => `${account}\n${key}`;
+
+/** Forgets which pictures were found missing; the session's end calls it with the cache's clearing. */
+export function forgetMissingAvatars(): void {
+  withoutPicture.clear();
+}
+
+/**
  * One picture's query. It starts from the copy sealed on the phone, dated at
  * the epoch, so the stored picture shows at once and is revalidated by its
- * tag on first use; a changed record is sealed again without waiting.
+ * tag on first use; a changed record is sealed again without waiting. A
+ * person this session found without a picture starts from that, fresh for
+ * the rest of the session.
  */
 export function avatarQuery(client: QueryClient, key: string, download: Download, enabled: boolean) {
   const queryKey = avatarKeys.of(key);
+  const knownMissing = () => {
+    const account = authStore.getState().username;
+    return account !== null && withoutPicture.has(runKey(account, key));
+  };
   return {
     queryKey,
     enabled,
-    staleTime: AVATAR_STALE_MS,
+    staleTime: (query: { state: { data?: AvatarImage } }) => (query.state.data?.uri === null && knownMissing() ? Infinity : AVATAR_STALE_MS),
     initialData: (): AvatarImage | undefined => {
       const account = authStore.getState().username;
       if (!account) return undefined;
+      if (withoutPicture.has(runKey(account, key))) return NO_AVATAR;
       const stored = loadAvatarSync(account, key);
       return isAvatarImage(stored) ? { uri: stored.uri, etag: stored.etag } : undefined;
     },
-    initialDataUpdatedAt: 0,
+    initialDataUpdatedAt: () => (knownMissing() ? Date.now() : 0),
     queryFn: async (): Promise<AvatarImage> => {
       const account = authStore.getState().username;
       const cached = client.getQueryData<AvatarImage>(queryKey) ?? NO_AVATAR;
       const merged = nextAvatarImage(cached, await download(cached.etag));
+      if (account) {
+        if (merged.uri === null) withoutPicture.add(runKey(account, key));
+        else withoutPicture.delete(runKey(account, key));
+      }
       if (account && (merged.uri !== cached.uri || merged.etag !== cached.etag)) {
         saveAvatar(account, key, merged).catch(() => undefined);
       }

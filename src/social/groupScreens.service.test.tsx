@@ -8,6 +8,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { MessagesScreen } from '@/conversations/MessagesScreen';
 import type { ConversationListRow } from '@/data/conversationList';
 import { type GroupApi, type GroupMember, createGroupApi } from '@/data/groups';
+import { en } from '@/i18n/en';
 import { configureHttpSession } from '@/net/http';
 import { QueryProvider, queryClient } from '@/query';
 import { conversationsKeys, friendsKeys, groupMessagesKeys, groupReceiptsKeys } from '@/query/keys';
@@ -16,6 +17,7 @@ import { useOverlayStore } from '@/ui/overlayStore';
 import { pointAccountsAt } from '#test/authScreens';
 import { freshStore } from '#test/messageStoreKit';
 import { type TestAccount, clientAs, makeFriends, provisionPhone, serviceForFile, signUp } from '#test/service';
+import { type ServiceProxy, startServiceProxy } from '#test/serviceProxy';
 
 import { GroupInfoScreen } from './GroupInfoScreen';
 import { GroupsScreen } from './GroupsScreen';
@@ -350,5 +352,111 @@ describe('the group info screen on the local service', () => {
     fireEvent.press(screen.getByTestId('group-gone-done'));
     await screen.findByTestId('screen-messages');
     expect(screen).toHavePathname('/');
+  });
+});
+
+describe('group info failures on the local service', () => {
+  let proxy: ServiceProxy;
+  beforeAll(async () => {
+    proxy = await startServiceProxy(service().url);
+  });
+  afterAll(() => proxy.close());
+  afterEach(() => proxy.clearRules());
+
+  type Case = {
+    what: string;
+    route: string;
+    as: Name;
+    act: (id: string, m: Record<string, GroupMember>) => Promise<void>;
+    /** What stays on screen with the caption. */
+    kept: (m: Record<string, GroupMember>) => string;
+    error: (m: Record<string, GroupMember>) => string;
+    caption: string;
+  };
+  const teardown = (kind: 'clear' | 'leave' | 'delete', row: string) => async () => {
+    fireEvent.press(await screen.findByTestId(row));
+    fireEvent.press(screen.getByTestId(`group-info-confirm-${kind}`));
+  };
+  it.each<Case>([
+    {
+      what: 'leaving',
+      route: '/api/groups/leave',
+      as: 'bob',
+      act: teardown('leave', 'group-info-leave'),
+      kept: () => 'group-info-teardown-leave',
+      error: () => 'group-info-teardown-error',
+      caption: en.group.leaveFailed,
+    },
+    {
+      what: 'deleting',
+      route: '/api/groups/delete',
+      as: 'ann',
+      act: teardown('delete', 'group-info-delete'),
+      kept: () => 'group-info-teardown-delete',
+      error: () => 'group-info-teardown-error',
+      caption: en.group.deleteFailed,
+    },
+    {
+      what: 'clearing',
+      route: '/api/groups/clear-mine',
+      as: 'bob',
+      act: teardown('clear', 'group-info-clear-history'),
+      kept: () => 'group-info-teardown-clear',
+      error: () => 'group-info-teardown-error',
+      caption: en.group.clearFailed,
+    },
+    {
+      what: 'renaming',
+      route: '/api/groups/rename',
+      as: 'ann',
+      act: async () => {
+        fireEvent.press(await screen.findByTestId('group-rename'));
+        fireEvent.changeText(screen.getByTestId('rename-group-dialog-input'), 'New name');
+        fireEvent.press(screen.getByTestId('rename-group-dialog-confirm'));
+      },
+      kept: () => 'rename-group-dialog-input',
+      error: () => 'rename-group-dialog-error',
+      caption: en.group.renameFailed,
+    },
+    {
+      what: 'removing a member',
+      route: '/api/groups/remove-member',
+      as: 'ann',
+      act: async (_id, m) => {
+        fireEvent.press(await screen.findByTestId(`remove-member-${short(m.bob)}`));
+        fireEvent.press(screen.getByTestId(`remove-confirm-${short(m.bob)}`));
+      },
+      kept: (m) => `remove-panel-${short(m.bob)}`,
+      error: (m) => `remove-error-${short(m.bob)}`,
+      caption: en.group.removeFailed,
+    },
+    {
+      what: 'muting',
+      route: '/api/conversations/mute',
+      as: 'bob',
+      act: async () => {
+        fireEvent(await screen.findByTestId('group-mute'), 'valueChange', true);
+      },
+      kept: () => 'group-mute',
+      error: () => 'group-mute-error',
+      caption: en.chat.muteFailed,
+    },
+  ])('$what that the service refuses keeps its panel with its caption, and changes nothing', async ({ route, as, act: press, kept, error, caption }) => {
+    const id = await annsGroup(['bob']);
+    await apis.ann.sendGroupMessage(id, people.ann.deviceId!, 'still here');
+    const m = await membersOf(id);
+    await signInAs(as);
+    pointAccountsAt(proxy.base);
+    proxy.rule(route, { kind: 'status', status: 400 });
+    open(`/group-info/${id}`);
+    await screen.findByTestId('group-info-title');
+    await press(id, m);
+
+    expect(await screen.findByTestId(error(m))).toHaveTextContent(caption);
+    expect(screen.getByTestId(kept(m))).toBeTruthy();
+    expect(screen).toHavePathname(`/group-info/${id}`);
+    expect(proxy.seen(route)).toHaveLength(1);
+    expect(Object.keys(await membersOf(id)).sort()).toEqual(['ann', 'bob']);
+    expect((await apis.bob.groupMessages(id, people.bob.deviceId!)).messages.map((r) => r.text)).toEqual(['still here']);
   });
 });

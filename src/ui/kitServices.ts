@@ -1,3 +1,7 @@
+import type { ComponentType } from 'react';
+
+import type { LanguageSheetProps } from './LanguageSheet';
+
 /** The reasons the kit's recovery ends a session with. */
 export type KitSessionEndReason = 'signed-out' | 'expired';
 
@@ -35,7 +39,12 @@ export type UiKitServices = {
   /** The members kept from the last view of the group, or null. */
   seedGroupMembers: (username: string, groupId: string) => GroupMembersReply | null;
   memberLabel: (member: GroupMember) => string;
+  /** The toast host and the language sheet, for the browser build, which fetches them after the first draw. */
+  loadLaterKit: () => Promise<LaterKit>;
 };
+
+/** The kit parts the first screen mounts but does not draw at once. */
+export type LaterKit = { ToastHost: ComponentType<object>; LanguageSheet: ComponentType<LanguageSheetProps> };
 
 export const DEFAULT_UI_KIT_SERVICES: Readonly<UiKitServices> = Object.freeze({
   endSession: async () => {},
@@ -48,6 +57,8 @@ export const DEFAULT_UI_KIT_SERVICES: Readonly<UiKitServices> = Object.freeze({
   groupMembers: async () => ({ members: [], myMemberId: null }),
   seedGroupMembers: () => null,
   memberLabel: (member: GroupMember) => member.contact_name || member.nickname || '',
+  // Never the parts themselves: importing them here would bring their animation library to the first screen.
+  loadLaterKit: () => Promise.reject(new Error('ui kit: the later parts are not handed in')),
 });
 
 let services: UiKitServices = { ...DEFAULT_UI_KIT_SERVICES };

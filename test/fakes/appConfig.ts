@@ -1,16 +1,6 @@
 import type { AppConfig } from '@/platform/appConfig';
 
-/**
- * The app's build facts where no Expo runtime runs (the benchmarks under
- * Node): a local release build on a phone platform, talking to loopback.
- */
-export const appConfig: AppConfig = {
-  extra: { apiUrl: 'http://127.0.0.1:1', localBuild: true },
-  version: null,
-  nativeVersion: null,
-  nativeBuild: null,
-  platform: 'android',
-  isDevBuild: false,
-};
+/** The app config of a plain Node run: a development run without `extra` or a native build. */
+export const appConfig: AppConfig = { extra: {}, version: null, nativeVersion: null, nativeBuild: null, platform: 'web', isDevBuild: true };
 
-export const APP_PACKAGE_ID = 'app.orvel.messenger';
+export const APP_PACKAGE_ID = '';

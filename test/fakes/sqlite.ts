@@ -235,7 +235,9 @@ export const sqlDriver: SqlDriver = {
   async recover(kind) {
     recoveries.push(kind);
   },
+  release: () => Promise.resolve(),
   openDatabaseSync: (name) => openAt(nodePath.join(directory, name)),
+  openDatabaseAsync: async (name) => openAt(nodePath.join(directory, name)),
   deleteDatabaseSync(name) {
     // As on the phone, an open database cannot be deleted.
     const path = nodePath.join(directory, name);

@@ -9,7 +9,10 @@ import type { WakeStatus } from '@/platform/wakeModule.types';
 export const wakeModuleFake = {
   calls: [] as string[],
   state: { wanted: false, running: false } as WakeStatus,
+  /** The service's own log, oldest first. */
+  log: [] as string[],
   badgeFails: false,
+  statusFails: false,
   start(url: string, token: string): void {
     wakeModuleFake.calls.push(`start ${url} ${token}`);
     wakeModuleFake.state = { ...wakeModuleFake.state, wanted: true, running: true };
@@ -31,10 +34,19 @@ export const wakeModuleFake = {
     return true;
   },
   status(): WakeStatus {
+    if (wakeModuleFake.statusFails) throw new Error('service unreachable');
     return { ...wakeModuleFake.state };
+  },
+  openSetup(): boolean {
+    wakeModuleFake.calls.push('openSetup');
+    return true;
+  },
+  events(): string[] {
+    return [...wakeModuleFake.log];
   },
   clearEvents(all: boolean): void {
     wakeModuleFake.calls.push(`clearEvents ${all}`);
+    wakeModuleFake.log = [];
   },
   async setBadge(count: number): Promise<boolean> {
     wakeModuleFake.calls.push(`setBadge ${count}`);
@@ -44,7 +56,9 @@ export const wakeModuleFake = {
   reset(): void {
     wakeModuleFake.calls.length = 0;
     wakeModuleFake.state = { wanted: false, running: false };
+    wakeModuleFake.log = [];
     wakeModuleFake.badgeFails = false;
+    wakeModuleFake.statusFails = false;
   },
 };
 

@@ -1,5 +1,3 @@
-import { FilesScreen } from '@/files/FilesScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function FilesRoute() {
-  return <FilesScreen />;
-}
+export default laterScreen('FilesScreen');

@@ -1,5 +1,3 @@
-import { ContactsScreen } from '@/social/ContactsScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function FriendsRoute() {
-  return <ContactsScreen />;
-}
+export default laterScreen('ContactsScreen');

@@ -1,5 +1,3 @@
-import { MessagesScreen } from '@/conversations/MessagesScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function MessagesRoute() {
-  return <MessagesScreen />;
-}
+export default laterScreen('MessagesScreen');

@@ -1,5 +1,3 @@
-import { ProfileScreen } from '@/social/ProfileScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function ProfileRoute() {
-  return <ProfileScreen />;
-}
+export default laterScreen('ProfileScreen');

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function ConsentRoute() {
-  return <PlaceholderScreen testID="screen-ai-consent" title="ai-consent" />;
-}
+export default laterScreen('AiConsentScreen');

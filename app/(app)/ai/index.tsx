@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function AiIndexRoute() {
-  return <PlaceholderScreen testID="screen-ai-thread" title="ai-thread" />;
-}
+export default laterScreen('AiThreadScreen');

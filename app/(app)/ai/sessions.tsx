@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function SessionsRoute() {
-  return <PlaceholderScreen testID="screen-ai-sessions" title="ai-sessions" />;
-}
+export default laterScreen('AiSessionsScreen');

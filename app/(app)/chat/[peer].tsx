@@ -1,5 +1,3 @@
-import { ConversationScreen } from '@/conversations/ConversationScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function PeerRoute() {
-  return <ConversationScreen />;
-}
+export default laterScreen('ConversationScreen');

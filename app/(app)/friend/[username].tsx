@@ -1,5 +1,3 @@
-import { FriendDetailScreen } from '@/social/FriendDetailScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function FriendRoute() {
-  return <FriendDetailScreen />;
-}
+export default laterScreen('FriendDetailScreen');

@@ -1,5 +1,3 @@
-import { GroupInfoScreen } from '@/social/GroupInfoScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function GroupInfoIdRoute() {
-  return <GroupInfoScreen />;
-}
+export default laterScreen('GroupInfoScreen');

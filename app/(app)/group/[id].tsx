@@ -1,5 +1,3 @@
-import { GroupScreen } from '@/conversations/GroupScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function GroupIdRoute() {
-  return <GroupScreen />;
-}
+export default laterScreen('GroupScreen');

@@ -1,5 +1,3 @@
-import { NewGroupScreen } from '@/social/NewGroupScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function GroupNewRoute() {
-  return <NewGroupScreen />;
-}
+export default laterScreen('NewGroupScreen');

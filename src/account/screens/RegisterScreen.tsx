@@ -9,6 +9,7 @@ import { useT } from '@/i18n/runtime';
 import { PRIVACY_URL, TERMS_URL } from '@/net/config';
 import { httpStatusOf } from '@/net/errors';
 import { openBrowserTab } from '@/platform/browserTab';
+import { enterSubmits } from '@/platform/textKeys';
 import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
 import { Screen } from '@/ui/Screen';
@@ -131,6 +132,7 @@ export function RegisterScreen() {
         value={confirm}
         onChangeText={edit(setConfirm)}
         {...NEW_PASSWORD_INPUT}
+        {...enterSubmits(() => void submit())}
         error={confirmError}
       />
       <View style={styles.terms}>

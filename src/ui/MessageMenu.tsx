@@ -1,4 +1,4 @@
-import { Children, useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { Children, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Pressable,
   StatusBar,
@@ -12,13 +12,14 @@ import Animated, { FadeOut, useAnimatedStyle, useSharedValue, withTiming } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/runtime';
+import { useLayerFrame, type LayerFrame } from '@/platform/layerFrame';
 import { useReducedMotion } from '@/platform/reducedMotion';
-import { Overlay } from '@/ui/Overlay';
-import { EASE_OUT } from '@/ui/overlayLook';
-import { PressFill } from '@/ui/PressFill';
-import { ThemedText } from '@/ui/ThemedText';
-import { Colors, MinTouchTarget, Motion, Radii } from '@/ui/theme';
-import { useOverlayBack } from '@/ui/useOverlayBack';
+import { Overlay } from './Overlay';
+import { EASE_OUT } from './overlayLook';
+import { PressFill } from './PressFill';
+import { ThemedText } from './ThemedText';
+import { Colors, MinTouchTarget, Motion, Radii } from './theme';
+import { useOverlayBack } from './useOverlayBack';
 
 import {
   MENU_CARET_SIZE,
@@ -94,8 +95,11 @@ type LayerProps = { anchor: MenuAnchor; align: MenuAlign; grid: boolean; onClose
 
 function MenuLayer({ anchor, align, grid, onClose, children }: LayerProps) {
   const { t } = useT();
+  const layer = useRef<View>(null);
+  const frame = useLayerFrame(layer);
   return (
     <Animated.View style={StyleSheet.absoluteFill} exiting={LAYER_EXIT} pointerEvents="box-none">
+      <View ref={layer} style={StyleSheet.absoluteFill} pointerEvents="none" />
       <Pressable
         testID="menu-backdrop"
         accessible={false}
@@ -104,7 +108,7 @@ function MenuLayer({ anchor, align, grid, onClose, children }: LayerProps) {
         onPress={onClose}
       />
       {/* A new anchor is a new card, measured and placed afresh. */}
-      <MenuCard key={`${anchor.x}:${anchor.y}:${anchor.height}`} anchor={anchor} align={align} grid={grid}>
+      <MenuCard key={`${anchor.x}:${anchor.y}:${anchor.height}`} anchor={anchor} align={align} grid={grid} frame={frame}>
         {children}
       </MenuCard>
     </Animated.View>
@@ -119,20 +123,25 @@ function chunk<T>(items: T[], size: number): T[][] {
   return rows;
 }
 
-function MenuCard({ anchor, align, grid, children }: Omit<LayerProps, 'onClose'>) {
+type CardProps = Omit<LayerProps, 'onClose'> & { frame: LayerFrame | null };
+
+function MenuCard({ anchor, align, grid, frame, children }: CardProps) {
   const [size, setSize] = useState<Size | null>(null);
   const screen = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const reducedMotion = useReducedMotion();
   const shown = useSharedValue(0);
 
-  // Measured in the window, drawn in an overlay that starts at the top of the screen.
-  const moved = { ...anchor, y: anchor.y + (StatusBar.currentHeight ?? 0) };
+  // Measured in the window, drawn in an overlay that starts at the top of the screen, or in the layer's own frame.
+  const moved = frame
+    ? { ...anchor, x: anchor.x - frame.x, y: anchor.y - frame.y }
+    : { ...anchor, y: anchor.y + (StatusBar.currentHeight ?? 0) };
+  const room = frame ?? screen;
   const placement = size
     ? placeMenu({
         anchor: moved,
         menu: size,
-        screen: { width: screen.width, height: screen.height },
+        screen: { width: room.width, height: room.height },
         safe: { top: insets.top, bottom: insets.bottom },
         align,
       })

@@ -6,11 +6,11 @@ import { useT } from '@/i18n/runtime';
 import { OrvelWebViewPrivacy } from '@/native/webViewPrivacy';
 import { openBrowserTab } from '@/platform/browserTab';
 import { BrowserWebView, openInNewTab, type BrowserNavigation, type BrowserWebViewHandle } from '@/platform/webView';
-import { EmptyState } from '@/ui/EmptyState';
-import { HeaderIconButton } from '@/ui/HeaderIconButton';
-import { StateAction } from '@/ui/StateAction';
-import { ThemedText } from '@/ui/ThemedText';
-import { useTheme } from '@/ui/theme';
+import { EmptyState } from './EmptyState';
+import { HeaderIconButton } from './HeaderIconButton';
+import { StateAction } from './StateAction';
+import { ThemedText } from './ThemedText';
+import { useTheme } from './theme';
 
 import { isOpenableLink } from './linkify';
 

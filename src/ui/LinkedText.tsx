@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type NativeSyntheticEvent, type TextLayoutEventData } from 'react-native';
 
 import { useT } from '@/i18n/runtime';
-import { ThemedText } from '@/ui/ThemedText';
+import { ThemedText } from './ThemedText';
 
 import { useBubbleSpacer } from './bubbleSpacer';
 import { foldPlan, foldsOver, linkify, stockQuoteHost, stockUrl, type LinkRun, type MentionLabel } from './linkify';

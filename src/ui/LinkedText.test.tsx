@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 import { appConfig } from '@/platform/appConfig';
 
 import { LinkedText, type LinkedTextProps } from './LinkedText';
-import { MessageBubble } from './MessageBubble';
 
 const L = 'https://example.com/a';
 const extra = appConfig.extra as Record<string, unknown>;
@@ -113,30 +112,5 @@ describe('LinkedText folding', () => {
     draw({ text: lines(40) + 'x'.repeat(500) });
     expect(screen.getByText(lines(40) + 'x'.repeat(500)).props.onTextLayout).toBeUndefined();
     expect(screen.queryByTestId('message-read-more')).toBeNull();
-  });
-});
-
-describe('LinkedText in a bubble', () => {
-  const bubble = (text: string) => (
-    <MessageBubble direction="out" position="single" stamp={{ id: 1, time: '09:41', receipt: 'sent' }}>
-      <LinkedText text={text} color="#fff" maxLines={12} onOpenLink={() => {}} />
-    </MessageBubble>
-  );
-
-  const lastChild = (node: { props: { children?: unknown } }) => {
-    const children = node.props.children as unknown[];
-    return children[children.length - 1] as { props?: { testID?: string } } | null;
-  };
-
-  it.each([['a text', 'hello there'], ['an empty text', '']])('puts the stamp spacer after the last word of %s', (_name, text) => {
-    render(bubble(text));
-    expect(lastChild(screen.getByText(text))?.props?.testID).toBe('bubble-spacer');
-  });
-
-  it('moves the spacer after "Read more" when folded', () => {
-    render(bubble(lines(16)));
-    expect(lastChild(screen.getByText(lines(16)))).toBeNull();
-    expect(lastChild(screen.getByText('Read more'))?.props?.testID).toBe('bubble-spacer');
-    expect(screen.getByTestId('message-read-more').props.hitSlop).toEqual({ top: 12, bottom: 12, left: 12, right: 12 });
   });
 });

@@ -1,0 +1,304 @@
+// Scale benchmark (`npm run bench -- scale`): the release web build in headless
+// Chromium at a real person's scale, against the local service seeded through
+// its API by people with real keys and sealed messages (bench/scaleSeed.ts):
+// SCALE_PEERS conversations (default 1,000) plus one chat of SCALE_HISTORY
+// messages (default 5,000), then live traffic at SCALE_RATE messages a second
+// (default 7) for SCALE_LIVE_SECONDS (default 30) into that open chat.
+// Beside it, in the same run and browser, a bare expo-router page draws the
+// same rows in FlashList. SCALE_ROUNDS sets the interleaved loads (default 5).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { chromium } from 'playwright-core';
+
+import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from '../e2e/browser.mjs';
+import { findChromium } from '../e2e/chromium.mjs';
+import { startLocalService } from '../e2e/localService.mjs';
+import { serveDist } from '../scripts/serve-web.mjs';
+import { bundleForNode } from './bundle.mjs';
+
+const PEERS = Number(process.env.SCALE_PEERS ?? 1000);
+const HISTORY = Number(process.env.SCALE_HISTORY ?? 5000);
+const RATE = Number(process.env.SCALE_RATE ?? 7);
+const LIVE_SECONDS = Number(process.env.SCALE_LIVE_SECONDS ?? 30);
+const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 5);
+const PASSWORD = 'bench password, long enough';
+const ME = { username: 'scale_me', nickname: 'Morgan' };
+const LONG = { username: 'scale_long', nickname: 'Logan' };
+const peerName = (i) => `scale_p${String(i).padStart(4, '0')}`;
+const WAIT = { timeout: 300_000 };
+const ROW = '[data-testid^="conversation-row-"]';
+const BARE_ROW = '[data-testid^="bare-row-"]';
+
+/** A bare expo-router app whose one screen draws the rows of /rows.json in FlashList. */
+function writeBareApp(dir) {
+  const { version } = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
+  mkdirSync(join(dir, 'app'));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'bare', private: true, main: 'expo-router/entry', dependencies: { expo: version } }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { sitemap: false }]] } }),
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');\n` +
+      `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];\n` +
+      `module.exports = config;\n`,
+  );
+  writeFileSync(join(dir, 'babel.config.js'), `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`);
+  writeFileSync(join(dir, 'app', '_layout.tsx'), `import { Stack } from 'expo-router';\nexport default function Layout() { return <Stack screenOptions={{ headerShown: false }} />; }\n`);
+  writeFileSync(
+    join(dir, 'app', 'index.tsx'),
+    `import { FlashList } from '@shopify/flash-list';
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+export default function Rows() {
+  const [rows, setRows] = useState(null);
+  useEffect(() => { fetch('/rows.json').then((r) => r.json()).then(setRows); }, []);
+  if (!rows) return null;
+  return (
+    <View style={{ flex: 1 }}>
+      <FlashList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={({ item }) => (
+          <View testID={'bare-row-' + item.key} style={{ height: 72, paddingHorizontal: 16, justifyContent: 'center' }}>
+            <Text numberOfLines={1}>{item.title}</Text>
+            <Text numberOfLines={1}>{item.preview}</Text>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+`,
+  );
+}
+
+function exportBare(dir, out) {
+  const expo = createRequire(join(root, 'package.json')).resolve('expo/bin/cli');
+  const run = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (run.status !== 0) throw new Error(`bare app build failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+/** The seeding people in a process of their own; `ask(command)` gives the answer of one command. */
+async function startSeeder(work) {
+  const bundle = join(work, 'scaleSeed.mjs');
+  await bundleForNode(join(root, 'bench', 'scaleSeed.ts'), bundle);
+  const child = spawn(process.execPath, [bundle], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const reply = JSON.parse(line);
+    const next = waiting.shift();
+    if (reply.ok) next?.ok(reply.answer);
+    else next?.fail(new Error(reply.error));
+  });
+  return {
+    ask(command) {
+      return new Promise((ok, fail) => {
+        waiting.push({ ok, fail });
+        child.stdin.write(`${JSON.stringify(command)}\n`);
+      });
+    },
+    stop() {
+      child.kill('SIGTERM');
+    },
+  };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+/** The JavaScript heap after a full collection, in bytes. */
+async function heapAfterGc(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+const domNodes = (page) => page.evaluate(() => document.getElementsByTagName('*').length);
+
+/** Milliseconds from navigation start until `selector` shows, on a new page of `context`; the page stays open. */
+async function firstRows(context, url, selector) {
+  const page = await context.newPage();
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  await page.goto(url);
+  await page.locator(selector).first().waitFor(WAIT);
+  const at = await page.evaluate(() => performance.now());
+  return { page, at };
+}
+
+/** Frame intervals while the page scrolls the list up and down for `ms`. */
+async function scrollFrames(page, ms) {
+  return page.evaluate(async (duration) => {
+    const scroller = [...document.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight + 1000 && getComputedStyle(d).overflowY !== 'visible');
+    if (!scroller) return [];
+    const gaps = [];
+    let last = performance.now();
+    const end = last + duration;
+    let down = true;
+    await new Promise((done) => {
+      const frame = (now) => {
+        gaps.push(now - last);
+        last = now;
+        scroller.scrollTop += down ? 120 : -120;
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 || scroller.scrollTop <= 0) down = !down;
+        if (now < end) requestAnimationFrame(frame);
+        else done();
+      };
+      requestAnimationFrame(frame);
+    });
+    return gaps;
+  }, ms);
+}
+
+// Inside the project, so that the seeder's bundle finds node_modules.
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true });
+const work = mkdtempSync(join(root, 'node_modules', '.cache', 'orvel-scale-'));
+const appDist = join(work, 'app-dist');
+const bareDir = join(tmpdir(), 'orvel-scale-bench-bare');
+const bareDist = join(work, 'bare-dist');
+const appServer = await serveDist(appDist);
+const bareServer = await serveDist(bareDist);
+const appBase = `http://127.0.0.1:${appServer.address().port}`;
+const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
+const service = await startLocalService({ origins: [appBase], assistant: false });
+const seeder = await startSeeder(work);
+let browser = null;
+try {
+  const started = Date.now();
+  await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
+  rmSync(bareDir, { recursive: true, force: true });
+  mkdirSync(bareDir);
+  writeBareApp(bareDir);
+  exportBare(bareDir, bareDist);
+  console.log(`  built both pages in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+  const peers = Array.from({ length: PEERS }, (_, i) => ({ username: peerName(i), nickname: `Peer ${i}` }));
+  await seeder.ask({ cmd: 'register', url: service.url, password: PASSWORD, people: [ME, LONG, ...peers] });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  // The browser's device of the person must exist before anyone seals for it.
+  const first = await signedInPage(browser, appBase, { ...ME, password: PASSWORD, expected404: [/\/api\/friends\/avatar/, /\/api\/me\/avatar/], timeout: WAIT.timeout });
+  const context = first.context();
+  await first.close();
+  const names = peers.map((p) => p.username);
+  await seeder.ask({ cmd: 'friends', me: ME.username, peers: [LONG.username, ...names] });
+  await seeder.ask({ cmd: 'greet', me: ME.username, peers: names });
+  await seeder.ask({ cmd: 'history', me: ME.username, peer: LONG.username, count: HISTORY });
+  console.log(`  seeded ${PEERS + 1} conversations and ${HISTORY} messages in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+  const rows = [
+    { key: `direct-${LONG.username}`, title: LONG.nickname, preview: `History ${HISTORY} of ${HISTORY}` },
+    ...[...peers].reverse().map((p) => ({ key: `direct-${p.username}`, title: p.nickname, preview: `Hello from ${p.username}` })),
+  ];
+  writeFileSync(join(bareDist, 'rows.json'), JSON.stringify(rows));
+  const bareContext = await browser.newContext();
+
+  // The first start of the tab has no sealed copy of the list yet; later starts do.
+  const cold = await firstRows(context, `${appBase}/`, ROW);
+  await cold.page.locator(ROW).nth(PEERS).waitFor(WAIT);
+  await cold.page.close();
+  const times = { app: [], bare: [] };
+  const heaps = { app: [], bare: [] };
+  const doms = { app: [], bare: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, ctx, url, selector] of [['app', context, `${appBase}/`, ROW], ['bare', bareContext, `${bareBase}/`, BARE_ROW]]) {
+      const { page, at } = await firstRows(ctx, url, selector);
+      times[name].push(at);
+      if (name === 'app') await page.locator(ROW).nth(PEERS).waitFor(WAIT);
+      await page.waitForTimeout(1000);
+      heaps[name].push(await heapAfterGc(page));
+      doms[name].push(await domNodes(page));
+      await page.close();
+    }
+  }
+  const ratio = (a, b) => median(a.map((x, i) => x / b[i]));
+  console.log(`\nMessages tab, ${PEERS + 1} conversations, median of ${ROUNDS} interleaved loads in headless Chromium`);
+  console.log(`  ${''.padEnd(34)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
+  const line = (what, a, b, r) => console.log(`  ${what.padEnd(34)}  ${a.padStart(10)}  ${b.padStart(10)}  ${r.toFixed(2)}×`);
+  line('first rows (first start, no copy)', `${cold.at.toFixed(0)} ms`, '', cold.at / median(times.bare));
+  line('first rows', `${median(times.app).toFixed(0)} ms`, `${median(times.bare).toFixed(0)} ms`, ratio(times.app, times.bare));
+  line('JS heap after GC', mib(median(heaps.app)), mib(median(heaps.bare)), ratio(heaps.app, heaps.bare));
+  line('DOM nodes', String(median(doms.app)), String(median(doms.bare)), ratio(doms.app, doms.bare));
+
+  // Scroll frames of the tab while messages arrive for other conversations.
+  const tab = await context.newPage();
+  tab.errors = [];
+  tab.on('pageerror', (e) => tab.errors.push(String(e)));
+  await tab.goto(`${appBase}/`);
+  await tab.locator(ROW).nth(PEERS).waitFor(WAIT);
+  const frames = (what, gaps) => {
+    if (gaps.length > 0) console.log(`  scroll frames ${what}: p95 ${percentile(gaps, 95).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(0)} ms (${gaps.length} frames)`);
+    else console.log(`  scroll frames ${what}: no scrolling list found`);
+  };
+  const barePage = await bareContext.newPage();
+  await barePage.goto(`${bareBase}/`);
+  await barePage.locator(BARE_ROW).first().waitFor(WAIT);
+  frames('of the bare page', await scrollFrames(barePage, 5_000));
+  await barePage.close();
+  frames('of the tab, quiet', await scrollFrames(tab, 5_000));
+  const traffic = seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * 10, perSecond: RATE });
+  const gaps = await scrollFrames(tab, 10_000);
+  await traffic;
+  frames(`of the tab while ${RATE} messages/s arrive`, gaps);
+
+  // The long chat, never opened on this device: the tap to its newest bubble.
+  const tapped = Date.now();
+  await tab.getByTestId(`conversation-row-direct-${LONG.username}`).click();
+  await tab.getByText(/^Live \d+ \d+$/).last().waitFor(WAIT);
+  console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device: tap to the newest bubble ${Date.now() - tapped} ms`);
+
+  // Live traffic into the open chat: when each message is drawn, and what the page keeps for it.
+  await tab.evaluate(() => {
+    globalThis.__drawn = new Map();
+    const look = (node) => {
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/Live \d+ \d+/g)) if (!globalThis.__drawn.has(match[0])) globalThis.__drawn.set(match[0], Date.now());
+    };
+    // The list recycles its rows: a new message may only change the text of a row already drawn.
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'characterData') look(change.target);
+        for (const node of change.addedNodes) look(node);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const heapBefore = await heapAfterGc(tab);
+  const live = await seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE });
+  await tab.waitForTimeout(3000);
+  const drawn = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
+  const delays = live.sent.map((m) => (drawn.has(m.text) ? drawn.get(m.text) - m.at : Infinity));
+  const heapAfter = await heapAfterGc(tab);
+  const shown = delays.filter((d) => Number.isFinite(d));
+  console.log(`Live traffic into the open chat, ${live.sent.length} messages at ${RATE}/s:`);
+  console.log(`  drawn ${shown.length} of ${live.sent.length}; within 1 s: ${delays.filter((d) => d <= 1000).length}`);
+  const missed = live.sent.flatMap((m, i) => (drawn.has(m.text) ? [] : [i + 1]));
+  if (missed.length > 0) {
+    const away = await tab.getByTestId('jump-to-latest').isVisible();
+    console.log(`  not drawn: ${missed.join(', ')}${away ? ' (the list had left its end)' : ''}`);
+  }
+  if (shown.length > 0) console.log(`  delay median ${median(shown)} ms, p95 ${percentile(shown, 95)} ms, longest ${Math.max(...shown)} ms`);
+  console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
+  if (tab.errors.length) console.log(`  page errors: ${tab.errors.join(' | ')}`);
+} finally {
+  await browser?.close();
+  seeder.stop();
+  appServer.close();
+  bareServer.close();
+  await service.stop();
+  rmSync(work, { recursive: true, force: true });
+  rmSync(bareDir, { recursive: true, force: true });
+}
