@@ -6,9 +6,8 @@
 // (default 7) for SCALE_LIVE_SECONDS (default 30) into that open chat.
 // Beside it, in the same run and browser, a bare expo-router page draws the
 // same rows in FlashList. SCALE_ROUNDS sets the interleaved loads (default 5).
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +18,7 @@ import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from '../e2e/browser.mjs'
 import { findChromium } from '../e2e/chromium.mjs';
 import { startLocalService } from '../e2e/localService.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
+import { exportBare, writeBareApp } from './bareApp.mjs';
 import { bundleForNode } from './bundle.mjs';
 
 const PEERS = Number(process.env.SCALE_PEERS ?? 1000);
@@ -34,27 +34,8 @@ const WAIT = { timeout: 300_000 };
 const ROW = '[data-testid^="conversation-row-"]';
 const BARE_ROW = '[data-testid^="bare-row-"]';
 
-/** A bare expo-router app whose one screen draws the rows of /rows.json in FlashList. */
-function writeBareApp(dir) {
-  const { version } = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
-  mkdirSync(join(dir, 'app'));
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'bare', private: true, main: 'expo-router/entry', dependencies: { expo: version } }));
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { sitemap: false }]] } }),
-  );
-  writeFileSync(
-    join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');\n` +
-      `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];\n` +
-      `module.exports = config;\n`,
-  );
-  writeFileSync(join(dir, 'babel.config.js'), `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`);
-  writeFileSync(join(dir, 'app', '_layout.tsx'), `import { Stack } from 'expo-router';\nexport default function Layout() { return <Stack screenOptions={{ headerShown: false }} />; }\n`);
-  writeFileSync(
-    join(dir, 'app', 'index.tsx'),
-    `import { FlashList } from '@shopify/flash-list';
+/** The bare app's one screen: the rows of /rows.json in FlashList. */
+const BARE_ROWS = `import { FlashList } from '@shopify/flash-list';
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 export default function Rows() {
@@ -76,19 +57,7 @@ export default function Rows() {
     </View>
   );
 }
-`,
-  );
-}
-
-function exportBare(dir, out) {
-  const expo = createRequire(join(root, 'package.json')).resolve('expo/bin/cli');
-  const run = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: dir,
-    encoding: 'utf8',
-    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (run.status !== 0) throw new Error(`bare app build failed:\n${run.stdout}\n${run.stderr}`);
-}
+`;
 
 /** The seeding people in a process of their own; `ask(command)` gives the answer of one command. */
 async function startSeeder(work) {
@@ -183,7 +152,7 @@ try {
   await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
   rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
-  writeBareApp(bareDir);
+  writeBareApp(bareDir, BARE_ROWS);
   exportBare(bareDir, bareDist);
   console.log(`  built both pages in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 

@@ -2,58 +2,27 @@
 // the time from navigation to the sign-in form in headless Chromium, beside a
 // bare expo-router app of the same SDK built the same way in the same run.
 // WEB_BENCH_RUNS sets the number of interleaved page loads (default 15).
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, CHROMIUM_ARGS, root } from '../e2e/browser.mjs';
+import { buildWeb, CHROMIUM_ARGS } from '../e2e/browser.mjs';
 import { findChromium } from '../e2e/chromium.mjs';
 import { startLocalService } from '../e2e/localService.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
+import { exportBare, writeBareApp } from './bareApp.mjs';
 
 const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 15);
 const APP_READY = '[data-testid="login-username"], [data-testid="screen-login"]';
 const BARE_READY = '[data-testid="bare-home"]';
 const COVER = '[data-testid="boot-cover"]';
 
-/** A bare expo-router app with one screen, using this repository's packages. */
-function writeBareApp(dir) {
-  const { version } = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
-  mkdirSync(join(dir, 'app'));
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'bare', private: true, main: 'expo-router/entry', dependencies: { expo: version } }));
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { sitemap: false }]] } }),
-  );
-  writeFileSync(
-    join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');\n` +
-      `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];\n` +
-      `module.exports = config;\n`,
-  );
-  writeFileSync(join(dir, 'babel.config.js'), `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`);
-  writeFileSync(join(dir, 'app', '_layout.tsx'), `import { Stack } from 'expo-router';\nexport default function Layout() { return <Stack screenOptions={{ headerShown: false }} />; }\n`);
-  writeFileSync(
-    join(dir, 'app', 'index.tsx'),
-    `import { Text, View } from 'react-native';\nexport default function Home() { return <View testID="bare-home" style={{ flex: 1 }}><Text>Sign in</Text></View>; }\n`,
-  );
-}
-
-function exportBare(dir, out) {
-  const expo = createRequire(join(root, 'package.json')).resolve('expo/bin/cli');
-  const run = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: dir,
-    encoding: 'utf8',
-    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (run.status !== 0) throw new Error(`bare app build failed:\n${run.stdout}\n${run.stderr}`);
-}
+/** The bare app's one screen. */
+const BARE_HOME =
+  `import { Text, View } from 'react-native';\nexport default function Home() { return <View testID="bare-home" style={{ flex: 1 }}><Text>Sign in</Text></View>; }\n`;
 
 /**
  * Raw and gzip bytes of the scripts the page loaded before the app drew (its
@@ -135,7 +104,7 @@ try {
   await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
   rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
-  writeBareApp(bareDir);
+  writeBareApp(bareDir, BARE_HOME);
   exportBare(bareDir, bareDist);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
