@@ -69,9 +69,9 @@ describe('the two tables', () => {
     expect(Object.keys(zh)).toEqual(SECTIONS);
   });
 
-  it('hold 939 English and 930 Chinese leaves, no key deeper than four parts', () => {
-    expect(EN.size).toBe(939);
-    expect(ZH.size).toBe(930);
+  it('hold 940 English and 931 Chinese leaves, no key deeper than four parts', () => {
+    expect(EN.size).toBe(940);
+    expect(ZH.size).toBe(931);
     for (const key of [...EN.keys(), ...ZH.keys()]) expect(key.split('.').length).toBeLessThanOrEqual(4);
   });
 
