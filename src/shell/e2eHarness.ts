@@ -47,7 +47,7 @@ export function installE2eHarness(): void {
     async storedTexts(peer: string): Promise<string[]> {
       const account = authStore.getState().username;
       if (!account) return [];
-      const { loadWindow } = await import('@/data/storeOps');
+      const { loadWindow } = await laterPieces();
       const stored = await loadWindow(account, peer, { from: 0 });
       return stored.messages.map((row) => (typeof row.text === 'string' ? row.text : ''));
     },

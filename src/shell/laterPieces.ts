@@ -28,6 +28,7 @@ import { ProfileScreen } from '@/social/ProfileScreen';
 export { transcribeVoice, wireAssistant } from '@/assistant/aiClient';
 export { createVoicePlayer } from '@/chat/voiceAudio';
 export { createVoiceRecorder } from '@/chat/voiceRecording';
+export { loadWindow } from '@/data/storeOps';
 export { LockScreen } from '@/lock/LockScreen';
 export { fileSystem } from '@/platform/fileSystem';
 export { LanguageSheet } from '@/ui/LanguageSheet';
