@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ShareScreen } from '@/files/ShareScreen';
 
 export default function ShareRoute() {
-  return <PlaceholderScreen testID="screen-share" title="share" />;
+  return <ShareScreen />;
 }

@@ -255,18 +255,24 @@ export function createShareIntake(deps: ShareIntakeDeps = {}) {
 
 export type ShareIntake = ReturnType<typeof createShareIntake>;
 
-const shared = createShareIntake();
-export const stageShare = shared.stageShare;
-export const finishShare = shared.finishShare;
-export const shareBusy = shared.shareBusy;
-export const setShareBusy = shared.setShareBusy;
+let shared = createShareIntake();
+
+/** Test hook: the process's intake anew over other parts (a fake share-intake service, a clock). */
+export function replaceShareIntake(deps: ShareIntakeDeps): void {
+  shared = createShareIntake(deps);
+}
+
+export const stageShare = (items: readonly PendingShareItem[]): Promise<ShareBatch> => shared.stageShare(items);
+export const finishShare = (options?: { all?: boolean; key?: string }): Promise<void> => shared.finishShare(options);
+export const shareBusy = (): boolean => shared.shareBusy();
+export const setShareBusy = (flag: boolean): void => shared.setShareBusy(flag);
 /** What the platform's share intake holds now, filtered. */
-export const pendingSharePayloads = shared.pendingShare;
+export const pendingSharePayloads = (): PendingShareItem[] => shared.pendingShare();
 
 let sweepArmed = false;
 
 /** Once per process: when the access token goes away, every share is finished and every staged file swept. */
-export function armSignOutSweep(intake: Pick<ShareIntake, 'finishShare'> = shared): void {
+export function armSignOutSweep(intake: Pick<ShareIntake, 'finishShare'> = { finishShare }): void {
   if (sweepArmed) return;
   sweepArmed = true;
   let held = authStore.getState().accessToken != null;

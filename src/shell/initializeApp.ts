@@ -18,7 +18,9 @@ import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
 import { configureDirectChat } from '@/data/directChat';
 import { groupMembers, seedGroupMembers } from '@/data/groups';
+import { forwardOutcome, forwardRows } from '@/conversations/forwarding';
 import { configureFiles } from '@/files/filesServices';
+import { shareBusy } from '@/files/shareIntake';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreMemory } from '@/data/conversationMemory';
 import { onStoreRecovered, reclaimDb, releaseDb } from '@/data/db';
@@ -159,7 +161,7 @@ export function connectApp(): void {
     sendPushTest,
   });
   // A bundle reload waits for the calls to end; the share screen and the assistant add their busy flags here.
-  configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase] });
+  configureOtaUpdates({ callPhases: () => [useCallStore.getState().call.phase, useGroupCallStore.getState().call.phase], busy: [shareBusy] });
 
   // The profile tab reaches the photo picker, push and the voice-effect engine through here.
   configureProfile({
@@ -169,8 +171,9 @@ export function connectApp(): void {
     voiceEffectsAvailable,
   });
   configureSocialCalls({ place: (username) => useCallStore.getState().place(username) });
-  // The drive's send sheet lists friends under the shared ["friends"] key.
-  configureFiles({ listFriends });
+  // The drive's send sheet lists friends under the shared ["friends"] key; the share screen lists
+  // and tallies its targets with the conversations' forwarding rules.
+  configureFiles({ listFriends, forwardRows, forwardOutcome });
 }
 
 /** Lets go of the store for another tab: the queue stops, the writes under way finish, the database closes. */
