@@ -11,6 +11,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { keyMaterial } from '@/account/keyMaterial';
 import { keysApi } from '@/account/keysApi';
 import { endSession, restoreInFlight, startSession } from '@/account/session';
+import { configureCallVoiceAudio } from '@/calls/callLine';
 import { startCallWatch, useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
@@ -59,6 +60,7 @@ import { preloadAppFonts } from '@/ui/theme';
 import { secureVault } from '@/vault';
 
 import { appState, useAppState } from './appFlags';
+import { callVoiceAudio } from './callVoiceAudio';
 import { startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
@@ -146,6 +148,8 @@ export function connectApp(): void {
   configureTranscripts({ loadTranscriber: () => laterPieces().then((pieces) => pieces.transcribeVoice) });
   // The voice effect preview pauses the voice notes before it records or plays its sample.
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
+  // A call takes the audio from voice notes: players pause, a recording stops and its take is kept.
+  configureCallVoiceAudio(callVoiceAudio);
 
   // The page's own wake module shows its notifications in the app's language.
   configureWakeTexts({
