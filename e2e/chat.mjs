@@ -205,6 +205,40 @@ try {
     await bob.getByTestId('preview-close').click();
     await bob.getByTestId('image-preview').waitFor({ state: 'detached', ...WAIT });
 
+    // Opened again, the picture grows out of its tile; a double tap zooms it to 2.5 and
+    // another back; a downward drag past 22 % of the height throws it away.
+    const tile = await bob.getByTestId('attachment-bubble-image').boundingBox();
+    await bob.getByTestId('attachment-bubble-image').click();
+    const widths = await bob.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const seen = [];
+          const started = performance.now();
+          const frame = () => {
+            const img = document.querySelector('[data-testid="preview-image"]');
+            if (img) seen.push(img.getBoundingClientRect().width);
+            if (performance.now() - started < 600) requestAnimationFrame(frame);
+            else resolve(seen);
+          };
+          frame();
+        }),
+    );
+    const opened = widths.at(-1) ?? 0;
+    if (!tile || widths.length < 2 || Math.min(...widths) > opened * 0.8) throw new Error(`the viewer did not grow from the tile: ${widths.slice(0, 5).join(', ')} … ${opened}`);
+    const area = await bob.getByTestId('preview-backdrop').boundingBox();
+    const pictureWidth = async () => (await bob.getByTestId('preview-image').boundingBox())?.width ?? 0;
+    await bob.getByTestId('preview-backdrop').dblclick({ position: { x: area.width / 2, y: area.height / 2 } });
+    await bob.waitForTimeout(500);
+    const zoomed = await pictureWidth();
+    if (zoomed < opened * 2) throw new Error(`a double tap gave a picture ${zoomed} wide from ${opened}`);
+    await bob.getByTestId('preview-backdrop').dblclick({ position: { x: area.width / 2, y: area.height / 2 } });
+    await bob.waitForTimeout(500);
+    await bob.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await bob.mouse.down();
+    await bob.mouse.move(area.x + area.width / 2, area.y + area.height / 2 + area.height * 0.3, { steps: 15 });
+    await bob.mouse.up();
+    await bob.getByTestId('image-preview').waitFor({ state: 'detached', ...WAIT });
+
     await bob.getByTestId('composer-input').fill(REPLY);
     await bob.getByTestId('send-button').click();
     await storedBubble(bob, REPLY).waitFor(WAIT);

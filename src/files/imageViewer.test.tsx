@@ -51,6 +51,12 @@ describe('the image viewer', () => {
     expect(screen.getByTestId('preview-loading')).toBeTruthy();
   });
 
+  test('a load event without a source, as the browser sends it, opens the viewer', () => {
+    renderWithSafeHosts(<ImagePreview uri={PHOTO} onClose={jest.fn()} />);
+    fireEvent(screen.getByTestId('preview-image'), 'load', { nativeEvent: { target: { naturalWidth: 10, naturalHeight: 20 } } });
+    expect(openings()).toBe(1);
+  });
+
   test('close pressed twice closes once', async () => {
     const onClose = jest.fn();
     renderWithSafeHosts(<ImagePreview uri={PHOTO} onClose={onClose} />);

@@ -140,7 +140,7 @@ function Viewer({ source, full, from, onSave, onClose }: ViewerProps) {
   const fadeStyle = useAnimatedStyle(() => ({ opacity: progress.value }));
 
   const onLoad = (event: ImageLoadEvent) => {
-    const { width, height } = event.nativeEvent.source;
+    const { width, height } = loadedSize(event);
     natural.value = { width, height };
     zoom.onLoad({ width, height });
     start();
@@ -227,6 +227,17 @@ function Viewer({ source, full, from, onSave, onClose }: ViewerProps) {
       ) : null}
     </View>
   );
+}
+
+/**
+ * The pixel size of a loaded picture. The phone reports it as the event's
+ * source; the browser's event is the element's own, which knows its natural size.
+ */
+function loadedSize(event: ImageLoadEvent): Size {
+  const native = event.nativeEvent as Partial<ImageLoadEvent['nativeEvent']> & { target?: { naturalWidth?: unknown; naturalHeight?: unknown } };
+  if (native.source && native.source.width > 0) return { width: native.source.width, height: native.source.height };
+  const { naturalWidth, naturalHeight } = native.target ?? {};
+  return typeof naturalWidth === 'number' && typeof naturalHeight === 'number' ? { width: naturalWidth, height: naturalHeight } : { width: 0, height: 0 };
 }
 
 const SHADE_STEPS = 6;

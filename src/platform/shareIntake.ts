@@ -1,3 +1,5 @@
+import { Linking } from 'react-native';
+
 /** The host of the URLs with which the platform's share intake launches the app. */
 export const SHARE_INTAKE_HOST = 'share-intent';
 
@@ -13,8 +15,38 @@ export type PendingShareItem = {
   mimeType?: string | null;
 };
 
+/** A pending item after the platform resolved it, in the same order. */
+export type ResolvedShareItem = PendingShareItem & {
+  /** A copy the platform made in the cache directory, or null. */
+  localUri: string | null;
+  /** "text" and "website" mark content that is no file; other values name file kinds. */
+  contentType: string;
+  contentMimeType?: string | null;
+  /** The name the sharing app gave, when it gave one. */
+  fileName?: string | null;
+};
+
 /** Reads the items waiting in the platform's share intake; may throw. */
 export type ShareIntakeReader = () => readonly PendingShareItem[];
 
+/** The platform's share-intake service: read (may throw), resolve (may reject) and clear (may throw). */
+export type ShareIntakeService = {
+  read: ShareIntakeReader;
+  resolve(): Promise<readonly ResolvedShareItem[]>;
+  clear(): void;
+};
+
 // No share-intake service is bound in this build, so nothing ever waits.
 export const readPendingShareItems: ShareIntakeReader = () => [];
+
+export const shareIntakeService: ShareIntakeService = {
+  read: readPendingShareItems,
+  resolve: async () => [],
+  clear: () => undefined,
+};
+
+/** Calls `listener` with every URL the app receives while it runs; gives the removal. */
+export function onIncomingUrl(listener: (url: string) => void): () => void {
+  const subscription = Linking.addEventListener('url', (event: { url: string }) => listener(event.url));
+  return () => subscription.remove();
+}
