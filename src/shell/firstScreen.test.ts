@@ -87,3 +87,14 @@ describe('the pieces the browser fetches later', () => {
     ]);
   });
 });
+
+describe('the signed-in routes', () => {
+  // A route file that imports its screen is a piece of its own beside the later
+  // pieces, and what the two share would load before the first screen.
+  it('take their screens from the later pieces', () => {
+    const routes = sourceFiles(join(ROOT, 'app', '(app)')).filter((file) => !file.endsWith('_layout.tsx'));
+    const own = routes.filter((file) => !/\blaterScreen\('\w+'\)|\bPlaceholderScreen\b/.test(readFileSync(file, 'utf8')));
+    expect(own.map((file) => relative(ROOT, file))).toEqual([]);
+    expect(routes.length).toBeGreaterThan(20);
+  });
+});

@@ -13,6 +13,8 @@ import { ConversationScreen } from '@/conversations/ConversationScreen';
 import { GroupScreen } from '@/conversations/GroupScreen';
 import { MessagesScreen } from '@/conversations/MessagesScreen';
 import { FilesScreen } from '@/files/FilesScreen';
+import { FileViewScreen } from '@/files/FileViewScreen';
+import { ShareLinksScreen } from '@/files/ShareLinksScreen';
 import { PasscodeScreen } from '@/lock/PasscodeScreen';
 import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
 import { AddFriendScreen } from '@/social/AddFriendScreen';
@@ -45,6 +47,7 @@ export const SCREENS = {
   ConversationScreen,
   DeleteAccountScreen,
   FilesScreen,
+  FileViewScreen,
   FriendDetailScreen,
   GroupInfoScreen,
   GroupScreen,
@@ -56,6 +59,7 @@ export const SCREENS = {
   PasscodeScreen,
   ProfileScreen,
   PushDiagnosticsScreen,
+  ShareLinksScreen,
   VoiceEffectsScreen,
 } as const;
 

@@ -1,5 +1,3 @@
-import { FileViewScreen } from '@/files/FileViewScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function FileIdRoute() {
-  return <FileViewScreen />;
-}
+export default laterScreen('FileViewScreen');

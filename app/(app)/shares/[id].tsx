@@ -1,5 +1,3 @@
-import { ShareLinksScreen } from '@/files/ShareLinksScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function SharesIdRoute() {
-  return <ShareLinksScreen />;
-}
+export default laterScreen('ShareLinksScreen');
