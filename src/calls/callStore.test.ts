@@ -33,6 +33,7 @@ function fakeSession() {
     setHeld: (h: boolean) => void calls.push(`held ${h}`),
     relayHostId: () => 'relay-1',
     lastQualitySample: () => null,
+    noteForeground: () => void calls.push('foreground'),
   };
   return session;
 }

@@ -14,6 +14,7 @@ import { showToast } from '@/ui/toast';
 import { callApi } from './callApi';
 import { armCallEffectForCall, callEffectParticipation, disarmCallEffect } from './callEffect';
 import {
+  handOffGroupAnswer,
   isCallBusy,
   lineBusy,
   publishCallPhase,
@@ -35,6 +36,7 @@ import {
   type CallState,
 } from './callState';
 import { diagnosticsLine, type QualityLevel } from './connectionChecks';
+import { createRingPolls, ringsHere } from './ringPolls';
 
 export { isCallBusy } from './callLine';
 export type { CallPhase } from './callState';
@@ -44,10 +46,12 @@ export const RETRY_STEP_MS = 500;
 export const DEFAULT_ROUTES: readonly string[] = Object.freeze(['earpiece', 'speaker']);
 
 /** What the store asks of the current session; the session itself is made by the call manager. */
-export type StoreSession = Pick<CallSession, 'close' | 'setMuted' | 'setHeld' | 'relayHostId' | 'lastQualitySample'>;
+export type StoreSession = Pick<CallSession, 'close' | 'setMuted' | 'setHeld' | 'relayHostId' | 'lastQualitySample' | 'noteForeground'>;
 
 export type CallStoreDeps = {
   api: Pick<typeof callApi, 'endCall' | 'declineCall' | 'setHold'>;
+  /** The requests a ringing call makes, with the ring token where it has one. */
+  ringApi: Pick<typeof callApi, 'pollRing' | 'signalAnswerIntent'>;
   refreshPeer: (peer: string) => Promise<void>;
   microphone: () => Promise<{ microphonePermission(): Promise<string>; requestMicrophone(): Promise<boolean> }>;
   writeRecord: typeof writeRecord;
@@ -57,6 +61,7 @@ export type CallStoreDeps = {
 
 const defaultDeps: CallStoreDeps = {
   api: callApi,
+  ringApi: callApi,
   refreshPeer: (peer) => cryptoEngine.refreshPeer(peer),
   microphone: loadWebRtc,
   writeRecord,
@@ -92,6 +97,12 @@ type CallStoreState = CallStoreFields & {
   clearError: () => void;
   /** Places an outgoing call to the user name; never throws, failures go to `error`. */
   place: (peer: string) => void;
+  /** Answers the call ringing here. */
+  answer: () => void;
+  /** Declines the call, whatever its phase. */
+  decline: () => void;
+  /** Asks the service whether the call ringing here still rings. */
+  pollRingState: () => Promise<void>;
   /** A call record of this call id has been stored, so a call still running with that id is over. */
   noteRecord: (callId: string) => void;
   /** Takes up a call answered from the lock screen. */
@@ -459,6 +470,18 @@ export function followCallChanges(next: CallStoreFields, prev: CallStoreFields):
   void ignore(() => (wanted ? OrvelCallAudio.startRingback() : OrvelCallAudio.stopRingback()));
 }
 
+const ringPolls = createRingPolls({
+  store: { getState: () => useCallStore.getState(), setState: (patch) => useCallStore.setState(patch) },
+  finish,
+  api: {
+    pollRing: (callId, token) => deps.ringApi.pollRing(callId, token),
+    signalAnswerIntent: (callId, token) => deps.ringApi.signalAnswerIntent(callId, token),
+  },
+  consumeCallAnswer: () => OrvelWake.consumeCallAnswer(),
+  groupHandOff: handOffGroupAnswer,
+  session: () => callBook.session,
+});
+
 /**
  * The device's one 1:1 call. Placing and answering stay the least form until
  * the call manager is wired in: `place` reports calls as unavailable instead
@@ -509,16 +532,29 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
     // Until the call overlay draws these errors, the chat says so itself.
     showToast(t(error), { failed: true });
   },
-  noteRecord: (callId) => {
+  // Until the call manager is wired in no call session is ever made, so an answer
+  // only tells the service and waits for the unlock, as one over the lock screen does.
+  answer: () => {
     const { call } = get();
-    if (!isCallBusy(call.phase) || !sameCall(call.callId, callId)) return;
-    void finish(null, null, null);
+    if (!call.callId || !ringsHere(call) || callBook.answeringCallId === call.callId) return;
+    void deps.ringApi.signalAnswerIntent(call.callId, call.ringToken).catch(() => {});
+    set({ call: { ...call, phase: 'answering' } });
+    stopRinging();
   },
-  resumeAfterUnlock: async () => {},
+  decline: () => {
+    const { call } = get();
+    if (!call.callId) return;
+    stopRinging();
+    void postDecline(call.callId, 'declined', call.ringToken);
+    void finish(null, 'declined', null);
+  },
+  pollRingState: ringPolls.pollRingState,
+  noteRecord: ringPolls.noteRecord,
+  resumeAfterUnlock: ringPolls.resumeAfterUnlock,
   onFrame: () => {},
   reconcile: async () => {},
-  noteForeground: () => {},
-  takeNotificationAnswer: async () => {},
+  noteForeground: ringPolls.noteForeground,
+  takeNotificationAnswer: ringPolls.takeNotificationAnswer,
   reset: () => {
     stopReconcileLoop();
     clearNoticeTimer();
