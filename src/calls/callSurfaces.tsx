@@ -1,20 +1,12 @@
 /**
- * The call overlays and incoming-call gates. With no call ever leaving idle
- * until calls are wired in, each of them draws nothing.
+ * The call overlays. With no call ever leaving idle until calls are wired in,
+ * each of them draws nothing.
  */
 export function CallOverlay() {
   return null;
 }
 
 export function GroupCallOverlay() {
-  return null;
-}
-
-export function IncomingCallGate() {
-  return null;
-}
-
-export function GroupCallGate() {
   return null;
 }
 
