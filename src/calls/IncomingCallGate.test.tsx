@@ -36,8 +36,7 @@ beforeEach(() => {
       endCall: async (id, reason) => void requests.push(`end ${id} ${reason}`),
       declineCall: async (id, reason, token) => void requests.push(`decline ${id} ${reason} ${token}`),
       setHold: async () => {},
-    },
-    ringApi: {
+      activeCall: async () => null,
       pollRing: async (id, token) => {
         requests.push(`poll ${id} ${token}`);
         return ringReply;

@@ -9,6 +9,7 @@ import { localeTags } from '@/platform/localization';
 import { getNotificationPermission } from '@/platform/notifications';
 
 import { callApi, type RingKind } from './callApi';
+import { armCallKitBridge } from './callStore';
 
 export type { RingKind } from './callApi';
 
@@ -77,7 +78,7 @@ const defaultDeps: RingCapabilityDeps = {
   // The browser's own wake module ends with the page, so it never makes a closed app ring.
   hasWakeService: () => OrvelWake.ringsWhenClosed,
   callKit: OrvelCallKit,
-  armCallKitBridge: () => {},
+  armCallKitBridge,
 };
 
 let deps: RingCapabilityDeps = defaultDeps;

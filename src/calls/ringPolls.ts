@@ -80,7 +80,7 @@ export function createRingPolls(deps: RingPollDeps): RingPolls {
       }
       void deps.api.signalAnswerIntent(handoff.callId, handoff.ringToken).catch(() => {});
       await deps.store.getState().reconcile();
-      if (stillRinging(handoff.callId)) deps.store.getState().answer();
+      if (stillRinging(handoff.callId)) await deps.store.getState().answer();
     },
 
     async resumeAfterUnlock() {
@@ -88,7 +88,7 @@ export function createRingPolls(deps: RingPollDeps): RingPolls {
       if (!ringsHere(before) || !before.callId) return;
       const answered = before.phase === 'answering';
       await deps.store.getState().reconcile();
-      if (answered && stillRinging(before.callId)) deps.store.getState().answer();
+      if (answered && stillRinging(before.callId)) await deps.store.getState().answer();
     },
 
     noteRecord(callId) {
