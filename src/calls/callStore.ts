@@ -92,6 +92,12 @@ type CallStoreState = CallStoreFields & {
   clearError: () => void;
   /** Places an outgoing call to the user name; never throws, failures go to `error`. */
   place: (peer: string) => void;
+  /** Answers the incoming call; `fromSystem` when the system call screen reports the answer. */
+  answer: (fromSystem?: boolean) => Promise<void>;
+  /** Declines the incoming call. */
+  decline: () => void;
+  /** Ends the call from this side. */
+  hangUp: () => void;
   /** A call record of this call id has been stored, so a call still running with that id is over. */
   noteRecord: (callId: string) => void;
   /** Takes up a call answered from the lock screen. */
@@ -509,6 +515,10 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
     // Until the call overlay draws these errors, the chat says so itself.
     showToast(t(error), { failed: true });
   },
+  // No call rings or connects until the call manager is wired in, so there is nothing to take up or end.
+  answer: async () => {},
+  decline: () => {},
+  hangUp: () => {},
   noteRecord: (callId) => {
     const { call } = get();
     if (!isCallBusy(call.phase) || !sameCall(call.callId, callId)) return;
