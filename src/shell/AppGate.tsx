@@ -265,7 +265,7 @@ export function AppGate({ children }: { children: ReactNode }) {
           <LoadingState />
         </View>
       ) : (
-        <View style={[styles.fill, { paddingTop: callMinimized || groupMinimized ? RETURN_BANNER_HEIGHT : 0 }]}>
+        <View testID="app-routes" style={[styles.fill, { paddingTop: callMinimized || groupMinimized ? RETURN_BANNER_HEIGHT : 0 }]}>
           {children}
         </View>
       )}
