@@ -8,7 +8,8 @@ import { queryClient } from '@/query';
 import { Colors } from '@/ui/theme';
 import { useOverlayStore } from '@/ui/overlayStore';
 
-import { CallOverlay, RETURN_BANNER_HEIGHT } from './CallOverlay';
+import { RETURN_BANNER_HEIGHT } from './callLayout';
+import { CallOverlay } from './CallOverlay';
 import { useCallEffectStore } from './callEffect';
 import { initialCallState, type CallPhase } from './callState';
 import { callBook, useCallStore } from './callStore';

@@ -11,14 +11,12 @@ import { ThemedText } from '@/ui/ThemedText';
 import { Pressed, Spacing, useTheme } from '@/ui/theme';
 import { useOverlayBack } from '@/ui/useOverlayBack';
 
+import { RETURN_BANNER_HEIGHT } from './callLayout';
 import { formatDuration } from './callRecords';
 import type { CallPhase } from './callState';
 import { useCallStore } from './callStore';
 import type { QualityLevel } from './connectionChecks';
 import { CallEffectPanel, VoiceEffectChip } from './VoiceEffectChip';
-
-/** Height of the back-to-call band below the top safe-area inset; the routes are pushed down by it. */
-export const RETURN_BANNER_HEIGHT = 32;
 
 const SCREEN_Z_INDEX = 90;
 const MINIMIZE_Z_INDEX = 91;

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
-import { RETURN_BANNER_HEIGHT } from '@/calls/CallOverlay';
+import { RETURN_BANNER_HEIGHT } from '@/calls/callLayout';
 import { useCallStore } from '@/calls/callStore';
 import { initialCallState } from '@/calls/callState';
 import { useGroupCallStore } from '@/calls/groupCallStore';
