@@ -212,7 +212,8 @@ describe('the running time and the diagnostics line', () => {
 
   it('a long press shows the line of the last sample, a snapshot that stays through the end', () => {
     const sample = { rttMs: 40, lossTx: 0, lossRx: 0.02, jitterMs: 3, relayProtocol: 'udp', packetsReceived: 500, packetsLost: 10, bytesSent: 9000 };
-    callBook.session = { close: jest.fn(), setMuted: jest.fn(), setHeld: jest.fn(), relayHostId: () => 'relay-1', lastQualitySample: () => sample };
+    // Only the two readings the diagnostics line takes from a session.
+    callBook.session = { relayHostId: () => 'relay-1', lastQualitySample: () => sample } as unknown as typeof callBook.session;
     renderCallSurface(<CallOverlay />);
     setCall('active', { connectedAt: NOW });
     fireEvent(screen.getByTestId('call-duration'), 'longPress');
