@@ -15,6 +15,7 @@ import { MessagesScreen } from '@/conversations/MessagesScreen';
 import { FilesScreen } from '@/files/FilesScreen';
 import { FileViewScreen } from '@/files/FileViewScreen';
 import { ShareLinksScreen } from '@/files/ShareLinksScreen';
+import { ShareScreen } from '@/files/ShareScreen';
 import { PasscodeScreen } from '@/lock/PasscodeScreen';
 import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
 import { AddFriendScreen } from '@/social/AddFriendScreen';
@@ -61,6 +62,7 @@ export const SCREENS = {
   ProfileScreen,
   PushDiagnosticsScreen,
   ShareLinksScreen,
+  ShareScreen,
   VoiceEffectsScreen,
 } as const;
 
