@@ -74,6 +74,18 @@ function runningTime(page) {
   );
 }
 
+/** Waits until `page` plays what its call receives: a remote audio element running with a live track. */
+function hearsThePeer(page) {
+  return page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('audio[data-remote-audio]')].some(
+        (element) => !element.paused && element.srcObject?.getAudioTracks().some((track) => track.readyState === 'live'),
+      ),
+    null,
+    WAIT,
+  );
+}
+
 /** Waits for the chat on `page` to show the call's record bubble, its length padded to five characters. */
 function recordShown(page) {
   return page.waitForFunction(
@@ -94,7 +106,7 @@ try {
   await openChat(bob, ANN.username);
   await openChat(ann, BOB.username);
 
-  await check('Ann calls from the chat, Bob sees the incoming call and answers, both count the running time', async () => {
+  await check('Ann calls from the chat, Bob sees the incoming call and answers, both count the running time and play what they receive', async () => {
     await ann.getByTestId('chat-call').click();
     await ann.getByTestId('call-screen').waitFor(WAIT);
     await bob.getByTestId('call-screen').waitFor(WAIT);
@@ -102,6 +114,7 @@ try {
     await bob.getByTestId('call-answer').click();
     // The time runs only once the statistics show a succeeded relay-to-relay pair with audio arriving.
     await Promise.all([runningTime(ann), runningTime(bob)]);
+    await Promise.all([hearsThePeer(ann), hearsThePeer(bob)]);
   });
 
   await check('Ann mutes: the button reads "Unmute"', async () => {

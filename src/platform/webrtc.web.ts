@@ -19,15 +19,19 @@ function playingConnection(configuration: RtcConfiguration): RTCPeerConnection {
   const connection = new RTCPeerConnection(configuration as RTCConfiguration);
   const speaker = new Audio();
   speaker.autoplay = true;
+  speaker.hidden = true;
+  speaker.dataset.remoteAudio = '';
   connection.addEventListener('track', (event) => {
     if (event.track.kind !== 'audio') return;
     speaker.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    if (!speaker.isConnected) document.body.appendChild(speaker);
     // Refused only without a gesture on the page; the call was placed or answered by one.
     speaker.play().catch(() => undefined);
   });
   const close = connection.close.bind(connection);
   connection.close = () => {
     speaker.srcObject = null;
+    speaker.remove();
     close();
   };
   return connection;
