@@ -29,6 +29,7 @@ import { NicknameScreen } from '@/social/NicknameScreen';
 import { ProfileScreen } from '@/social/ProfileScreen';
 
 export { transcribeVoice, wireAssistant } from '@/assistant/aiClient';
+export { CallOverlay } from '@/calls/CallOverlay';
 export { createVoicePlayer } from '@/chat/voiceAudio';
 export { createVoiceRecorder } from '@/chat/voiceRecording';
 export { loadWindow } from '@/data/storeOps';
