@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import {
   type Reply,
   type TestAccount,
@@ -6,6 +8,7 @@ import {
   call,
   makeFriends,
   openSocket,
+  openWakeSocket,
   provisionPhone,
   signUp,
   startTestService,
@@ -262,6 +265,17 @@ describe('group calls', () => {
     clock.advance(46_000);
     expect(await alive(ann, 'gc-9', 1)).toMatchObject({ status: 410 });
     expect(await ann.account.get('api/group-calls/active')).toMatchObject({ status: 204 });
+  });
+
+  test("a ring wakes the rung member's phone as a group call, with its ring token", async () => {
+    const token = randomBytes(32).toString('hex');
+    ok(await bob.account.post('api/me/push-token', { device_id: bob.account.deviceId, token, platform: 'android-wake' }));
+    const wake = await openWakeSocket(svc, token);
+    sockets.push(wake);
+    await wake.next('READY');
+    ok(await start(ann, 'gc-11', [bob.memberId]));
+    const rang = await frame(bob, 'ringing');
+    expect(await wake.next('WAKE')).toMatchObject({ kind: 'call', call_id: 'gc-11', ring_token: rang.ring_token, from: ann.account.username, group: true });
   });
 
   test('the active call is the one that rings here or that the account is in', async () => {
