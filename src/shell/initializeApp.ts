@@ -61,10 +61,11 @@ import { secureVault } from '@/vault';
 
 import { appState, useAppState } from './appFlags';
 import { callVoiceAudio } from './callVoiceAudio';
-import { startBoot } from './boot';
+import { defaultBootDeps, startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
 import { laterPieces } from './later';
+import { beginStart, decideStart } from './startRoute';
 import { createTeardown } from './teardown';
 
 /**
@@ -187,11 +188,14 @@ async function releaseStore(): Promise<void> {
   await releaseDb();
 }
 
-/** This tab holds the store (now, or again): the database worker and the boot sequence start. */
+/**
+ * This tab holds the store (now, or again): the database worker and the boot
+ * sequence start. The boot tells the browser's entry where the start ends.
+ */
 function storeOwned(): void {
   reclaimDb();
   sqlDriver.ready().catch(() => undefined);
-  void startBoot();
+  void startBoot(defaultBootDeps, decideStart);
 }
 
 /**
@@ -224,7 +228,11 @@ function startApp(): void {
     channel: tabChannel(STORE_CHANNEL),
     owned: storeOwned,
     release: releaseStore,
-    onState: (state) => useStoreOwner.setState({ state }),
+    onState: (state) => {
+      useStoreOwner.setState({ state });
+      // Another tab holds the store: this one starts on its notice.
+      if (state === 'elsewhere') decideStart('other');
+    },
     tabId: uuidish(),
     after: (fn, ms) => {
       const timer = setTimeout(fn, ms);
@@ -242,10 +250,20 @@ function showPageLanguage(language: string): void {
 
 let initialized = false;
 
-/** The app's composition root: the root layout calls it once, before anything is drawn. */
+/**
+ * The app's composition root: the root layout calls it once, before anything
+ * is drawn. The browser's entry starts the router once the start is decided;
+ * a start that fails here leaves it to draw what the routes show.
+ */
 export function initializeApp(): void {
   if (initialized) return;
   initialized = true;
-  connectApp();
-  startApp();
+  beginStart();
+  try {
+    connectApp();
+    startApp();
+  } catch (error) {
+    decideStart('other');
+    throw error;
+  }
 }
