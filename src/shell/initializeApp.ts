@@ -39,6 +39,7 @@ import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
+import { whenIdle } from '@/platform/frames';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
@@ -65,7 +66,7 @@ import { defaultBootDeps, startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
 import { laterPieces } from './later';
-import { beginStart, decideStart } from './startRoute';
+import { beginStart, decideStart, startDecided } from './startRoute';
 import { createTeardown } from './teardown';
 
 /**
@@ -189,13 +190,21 @@ async function releaseStore(): Promise<void> {
 }
 
 /**
- * This tab holds the store (now, or again): the database worker and the boot
- * sequence start. The boot tells the browser's entry where the start ends.
+ * This tab holds the store (now, or again): the boot sequence starts, and the
+ * database worker with it, except on a start that ends on the sign-in form:
+ * nothing opens the store before a sign-in, so its worker starts once the
+ * page is idle after the first screen instead of competing with it. The boot
+ * tells the browser's entry where the start ends.
  */
 function storeOwned(): void {
   reclaimDb();
-  sqlDriver.ready().catch(() => undefined);
   void startBoot(defaultBootDeps, decideStart);
+  void startDecided.then((outcome) => (outcome === 'sign-in' ? whenIdle(warmDb) : warmDb()));
+}
+
+/** Starts the database worker ahead of the first open (which would start it too). */
+function warmDb(): void {
+  sqlDriver.ready().catch(() => undefined);
 }
 
 /**
