@@ -14,6 +14,7 @@ import { GroupScreen } from '@/conversations/GroupScreen';
 import { MessagesScreen } from '@/conversations/MessagesScreen';
 import { FilesScreen } from '@/files/FilesScreen';
 import { FileViewScreen } from '@/files/FileViewScreen';
+import { ShareScreen } from '@/files/ShareScreen';
 import { ShareLinksScreen } from '@/files/ShareLinksScreen';
 import { ShareScreen } from '@/files/ShareScreen';
 import { PasscodeScreen } from '@/lock/PasscodeScreen';
