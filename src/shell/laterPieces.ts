@@ -16,7 +16,6 @@ import { FilesScreen } from '@/files/FilesScreen';
 import { FileViewScreen } from '@/files/FileViewScreen';
 import { ShareScreen } from '@/files/ShareScreen';
 import { ShareLinksScreen } from '@/files/ShareLinksScreen';
-import { ShareScreen } from '@/files/ShareScreen';
 import { PasscodeScreen } from '@/lock/PasscodeScreen';
 import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
 import { AddFriendScreen } from '@/social/AddFriendScreen';
