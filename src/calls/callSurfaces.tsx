@@ -1,22 +1,7 @@
 /**
- * The call overlays and incoming-call gates. With no call ever leaving idle
- * until calls are wired in, each of them draws nothing.
+ * The group call overlay. With no group call ever leaving idle until group
+ * calls are wired in, it draws nothing.
  */
-export function CallOverlay() {
-  return null;
-}
-
 export function GroupCallOverlay() {
   return null;
 }
-
-export function IncomingCallGate() {
-  return null;
-}
-
-export function GroupCallGate() {
-  return null;
-}
-
-/** Height of the back-to-call banner below the top safe-area inset. */
-export const RETURN_BANNER_HEIGHT = 32;

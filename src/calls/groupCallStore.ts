@@ -14,9 +14,16 @@ export type GroupCallState = {
   phase: GroupCallPhase;
 };
 
+/** The ring poll's reply: the names a ringing call shows. */
+export type GroupRing = { group_name?: string; from?: string; in_call?: string[] };
+
 type GroupCallStoreState = {
   minimized: boolean;
   call: GroupCallState;
+  /** Set once the person chose Join over the lock screen for the call ringing here. */
+  answering: boolean;
+  /** The last ring poll's reply for the ringing call, or null. */
+  ring: GroupRing | null;
   /** The error key of the last start or join that was refused, or null. */
   error: string | null;
   /** Starts a group call of the group that rings the given member ids (none is fine). */
@@ -28,6 +35,12 @@ type GroupCallStoreState = {
   /** False shows the full call screen again, true leaves only the return banner. */
   setMinimized: (minimized: boolean) => void;
   resumeAfterUnlock: () => Promise<void>;
+  /** Asks whether the call ringing here still rings. */
+  pollRing: () => Promise<void>;
+  /** Declines the call ringing here. */
+  decline: () => void;
+  /** Join over the lock screen: marks the ringing call as answered; the join waits for the unlock. */
+  answerLocked: () => Promise<void>;
   /** Applies a "GROUP_CALL" frame of the realtime socket to the group call state. */
   onFrame: (frame: RealtimeFrame) => void;
   /** Brings the group call state in line with the service; failures are ignored. */
@@ -35,7 +48,7 @@ type GroupCallStoreState = {
   reset: () => void;
 };
 
-const IDLE = { minimized: false, call: { callId: null, phase: 'idle' as GroupCallPhase }, error: null };
+const IDLE = { minimized: false, call: { callId: null, phase: 'idle' as GroupCallPhase }, error: null, answering: false, ring: null };
 
 /**
  * Whether the user is in this very call, counting a join still under way: every
@@ -90,6 +103,15 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
   // Replaced by the calls subsystem together with the call screen it shows.
   setMinimized: (minimized) => set({ minimized }),
   resumeAfterUnlock: async () => {},
+  // Replaced by the calls subsystem, which asks the service with the ring token.
+  pollRing: async () => {},
+  decline: () => {
+    const { call } = get();
+    if (call.phase === 'ringing') set({ call: { ...call, phase: 'ended' }, answering: false });
+  },
+  answerLocked: async () => {
+    if (get().call.phase === 'ringing') set({ answering: true });
+  },
   onFrame: () => {},
   reconcile: async () => {},
   reset: () => set(IDLE),

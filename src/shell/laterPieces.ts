@@ -14,6 +14,7 @@ import { GroupScreen } from '@/conversations/GroupScreen';
 import { MessagesScreen } from '@/conversations/MessagesScreen';
 import { FilesScreen } from '@/files/FilesScreen';
 import { FileViewScreen } from '@/files/FileViewScreen';
+import { ShareScreen } from '@/files/ShareScreen';
 import { ShareLinksScreen } from '@/files/ShareLinksScreen';
 import { PasscodeScreen } from '@/lock/PasscodeScreen';
 import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
@@ -28,6 +29,7 @@ import { NicknameScreen } from '@/social/NicknameScreen';
 import { ProfileScreen } from '@/social/ProfileScreen';
 
 export { transcribeVoice, wireAssistant } from '@/assistant/aiClient';
+export { CallOverlay } from '@/calls/CallOverlay';
 export { createVoicePlayer } from '@/chat/voiceAudio';
 export { createVoiceRecorder } from '@/chat/voiceRecording';
 export { loadWindow } from '@/data/storeOps';
@@ -60,6 +62,7 @@ export const SCREENS = {
   ProfileScreen,
   PushDiagnosticsScreen,
   ShareLinksScreen,
+  ShareScreen,
   VoiceEffectsScreen,
 } as const;
 

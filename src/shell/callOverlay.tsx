@@ -1,0 +1,1 @@
+export { CallOverlay } from '@/calls/CallOverlay';
