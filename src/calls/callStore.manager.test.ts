@@ -20,6 +20,7 @@ import {
   useCallStore,
 } from './callStore';
 import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState } from './groupCallState';
 
 /**
  * The call manager against a recording session and a recording call API:
@@ -124,7 +125,7 @@ afterEach(() => {
 describe('placing', () => {
   test.each([
     ['an incoming call', () => callIn({ callId: 'c-in', phase: 'incoming', role: 'callee' }), 'incoming'],
-    ['a group call', () => useGroupCallStore.setState({ call: { callId: 'g1', phase: 'in-call' } }), 'idle'],
+    ['a group call', () => useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'g1', phase: 'in-call' } }), 'idle'],
   ])('placing during %s sets "call.alreadyActive" and leaves the call as it is', async (_name, arrange, phase) => {
     arrange();
     store().place('cyd');
@@ -289,7 +290,7 @@ describe('ringing and answering', () => {
     const session = lastSession();
     session.prepared.resolve();
     for (const phase of ['joining', 'in-call'] as const) {
-      useGroupCallStore.setState({ call: { callId: 'g1', phase } });
+      useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'g1', phase } });
       await store().answer();
       expect(store()).toMatchObject({ error: 'call.alreadyActive', call: { phase: 'incoming', callId } });
     }
@@ -297,7 +298,7 @@ describe('ringing and answering', () => {
     expect(audioFake.calls).toEqual(['startRingtone null loop=true audible=true']);
     expect(requests).toEqual([]);
 
-    useGroupCallStore.setState({ call: { callId: null, phase: 'idle' } });
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: null, phase: 'idle' } });
     void store().answer();
     await flush();
     expect(session.calls).toContain('acceptRinging');

@@ -19,6 +19,7 @@ import {
   useCallStore,
 } from './callStore';
 import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState } from './groupCallState';
 
 const requests: string[] = [];
 
@@ -61,7 +62,7 @@ afterEach(() => {
 
 describe('the line and call records', () => {
   test('placing a call while a group call holds the line reports it as already active and stays idle', () => {
-    useGroupCallStore.setState({ call: { callId: 'c1', phase: 'in-call' } });
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'c1', phase: 'in-call' } });
     useCallStore.getState().place('bob');
     expect(useCallStore.getState()).toMatchObject({ error: 'call.alreadyActive', call: { phase: 'idle' } });
   });

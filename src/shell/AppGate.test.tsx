@@ -9,6 +9,7 @@ import { RETURN_BANNER_HEIGHT } from '@/calls/callLayout';
 import { useCallStore } from '@/calls/callStore';
 import { initialCallState } from '@/calls/callState';
 import { useGroupCallStore } from '@/calls/groupCallStore';
+import { initialGroupCallState } from '@/calls/groupCallState';
 import { warmMessageStore } from '@/data/messageStore';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
@@ -142,7 +143,7 @@ describe('what the gate draws', () => {
     useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' });
     const ringing = { ...useCallStore.getState().call, phase: 'incoming' as const, callId: 'c-1', peer: 'bob', ringToken: 'rt-1' };
     useCallStore.setState({ call: ringing });
-    useGroupCallStore.setState({ call: { callId: 'g-1', phase: 'ringing' } });
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'g-1', phase: 'ringing' } });
     const { toJSON } = renderGate();
     await flush();
     const drawn = JSON.stringify(toJSON());
@@ -348,7 +349,7 @@ describe('the call overlays', () => {
   ] as const)('with %s, the routes are padded by %p', async (_case, which, phase, minimized, padding) => {
     signIn();
     if (which === 'call') useCallStore.setState({ minimized, call: { ...initialCallState, phase, callId: 'c-1', peer: 'bo' } });
-    else useGroupCallStore.setState({ minimized, call: { callId: 'g-1', phase } as ReturnType<typeof useGroupCallStore.getState>['call'] });
+    else useGroupCallStore.setState({ minimized, call: { ...initialGroupCallState, callId: 'g-1', phase } as ReturnType<typeof useGroupCallStore.getState>['call'] });
     renderGateWithHost();
     await flush();
     expect(routesPadding()).toBe(padding);
