@@ -4,8 +4,9 @@ import { StyleSheet } from 'react-native';
 import { renderWithSafeHosts } from '#test/safeHosts';
 
 import { RING_POLL_MS } from './callGateParts';
+import type { GroupCallApi } from './groupCallApi';
 import { GroupCallGate } from './GroupCallGate';
-import { useGroupCallStore, type GroupCallPhase, type GroupRing } from './groupCallStore';
+import { configureGroupCallStore, useGroupCallStore, type GroupCallPhase, type GroupRing } from './groupCallStore';
 import { initialGroupCallState } from './groupCallState';
 
 const actions = useGroupCallStore.getState();
@@ -128,6 +129,77 @@ describe('the group ring poll', () => {
     ring();
     expect(drawn()).toBeTruthy();
     await advance(RING_POLL_MS);
+    expect(drawn()).toBeNull();
+  });
+});
+
+describe('the group gate with the group call manager', () => {
+  const requests: string[] = [];
+  let reply: GroupRing = { state: 'ringing', group_name: 'Trip', from: 'Ann', in_call: ['Ann', 'Ben'] };
+  const never = async (): Promise<never> => {
+    throw new Error('not in this test');
+  };
+
+  beforeEach(() => {
+    requests.length = 0;
+    reply = { state: 'ringing', group_name: 'Trip', from: 'Ann', in_call: ['Ann', 'Ben'] };
+    useGroupCallStore.setState({ pollRing: actions.pollRing, decline: actions.decline, answerLocked: actions.answerLocked });
+    const api = {
+      startGroupCall: never,
+      inviteToGroupCall: never,
+      joinGroupCall: never,
+      postGroupOffers: never,
+      postGroupAnswer: never,
+      requestGroupRestart: never,
+      groupAlive: never,
+      leaveGroupCall: never,
+      activeGroupCall: async () => null,
+      declineGroupCall: async (callId: string, token?: string | null) => void requests.push(`decline ${callId} ${token}`),
+      groupAnswerIntent: async (callId: string, token?: string | null) => void requests.push(`intent ${callId} ${token}`),
+      pollGroupRing: async (callId: string, token: string) => {
+        requests.push(`poll ${callId} ${token}`);
+        return reply;
+      },
+    } satisfies GroupCallApi;
+    configureGroupCallStore({ api, locked: () => true });
+  });
+
+  afterEach(() => configureGroupCallStore(null));
+
+  function ringWithToken() {
+    act(() => useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'g-1', phase: 'ringing', ringToken: 'gt-1' } }));
+  }
+
+  it('polls with the ring token at once and shows the count of those in the call, naming nobody', async () => {
+    renderWithSafeHosts(<GroupCallGate />);
+    ringWithToken();
+    await advance(0);
+    expect(requests).toEqual(['poll g-1 gt-1']);
+    expect(screen.getByTestId('group-call-gate-line')).toHaveTextContent('2 in call');
+    expect(screen.queryByText(/Trip|Ann|Ben/)).toBeNull();
+  });
+
+  it('Join posts the answer intent and shows the card; Decline on the card declines with the ring token', async () => {
+    renderWithSafeHosts(<GroupCallGate />);
+    ringWithToken();
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    await advance(0);
+    expect(screen.getByTestId('group-call-card')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    await advance(0);
+    expect(requests).toEqual(['poll g-1 gt-1', 'intent g-1 gt-1', 'decline g-1 gt-1']);
+    expect(drawn()).toBeNull();
+  });
+
+  it('disappears when the ring poll says the call stopped ringing', async () => {
+    renderWithSafeHosts(<GroupCallGate />);
+    ringWithToken();
+    await advance(0);
+    expect(drawn()).toBeTruthy();
+    reply = { state: 'cancelled', group_name: 'Trip', from: 'Ann', in_call: [] };
+    await advance(RING_POLL_MS);
+    expect(useGroupCallStore.getState().call).toMatchObject({ phase: 'ended', reason: 'cancelled' });
     expect(drawn()).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { GateCard, GatePanel, useRingPoll } from './callGateParts';
 import { useGroupCallStore } from './groupCallStore';
 
 const pollRing = () => useGroupCallStore.getState().pollRing();
-const decline = () => useGroupCallStore.getState().decline();
+const decline = () => void useGroupCallStore.getState().decline();
 const answerLocked = () => void useGroupCallStore.getState().answerLocked();
 
 /**

@@ -175,6 +175,25 @@ describe('resumeAfterUnlock', () => {
 });
 
 describe('answers handed over by a call notification', () => {
+  it.each([
+    ['answered', '1', true],
+    ['not answered', '0', false],
+  ])('passes a group hand-off, %s, to the group call manager and does nothing else', async (_case, flag, answered) => {
+    const taken: unknown[][] = [];
+    const real = useGroupCallStore.getState().takeNotificationAnswer;
+    useGroupCallStore.setState({ takeNotificationAnswer: async (...args) => void taken.push(args) });
+    try {
+      wakeFake.callAnswers.push({ callId: 'G-1', ringToken: 'gt-1', answered: flag, group: '1' });
+      await store().takeNotificationAnswer();
+      await flush();
+      expect(taken).toEqual([['G-1', 'gt-1', answered]]);
+      expect(requests).toEqual([]);
+      expect(store().call.phase).toBe('idle');
+    } finally {
+      useGroupCallStore.setState({ takeNotificationAnswer: real });
+    }
+  });
+
   it('only reconciles for a hand-off that is not an answer', async () => {
     wakeFake.callAnswers.push({ callId: ID, ringToken: 'rt-1', answered: '0', group: '0' });
     active = null;
