@@ -144,6 +144,19 @@ const SQL = {
   thumb: preparedSql('SELECT seq, ord, body FROM thumbs WHERE tag = ? AND seq = ? AND ord = ?'),
   avatar: preparedSql('SELECT key, body FROM avatars WHERE key = ?'),
   state: preparedSql(`SELECT ${STATE_COLUMNS.join(', ')} FROM conversation_state WHERE tag = ?`),
+  // The synchronous reads carry each blob as hex text, its first part inline
+  // and the rest a page at a time (see SYNC_BLOB_PAGE).
+  rowsNewestSync: preparedSql(
+    'SELECT seq, expires_at, length(body) AS bytes, hex(substr(body, 1, ?)) AS part FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?',
+  ),
+  rowBodyPart: preparedSql('SELECT hex(substr(body, ?, ?)) AS part FROM messages WHERE tag = ? AND seq = ?'),
+  avatarSync: preparedSql('SELECT key, length(body) AS bytes, hex(substr(body, 1, ?)) AS part FROM avatars WHERE key = ?'),
+  avatarPart: preparedSql('SELECT hex(substr(body, ?, ?)) AS part FROM avatars WHERE key = ?'),
+  stateSync: preparedSql(
+    `SELECT ${STATE_COLUMNS.filter((c) => c !== 'snapshot').join(', ')}, length(snapshot) AS bytes, hex(substr(snapshot, 1, ?)) AS part
+     FROM conversation_state WHERE tag = ?`,
+  ),
+  snapshotPart: preparedSql('SELECT hex(substr(snapshot, ?, ?)) AS part FROM conversation_state WHERE tag = ?'),
   upsert: preparedSql(
     `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
      ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
@@ -428,9 +441,65 @@ export async function rowsNewest(tag: string, limit: number): Promise<StoredRow[
   return rows.reverse();
 }
 
+/**
+ * Blob bytes one synchronous read carries at most. The browser hands a
+ * synchronous answer back through a 1 MiB buffer, as JSON: a blob column
+ * there is a list of numbers, up to four characters a byte, and an answer
+ * that does not fit never arrives (the call times out and the store is
+ * reopened). Read as hex text a byte takes two characters, and a larger blob
+ * comes a page at a time.
+ */
+export const SYNC_BLOB_PAGE = 256 * 1024;
+
+/** A blob column read as hex: its length in bytes and its first part. */
+type HexHead = { bytes: number | null; part: string | null };
+
+/** The whole blob from its head and the pages after it; null for a NULL column. */
+function blobOfHex(head: HexHead, page: (from: number, length: number) => string | null): Uint8Array | null {
+  if (head.bytes == null || head.part == null) return null;
+  const out = new Uint8Array(head.bytes);
+  let at = putHex(out, 0, head.part);
+  while (at < head.bytes) {
+    const part = page(at + 1, SYNC_BLOB_PAGE);
+    // The blob changed between two pages: what was read can't be trusted.
+    if (!part) throw new Error('store: a blob changed while it was read');
+    at = putHex(out, at, part);
+  }
+  return out;
+}
+
+function putHex(out: Uint8Array, at: number, hex: string): number {
+  const n = hex.length >> 1;
+  if (at + n > out.length) throw new Error('store: a blob changed while it was read');
+  for (let i = 0; i < n; i++) out[at + i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  return at + n;
+}
+
+function nibble(code: number): number {
+  // SQLite's hex() gives 0-9 and A-F.
+  return code <= 57 ? code - 48 : (code | 32) - 87;
+}
+
+/** Rows of one synchronous answer share the page; each carries this much of its body inline. */
+function inlineBytes(rows: number): number {
+  return Math.max(1, Math.floor(SYNC_BLOB_PAGE / Math.max(1, rows)));
+}
+
 export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
   const count = checkCount('limit', limit);
-  return guardedSync(() => openDb().getAllSync<StoredRow>(SQL.rowsNewest, [tag, count])).reverse();
+  return guardedSync(() => {
+    const db = openDb();
+    const inline = inlineBytes(count);
+    const rows = db.getAllSync<{ seq: number; expires_at: number | null } & HexHead>(SQL.rowsNewestSync, [inline, tag, count]);
+    return rows
+      .map((r) => ({
+        seq: r.seq,
+        expires_at: r.expires_at,
+        body:
+          blobOfHex(r, (from, length) => db.getFirstSync<{ part: string | null }>(SQL.rowBodyPart, [from, length, tag, r.seq])?.part ?? null) ?? new Uint8Array(0),
+      }))
+      .reverse();
+  });
 }
 
 export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
@@ -476,7 +545,13 @@ export function thumb(tag: string, seq: number, ord: number): Promise<ThumbRow |
 }
 
 export function avatarSync(key: string): DocRow | null {
-  return guardedSync(() => openDb().getFirstSync<DocRow>(SQL.avatar, [key]));
+  return guardedSync(() => {
+    const db = openDb();
+    const head = db.getFirstSync<{ key: string } & HexHead>(SQL.avatarSync, [SYNC_BLOB_PAGE, key]);
+    if (!head) return null;
+    const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.avatarPart, [from, length, key])?.part ?? null;
+    return { key: head.key, body: blobOfHex(head, page) ?? new Uint8Array(0) };
+  });
 }
 
 export function state(tag: string): Promise<StateRow | null> {
@@ -484,7 +559,14 @@ export function state(tag: string): Promise<StateRow | null> {
 }
 
 export function stateSync(tag: string): StateRow | null {
-  return guardedSync(() => openDb().getFirstSync<StateRow>(SQL.state, [tag]));
+  return guardedSync(() => {
+    const db = openDb();
+    const head = db.getFirstSync<Omit<StateRow, 'snapshot'> & HexHead>(SQL.stateSync, [SYNC_BLOB_PAGE, tag]);
+    if (!head) return null;
+    const { bytes, part, ...fields } = head;
+    const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.snapshotPart, [from, length, tag])?.part ?? null;
+    return { ...fields, snapshot: blobOfHex({ bytes, part }, page) };
+  });
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {
