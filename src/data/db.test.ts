@@ -9,6 +9,8 @@ import { fakeSqlitePath, resetFakeSqlite, tracePrepares, traceTransactions } fro
 
 import {
   DB_NAME,
+  DOC_KEYS_PAGE,
+  docKeysSync,
   SYNC_BLOB_PAGE,
   cappedTags,
   closeDb,
@@ -203,6 +205,14 @@ describe('reads', () => {
     for (const r of newest.slice(0, 3)) expect(r.body).toEqual(bodies.get(r.seq));
     expect(newest[3]?.body).toEqual(new Uint8Array(0));
     expect(rowsNewestSync(T, 10)[0]).toEqual({ seq: 2, expires_at: null, body: body(2) });
+  });
+
+  it('lists the key of every stored document, past one page of them', async () => {
+    const keys = Array.from({ length: DOC_KEYS_PAGE + 3 }, (_, i) => `k${String(i).padStart(31, '0')}`);
+    await write(async (w) => {
+      for (const key of keys) await w.upsertAvatar(key, body(1));
+    });
+    expect(docKeysSync()).toEqual(keys);
   });
 
   it('prepares the statements of conversation reads and writes once per open of the file, however often they run', async () => {

@@ -152,6 +152,7 @@ const SQL = {
   rowBodyPart: preparedSql('SELECT hex(substr(body, ?, ?)) AS part FROM messages WHERE tag = ? AND seq = ?'),
   avatarSync: preparedSql('SELECT key, length(body) AS bytes, hex(substr(body, 1, ?)) AS part FROM avatars WHERE key = ?'),
   avatarPart: preparedSql('SELECT hex(substr(body, ?, ?)) AS part FROM avatars WHERE key = ?'),
+  docKeys: preparedSql('SELECT key FROM avatars WHERE key > ? ORDER BY key LIMIT ?'),
   stateSync: preparedSql(
     `SELECT ${STATE_COLUMNS.filter((c) => c !== 'snapshot').join(', ')}, length(snapshot) AS bytes, hex(substr(snapshot, 1, ?)) AS part
      FROM conversation_state WHERE tag = ?`,
@@ -300,8 +301,17 @@ export async function releaseDb(): Promise<void> {
   await sqlDriver.release();
 }
 
+const reclaimListeners = new Set<() => void>();
+
+/** Calls `listener` whenever the store is taken up again: another tab may have written it meanwhile. */
+export function onStoreReclaimed(listener: () => void): () => void {
+  reclaimListeners.add(listener);
+  return () => void reclaimListeners.delete(listener);
+}
+
 /** Takes the store up again after `releaseDb`; the next call opens it. */
 export function reclaimDb(): void {
+  for (const listener of reclaimListeners) listener();
   released = false;
 }
 
@@ -551,6 +561,22 @@ export function avatarSync(key: string): DocRow | null {
     if (!head) return null;
     const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.avatarPart, [from, length, key])?.part ?? null;
     return { key: head.key, body: blobOfHex(head, page) ?? new Uint8Array(0) };
+  });
+}
+
+/** Keys one synchronous answer of `docKeysSync` carries: about 45 characters each as JSON. */
+export const DOC_KEYS_PAGE = 4096;
+
+/** The key of every stored document, read a page at a time. */
+export function docKeysSync(): string[] {
+  return guardedSync(() => {
+    const db = openDb();
+    const keys: string[] = [];
+    for (;;) {
+      const page = db.getAllSync<{ key: string }>(SQL.docKeys, [keys[keys.length - 1] ?? '', DOC_KEYS_PAGE]);
+      for (const r of page) keys.push(r.key);
+      if (page.length < DOC_KEYS_PAGE) return keys;
+    }
   });
 }
 

@@ -167,6 +167,7 @@ describe('the avatar query', () => {
     answer(500);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const reads = jest.spyOn(db, 'avatarSync');
+    const keyReads = jest.spyOn(db, 'docKeysSync');
     // Disabled, so the miss stays without data: every render asks for the stored copy again.
     const rows = renderHook(
       () => [useAvatar('bob', false), useAvatar('bob', false), useAvatar('carol', false), useAvatar('carol', false)] as const,
@@ -175,12 +176,13 @@ describe('the avatar query', () => {
     for (let i = 0; i < 5; i += 1) rows.rerender({});
     expect(rows.result.current[0].data).toEqual(stored);
     expect(rows.result.current[2].data).toBeUndefined();
-    expect(reads).toHaveBeenCalledTimes(2);
+    // The list of stored keys tells the miss; only the stored picture is read.
+    expect([keyReads.mock.calls.length, reads.mock.calls.length]).toEqual([1, 1]);
 
     await saveAvatar('ann', 'carol', stored);
     expect(saved('carol')).toEqual(stored);
     expect(saved('bob')).toEqual(stored);
-    expect(reads).toHaveBeenCalledTimes(3);
+    expect([keyReads.mock.calls.length, reads.mock.calls.length]).toEqual([1, 2]);
     warn.mockRestore();
   });
 
