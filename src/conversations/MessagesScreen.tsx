@@ -47,6 +47,11 @@ const APP_TITLE = 'Orvel';
 export const PROFILE_REFRESH_AFTER_MS = 30_000;
 const SHEET_ICON = 24;
 
+/** Rows drawn with the screen's first frame: more than a tall screen holds. */
+export const FIRST_DRAWN_ROWS = 30;
+/** Rows added to the drawn list in each later frame, until every visible row is drawn. */
+export const ROWS_PER_FRAME = 25;
+
 const rowLayout = LinearTransition.duration(Motion.short);
 const rowEntering = FadeIn.duration(Motion.short);
 const rowExiting = FadeOut.duration(Motion.micro);
@@ -141,7 +146,19 @@ export function MessagesScreen() {
   // A touch that closed an open row is spent on that: its press opens nothing.
   const touchClosedRow = useRef(false);
 
-  useEffect(() => nextFrame(() => setEntered(true)), []);
+  // The rows of the list when the first frame was drawn never fade in, even
+  // when they are drawn a few frames later; a row that comes after it does.
+  const firstRows = useRef<ReadonlySet<string>>(new Set());
+  const latestRows = useRef<readonly ConversationListRow[] | undefined>(undefined);
+  latestRows.current = list.data;
+  useEffect(
+    () =>
+      nextFrame(() => {
+        firstRows.current = new Set(latestRows.current?.map((row) => row.key));
+        setEntered(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!focused) closeOpenRow();
@@ -164,6 +181,16 @@ export function MessagesScreen() {
 
   const needle = search.trim().toLowerCase();
   const shown = useMemo(() => (rows ? visibleRows(rows, needle) : []), [rows, needle]);
+
+  // A long list is drawn a part at a time: the first rows show at once and the
+  // rest follow frame by frame, all of them in the one scroll view. A row once
+  // drawn stays drawn.
+  const [drawnCount, setDrawnCount] = useState(FIRST_DRAWN_ROWS);
+  const moreToDraw = drawnCount < shown.length;
+  useEffect(() => {
+    if (!moreToDraw) return undefined;
+    return nextFrame(() => setDrawnCount((count) => count + ROWS_PER_FRAME));
+  }, [moreToDraw, drawnCount]);
 
   const { refetch: refetchList } = list;
   const refreshList = useCallback(async () => (await refetchList()).status !== 'error', [refetchList]);
@@ -248,14 +275,14 @@ export function MessagesScreen() {
   } else {
     body = (
       <>
-        {shown.map((row, index) => {
+        {shown.slice(0, drawnCount).map((row, index) => {
           const before = drawnAt.current.get(row.key);
           return (
             <MessagesListRow
               key={row.key}
               row={row}
               separator={index < shown.length - 1}
-              fadeIn={entered}
+              fadeIn={entered && !firstRows.current.has(row.key)}
               moved={before !== undefined && before !== index}
               deleteLabel={t('common.delete')}
               actionsLabel={t('messages.rowActions')}
