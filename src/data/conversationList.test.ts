@@ -17,6 +17,7 @@ import {
   seedConversationList,
 } from './conversationList';
 import { groupKey } from './groups';
+import * as storeOps from './storeOps';
 import { applyPage, loadSnapshot, loadSnapshotSync, putMessage } from './storeOps';
 import { settle } from '#test/messageStoreKit';
 
@@ -183,6 +184,20 @@ describe('the rows of the list', () => {
     const rows = await list();
     await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 1001);
     expect(seedConversationList()).toEqual(rows);
+  });
+
+  it('a new run whose first list equals the sealed copy writes nothing; a changed one is saved', async () => {
+    summaries = many(3);
+    await list();
+    await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 3);
+    forgetRememberedList();
+    const saves = jest.spyOn(storeOps, 'saveSnapshot');
+    await list();
+    expect(saves).not.toHaveBeenCalled();
+    summaries = many(4);
+    await list();
+    expect(saves).toHaveBeenCalledTimes(1);
+    saves.mockRestore();
   });
 
   it('hands out the rows ready so far, in order, after each batch of previews it had to open', async () => {
