@@ -212,6 +212,24 @@ describe("bob's messages tab on the local service", () => {
     expect(fades('newcomer')).toBe(true);
   });
 
+  it('a row that leaves carries its fade-out as it goes; the rows that stay carry none', async () => {
+    const rows = ['ann', 'cy', 'dee'].map(listRow);
+    await openBobsTabOver(rows);
+    const rowOf = (title: string) => {
+      let node = screen.getByText(title, { includeHiddenElements: true }).parent;
+      while (node && !('exiting' in node.props)) node = node.parent;
+      return node!;
+    };
+    expect(rows.map((r) => rowOf(r.title).props.exiting)).toEqual([undefined, undefined, undefined]);
+    act(() => cache.setQueryData(conversationsKeys.all, [rows[0], rows[2]]));
+    // Drawn one more frame to fade out, and gone for touch and for assistive technology already.
+    await waitFor(() => expect(rowOf('cy').props.exiting).toBeDefined());
+    expect(screen.queryByTestId('conversation-row-direct-cy')).toBeNull();
+    expect(rowOf('cy').props).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants' });
+    expect([rowOf('ann').props.exiting, rowOf('dee').props.exiting]).toEqual([undefined, undefined]);
+    await waitFor(() => expect(screen.queryByText('cy', { includeHiddenElements: true })).toBeNull());
+  });
+
   it('search matches the title or the stored preview, trimmed and without regard to case', async () => {
     await openBobsTab();
     fireEvent.changeText(screen.getByTestId('search-pill'), '  ANN ');
