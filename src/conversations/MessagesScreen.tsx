@@ -135,6 +135,7 @@ const MessagesListRow = memo(function MessagesListRow({
       exiting={leaving ? rowExiting : undefined}
       // A leaving row is gone for touch and for assistive technology already.
       pointerEvents={leaving ? 'none' : 'auto'}
+      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as never}
       accessibilityElementsHidden={leaving}
       importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
     >
