@@ -22,6 +22,7 @@ import { useT } from '@/i18n/runtime';
 import { LockButton } from '@/lock/LockButton';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { nextFrame } from '@/platform/frames';
+import { offscreenRowStyle } from '@/platform/offscreenRows';
 import { setAppBadge } from '@/push/badge';
 import { PushSetupCard } from '@/push/PushSetupCard';
 import { UpdateStrip } from '@/push/UpdateStrip';
@@ -135,7 +136,7 @@ const MessagesListRow = memo(function MessagesListRow({
       exiting={leaving ? rowExiting : undefined}
       // A leaving row is gone for touch and for assistive technology already.
       pointerEvents={leaving ? 'none' : 'auto'}
-      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as never}
+      style={offscreenRowStyle}
       accessibilityElementsHidden={leaving}
       importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
     >
