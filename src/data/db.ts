@@ -128,14 +128,18 @@ const STATE_COLUMNS = [
 ] as const satisfies readonly (keyof StateRow)[];
 
 const ROW_COLUMNS = 'seq, expires_at, body';
+// Reads of many rows take each body as hex text: the browser's worker then
+// hands the rows over in one answer instead of one answer per row (see
+// `rowByRow` of the statements).
+const HEX_ROW_COLUMNS = 'seq, expires_at, hex(body) AS body_hex';
 
 // The statements of conversation reads and writes, prepared once per
 // connection. Set-up, maintenance and seq lists of varying length stay plain.
 const SQL = {
-  rowsNewest: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
-  rowsFrom: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
-  rowsBefore: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
-  rowsBetween: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
+  rowsNewest: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
+  rowsFrom: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
+  rowsBefore: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
+  rowsBetween: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
   row: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`),
   seqsHeld: preparedSql('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq'),
   nextExpiry: preparedSql('SELECT MIN(expires_at) AS at FROM messages WHERE tag = ? AND expires_at IS NOT NULL'),
@@ -445,10 +449,20 @@ export function deleteDb(): void {
 
 // Reads run on the shared handle, outside any transaction.
 
+type HexRow = { seq: number; expires_at: number | null; body_hex: string };
+
+function storedRows(rows: readonly HexRow[]): StoredRow[] {
+  return rows.map((r) => {
+    const body = new Uint8Array(r.body_hex.length >> 1);
+    putHex(body, 0, r.body_hex);
+    return { seq: r.seq, expires_at: r.expires_at, body };
+  });
+}
+
 export async function rowsNewest(tag: string, limit: number): Promise<StoredRow[]> {
   const count = checkCount('limit', limit);
-  const rows = await guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsNewest, [tag, count]));
-  return rows.reverse();
+  const rows = await guarded(() => openDb().getAllAsync<HexRow>(SQL.rowsNewest, [tag, count]));
+  return storedRows(rows).reverse();
 }
 
 /**
@@ -513,17 +527,17 @@ export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
 }
 
 export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
-  return guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsFrom, [tag, from]));
+  return guarded(async () => storedRows(await openDb().getAllAsync<HexRow>(SQL.rowsFrom, [tag, from])));
 }
 
 export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
   const count = checkCount('limit', limit);
-  const rows = await guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsBefore, [tag, before, count]));
+  const rows = storedRows(await guarded(() => openDb().getAllAsync<HexRow>(SQL.rowsBefore, [tag, before, count])));
   return rows.reverse();
 }
 
 export function rowsBetween(tag: string, from: number, to: number): Promise<StoredRow[]> {
-  return guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsBetween, [tag, from, to]));
+  return guarded(async () => storedRows(await openDb().getAllAsync<HexRow>(SQL.rowsBetween, [tag, from, to])));
 }
 
 export function row(tag: string, seq: number): Promise<StoredRow | null> {
