@@ -480,6 +480,28 @@ describe('the mesh', () => {
     expect(store().links).toEqual({ a: 'connecting' });
   });
 
+  test('a failed offering link that the alive reply rebuilt already is not rebuilt again when its 2000 ms are up', async () => {
+    const s = setup();
+    const members = [
+      { group_member_id: 'a', state: 'joined', join_seq: 1 },
+      { group_member_id: 'me', state: 'joined', join_seq: 3 },
+    ];
+    s.api.joinGroupCall.mockResolvedValueOnce({
+      call: view({ me: { group_member_id: 'me', state: 'joined', join_seq: 3 }, members }),
+      peers: [{ join_seq: 1, group_member_id: 'a', turn: TURN }],
+    });
+    await store().join('c1');
+    s.linkTo(1)!.emit({ type: 'failed' });
+    s.api.groupAlive.mockResolvedValueOnce(
+      view({ me: { group_member_id: 'me', state: 'joined', join_seq: 3 }, members, links: [{ peer_seq: 1, peer_member_id: 'a', role: 'offer', gen: 1, turn: TURN }] }),
+    );
+    await store().reconcile();
+    await flush();
+    expect(s.links.map((l) => l.offers)).toEqual([[1], [2]]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.links).toHaveLength(2);
+  });
+
   test('the alive reply closes links it no longer lists, rebuilds a missing offering link with its generation + 1, and applies a lost answer', async () => {
     const s = setup();
     const callId = await inCall(s);
