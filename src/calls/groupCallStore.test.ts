@@ -254,6 +254,15 @@ describe('joining and leaving', () => {
     expect(s.links).toHaveLength(0);
   });
 
+  test.each<['joining' | 'in-call']>([['joining'], ['in-call']])('a join of the call that is %s here only brings its screen back', async (phase) => {
+    const s = setup();
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'c1', phase, joinSeq: 2 }, minimized: true });
+    await store().join('c1');
+    await store().takeNotificationAnswer('c1', 't1', true);
+    expect(store()).toMatchObject({ minimized: false, call: { phase, joinSeq: 2 } });
+    expect(s.api.joinGroupCall).not.toHaveBeenCalled();
+  });
+
   test('a ring taken during a 1:1 call is refused as already active; it can still be declined', async () => {
     const s = setup();
     store().onFrame({ type: 'GROUP_CALL', action: 'ringing', call_id: 'c1', seq: 1, ring_token: 't1' });
