@@ -19,7 +19,7 @@ import { useSettings } from '@/settings';
 
 import { initialCallState } from './callState';
 import { useCallStore } from './callStore';
-import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState, useGroupCallStore } from './groupCallStore';
 
 const GIRL_MALE = { v: 1, preset: 'girl', pitch: 12, formant: 5, texture: 'none', useCalls: true, useNotes: true, base: 'male' };
 const UNCLE = { v: 1, preset: 'uncle', useCalls: true, useNotes: true };
@@ -224,8 +224,8 @@ describe('during a call', () => {
     ['a 1:1 call in "active"', () => useCallStore.setState({ call: { ...initialCallState, phase: 'active', callId: 'c1' } }), () => useCallStore.setState({ call: { ...initialCallState, phase: 'ended', callId: 'c1' } })],
     [
       'a group call in "in-call"',
-      () => useGroupCallStore.setState({ call: { phase: 'in-call', callId: 'g1' } }),
-      () => useGroupCallStore.setState({ call: { phase: 'idle', callId: null } }),
+      () => useGroupCallStore.setState({ call: { ...initialGroupCallState, phase: 'in-call', callId: 'g1' } }),
+      () => useGroupCallStore.setState({ call: initialGroupCallState }),
     ],
   ])('%s disables every control, and they come back when it ends', async (_name, start, end) => {
     prepareVoiceEffects(UNCLE);

@@ -18,7 +18,7 @@ import {
   useCallStore,
   type StoreSession,
 } from './callStore';
-import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState, useGroupCallStore } from './groupCallStore';
 
 const requests: string[] = [];
 
@@ -75,7 +75,7 @@ describe('placing before calls are wired in', () => {
   });
 
   test('placing a call while a group call holds the line reports it as already active', () => {
-    useGroupCallStore.setState({ call: { callId: 'c1', phase: 'in-call' } });
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'c1', phase: 'in-call' } });
     useCallStore.getState().place('bob');
     expect(useCallStore.getState().error).toBe('call.alreadyActive');
   });

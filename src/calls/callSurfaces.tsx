@@ -1,12 +1,8 @@
 /**
- * The call overlays and incoming-call gates. With no call ever leaving idle
+ * The 1:1 call overlay and the incoming-call gates. With no call ever leaving idle
  * until calls are wired in, each of them draws nothing.
  */
 export function CallOverlay() {
-  return null;
-}
-
-export function GroupCallOverlay() {
   return null;
 }
 

@@ -2,12 +2,12 @@ import { useToastStore } from '@/ui/toast';
 
 import { initialCallState } from './callState';
 import { useCallStore } from './callStore';
-import { inGroupCall, useGroupCallStore, type GroupCallPhase } from './groupCallStore';
+import { inGroupCall, initialGroupCallState, useGroupCallStore, type GroupCallPhase } from './groupCallStore';
 
 const store = () => useGroupCallStore.getState();
 
 function inCall(callId: string, phase: GroupCallPhase = 'in-call') {
-  useGroupCallStore.setState({ call: { callId, phase }, minimized: true });
+  useGroupCallStore.setState({ call: { ...initialGroupCallState, callId, phase }, minimized: true });
 }
 
 afterEach(() => {

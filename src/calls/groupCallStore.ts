@@ -8,23 +8,73 @@ import { isCallBusy, lineBusy, publishCallPhase } from './callLine';
 
 export type GroupCallPhase = 'idle' | 'ringing' | 'joining' | 'in-call' | 'ended';
 
+/** "joined" while in the call; "ringing", or one of the states that end a participation. */
+export type GroupCallMemberState = 'ringing' | 'joined' | 'left' | 'declined' | 'missed' | 'busy' | 'unavailable';
+
+export type GroupCallMember = { group_member_id: string; state: GroupCallMemberState | string; join_seq?: number };
+
 export type GroupCallState = {
   /** The running call's id; null while idle. */
   callId: string | null;
   phase: GroupCallPhase;
+  groupId: string | null;
+  /** The user's own member id in the call's group. */
+  me: string | null;
+  /** Every participant the service reported, in its order. */
+  members: GroupCallMember[];
 };
+
+export const initialGroupCallState: GroupCallState = Object.freeze({
+  callId: null,
+  phase: 'idle',
+  groupId: null,
+  me: null,
+  members: [],
+}) as GroupCallState;
+
+/** The state of the media link to one other member. */
+export type LinkState = 'connecting' | 'connected' | 'reconnecting' | 'failed';
+
+/** The ring poll's reply: display names for the incoming screens. */
+export type GroupRing = { state: string; group_name: string; from: string; in_call: string[] };
+
+/** How many are in the call, the user counted once the service reports them joined. */
+export function joinedCount(call: Pick<GroupCallState, 'members'>): number {
+  return call.members.filter((m) => m.state === 'joined').length;
+}
 
 type GroupCallStoreState = {
   minimized: boolean;
   call: GroupCallState;
   /** The error key of the last start or join that was refused, or null. */
   error: string | null;
+  muted: boolean;
+  /** The current audio route, and the routes the call audio module lists (may be none). */
+  route: string;
+  routes: string[];
+  /** Member id → the link to that member. */
+  links: Record<string, LinkState>;
+  /** Member id → the last inbound audio level from that member. */
+  levels: Record<string, number>;
+  ring: GroupRing | null;
+  /** When the user's own participation turned joined (ms), or null. */
+  joinedAt: number | null;
   /** Starts a group call of the group that rings the given member ids (none is fine). */
   start: (groupId: string, memberIds: readonly string[]) => void;
   /** Joins a live group call of a group. */
   join: (callId: string) => void;
   /** Rings more members into the call the user is in. */
   invite: (memberIds: readonly string[]) => void;
+  /** Joins the call that rings. */
+  accept: () => Promise<void>;
+  /** Declines the call that rings. */
+  decline: () => Promise<void>;
+  leave: () => Promise<void>;
+  /** Checks whether the ringing call still rings. */
+  pollRing: () => Promise<void>;
+  toggleMute: () => void;
+  /** Applies the route only when the call audio module takes it. */
+  setRoute: (route: string) => Promise<void>;
   /** False shows the full call screen again, true leaves only the return banner. */
   setMinimized: (minimized: boolean) => void;
   resumeAfterUnlock: () => Promise<void>;
@@ -35,14 +85,25 @@ type GroupCallStoreState = {
   reset: () => void;
 };
 
-const IDLE = { minimized: false, call: { callId: null, phase: 'idle' as GroupCallPhase }, error: null };
+const IDLE = {
+  minimized: false,
+  call: initialGroupCallState,
+  error: null,
+  muted: false,
+  route: 'earpiece',
+  routes: [] as string[],
+  links: {},
+  levels: {},
+  ring: null,
+  joinedAt: null,
+};
 
 /**
  * Whether the user is in this very call, counting a join still under way: every
  * way into a live call (the bar, the header's call button, the start notice)
  * opens the call instead of joining it a second time.
  */
-export function inGroupCall(call: GroupCallState, callId: string | null | undefined): boolean {
+export function inGroupCall(call: Pick<GroupCallState, 'callId' | 'phase'>, callId: string | null | undefined): boolean {
   return Boolean(callId) && call.callId === callId && (call.phase === 'joining' || call.phase === 'in-call');
 }
 
@@ -87,6 +148,14 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
   // Replaced by the calls subsystem, which rings them into the call the user is
   // in; this store is never in one, so there is no one to ring them into.
   invite: () => {},
+  // The rest act on a ringing or running call, which this store never holds.
+  accept: async () => {},
+  decline: async () => {},
+  leave: async () => {},
+  pollRing: async () => {},
+  toggleMute: () => set((s) => ({ muted: !s.muted })),
+  // Without the call audio module wired in, no route is ever taken.
+  setRoute: async () => {},
   // Replaced by the calls subsystem together with the call screen it shows.
   setMinimized: (minimized) => set({ minimized }),
   resumeAfterUnlock: async () => {},
