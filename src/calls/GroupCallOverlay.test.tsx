@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pressBack } from '#test/fakes/backHandler';
+import { keyboardFake } from '#test/fakes/keyboard';
 import { resetHosts } from '#test/hosts';
 import { queryClient } from '@/query';
 import { groupMembersKeys, groupsKeys } from '@/query/keys';
@@ -20,6 +21,8 @@ import {
   type LinkState,
   useGroupCallStore,
 } from './groupCallStore';
+
+jest.mock('@/platform/keyboard', () => jest.requireActual('#test/fakes/keyboard'));
 
 const C = Colors.light;
 const TOP_INSET = 24;
@@ -56,6 +59,7 @@ const actions = {
 
 beforeEach(() => {
   resetHosts();
+  keyboardFake.reset();
   for (const fn of Object.values(actions)) fn.mockClear();
 });
 
@@ -128,6 +132,17 @@ describe('choice of view', () => {
     expect(screen.queryByTestId('group-call-screen')).toBeNull();
     fireEvent.press(band);
     expect(actions.setMinimized).toHaveBeenCalledWith(false);
+  });
+
+  it('dismisses the keyboard once each time the full screen comes into view', () => {
+    renderOverlay({ minimized: true });
+    expect(keyboardFake.dismissals()).toBe(0);
+    act(() => useGroupCallStore.setState({ minimized: false }));
+    act(() => setCall({ members: joined(ME, 'a1') }));
+    expect(keyboardFake.dismissals()).toBe(1);
+    act(() => useGroupCallStore.setState({ minimized: true }));
+    act(() => useGroupCallStore.setState({ minimized: false }));
+    expect(keyboardFake.dismissals()).toBe(2);
   });
 
   it('the minimise control shows only in the call and folds it to the band', () => {
