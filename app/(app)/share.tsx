@@ -1,5 +1,3 @@
-import { ShareScreen } from '@/files/ShareScreen';
+import { laterScreen } from '@/shell/laterScreen';
 
-export default function ShareRoute() {
-  return <ShareScreen />;
-}
+export default laterScreen('ShareScreen');

@@ -1,18 +1,16 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { renderCallSurface, SURFACE_TOP_INSET } from '#test/callSurfaces';
 import { pressBack } from '#test/fakes/backHandler';
 import { keyboardFake } from '#test/fakes/keyboard';
 import { resetHosts } from '#test/hosts';
 import { queryClient } from '@/query';
 import { groupMembersKeys, groupsKeys } from '@/query/keys';
 import { Colors } from '@/ui/theme';
-import { OverlayHost } from '@/ui/OverlayHost';
 
-import { RETURN_BANNER_HEIGHT } from './callSurfaces';
+import { useCallEffectStore } from './callEffect';
+import { RETURN_BANNER_HEIGHT } from './callLayout';
 import { GroupCallOverlay } from './GroupCallOverlay';
 import {
   type GroupCallMember,
@@ -25,26 +23,12 @@ import {
 jest.mock('@/platform/keyboard', () => jest.requireActual('#test/fakes/keyboard'));
 
 const C = Colors.light;
-const TOP_INSET = 24;
 const GROUP = 'grp1';
 const ME = 'me000000';
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: TOP_INSET, bottom: 0, left: 0, right: 0 } };
-
-/** The app's nesting: the shared cache and safe area above both the screen and the overlay host. */
-function Surfaces({ children }: { children?: ReactNode }) {
-  return (
-    <QueryClientProvider client={queryClient}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <View style={{ flex: 1 }}>
-          {children}
-          <OverlayHost />
-        </View>
-      </SafeAreaProvider>
-    </QueryClientProvider>
-  );
-}
 
 const pristine = useGroupCallStore.getState();
+const pristineEffect = useCallEffectStore.getState();
+const ARMED = { armed: { pitch: 3, formant: 0, texture: 'none' as const }, preset: 'custom' as const };
 const actions = {
   setMinimized: jest.fn(),
   pollRing: jest.fn(async () => {}),
@@ -65,6 +49,7 @@ beforeEach(() => {
 
 afterEach(() => {
   useGroupCallStore.setState(pristine, true);
+  useCallEffectStore.setState(pristineEffect, true);
   queryClient.clear();
   jest.useRealTimers();
 });
@@ -106,7 +91,7 @@ function seedGroup(memberIds: string[], labels: Record<string, string> = {}, nam
 
 function renderOverlay(setup?: CallSetup) {
   if (setup) setCall(setup);
-  return render(<GroupCallOverlay />, { wrapper: Surfaces });
+  return renderCallSurface(<GroupCallOverlay />);
 }
 
 const status = () => screen.getByTestId('gcall-status');
@@ -127,7 +112,7 @@ describe('choice of view', () => {
     const band = screen.getByTestId('gcall-return-banner');
     expect(band).toHaveAccessibleName('Back to call');
     expect(screen.getByTestId('gcall-return-text')).toHaveTextContent('Back to call · 3 in call');
-    expect(StyleSheet.flatten(band.props.style)).toMatchObject({ height: TOP_INSET + RETURN_BANNER_HEIGHT, backgroundColor: C.success });
+    expect(StyleSheet.flatten(band.props.style)).toMatchObject({ height: SURFACE_TOP_INSET + RETURN_BANNER_HEIGHT, backgroundColor: C.success });
     expect(screen.queryByText('1:05')).toBeNull();
     expect(screen.queryByTestId('group-call-screen')).toBeNull();
     fireEvent.press(band);
@@ -351,6 +336,18 @@ describe('controls and the call size limit', () => {
     expect(actions.toggleMute).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[GroupCallPhase, boolean]>([
+    ['in-call', true],
+    ['joining', false],
+    ['ringing', false],
+    ['ended', false],
+  ])('the voice effect chip and sheet show in "%s": %p', (phase, shown) => {
+    useCallEffectStore.setState({ ...ARMED, sheetOpen: true });
+    renderOverlay({ phase, members: joined(ME, 'a1') });
+    expect(screen.queryByTestId('call-voice-effect-chip', { includeHiddenElements: true }) !== null).toBe(shown);
+    expect(screen.queryByTestId('call-voice-effect-sheet') !== null).toBe(shown);
+  });
+
   it('"joining" has no controls row and offers Leave', () => {
     renderOverlay({ phase: 'joining' });
     expect(screen.queryByTestId('gcall-mute')).toBeNull();
@@ -374,6 +371,16 @@ describe('the back button and the ring poll', () => {
     fireEvent.press(addButton());
     act(() => void pressBack());
     expect(screen.queryByTestId('group-call-picker')).toBeNull();
+    expect(screen.getByTestId('group-call-screen')).toBeTruthy();
+  });
+
+  it('with the effect sheet open, back closes the sheet and leaves the call screen', () => {
+    useCallEffectStore.setState(ARMED);
+    renderOverlay({ members: joined(ME, 'a1') });
+    fireEvent.press(screen.getByTestId('call-voice-effect-chip'));
+    expect(screen.getByTestId('call-voice-effect-sheet')).toBeTruthy();
+    act(() => void pressBack());
+    expect(screen.queryByTestId('call-voice-effect-sheet')).toBeNull();
     expect(screen.getByTestId('group-call-screen')).toBeTruthy();
   });
 

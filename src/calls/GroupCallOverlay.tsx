@@ -12,7 +12,7 @@ import { Pressed, Spacing, useTheme } from '@/ui/theme';
 import { useOverlayBack } from '@/ui/useOverlayBack';
 
 import { formatDuration } from './callRecords';
-import { RETURN_BANNER_HEIGHT } from './callSurfaces';
+import { RETURN_BANNER_HEIGHT } from './callLayout';
 import { type GroupCallMember, type GroupCallPhase, joinedCount, type LinkState, useGroupCallStore } from './groupCallStore';
 import {
   addCandidates,
@@ -27,6 +27,7 @@ import {
 import { MemberPicker } from './MemberPicker';
 import { RoundButton, routeLook } from './RoundButton';
 import { useGroupLabels } from './useGroupLabels';
+import { CallEffectPanel, VoiceEffectChip } from './VoiceEffectChip';
 
 const RING_POLL_MS = 2000;
 const TICK_MS = 1000;
@@ -156,6 +157,7 @@ function GroupCallScreen() {
         </ThemedText>
         <Status />
         {inCall && joinedAt !== null ? <Duration since={joinedAt} /> : null}
+        {inCall ? <VoiceEffectChip /> : null}
       </View>
       <ScrollView style={styles.gridScroll} contentContainerStyle={[styles.grid, compact ? styles.gridCompact : null]} testID="gcall-grid">
         {phase === 'ringing'
@@ -188,6 +190,7 @@ function GroupCallScreen() {
           if (ids.length > 0) void store().invite(ids);
         }}
       />
+      {inCall ? <CallEffectPanel /> : null}
     </View>
   );
 }

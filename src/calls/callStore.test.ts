@@ -1,5 +1,6 @@
 import { callAudioModuleFake as audioFake } from '#test/fakes/callAudio';
 import { callKitModuleFake as kitFake } from '#test/fakes/callKit';
+import { RecordingSession } from '#test/fakes/callSession';
 import { proximityModuleFake as proximityFake } from '#test/fakes/proximity';
 import { authStore } from '@/account/authStore';
 import { configureOutbox, reset as resetOutbox, useOutbox } from '@/data/outbox';
@@ -16,7 +17,6 @@ import {
   startCallWatch,
   takeAudio,
   useCallStore,
-  type StoreSession,
 } from './callStore';
 import { initialGroupCallState, useGroupCallStore } from './groupCallStore';
 
@@ -24,17 +24,8 @@ const requests: string[] = [];
 
 startCallWatch();
 
-function fakeSession() {
-  const calls: string[] = [];
-  const session: StoreSession & { calls: string[] } = {
-    calls,
-    close: () => void calls.push('close'),
-    setMuted: (m: boolean) => void calls.push(`muted ${m}`),
-    setHeld: (h: boolean) => void calls.push(`held ${h}`),
-    relayHostId: () => 'relay-1',
-    lastQualitySample: () => null,
-  };
-  return session;
+function fakeSession(): RecordingSession {
+  return new RecordingSession({ callId: 'c-1', peer: 'bob', role: 'caller', myKeyVersion: 1, platform: 'android', onEvent: () => {} });
 }
 
 function callIn(fields: Partial<CallState>): void {
@@ -68,16 +59,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('placing before calls are wired in', () => {
-  test('placing a call reports calls as unavailable and never leaves idle', () => {
-    useCallStore.getState().place('bob');
-    expect(useCallStore.getState()).toMatchObject({ error: 'call.unavailable', call: { phase: 'idle' } });
-  });
-
-  test('placing a call while a group call holds the line reports it as already active', () => {
+describe('the line and call records', () => {
+  test('placing a call while a group call holds the line reports it as already active and stays idle', () => {
     useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'c1', phase: 'in-call' } });
     useCallStore.getState().place('bob');
-    expect(useCallStore.getState().error).toBe('call.alreadyActive');
+    expect(useCallStore.getState()).toMatchObject({ error: 'call.alreadyActive', call: { phase: 'idle' } });
   });
 
   test.each([

@@ -1,19 +1,26 @@
 import { create } from 'zustand';
 
+import { authStore } from '@/account/authStore';
 import { cryptoEngine } from '@/account/cryptoEngine';
+import { useDeviceStore } from '@/account/deviceStore';
+import { uuidish } from '@/crypto';
 import type { RealtimeFrame } from '@/data/realtimeFrames';
 import { t } from '@/i18n/runtime';
+import { useLockStore } from '@/lock/lockStore';
 import { appRingtoneUri, OrvelCallAudio } from '@/native/callAudio';
 import { callKitActivation, OrvelCallKit } from '@/native/callKit';
 import { OrvelProximity } from '@/native/proximity';
 import { stopVoicePreview } from '@/native/voiceFx';
 import { OrvelWake } from '@/native/wake';
+import type { HttpStatusError } from '@/net/errors';
 import { loadWebRtc } from '@/platform/webrtc';
+import { profileKeys, queryClient } from '@/query';
 import { showToast } from '@/ui/toast';
 
-import { callApi } from './callApi';
-import { armCallEffectForCall, callEffectParticipation, disarmCallEffect } from './callEffect';
+import { type CallApi, callApi } from './callApi';
+import { armCallEffectForCall, callEffectParticipation, disarmCallEffect, noteLinkAudio, setCallEffectEngineHeld } from './callEffect';
 import {
+  callPhaseOf,
   isCallBusy,
   lineBusy,
   publishCallPhase,
@@ -23,18 +30,25 @@ import {
   voiceAudio,
 } from './callLine';
 import { outcomeFromReason, writeRecord, clearRecordWritten } from './callRecords';
-import type { CallSession } from './callSession';
+import { CallSession, CallSessionError, type CallSessionEvent, type CallSessionOptions } from './callSession';
 import {
+  applyActive,
+  applyFrame,
+  hangUpReason,
   initialCallState,
+  refusedStart,
   rememberFinished,
   ringbackWanted,
   ringDeadlineMs,
+  wasFinished,
   type ActiveCall,
+  type CallFrame,
   type CallPhase,
   type CallRole,
   type CallState,
 } from './callState';
 import { diagnosticsLine, type QualityLevel } from './connectionChecks';
+import { isMicrophoneDenied } from './relays';
 
 export { isCallBusy } from './callLine';
 export type { CallPhase } from './callState';
@@ -42,12 +56,35 @@ export type { CallPhase } from './callState';
 export const ENDED_NOTICE_MS = 4000;
 export const RETRY_STEP_MS = 500;
 export const DEFAULT_ROUTES: readonly string[] = Object.freeze(['earpiece', 'speaker']);
+export const RECONCILE_INTERVAL_MS = 1000;
+/** The platform the sessions configure their connections for. */
+export const SESSION_PLATFORM = 'android';
 
-/** What the store asks of the current session; the session itself is made by the call manager. */
-export type StoreSession = Pick<CallSession, 'close' | 'setMuted' | 'setHeld' | 'relayHostId' | 'lastQualitySample'>;
+/** What the store asks of the current session. */
+export type StoreSession = Pick<
+  CallSession,
+  | 'close'
+  | 'setMuted'
+  | 'setHeld'
+  | 'relayHostId'
+  | 'lastQualitySample'
+  | 'placeCall'
+  | 'prepareForRing'
+  | 'acceptRinging'
+  | 'applyAnswer'
+  | 'applyRenegotiation'
+  | 'restartIce'
+  | 'noteForeground'
+>;
+
+export type CallStoreApi = Pick<CallApi, 'endCall' | 'declineCall' | 'setHold' | 'activeCall' | 'signalAnswerIntent'>;
 
 export type CallStoreDeps = {
-  api: Pick<typeof callApi, 'endCall' | 'declineCall' | 'setHold'>;
+  api: CallStoreApi;
+  /** Makes the session of one call; the app's own `CallSession` by default. */
+  createSession: (options: CallSessionOptions) => StoreSession;
+  /** This device's identity key version, sent beside every sealed SDP. */
+  keyVersion: () => number;
   refreshPeer: (peer: string) => Promise<void>;
   microphone: () => Promise<{ microphonePermission(): Promise<string>; requestMicrophone(): Promise<boolean> }>;
   writeRecord: typeof writeRecord;
@@ -57,6 +94,8 @@ export type CallStoreDeps = {
 
 const defaultDeps: CallStoreDeps = {
   api: callApi,
+  createSession: (options) => new CallSession(options),
+  keyVersion: () => useDeviceStore.getState().identityKeyVersion,
   refreshPeer: (peer) => cryptoEngine.refreshPeer(peer),
   microphone: loadWebRtc,
   writeRecord,
@@ -65,9 +104,11 @@ const defaultDeps: CallStoreDeps = {
 
 let deps: CallStoreDeps = defaultDeps;
 
-/** Hands the store its collaborators; missing ones keep the app's own. */
-export function configureCallStore(overrides: Partial<CallStoreDeps> | null): void {
-  deps = overrides ? { ...defaultDeps, ...overrides } : defaultDeps;
+export type CallStoreOverrides = Partial<Omit<CallStoreDeps, 'api'>> & { api?: Partial<CallStoreApi> };
+
+/** Hands the store its collaborators; missing ones (each request among them) keep the app's own. */
+export function configureCallStore(overrides: CallStoreOverrides | null): void {
+  deps = overrides ? { ...defaultDeps, ...overrides, api: { ...defaultDeps.api, ...overrides.api } } : defaultDeps;
 }
 
 type CallStoreFields = {
@@ -92,6 +133,11 @@ type CallStoreState = CallStoreFields & {
   clearError: () => void;
   /** Places an outgoing call to the user name; never throws, failures go to `error`. */
   place: (peer: string) => void;
+  /** Answers the ringing call; `fromSystem` when the system call screen reports the answer. */
+  answer: (fromSystem?: boolean) => Promise<void>;
+  decline: () => void;
+  /** Ends the call from this side; the service always hears "hangup". */
+  hangUp: () => void;
   /** A call record of this call id has been stored, so a call still running with that id is over. */
   noteRecord: (callId: string) => void;
   /** Takes up a call answered from the lock screen. */
@@ -459,10 +505,462 @@ export function followCallChanges(next: CallStoreFields, prev: CallStoreFields):
   void ignore(() => (wanted ? OrvelCallAudio.startRingback() : OrvelCallAudio.stopRingback()));
 }
 
+// ---- the call manager: placing, answering, frames, session events, reconciling ----
+
+const LIVE_RING: readonly CallPhase[] = ['incoming', 'answering'];
+
+function callStillIs(callId: string, phases: readonly CallPhase[]): boolean {
+  const { call } = store();
+  return sameCall(call.callId, callId) && phases.includes(call.phase);
+}
+
+function isLocked(): boolean {
+  return useLockStore.getState().locked;
+}
+
+/** A group call that holds the microphone: a 1:1 answer now would run both calls on it. */
+function groupCallHoldsAudio(): boolean {
+  const phase = callPhaseOf('group');
+  return phase === 'joining' || phase === 'in-call';
+}
+
+/** A new call: what the last one left in the store (except the call itself) and its markers go. */
+function beginNewCall(): void {
+  clearRecordWritten();
+  callBook.snapshotAnswerApplied = false;
+  callBook.snapshotRenegotiationSeq = 0;
+  const { call: _kept, ...fields } = INITIAL;
+  useCallStore.setState(fields);
+}
+
+function newSession(callId: string, peer: string, role: CallRole): StoreSession {
+  // Only the current session speaks for the call: a replaced one that still reports is not heard.
+  const session: StoreSession = deps.createSession({
+    callId,
+    peer,
+    role,
+    myKeyVersion: deps.keyVersion(),
+    platform: SESSION_PLATFORM,
+    onEvent: (event) => {
+      if (callBook.session === session) onSessionEvent(event);
+    },
+  });
+  return session;
+}
+
+function makeCurrent(session: StoreSession): void {
+  const replaced = callBook.session;
+  callBook.session = session;
+  if (replaced && replaced !== session) void ignore(() => replaced.close());
+}
+
+/** Posts an end once, failure ignored: the ends a reconcile posts and the end of an abandoned start. */
+function postEndOnce(callId: string, reason: string): void {
+  void ignore(() => deps.api.endCall(callId, reason));
+}
+
+function postAnswerIntent(callId: string, ringToken: string | null): void {
+  void ignore(() => deps.api.signalAnswerIntent(callId, ringToken));
+}
+
+function setPhase(phase: CallPhase): void {
+  useCallStore.setState((s) => ({ call: { ...s.call, phase } }));
+}
+
+export function startReconcile(): void {
+  if (callBook.reconcileLoop) return;
+  let running = false;
+  // A tick waits for its own run: a slow service gets one question at a time from the loop.
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void store()
+      .reconcile()
+      .finally(() => {
+        running = false;
+      });
+  }, RECONCILE_INTERVAL_MS);
+  callBook.reconcileLoop = () => clearInterval(timer);
+}
+
+export const stopReconcile = stopReconcileLoop;
+
+/** The notice key of a start that failed. */
+export function startErrorKey(failure: unknown): string {
+  if (isMicrophoneDenied(failure)) return 'call.micPermission';
+  if (failure instanceof CallSessionError) return failure.failure === 'no-relay' ? 'call.noRelay' : 'call.startFailed';
+  switch ((failure as HttpStatusError | null)?.code) {
+    case 'call_peer_unsupported':
+      return 'call.peerUnsupported';
+    case 'call_busy':
+      return 'call.busy';
+    case 'call_already_active':
+      return 'call.alreadyActive';
+    case 'call_off':
+    case 'call_disabled':
+    case 'call_unavailable':
+      return 'call.unavailable';
+    default:
+      return 'call.startFailed';
+  }
+}
+
+function errorCode(failure: unknown): string | undefined {
+  const code = (failure as HttpStatusError | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Reduces a start or accept reply; true when the service said the call is over, which finished it here. */
+export function endedByServer(snapshot: ActiveCall): boolean {
+  const reduced = applyActive(store().call, snapshot);
+  if (reduced.applied) useCallStore.setState({ call: reduced.state });
+  const { call } = store();
+  if (call.phase !== 'ended') return false;
+  void finish(endNotice(call.reason, call.role), call.reason ?? 'failed', snapshot);
+  return true;
+}
+
+async function placeCall(peer: string): Promise<void> {
+  if (isCallBusy(store().call.phase)) {
+    useCallStore.setState({ error: 'call.alreadyActive' });
+    return;
+  }
+  if (lineBusy('group')) {
+    useCallStore.setState({ error: 'call.alreadyActive' });
+    // No call screen is drawn while this call is idle, so the refusal is said where the user is.
+    showToast(t('call.alreadyActive'), { failed: true });
+    return;
+  }
+  if (!authStore.getState().username) return;
+  const callId = uuidish();
+  beginNewCall();
+  useCallStore.setState({ call: { ...initialCallState, phase: 'outgoing', callId, peer, role: 'caller' } });
+  const granted = await micGranted();
+  if (!granted) {
+    if (!callStillIs(callId, ['outgoing'])) return;
+    useCallStore.setState({ call: refusedStart(store().call), error: 'call.micPermission' });
+    armNoticeClear();
+    return;
+  }
+  if (!callStillIs(callId, ['outgoing'])) return;
+  const session = newSession(callId, peer, 'caller');
+  makeCurrent(session);
+  session.setMuted(store().muted);
+  await takeAudio(false);
+  if (callBook.session !== session) {
+    if (callBook.session === null) await giveBackAudio();
+    return;
+  }
+  let reply: ActiveCall;
+  try {
+    reply = await session.placeCall();
+  } catch (failure) {
+    await placeFailed(session, callId, failure);
+    return;
+  }
+  if (callBook.session !== session) {
+    // Hung up while the start was under way: the call the service made from it ends at once.
+    postEndOnce(reply.call_id, 'hangup');
+    deps.writeRecord(reply.call_id, reply.peer ?? peer, 'caller', 'cancelled', 0);
+    return;
+  }
+  if (!endedByServer(reply)) startReconcile();
+}
+
+async function placeFailed(session: StoreSession, callId: string, failure: unknown): Promise<void> {
+  if (callBook.session !== session) return;
+  await teardown();
+  if (!callStillIs(callId, ['outgoing'])) return;
+  const code = errorCode(failure);
+  if (code === 'call_glare' || code === 'call_already_active') {
+    // Not the user's fault: the other side's ring (or our own live call) is what the service holds.
+    useCallStore.setState(INITIAL);
+    void store().reconcile();
+    return;
+  }
+  const error = startErrorKey(failure);
+  if (error === 'call.unavailable') void ignore(() => queryClient.invalidateQueries({ queryKey: profileKeys.all }));
+  useCallStore.setState({ call: refusedStart(store().call), error });
+  armNoticeClear();
+}
+
+function acceptErrorKey(failure: unknown): string {
+  if (isMicrophoneDenied(failure)) return 'call.micPermission';
+  if (failure instanceof CallSessionError && failure.failure === 'no-relay') return 'call.noRelay';
+  return 'call.failed';
+}
+
+async function answerCall(fromSystem: boolean): Promise<void> {
+  const first = store().call;
+  const callId = first.callId;
+  if (!callId || !LIVE_RING.includes(first.phase)) return;
+  if (sameCall(callBook.answeringCallId, callId)) return;
+  if (groupCallHoldsAudio()) {
+    // The ring and its Decline stay; only this answer is refused.
+    useCallStore.setState({ error: 'call.alreadyActive' });
+    return;
+  }
+  if (callBook.systemReported && !fromSystem) {
+    // Its answer event comes back here with fromSystem set.
+    if (await OrvelCallKit.answerCall(callId)) return;
+  }
+  if (!callStillIs(callId, LIVE_RING) || sameCall(callBook.answeringCallId, callId)) return;
+  callBook.answeringCallId = callId;
+  const { ringToken } = store().call;
+  if (isLocked() || !callBook.session) {
+    // Behind the lock only the intent goes out; the answer completes when the lock opens.
+    callBook.answeringCallId = null;
+    postAnswerIntent(callId, ringToken);
+    setPhase('answering');
+    stopRinging();
+    return;
+  }
+  const session = callBook.session;
+  if (!(await micGranted())) {
+    if (callBook.session !== session) return;
+    void postDecline(callId, 'failed', ringToken);
+    await finish('call.micPermission', 'failed', null);
+    return;
+  }
+  if (callBook.session !== session) return;
+  stopRinging();
+  OrvelWake.dismissCallNotification();
+  if (callBook.session !== session) return;
+  setPhase('answering');
+  postAnswerIntent(callId, ringToken);
+  await takeAudio(callBook.systemReported);
+  if (callBook.session !== session) {
+    if (callBook.session === null) await giveBackAudio();
+    return;
+  }
+  try {
+    const reply = await session.acceptRinging();
+    if (callBook.session === session && !endedByServer(reply)) startReconcile();
+  } catch (failure) {
+    if (callBook.session !== session) return;
+    void postDecline(callId, 'failed', ringToken);
+    await finish(acceptErrorKey(failure), 'failed', null);
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Rings a call here: the session prepares its answer while the phone rings (none while locked). */
+function ringHere(callId: string, peer: string, offer: string, keyVersion: number, turn: unknown): { session: StoreSession; prepared: Promise<void> } | null {
+  beginNewCall();
+  let made: { session: StoreSession; prepared: Promise<void> } | null = null;
+  if (!isLocked()) {
+    const session = newSession(callId, peer, 'callee');
+    makeCurrent(session);
+    made = { session, prepared: session.prepareForRing(offer, keyVersion, turn) };
+  }
+  reportRingToSystem(callId, peer);
+  if (!callBook.systemReported) void startRinging(callId);
+  return made;
+}
+
+async function runFrameEffects(previous: CallState, next: CallState, frame: CallFrame): Promise<void> {
+  const callId = next.callId;
+  if (!callId) return;
+  try {
+    const session = callBook.session;
+    switch (frame.action) {
+      case 'ringing': {
+        const from = text(frame.from_username);
+        if ((previous.phase !== 'idle' && previous.phase !== 'ended') || !from) return;
+        const rung = ringHere(callId, from, frame.sdp ?? '', num(frame.key_version), frame.turn);
+        if (!rung) return;
+        await rung.prepared;
+        if (callBook.session === rung.session) startReconcile();
+        return;
+      }
+      case 'accepted':
+        if (session && text(frame.sdp)) await session.applyAnswer(frame.sdp as string, num(frame.key_version));
+        return;
+      case 'renegotiate':
+        if (!session) return;
+        if (frame.sdp_type === 'restart_request') await session.restartIce(true);
+        else if (text(frame.sdp) && (frame.sdp_type === 'offer' || frame.sdp_type === 'answer')) {
+          await session.applyRenegotiation(frame.sdp as string, frame.sdp_type, num(frame.key_version));
+        }
+        return;
+      case 'ended':
+      case 'declined':
+        await finish(endNotice(frame.reason, next.role), text(frame.reason) ?? 'hangup', null);
+        return;
+      default:
+        return;
+    }
+  } catch (failure) {
+    await frameEffectFailed(callId, failure);
+  }
+}
+
+async function frameEffectFailed(callId: string, failure: unknown): Promise<void> {
+  const { call } = store();
+  if (call.phase === 'ended' || call.phase === 'idle' || !sameCall(call.callId, callId)) return;
+  const kind = failure instanceof CallSessionError ? failure.failure : 'failed';
+  const reason = kind === 'key_mismatch' ? 'key_mismatch' : 'failed';
+  if (call.phase === 'incoming') void postDecline(callId, reason, call.ringToken);
+  else postEndDetached(callId, reason);
+  await finish(kind === 'no-relay' ? 'call.noRelay' : 'call.failed', reason, null);
+}
+
+function onSessionEvent(event: CallSessionEvent): void {
+  switch (event.type) {
+    case 'connected': {
+      noteLinkAudio();
+      const { call, connectedAt } = store();
+      useCallStore.setState({
+        connectedAt: connectedAt ?? Date.now(),
+        call: call.phase === 'held' ? call : { ...call, phase: 'active' },
+        quality: 'good',
+      });
+      return;
+    }
+    case 'quality':
+      useCallStore.setState({ quality: event.quality });
+      return;
+    case 'reconnecting':
+      setPhase('reconnecting');
+      return;
+    case 'stable':
+      if (store().call.phase === 'reconnecting') setPhase('active');
+      return;
+    case 'failed': {
+      const reason: string = event.reason;
+      const { callId } = store().call;
+      if (reason === 'key_mismatch') {
+        if (callId) postEndDetached(callId, 'key_mismatch');
+        void finish(null, 'key_mismatch', null);
+      } else {
+        if (callId) postEndDetached(callId, 'failed');
+        void finish('call.endedConnectionLost', 'failed', null);
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Applies the sealed signalling a snapshot carries, each piece once; failures are the session's to refuse. */
+export async function applySnapshotSignaling(snapshot: ActiveCall, role: CallRole | null): Promise<void> {
+  const session = callBook.session;
+  // A snapshot of another call would use up the markers of this one.
+  if (!session || !sameCall(snapshot.call_id, store().call.callId)) return;
+  const side = snapshot.role ?? role;
+  const seq = num(snapshot.renegotiation_seq);
+  try {
+    if (side === 'caller') {
+      if (snapshot.answer && !callBook.snapshotAnswerApplied) {
+        callBook.snapshotAnswerApplied = true;
+        await session.applyAnswer(snapshot.answer, num(snapshot.callee_key_version));
+      }
+      if (snapshot.renegotiation_answer && seq > callBook.snapshotRenegotiationSeq) {
+        callBook.snapshotRenegotiationSeq = seq;
+        await session.applyRenegotiation(snapshot.renegotiation_answer, 'answer', num(snapshot.callee_key_version));
+      }
+    } else if (side === 'callee' && snapshot.renegotiation_offer && seq > callBook.snapshotRenegotiationSeq) {
+      callBook.snapshotRenegotiationSeq = seq;
+      await session.applyRenegotiation(snapshot.renegotiation_offer, 'offer', num(snapshot.caller_key_version));
+    }
+  } catch {
+    // A replay of what a frame already brought, or a refused envelope: the frame path and liveness decide.
+  }
+}
+
+/** Takes up a call that rings at the service but not here (its frame was missed). */
+export async function adoptRingingCall(snapshot: ActiveCall): Promise<void> {
+  const peer = text(snapshot.peer);
+  if (!peer || isLocked()) return;
+  const rung = ringHere(snapshot.call_id, peer, snapshot.offer ?? '', num(snapshot.caller_key_version), snapshot.turn);
+  if (!rung) return;
+  try {
+    await rung.prepared;
+    if (callBook.session === rung.session) startReconcile();
+  } catch {
+    if (callBook.session !== rung.session) return;
+    void postDecline(snapshot.call_id, 'failed', null);
+    await finish('call.failed', 'failed', snapshot);
+  }
+}
+
+async function reconcileCall(): Promise<void> {
+  const before = store().call;
+  let snapshot: ActiveCall | null;
+  try {
+    snapshot = await deps.api.activeCall();
+  } catch {
+    return;
+  }
+  const current = store().call;
+  const moved = current.callId !== before.callId || current.lastSeq !== before.lastSeq || current.phase !== before.phase;
+  if (!snapshot && moved) return;
+  if (snapshot && wasFinished(callBook.finishedCalls, snapshot.call_id)) {
+    if (snapshot.state !== 'ended') postEndOnce(snapshot.call_id, 'hangup');
+    return;
+  }
+  const reduced = applyActive(current, snapshot);
+  if (reduced.applied) useCallStore.setState({ call: reduced.state });
+  const after = reduced.state;
+  if (!snapshot || snapshot.state === 'ended' || callBook.session) {
+    if (snapshot && snapshot.state !== 'ended' && callBook.session) await applySnapshotSignaling(snapshot, after.role);
+    if (after.phase === 'ended' && current.phase !== 'ended') await finish(null, after.reason ?? 'failed', snapshot);
+    return;
+  }
+  if (snapshot.state === 'ringing' && snapshot.role === 'callee' && snapshot.offer) {
+    await adoptRingingCall(snapshot);
+    return;
+  }
+  // A live call this device holds no session for (the app restarted during it): it cannot go on.
+  postEndOnce(snapshot.call_id, 'failed');
+  await finish(null, 'failed', snapshot);
+}
+
+let callKitBridgeArmed = false;
+
+/** Follows the system call screen's events; once per process, idle where there is none. */
+export function armCallKitBridge(): void {
+  if (callKitBridgeArmed) return;
+  callKitBridgeArmed = true;
+  callKitActivation.onEngineHeldChange(setCallEffectEngineHeld);
+  subscribeQuietly(() => OrvelCallKit.onAnswer(() => void store().answer(true)));
+  subscribeQuietly(() =>
+    OrvelCallKit.onEnd((event) => {
+      const { call } = store();
+      const endedId = text(event?.callId);
+      if (endedId && call.callId && !sameCall(endedId, call.callId)) return;
+      if (call.phase === 'incoming') store().decline();
+      else store().hangUp();
+    }),
+  );
+  subscribeQuietly(() =>
+    OrvelCallKit.onMute((event) => {
+      if (typeof event?.muted === 'boolean' && event.muted !== store().muted) store().toggleMute();
+    }),
+  );
+  subscribeQuietly(() => OrvelCallKit.onActivate(() => systemActivated()));
+  subscribeQuietly(() => OrvelCallKit.onDeactivate(() => systemDeactivated()));
+  subscribeQuietly(() =>
+    OrvelCallKit.onVoipPush(() => {
+      callBook.systemReported = true;
+      void store().reconcile();
+    }),
+  );
+}
+
 /**
- * The device's one 1:1 call. Placing and answering stay the least form until
- * the call manager is wired in: `place` reports calls as unavailable instead
- * of pretending to ring, and frames and reconciling have nothing to act on.
+ * The device's one 1:1 call. Every action that waits checks afterwards that
+ * the session it made is still the current one (or that the call is still the
+ * same one in the phase it expects) and stops quietly otherwise: a later
+ * action has taken over.
  */
 export const useCallStore = create<CallStoreState>()((set, get) => ({
   ...INITIAL,
@@ -502,12 +1000,20 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
     set({ diagnostics: session && sample ? diagnosticsLine(session.relayHostId(), sample) : '—' });
   },
   clearError: () => set({ error: null }),
-  place: () => {
-    const busy = isCallBusy(get().call.phase) || lineBusy('group');
-    const error = busy ? 'call.alreadyActive' : 'call.unavailable';
-    set({ error });
-    // Until the call overlay draws these errors, the chat says so itself.
-    showToast(t(error), { failed: true });
+  place: (peer) => void placeCall(peer),
+  answer: (fromSystem = false) => answerCall(fromSystem),
+  decline: () => {
+    const { callId, ringToken, role } = get().call;
+    if (!callId) return;
+    stopRinging();
+    void postDecline(callId, 'declined', ringToken);
+    void finish(endNotice('declined', role), 'declined', null);
+  },
+  hangUp: () => {
+    const { call, connectedAt } = get();
+    if (!call.callId) return;
+    postEndDetached(call.callId, 'hangup');
+    void finish(null, hangUpReason(call, connectedAt !== null), null);
   },
   noteRecord: (callId) => {
     const { call } = get();
@@ -515,8 +1021,15 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
     void finish(null, null, null);
   },
   resumeAfterUnlock: async () => {},
-  onFrame: () => {},
-  reconcile: async () => {},
+  onFrame: (frame) => {
+    if (wasFinished(callBook.finishedCalls, frame.call_id)) return;
+    const previous = get().call;
+    const { state, applied } = applyFrame(previous, frame);
+    if (!applied) return;
+    set({ call: state });
+    void runFrameEffects(previous, state, frame);
+  },
+  reconcile: () => reconcileCall(),
   noteForeground: () => {},
   takeNotificationAnswer: async () => {},
   reset: () => {

@@ -10,6 +10,7 @@ import { create } from 'zustand';
 import { configureAccount, resetAccountServices } from '@/account/accountServices';
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
+import { useCallStore } from '@/calls/callStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
@@ -56,7 +57,8 @@ let heldSends: { to: string; until: Promise<void> } | null = null;
 const useForeground = create<{ active: boolean }>(() => ({ active: true }));
 
 beforeAll(async () => {
-  svc = await startTestService();
+  // With relays set the profile offers calls; nothing here reaches them.
+  svc = await startTestService({ turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'relay-secret', ttlSeconds: 600 } });
   appEndpoint().dispose();
   configureHttpSession({ tokens: authStore });
 });
@@ -242,6 +244,27 @@ describe('opening a 1:1 conversation', () => {
     fireEvent.changeText(screen.getByTestId('composer-input'), 'hello?');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(outbox.useOutbox.getState().items).toEqual([]);
+  });
+});
+
+describe('calls from the chat', () => {
+  test('the header call button and a call record bubble each place a call to the peer', async () => {
+    signInAs(bob);
+    const record = { id: 'call-9', caller: bob.username, outcome: 'missed' as const, seconds: 0, endedAt: new Date().toISOString() };
+    const sent = await bobChat.sendMessage(ann.username, bob.deviceId!, '📞 Call', undefined, undefined, { call: record });
+    const { place } = useCallStore.getState();
+    const placed = jest.fn();
+    useCallStore.setState({ place: placed });
+    try {
+      openChat();
+      await fetched();
+      fireEvent.press(await screen.findByTestId('chat-call', {}, SLOW));
+      expect(placed.mock.calls).toEqual([[bob.username]]);
+      fireEvent.press(await screen.findByTestId(`call-record-${sent.seq}`, {}, SLOW));
+      expect(placed.mock.calls).toEqual([[bob.username], [bob.username]]);
+    } finally {
+      useCallStore.setState({ place });
+    }
   });
 });
 

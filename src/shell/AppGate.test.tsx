@@ -1,11 +1,14 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
+import { RETURN_BANNER_HEIGHT } from '@/calls/callLayout';
 import { useCallStore } from '@/calls/callStore';
-import { useGroupCallStore } from '@/calls/groupCallStore';
+import { initialCallState } from '@/calls/callState';
+import { initialGroupCallState, useGroupCallStore } from '@/calls/groupCallStore';
 import { warmMessageStore } from '@/data/messageStore';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
@@ -16,6 +19,8 @@ import { forceUpgradeStore } from '@/net/forceUpgrade';
 import { appState } from '@/shell/appFlags';
 import { AppGate, WARM_GATE_MAX_MS } from '@/shell/AppGate';
 import { useSettings } from '@/settings';
+import { OverlayHost } from '@/ui/OverlayHost';
+import { useOverlayStore } from '@/ui/overlayStore';
 
 // The profile query behind the idle warning reads its sealed seed here; the phone has none.
 jest.mock('@/data/messageStore', () => ({
@@ -65,6 +70,8 @@ const initial = {
   device: useDeviceStore.getState(),
   flags: appState.getState(),
   upgrade: forceUpgradeStore.getState(),
+  call: useCallStore.getState(),
+  groupCall: useGroupCallStore.getState(),
 };
 
 function renderGate() {
@@ -96,6 +103,9 @@ beforeEach(() => {
   useDeviceStore.setState({ ...initial.device, ensure: jest.fn(async () => 'dev-0123456789abcdef') }, true);
   appState.setState(initial.flags, true);
   forceUpgradeStore.setState(initial.upgrade, true);
+  useCallStore.setState(initial.call, true);
+  useGroupCallStore.setState(initial.groupCall, true);
+  useOverlayStore.setState({ entries: [] });
   useSettings.setState({ notifications: true, autoLockSeconds: 300 });
   warm.mockReset().mockResolvedValue(undefined);
   jest.mocked(registerForPushNotifications).mockClear();
@@ -278,5 +288,61 @@ describe('push registration', () => {
     await act(async () => lifecycle?.('active'));
     expect(registerForPushNotifications).not.toHaveBeenCalled();
     expect(ensurePushRegistered).not.toHaveBeenCalled();
+  });
+});
+
+describe('the call overlays', () => {
+  /** The gate as the root lays it out: the overlay host is drawn with the routes, inside known insets. */
+  function renderGateWithHost() {
+    const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 20, bottom: 0, left: 0, right: 0 } };
+    return render(
+      <QueryClientProvider client={queryClient}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <AppGate>
+            <Text testID="routes">routes</Text>
+            <OverlayHost />
+          </AppGate>
+        </SafeAreaProvider>
+      </QueryClientProvider>,
+    );
+  }
+
+  const routesPadding = () => StyleSheet.flatten(screen.getByTestId('app-routes').props.style).paddingTop;
+
+  it.each([
+    ['the 1:1 call, minimised while active', 'call', 'active', true, RETURN_BANNER_HEIGHT],
+    ['the 1:1 call, minimised while ended', 'call', 'ended', true, RETURN_BANNER_HEIGHT],
+    ['the 1:1 call, idle with minimised left set', 'call', 'idle', true, 0],
+    ['the 1:1 call, on screen', 'call', 'active', false, 0],
+    ['the group call, minimised in the call', 'group', 'in-call', true, RETURN_BANNER_HEIGHT],
+    ['the group call, idle with minimised left set', 'group', 'idle', true, 0],
+  ] as const)('with %s, the routes are padded by %p', async (_case, which, phase, minimized, padding) => {
+    signIn();
+    if (which === 'call') useCallStore.setState({ minimized, call: { ...initialCallState, phase, callId: 'c-1', peer: 'bo' } });
+    else useGroupCallStore.setState({ minimized, call: { ...initialGroupCallState, callId: 'g-1', phase } });
+    renderGateWithHost();
+    await flush();
+    expect(routesPadding()).toBe(padding);
+  });
+
+  it('mounts the 1:1 call overlay over the routes of a signed-in session, and not while locked', async () => {
+    signIn();
+    useCallStore.setState({ call: { ...initialCallState, phase: 'outgoing', callId: 'c-1', peer: 'bo' } });
+    renderGateWithHost();
+    await flush();
+    // The call screen is modal, so the routes under it are hidden from accessibility.
+    expect(screen.getByTestId('routes', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('call-screen')).toBeTruthy();
+    await act(async () => useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' }));
+    expect(screen.getByTestId('lock-screen')).toBeTruthy();
+    expect(useOverlayStore.getState().entries).toHaveLength(0);
+  });
+
+  it('mounts no call overlay before the session is ready', async () => {
+    signIn(false);
+    useCallStore.setState({ call: { ...initialCallState, phase: 'outgoing', callId: 'c-1', peer: 'bo' } });
+    renderGateWithHost();
+    await flush();
+    expect(useOverlayStore.getState().entries).toHaveLength(0);
   });
 });

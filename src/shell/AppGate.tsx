@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAuthStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
 import { IdleWarningBanner } from '@/account/IdleWarningBanner';
-import { CallOverlay, GroupCallGate, IncomingCallGate, RETURN_BANNER_HEIGHT } from '@/calls/callSurfaces';
-import { GroupCallOverlay } from '@/calls/GroupCallOverlay';
+import { RETURN_BANNER_HEIGHT } from '@/calls/callLayout';
+import { GroupCallGate, IncomingCallGate } from '@/calls/callSurfaces';
 import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { warmMessageStore } from '@/data/messageStore';
@@ -15,6 +15,7 @@ import { syncQuery, useRealtime } from '@/data/realtime';
 import { purgeLegacyPlaintextCache, sweepOpened, sweepStaged } from '@/data/stagedFiles';
 import { useRingCapability } from '@/calls/ringCapability';
 import { useT } from '@/i18n/runtime';
+import { CallOverlay, GroupCallOverlay } from '@/shell/callOverlay';
 import { LockScreen } from '@/shell/lockScreen';
 import { useLockStore } from '@/lock/lockStore';
 import { useForceUpgrade } from '@/net/forceUpgrade';
@@ -265,7 +266,7 @@ export function AppGate({ children }: { children: ReactNode }) {
           <LoadingState />
         </View>
       ) : (
-        <View style={[styles.fill, { paddingTop: callMinimized || groupMinimized ? RETURN_BANNER_HEIGHT : 0 }]}>
+        <View testID="app-routes" style={[styles.fill, { paddingTop: callMinimized || groupMinimized ? RETURN_BANNER_HEIGHT : 0 }]}>
           {children}
         </View>
       )}

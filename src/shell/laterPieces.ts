@@ -15,6 +15,7 @@ import { MessagesScreen } from '@/conversations/MessagesScreen';
 import { FilesScreen } from '@/files/FilesScreen';
 import { FileViewScreen } from '@/files/FileViewScreen';
 import { ShareLinksScreen } from '@/files/ShareLinksScreen';
+import { ShareScreen } from '@/files/ShareScreen';
 import { PasscodeScreen } from '@/lock/PasscodeScreen';
 import { PushDiagnosticsScreen } from '@/push/PushDiagnosticsScreen';
 import { AddFriendScreen } from '@/social/AddFriendScreen';
@@ -28,6 +29,8 @@ import { NicknameScreen } from '@/social/NicknameScreen';
 import { ProfileScreen } from '@/social/ProfileScreen';
 
 export { transcribeVoice, wireAssistant } from '@/assistant/aiClient';
+export { CallOverlay } from '@/calls/CallOverlay';
+export { GroupCallOverlay } from '@/calls/GroupCallOverlay';
 export { createVoicePlayer } from '@/chat/voiceAudio';
 export { createVoiceRecorder } from '@/chat/voiceRecording';
 export { loadWindow } from '@/data/storeOps';
@@ -60,6 +63,7 @@ export const SCREENS = {
   ProfileScreen,
   PushDiagnosticsScreen,
   ShareLinksScreen,
+  ShareScreen,
   VoiceEffectsScreen,
 } as const;
 
