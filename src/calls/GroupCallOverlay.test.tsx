@@ -76,7 +76,7 @@ function setCall({ phase = 'in-call', members = joined(ME), ...rest }: CallSetup
     ...actions,
     call: { ...initialGroupCallState, callId: 'call1', groupId: GROUP, me: ME, phase, members },
     ...rest,
-    ring: rest.ring ? { state: 'ringing', ...rest.ring } : null,
+    ring: rest.ring ?? null,
   });
 }
 

@@ -77,3 +77,16 @@ export async function releaseAudioAfterCall(restore: () => Promise<void> | void)
 export function ringMaySound(): boolean {
   return !voice.isNativeRecordingActive();
 }
+
+export type GroupAnswerHandOff = (callId: string, ringToken: string, answered: boolean) => Promise<void>;
+
+let groupHandOff: GroupAnswerHandOff = async () => {};
+
+/** The group call store takes the group calls' hand-offs from call notifications through here. */
+export function publishGroupHandOff(handOff: GroupAnswerHandOff): void {
+  groupHandOff = handOff;
+}
+
+export function handOffGroupAnswer(callId: string, ringToken: string, answered: boolean): Promise<void> {
+  return groupHandOff(callId, ringToken, answered);
+}

@@ -21,6 +21,7 @@ import { type CallApi, callApi } from './callApi';
 import { armCallEffectForCall, callEffectParticipation, disarmCallEffect, noteLinkAudio, setCallEffectEngineHeld } from './callEffect';
 import {
   callPhaseOf,
+  handOffGroupAnswer,
   isCallBusy,
   lineBusy,
   publishCallPhase,
@@ -49,6 +50,7 @@ import {
 } from './callState';
 import { diagnosticsLine, type QualityLevel } from './connectionChecks';
 import { isMicrophoneDenied } from './relays';
+import { createRingPolls } from './ringPolls';
 
 export { isCallBusy } from './callLine';
 export type { CallPhase } from './callState';
@@ -77,7 +79,7 @@ export type StoreSession = Pick<
   | 'noteForeground'
 >;
 
-export type CallStoreApi = Pick<CallApi, 'endCall' | 'declineCall' | 'setHold' | 'activeCall' | 'signalAnswerIntent'>;
+export type CallStoreApi = Pick<CallApi, 'endCall' | 'declineCall' | 'setHold' | 'activeCall' | 'signalAnswerIntent' | 'pollRing'>;
 
 export type CallStoreDeps = {
   api: CallStoreApi;
@@ -138,6 +140,8 @@ type CallStoreState = CallStoreFields & {
   decline: () => void;
   /** Ends the call from this side; the service always hears "hangup". */
   hangUp: () => void;
+  /** Asks the service whether the call ringing here still rings. */
+  pollRingState: () => Promise<void>;
   /** A call record of this call id has been stored, so a call still running with that id is over. */
   noteRecord: (callId: string) => void;
   /** Takes up a call answered from the lock screen. */
@@ -956,6 +960,18 @@ export function armCallKitBridge(): void {
   );
 }
 
+const ringPolls = createRingPolls({
+  store: { getState: () => useCallStore.getState(), setState: (patch) => useCallStore.setState(patch) },
+  finish,
+  api: {
+    pollRing: (callId, token) => deps.api.pollRing(callId, token),
+    signalAnswerIntent: (callId, token) => deps.api.signalAnswerIntent(callId, token),
+  },
+  consumeCallAnswer: () => OrvelWake.consumeCallAnswer(),
+  groupHandOff: handOffGroupAnswer,
+  session: () => callBook.session,
+});
+
 /**
  * The device's one 1:1 call. Every action that waits checks afterwards that
  * the session it made is still the current one (or that the call is still the
@@ -1015,12 +1031,9 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
     postEndDetached(call.callId, 'hangup');
     void finish(null, hangUpReason(call, connectedAt !== null), null);
   },
-  noteRecord: (callId) => {
-    const { call } = get();
-    if (!isCallBusy(call.phase) || !sameCall(call.callId, callId)) return;
-    void finish(null, null, null);
-  },
-  resumeAfterUnlock: async () => {},
+  pollRingState: ringPolls.pollRingState,
+  noteRecord: ringPolls.noteRecord,
+  resumeAfterUnlock: ringPolls.resumeAfterUnlock,
   onFrame: (frame) => {
     if (wasFinished(callBook.finishedCalls, frame.call_id)) return;
     const previous = get().call;
@@ -1030,8 +1043,8 @@ export const useCallStore = create<CallStoreState>()((set, get) => ({
     void runFrameEffects(previous, state, frame);
   },
   reconcile: () => reconcileCall(),
-  noteForeground: () => {},
-  takeNotificationAnswer: async () => {},
+  noteForeground: ringPolls.noteForeground,
+  takeNotificationAnswer: ringPolls.takeNotificationAnswer,
   reset: () => {
     stopReconcileLoop();
     clearNoticeTimer();

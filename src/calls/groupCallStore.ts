@@ -35,8 +35,8 @@ export const initialGroupCallState: GroupCallState = Object.freeze({
 /** The state of the media link to one other member. */
 export type LinkState = 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
-/** The ring poll's reply: display names for the incoming screens. */
-export type GroupRing = { state: string; group_name: string; from: string; in_call: string[] };
+/** The ring poll's reply: the names a ringing call shows. */
+export type GroupRing = { group_name?: string; from?: string; in_call?: string[] };
 
 /** How many are in the call, the user counted once the service reports them joined. */
 export function joinedCount(call: Pick<GroupCallState, 'members'>): number {
@@ -46,6 +46,10 @@ export function joinedCount(call: Pick<GroupCallState, 'members'>): number {
 type GroupCallStoreState = {
   minimized: boolean;
   call: GroupCallState;
+  /** Set once the person chose Join over the lock screen for the call ringing here. */
+  answering: boolean;
+  /** The last ring poll's reply for the ringing call, or null. */
+  ring: GroupRing | null;
   /** The error key of the last start or join that was refused, or null. */
   error: string | null;
   muted: boolean;
@@ -56,7 +60,6 @@ type GroupCallStoreState = {
   links: Record<string, LinkState>;
   /** Member id → the last inbound audio level from that member. */
   levels: Record<string, number>;
-  ring: GroupRing | null;
   /** When the user's own participation turned joined (ms), or null. */
   joinedAt: number | null;
   /** Starts a group call of the group that rings the given member ids (none is fine). */
@@ -67,17 +70,19 @@ type GroupCallStoreState = {
   invite: (memberIds: readonly string[]) => void;
   /** Joins the call that rings. */
   accept: () => Promise<void>;
-  /** Declines the call that rings. */
-  decline: () => Promise<void>;
   leave: () => Promise<void>;
-  /** Checks whether the ringing call still rings. */
-  pollRing: () => Promise<void>;
   toggleMute: () => void;
   /** Applies the route only when the call audio module takes it. */
   setRoute: (route: string) => Promise<void>;
   /** False shows the full call screen again, true leaves only the return banner. */
   setMinimized: (minimized: boolean) => void;
   resumeAfterUnlock: () => Promise<void>;
+  /** Asks whether the call ringing here still rings. */
+  pollRing: () => Promise<void>;
+  /** Declines the call ringing here. */
+  decline: () => void;
+  /** Join over the lock screen: marks the ringing call as answered; the join waits for the unlock. */
+  answerLocked: () => Promise<void>;
   /** Applies a "GROUP_CALL" frame of the realtime socket to the group call state. */
   onFrame: (frame: RealtimeFrame) => void;
   /** Brings the group call state in line with the service; failures are ignored. */
@@ -96,6 +101,7 @@ const IDLE = {
   levels: {},
   ring: null,
   joinedAt: null,
+  answering: false,
 };
 
 /**
@@ -150,15 +156,22 @@ export const useGroupCallStore = create<GroupCallStoreState>()((set, get) => ({
   invite: () => {},
   // The rest act on a ringing or running call, which this store never holds.
   accept: async () => {},
-  decline: async () => {},
   leave: async () => {},
-  pollRing: async () => {},
   toggleMute: () => set((s) => ({ muted: !s.muted })),
   // Without the call audio module wired in, no route is ever taken.
   setRoute: async () => {},
   // Replaced by the calls subsystem together with the call screen it shows.
   setMinimized: (minimized) => set({ minimized }),
   resumeAfterUnlock: async () => {},
+  // Replaced by the calls subsystem, which asks the service with the ring token.
+  pollRing: async () => {},
+  decline: () => {
+    const { call } = get();
+    if (call.phase === 'ringing') set({ call: { ...call, phase: 'ended' }, answering: false });
+  },
+  answerLocked: async () => {
+    if (get().call.phase === 'ringing') set({ answering: true });
+  },
   onFrame: () => {},
   reconcile: async () => {},
   reset: () => set(IDLE),

@@ -74,13 +74,17 @@ const initial = {
   groupCall: useGroupCallStore.getState(),
 };
 
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
 function renderGate() {
   return render(
-    <QueryClientProvider client={queryClient}>
-      <AppGate>
-        <Text testID="routes">routes</Text>
-      </AppGate>
-    </QueryClientProvider>,
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <QueryClientProvider client={queryClient}>
+        <AppGate>
+          <Text testID="routes">routes</Text>
+        </AppGate>
+      </QueryClientProvider>
+    </SafeAreaProvider>,
   );
 }
 
@@ -113,6 +117,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  act(() => {
+    useCallStore.getState().reset();
+    useGroupCallStore.getState().reset();
+  });
   queryClient.clear();
   jest.useRealTimers();
 });
@@ -127,6 +135,27 @@ describe('what the gate draws', () => {
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(screen.getByTestId('gate-open-store')).toBeTruthy();
     expect(screen.queryByTestId('routes')).toBeNull();
+  });
+
+  it('while locked draws the lock screen with the incoming-call gates above it, in that order, and no routes', async () => {
+    signIn();
+    useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'boot' });
+    const ringing = { ...useCallStore.getState().call, phase: 'incoming' as const, callId: 'c-1', peer: 'bob', ringToken: 'rt-1' };
+    useCallStore.setState({ call: ringing });
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'g-1', phase: 'ringing' } });
+    const { toJSON } = renderGate();
+    await flush();
+    const drawn = JSON.stringify(toJSON());
+    const at = (id: string) => drawn.indexOf(`"testID":"${id}"`);
+    expect(at('lock-screen')).toBeGreaterThanOrEqual(0);
+    expect(at('lock-screen')).toBeLessThan(at('incoming-call-gate'));
+    expect(at('incoming-call-gate')).toBeLessThan(at('group-call-gate'));
+    expect(screen.queryByTestId('routes')).toBeNull();
+
+    await act(async () => useLockStore.getState().unlock());
+    await flush();
+    expect(screen.queryByTestId('incoming-call-gate')).toBeNull();
+    expect(screen.queryByTestId('group-call-gate')).toBeNull();
   });
 
   it('without an offered update or store address, shows only the title and caption', async () => {

@@ -14,6 +14,7 @@ import { endSession, restoreInFlight, startSession } from '@/account/session';
 import { configureCallVoiceAudio } from '@/calls/callLine';
 import { startCallWatch, useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
+import { configureRingCapability } from '@/calls/ringCapability';
 import { configureStoredThumbs } from '@/chat/storedThumbs';
 import { forgetBlobKey } from '@/data/attachmentCache';
 import { configureConversationList } from '@/data/conversationList';
@@ -150,6 +151,8 @@ export function connectApp(): void {
   configureVoicePreview({ pauseVoicePlayback: stopAllVoicePlayback });
   // A call takes the audio from voice notes: players pause, a recording stops and its take is kept.
   configureCallVoiceAudio(callVoiceAudio);
+  // The ring capability is reported again on every return to the foreground.
+  configureRingCapability({ app: appState });
 
   // The page's own wake module shows its notifications in the app's language.
   configureWakeTexts({

@@ -13,6 +13,8 @@ export const wakeModuleFake = {
   log: [] as string[],
   badgeFails: false,
   statusFails: false,
+  /** Answers given on call notifications, handed over oldest first, each once. */
+  callAnswers: [] as unknown[],
   start(url: string, token: string): void {
     wakeModuleFake.calls.push(`start ${url} ${token}`);
     wakeModuleFake.state = { ...wakeModuleFake.state, wanted: true, running: true };
@@ -53,8 +55,12 @@ export const wakeModuleFake = {
     if (wakeModuleFake.badgeFails) throw new Error('badge unavailable');
     return true;
   },
+  consumeCallAnswer(): unknown {
+    return wakeModuleFake.callAnswers.shift() ?? null;
+  },
   reset(): void {
     wakeModuleFake.calls.length = 0;
+    wakeModuleFake.callAnswers.length = 0;
     wakeModuleFake.state = { wanted: false, running: false };
     wakeModuleFake.log = [];
     wakeModuleFake.badgeFails = false;
