@@ -1,12 +1,27 @@
 // The browser's entry: the router starts once the first screen's route pieces
-// are in (see src/shell/routePieces.web.ts).
+// are in (see src/shell/routePieces.web.ts) and the start knows where it ends,
+// so that its first draw is the first screen (see src/shell/startRoute.ts).
 import '@expo/metro-runtime';
 // Before the router's modules, so that the first screen's route pieces download while those evaluate.
-import { firstScreenPieces, loadLaterPieces } from '@/shell/routePieces.web';
-import { App } from 'expo-router/build/qualified-entry';
+import { firstScreenPieces, loadLaterPieces, openSignInRoute } from '@/shell/routePieces.web';
+import { startBegun, startDecided } from '@/shell/startRoute';
+import { ctx } from 'expo-router/_ctx';
+import { ExpoRoot } from 'expo-router/build/ExpoRoot';
+import { Head } from 'expo-router/build/head';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import { createElement } from 'react';
 
-void firstScreenPieces.then(() => {
-  renderRootComponent(App);
-  loadLaterPieces();
-});
+// Evaluating the root layout's piece begins the start; without it (a piece that
+// failed) the router starts at once and its routes show the failure.
+void firstScreenPieces
+  .then(() => (startBegun() ? startDecided : 'other'))
+  .then((outcome) => {
+    if (outcome === 'sign-in') openSignInRoute();
+    // The router's own entry takes the address when its module loads, before the start
+    // could move it; this root hands it the address as it is now.
+    const location = new URL(window.location.href);
+    renderRootComponent(function App() {
+      return createElement(Head.Provider, null, createElement(ExpoRoot, { context: ctx, location }));
+    });
+    loadLaterPieces();
+  });

@@ -60,7 +60,7 @@ describe('the service over HTTP', () => {
     expect(await response.json()).toMatchObject({ code });
   });
 
-  test.each(['api/calls/prepare', 'api/group-calls/active', 'api/reports', 'api/groups/attachments/upload'])(
+  test.each(['api/calls/prepare', 'api/group-calls/start', 'api/reports', 'api/groups/attachments/upload'])(
     '%s is not served yet: 404 with a code',
     async (route) => {
       expect(await call(svc.url, 'GET', route)).toMatchObject({ status: 404, body: { code: 'not_found' } });

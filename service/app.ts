@@ -13,6 +13,7 @@ import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
 import { sweepUnfinishedUploads } from './domain/drive';
+import { sweepGroupCalls } from './domain/groupCalls';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
@@ -27,6 +28,7 @@ import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { driveRoutes } from './routes/drive';
 import { friendRoutes } from './routes/friends';
+import { groupCallRoutes } from './routes/groupCalls';
 import { groupRoutes } from './routes/groups';
 import { keyRoutes } from './routes/keys';
 import { meRoutes } from './routes/me';
@@ -65,6 +67,7 @@ const ROUTES: readonly Routes[] = [
   driveRoutes,
   appRoutes,
   pushRoutes,
+  groupCallRoutes,
 ];
 
 export type ServiceOptions = {
@@ -110,7 +113,7 @@ export type Service = {
 };
 
 function errorBody(error: FastifyError | ServiceError): { status: number; body: Record<string, unknown> } {
-  if (error instanceof ServiceError) return { status: error.status, body: { code: error.code, message: error.message } };
+  if (error instanceof ServiceError) return { status: error.status, body: { ...error.fields, code: error.code, message: error.message } };
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, body: { code: 'too_large', message: 'The request body is too large' } };
   if (status === 415) return { status, body: { code: 'unsupported_media_type', message: 'Send JSON' } };
@@ -227,6 +230,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const ringSweeper = setInterval(() => {
     try {
       expireRings(ctx);
+      sweepGroupCalls(ctx);
       firePushTests(ctx);
     } catch (e) {
       log(`ring sweep failed: ${(e as Error).message}`);

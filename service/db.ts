@@ -320,6 +320,47 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_tests_due ON push_tests (fire_at) WHERE state = 'scheduled';
   `,
+  `
+  CREATE TABLE group_calls (
+    id TEXT PRIMARY KEY,
+    id_key TEXT NOT NULL UNIQUE,
+    group_id TEXT NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+    starter_member_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    reason TEXT,
+    seq INTEGER NOT NULL,
+    last_join_seq INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE UNIQUE INDEX group_calls_live ON group_calls (group_id) WHERE state = 'live';
+  CREATE TABLE group_call_members (
+    call_id TEXT NOT NULL REFERENCES group_calls (id) ON DELETE CASCADE,
+    member_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    join_seq INTEGER,
+    rung_by TEXT,
+    ring_token TEXT,
+    ring_expires_at INTEGER,
+    alive_at INTEGER,
+    rung INTEGER NOT NULL DEFAULT 0,
+    joined INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (call_id, member_id)
+  );
+  CREATE INDEX group_call_members_account ON group_call_members (account_id) WHERE state IN ('ringing', 'joined');
+  CREATE INDEX group_call_members_ring_due ON group_call_members (ring_expires_at) WHERE state = 'ringing';
+  CREATE INDEX group_call_members_alive ON group_call_members (alive_at) WHERE state = 'joined';
+  CREATE TABLE group_call_links (
+    call_id TEXT NOT NULL REFERENCES group_calls (id) ON DELETE CASCADE,
+    offer_seq INTEGER NOT NULL,
+    answer_seq INTEGER NOT NULL,
+    gen INTEGER NOT NULL DEFAULT 0,
+    offer TEXT,
+    answer TEXT,
+    PRIMARY KEY (call_id, offer_seq, answer_seq)
+  );
+  `,
 ];
 
 export type Db = Database.Database;

@@ -17,7 +17,7 @@ export const MAX_UNSENT_BYTES = 1024 * 1024;
 /** A socket that has not authenticated within this time is closed with 4408. */
 export const AUTH_TIMEOUT_MS = 10_000;
 
-export type Notice = { type: 'MESSAGE' | 'RECEIPT' | 'REVOKE' | 'FRIEND' | 'CALL'; [field: string]: unknown };
+export type Notice = { type: 'MESSAGE' | 'RECEIPT' | 'REVOKE' | 'FRIEND' | 'CALL' | 'GROUP_CALL'; [field: string]: unknown };
 
 type Connection = { socket: WebSocket; accountId: number; deviceId: string; sessionId: string };
 

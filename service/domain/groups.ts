@@ -249,7 +249,7 @@ export function groupPage(ctx: Context, { group, me }: Access, limit: number, be
     has_more: rows.length > limit,
     disappearing_seconds: group.disappearing_seconds,
     pinned: pinnedRow ? pageMessage(pinnedRow, now) : null,
-    call: null,
+    call: liveCallOf(ctx, group.id),
   };
 }
 
@@ -292,6 +292,39 @@ export function sendToGroup(ctx: Context, { group, me }: Access, send: GroupSend
     wakeAccounts(ctx, others, 'message', { from: accountById(ctx, me.account_id)?.username, conversation_id: group.id, group: true });
   }
   return { seq: outcome.seq };
+}
+
+/**
+ * Writes a message of the service's own (a group call record) in the sender's name, inside the
+ * caller's transaction; gives its seq, or null when the group is gone. The caller sends the notice.
+ */
+export function writeGroupRecord(ctx: Context, groupId: string, senderMemberId: string, clientMsgId: string, plaintext: string): number | null {
+  const group = liveGroup(ctx, groupId);
+  if (!group) return null;
+  const seq = group.last_seq + 1;
+  const t = ctx.now();
+  const timer = group.disappearing_seconds;
+  ctx
+    .sql(
+      `INSERT INTO group_messages (group_id, seq, sender_member_id, client_msg_id, plaintext, mentions, created_at, delete_at)
+       VALUES (?, ?, ?, ?, ?, '[]', ?, ?)`,
+    )
+    .run(groupId, seq, senderMemberId, clientMsgId, plaintext, t, timer ? t + timer * 1000 : null);
+  ctx.sql('UPDATE groups SET last_seq = ? WHERE id = ?').run(seq, groupId);
+  ctx.sql('UPDATE group_members SET hidden = 0 WHERE group_id = ? AND left_at IS NULL').run(groupId);
+  return seq;
+}
+
+/** The group's running call as its history page shows it: the call id and how many are in it. */
+function liveCallOf(ctx: Context, groupId: string): { call_id: string; joined: number } | null {
+  return (
+    ctx
+      .sql<{ call_id: string; joined: number }>(
+        `SELECT c.id AS call_id, (SELECT COUNT(*) FROM group_call_members m WHERE m.call_id = c.id AND m.state = 'joined') AS joined
+           FROM group_calls c WHERE c.group_id = ? AND c.state = 'live'`,
+      )
+      .get(groupId) ?? null
+  );
 }
 
 /** Group attachments are plain bytes in the file's own type; every current member may fetch them. */

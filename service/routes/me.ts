@@ -16,7 +16,8 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       has_avatar: hasAvatar(ctx, account.id),
       ai_enabled: ctx.aiEnabled,
       calls_enabled: callsEnabled(ctx),
-      group_calls_enabled: false,
+      // Group calls run over the same relays as 1:1 calls.
+      group_calls_enabled: callsEnabled(ctx),
       stock_links_enabled: false,
       voice_effects_notes_enabled: ctx.voiceEffects,
       voice_effects_calls_enabled: ctx.voiceEffects,

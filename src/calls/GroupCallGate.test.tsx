@@ -5,11 +5,12 @@ import { renderWithSafeHosts } from '#test/safeHosts';
 
 import { RING_POLL_MS } from './callGateParts';
 import { GroupCallGate } from './GroupCallGate';
-import { initialGroupCallState, useGroupCallStore, type GroupCallPhase, type GroupRing } from './groupCallStore';
+import { useGroupCallStore, type GroupCallPhase, type GroupRing } from './groupCallStore';
+import { initialGroupCallState } from './groupCallState';
 
 const actions = useGroupCallStore.getState();
 const poll = jest.fn(async () => {});
-const decline = jest.fn(() => {
+const decline = jest.fn(async () => {
   useGroupCallStore.setState({ call: { ...useGroupCallStore.getState().call, phase: 'ended' }, answering: false });
 });
 const answerLocked = jest.fn(async () => void useGroupCallStore.setState({ answering: true }));
@@ -47,7 +48,7 @@ describe('what the group gate draws', () => {
 
   it('titles the ring "Incoming group call", never naming the group or the caller over the lock screen', () => {
     renderWithSafeHosts(<GroupCallGate />);
-    ring({ ring: { group_name: 'Climbing club', from: 'Ana Lima', in_call: ['Ana Lima', 'Ben'] } });
+    ring({ ring: { state: 'ringing', group_name: 'Climbing club', from: 'Ana Lima', in_call: ['Ana Lima', 'Ben'] } });
     expect(screen.getByTestId('group-call-gate-title')).toHaveTextContent('Incoming group call');
     expect(screen.queryByText(/Climbing club|Ana Lima/)).toBeNull();
     expect(screen.getByTestId('group-call-gate-line')).toHaveTextContent('2 in call');
@@ -60,7 +61,7 @@ describe('what the group gate draws', () => {
 
   it.each([
     ['before the ring reply arrives', null],
-    ['with nobody in the call yet', { in_call: [] }],
+    ['with nobody in the call yet', { state: 'ringing', group_name: 'Climbing club', from: 'Ana Lima', in_call: [] }],
   ])('shows no count line %s', (_case, reply) => {
     renderWithSafeHosts(<GroupCallGate />);
     ring({ ring: reply });

@@ -12,13 +12,8 @@ import { Colors } from '@/ui/theme';
 import { useCallEffectStore } from './callEffect';
 import { RETURN_BANNER_HEIGHT } from './callLayout';
 import { GroupCallOverlay } from './GroupCallOverlay';
-import {
-  type GroupCallMember,
-  type GroupCallPhase,
-  initialGroupCallState,
-  type LinkState,
-  useGroupCallStore,
-} from './groupCallStore';
+import { type GroupCallMember, type GroupCallPhase, initialGroupCallState } from './groupCallState';
+import { type LinkState, useGroupCallStore } from './groupCallStore';
 
 jest.mock('@/platform/keyboard', () => jest.requireActual('#test/fakes/keyboard'));
 
@@ -76,7 +71,7 @@ function setCall({ phase = 'in-call', members = joined(ME), ...rest }: CallSetup
     ...actions,
     call: { ...initialGroupCallState, callId: 'call1', groupId: GROUP, me: ME, phase, members },
     ...rest,
-    ring: rest.ring ?? null,
+    ring: rest.ring ? { state: 'ringing', ...rest.ring } : null,
   });
 }
 

@@ -13,7 +13,8 @@ import { useOverlayBack } from '@/ui/useOverlayBack';
 
 import { formatDuration } from './callRecords';
 import { RETURN_BANNER_HEIGHT } from './callLayout';
-import { type GroupCallMember, type GroupCallPhase, joinedCount, type LinkState, useGroupCallStore } from './groupCallStore';
+import { type GroupCallMember, type GroupCallPhase, joinedCount } from './groupCallState';
+import { type LinkState, useGroupCallStore } from './groupCallStore';
 import {
   addCandidates,
   callIsFull,

@@ -19,7 +19,8 @@ import { useSettings } from '@/settings';
 
 import { initialCallState } from './callState';
 import { useCallStore } from './callStore';
-import { initialGroupCallState, useGroupCallStore } from './groupCallStore';
+import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState } from './groupCallState';
 
 const GIRL_MALE = { v: 1, preset: 'girl', pitch: 12, formant: 5, texture: 'none', useCalls: true, useNotes: true, base: 'male' };
 const UNCLE = { v: 1, preset: 'uncle', useCalls: true, useNotes: true };
@@ -225,7 +226,7 @@ describe('during a call', () => {
     [
       'a group call in "in-call"',
       () => useGroupCallStore.setState({ call: { ...initialGroupCallState, phase: 'in-call', callId: 'g1' } }),
-      () => useGroupCallStore.setState({ call: initialGroupCallState }),
+      () => useGroupCallStore.setState({ call: { ...initialGroupCallState, phase: 'idle', callId: null } }),
     ],
   ])('%s disables every control, and they come back when it ends', async (_name, start, end) => {
     prepareVoiceEffects(UNCLE);

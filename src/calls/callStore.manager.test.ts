@@ -19,7 +19,8 @@ import {
   startErrorKey,
   useCallStore,
 } from './callStore';
-import { initialGroupCallState, useGroupCallStore } from './groupCallStore';
+import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState } from './groupCallState';
 
 /**
  * The call manager against a recording session and a recording call API:
@@ -297,7 +298,7 @@ describe('ringing and answering', () => {
     expect(audioFake.calls).toEqual(['startRingtone null loop=true audible=true']);
     expect(requests).toEqual([]);
 
-    useGroupCallStore.setState({ call: initialGroupCallState });
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: null, phase: 'idle' } });
     void store().answer();
     await flush();
     expect(session.calls).toContain('acceptRinging');

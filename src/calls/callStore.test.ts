@@ -18,7 +18,8 @@ import {
   takeAudio,
   useCallStore,
 } from './callStore';
-import { initialGroupCallState, useGroupCallStore } from './groupCallStore';
+import { useGroupCallStore } from './groupCallStore';
+import { initialGroupCallState } from './groupCallState';
 
 const requests: string[] = [];
 

@@ -1,4 +1,5 @@
-import type { GroupCallMember, GroupCallPhase, LinkState } from './groupCallStore';
+import type { GroupCallMember, GroupCallPhase } from './groupCallState';
+import type { LinkState } from './groupMesh';
 import { GROUP_CALL_CAP } from './MemberPicker';
 
 /** A joined member whose inbound level is above this is speaking. */

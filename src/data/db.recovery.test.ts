@@ -115,6 +115,16 @@ describe('recovering the message database', () => {
     expect(await seqsOf()).toEqual([1]);
   });
 
+  it('a worker failing again as the store opens keeps the file and passes the failure on; the next call opens it', async () => {
+    await seed([1, 2]);
+    const gone = 'database worker gone: it could not take its files';
+    failStatements(/FROM messages|CREATE TABLE IF NOT EXISTS messages/, gone, 2);
+    await expect(seqsOf()).rejects.toThrow(gone);
+    expect(warn).not.toHaveBeenCalledWith(REBUILD_NOTE);
+    expect(await seqsOf()).toEqual([1, 2]);
+    expect(recoveries).toEqual(['worker']);
+  });
+
   it('an ordinary failure of a statement is passed on without touching the store', async () => {
     await seed([1]);
     const handle = openDb();

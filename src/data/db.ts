@@ -328,10 +328,13 @@ async function rebuild(): Promise<void> {
 
 /**
  * After a call failed for the worker or the file (`sqlFailureKind`): closes
- * the store and opens it once more. A file that fails again as it opens, or
- * fails SQLite's check of its pages, is damaged: it is deleted and created
- * empty, as on a new device, and the conversations fill again from the service. Failures that come
- * in while a recovery runs wait for that one.
+ * the store and opens it once more. A file that fails again as it opens, for
+ * its contents or its reads and writes, or fails SQLite's check of its pages,
+ * is damaged: it is deleted and created empty, as on a new device, and the
+ * conversations fill again from the service. A worker failing again says
+ * nothing of the file, which is kept: the failure is passed on and the next
+ * call recovers once more. Failures that come in while a recovery runs wait
+ * for that one.
  */
 export function recoverDb(error: unknown): Promise<StoreRecovery> {
   const kind = sqlFailureKind(error);
@@ -344,7 +347,8 @@ export function recoverDb(error: unknown): Promise<StoreRecovery> {
       await openPrepared();
       if (await fileSound()) return 'reopened';
     } catch (e) {
-      if (sqlFailureKind(e) === null) throw e;
+      const kind = sqlFailureKind(e);
+      if (kind === null || kind === 'worker') throw e;
     }
     await rebuild();
     return 'rebuilt';

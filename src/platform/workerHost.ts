@@ -9,6 +9,13 @@ export type WorkerLike = {
 
 /** The pause between ending a worker and starting the next, so the files the old one held are free. */
 export const RESPAWN_PAUSE_MS = 1000;
+/**
+ * After fresh workers in a row could not start (the files still busy, or no
+ * answer in time), the pause before the next is this many times longer, up
+ * to this cap: the browser frees an ended worker's files later on a loaded
+ * machine.
+ */
+export const RESPAWN_BACKOFF_LIMIT = 5;
 
 /** An asynchronous request still waiting longer than this makes the host ask the worker whether it lives. */
 export const STALL_MS = 5000;
@@ -63,6 +70,22 @@ export function withErrorText(data: unknown): unknown {
   return { ...(data as object), error: text };
 }
 
+/** A question every living worker answers and that touches no database; it starts SQLite and its file store. */
+function probeMessage(id: number): unknown {
+  return { type: 'isInTransaction', id, data: { nativeDatabaseId: -1 }, isSync: false };
+}
+
+/** How a worker that loaded SQLite and its files answers `probeMessage`. */
+const SOUND_PROBE_ERROR = /Database not found/;
+
+/** Why the worker could not start, from its answer to `probeMessage`; null when it started. */
+function startFailure(data: unknown): string | null {
+  const { error } = withErrorText(data) as { error?: unknown };
+  if (error === undefined || error === null) return null;
+  const text = String(error);
+  return SOUND_PROBE_ERROR.test(text) ? null : text;
+}
+
 function replyId(data: unknown): number | null {
   if (typeof data !== 'object' || data === null) return null;
   const { id } = data as { id?: unknown };
@@ -78,6 +101,15 @@ function replyId(data: unknown): number | null {
  * `SqlWorkerGoneError`, and starts a fresh one. Handles opened in the old
  * worker mean nothing to the new one; their calls fail and the caller opens
  * them again.
+ *
+ * Each worker's first message is that question, alone: the worker loads
+ * SQLite and its file store on the first message it gets, and two arriving
+ * together load two of each, the second finding the files taken by the
+ * first and SQLite bound to the other's memory (every open then takes a new
+ * file until none is left, "cannot create file"). Requests wait until it is
+ * answered. A worker that answers that it could not take its files is of no
+ * more use: what waited for it fails as a gone worker, and the next request
+ * starts another.
  */
 export class WorkerHost extends EventTarget {
   private worker: WorkerLike;
@@ -88,8 +120,12 @@ export class WorkerHost extends EventTarget {
   private readonly restartListeners = new Set<(reason: string) => void>();
   /** Raised at every restart. */
   generation = 0;
-  /** From a restart until the fresh worker first answers. */
-  private starting = false;
+  /** The worker's first question, until it is answered, and the requests held back until then. */
+  private warming: { id: number; held: unknown[] } | null = null;
+  /** Fresh workers in a row that could not start. */
+  private failedStarts = 0;
+  /** The worker answered that it could not start; the next request starts another. */
+  private unusable = false;
 
   constructor(
     first: WorkerLike,
@@ -98,18 +134,21 @@ export class WorkerHost extends EventTarget {
   ) {
     super();
     this.worker = this.attach(first);
+    this.warmUp([]);
   }
 
   postMessage(message: unknown): void {
+    if (this.unusable) this.restart('it could not take its files');
     // A synchronous caller gives up within a moment; a worker still starting
     // would run its request long after, behind the caller's back.
-    if (this.starting && isSyncRequest(message)) return;
+    if (this.warming && isSyncRequest(message)) return;
     const id = asyncRequestId(message);
     if (id !== null) {
       this.waiting.set(id, this.timers.now());
       this.watch();
     }
-    this.worker.postMessage(message);
+    if (this.warming) this.warming.held.push(message);
+    else this.worker.postMessage(message);
   }
 
   terminate(): void {
@@ -130,22 +169,57 @@ export class WorkerHost extends EventTarget {
         this.probe.resolvers.push(resolve);
         return;
       }
-      const id = this.nextProbeId--;
+      // A worker still starting is asked nothing more: the answer to its first question tells.
+      const warming = this.warming;
+      const id = warming ? warming.id : this.nextProbeId--;
       const worker = this.worker;
       const cancel = this.timers.after(() => this.settleProbe(false), PROBE_MS);
       this.probe = { id, worker, cancel, resolvers: [resolve] };
-      // Every request is answered, if only with an error; this one touches no database.
-      worker.postMessage({ type: 'isInTransaction', id, data: { nativeDatabaseId: -1 }, isSync: false });
+      if (!warming) worker.postMessage(probeMessage(id));
     });
   }
 
-  private settleProbe(alive: boolean): void {
+  private settleProbe(alive: boolean, reason = 'it stopped answering'): void {
     const probe = this.probe;
     if (!probe) return;
     this.probe = null;
     probe.cancel();
-    if (!alive && probe.worker === this.worker) this.restart('it stopped answering');
+    if (!alive && probe.worker === this.worker) this.restart(reason);
     for (const resolve of probe.resolvers) resolve(alive);
+  }
+
+  /** Sends the worker its first question; `held` are requests that wait for the answer. */
+  private warmUp(held: unknown[]): void {
+    const id = this.nextProbeId--;
+    this.warming = { id, held };
+    this.worker.postMessage(probeMessage(id));
+  }
+
+  /** The answer to the first question: passes the held requests on, or fails them when the worker could not start. */
+  private warmedUp(data: unknown): boolean {
+    const held = this.warming?.held ?? [];
+    this.warming = null;
+    const failure = startFailure(data);
+    if (failure === null) {
+      this.failedStarts = 0;
+      for (const message of held) this.worker.postMessage(message);
+      return true;
+    }
+    this.failedStarts += 1;
+    this.unusable = true;
+    const error = new SqlWorkerGoneError(`it could not take its files (${failure})`).message;
+    for (const message of held) {
+      const id = asyncRequestId(message);
+      if (id === null) continue;
+      this.waiting.delete(id);
+      this.dispatchEvent(new MessageEvent('message', { data: { id, error } }));
+    }
+    return false;
+  }
+
+  /** The pause before starting the next worker, longer after each fresh one that could not start. */
+  private respawnPause(): number {
+    return RESPAWN_PAUSE_MS * Math.min(1 + this.failedStarts, RESPAWN_BACKOFF_LIMIT);
   }
 
   private resumeWith: ((worker: WorkerLike) => void) | null = null;
@@ -162,8 +236,10 @@ export class WorkerHost extends EventTarget {
       // Already gone.
     }
     this.generation += 1;
-    this.starting = true;
+    const held = this.warming?.held ?? [];
+    this.unusable = false;
     this.worker = this.attach(laterWorker(new Promise<WorkerLike>((resolve) => (this.resumeWith = resolve))));
+    this.warmUp(held);
   }
 
   resume(): void {
@@ -183,8 +259,12 @@ export class WorkerHost extends EventTarget {
       // Already gone.
     }
     this.generation += 1;
-    this.starting = true;
-    this.worker = this.attach(laterWorker(new Promise((resolve) => this.timers.after(() => resolve(this.spawn()), RESPAWN_PAUSE_MS))));
+    // A worker replaced before it answered its first question did not start either.
+    if (this.warming) this.failedStarts += 1;
+    this.unusable = false;
+    const pause = this.respawnPause();
+    this.worker = this.attach(laterWorker(new Promise((resolve) => this.timers.after(() => resolve(this.spawn()), pause))));
+    this.warmUp([]);
     const held = [...this.waiting.keys()];
     this.waiting.clear();
     const error = new SqlWorkerGoneError(reason).message;
@@ -196,10 +276,10 @@ export class WorkerHost extends EventTarget {
   private attach(worker: WorkerLike): WorkerLike {
     worker.addEventListener('message', (event) => {
       if (worker !== this.worker) return;
-      this.starting = false;
       const id = replyId(event.data);
       if (id !== null && id < 0) {
-        if (this.probe?.id === id) this.settleProbe(true);
+        const started = this.warming?.id === id ? this.warmedUp(event.data) : true;
+        if (this.probe?.id === id) this.settleProbe(started, 'it could not take its files');
         return;
       }
       if (id !== null) this.waiting.delete(id);

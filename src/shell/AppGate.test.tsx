@@ -8,7 +8,8 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { RETURN_BANNER_HEIGHT } from '@/calls/callLayout';
 import { useCallStore } from '@/calls/callStore';
 import { initialCallState } from '@/calls/callState';
-import { initialGroupCallState, useGroupCallStore } from '@/calls/groupCallStore';
+import { useGroupCallStore } from '@/calls/groupCallStore';
+import { initialGroupCallState } from '@/calls/groupCallState';
 import { warmMessageStore } from '@/data/messageStore';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
@@ -348,7 +349,7 @@ describe('the call overlays', () => {
   ] as const)('with %s, the routes are padded by %p', async (_case, which, phase, minimized, padding) => {
     signIn();
     if (which === 'call') useCallStore.setState({ minimized, call: { ...initialCallState, phase, callId: 'c-1', peer: 'bo' } });
-    else useGroupCallStore.setState({ minimized, call: { ...initialGroupCallState, callId: 'g-1', phase } });
+    else useGroupCallStore.setState({ minimized, call: { ...initialGroupCallState, callId: 'g-1', phase } as ReturnType<typeof useGroupCallStore.getState>['call'] });
     renderGateWithHost();
     await flush();
     expect(routesPadding()).toBe(padding);

@@ -9,6 +9,7 @@ import { resetBootForTests, startBoot } from '@/shell/boot';
 import { RootLayout } from '@/shell/RootLayout';
 import { forgetRoute } from '@/shell/routeMemory';
 import { useStoreOwner } from '@/shell/storeOwner';
+import { markRoutedAtStart } from '@/shell/startRoute';
 import { fireEvent } from '@testing-library/react-native';
 import { secureStore } from '#test/fakes/secureStore';
 
@@ -74,6 +75,15 @@ describe('root layout', () => {
     expect(screen.queryByTestId('boot-cover')).toBeNull();
     expect(hideSplash).toHaveBeenCalled();
     expect(screen).toHavePathname('/login');
+  });
+
+  it('draws no cover over a router the browser entry started on the sign-in form after the boot settled', async () => {
+    const settle = controlledBoot();
+    await settle(false);
+    markRoutedAtStart();
+    renderRouter(routes, { initialUrl: '/login' });
+    expect(screen.getByTestId('screen-login')).toBeTruthy();
+    expect(screen.queryByTestId('boot-cover')).toBeNull();
   });
 
   it('hides the splash and draws no cover while the boot lock holds', async () => {

@@ -28,6 +28,7 @@ import { StateAction } from '@/ui/StateAction';
 import { ThemedText } from '@/ui/ThemedText';
 import { useT } from '@/i18n/runtime';
 import { useStoreOwner } from '@/shell/storeOwner';
+import { takeRoutedAtStart } from '@/shell/startRoute';
 import { ToastHost } from '@/ui/deferredKit';
 
 /**
@@ -78,7 +79,9 @@ function OwnedRoot() {
   const scheme = useScheme();
   const locked = useLockStore((s) => s.locked);
   const settled = useBootSettled();
-  const [cover, setCover] = useState(true);
+  // Covers the routes until the auth gate has moved them for the boot's outcome; a
+  // router started on that route already (the browser's entry) needs none.
+  const [cover, setCover] = useState(() => !takeRoutedAtStart());
 
   useEffect(() => {
     if (!settled) return;

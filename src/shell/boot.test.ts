@@ -95,6 +95,45 @@ describe('boot sequence', () => {
   });
 
   it.each([
+    ['no stored session', false, false, false, ['sign-in']],
+    ['a stored session (heard before its restore ends)', false, true, true, ['other', 'other']],
+    ['a stored session whose restore failed', false, true, false, ['other', 'sign-in']],
+    ['a passcode (heard before the unlock)', true, false, false, ['other', 'sign-in']],
+  ])('tells where the start ends with %s', async (_name, pin, stored, restored, outcomes) => {
+    let unlock!: () => void;
+    let finishRestore!: (v: boolean) => void;
+    const heard: string[] = [];
+    const { deps } = recordingDeps({
+      refreshPinEnabled: async () => pin,
+      waitUnlocked: () => new Promise<void>((ok) => (unlock = ok)),
+      hasPersistedSession: async () => stored,
+      restoreSession: () => new Promise<boolean>((ok) => (finishRestore = ok)),
+    });
+    const run = startBoot(deps, (outcome) => heard.push(outcome));
+    await new Promise((r) => setImmediate(r));
+    // The first outcome is heard while the lock or the restore still holds the start.
+    if (pin || stored) expect(heard).toEqual(['other']);
+    if (pin) unlock();
+    await new Promise((r) => setImmediate(r));
+    if (stored) finishRestore(restored);
+    await run;
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual(outcomes);
+  });
+
+  it('a boot whose step throws ends on the sign-in form', async () => {
+    const heard: string[] = [];
+    const { deps } = recordingDeps({
+      hasPersistedSession: async () => {
+        throw new Error('vault broken');
+      },
+    });
+    await startBoot(deps, (outcome) => heard.push(outcome));
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual(['sign-in']);
+  });
+
+  it.each([
     ['settled before the first draw counts from that draw', true, [true]],
     ['settling later is seen one draw after', false, [false, true]],
   ])('a boot %s', async (_name, settledFirst, draws) => {

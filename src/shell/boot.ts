@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { hasPersistedSession, restoreSession } from '@/account/session';
 import { useLockStore, waitUnlocked } from '@/lock/lockStore';
 
+import type { StartOutcome } from './startRoute';
+
 export type BootDeps = {
   refreshPinEnabled: () => Promise<boolean>;
   lock: (by: 'boot') => void;
@@ -22,26 +24,39 @@ export const defaultBootDeps: BootDeps = {
 /**
  * Locks behind the passcode when one is set, then restores a stored session.
  * Settles true only when a session was restored. The vault can't be read
- * before the unlock, so the stored-session check waits for it.
+ * before the unlock, so the stored-session check waits for it. `decided`
+ * hears as soon as the start is known not to end on the sign-in form: at the
+ * lock, or when a stored session is to be restored.
  */
-export async function runBootSequence(deps: BootDeps = defaultBootDeps): Promise<boolean> {
+export async function runBootSequence(
+  deps: BootDeps = defaultBootDeps,
+  decided: (outcome: StartOutcome) => void = () => undefined,
+): Promise<boolean> {
   if (await deps.refreshPinEnabled()) {
     deps.lock('boot');
+    decided('other');
     await deps.waitUnlocked();
   }
   if (!(await deps.hasPersistedSession())) return false;
+  decided('other');
   return deps.restoreSession();
 }
 
 let boot: Promise<boolean> | null = null;
 let settled = false;
 
-/** Starts the one boot sequence of the process; later calls return the same run. */
-export function startBoot(deps: BootDeps = defaultBootDeps): Promise<boolean> {
+/**
+ * Starts the one boot sequence of the process; later calls return the same
+ * run. `decided` hears where the start ends: a boot that settles without a
+ * session (none stored, a failed step) ends on the sign-in form, unless it
+ * locked or began a restore first.
+ */
+export function startBoot(deps: BootDeps = defaultBootDeps, decided: (outcome: StartOutcome) => void = () => undefined): Promise<boolean> {
   if (!boot) {
-    boot = runBootSequence(deps).catch(() => false);
-    void boot.then(() => {
+    boot = runBootSequence(deps, decided).catch(() => false);
+    void boot.then((restored) => {
       settled = true;
+      decided(restored ? 'other' : 'sign-in');
     });
   }
   return boot;

@@ -40,6 +40,7 @@ import { OrvelStoragePolicy } from '@/native/storagePolicy';
 import { appEndpoint } from '@/net/endpoint';
 import { revokedError } from '@/net/errors';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
+import { whenIdle } from '@/platform/frames';
 import { setPageLanguage } from '@/platform/pageLanguage';
 import { configureWakeTexts } from '@/platform/wakeModule';
 import { holdSplash, setSplashFade, SPLASH_FADE_MS } from '@/platform/splash';
@@ -62,10 +63,11 @@ import { secureVault } from '@/vault';
 
 import { appState, useAppState } from './appFlags';
 import { callVoiceAudio } from './callVoiceAudio';
-import { startBoot } from './boot';
+import { defaultBootDeps, startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
 import { laterPieces } from './later';
+import { beginStart, decideStart, startDecided } from './startRoute';
 import { createTeardown } from './teardown';
 
 /**
@@ -190,11 +192,22 @@ async function releaseStore(): Promise<void> {
   await releaseDb();
 }
 
-/** This tab holds the store (now, or again): the database worker and the boot sequence start. */
+/**
+ * This tab holds the store (now, or again): the boot sequence starts, and the
+ * database worker with it, except on a start that ends on the sign-in form:
+ * nothing opens the store before a sign-in, so its worker starts once the
+ * page is idle after the first screen instead of competing with it. The boot
+ * tells the browser's entry where the start ends.
+ */
 function storeOwned(): void {
   reclaimDb();
+  void startBoot(defaultBootDeps, decideStart);
+  void startDecided.then((outcome) => (outcome === 'sign-in' ? whenIdle(warmDb) : warmDb()));
+}
+
+/** Starts the database worker ahead of the first open (which would start it too). */
+function warmDb(): void {
   sqlDriver.ready().catch(() => undefined);
-  void startBoot();
 }
 
 /**
@@ -227,7 +240,11 @@ function startApp(): void {
     channel: tabChannel(STORE_CHANNEL),
     owned: storeOwned,
     release: releaseStore,
-    onState: (state) => useStoreOwner.setState({ state }),
+    onState: (state) => {
+      useStoreOwner.setState({ state });
+      // Another tab holds the store: this one starts on its notice.
+      if (state === 'elsewhere') decideStart('other');
+    },
     tabId: uuidish(),
     after: (fn, ms) => {
       const timer = setTimeout(fn, ms);
@@ -245,10 +262,20 @@ function showPageLanguage(language: string): void {
 
 let initialized = false;
 
-/** The app's composition root: the root layout calls it once, before anything is drawn. */
+/**
+ * The app's composition root: the root layout calls it once, before anything
+ * is drawn. The browser's entry starts the router once the start is decided;
+ * a start that fails here leaves it to draw what the routes show.
+ */
 export function initializeApp(): void {
   if (initialized) return;
   initialized = true;
-  connectApp();
-  startApp();
+  beginStart();
+  try {
+    connectApp();
+    startApp();
+  } catch (error) {
+    decideStart('other');
+    throw error;
+  }
 }

@@ -18,10 +18,20 @@ import { useEffect, useState } from 'react';
 import { whenIdle } from '@/platform/frames';
 
 import { laterPieces } from './later';
+import { markRoutedAtStart } from './startRoute';
 
 const keys: string[] = ctx.keys();
 const signedIn = keys.filter((key) => key.startsWith('./(app)/') && !key.endsWith('/_layout.tsx'));
 const first = keys.filter((key) => !signedIn.includes(key));
+
+/** The address a route file is opened at: groups and a final index leave no segment. */
+function routePath(key: string): string {
+  const segments = key.replace(/^\.\//, '').replace(/\.tsx?$/, '').split('/');
+  return `/${segments.filter((segment) => !/^\(.*\)$/.test(segment) && segment !== 'index').join('/')}`;
+}
+
+const SIGN_IN_KEY = './(auth)/login.tsx';
+const signedOutPaths = first.filter((key) => key.startsWith('./(auth)/') && !key.endsWith('/_layout.tsx')).map(routePath);
 
 const loads = new Map<string, Promise<unknown>>();
 
@@ -37,6 +47,16 @@ function load(key: string): Promise<unknown> {
 
 /** Settles once every piece of the first screen has arrived or failed; started on import. */
 export const firstScreenPieces: Promise<unknown> = Promise.all(first.map(load));
+
+/**
+ * A start that ends on the sign-in form opens it before the router starts, as
+ * the auth gate would after the router's first draw: a page opened at a
+ * signed-out screen stays there, any other address goes to the sign-in form.
+ */
+export function openSignInRoute(): void {
+  if (!signedOutPaths.includes(window.location.pathname)) window.history.replaceState(null, '', routePath(SIGN_IN_KEY));
+  markRoutedAtStart();
+}
 
 let signedInLoaded = false;
 let signedInPieces: Promise<void> | null = null;
