@@ -227,21 +227,24 @@ try {
   // The long chat, never opened on this device: the tap to its newest bubble.
   const tapped = Date.now();
   await tab.getByTestId(`conversation-row-direct-${LONG.username}`).click();
-  await tab.getByText(/^Live \d+ \d+$/).last().waitFor(WAIT);
+  await tab.getByTestId('chat-messages').getByText(/^Live \d+ \d+$/).last().waitFor(WAIT);
   console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device: tap to the newest bubble ${Date.now() - tapped} ms`);
 
   // Live traffic into the open chat: when each message is drawn, and what the page keeps for it.
   await tab.evaluate(() => {
     globalThis.__drawn = new Map();
-    const look = (node) => {
+    const look = (list, node) => {
+      if (!list?.contains(node)) return;
       const text = node.textContent ?? '';
-      for (const match of text.matchAll(/Live \d+ \d+/g)) if (!globalThis.__drawn.has(match[0])) globalThis.__drawn.set(match[0], Date.now());
+      for (const match of text.matchAll(/Live \d+ \d{13}/g)) if (!globalThis.__drawn.has(match[0])) globalThis.__drawn.set(match[0], Date.now());
     };
     // The list recycles its rows: a new message may only change the text of a row already drawn.
+    // Only the chat's own list counts: the tab underneath shows the newest message as its preview.
     new MutationObserver((changes) => {
+      const list = document.querySelector('[data-testid="chat-messages"]');
       for (const change of changes) {
-        if (change.type === 'characterData') look(change.target);
-        for (const node of change.addedNodes) look(node);
+        if (change.type === 'characterData') look(list, change.target);
+        for (const node of change.addedNodes) look(list, node);
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });

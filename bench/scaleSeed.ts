@@ -25,10 +25,20 @@ let password = '';
 const accounts = new Map<string, Account>();
 
 async function call(path: string, body?: unknown, token?: string, device?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (device) headers['X-Device-Id'] = device;
-  const res = await fetch(`${base}/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
+  const send = (bearer: string | undefined) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-App-Version': '1', 'X-App-Platform': 'web' };
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    if (device) headers['X-Device-Id'] = device;
+    return fetch(`${base}/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
+  };
+  let res = await send(token);
+  // A long run outlives the access token: the person signs in again and the call is made once more.
+  const owner = token ? [...accounts.values()].find((a) => a.token === token) : undefined;
+  if (res.status === 401 && owner) {
+    const login = await call('api/auth/login', { username: owner.username, password });
+    owner.token = String(login.access_token);
+    res = await send(owner.token);
+  }
   if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
   return (await res.json()) as Record<string, unknown>;
 }

@@ -254,6 +254,15 @@ describe('joining and leaving', () => {
     expect(s.links).toHaveLength(0);
   });
 
+  test.each<['joining' | 'in-call']>([['joining'], ['in-call']])('a join of the call that is %s here only brings its screen back', async (phase) => {
+    const s = setup();
+    useGroupCallStore.setState({ call: { ...initialGroupCallState, callId: 'c1', phase, joinSeq: 2 }, minimized: true });
+    await store().join('c1');
+    await store().takeNotificationAnswer('c1', 't1', true);
+    expect(store()).toMatchObject({ minimized: false, call: { phase, joinSeq: 2 } });
+    expect(s.api.joinGroupCall).not.toHaveBeenCalled();
+  });
+
   test('a ring taken during a 1:1 call is refused as already active; it can still be declined', async () => {
     const s = setup();
     store().onFrame({ type: 'GROUP_CALL', action: 'ringing', call_id: 'c1', seq: 1, ring_token: 't1' });
@@ -478,6 +487,28 @@ describe('the mesh', () => {
     expect(s.links[2]!.offers).toEqual([2]);
     expect(s.api.postGroupOffers).toHaveBeenCalledWith('c1', 3, [{ to_seq: 1, gen: 2, sdp: 'offer-1-2' }]);
     expect(store().links).toEqual({ a: 'connecting' });
+  });
+
+  test('a failed offering link that the alive reply rebuilt already is not rebuilt again when its 2000 ms are up', async () => {
+    const s = setup();
+    const members = [
+      { group_member_id: 'a', state: 'joined', join_seq: 1 },
+      { group_member_id: 'me', state: 'joined', join_seq: 3 },
+    ];
+    s.api.joinGroupCall.mockResolvedValueOnce({
+      call: view({ me: { group_member_id: 'me', state: 'joined', join_seq: 3 }, members }),
+      peers: [{ join_seq: 1, group_member_id: 'a', turn: TURN }],
+    });
+    await store().join('c1');
+    s.linkTo(1)!.emit({ type: 'failed' });
+    s.api.groupAlive.mockResolvedValueOnce(
+      view({ me: { group_member_id: 'me', state: 'joined', join_seq: 3 }, members, links: [{ peer_seq: 1, peer_member_id: 'a', role: 'offer', gen: 1, turn: TURN }] }),
+    );
+    await store().reconcile();
+    await flush();
+    expect(s.links.map((l) => l.offers)).toEqual([[1], [2]]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.links).toHaveLength(2);
   });
 
   test('the alive reply closes links it no longer lists, rebuilds a missing offering link with its generation + 1, and applies a lost answer', async () => {

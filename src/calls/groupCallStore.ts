@@ -500,6 +500,11 @@ export const useGroupCallStore = create<GroupCallFields & GroupCallActions>()((_
 
   join: async (callId) => {
     const before = record();
+    // Every way into the call this device is in already (the bar, a notification) brings its screen back.
+    if (before.callId === callId && (before.phase === 'joining' || before.phase === 'in-call')) {
+      set({ minimized: false });
+      return;
+    }
     // Taking a ring during a 1:1 call would run both calls on one microphone: the ring can still be declined.
     if (busyElsewhere() || (before.callId !== callId && groupCallBusy(before))) {
       set({ error: 'groupCall.alreadyActive' });

@@ -8,7 +8,9 @@ import { authStore } from '@/account/authStore';
 import * as profile from '@/account/profile';
 import * as consent from '@/assistant/consent';
 import { useDeviceStore } from '@/account/deviceStore';
-import { configureConversationList, forgetRememberedList } from '@/data/conversationList';
+import { type ConversationListRow, LIST_SNAPSHOT_NAME, configureConversationList, forgetRememberedList } from '@/data/conversationList';
+import * as conversationList from '@/data/conversationList';
+import { saveSnapshot } from '@/data/storeOps';
 import * as directChat from '@/data/directChat';
 import { configureDirectChat, markRead } from '@/data/directChat';
 import { en } from '@/i18n/en';
@@ -24,7 +26,7 @@ import { quietGestureWorkletNote } from '#test/gestures';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, makeFriends, provisionPhone, sendSealed, signUp, startTestService } from '#test/service';
 
-import { MessagesScreen, PROFILE_REFRESH_AFTER_MS } from './MessagesScreen';
+import { FIRST_DRAWN_ROWS, MessagesScreen, PROFILE_REFRESH_AFTER_MS, ROWS_PER_FRAME } from './MessagesScreen';
 import { closeOpenRow } from './SwipeDeleteRow';
 
 const ROW = 'conversation-row-direct-ann';
@@ -73,6 +75,29 @@ async function openBobsTab(routes: Record<string, () => ReactNode> = {}) {
     { initialUrl: '/', wrapper: Providers },
   );
   await waitFor(() => expect(screen.getByTestId(ROW)).toBeTruthy());
+}
+
+/** A row of the list as the tab stores it. */
+const listRow = (id: string): ConversationListRow => ({
+  key: `direct-${id}`,
+  kind: 'direct',
+  id,
+  title: id,
+  isOwner: false,
+  unreadCount: 0,
+  muted: false,
+  hidden: false,
+  lastSenderIsMe: false,
+  lastDeleted: false,
+  preview: 'hi',
+  route: `/(app)/chat/${id}?name=${id}`,
+});
+
+/** Opens the tab over a stored list that its fetch never replaces. */
+async function openBobsTabOver(rows: ConversationListRow[]) {
+  await saveSnapshot('bob', LIST_SNAPSHOT_NAME, { conversations: rows });
+  jest.spyOn(conversationList, 'listConversations').mockReturnValue(new Promise(() => {}));
+  await openBobsTab();
 }
 
 const rowLabel = () => screen.getByTestId(ROW).props.accessibilityLabel as string;
@@ -154,6 +179,55 @@ describe("bob's messages tab on the local service", () => {
     await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
     expect(screen).toHavePathname('/chat/ann');
     expect(screen).toHaveSearchParams({ peer: 'ann', name: 'Ann' });
+  });
+
+  it('a long list shows its first rows at once and draws the rest frame by frame, in its order, in the one column', async () => {
+    await openBobsTabOver([listRow('ann')]);
+    const many = Array.from({ length: FIRST_DRAWN_ROWS + ROWS_PER_FRAME * 3 + 7 }, (_, i) => listRow(`p${i}`));
+    const drawn = () => screen.queryAllByTestId(/^conversation-row-direct-p\d+$/).map((row) => row.props.testID as string);
+    act(() => cache.setQueryData(conversationsKeys.all, many));
+    await waitFor(() => expect(drawn().length).toBeGreaterThanOrEqual(FIRST_DRAWN_ROWS));
+    const first = drawn();
+    expect(first.length).toBeLessThan(many.length);
+    expect(first).toEqual(many.slice(0, first.length).map((row) => `conversation-row-${row.key}`));
+    await waitFor(() => expect(drawn()).toHaveLength(many.length));
+    expect(drawn()).toEqual(many.map((row) => `conversation-row-${row.key}`));
+    expect(screen.getByTestId('messages-column')).toContainElement(screen.getByTestId(`conversation-row-direct-p${many.length - 1}`));
+  });
+
+  it('rows of the list the tab started with never fade in, however late they are drawn; a row that comes later does', async () => {
+    const started = ['ann', ...Array.from({ length: FIRST_DRAWN_ROWS + ROWS_PER_FRAME }, (_, i) => `p${i}`)].map(listRow);
+    const fades = (id: string) => {
+      let node = screen.getByTestId(`conversation-row-direct-${id}`).parent;
+      while (node && !('entering' in node.props)) node = node.parent;
+      return node?.props.entering !== undefined;
+    };
+    await openBobsTabOver(started);
+    const last = started[started.length - 1]!.id;
+    await waitFor(() => expect(screen.getByTestId(`conversation-row-direct-${last}`)).toBeTruthy());
+    expect(started.map((r) => fades(r.id))).toEqual(started.map(() => false));
+
+    act(() => cache.setQueryData(conversationsKeys.all, [listRow('newcomer'), ...started]));
+    await waitFor(() => expect(screen.getByTestId('conversation-row-direct-newcomer')).toBeTruthy());
+    expect(fades('newcomer')).toBe(true);
+  });
+
+  it('a row that leaves carries its fade-out as it goes; the rows that stay carry none', async () => {
+    const rows = ['ann', 'cy', 'dee'].map(listRow);
+    await openBobsTabOver(rows);
+    const rowOf = (title: string) => {
+      let node = screen.getByText(title, { includeHiddenElements: true }).parent;
+      while (node && !('exiting' in node.props)) node = node.parent;
+      return node!;
+    };
+    expect(rows.map((r) => rowOf(r.title).props.exiting)).toEqual([undefined, undefined, undefined]);
+    act(() => cache.setQueryData(conversationsKeys.all, [rows[0], rows[2]]));
+    // Drawn one more frame to fade out, and gone for touch and for assistive technology already.
+    await waitFor(() => expect(rowOf('cy').props.exiting).toBeDefined());
+    expect(screen.queryByTestId('conversation-row-direct-cy')).toBeNull();
+    expect(rowOf('cy').props).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants' });
+    expect([rowOf('ann').props.exiting, rowOf('dee').props.exiting]).toEqual([undefined, undefined]);
+    await waitFor(() => expect(screen.queryByText('cy', { includeHiddenElements: true })).toBeNull());
   });
 
   it('search matches the title or the stored preview, trimmed and without regard to case', async () => {

@@ -1,6 +1,6 @@
 import type { ConversationListRow } from '@/data/conversationList';
 
-import { unreadTotal, visibleRows } from './MessagesScreen';
+import { rowsThatLeft, unreadTotal, visibleRows, withLeavingRows } from './MessagesScreen';
 
 const row = (over: Partial<ConversationListRow>): ConversationListRow => ({
   key: `direct-${over.id ?? 'ann'}`,
@@ -37,5 +37,25 @@ describe('the rows a search shows', () => {
     ['a hidden row never shows', 'cyd', []],
   ])('%s', (_case, needle, keys) => {
     expect(visibleRows(rows, needle).map((r) => r.key)).toEqual(keys);
+  });
+});
+
+describe('rows that leave the list', () => {
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => row({ id }));
+
+  it('are the rows drawn before and missing now, each with its place', () => {
+    expect(rowsThatLeft([a!, b!, c!, d!], [a!, d!])).toEqual([
+      { row: b, index: 1 },
+      { row: c, index: 2 },
+    ]);
+    expect(rowsThatLeft([a!, b!], [b!, a!])).toEqual([]);
+  });
+
+  it('are drawn at their old places among the rows now, unless they came back', () => {
+    const leaving = new Map(rowsThatLeft([a!, b!, c!, d!], [a!, d!]).map((g) => [g.row.key, g]));
+    const drawn = (rows: typeof a[]) => withLeavingRows(rows as never, leaving).map((e) => `${e.row.id}${e.leaving ? '-' : ''}`);
+    expect(drawn([a, d])).toEqual(['a', 'b-', 'c-', 'd']);
+    expect(drawn([c, a, d])).toEqual(['c', 'b-', 'a', 'd']);
+    expect(drawn([])).toEqual(['b-', 'c-']);
   });
 });

@@ -22,6 +22,7 @@ import { useT } from '@/i18n/runtime';
 import { LockButton } from '@/lock/LockButton';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { nextFrame } from '@/platform/frames';
+import { offscreenRowStyle } from '@/platform/offscreenRows';
 import { setAppBadge } from '@/push/badge';
 import { PushSetupCard } from '@/push/PushSetupCard';
 import { UpdateStrip } from '@/push/UpdateStrip';
@@ -47,6 +48,11 @@ const APP_TITLE = 'Orvel';
 export const PROFILE_REFRESH_AFTER_MS = 30_000;
 const SHEET_ICON = 24;
 
+/** Rows drawn with the screen's first frame: more than a tall screen holds. */
+export const FIRST_DRAWN_ROWS = 30;
+/** Rows added to the drawn list in each later frame, until every visible row is drawn. */
+export const ROWS_PER_FRAME = 25;
+
 const rowLayout = LinearTransition.duration(Motion.short);
 const rowEntering = FadeIn.duration(Motion.short);
 const rowExiting = FadeOut.duration(Motion.micro);
@@ -69,6 +75,28 @@ export function unreadTotal(rows: readonly ConversationListRow[]): number {
 
 type DeleteRequest = { row: ConversationListRow; forBoth: boolean };
 
+/** A row that left the list, and where it was drawn. */
+export type LeavingRow = { row: ConversationListRow; index: number };
+
+/** The rows drawn before that are not among the rows now, with their places. */
+export function rowsThatLeft(before: readonly ConversationListRow[], now: readonly ConversationListRow[]): LeavingRow[] {
+  const kept = new Set(now.map((row) => row.key));
+  return before.flatMap((row, index) => (kept.has(row.key) ? [] : [{ row, index }]));
+}
+
+/** The rows to draw: those of the list, and each row still leaving at its old place unless it came back. */
+export function withLeavingRows(
+  rows: readonly ConversationListRow[],
+  leaving: ReadonlyMap<string, LeavingRow>,
+): { row: ConversationListRow; leaving: boolean }[] {
+  const drawn = rows.map((row) => ({ row, leaving: false }));
+  if (leaving.size === 0) return drawn;
+  const present = new Set(rows.map((row) => row.key));
+  const gone = [...leaving.values()].filter((g) => !present.has(g.row.key)).sort((a, b) => a.index - b.index);
+  for (const g of gone) drawn.splice(Math.min(g.index, drawn.length), 0, { row: g.row, leaving: true });
+  return drawn;
+}
+
 type ListRowProps = {
   row: ConversationListRow;
   separator: boolean;
@@ -76,6 +104,8 @@ type ListRowProps = {
   fadeIn: boolean;
   /** The row stands at another place than in the last drawn list, and glides there. */
   moved: boolean;
+  /** The row has left the list: it is drawn one more frame, in place, and fades out as it goes. */
+  leaving: boolean;
   deleteLabel: string;
   actionsLabel: string;
   onOpen: (row: ConversationListRow) => void;
@@ -87,10 +117,30 @@ type ListRowProps = {
  * One row of the tab. Memoised on its data: a list refetch keeps the objects
  * of unchanged rows, so a notice redraws only the rows it changed.
  */
-const MessagesListRow = memo(function MessagesListRow({ row, separator, fadeIn, moved, deleteLabel, actionsLabel, onOpen, onActions, onDelete }: ListRowProps) {
+const MessagesListRow = memo(function MessagesListRow({
+  row,
+  separator,
+  fadeIn,
+  moved,
+  leaving,
+  deleteLabel,
+  actionsLabel,
+  onOpen,
+  onActions,
+  onDelete,
+}: ListRowProps) {
   return (
-    <Reanimated.View layout={moved ? rowLayout : undefined} entering={fadeIn ? rowEntering : undefined} exiting={rowExiting}>
-      <SwipeDeleteRow label={deleteLabel} testID={`conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
+    <Reanimated.View
+      layout={moved ? rowLayout : undefined}
+      entering={fadeIn ? rowEntering : undefined}
+      exiting={leaving ? rowExiting : undefined}
+      // A leaving row is gone for touch and for assistive technology already.
+      pointerEvents={leaving ? 'none' : 'auto'}
+      style={offscreenRowStyle}
+      accessibilityElementsHidden={leaving}
+      importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
+    >
+      <SwipeDeleteRow label={deleteLabel} testID={leaving ? undefined : `conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
         <ConversationRow
           title={row.title}
           preview={row.preview}
@@ -107,7 +157,7 @@ const MessagesListRow = memo(function MessagesListRow({ row, separator, fadeIn, 
           groupId={row.kind === 'group' ? row.id : undefined}
           separator={separator}
           actionsLabel={actionsLabel}
-          testID={`conversation-row-${row.key}`}
+          testID={leaving ? undefined : `conversation-row-${row.key}`}
           onPress={() => onOpen(row)}
           onLongPress={() => onActions(row)}
         />
@@ -141,7 +191,19 @@ export function MessagesScreen() {
   // A touch that closed an open row is spent on that: its press opens nothing.
   const touchClosedRow = useRef(false);
 
-  useEffect(() => nextFrame(() => setEntered(true)), []);
+  // The rows of the list when the first frame was drawn never fade in, even
+  // when they are drawn a few frames later; a row that comes after it does.
+  const firstRows = useRef<ReadonlySet<string>>(new Set());
+  const latestRows = useRef<readonly ConversationListRow[] | undefined>(undefined);
+  latestRows.current = list.data;
+  useEffect(
+    () =>
+      nextFrame(() => {
+        firstRows.current = new Set(latestRows.current?.map((row) => row.key));
+        setEntered(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!focused) closeOpenRow();
@@ -164,6 +226,16 @@ export function MessagesScreen() {
 
   const needle = search.trim().toLowerCase();
   const shown = useMemo(() => (rows ? visibleRows(rows, needle) : []), [rows, needle]);
+
+  // A long list is drawn a part at a time: the first rows show at once and the
+  // rest follow frame by frame, all of them in the one scroll view. A row once
+  // drawn stays drawn.
+  const [drawnCount, setDrawnCount] = useState(FIRST_DRAWN_ROWS);
+  const moreToDraw = drawnCount < shown.length;
+  useEffect(() => {
+    if (!moreToDraw) return undefined;
+    return nextFrame(() => setDrawnCount((count) => count + ROWS_PER_FRAME));
+  }, [moreToDraw, drawnCount]);
 
   const { refetch: refetchList } = list;
   const refreshList = useCallback(async () => (await refetchList()).status !== 'error', [refetchList]);
@@ -229,11 +301,28 @@ export function MessagesScreen() {
   const rowActions = useCallback((row: ConversationListRow) => handlers.current.actions(row), []);
   const rowDelete = useCallback((row: ConversationListRow) => handlers.current.sheet(row), []);
 
+  // A row that left stays one more frame where it was, carrying its fade-out:
+  // the animation library takes a leaving row's place from rows that carry a
+  // fade-out, and it measures every such row at each change, which for a long
+  // list is a layout of the whole page each time.
+  const [leaving, setLeaving] = useState<ReadonlyMap<string, LeavingRow>>(() => new Map());
+  const [lastShown, setLastShown] = useState(shown);
+  if (lastShown !== shown) {
+    setLastShown(shown);
+    const gone = rowsThatLeft(lastShown.slice(0, drawnCount), shown);
+    if (gone.length > 0) setLeaving((current) => new Map([...current, ...gone.map((g) => [g.row.key, g] as const)]));
+  }
+  useEffect(() => {
+    if (leaving.size === 0) return undefined;
+    return nextFrame(() => setLeaving(new Map()));
+  }, [leaving]);
+  const drawn = useMemo(() => withLeavingRows(shown.slice(0, drawnCount), leaving), [shown, drawnCount, leaving]);
+
   // Where each row was last drawn: only a row whose place changed gets a layout animation.
   const drawnAt = useRef(new Map<string, number>());
   useLayoutEffect(() => {
-    drawnAt.current = new Map(shown.map((row, index) => [row.key, index]));
-  }, [shown]);
+    drawnAt.current = new Map(drawn.map((entry, index) => [entry.row.key, index]));
+  }, [drawn]);
 
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;
@@ -248,15 +337,16 @@ export function MessagesScreen() {
   } else {
     body = (
       <>
-        {shown.map((row, index) => {
+        {drawn.map(({ row, leaving: left }, index) => {
           const before = drawnAt.current.get(row.key);
           return (
             <MessagesListRow
               key={row.key}
               row={row}
-              separator={index < shown.length - 1}
-              fadeIn={entered}
+              separator={left || row.key !== shown[shown.length - 1]?.key}
+              fadeIn={entered && !firstRows.current.has(row.key)}
               moved={before !== undefined && before !== index}
+              leaving={left}
               deleteLabel={t('common.delete')}
               actionsLabel={t('messages.rowActions')}
               onOpen={openRow}

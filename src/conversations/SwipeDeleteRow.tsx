@@ -7,26 +7,11 @@ import Reanimated, { type SharedValue, useAnimatedStyle } from 'react-native-rea
 import { Pressed, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-/** Width of the revealed delete action. */
-export const ACTION_WIDTH = 84;
-/** The action is fully opaque after this much travel. */
-const FADE_IN_TRAVEL = ACTION_WIDTH * 0.2;
-const SPRING = { mass: 0.5, stiffness: 200, damping: 20, overshootClamping: true };
+import { ACTION_WIDTH, actionFrame, type OpenRow, RIGHT_THRESHOLD, rowClosed, rowWillOpen, SPRING, FRICTION } from './swipeSlot';
+
+export { ACTION_WIDTH, actionFrame, closeOpenRow } from './swipeSlot';
+
 const ICON = 22;
-
-type OpenRow = { close: () => void };
-
-// The one row that is open or opening, across every list of the app.
-let openRow: OpenRow | null = null;
-
-/** Closes the open swipe row; true when there was one. */
-export function closeOpenRow(): boolean {
-  const row = openRow;
-  if (!row) return false;
-  openRow = null;
-  row.close();
-  return true;
-}
 
 export type SwipeDeleteRowProps = {
   children: ReactNode;
@@ -40,24 +25,15 @@ export function SwipeDeleteRow({ children, label, onDelete, testID }: SwipeDelet
   const swipeable = useRef<SwipeableMethods>(null);
   const self = useRef<OpenRow>({ close: () => swipeable.current?.close() }).current;
 
-  const willOpen = () => {
-    const other = openRow;
-    openRow = self;
-    if (other && other !== self) other.close();
-  };
-  const closed = () => {
-    if (openRow === self) openRow = null;
-  };
-
   return (
     <ReanimatedSwipeable
       ref={swipeable}
-      friction={2}
-      rightThreshold={ACTION_WIDTH / 2}
+      friction={FRICTION}
+      rightThreshold={RIGHT_THRESHOLD}
       overshootRight={false}
       animationOptions={SPRING}
-      onSwipeableWillOpen={willOpen}
-      onSwipeableClose={closed}
+      onSwipeableWillOpen={() => rowWillOpen(self)}
+      onSwipeableClose={() => rowClosed(self)}
       renderRightActions={(_progress, translation, methods) => (
         <DeleteAction
           translation={translation}
@@ -73,19 +49,6 @@ export function SwipeDeleteRow({ children, label, onDelete, testID }: SwipeDelet
       {children}
     </ReanimatedSwipeable>
   );
-}
-
-/**
- * Where the action stands for a drag offset (0 closed, −84 open): it slides in
- * from the right edge with the content, stands still once the row is open,
- * and is fully drawn after a fifth of its width.
- */
-export function actionFrame(offset: number): { shift: number; opacity: number } {
-  'worklet';
-  return {
-    shift: Math.max(0, offset + ACTION_WIDTH),
-    opacity: Math.min(1, Math.max(0, -offset / FADE_IN_TRAVEL)),
-  };
 }
 
 type DeleteActionProps = { translation: SharedValue<number>; label: string; testID?: string; onPress: () => void };

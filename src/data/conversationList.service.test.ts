@@ -91,8 +91,9 @@ describe('the conversation list on the local service', () => {
     await listConversations(bob.deviceId!);
     await sendDirect(ann, 'bob', 'Running late', 'd-2');
     const last = await listConversations(bob.deviceId!);
-    expect(save).toHaveBeenCalledTimes(2);
-    await save.mock.results[1]!.value;
+    // The first two lists equal the copy the earlier lists saved.
+    expect(save).toHaveBeenCalledTimes(1);
+    await save.mock.results[0]!.value;
     save.mockRestore();
 
     // The next start: nothing remembered, the store key loaded again, and a

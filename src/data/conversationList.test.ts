@@ -14,9 +14,11 @@ import {
   createConversationList,
   forgetRememberedList,
   previewFor,
+  seedConversationList,
 } from './conversationList';
 import { groupKey } from './groups';
-import { applyPage, loadSnapshotSync, putMessage } from './storeOps';
+import * as storeOps from './storeOps';
+import { applyPage, loadSnapshot, loadSnapshotSync, putMessage } from './storeOps';
 import { settle } from '#test/messageStoreKit';
 
 const ME = 'bob';
@@ -175,6 +177,27 @@ describe('the rows of the list', () => {
     opened.length = 0;
     expect((await list()).map((r) => r.preview)).toEqual(['m0', 'm1', 'new']);
     expect(opened).toEqual([]);
+  });
+
+  it('seeds the next start with the sealed copy of a thousand conversations, read synchronously', async () => {
+    summaries = many(1001, (i) => `hello from person ${i}, ${'with a few more words '.repeat(8)}`);
+    const rows = await list();
+    await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 1001);
+    expect(seedConversationList()).toEqual(rows);
+  });
+
+  it('a new run whose first list equals the sealed copy writes nothing; a changed one is saved', async () => {
+    summaries = many(3);
+    await list();
+    await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 3);
+    forgetRememberedList();
+    const saves = jest.spyOn(storeOps, 'saveSnapshot');
+    await list();
+    expect(saves).not.toHaveBeenCalled();
+    summaries = many(4);
+    await list();
+    expect(saves).toHaveBeenCalledTimes(1);
+    saves.mockRestore();
   });
 
   it('hands out the rows ready so far, in order, after each batch of previews it had to open', async () => {

@@ -269,6 +269,8 @@ async function seededPreviews(account: string): Promise<Map<string, MadePreview>
   const snapshot = await loadSnapshot(account, LIST_SNAPSHOT_NAME).catch(() => null);
   const rows = snapshot?.conversations;
   const marks = snapshot?.[PREVIEW_MARKS];
+  // The copy is what was saved last: a first list that equals it writes nothing.
+  if (Array.isArray(rows)) remembered = { account, text: JSON.stringify(rows) };
   if (!Array.isArray(rows) || typeof marks !== 'object' || marks === null) return made;
   for (const row of rows as ConversationListRow[]) {
     const mark = (marks as Record<string, unknown>)[row?.key];

@@ -9,6 +9,9 @@ import { fakeSqlitePath, resetFakeSqlite, tracePrepares, traceTransactions } fro
 
 import {
   DB_NAME,
+  DOC_KEYS_PAGE,
+  docKeysSync,
+  SYNC_BLOB_PAGE,
   cappedTags,
   closeDb,
   deleteDb,
@@ -180,6 +183,36 @@ describe('reads', () => {
     expect(await hasBefore(T, 3)).toBe(true);
     expect(await row(T, 5)).toBeNull();
     expect(await thumb(T, 2, 0)).toBeNull();
+  });
+
+  it('synchronous reads bring back blobs whose answer would not fit one synchronous reply, byte for byte', async () => {
+    const big = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+    const snapshot = big(SYNC_BLOB_PAGE * 2 + 123, 1);
+    const picture = big(SYNC_BLOB_PAGE + 7, 2);
+    const bodies = new Map([20, 21, 22].map((seq) => [seq, big(SYNC_BLOB_PAGE / 2 + seq, seq)]));
+    await write(async (w) => {
+      await w.setState(T, { snapshot });
+      await w.upsertAvatar('k'.repeat(32), picture);
+      for (const [seq, bytes] of bodies) await w.upsert(T, seq, null, bytes);
+      await w.upsert(T, 23, null, new Uint8Array(0));
+    });
+    expect(() => openDb().getFirstSync('SELECT snapshot FROM conversation_state WHERE tag = ?', [T])).toThrow('Sync operation timeout');
+    expect(stateSync(T)?.snapshot).toEqual(snapshot);
+    expect(stateSync(T)).toEqual(await state(T));
+    expect(avatarSync('k'.repeat(32))).toEqual({ key: 'k'.repeat(32), body: picture });
+    const newest = rowsNewestSync(T, 4);
+    expect(newest.map((r) => r.seq)).toEqual([20, 21, 22, 23]);
+    for (const r of newest.slice(0, 3)) expect(r.body).toEqual(bodies.get(r.seq));
+    expect(newest[3]?.body).toEqual(new Uint8Array(0));
+    expect(rowsNewestSync(T, 10)[0]).toEqual({ seq: 2, expires_at: null, body: body(2) });
+  });
+
+  it('lists the key of every stored document, past one page of them', async () => {
+    const keys = Array.from({ length: DOC_KEYS_PAGE + 3 }, (_, i) => `k${String(i).padStart(31, '0')}`);
+    await write(async (w) => {
+      for (const key of keys) await w.upsertAvatar(key, body(1));
+    });
+    expect(docKeysSync()).toEqual(keys);
   });
 
   it('prepares the statements of conversation reads and writes once per open of the file, however often they run', async () => {

@@ -128,14 +128,18 @@ const STATE_COLUMNS = [
 ] as const satisfies readonly (keyof StateRow)[];
 
 const ROW_COLUMNS = 'seq, expires_at, body';
+// Reads of many rows take each body as hex text: the browser's worker then
+// hands the rows over in one answer instead of one answer per row (see
+// `rowByRow` of the statements).
+const HEX_ROW_COLUMNS = 'seq, expires_at, hex(body) AS body_hex';
 
 // The statements of conversation reads and writes, prepared once per
 // connection. Set-up, maintenance and seq lists of varying length stay plain.
 const SQL = {
-  rowsNewest: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
-  rowsFrom: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
-  rowsBefore: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
-  rowsBetween: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
+  rowsNewest: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
+  rowsFrom: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
+  rowsBefore: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
+  rowsBetween: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
   row: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`),
   seqsHeld: preparedSql('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq'),
   nextExpiry: preparedSql('SELECT MIN(expires_at) AS at FROM messages WHERE tag = ? AND expires_at IS NOT NULL'),
@@ -144,6 +148,20 @@ const SQL = {
   thumb: preparedSql('SELECT seq, ord, body FROM thumbs WHERE tag = ? AND seq = ? AND ord = ?'),
   avatar: preparedSql('SELECT key, body FROM avatars WHERE key = ?'),
   state: preparedSql(`SELECT ${STATE_COLUMNS.join(', ')} FROM conversation_state WHERE tag = ?`),
+  // The synchronous reads carry each blob as hex text, its first part inline
+  // and the rest a page at a time (see SYNC_BLOB_PAGE).
+  rowsNewestSync: preparedSql(
+    'SELECT seq, expires_at, length(body) AS bytes, hex(substr(body, 1, ?)) AS part FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?',
+  ),
+  rowBodyPart: preparedSql('SELECT hex(substr(body, ?, ?)) AS part FROM messages WHERE tag = ? AND seq = ?'),
+  avatarSync: preparedSql('SELECT key, length(body) AS bytes, hex(substr(body, 1, ?)) AS part FROM avatars WHERE key = ?'),
+  avatarPart: preparedSql('SELECT hex(substr(body, ?, ?)) AS part FROM avatars WHERE key = ?'),
+  docKeys: preparedSql('SELECT key FROM avatars WHERE key > ? ORDER BY key LIMIT ?'),
+  stateSync: preparedSql(
+    `SELECT ${STATE_COLUMNS.filter((c) => c !== 'snapshot').join(', ')}, length(snapshot) AS bytes, hex(substr(snapshot, 1, ?)) AS part
+     FROM conversation_state WHERE tag = ?`,
+  ),
+  snapshotPart: preparedSql('SELECT hex(substr(snapshot, ?, ?)) AS part FROM conversation_state WHERE tag = ?'),
   upsert: preparedSql(
     `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
      ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
@@ -287,8 +305,17 @@ export async function releaseDb(): Promise<void> {
   await sqlDriver.release();
 }
 
+const reclaimListeners = new Set<() => void>();
+
+/** Calls `listener` whenever the store is taken up again: another tab may have written it meanwhile. */
+export function onStoreReclaimed(listener: () => void): () => void {
+  reclaimListeners.add(listener);
+  return () => void reclaimListeners.delete(listener);
+}
+
 /** Takes the store up again after `releaseDb`; the next call opens it. */
 export function reclaimDb(): void {
+  for (const listener of reclaimListeners) listener();
   released = false;
 }
 
@@ -426,29 +453,95 @@ export function deleteDb(): void {
 
 // Reads run on the shared handle, outside any transaction.
 
+type HexRow = { seq: number; expires_at: number | null; body_hex: string };
+
+function storedRows(rows: readonly HexRow[]): StoredRow[] {
+  return rows.map((r) => {
+    const body = new Uint8Array(r.body_hex.length >> 1);
+    putHex(body, 0, r.body_hex);
+    return { seq: r.seq, expires_at: r.expires_at, body };
+  });
+}
+
 export async function rowsNewest(tag: string, limit: number): Promise<StoredRow[]> {
   const count = checkCount('limit', limit);
-  const rows = await guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsNewest, [tag, count]));
-  return rows.reverse();
+  const rows = await guarded(() => openDb().getAllAsync<HexRow>(SQL.rowsNewest, [tag, count]));
+  return storedRows(rows).reverse();
+}
+
+/**
+ * Blob bytes one synchronous read carries at most. The browser hands a
+ * synchronous answer back through a 1 MiB buffer, as JSON: a blob column
+ * there is a list of numbers, up to four characters a byte, and an answer
+ * that does not fit never arrives (the call times out and the store is
+ * reopened). Read as hex text a byte takes two characters, and a larger blob
+ * comes a page at a time.
+ */
+export const SYNC_BLOB_PAGE = 256 * 1024;
+
+/** A blob column read as hex: its length in bytes and its first part. */
+type HexHead = { bytes: number | null; part: string | null };
+
+/** The whole blob from its head and the pages after it; null for a NULL column. */
+function blobOfHex(head: HexHead, page: (from: number, length: number) => string | null): Uint8Array | null {
+  if (head.bytes == null || head.part == null) return null;
+  const out = new Uint8Array(head.bytes);
+  let at = putHex(out, 0, head.part);
+  while (at < head.bytes) {
+    const part = page(at + 1, SYNC_BLOB_PAGE);
+    // The blob changed between two pages: what was read can't be trusted.
+    if (!part) throw new Error('store: a blob changed while it was read');
+    at = putHex(out, at, part);
+  }
+  return out;
+}
+
+function putHex(out: Uint8Array, at: number, hex: string): number {
+  const n = hex.length >> 1;
+  if (at + n > out.length) throw new Error('store: a blob changed while it was read');
+  for (let i = 0; i < n; i++) out[at + i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  return at + n;
+}
+
+function nibble(code: number): number {
+  // SQLite's hex() gives 0-9 and A-F.
+  return code <= 57 ? code - 48 : (code | 32) - 87;
+}
+
+/** Rows of one synchronous answer share the page; each carries this much of its body inline. */
+function inlineBytes(rows: number): number {
+  return Math.max(1, Math.floor(SYNC_BLOB_PAGE / Math.max(1, rows)));
 }
 
 export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
   const count = checkCount('limit', limit);
-  return guardedSync(() => openDb().getAllSync<StoredRow>(SQL.rowsNewest, [tag, count])).reverse();
+  return guardedSync(() => {
+    const db = openDb();
+    const inline = inlineBytes(count);
+    const rows = db.getAllSync<{ seq: number; expires_at: number | null } & HexHead>(SQL.rowsNewestSync, [inline, tag, count]);
+    return rows
+      .map((r) => ({
+        seq: r.seq,
+        expires_at: r.expires_at,
+        body:
+          blobOfHex(r, (from, length) => db.getFirstSync<{ part: string | null }>(SQL.rowBodyPart, [from, length, tag, r.seq])?.part ?? null) ?? new Uint8Array(0),
+      }))
+      .reverse();
+  });
 }
 
 export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
-  return guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsFrom, [tag, from]));
+  return guarded(async () => storedRows(await openDb().getAllAsync<HexRow>(SQL.rowsFrom, [tag, from])));
 }
 
 export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
   const count = checkCount('limit', limit);
-  const rows = await guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsBefore, [tag, before, count]));
+  const rows = storedRows(await guarded(() => openDb().getAllAsync<HexRow>(SQL.rowsBefore, [tag, before, count])));
   return rows.reverse();
 }
 
 export function rowsBetween(tag: string, from: number, to: number): Promise<StoredRow[]> {
-  return guarded(() => openDb().getAllAsync<StoredRow>(SQL.rowsBetween, [tag, from, to]));
+  return guarded(async () => storedRows(await openDb().getAllAsync<HexRow>(SQL.rowsBetween, [tag, from, to])));
 }
 
 export function row(tag: string, seq: number): Promise<StoredRow | null> {
@@ -480,7 +573,29 @@ export function thumb(tag: string, seq: number, ord: number): Promise<ThumbRow |
 }
 
 export function avatarSync(key: string): DocRow | null {
-  return guardedSync(() => openDb().getFirstSync<DocRow>(SQL.avatar, [key]));
+  return guardedSync(() => {
+    const db = openDb();
+    const head = db.getFirstSync<{ key: string } & HexHead>(SQL.avatarSync, [SYNC_BLOB_PAGE, key]);
+    if (!head) return null;
+    const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.avatarPart, [from, length, key])?.part ?? null;
+    return { key: head.key, body: blobOfHex(head, page) ?? new Uint8Array(0) };
+  });
+}
+
+/** Keys one synchronous answer of `docKeysSync` carries: about 45 characters each as JSON. */
+export const DOC_KEYS_PAGE = 4096;
+
+/** The key of every stored document, read a page at a time. */
+export function docKeysSync(): string[] {
+  return guardedSync(() => {
+    const db = openDb();
+    const keys: string[] = [];
+    for (;;) {
+      const page = db.getAllSync<{ key: string }>(SQL.docKeys, [keys[keys.length - 1] ?? '', DOC_KEYS_PAGE]);
+      for (const r of page) keys.push(r.key);
+      if (page.length < DOC_KEYS_PAGE) return keys;
+    }
+  });
 }
 
 export function state(tag: string): Promise<StateRow | null> {
@@ -488,7 +603,14 @@ export function state(tag: string): Promise<StateRow | null> {
 }
 
 export function stateSync(tag: string): StateRow | null {
-  return guardedSync(() => openDb().getFirstSync<StateRow>(SQL.state, [tag]));
+  return guardedSync(() => {
+    const db = openDb();
+    const head = db.getFirstSync<Omit<StateRow, 'snapshot'> & HexHead>(SQL.stateSync, [SYNC_BLOB_PAGE, tag]);
+    if (!head) return null;
+    const { bytes, part, ...fields } = head;
+    const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.snapshotPart, [from, length, tag])?.part ?? null;
+    return { ...fields, snapshot: blobOfHex({ bytes, part }, page) };
+  });
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {

@@ -1,5 +1,7 @@
 import * as nodeFs from 'node:fs';
 
+import Database from 'better-sqlite3';
+
 import { authStore } from '@/account/authStore';
 import { b64ToBytes, bytesToB64, openLocalRow, openLocalThumb, sealLocalRow } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
@@ -313,6 +315,32 @@ describe('sealed documents', () => {
     expect(loadAvatarSync('alice', 'outbox:v1')).toBeNull();
     db.openDb().execSync('ALTER TABLE avatars_away RENAME TO avatars');
     expect(readSealedDocSync('alice', 'outbox:v1')).toEqual({ state: 'ok', value: { items: [] } });
+  });
+
+  it('a thousand documents never stored cost one read of the stored keys, and one written later is found', async () => {
+    await saveSealedDoc('alice', 'avatar:kept', { uri: null });
+    const keyReads = jest.spyOn(db, 'docKeysSync');
+    const docReads = jest.spyOn(db, 'avatarSync');
+    for (let i = 0; i < 1000; i += 1) expect(readSealedDocSync('alice', `avatar:p${i}`)).toEqual({ state: 'absent' });
+    expect(readSealedDocSync('alice', 'avatar:kept')).toEqual({ state: 'ok', value: { uri: null } });
+    expect([keyReads.mock.calls.length, docReads.mock.calls.length]).toEqual([1, 1]);
+    await saveSealedDoc('alice', 'avatar:p7', { uri: 'data:x' });
+    expect(readSealedDocSync('alice', 'avatar:p7')).toEqual({ state: 'ok', value: { uri: 'data:x' } });
+    expect(keyReads).toHaveBeenCalledTimes(1);
+    keyReads.mockRestore();
+    docReads.mockRestore();
+  });
+
+  it('taking the store up again after another tab held it finds the documents that tab wrote', async () => {
+    const key = await loadStoreKey();
+    expect(readSealedDocSync('alice', 'avatar:new')).toEqual({ state: 'absent' });
+    await db.releaseDb();
+    const docKey = documentKey(key, 'alice', 'avatar:new');
+    const other = new Database(fakeSqlitePath(db.DB_NAME));
+    other.prepare('INSERT INTO avatars (key, body) VALUES (?, ?)').run(docKey, Buffer.from(sealLocalRow(key, '{"uri":null}', docKey, 0)));
+    other.close();
+    db.reclaimDb();
+    expect(readSealedDocSync('alice', 'avatar:new')).toEqual({ state: 'ok', value: { uri: null } });
   });
 
   it('saving as another account fails before writing', async () => {

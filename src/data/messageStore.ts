@@ -274,7 +274,7 @@ function trackingApi(w: WriteApi, touched: Set<string>, docs: Set<string>): Writ
     ...w,
     setState: (tag, patch) => (mark(tag), w.setState(tag, patch)),
     resetGeneration: (tag, conversationId) => (mark(tag), w.resetGeneration(tag, conversationId)),
-    upsertAvatar: (docKey, body) => (docs.add(docKey), forgetDocRead(docKey), w.upsertAvatar(docKey, body)),
+    upsertAvatar: (docKey, body) => (docs.add(docKey), forgetDocRead(docKey), storedDocKeys?.add(docKey), w.upsertAvatar(docKey, body)),
     upsert: (tag, ...rest) => (mark(tag), w.upsert(tag, ...rest)),
     upsertThumb: (tag, ...rest) => (mark(tag), w.upsertThumb(tag, ...rest)),
     deleteSeqs: (tag, seqs) => (mark(tag), w.deleteSeqs(tag, seqs)),
@@ -393,13 +393,27 @@ export function rememberedTagRead<T>(tag: string, what: string, read: () => T, k
 // they say nothing of what is stored.
 const docReads = new Map<string, { docKey: string; read: SealedDocRead }>();
 const docReadOf = new Map<string, string>();
+// The keys of every stored document, read once: a screen of a thousand people
+// without a picture then asks the database once, not once for each of them.
+let storedDocKeys: Set<string> | null = null;
 let watchingRecovery = false;
 
 function watchRecovery(): void {
   if (watchingRecovery) return;
   watchingRecovery = true;
-  // A rebuilt file holds nothing that was remembered.
+  // A rebuilt file holds nothing that was remembered, and another tab that
+  // held the store meanwhile may have written anything.
   db.onStoreRecovered(clearSyncReads);
+  db.onStoreReclaimed(clearSyncReads);
+}
+
+/** Whether a document may be stored under the key: false only when the key list says it is not. */
+function mayBeStored(docKey: string): boolean {
+  if (!storedDocKeys) {
+    watchRecovery();
+    storedDocKeys = new Set(db.docKeysSync());
+  }
+  return storedDocKeys.has(docKey);
 }
 
 const docReadKey = (account: string, name: string): string => `${account.toLowerCase()}\0${name}`;
@@ -415,6 +429,7 @@ function clearSyncReads(): void {
   tagReads.clear();
   docReads.clear();
   docReadOf.clear();
+  storedDocKeys = null;
 }
 
 function rememberDocRead(at: string, docKey: string, read: SealedDocRead): SealedDocRead {
@@ -435,7 +450,7 @@ export function readSealedDocSync(account: string, name: string): SealedDocRead 
   let stored: db.DocRow | null;
   try {
     docKey = documentKey(key, account, name);
-    stored = db.avatarSync(docKey);
+    stored = mayBeStored(docKey) ? db.avatarSync(docKey) : null;
   } catch {
     return { state: 'failed' };
   }

@@ -1,11 +1,36 @@
-import { useColorScheme as useSystemColorScheme } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Appearance } from 'react-native';
 
 export type ColorScheme = 'light' | 'dark' | null;
 
+// One listener on the system for the whole app. Every themed text asks for
+// the scheme, and a listener of its own each would make a long list of them
+// (a thousand rows) slow to mount and to take down.
+const listeners = new Set<() => void>();
+let system: { remove(): void } | null = null;
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  system ??= Appearance.addChangeListener(() => {
+    for (const each of [...listeners]) each();
+  });
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0 && system) {
+      system.remove();
+      system = null;
+    }
+  };
+}
+
+function current(): ColorScheme {
+  const scheme = Appearance.getColorScheme();
+  return scheme === 'light' || scheme === 'dark' ? scheme : null;
+}
+
 /** The system colour scheme; the caller redraws when it changes. Null when unspecified. */
 export function useColorScheme(): ColorScheme {
-  const scheme = useSystemColorScheme();
-  return scheme === 'light' || scheme === 'dark' ? scheme : null;
+  return useSyncExternalStore(subscribe, current);
 }
 
 export type Scheme = 'light' | 'dark';

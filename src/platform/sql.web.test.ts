@@ -1,13 +1,20 @@
 import { preparedSql, sqlDriver } from './sql.web';
+import { SqlWorkerBusyError, sqlFailureKind } from './sqlFailure';
 
 // expo-sqlite as the browser runs it: one worker connection per open, whose
 // one-call read of all rows gives BLOBs that later rows overwrite.
+const mockConnections: { prepareSync: (sql: string) => unknown }[] = [];
 jest.mock('expo-sqlite', () => {
   const { workerSqlite: open } = jest.requireActual<typeof import('#test/fakes/workerSqlite')>('#test/fakes/workerSqlite');
+  const opened = () => {
+    const { conn } = open();
+    mockConnections.push(conn);
+    return conn;
+  };
   return {
     defaultDatabaseDirectory: '/opfs',
-    openDatabaseAsync: async () => open().conn,
-    openDatabaseSync: () => open().conn,
+    openDatabaseAsync: async () => opened(),
+    openDatabaseSync: opened,
     deleteDatabaseSync: () => undefined,
     deleteDatabaseAsync: async () => undefined,
   };
@@ -29,6 +36,27 @@ describe('the browser database', () => {
     expect(inside).toEqual(STORED);
     expect(await db.getAllAsync(ROWS)).toEqual(STORED);
     expect(db.getAllSync(ROWS)).toEqual(STORED);
+    db.closeSync();
+  });
+
+  it('a synchronous call the worker left unanswered is an ordinary failure of that call, not a failed store', async () => {
+    await sqlDriver.ready();
+    const db = sqlDriver.openDatabaseSync('busy.db');
+    db.execSync('CREATE TABLE t (x INTEGER)');
+    const conn = mockConnections[mockConnections.length - 1]!;
+    const unanswered = jest.spyOn(conn, 'prepareSync').mockImplementation(() => {
+      throw new Error('Sync operation timeout');
+    });
+    let failure: unknown;
+    try {
+      db.getAllSync(preparedSql('SELECT x FROM t'));
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toBeInstanceOf(SqlWorkerBusyError);
+    expect(sqlFailureKind(failure)).toBeNull();
+    unanswered.mockRestore();
+    expect(db.getAllSync(preparedSql('SELECT x FROM t'))).toEqual([]);
     db.closeSync();
   });
 });

@@ -3,7 +3,7 @@ import * as SQLite from 'expo-sqlite';
 import { createSerialQueue } from '@/lib/serialQueue';
 import { sleep } from '@/lib/sleep';
 
-import type { SqlFailureKind } from './sqlFailure';
+import { SqlWorkerBusyError, type SqlFailureKind } from './sqlFailure';
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
 import { WORKER_PRELUDE } from './sqlWorkerStart';
@@ -11,6 +11,20 @@ import { laterWorker, WorkerHost, type WorkerLike } from './workerHost';
 
 export { preparedSql, sqlText } from './sql.types';
 export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
+
+/**
+ * A synchronous call that timed out waited behind the worker's queue or on a
+ * worker that died; only the host's probe can tell, and it replaces a dead one.
+ */
+function answeredInTime<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (e) {
+    if (!(e instanceof Error) || !/Sync operation timeout/.test(e.message)) throw e;
+    void host?.check();
+    throw new SqlWorkerBusyError();
+  }
+}
 
 function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // Every call is a round trip to the worker, so a kept statement saves the
@@ -24,9 +38,9 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // transaction's uncommitted statements.
   const transactions = createSerialQueue();
   return {
-    execSync: (script) => db.execSync(script),
-    getAllSync: statements.getAllSync,
-    getFirstSync: statements.getFirstSync,
+    execSync: (script) => answeredInTime(() => db.execSync(script)),
+    getAllSync: (sql, params) => answeredInTime(() => statements.getAllSync(sql, params)),
+    getFirstSync: (sql, params) => answeredInTime(() => statements.getFirstSync(sql, params)),
     getAllAsync: statements.getAllAsync,
     getFirstAsync: statements.getFirstAsync,
     runAsync: statements.runAsync,

@@ -16,6 +16,19 @@ export class SqlWorkerGoneError extends Error {
   }
 }
 
+/**
+ * Thrown for a synchronous call the browser's worker did not answer in time.
+ * The caller gives up within a moment, while the worker may only be busy with
+ * the calls queued before it: that says nothing of the store, so it is an
+ * ordinary failure of the call, and the worker's health is checked apart.
+ */
+export class SqlWorkerBusyError extends Error {
+  constructor() {
+    super('database worker busy: a synchronous call was not answered in time');
+    this.name = 'SqlWorkerBusyError';
+  }
+}
+
 // Matched against the message (the browser's worker passes errors on as text)
 // and the code of better-sqlite3's errors.
 const PATTERNS: readonly (readonly [SqlFailureKind, RegExp])[] = [

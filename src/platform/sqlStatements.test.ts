@@ -176,7 +176,21 @@ describe('rows read one at a time, on a binding whose one-call read shares a buf
     const { conn, log } = withBlobs();
     const s = connectionStatements(conn, { rowByRow: true });
     expect(await Promise.all([s.getAllAsync(ROWS), s.getAllAsync(ROWS)])).toEqual([STORED, STORED]);
-    expect(log).toEqual({ prepared: 2, finalized: 1 });
+    expect(log).toMatchObject({ prepared: 2, finalized: 1 });
+  });
+
+  it.each([
+    ['prepared, asynchronously', (s: ConnectionStatements, sql: ReturnType<typeof preparedSql>) => s.getAllAsync(sql)],
+    ['as plain SQL, asynchronously', (s: ConnectionStatements, sql: ReturnType<typeof preparedSql>) => s.getAllAsync(sql.prepared)],
+    ['prepared, synchronously', async (s: ConnectionStatements, sql: ReturnType<typeof preparedSql>) => s.getAllSync(sql)],
+  ])('a result without BLOBs, read %s, comes whole from one call', async (_how, read) => {
+    const { conn, log } = withBlobs();
+    const s = connectionStatements(conn, { rowByRow: true });
+    const hex = preparedSql('SELECT k, hex(b) AS h FROM blobs ORDER BY k');
+    expect(await read(s, hex)).toEqual(STORED.map(({ k, b }) => ({ k, h: Buffer.from(b).toString('hex').toUpperCase() })));
+    expect(log.steps).toBe(0);
+    expect(await read(s, ROWS)).toEqual(STORED);
+    expect(log.steps).toBe(STORED.length);
   });
 
   it('are needed there: the one-call read hands the rows before the last a later BLOB', async () => {

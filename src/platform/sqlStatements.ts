@@ -21,9 +21,12 @@ export type ConnectionStatements = {
 
 export type StatementOptions = {
   /**
-   * Read every result a row at a time. The browser's binding hands back the
-   * BLOBs of a multi-row read as views of the engine's memory, which each later
-   * row of the read overwrites; a row read on its own comes back as a copy.
+   * Read a result that holds BLOBs a row at a time. The browser's binding
+   * hands back the BLOBs of a multi-row read as views of the engine's memory,
+   * which each later row of the read overwrites; a row read on its own comes
+   * back as a copy. A result without BLOBs (texts, numbers, BLOBs read as hex
+   * text) is taken from the one-call read: every row a round trip to the
+   * worker costs more than the read itself.
    */
   rowByRow?: boolean;
 };
@@ -38,6 +41,12 @@ async function collectAsync<T>(result: SQLite.SQLiteExecuteAsyncResult<T>): Prom
 
 function collectSync<T>(result: SQLite.SQLiteExecuteSyncResult<T>): T[] {
   return [...result];
+}
+
+/** Whether a one-call read may have handed its rows BLOBs that a later row overwrote. */
+function sharesBlobs(rows: readonly unknown[]): boolean {
+  if (rows.length < 2) return false;
+  return rows.some((row) => typeof row === 'object' && row !== null && Object.values(row).some((value) => value instanceof Uint8Array));
 }
 
 function bind(params: SqlParams | undefined): SQLite.SQLiteBindValue[] {
@@ -111,12 +120,14 @@ export function connectionStatements(conn: StatementConnection, { rowByRow = fal
   }
 
   const allAsync = async <T>(statement: SQLite.SQLiteStatement, params: SqlParams | undefined): Promise<T[]> => {
-    const result = await statement.executeAsync<T>(bind(params));
-    return rowByRow ? collectAsync(result) : result.getAllAsync();
+    const rows = await (await statement.executeAsync<T>(bind(params))).getAllAsync();
+    if (!rowByRow || !sharesBlobs(rows)) return rows;
+    return collectAsync(await statement.executeAsync<T>(bind(params)));
   };
   const allSync = <T>(statement: SQLite.SQLiteStatement, params: SqlParams | undefined): T[] => {
-    const result = statement.executeSync<T>(bind(params));
-    return rowByRow ? collectSync(result) : result.getAllSync();
+    const rows = statement.executeSync<T>(bind(params)).getAllSync();
+    if (!rowByRow || !sharesBlobs(rows)) return rows;
+    return collectSync(statement.executeSync<T>(bind(params)));
   };
   const unpreparedAllAsync = async <T>(text: string, params: SqlParams | undefined): Promise<T[]> => {
     if (!rowByRow) return conn.getAllAsync<T>(text, bind(params));

@@ -51,7 +51,7 @@ import { pickAvatarBytes } from '@/files/avatarPicker';
 import { configureOtaUpdates } from '@/push/ota';
 import { configurePush, setNotificationsEnabled, startPushWatch, unregisterForPushNotifications } from '@/push/registration';
 import { configureSettings, useSettings } from '@/settings';
-import { memberLabel, useAvatar, useGroupMemberAvatar } from '@/social/avatars';
+import { memberLabel, useAvatarUri, useGroupMemberAvatarUri } from '@/social/avatars';
 import { listFriends } from '@/social/friends';
 import { getPushStatus, registerPushToken, sendPushTest, unregisterPushToken } from '@/social/me';
 import { configureSocialCalls } from '@/social/callServices';
@@ -136,8 +136,8 @@ export function connectApp(): void {
     useRevokedError: () => (useDeviceStore((s) => s.revoked) ? revokedError : null),
     useDeviceId: () => useDeviceStore((s) => (s.ready ? s.deviceId : null)),
     useUsername: () => useAuthStore((s) => s.username),
-    useAvatarUri: (username, enabled) => useAvatar(username, enabled).data?.uri ?? null,
-    useGroupMemberAvatarUri: (memberId, enabled) => useGroupMemberAvatar(memberId, enabled).data?.uri ?? null,
+    useAvatarUri,
+    useGroupMemberAvatarUri,
     memberLabel,
     // The group screens read the same ["gmembers", id] entry: it must hold the real members.
     groupMembers,

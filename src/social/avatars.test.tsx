@@ -13,7 +13,19 @@ import { secureVault } from '@/vault/secureVault';
 import { resetFakeSqlite } from '#test/fakes/sqlite';
 import { type Loopback, type LoopbackRequest, startLoopback } from '#test/loopback';
 
-import { NO_AVATAR, avatarKey, forgetMissingAvatars, memberLabel, nextAvatarImage, sniffImageMime, useAvatar, useGroupMemberAvatar, type AvatarImage } from './avatars';
+import {
+  NO_AVATAR,
+  avatarKey,
+  forgetMissingAvatars,
+  memberLabel,
+  nextAvatarImage,
+  sniffImageMime,
+  useAvatar,
+  useAvatarUri,
+  useGroupMemberAvatar,
+  useGroupMemberAvatarUri,
+  type AvatarImage,
+} from './avatars';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -167,6 +179,7 @@ describe('the avatar query', () => {
     answer(500);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const reads = jest.spyOn(db, 'avatarSync');
+    const keyReads = jest.spyOn(db, 'docKeysSync');
     // Disabled, so the miss stays without data: every render asks for the stored copy again.
     const rows = renderHook(
       () => [useAvatar('bob', false), useAvatar('bob', false), useAvatar('carol', false), useAvatar('carol', false)] as const,
@@ -175,12 +188,13 @@ describe('the avatar query', () => {
     for (let i = 0; i < 5; i += 1) rows.rerender({});
     expect(rows.result.current[0].data).toEqual(stored);
     expect(rows.result.current[2].data).toBeUndefined();
-    expect(reads).toHaveBeenCalledTimes(2);
+    // The list of stored keys tells the miss; only the stored picture is read.
+    expect([keyReads.mock.calls.length, reads.mock.calls.length]).toEqual([1, 1]);
 
     await saveAvatar('ann', 'carol', stored);
     expect(saved('carol')).toEqual(stored);
     expect(saved('bob')).toEqual(stored);
-    expect(reads).toHaveBeenCalledTimes(3);
+    expect([keyReads.mock.calls.length, reads.mock.calls.length]).toEqual([1, 2]);
     warn.mockRestore();
   });
 
@@ -191,6 +205,22 @@ describe('the avatar query', () => {
     expect(result.current.data).toEqual(stored);
     await new Promise((r) => setTimeout(r, 50));
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("an avatar's address is drawn again only when it changes: not for a person the download finds without a picture", async () => {
+    answer(404);
+    let draws = 0;
+    const missing = renderHook(() => (draws++, useAvatarUri('bob')), { wrapper });
+    expect(missing.result.current).toBeNull();
+    await waitFor(() => expect(client.getQueryData(avatarKey('bob'))).toEqual(NO_AVATAR));
+    expect([missing.result.current, draws]).toEqual([null, 1]);
+
+    answer(200, { ETag: '"t1"' }, JPEG);
+    await client.invalidateQueries({ queryKey: avatarKey('bob') });
+    await waitFor(() => expect(missing.result.current).toBe(JPEG_URI));
+    await saveAvatar('ann', 'gm:m2', stored);
+    const member = renderHook(() => useGroupMemberAvatarUri('m2', false), { wrapper });
+    expect(member.result.current).toBe(stored.uri);
   });
 
   it('a person without a picture is asked for once per session, until an invalidation or the session end', async () => {

@@ -123,6 +123,31 @@ export function useGroupMemberAvatar(memberId: string, enabled = true) {
   return useQuery(avatarQuery(client, `${MEMBER_PREFIX}${memberId}`, (etag) => fetchGroupMemberAvatar(memberId, etag), enabled));
 }
 
+const uriOf = (image: AvatarImage): string | null => image.uri;
+
+/**
+ * The picture's address alone, for an avatar that draws nothing else. Before
+ * the first answer it reads as no picture, so a person the download finds
+ * without one draws nothing new: a list of a thousand such people is not
+ * drawn again a thousand times as their answers come in.
+ */
+function useUriOf(query: ReturnType<typeof avatarQuery>): string | null {
+  return useQuery({ ...query, select: uriOf, placeholderData: NO_AVATAR }).data ?? null;
+}
+
+/** The address of a user's picture (`useAvatar`), or null while there is none. */
+export function useAvatarUri(username?: string | null, enabled = true): string | null {
+  const client = useQueryClient();
+  const name = username || null;
+  return useUriOf(avatarQuery(client, name ?? OWN, (etag) => fetchAvatar(name, etag), enabled));
+}
+
+/** The address of a group member's picture (`useGroupMemberAvatar`), or null while there is none. */
+export function useGroupMemberAvatarUri(memberId: string, enabled = true): string | null {
+  const client = useQueryClient();
+  return useUriOf(avatarQuery(client, `${MEMBER_PREFIX}${memberId}`, (etag) => fetchGroupMemberAvatar(memberId, etag), enabled));
+}
+
 /** A member's label: the signed-in person's name for them, else their nickname; each caller adds its own fallback. */
 export function memberLabel(member: Pick<GroupMember, 'contact_name' | 'nickname'>): string {
   if (typeof member.contact_name === 'string' && member.contact_name !== '') return member.contact_name;

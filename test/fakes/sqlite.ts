@@ -155,6 +155,20 @@ function statements(conn: Database.Database) {
   };
 }
 
+/** What the browser's worker can hand back to a synchronous call: 1 MiB, less the length word. */
+export const SYNC_ANSWER_BYTES = 1024 * 1024 - 4;
+
+/**
+ * The browser's answer to a synchronous call is JSON in a 1 MiB buffer, with
+ * each blob written as a list of numbers; an answer that does not fit never
+ * arrives, and the call times out. The fake refuses the same answers.
+ */
+function fitsSyncAnswer<T>(result: T): T {
+  const json = JSON.stringify({ result }, (_key, v: unknown) => (v instanceof Uint8Array ? { __uint8array__: true, data: Array.from(v) } : v));
+  if (Buffer.byteLength(json) > SYNC_ANSWER_BYTES) throw new Error('Sync operation timeout');
+  return result;
+}
+
 function openAt(path: string): SqlDatabase {
   const main = native(() => new Database(path));
   const q = statements(main);
@@ -176,8 +190,8 @@ function openAt(path: string): SqlDatabase {
         injectedFailure(script);
         main.exec(script);
       }),
-    getAllSync: (sql, params) => q.all(sql, params),
-    getFirstSync: (sql, params) => q.first(sql, params),
+    getAllSync: (sql, params) => fitsSyncAnswer(q.all(sql, params)),
+    getFirstSync: (sql, params) => fitsSyncAnswer(q.first(sql, params)),
     getAllAsync: async (sql, params) => q.all(sql, params),
     getFirstAsync: async (sql, params) => q.first(sql, params),
     runAsync: async (sql, params) => q.run(sql, params),

@@ -26,7 +26,7 @@ export function workerSqlite() {
   const db = new Database(':memory:');
   const engine = new Uint8Array(64 * 1024);
   const tick = () => new Promise((resolve) => setImmediate(resolve));
-  const log = { finalized: 0, prepared: 0 };
+  const log = { finalized: 0, prepared: 0, steps: 0 };
 
   /** The rows as the worker's one-call read hands them over: each BLOB a view of the engine buffer. */
   const viewsOf = (rows: Row[]): Row[] =>
@@ -52,7 +52,10 @@ export function workerSqlite() {
     const [first, ...rest] = rows;
     const all = () => [...(first ? [copied(first)] : []), ...viewsOf(rest)];
     function* each() {
-      for (const row of rows) yield copied(row);
+      for (const row of rows) {
+        log.steps += 1;
+        yield copied(row);
+      }
     }
     return {
       getAllAsync: async () => (await tick(), all()),
