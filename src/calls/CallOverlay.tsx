@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,20 +16,16 @@ import { formatDuration } from './callRecords';
 import type { CallPhase } from './callState';
 import { useCallStore } from './callStore';
 import type { QualityLevel } from './connectionChecks';
+import { RoundButton, routeLook } from './RoundButton';
 import { CallEffectPanel, VoiceEffectChip } from './VoiceEffectChip';
 
 const SCREEN_Z_INDEX = 90;
 const MINIMIZE_Z_INDEX = 91;
-const ROUND_BUTTON_SIZE = 68;
-const ROUND_ICON_SIZE = 30;
 const BAND_ICON_SIZE = 13;
 const MINIMIZE_ICON_SIZE = 22;
 const MINIMIZE_SLOP = 12;
-const ROUND_SLOP = 8;
 const TICK_MS = 1000;
-const HANG_UP_TURN = '135deg';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type CallView = 'none' | 'band' | 'screen';
 
 function viewOf(phase: CallPhase, minimized: boolean): CallView {
@@ -285,58 +281,6 @@ function CallButtons({ phase }: { phase: CallPhase }) {
   );
 }
 
-function routeLook(route: string): { icon: IconName; label: string } {
-  if (route === 'bluetooth') return { icon: 'bluetooth', label: 'call.bluetooth' };
-  if (route === 'speaker') return { icon: 'volume-high', label: 'call.speaker' };
-  return { icon: 'ear', label: 'call.earpiece' };
-}
-
-type RoundButtonProps = {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  tone?: 'destructive' | 'success';
-  active?: boolean;
-  rotate?: boolean;
-  testID?: string;
-};
-
-/** A round labelled control; never disabled, since what the call allows is the store's to decide. */
-function RoundButton({ icon, label, onPress, tone, active = false, rotate = false, testID }: RoundButtonProps) {
-  const colors = useTheme();
-  const fill = tone ? colors[tone] : active ? colors.accentFill : colors.surface;
-  const iconColor = tone || active ? colors.onAccent : colors.text;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={ROUND_SLOP}
-      onPress={onPress}
-      style={styles.roundButton}
-    >
-      {({ pressed }) => (
-        <>
-          <View
-            testID={testID ? `${testID}-circle` : undefined}
-            style={[styles.circle, { backgroundColor: fill, opacity: pressed ? Pressed.control : 1 }]}
-          >
-            <Ionicons
-              name={icon}
-              size={ROUND_ICON_SIZE}
-              color={iconColor}
-              style={rotate ? styles.turned : undefined}
-            />
-          </View>
-          <ThemedText type="micro" themeColor="textSecondary">
-            {label}
-          </ThemedText>
-        </>
-      )}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   band: {
     position: 'absolute',
@@ -360,13 +304,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   running: { alignItems: 'center', gap: Spacing.one },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
-  roundButton: { alignItems: 'center', gap: Spacing.two },
-  circle: {
-    width: ROUND_BUTTON_SIZE,
-    height: ROUND_BUTTON_SIZE,
-    borderRadius: ROUND_BUTTON_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  turned: { transform: [{ rotate: HANG_UP_TURN }] },
 });

@@ -1,1 +1,2 @@
 export { CallOverlay } from '@/calls/CallOverlay';
+export { GroupCallOverlay } from '@/calls/GroupCallOverlay';

@@ -30,6 +30,7 @@ import { ProfileScreen } from '@/social/ProfileScreen';
 
 export { transcribeVoice, wireAssistant } from '@/assistant/aiClient';
 export { CallOverlay } from '@/calls/CallOverlay';
+export { GroupCallOverlay } from '@/calls/GroupCallOverlay';
 export { createVoicePlayer } from '@/chat/voiceAudio';
 export { createVoiceRecorder } from '@/chat/voiceRecording';
 export { loadWindow } from '@/data/storeOps';
