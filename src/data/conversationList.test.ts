@@ -192,7 +192,7 @@ describe('the rows of the list', () => {
     await list();
     await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 3);
     forgetRememberedList();
-    const saves = jest.spyOn(storeOps, 'saveSnapshot');
+    const saves = jest.spyOn(storeOps, 'replaceSnapshot');
     await list();
     expect(saves).not.toHaveBeenCalled();
     summaries = many(4);
@@ -204,10 +204,10 @@ describe('the rows of the list', () => {
   it('under a burst of lists, only the last that came during a save is saved, a pause after it', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
-      const saves = jest.spyOn(storeOps, 'saveSnapshot');
+      const saves = jest.spyOn(storeOps, 'replaceSnapshot');
       // The first copy is still being written while the next lists come.
       const writing = gate();
-      const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').saveSnapshot;
+      const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').replaceSnapshot;
       saves.mockImplementationOnce(async (...args) => {
         await writing.wait;
         return real(...args);

@@ -8,7 +8,7 @@ import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
-import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
+import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, replaceSnapshot } from './storeOps';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -245,7 +245,7 @@ function rememberList(account: string, rows: ConversationListRow[], marks: Recor
   // traffic: one save at a time, and of the lists that came meanwhile only
   // the last is saved, a pause after it, so nothing piles up on the write chain.
   saves(account.toLowerCase(), async () => {
-    await saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks });
+    await replaceSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks });
     if (remembered !== entry) await sleep(LIST_SAVE_PAUSE_MS);
   }).catch(() => {
     // The next list saves again.
