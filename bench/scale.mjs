@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from '../e2e/browser.mjs';
@@ -59,6 +60,73 @@ export default function Rows() {
 }
 `;
 
+/**
+ * The bare app's pipeline for the chat's first opening: the same pages from the
+ * service (the newest 100, then the gap 500 at a time), each envelope opened with
+ * noble alone and each page written in one transaction with SQLite alone. It shows
+ * the newest message once the newest page is in, and says when the gap is stored.
+ */
+const BARE_CHAT = `import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import * as SQLite from 'expo-sqlite';
+import { useEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+const utf8 = new TextEncoder();
+const text = new TextDecoder();
+const bytes64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+const bytesHex = (h) => Uint8Array.from(h.match(/../g), (b) => parseInt(b, 16));
+export default function Chat() {
+  const [setup, setSetup] = useState(null);
+  const [newest, setNewest] = useState(null);
+  const [stored, setStored] = useState(null);
+  useEffect(() => { fetch('/chat.json').then((r) => r.json()).then(setSetup); }, []);
+  const run = async () => {
+    const started = performance.now();
+    const db = await SQLite.openDatabaseAsync('bare-chat.db');
+    await db.execAsync('DROP TABLE IF EXISTS m; CREATE TABLE m (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const key = bytesHex(setup.key);
+    const ad = new Uint8Array([5, ...utf8.encode(setup.peer.toLowerCase()), 0, ...utf8.encode(setup.me.toLowerCase())]);
+    const page = async (limit, before) => {
+      const query = 'with=' + encodeURIComponent(setup.peer) + '&limit=' + limit + (before ? '&before=' + before : '');
+      const reply = await fetch(setup.url + '/api/chat/messages?' + query, {
+        headers: { Authorization: 'Bearer ' + setup.token, 'X-Device-Id': setup.device, 'X-App-Version': '1', 'X-App-Platform': 'web' },
+      });
+      return reply.json();
+    };
+    const store = async (messages) => {
+      const rows = messages.map((m) => {
+        const sealed = bytes64(m.recipient_dr_message);
+        return [m.seq, text.decode(xchacha20poly1305(key, sealed.subarray(1, 25), ad).decrypt(sealed.subarray(25)))];
+      });
+      await db.withExclusiveTransactionAsync(async (tx) => {
+        const insert = await tx.prepareAsync('INSERT OR REPLACE INTO m (seq, body) VALUES (?, ?)');
+        for (const row of rows) await insert.executeAsync(row);
+        await insert.finalizeAsync();
+      });
+      return rows;
+    };
+    let current = await page(100);
+    const rows = await store(current.messages);
+    const top = rows.reduce((a, b) => (b[0] > a[0] ? b : a));
+    setNewest(JSON.parse(top[1]).text);
+    let low = Math.min(...rows.map((r) => r[0]));
+    while (current.has_more && current.messages.length > 0) {
+      current = await page(500, low);
+      const more = await store(current.messages);
+      if (more.length > 0) low = Math.min(...more.map((r) => r[0]));
+    }
+    setStored(Math.round(performance.now() - started));
+  };
+  if (!setup) return null;
+  return (
+    <View style={{ flex: 1, padding: 16 }}>
+      <Pressable testID="bare-start" onPress={() => { setNewest(null); setStored(null); void run(); }}><Text>Start</Text></Pressable>
+      {newest ? <Text testID="bare-newest">{newest}</Text> : null}
+      {stored !== null ? <Text testID="bare-stored">{stored}</Text> : null}
+    </View>
+  );
+}
+`;
+
 /** The seeding people in a process of their own; `ask(command)` gives the answer of one command. */
 async function startSeeder(work) {
   const bundle = join(work, 'scaleSeed.mjs');
@@ -99,14 +167,25 @@ async function heapAfterGc(page) {
 
 const domNodes = (page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
-/** Milliseconds from navigation start until `selector` shows, on a new page of `context`; the page stays open. */
+/**
+ * Milliseconds from navigation start until `selector` shows, on a new page of
+ * `context`; the page stays open. Taken in the page at the first frame that
+ * holds a match, not when the test gets its answer from a page still busy.
+ */
 async function firstRows(context, url, selector) {
   const page = await context.newPage();
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
+  await page.addInitScript((wanted) => {
+    const look = (now) => {
+      if (document.querySelector(wanted)) globalThis.__firstRowsAt = now;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, selector);
   await page.goto(url);
   await page.locator(selector).first().waitFor(WAIT);
-  const at = await page.evaluate(() => performance.now());
+  const at = await page.evaluate(() => globalThis.__firstRowsAt ?? performance.now());
   return { page, at };
 }
 
@@ -140,11 +219,15 @@ const work = mkdtempSync(join(root, 'node_modules', '.cache', 'orvel-scale-'));
 const appDist = join(work, 'app-dist');
 const bareDir = join(tmpdir(), 'orvel-scale-bench-bare');
 const bareDist = join(work, 'bare-dist');
+const bareChatDir = join(tmpdir(), 'orvel-scale-bench-bare-chat');
+const bareChatDist = join(work, 'bare-chat-dist');
 const appServer = await serveDist(appDist);
 const bareServer = await serveDist(bareDist);
+const bareChatServer = await serveDist(bareChatDist);
 const appBase = `http://127.0.0.1:${appServer.address().port}`;
 const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
-const service = await startLocalService({ origins: [appBase], assistant: false });
+const bareChatBase = `http://127.0.0.1:${bareChatServer.address().port}`;
+const service = await startLocalService({ origins: [appBase, bareChatBase], assistant: false });
 const seeder = await startSeeder(work);
 let browser = null;
 try {
@@ -154,6 +237,10 @@ try {
   mkdirSync(bareDir);
   writeBareApp(bareDir, BARE_ROWS);
   exportBare(bareDir, bareDist);
+  rmSync(bareChatDir, { recursive: true, force: true });
+  mkdirSync(bareChatDir);
+  writeBareApp(bareChatDir, BARE_CHAT, { sqlite: true });
+  exportBare(bareChatDir, bareChatDist);
   console.log(`  built both pages in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const peers = Array.from({ length: PEERS }, (_, i) => ({ username: peerName(i), nickname: `Peer ${i}` }));
@@ -228,7 +315,33 @@ try {
   const tapped = Date.now();
   await tab.getByTestId(`conversation-row-direct-${LONG.username}`).click();
   await tab.getByTestId('chat-messages').getByText(/^Live \d+ \d+$/).last().waitFor(WAIT);
-  console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device: tap to the newest bubble ${Date.now() - tapped} ms`);
+  const firstBubble = Date.now() - tapped;
+
+  // The bare pipeline, in the same browser, for the same pages on an empty store of its own each round.
+  const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
+  const device = db.prepare('SELECT d.device_id AS id FROM device_keys d JOIN accounts a ON a.id = d.account_id WHERE a.username = ?').get(ME.username).id;
+  db.close();
+  const { key } = await seeder.ask({ cmd: 'session', from: LONG.username, to: ME.username });
+  const { token } = await seeder.ask({ cmd: 'token', username: ME.username });
+  writeFileSync(join(bareChatDist, 'chat.json'), JSON.stringify({ url: service.url, token, device, key, me: ME.username, peer: LONG.username }));
+  const bareNewest = [];
+  const bareStored = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const page = await bareContext.newPage();
+    await page.goto(`${bareChatBase}/`);
+    await page.getByTestId('bare-start').waitFor(WAIT);
+    const started = Date.now();
+    await page.getByTestId('bare-start').click();
+    await page.getByTestId('bare-newest').waitFor(WAIT);
+    bareNewest.push(Date.now() - started);
+    await page.getByTestId('bare-stored').waitFor(WAIT);
+    bareStored.push(Number(await page.getByTestId('bare-stored').textContent()));
+    await page.close();
+  }
+  console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device (the bare pipeline: median of ${ROUNDS})`);
+  console.log(`  ${''.padEnd(34)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
+  line('tap to the newest bubble', `${firstBubble} ms`, `${median(bareNewest)} ms`, firstBubble / median(bareNewest));
+  console.log(`  bare pipeline, the whole gap stored: ${median(bareStored)} ms`);
 
   // Live traffic into the open chat: when each message is drawn, and what the page keeps for it.
   await tab.evaluate(() => {
@@ -270,7 +383,9 @@ try {
   seeder.stop();
   appServer.close();
   bareServer.close();
+  bareChatServer.close();
   await service.stop();
   rmSync(work, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });
+  rmSync(bareChatDir, { recursive: true, force: true });
 }
