@@ -61,7 +61,7 @@ export default function Rows() {
 `;
 
 /**
- * The bare app's pipeline for the chat's first opening: the same pages from the
+ * The bare app's second screen, the pipeline for the chat's first opening: the same pages from the
  * service (the newest 100, then the gap 500 at a time), each envelope opened with
  * noble alone and each page written in one transaction with SQLite alone. It shows
  * the newest message once the newest page is in, and says when the gap is stored.
@@ -78,11 +78,18 @@ export default function Chat() {
   const [setup, setSetup] = useState(null);
   const [newest, setNewest] = useState(null);
   const [stored, setStored] = useState(null);
+  const [db, setDb] = useState(null);
   useEffect(() => { fetch('/chat.json').then((r) => r.json()).then(setSetup); }, []);
+  // Opened before the start, as the app's store is open before the tap.
+  useEffect(() => {
+    void (async () => {
+      const opened = await SQLite.openDatabaseAsync('bare-chat.db');
+      await opened.execAsync('DROP TABLE IF EXISTS m; CREATE TABLE m (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      setDb(opened);
+    })();
+  }, []);
   const run = async () => {
     const started = performance.now();
-    const db = await SQLite.openDatabaseAsync('bare-chat.db');
-    await db.execAsync('DROP TABLE IF EXISTS m; CREATE TABLE m (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)');
     const key = bytesHex(setup.key);
     const ad = new Uint8Array([5, ...utf8.encode(setup.peer.toLowerCase()), 0, ...utf8.encode(setup.me.toLowerCase())]);
     const page = async (limit, before) => {
@@ -97,11 +104,11 @@ export default function Chat() {
         const sealed = bytes64(m.recipient_dr_message);
         return [m.seq, text.decode(xchacha20poly1305(key, sealed.subarray(1, 25), ad).decrypt(sealed.subarray(25)))];
       });
-      await db.withExclusiveTransactionAsync(async (tx) => {
-        const insert = await tx.prepareAsync('INSERT OR REPLACE INTO m (seq, body) VALUES (?, ?)');
-        for (const row of rows) await insert.executeAsync(row);
-        await insert.finalizeAsync();
-      });
+      await db.execAsync('BEGIN EXCLUSIVE');
+      const insert = await db.prepareAsync('INSERT OR REPLACE INTO m (seq, body) VALUES (?, ?)');
+      for (const row of rows) await insert.executeAsync(row);
+      await insert.finalizeAsync();
+      await db.execAsync('COMMIT');
       return rows;
     };
     let current = await page(100);
@@ -116,7 +123,7 @@ export default function Chat() {
     }
     setStored(Math.round(performance.now() - started));
   };
-  if (!setup) return null;
+  if (!setup || !db) return null;
   return (
     <View style={{ flex: 1, padding: 16 }}>
       <Pressable testID="bare-start" onPress={() => { setNewest(null); setStored(null); void run(); }}><Text>Start</Text></Pressable>
@@ -219,15 +226,11 @@ const work = mkdtempSync(join(root, 'node_modules', '.cache', 'orvel-scale-'));
 const appDist = join(work, 'app-dist');
 const bareDir = join(tmpdir(), 'orvel-scale-bench-bare');
 const bareDist = join(work, 'bare-dist');
-const bareChatDir = join(tmpdir(), 'orvel-scale-bench-bare-chat');
-const bareChatDist = join(work, 'bare-chat-dist');
 const appServer = await serveDist(appDist);
 const bareServer = await serveDist(bareDist);
-const bareChatServer = await serveDist(bareChatDist);
 const appBase = `http://127.0.0.1:${appServer.address().port}`;
 const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
-const bareChatBase = `http://127.0.0.1:${bareChatServer.address().port}`;
-const service = await startLocalService({ origins: [appBase, bareChatBase], assistant: false });
+const service = await startLocalService({ origins: [appBase, bareBase], assistant: false });
 const seeder = await startSeeder(work);
 let browser = null;
 try {
@@ -235,12 +238,8 @@ try {
   await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
   rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
-  writeBareApp(bareDir, BARE_ROWS);
+  writeBareApp(bareDir, BARE_ROWS, { sqlite: true, screens: { chat: BARE_CHAT } });
   exportBare(bareDir, bareDist);
-  rmSync(bareChatDir, { recursive: true, force: true });
-  mkdirSync(bareChatDir);
-  writeBareApp(bareChatDir, BARE_CHAT, { sqlite: true });
-  exportBare(bareChatDir, bareChatDist);
   console.log(`  built both pages in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const peers = Array.from({ length: PEERS }, (_, i) => ({ username: peerName(i), nickname: `Peer ${i}` }));
@@ -323,12 +322,14 @@ try {
   db.close();
   const { key } = await seeder.ask({ cmd: 'session', from: LONG.username, to: ME.username });
   const { token } = await seeder.ask({ cmd: 'token', username: ME.username });
-  writeFileSync(join(bareChatDist, 'chat.json'), JSON.stringify({ url: service.url, token, device, key, me: ME.username, peer: LONG.username }));
+  writeFileSync(join(bareDist, 'chat.json'), JSON.stringify({ url: service.url, token, device, key, me: ME.username, peer: LONG.username }));
   const bareNewest = [];
   const bareStored = [];
   for (let round = 0; round < ROUNDS; round++) {
     const page = await bareContext.newPage();
-    await page.goto(`${bareChatBase}/`);
+    page.on('pageerror', (e) => console.log(`  bare pipeline page error: ${e}`));
+    page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('/favicon.ico') && console.log(`  bare pipeline: ${r.status()} from ${r.url()}`));
+    await page.goto(`${bareBase}/chat`);
     await page.getByTestId('bare-start').waitFor(WAIT);
     const started = Date.now();
     await page.getByTestId('bare-start').click();
@@ -383,9 +384,7 @@ try {
   seeder.stop();
   appServer.close();
   bareServer.close();
-  bareChatServer.close();
   await service.stop();
   rmSync(work, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });
-  rmSync(bareChatDir, { recursive: true, force: true });
 }
