@@ -7,8 +7,13 @@ import { join } from 'node:path';
 
 import { root } from '../e2e/browser.mjs';
 
-/** Writes a bare app into `dir` whose one screen is the given `app/index.tsx` source. */
-export function writeBareApp(dir, indexSource) {
+/**
+ * Writes a bare app into `dir` whose first screen is the given `app/index.tsx` source,
+ * with more screens by route name in `screens`; with `sqlite`, the bundler takes
+ * SQLite's WebAssembly as an asset, as the app's does. One bare app per bench run:
+ * the bundler's cache would hand a second app built from another folder the first one's routes.
+ */
+export function writeBareApp(dir, indexSource, { sqlite = false, screens = {} } = {}) {
   const { version } = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
   mkdirSync(join(dir, 'app'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -21,11 +26,13 @@ export function writeBareApp(dir, indexSource) {
     join(dir, 'metro.config.js'),
     `const { getDefaultConfig } = require('expo/metro-config');\n` +
       `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];\n` +
+      (sqlite ? `config.resolver.assetExts.push('wasm');\n` : '') +
       `module.exports = config;\n`,
   );
   writeFileSync(join(dir, 'babel.config.js'), `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`);
   writeFileSync(join(dir, 'app', '_layout.tsx'), `import { Stack } from 'expo-router';\nexport default function Layout() { return <Stack screenOptions={{ headerShown: false }} />; }\n`);
   writeFileSync(join(dir, 'app', 'index.tsx'), indexSource);
+  for (const [name, source] of Object.entries(screens)) writeFileSync(join(dir, 'app', `${name}.tsx`), source);
 }
 
 export function exportBare(dir, out) {

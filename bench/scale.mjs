@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_ARGS, root, signedInPage } from '../e2e/browser.mjs';
@@ -59,6 +60,80 @@ export default function Rows() {
 }
 `;
 
+/**
+ * The bare app's second screen, the pipeline for the chat's first opening: the same pages from the
+ * service (the newest 100, then the gap 500 at a time), each envelope opened with
+ * noble alone and each page written in one transaction with SQLite alone. It shows
+ * the newest message once the newest page is in, and says when the gap is stored.
+ */
+const BARE_CHAT = `import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import * as SQLite from 'expo-sqlite';
+import { useEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+const utf8 = new TextEncoder();
+const text = new TextDecoder();
+const bytes64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+const bytesHex = (h) => Uint8Array.from(h.match(/../g), (b) => parseInt(b, 16));
+export default function Chat() {
+  const [setup, setSetup] = useState(null);
+  const [newest, setNewest] = useState(null);
+  const [stored, setStored] = useState(null);
+  const [db, setDb] = useState(null);
+  useEffect(() => { fetch('/chat.json').then((r) => r.json()).then(setSetup); }, []);
+  // Opened before the start, as the app's store is open before the tap.
+  useEffect(() => {
+    void (async () => {
+      const opened = await SQLite.openDatabaseAsync('bare-chat.db');
+      await opened.execAsync('DROP TABLE IF EXISTS m; CREATE TABLE m (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      setDb(opened);
+    })();
+  }, []);
+  const run = async () => {
+    const started = performance.now();
+    const key = bytesHex(setup.key);
+    const ad = new Uint8Array([5, ...utf8.encode(setup.peer.toLowerCase()), 0, ...utf8.encode(setup.me.toLowerCase())]);
+    const page = async (limit, before) => {
+      const query = 'with=' + encodeURIComponent(setup.peer) + '&limit=' + limit + (before ? '&before=' + before : '');
+      const reply = await fetch(setup.url + '/api/chat/messages?' + query, {
+        headers: { Authorization: 'Bearer ' + setup.token, 'X-Device-Id': setup.device, 'X-App-Version': '1', 'X-App-Platform': 'web' },
+      });
+      return reply.json();
+    };
+    const store = async (messages) => {
+      const rows = messages.map((m) => {
+        const sealed = bytes64(m.recipient_dr_message);
+        return [m.seq, text.decode(xchacha20poly1305(key, sealed.subarray(1, 25), ad).decrypt(sealed.subarray(25)))];
+      });
+      await db.execAsync('BEGIN EXCLUSIVE');
+      const insert = await db.prepareAsync('INSERT OR REPLACE INTO m (seq, body) VALUES (?, ?)');
+      for (const row of rows) await insert.executeAsync(row);
+      await insert.finalizeAsync();
+      await db.execAsync('COMMIT');
+      return rows;
+    };
+    let current = await page(100);
+    const rows = await store(current.messages);
+    const top = rows.reduce((a, b) => (b[0] > a[0] ? b : a));
+    setNewest(JSON.parse(top[1]).text);
+    let low = Math.min(...rows.map((r) => r[0]));
+    while (current.has_more && current.messages.length > 0) {
+      current = await page(500, low);
+      const more = await store(current.messages);
+      if (more.length > 0) low = Math.min(...more.map((r) => r[0]));
+    }
+    setStored(Math.round(performance.now() - started));
+  };
+  if (!setup || !db) return null;
+  return (
+    <View style={{ flex: 1, padding: 16 }}>
+      <Pressable testID="bare-start" onPress={() => { setNewest(null); setStored(null); void run(); }}><Text>Start</Text></Pressable>
+      {newest ? <Text testID="bare-newest">{newest}</Text> : null}
+      {stored !== null ? <Text testID="bare-stored">{stored}</Text> : null}
+    </View>
+  );
+}
+`;
+
 /** The seeding people in a process of their own; `ask(command)` gives the answer of one command. */
 async function startSeeder(work) {
   const bundle = join(work, 'scaleSeed.mjs');
@@ -99,14 +174,25 @@ async function heapAfterGc(page) {
 
 const domNodes = (page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
-/** Milliseconds from navigation start until `selector` shows, on a new page of `context`; the page stays open. */
+/**
+ * Milliseconds from navigation start until `selector` shows, on a new page of
+ * `context`; the page stays open. Taken in the page at the first frame that
+ * holds a match, not when the test gets its answer from a page still busy.
+ */
 async function firstRows(context, url, selector) {
   const page = await context.newPage();
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
+  await page.addInitScript((wanted) => {
+    const look = (now) => {
+      if (document.querySelector(wanted)) globalThis.__firstRowsAt = now;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, selector);
   await page.goto(url);
   await page.locator(selector).first().waitFor(WAIT);
-  const at = await page.evaluate(() => performance.now());
+  const at = await page.evaluate(() => globalThis.__firstRowsAt ?? performance.now());
   return { page, at };
 }
 
@@ -144,7 +230,7 @@ const appServer = await serveDist(appDist);
 const bareServer = await serveDist(bareDist);
 const appBase = `http://127.0.0.1:${appServer.address().port}`;
 const bareBase = `http://127.0.0.1:${bareServer.address().port}`;
-const service = await startLocalService({ origins: [appBase], assistant: false });
+const service = await startLocalService({ origins: [appBase, bareBase], assistant: false });
 const seeder = await startSeeder(work);
 let browser = null;
 try {
@@ -152,7 +238,7 @@ try {
   await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
   rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
-  writeBareApp(bareDir, BARE_ROWS);
+  writeBareApp(bareDir, BARE_ROWS, { sqlite: true, screens: { chat: BARE_CHAT } });
   exportBare(bareDir, bareDist);
   console.log(`  built both pages in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
@@ -228,7 +314,35 @@ try {
   const tapped = Date.now();
   await tab.getByTestId(`conversation-row-direct-${LONG.username}`).click();
   await tab.getByTestId('chat-messages').getByText(/^Live \d+ \d+$/).last().waitFor(WAIT);
-  console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device: tap to the newest bubble ${Date.now() - tapped} ms`);
+  const firstBubble = Date.now() - tapped;
+
+  // The bare pipeline, in the same browser, for the same pages on an empty store of its own each round.
+  const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
+  const device = db.prepare('SELECT d.device_id AS id FROM device_keys d JOIN accounts a ON a.id = d.account_id WHERE a.username = ?').get(ME.username).id;
+  db.close();
+  const { key } = await seeder.ask({ cmd: 'session', from: LONG.username, to: ME.username });
+  const { token } = await seeder.ask({ cmd: 'token', username: ME.username });
+  writeFileSync(join(bareDist, 'chat.json'), JSON.stringify({ url: service.url, token, device, key, me: ME.username, peer: LONG.username }));
+  const bareNewest = [];
+  const bareStored = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const page = await bareContext.newPage();
+    page.on('pageerror', (e) => console.log(`  bare pipeline page error: ${e}`));
+    page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('/favicon.ico') && console.log(`  bare pipeline: ${r.status()} from ${r.url()}`));
+    await page.goto(`${bareBase}/chat`);
+    await page.getByTestId('bare-start').waitFor(WAIT);
+    const started = Date.now();
+    await page.getByTestId('bare-start').click();
+    await page.getByTestId('bare-newest').waitFor(WAIT);
+    bareNewest.push(Date.now() - started);
+    await page.getByTestId('bare-stored').waitFor(WAIT);
+    bareStored.push(Number(await page.getByTestId('bare-stored').textContent()));
+    await page.close();
+  }
+  console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device (the bare pipeline: median of ${ROUNDS})`);
+  console.log(`  ${''.padEnd(34)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
+  line('tap to the newest bubble', `${firstBubble} ms`, `${median(bareNewest)} ms`, firstBubble / median(bareNewest));
+  console.log(`  bare pipeline, the whole gap stored: ${median(bareStored)} ms`);
 
   // Live traffic into the open chat: when each message is drawn, and what the page keeps for it.
   await tab.evaluate(() => {

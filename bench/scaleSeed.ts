@@ -113,7 +113,9 @@ type Command =
   | { cmd: 'friends'; me: string; peers: string[] }
   | { cmd: 'greet'; me: string; peers: string[] }
   | { cmd: 'history'; me: string; peer: string; count: number }
-  | { cmd: 'live'; me: string; peer: string; count: number; perSecond: number };
+  | { cmd: 'live'; me: string; peer: string; count: number; perSecond: number }
+  | { cmd: 'session'; from: string; to: string }
+  | { cmd: 'token'; username: string };
 
 async function run(command: Command): Promise<unknown> {
   switch (command.cmd) {
@@ -141,6 +143,16 @@ async function run(command: Command): Promise<unknown> {
       const peer = known(command.peer);
       for (let i = 1; i <= command.count; i++) await sendSealed(peer, command.me, `History ${i} of ${command.count}`);
       return { sent: command.count };
+    }
+    case 'session': {
+      // The key both sides of the pair derive, for the bare pipeline that opens the same envelopes with noble alone.
+      const session = await known(command.from).engine!.sessionFor(command.to);
+      return { key: Buffer.from(session.sk).toString('hex') };
+    }
+    case 'token': {
+      const account = known(command.username);
+      const login = await call('api/auth/login', { username: account.username, password });
+      return { token: String(login.access_token) };
     }
     case 'live': {
       // Paced from the start, so a slow send does not slow the rate down.

@@ -324,6 +324,10 @@ export function MessagesScreen() {
     drawnAt.current = new Map(drawn.map((entry, index) => [entry.row.key, index]));
   }, [drawn]);
 
+  // Looked up once for all rows: a thousand rows asking each would cost more than drawing them.
+  const deleteLabel = t('common.delete');
+  const actionsLabel = t('messages.rowActions');
+
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;
 
@@ -347,8 +351,8 @@ export function MessagesScreen() {
               fadeIn={entered && !firstRows.current.has(row.key)}
               moved={before !== undefined && before !== index}
               leaving={left}
-              deleteLabel={t('common.delete')}
-              actionsLabel={t('messages.rowActions')}
+              deleteLabel={deleteLabel}
+              actionsLabel={actionsLabel}
               onOpen={openRow}
               onActions={rowActions}
               onDelete={rowDelete}

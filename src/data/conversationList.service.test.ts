@@ -86,7 +86,7 @@ describe('the conversation list on the local service', () => {
 
   it('saves the sealed copy once per change, and that copy seeds the next start before the fetch returns', async () => {
     actAs(bob);
-    const save = jest.spyOn(storeOps, 'saveSnapshot');
+    const save = jest.spyOn(storeOps, 'replaceSnapshot');
     await listConversations(bob.deviceId!);
     await listConversations(bob.deviceId!);
     await sendDirect(ann, 'bob', 'Running late', 'd-2');

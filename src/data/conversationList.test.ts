@@ -8,6 +8,7 @@ import {
   type ConversationListRow,
   type ConversationSummary,
   type OpenDirectBody,
+  LIST_SAVE_PAUSE_MS,
   LIST_SNAPSHOT_NAME,
   PREVIEW_BATCH,
   conversationRoute,
@@ -19,7 +20,7 @@ import {
 import { groupKey } from './groups';
 import * as storeOps from './storeOps';
 import { applyPage, loadSnapshot, loadSnapshotSync, putMessage } from './storeOps';
-import { settle } from '#test/messageStoreKit';
+import { gate, settle } from '#test/messageStoreKit';
 
 const ME = 'bob';
 const SHA = 'ab'.repeat(32);
@@ -191,13 +192,54 @@ describe('the rows of the list', () => {
     await list();
     await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 3);
     forgetRememberedList();
-    const saves = jest.spyOn(storeOps, 'saveSnapshot');
+    const saves = jest.spyOn(storeOps, 'replaceSnapshot');
     await list();
     expect(saves).not.toHaveBeenCalled();
     summaries = many(4);
     await list();
     expect(saves).toHaveBeenCalledTimes(1);
     saves.mockRestore();
+  });
+
+  it('under a burst of lists, only the last that came during a save is saved, a pause after it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const saves = jest.spyOn(storeOps, 'replaceSnapshot');
+      // The first copy is still being written while the next lists come.
+      const writing = gate();
+      const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').replaceSnapshot;
+      saves.mockImplementationOnce(async (...args) => {
+        await writing.wait;
+        return real(...args);
+      });
+      const lister = createConversationList({
+        client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
+        open,
+      });
+      const flush = async () => {
+        for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+      };
+      const seen = () => saves.mock.calls.map((call) => (call[2].conversations as ConversationListRow[]).length);
+      for (const n of [1, 2, 3]) {
+        summaries = many(n);
+        await lister.listConversations('dev-1');
+      }
+      expect(seen()).toEqual([1]);
+      writing.open();
+      await saves.mock.results[0]!.value;
+      await flush();
+      expect(seen()).toEqual([1]);
+      jest.advanceTimersByTime(LIST_SAVE_PAUSE_MS - 1);
+      await flush();
+      expect(seen()).toEqual([1]);
+      jest.advanceTimersByTime(1);
+      await settle(() => seen().length === 2);
+      expect(seen()).toEqual([1, 3]);
+      await saves.mock.results[1]!.value;
+      saves.mockRestore();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('hands out the rows ready so far, in order, after each batch of previews it had to open', async () => {

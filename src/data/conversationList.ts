@@ -1,5 +1,6 @@
 import { b64ToBytes, utf8Decode } from '@/crypto';
 import { createCoalescer } from '@/lib/coalesce';
+import { sleep } from '@/lib/sleep';
 import { type JsonClient, api, withDevice } from '@/net/http';
 
 import { type AttachmentMeta, type CallRecord, type ContactCard, type GroupCallRecord, decodeBody, decodeFileRef } from './body';
@@ -7,7 +8,7 @@ import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
-import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, saveSnapshot } from './storeOps';
+import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, replaceSnapshot } from './storeOps';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -224,6 +225,13 @@ function summariesOf(body: unknown): ConversationSummary[] {
 
 const saves = createCoalescer();
 
+/**
+ * The pause after a save of the list's copy when a newer list came while it
+ * was written. Live traffic changes the list with every message; each copy is
+ * a large write, and the open chat's own reads and writes wait behind it.
+ */
+export const LIST_SAVE_PAUSE_MS = 2000;
+
 // The last list saved for the process: an unchanged poll writes nothing.
 let remembered: { account: string; text: string } | null = null;
 
@@ -235,8 +243,11 @@ function rememberList(account: string, rows: ConversationListRow[], marks: Recor
   remembered = entry;
   // Lists come faster than a large copy is sealed and written under live
   // traffic: one save at a time, and of the lists that came meanwhile only
-  // the last is saved after it, so nothing piles up on the write chain.
-  saves(account.toLowerCase(), () => saveSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks })).catch(() => {
+  // the last is saved, a pause after it, so nothing piles up on the write chain.
+  saves(account.toLowerCase(), async () => {
+    await replaceSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks });
+    if (remembered !== entry) await sleep(LIST_SAVE_PAUSE_MS);
+  }).catch(() => {
     // The next list saves again.
     if (remembered === entry) remembered = null;
   });

@@ -106,6 +106,8 @@ export interface WriteApi {
   deleteThrough(tag: string, seq: number): Promise<void>;
   deleteExpired(tag: string, nowMs: number): Promise<void>;
   setState(tag: string, patch: StatePatch): Promise<void>;
+  /** Replaces the snapshot alone, without reading the row: the other columns keep their values (NULL for a new row). */
+  setSnapshot(tag: string, snapshot: Uint8Array): Promise<void>;
   resetGeneration(tag: string, conversationId: string | null): Promise<void>;
   archiveRows(tag: string, archiveTag: string): Promise<void>;
   deleteMessages(tag: string): Promise<void>;
@@ -162,6 +164,9 @@ const SQL = {
      FROM conversation_state WHERE tag = ?`,
   ),
   snapshotPart: preparedSql('SELECT hex(substr(snapshot, ?, ?)) AS part FROM conversation_state WHERE tag = ?'),
+  setSnapshot: preparedSql(
+    'INSERT INTO conversation_state (tag, snapshot) VALUES (?, ?) ON CONFLICT (tag) DO UPDATE SET snapshot = excluded.snapshot',
+  ),
   upsert: preparedSql(
     `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
      ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
@@ -714,6 +719,9 @@ function writeApi(t: SqlTransaction): WriteApi {
       const stored = await t.getFirstAsync<StateRow>(SQL.state, [tag]);
       const next = mergeState(stored, patch);
       await t.runAsync(SQL.setState, [tag, ...STATE_COLUMNS.map((c) => next[c])]);
+    },
+    async setSnapshot(tag, snapshot) {
+      await t.runAsync(SQL.setSnapshot, [tag, snapshot]);
     },
     async resetGeneration(tag, conversationId) {
       await t.runAsync(

@@ -273,6 +273,7 @@ function trackingApi(w: WriteApi, touched: Set<string>, docs: Set<string>): Writ
   return {
     ...w,
     setState: (tag, patch) => (mark(tag), w.setState(tag, patch)),
+    setSnapshot: (tag, snapshot) => (mark(tag), w.setSnapshot(tag, snapshot)),
     resetGeneration: (tag, conversationId) => (mark(tag), w.resetGeneration(tag, conversationId)),
     upsertAvatar: (docKey, body) => (docs.add(docKey), forgetDocRead(docKey), storedDocKeys?.add(docKey), w.upsertAvatar(docKey, body)),
     upsert: (tag, ...rest) => (mark(tag), w.upsert(tag, ...rest)),

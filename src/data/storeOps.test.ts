@@ -32,6 +32,7 @@ import {
   heldSeqs,
   loadBefore,
   loadSeqs,
+  loadSnapshot,
   loadSnapshotSync,
   loadState,
   loadStateSync,
@@ -41,6 +42,7 @@ import {
   peekMessage,
   putMessage,
   ready,
+  replaceSnapshot,
   saveSnapshot,
   topSeq,
   wipeConversation,
@@ -199,6 +201,16 @@ describe('state and snapshot', () => {
     await Promise.all([saveSnapshot(A, 'group:g1', { pinned: { seq: 4 } }), saveSnapshot(A, 'group:g1', { members: ['x'] })]);
     await saveSnapshot(A, 'GROUP:g1', { pinned: null });
     expect(loadSnapshotSync(A, 'group:g1')).toEqual({ pinned: null, members: ['x'] });
+  });
+
+  it('replacing a snapshot writes it whole, leaves the state as it was, and is read back by the next start', async () => {
+    await saveSnapshot(A, 'group:g2', { pinned: { seq: 4 }, members: ['x'] });
+    await db.write(async (w) => w.setState(await tagOf('group:g2'), { peer_read_seq: 7 }));
+    await replaceSnapshot(A, 'GROUP:g2', { members: ['y'] });
+    expect(loadSnapshotSync(A, 'group:g2')).toEqual({ members: ['y'] });
+    expect(loadStateSync(A, 'group:g2').peerReadSeq).toBe(7);
+    await replaceSnapshot(A, 'list:fresh', { conversations: [1] });
+    expect(await loadSnapshot(A, 'list:fresh')).toEqual({ conversations: [1] });
   });
 
   it('an unreadable snapshot reads as null and is replaced by the next save', async () => {

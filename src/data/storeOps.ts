@@ -195,6 +195,12 @@ export async function saveSnapshot(account: string, peer: string, fields: Snapsh
   );
 }
 
+/** Replaces the whole snapshot, read from nothing: one write however large the old one was. */
+export async function replaceSnapshot(account: string, peer: string, snapshot: Snapshot): Promise<void> {
+  const { key, tag, ctx } = await ready(account, peer);
+  await enqueueContextWrite(ctx, () => writeStore((w) => w.setSnapshot(tag, sealLocalRow(key, JSON.stringify(snapshot), tag, 0))));
+}
+
 /** A thumbnail as Base64, "" when absent or unreadable. */
 export async function loadThumb(account: string, peer: string, seq: number, ord: number): Promise<string> {
   const { key, tag } = await ready(account, peer);
