@@ -42,7 +42,7 @@ export function ShareContactSheet({ visible, onClose, onPick }: ShareContactShee
           </ThemedText>
         ) : null}
       </View>
-      {rows.length > 0 ? (
+      {visible && rows.length > 0 ? (
         <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
           {rows.map((friend) => (
             // The card carries the user name only: a private remark or nickname never leaves the phone in it.

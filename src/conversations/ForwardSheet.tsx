@@ -111,7 +111,8 @@ export function ForwardSheet({ payload, onClose, onDone }: ForwardSheetProps) {
         </ThemedText>
       ) : (
         <ScrollView style={styles.list}>
-          {rows.map((row) => {
+          {/* Drawn only while the sheet shows: a hidden sheet would build a row for every conversation at each change of the list. */}
+          {(payload == null ? [] : rows).map((row) => {
             const picked = selection.includes(row.key);
             return (
               <SheetRow

@@ -181,15 +181,26 @@ describe('fetching a conversation', () => {
     expect(chat.chatFetchStats().recentPolls).toHaveLength(3);
   });
 
-  it('a gap is written a page at a time, newest first: its window is handed out before older pages are stored, and reconciled moves with the last page', async () => {
+  it('before a gap is walked the newest page is handed out as opened, nothing stored yet; the walk is then written a page at a time and reconciled moves with the last page', async () => {
     script.rows = [...range(1, 1199), ownRow(1200)];
-    const handed: { seqs: number[]; stored: number; reconciled: number; serverTopSeq: number }[] = [];
+    const opened = jest.spyOn(engine, 'decrypt');
+    const handed: { seqs: number[]; stored: number; reconciled: number; serverTopSeq: number; requests: number }[] = [];
     const view = await chat.fetchConversation(PEER, DEVICE, {
       limit: 100,
-      onNewest: (v) => handed.push({ seqs: seqs(v.messages), stored: loadWindowSync(ME, PEER, 5000)?.messages.length ?? 0, reconciled: loadStateSync(ME, PEER).reconciledSeq, serverTopSeq: v.serverTopSeq }),
+      onNewest: (v) =>
+        handed.push({
+          seqs: seqs(v.messages),
+          stored: loadWindowSync(ME, PEER, 5000)?.messages.length ?? 0,
+          reconciled: loadStateSync(ME, PEER).reconciledSeq,
+          serverTopSeq: v.serverTopSeq,
+          requests: pageRequests().length,
+        }),
     });
     expect(pageRequests().map((r) => new URL(r.path, 'http://x').searchParams.get('before'))).toEqual([null, '1101', '601', '101']);
-    expect(handed).toEqual([{ seqs: range(1151, 1200).map((r) => r.seq), stored: 100, reconciled: 0, serverTopSeq: 0 }]);
+    expect(handed).toEqual([{ seqs: range(1151, 1200).map((r) => r.seq), stored: 0, reconciled: 0, serverTopSeq: 0, requests: 1 }]);
+    // Each message is opened once, the newest page's too.
+    expect(opened).toHaveBeenCalledTimes(1200);
+    opened.mockRestore();
     expect(view).toMatchObject({ serverTopSeq: 1200, reconciledSeq: 1200, hasMore: false, coveredFrom: 0, windowFrom: 1151 });
     expect(await loadState(ME, PEER)).toMatchObject({ reconciledSeq: 1200 });
     expect((await loadWindow(ME, PEER, { from: 1 })).messages).toHaveLength(1200);

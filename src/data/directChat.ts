@@ -410,11 +410,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     }
     if (clearedThrough > 0) await forgetThrough(account, peer, clearedThrough);
 
-    const pages = older
-      ? [page]
-      : await closeGap(page, Math.max(reconciled, page.myDelivered), async (seq) => (await fetchPage(account, peer, deviceId, GAP_PAGE, seq)).page);
     const floorSeq = Math.max(page.myDelivered, reconciled);
-    const mergedHasMore = pages[pages.length - 1]!.has_more;
     let firstFailed: number | null = null;
 
     /** What one page asks to store: the rows to write, the seqs it proves, its seqs ascending. */
@@ -496,8 +492,24 @@ export function createDirectChat(deps: DirectChatDeps) {
     const acknowledge = (queued: readonly ChatMessage[]) =>
       acknowledgeStored(queued.filter((r) => r.senderIsMe && r.clientMsgId).map((r) => r.clientMsgId as string));
 
+    // Before a long gap is walked, the newest page is opened and handed out as
+    // it is, so a chat with nothing shown draws it while the older pages are
+    // fetched and the whole walk is stored; nothing is stored before the walk is in.
+    if (archived) storedRows = pageSpan ? await loadSeqs<ChatMessage>(account, peer, pageSpan.low, pageSpan.high) : new Map();
+    const gapFloor = Math.max(reconciled, page.myDelivered);
+    const newestSeqs = page.messages.map((m) => m.seq);
+    const walks = !older && page.has_more && newestSeqs.length > 0 && Math.min(...newestSeqs) > gapFloor + 1;
+    const newestPrepared = walks && options.onNewest ? await prepare(page, storedRows) : null;
+    if (newestPrepared && options.onNewest) {
+      const shown = [...newestPrepared.queued].sort((a, b) => a.seq - b.seq).slice(-STORE_PAGE);
+      options.onNewest(
+        await view({ messages: shown, hasOlder: false }, { serverTopSeq: 0, reconciledSeq: reconciled, hasMore: true, coveredFrom: shown[0]?.seq ?? 0 }),
+      );
+    }
+    const pages = older ? [page] : await closeGap(page, gapFloor, async (seq) => (await fetchPage(account, peer, deviceId, GAP_PAGE, seq)).page);
+    const mergedHasMore = pages[pages.length - 1]!.has_more;
+
     if (pages.length === 1) {
-      if (archived) storedRows = pageSpan ? await loadSeqs<ChatMessage>(account, peer, pageSpan.low, pageSpan.high) : new Map();
       const { queued, kept, sorted } = await prepare(page, storedRows);
       const serverTopSeq = sorted[sorted.length - 1] ?? 0;
       const reconciledSeq = reconciledThrough(reconciled, serverTopSeq, firstFailed, older);
@@ -533,7 +545,8 @@ export function createDirectChat(deps: DirectChatDeps) {
     for (const [i, p] of pages.entries()) {
       const pageBefore = i === 0 ? undefined : Math.min(...pages[i - 1]!.messages.map((m) => m.seq));
       const span = extremes(p.messages.filter((m) => m.seq > clearedThrough).map((m) => m.seq));
-      const { queued, kept, sorted } = await prepare(p, span ? await loadSeqs<ChatMessage>(account, peer, span.low, span.high) : new Map());
+      const { queued, kept, sorted } =
+        i === 0 && newestPrepared ? newestPrepared : await prepare(p, span ? await loadSeqs<ChatMessage>(account, peer, span.low, span.high) : new Map());
       serverTopSeq = Math.max(serverTopSeq, sorted[sorted.length - 1] ?? 0);
       const coverage = pageCoverage(sorted, p.has_more, pageBefore);
       if (coverage) lowestCovered = Math.min(lowestCovered ?? coverage.from, coverage.from);
@@ -548,10 +561,6 @@ export function createDirectChat(deps: DirectChatDeps) {
         throw error;
       }
       acknowledge(queued);
-      if (i === 0 && options.onNewest) {
-        // Not yet reconciled: the view of the newest page marks nothing delivered.
-        options.onNewest(await view(await windowFor(account, peer, from), { serverTopSeq: 0, reconciledSeq: reconciled, hasMore: true, coveredFrom: coverage?.from ?? serverTopSeq }));
-      }
     }
     return view(await windowFor(account, peer, from), {
       serverTopSeq,

@@ -4,14 +4,14 @@ import * as nodeFs from 'node:fs';
 import { bytesToB64, sealLocal, sealLocalRow } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
-import { freshStore, refuseRemoval, settle } from '#test/messageStoreKit';
+import { freshStore, gate, refuseRemoval, settle } from '#test/messageStoreKit';
 
 import { SPELLINGS_VAULT_KEY, accountSpellings, rememberAccountSpelling } from './accountSpellings';
 import { clearRunMemory } from './conversationMemory';
 import * as db from './db';
 import { LEGACY_BLOB_GRACE_MS, legacyFilePath } from './legacyFiles';
 import { deleteLegacySlots, ensureMigrated, legacySlotCandidates, legacySlotId, MIGRATION_YIELD_ROWS } from './legacyIntake';
-import { address, contextFor, loadStoreKey, storeRevision, sweepLegacyFiles, warmMessageStore } from './messageStore';
+import { address, contextFor, enqueueWrite, loadStoreKey, storeRevision, sweepLegacyFiles, warmMessageStore } from './messageStore';
 import { loadWindow, putMessage } from './storeOps';
 
 const SHA = 'cd'.repeat(32);
@@ -118,6 +118,37 @@ describe('taking a conversation in', () => {
     } finally {
       read.mockRestore();
     }
+  });
+
+  it('without a legacy file the first operation does not wait behind the write chain; the conversation is still marked handled', async () => {
+    const held = gate();
+    const busy = enqueueWrite(() => held.wait);
+    let read = false;
+    const first = loadWindow('alice', 'carol').then((w) => {
+      read = true;
+      return w;
+    });
+    await settle(() => read);
+    expect((await first).messages).toEqual([]);
+    expect((await stateOf('carol'))?.migrated_at ?? null).toBeNull();
+    held.open();
+    await busy;
+    await settle(async () => (await stateOf('carol'))?.migrated_at != null);
+
+    // With a file to take in, the first operation waits for it to be written.
+    await legacyFile('alice', 'dee', [row(1)]);
+    const heldAgain = gate();
+    const busyAgain = enqueueWrite(() => heldAgain.wait);
+    let readAgain = false;
+    const withFile = loadWindow('alice', 'dee').then((w) => {
+      readAgain = true;
+      return w;
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(readAgain).toBe(false);
+    heldAgain.open();
+    await busyAgain;
+    expect((await withFile).messages).toEqual([row(1)]);
   });
 
   it('rows already in the database win, and the file met first in candidate order wins a seq', async () => {

@@ -5,7 +5,7 @@ import { fileSystem } from '@/platform/fileSystem';
 
 import { accountSpellings } from './accountSpellings';
 import { SHA256_HEX } from './body';
-import { conversationGeneration, conversationKey, migrationOf, rememberMigration } from './conversationMemory';
+import { conversationGeneration, conversationKey, forgetMigration, migrationOf, rememberMigration } from './conversationMemory';
 import * as db from './db';
 import type { StatePatch } from './db';
 import { legacyFilePath, legacySlotInfo, recordedSlots, removeLegacyFile, type LegacySlotInfo } from './legacyFiles';
@@ -118,6 +118,8 @@ async function migrate(key: Uint8Array, tag: string, account: string, peer: stri
   const conv = conversationKey(account, peer);
   const generation = conversationGeneration(conv);
   const state = await db.state(tag);
+  // Past the first wait the memo holds this very intake (`ensureMigrated`).
+  const memo = migrationOf(tag);
   const files: LegacySlotInfo[] = [];
   for (const id of await conversationSlotIds(account, peer)) {
     const info = legacySlotInfo(id);
@@ -151,7 +153,7 @@ async function migrate(key: Uint8Array, tag: string, account: string, peer: stri
     patch.legacy_mtime = Math.max(...taken.map((f) => f.mtime));
     patch.legacy_size = taken.reduce((sum, f) => sum + f.size, 0);
   }
-  const written = await enqueueConversationWrite(ctx, conv, generation, () =>
+  const declaring = enqueueConversationWrite(ctx, conv, generation, () =>
     writeStore(async (w) => {
       let count = 0;
       if (rows.length > 0) {
@@ -166,7 +168,16 @@ async function migrate(key: Uint8Array, tag: string, account: string, peer: stri
       return count;
     }),
   );
-  return { taken: taken.map((f) => f.id), skipped, written };
+  if (files.length === 0) {
+    // Nothing to take in: the mark that says so changes no row a read could
+    // see, so the conversation's first operation does not wait behind the
+    // write chain for it. A mark that fails is asked for again by the next operation.
+    declaring.catch(() => {
+      if (migrationOf(tag) === memo) forgetMigration(tag);
+    });
+    return { taken: [], skipped, written: 0 };
+  }
+  return { taken: taken.map((f) => f.id), skipped, written: await declaring };
 }
 
 /**
