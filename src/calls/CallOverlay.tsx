@@ -1,17 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/runtime';
-import { dismissKeyboard } from '@/platform/keyboard';
 import { Avatar } from '@/ui/Avatar';
-import { Overlay } from '@/ui/Overlay';
 import { ThemedText } from '@/ui/ThemedText';
 import { Pressed, Spacing, useTheme } from '@/ui/theme';
 import { useOverlayBack } from '@/ui/useOverlayBack';
 
 import { RETURN_BANNER_HEIGHT } from './callLayout';
+import { CallOverlayFrame, overlayView } from './callOverlayFrame';
 import { formatDuration } from './callRecords';
 import type { CallPhase } from './callState';
 import { useCallStore } from './callStore';
@@ -26,30 +25,14 @@ const MINIMIZE_ICON_SIZE = 22;
 const MINIMIZE_SLOP = 12;
 const TICK_MS = 1000;
 
-type CallView = 'none' | 'band' | 'screen';
-
-function viewOf(phase: CallPhase, minimized: boolean): CallView {
-  if (phase === 'idle') return 'none';
-  return minimized ? 'band' : 'screen';
-}
-
 /**
  * The only view of the 1:1 call while unlocked: nothing, the full call screen,
  * or the back-to-call band. It holds no call state, so it can be mounted again
  * at any time.
  */
 export function CallOverlay() {
-  const view = useCallStore((s) => viewOf(s.call.phase, s.minimized));
-
-  // Each showing of the full screen starts without the keyboard over it.
-  useEffect(() => {
-    if (view === 'screen') dismissKeyboard();
-  }, [view]);
-
-  // One element per view, so the overlay host is only republished when the view changes.
-  const content = useMemo(() => (view === 'band' ? <ReturnBanner /> : <CallScreen />), [view]);
-  if (view === 'none') return null;
-  return <Overlay>{content}</Overlay>;
+  const view = useCallStore((s) => overlayView(s.call.phase, s.minimized));
+  return <CallOverlayFrame view={view} band={ReturnBanner} screen={CallScreen} />;
 }
 
 function ReturnBanner() {

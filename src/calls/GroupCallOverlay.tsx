@@ -4,15 +4,14 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/runtime';
-import { dismissKeyboard } from '@/platform/keyboard';
 import { Avatar } from '@/ui/Avatar';
-import { Overlay } from '@/ui/Overlay';
 import { ThemedText } from '@/ui/ThemedText';
 import { Pressed, Spacing, useTheme } from '@/ui/theme';
 import { useOverlayBack } from '@/ui/useOverlayBack';
 
 import { formatDuration } from './callRecords';
 import { RETURN_BANNER_HEIGHT } from './callLayout';
+import { CallOverlayFrame, overlayView } from './callOverlayFrame';
 import { type GroupCallMember, type GroupCallPhase, joinedCount } from './groupCallState';
 import { type LinkState, useGroupCallStore } from './groupCallStore';
 import {
@@ -42,13 +41,6 @@ const DIM_OPACITY = 0.55;
 const SPEAKING_RING = 3;
 const TILE_WIDTH = { regular: 96, compact: 72 };
 
-type OverlayView = 'none' | 'band' | 'screen';
-
-function viewOf(phase: GroupCallPhase, minimized: boolean): OverlayView {
-  if (phase === 'idle') return 'none';
-  return minimized ? 'band' : 'screen';
-}
-
 const store = useGroupCallStore.getState;
 
 /**
@@ -57,17 +49,8 @@ const store = useGroupCallStore.getState;
  * call store, so it can be mounted again at any time.
  */
 export function GroupCallOverlay() {
-  const view = useGroupCallStore((s) => viewOf(s.call.phase, s.minimized));
-
-  // Each showing of the full screen starts without the keyboard over it.
-  useEffect(() => {
-    if (view === 'screen') dismissKeyboard();
-  }, [view]);
-
-  // One element per view, so the overlay host is only republished when the view changes.
-  const content = useMemo(() => (view === 'band' ? <ReturnBanner /> : <GroupCallScreen />), [view]);
-  if (view === 'none') return null;
-  return <Overlay>{content}</Overlay>;
+  const view = useGroupCallStore((s) => overlayView(s.call.phase, s.minimized));
+  return <CallOverlayFrame view={view} band={ReturnBanner} screen={GroupCallScreen} />;
 }
 
 function ReturnBanner() {
