@@ -77,6 +77,7 @@ describe('the pieces the browser fetches later', () => {
       [...readFileSync(file, 'utf8').matchAll(/(?<!typeof )\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => `${relative(ROOT, file)} → ${m[1]}`),
     );
     expect([...new Set(found)].sort()).toEqual([
+      'src/crypto/keys.ts → @noble/curves/ed25519.js',
       'src/files/documentBodies.tsx → ./sheetReader',
       'src/files/docxConvert.ts → mammoth',
       'src/i18n/languageTables.web.ts → ./zh',
