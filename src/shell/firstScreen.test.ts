@@ -83,6 +83,7 @@ describe('the pieces the browser fetches later', () => {
       'src/i18n/languageTables.web.ts → ./zh',
       'src/platform/notifications.web.ts → expo-notifications',
       'src/platform/pdfViewer.web.tsx → pdfjs-dist',
+      'src/platform/sql.web.ts → expo-sqlite',
       'src/platform/webrtc.ts → react-native-webrtc',
       'src/shell/later.web.ts → ./laterPieces',
     ]);
