@@ -2,6 +2,7 @@
 // are in (see src/shell/routePieces.web.ts) and the start knows where it ends,
 // so that its first draw is the first screen (see src/shell/startRoute.ts).
 import '@expo/metro-runtime';
+import { warmTabLocks } from '@/platform/tabLock';
 // Before the router's modules, so that the first screen's route pieces download while those evaluate.
 import { firstScreenPieces, loadLaterPieces, openSignInRoute } from '@/shell/routePieces.web';
 import { startBegun, startDecided } from '@/shell/startRoute';
@@ -10,6 +11,9 @@ import { ctx } from 'expo-router/_ctx';
 import { ExpoRoot } from 'expo-router/build/ExpoRoot';
 import { Head } from 'expo-router/build/head';
 import { createElement } from 'react';
+
+// The claim on the store comes once the pieces are in; the lock manager gets ready meanwhile.
+warmTabLocks();
 
 // Evaluating the root layout's piece begins the start; without it (a piece that
 // failed) the router starts at once and its routes show the failure.
