@@ -65,6 +65,7 @@ import { closesConversation, useConversationHistory, useConversationMarks } from
 import { useDirectActions } from './useDirectActions';
 import { useDeleteBanners } from './useDeleteBanners';
 import { SendFailedSheet } from './SendFailedSheet';
+import { ShownOnce } from './ShownOnce';
 import { AttachNote, SendProgressFooter } from './SendFooter';
 import { useDirectSending } from './useDirectSending';
 import { useImageViewer } from './useImageViewer';
@@ -466,29 +467,43 @@ export function ConversationScreen() {
           keyboardOverlap={overlap}
         />
       </Animated.View>
-      <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
-      <SendFailedSheet {...sending.failedSheet} />
+      <ShownOnce shown={timerMenuOpen}>
+        <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
+      </ShownOnce>
+      <ShownOnce shown={sending.failedSheet.item !== null}>
+        <SendFailedSheet {...sending.failedSheet} />
+      </ShownOnce>
       <MessageSheets actions={messageActions} />
-      <ShareContactSheet
-        visible={contactSheetOpen}
-        onClose={() => setContactSheetOpen(false)}
-        onPick={(card) => {
-          if (shareCard(card)) setContactSheetOpen(false);
-        }}
-      />
-      <DrivePickerSheet
-        visible={driveSheetOpen}
-        onClose={() => setDriveSheetOpen(false)}
-        disabled={!deviceId || sending.attachPending}
-        onPick={(file) => {
-          if (sending.attachPending) return;
-          setDriveSheetOpen(false);
-          handleDriveAttach(file);
-        }}
-      />
-      <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
-      <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
-      <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
+      <ShownOnce shown={contactSheetOpen}>
+        <ShareContactSheet
+          visible={contactSheetOpen}
+          onClose={() => setContactSheetOpen(false)}
+          onPick={(card) => {
+            if (shareCard(card)) setContactSheetOpen(false);
+          }}
+        />
+      </ShownOnce>
+      <ShownOnce shown={driveSheetOpen}>
+        <DrivePickerSheet
+          visible={driveSheetOpen}
+          onClose={() => setDriveSheetOpen(false)}
+          disabled={!deviceId || sending.attachPending}
+          onPick={(file) => {
+            if (sending.attachPending) return;
+            setDriveSheetOpen(false);
+            handleDriveAttach(file);
+          }}
+        />
+      </ShownOnce>
+      <ShownOnce shown={images.view != null}>
+        <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
+      </ShownOnce>
+      <ShownOnce shown={openFile != null}>
+        <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
+      </ShownOnce>
+      <ShownOnce shown={openLink != null}>
+        <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
+      </ShownOnce>
     </SafeAreaView>
   );
 }
