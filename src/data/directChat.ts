@@ -366,13 +366,21 @@ export function createDirectChat(deps: DirectChatDeps) {
     const account = requireAccount();
     const forgotten = forgetCount(account, peer);
     const stale = () => forgetCount(account, peer) !== forgotten;
-    const stored = await loadState(account, peer);
     const { limit, before } = options;
     const older = before !== undefined;
+    // The page is asked for while the stored state is read: on a conversation's
+    // first use the store's read waits behind its set-up, which the request need not.
+    const asked = fetchPage(account, peer, deviceId, limit, before).then(
+      (page) => ({ page }),
+      (error: unknown) => ({ error }),
+    );
+    const stored = await loadState(account, peer);
 
     let first: FetchedPage;
     try {
-      first = await fetchPage(account, peer, deviceId, limit, before);
+      const answer = await asked;
+      if ('error' in answer) throw answer.error;
+      first = answer.page;
     } catch (error) {
       const cls = classifyRequestError(error);
       if (older || (cls !== 'offline' && cls !== 'server')) throw error;
