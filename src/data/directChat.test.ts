@@ -14,6 +14,7 @@ import { type ChatEngine, type DirectChat, PENDING_SEQ_ACK, SENT_WITHOUT_ACCOUNT
 import { metricsSnapshot } from './messageStore';
 import { PENDING_SEQ_BASE } from './outbox';
 import { loadState, loadStateSync, loadWindow, loadWindowSync } from './storeOps';
+import { resetSyncActivity, syncPause } from './syncActivity';
 
 /**
  * The sync's rules against a scripted service on a loopback server. Sealed
@@ -164,6 +165,20 @@ describe('fetching a conversation', () => {
     const views = await Promise.all(later);
     expect(views.map((v) => seqs(v.messages))).toEqual([range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq)]);
     expect(pageRequests()).toHaveLength(2);
+  });
+
+  it('a sync of the newest page or of an older one holds back the long writes of other data until it settles', async () => {
+    script.rows = range(1, 3);
+    for (const options of [{}, { before: 3 }]) {
+      resetSyncActivity();
+      held = [];
+      const running = fetchNewest(options);
+      await until(() => held!.length === 1);
+      expect(syncPause()).not.toBeNull();
+      releaseHeld();
+      await running;
+      expect(syncPause()).not.toBeNull();
+    }
   });
 
   it('encodes the query, asks for the newest page with its ETag and walks back over a gap without one', async () => {
