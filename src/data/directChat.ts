@@ -367,16 +367,21 @@ export function createDirectChat(deps: DirectChatDeps) {
     const account = requireAccount();
     const forgotten = forgetCount(account, peer);
     const stale = () => forgetCount(account, peer) !== forgotten;
-    const stored = await loadState(account, peer);
     const { limit, before } = options;
     const older = before !== undefined;
+    // The page is asked for first and the stored state read while it travels:
+    // a notice's refetch reaches the service ahead of the list's that it also starts.
+    const fetching = fetchPage(account, peer, deviceId, limit, before);
+    const reading = loadState(account, peer);
+    reading.catch(() => undefined);
 
     let first: FetchedPage;
     try {
-      first = await fetchPage(account, peer, deviceId, limit, before);
+      first = await fetching;
     } catch (error) {
       const cls = classifyRequestError(error);
       if (older || (cls !== 'offline' && cls !== 'server')) throw error;
+      const stored = await reading;
       const window = await windowFor(account, peer, from);
       const span = extremes(window.messages.map((m) => m.seq));
       if (!span) throw error;
@@ -395,6 +400,7 @@ export function createDirectChat(deps: DirectChatDeps) {
       };
     }
 
+    const stored = await reading;
     const { page, serverTime } = first;
     const clearedThrough = page.clearedThrough;
     const conversationId = page.conversationId ?? stored.conversationId;
