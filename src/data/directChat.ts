@@ -369,19 +369,22 @@ export function createDirectChat(deps: DirectChatDeps) {
     const stale = () => forgetCount(account, peer) !== forgotten;
     const { limit, before } = options;
     const older = before !== undefined;
-    // The page is asked for first and the stored state read while it travels:
-    // a notice's refetch reaches the service ahead of the list's that it also starts.
-    const fetching = fetchPage(account, peer, deviceId, limit, before);
-    const reading = loadState(account, peer);
-    reading.catch(() => undefined);
+    // The page is asked for while the stored state is read: on a conversation's
+    // first use the store's read waits behind its set-up, which the request need not.
+    const asked = fetchPage(account, peer, deviceId, limit, before).then(
+      (page) => ({ page }),
+      (error: unknown) => ({ error }),
+    );
+    const stored = await loadState(account, peer);
 
     let first: FetchedPage;
     try {
-      first = await fetching;
+      const answer = await asked;
+      if ('error' in answer) throw answer.error;
+      first = answer.page;
     } catch (error) {
       const cls = classifyRequestError(error);
       if (older || (cls !== 'offline' && cls !== 'server')) throw error;
-      const stored = await reading;
       const window = await windowFor(account, peer, from);
       const span = extremes(window.messages.map((m) => m.seq));
       if (!span) throw error;
@@ -400,7 +403,6 @@ export function createDirectChat(deps: DirectChatDeps) {
       };
     }
 
-    const stored = await reading;
     const { page, serverTime } = first;
     const clearedThrough = page.clearedThrough;
     const conversationId = page.conversationId ?? stored.conversationId;
