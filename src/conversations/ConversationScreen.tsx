@@ -221,9 +221,13 @@ export function ConversationScreen() {
 
   // ---- effects, in the screen's order ----------------------------------------
   const { atEnd } = autoscroll;
+  // Live traffic grows the window while the list rests at its end, so the cut
+  // runs as it grows there too, not only when the list comes back to its end:
+  // every refetch reads and draws the whole window.
+  const windowSize = messages?.length ?? 0;
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, peer, trimWindow]);
+  }, [atEnd, peer, trimWindow, windowSize]);
 
   useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
 

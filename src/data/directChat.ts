@@ -54,6 +54,7 @@ import {
   putMessage,
   wipeConversation,
 } from './storeOps';
+import { trackSync } from './syncActivity';
 import { makeThumbSized, makeVideoThumb } from './thumbnails';
 
 /**
@@ -357,9 +358,9 @@ export function createDirectChat(deps: DirectChatDeps) {
    * after it, which sees everything they were called for.
    */
   function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
-    if (options.before !== undefined) return syncConversation(peer, deviceId, options, from);
+    if (options.before !== undefined) return trackSync(() => syncConversation(peer, deviceId, options, from));
     const key = [lower(deps.account() ?? ''), lower(peer), deviceId, options.limit ?? '', from ?? ''].join('|');
-    return coalesce(key, () => syncConversation(peer, deviceId, options, from));
+    return coalesce(key, () => trackSync(() => syncConversation(peer, deviceId, options, from)));
   }
 
   async function syncConversation(peer: string, deviceId: string, options: FetchOptions, from: number | undefined): Promise<ConversationView> {
