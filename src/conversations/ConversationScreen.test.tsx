@@ -296,22 +296,27 @@ describe('jump to latest', () => {
 });
 
 describe('the window trim', () => {
-  const grown = (shown: ConversationView, count: number): ConversationView => {
+  /** The shown window with `count` rows ending `above` seqs over its newest one. */
+  const grown = (shown: ConversationView, count: number, above: number): ConversationView => {
     const top = shown.messages[shown.messages.length - 1]!;
-    const messages = Array.from({ length: count }, (_, i) => ({ ...top, seq: top.seq - count + 1 + i, text: `m${i}` }));
+    const messages = Array.from({ length: count }, (_, i) => ({ ...top, seq: top.seq + above - count + 1 + i, text: `m${i}` }));
     return { ...shown, messages, windowFrom: messages[0]!.seq };
   };
 
-  test('a window that grows past its limit while the list rests at its end is cut back to the newest rows', async () => {
+  test('past its limit while the list rests at its end, a window grown by newer rows is cut back to the newest, one grown by older rows is kept', async () => {
     await bobSends('one');
     openChat();
     await fetched();
     const shown = view()!;
-    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE)));
+    const top = shown.messages[shown.messages.length - 1]!.seq;
+    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE + 1, 0)));
+    await act(async () => {});
+    expect(view()!.messages).toHaveLength(WINDOW_TRIM_ABOVE + 1);
+    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE, 1)));
     expect(view()!.messages).toHaveLength(WINDOW_TRIM_ABOVE);
-    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE + 1)));
+    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE + 1, 2)));
     await waitFor(() => expect(view()!.messages).toHaveLength(WINDOW_KEEP));
-    expect(view()).toMatchObject({ hasOlderLocal: true, windowFrom: shown.messages[shown.messages.length - 1]!.seq - WINDOW_KEEP + 1 });
+    expect(view()).toMatchObject({ hasOlderLocal: true, windowFrom: top + 2 - WINDOW_KEEP + 1 });
   });
 });
 

@@ -221,13 +221,13 @@ export function ConversationScreen() {
 
   // ---- effects, in the screen's order ----------------------------------------
   const { atEnd } = autoscroll;
-  // Live traffic grows the window while the list rests at its end, so the cut
-  // runs as it grows there too, not only when the list comes back to its end:
-  // every refetch reads and draws the whole window.
-  const windowSize = messages?.length ?? 0;
+  // Live traffic grows the window at its newest end while the list rests
+  // there, so the cut also runs as newer rows come in, not only when the list
+  // comes back to its end (every refetch reads and draws the whole window);
+  // older pages brought in at the top are kept.
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, peer, trimWindow, windowSize]);
+  }, [atEnd, peer, trimWindow, newestSeq]);
 
   useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
 

@@ -123,21 +123,25 @@ describe('the group screen', () => {
     expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
   });
 
-  it('a window that grows past its limit while the list rests at its end is cut back to the newest rows', async () => {
+  it('past its limit while the list rests at its end, a window grown by newer rows is cut back to the newest, one grown by older rows is kept', async () => {
     const { id } = await groupOfThree(['one']);
     open(id);
     expect(await screen.findByText('one')).toBeTruthy();
     const shown = view(id)!;
     const top = shown.messages[shown.messages.length - 1]!;
-    const grown = (count: number): GroupConversationView => {
-      const messages = Array.from({ length: count }, (_, i) => ({ ...top, seq: top.seq - count + 1 + i, text: `m${i}` }));
+    /** The shown window with `count` rows ending `above` seqs over its newest one. */
+    const grown = (count: number, above: number): GroupConversationView => {
+      const messages = Array.from({ length: count }, (_, i) => ({ ...top, seq: top.seq + above - count + 1 + i, text: `m${i}` }));
       return { ...shown, messages, windowFrom: messages[0]!.seq };
     };
-    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE)));
+    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE + 1, 0)));
+    await act(async () => {});
+    expect(view(id)!.messages).toHaveLength(GROUP_WINDOW_TRIM_ABOVE + 1);
+    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE, 1)));
     expect(view(id)!.messages).toHaveLength(GROUP_WINDOW_TRIM_ABOVE);
-    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE + 1)));
+    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE + 1, 2)));
     await waitFor(() => expect(view(id)!.messages).toHaveLength(GROUP_WINDOW_KEEP));
-    expect(view(id)).toMatchObject({ hasOlderLocal: true, windowFrom: top.seq - GROUP_WINDOW_KEEP + 1 });
+    expect(view(id)).toMatchObject({ hasOlderLocal: true, windowFrom: top.seq + 2 - GROUP_WINDOW_KEEP + 1 });
   });
 
   it('walks older pages back from the store and the service, and a refetch keeps what they brought', async () => {

@@ -273,12 +273,12 @@ export function GroupScreen() {
 
   // ---- effects -------------------------------------------------------------------
   const { atEnd } = autoscroll;
-  // Live traffic grows the window while the list rests at its end, so the cut
-  // runs as it grows there too, not only when the list comes back to its end.
-  const windowSize = view?.messages.length ?? 0;
+  // Live traffic grows the window at its newest end while the list rests
+  // there, so the cut also runs as newer rows come in, not only when the list
+  // comes back to its end; older pages brought in at the top are kept.
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, trimWindow, windowSize]);
+  }, [atEnd, trimWindow, newestSeq]);
 
   useGroupMarks({ groupId, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, listReady, focused, appActive, locked });
 
