@@ -1,12 +1,14 @@
-import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import { type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, useSyncExternalStore } from 'react';
 
 import { DomTicks } from '@/chat/DomTicks';
-import { t, useLanguage } from '@/i18n/runtime';
-import { useFontScale } from '@/settings';
+import { i18n, subscribeLanguage, t } from '@/i18n/runtime';
+import { currentColorScheme, subscribeColorScheme } from '@/platform/colorScheme';
+import { useSettings } from '@/settings';
 import { GroupAvatar } from '@/ui/GroupAvatar';
-import { cssBezier, DOM_BOX, DomAvatar, DomFriendAvatar, DomIcon, domText, ONE_LINE, reducedMotionNow } from '@/ui/domKit';
+import { cssBezier, DOM_BOX, domAvatar, DomIcon, domText, ONE_LINE, reducedMotionNow } from '@/ui/domKit';
+import { uiKitServices } from '@/ui/kitServices';
 import { Gutter, Motion, Radii, Spacing, TextStyles, scaleTextStyle, useTheme } from '@/ui/theme';
-import type { ThemeColors } from '@/ui/theme/colors';
+import { paletteFor, type ThemeColors } from '@/ui/theme/colors';
 
 import type { ConversationRowProps } from './ConversationRow';
 import { previewParts, rowLabel, showsTicks, unreadBadgeLabel } from './conversationRowParts';
@@ -31,20 +33,22 @@ export const LONG_PRESS_SLOP = 10;
 export function ConversationRow(props: ConversationRowProps) {
   const { title, stamp, unreadCount, muted, kind, outgoing, receipt, peerUsername, groupId, separator = true } = props;
   const { onPress, onLongPress, testID } = props;
-  useLanguage();
-  const colors = useTheme();
-  const s = rowStyles(colors, useFontScale());
+  useSyncExternalStore(subscribeLook, currentLook);
+  const colors = paletteFor(currentColorScheme());
+  const s = rowStyles(colors, useSettings.getState().fontScale);
+  // Asked for in every row, so that the row's hooks never change; a group row asks for nobody's picture.
+  const direct = kind === 'direct';
+  const pictureUri = uiKitServices().useAvatarUri(direct ? peerUsername || null : null, direct && Boolean(peerUsername));
   const { recalled, text, sender, icon, line, tag } = previewParts(props, t);
   const ticks = showsTicks(outgoing, line, receipt, recalled);
 
-  const avatar =
-    kind === 'direct' ? (
-      <DomFriendAvatar username={peerUsername} name={title} size="lg" />
-    ) : groupId ? (
-      <GroupAvatar groupId={groupId} name={title} size="lg" />
-    ) : (
-      <DomAvatar name={title} size="lg" shape="squircle" />
-    );
+  const avatar = direct ? (
+    domAvatar({ name: title, imageUri: pictureUri, size: 'lg' })
+  ) : groupId ? (
+    <GroupAvatar groupId={groupId} name={title} size="lg" />
+  ) : (
+    domAvatar({ name: title, size: 'lg', shape: 'squircle' })
+  );
 
   return (
     <button
@@ -92,7 +96,7 @@ export function ConversationRow(props: ConversationRowProps) {
             ) : null}
             {text}
           </span>
-          {unreadCount > 0 ? <Badge label={unreadBadgeLabel(unreadCount)} /> : null}
+          {unreadCount > 0 ? badge(unreadBadgeLabel(unreadCount), colors) : null}
         </div>
       </div>
     </button>
@@ -101,13 +105,26 @@ export function ConversationRow(props: ConversationRowProps) {
 
 /** The unread-count pill; its text keeps its size whatever the text-size setting. */
 export function Badge({ label }: { label: number | string }) {
-  const s = badgeStyles(useTheme());
+  return badge(label, useTheme());
+}
+
+// The row draws its pill inline: a component of its own would cost each row one more.
+function badge(label: number | string, colors: Readonly<ThemeColors>) {
+  const s = badgeStyles(colors);
   return (
     <div style={s.pill}>
       <span style={s.text}>{String(label)}</span>
     </div>
   );
 }
+
+// What a row's drawing follows (the colour scheme, the text size and the language), as one subscription a row.
+function subscribeLook(listener: () => void): () => void {
+  const stops = [subscribeColorScheme(listener), subscribeLanguage(listener), useSettings.subscribe(listener)];
+  return () => stops.forEach((stop) => stop());
+}
+
+const currentLook = () => `${currentColorScheme() ?? ''}|${useSettings.getState().fontScale}|${i18n.language}`;
 
 // One press at a time on the page: the row under the pointer, its long-press
 // timer, and whether the long press fired, which spends the click that follows.

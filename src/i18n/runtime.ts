@@ -56,31 +56,25 @@ export function useT(): { t: typeof t; i18n: typeof i18n } {
   return { t: translate as typeof t, i18n: instance as typeof i18n };
 }
 
-// One listener on the runtime for every component that follows the language
-// through `useLanguage`: a list draws a thousand rows that each need it.
+// One listener on the runtime for everything that follows the language
+// through `subscribeLanguage`: a list draws a thousand rows that each do.
 const languageListeners = new Set<() => void>();
 const announceLanguage = () => {
   for (const listener of [...languageListeners]) listener();
 };
 
-function subscribeLanguage(listener: () => void): () => void {
+/**
+ * Calls `listener` after each language change, for a component drawn many
+ * times over that translates with the module-level `t` (instead of a
+ * translation hook each); the returned function stops.
+ */
+export function subscribeLanguage(listener: () => void): () => void {
   if (languageListeners.size === 0) i18n.on('languageChanged', announceLanguage);
   languageListeners.add(listener);
   return () => {
     languageListeners.delete(listener);
     if (languageListeners.size === 0) i18n.off('languageChanged', announceLanguage);
   };
-}
-
-const activeLanguage = () => i18n.language;
-
-/**
- * The active language, for a component drawn many times over that translates
- * with the module-level `t`: it redraws on a language change like `useT`, at
- * the cost of one subscription instead of a translation hook each.
- */
-export function useLanguage(): string {
-  return useSyncExternalStore(subscribeLanguage, activeLanguage);
 }
 
 let wanted: AppLanguage = DEFAULT_LANGUAGE;

@@ -3,7 +3,6 @@ import type { CSSProperties } from 'react';
 
 import { useFailedPicture } from './Avatar';
 import { avatarMetrics, initialsFor, paletteIndex, type AvatarSize } from './avatars';
-import { uiKitServices } from './kitServices';
 import type { AvatarShape } from './Avatar';
 import { AvatarInitialsColor, AvatarPalette } from './theme/colors';
 import { scaleTextStyle } from './theme/fontScale';
@@ -121,25 +120,31 @@ function avatarStyle(size: AvatarSize, shape: AvatarShape, background: string) {
 
 export type DomAvatarProps = { name: string; imageUri?: string | null; size?: AvatarSize; shape?: AvatarShape };
 
-/** `Avatar` from the page's elements: the picture when one is given and decodes, else the name's initials on its colour. */
-export function DomAvatar({ name, imageUri, size = 'md', shape = 'circle' }: DomAvatarProps) {
-  const { usable, onError } = useFailedPicture(imageUri);
-  if (usable) {
-    const { box } = avatarStyle(size, shape, 'transparent');
-    return <img alt="" src={usable} style={box} draggable={false} onError={() => onError(new Error('the picture did not decode'))} />;
-  }
-  const { box, initials } = avatarStyle(size, shape, AvatarPalette[paletteIndex(name, AvatarPalette.length)]!);
+/**
+ * `Avatar` from the page's elements: the picture when one is given and
+ * decodes, else the name's initials on its colour. A plain function, so a
+ * list row draws its avatar without a component of its own; only a picture
+ * holds state (its decode failure).
+ */
+export function domAvatar({ name, imageUri, size = 'md', shape = 'circle' }: DomAvatarProps) {
+  if (imageUri) return <DomPicture name={name} uri={imageUri} size={size} shape={shape} />;
+  return initials(name, size, shape);
+}
+
+function initials(name: string, size: AvatarSize, shape: AvatarShape) {
+  const { box, initials: text } = avatarStyle(size, shape, AvatarPalette[paletteIndex(name, AvatarPalette.length)]!);
   return (
     <div style={box}>
-      <span style={initials}>{initialsFor(name)}</span>
+      <span style={text}>{initialsFor(name)}</span>
     </div>
   );
 }
 
-/** `FriendAvatar` from the page's elements: a person's avatar with their profile picture. */
-export function DomFriendAvatar({ username, name, size = 'md' }: { username?: string | null; name: string; size?: AvatarSize }) {
-  const uri = uiKitServices().useAvatarUri(username || null, Boolean(username));
-  return <DomAvatar name={name} size={size} imageUri={uri} />;
+function DomPicture({ name, uri, size, shape }: { name: string; uri: string; size: AvatarSize; shape: AvatarShape }) {
+  const { usable, onError } = useFailedPicture(uri);
+  if (!usable) return initials(name, size, shape);
+  const { box } = avatarStyle(size, shape, 'transparent');
+  return <img alt="" src={usable} style={box} draggable={false} onError={() => onError(new Error('the picture did not decode'))} />;
 }
 
 /** The system's reduced-motion setting at this moment, as the browser reports it. */
