@@ -51,7 +51,7 @@ function pointer(type: string, x = 0, y = 0) {
 
 describe('the browser build of the conversation row', () => {
   it.each<[string, Partial<ConversationRowProps>, string, string, number, string[]]>([
-    ['a group text from a sender', { kind: 'group', groupId: 'g1', preview: 'hi', previewSender: 'Ann' }, 'Ann: hi', 'Trip. Ann: hi', 0, []],
+    ['a group text from a sender', { kind: 'group', preview: 'hi', previewSender: 'Ann' }, 'Ann: hi', 'Trip. Ann: hi', 0, []],
     ['a photo without text', { previewKind: 'image' }, ' Photo', 'Trip. Photo', 1, []],
     ['a recall by the peer over an own tick', { previewKind: 'recalled', outgoing: true, receipt: 'read' }, 'They recalled a message', 'Trip. They recalled a message', 0, []],
     ['an own message that was read', { preview: 'on my way', outgoing: true, receipt: 'read' }, 'on my way', 'Trip. on my way', 5, ['receipt-read']],
