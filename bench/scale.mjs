@@ -378,7 +378,19 @@ try {
     console.log(`  not drawn: ${missed.join(', ')}${away ? ' (the list had left its end)' : ''}`);
   }
   if (shown.length > 0) console.log(`  delay median ${median(shown)} ms, p95 ${percentile(shown, 95)} ms, longest ${Math.max(...shown)} ms`);
+  const late = (ds) => ds.flatMap((d, i) => (Number.isFinite(d) && d > 1000 ? [`${i + 1} (${d} ms)`] : []));
+  if (late(delays).length > 0) console.log(`  over 1 s: ${late(delays).join(', ')}`);
   console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
+  // The same traffic once more: the first run also holds the code the engine
+  // compiled for it, once; this one shows what the page keeps per message.
+  const again = await seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE });
+  await tab.waitForTimeout(3000);
+  const drawnAgain = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
+  const heapAgain = await heapAfterGc(tab);
+  const delaysAgain = again.sent.map((m) => (drawnAgain.has(m.text) ? drawnAgain.get(m.text) - m.at : Infinity));
+  console.log(`The same traffic again, ${again.sent.length} messages: within 1 s: ${delaysAgain.filter((d) => d <= 1000).length}; longest ${Math.max(...delaysAgain)} ms`);
+  if (late(delaysAgain).length > 0) console.log(`  over 1 s: ${late(delaysAgain).join(', ')}`);
+  console.log(`  heap after GC ${mib(heapAfter)} → ${mib(heapAgain)}: ${((heapAgain - heapAfter) / 1024 / again.sent.length).toFixed(1)} KiB per message`);
   if (tab.errors.length) console.log(`  page errors: ${tab.errors.join(' | ')}`);
 } finally {
   await browser?.close();

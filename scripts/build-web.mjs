@@ -57,25 +57,41 @@ function documentFolder() {
 }
 
 /**
- * The faces the app waits for before it draws (src/ui/theme/useAppFonts.ts).
- * Other icon sets load when a screen draws one; asking for them with the page
- * would only take the line from what the first screen needs.
+ * The faces the app waits for before it draws (src/ui/theme/useAppFonts.ts),
+ * by file and by the family name the app loads each under. Other icon sets
+ * load when a screen draws one; asking for them with the page would only take
+ * the line from what the first screen needs.
  */
-const FIRST_DRAW_FONTS = [/PublicSans_\d+\w+\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
+const FIRST_DRAW_FONTS = [
+  { file: /\/(PublicSans_\d+\w+)\.[0-9a-f]+\.ttf$/, family: (match) => match[1] },
+  { file: /\/Ionicons\.[0-9a-f]+\.ttf$/, family: () => 'ionicons' },
+];
 
 /**
- * Asks for the fonts from the page itself, so that they download beside the
- * bundle: the app draws nothing until its fonts are in, and it would otherwise
- * only ask for them once the bundle has run.
+ * Puts the fonts in the page itself: asked for beside the bundle (the app
+ * would otherwise only ask for them once the bundle has run), and declared in
+ * the style element and the form the font loader writes them in, as a page
+ * rendered ahead would carry them. The loader then finds each face declared
+ * and draws at once, and the start skips declaring them (src/platform/fonts.ts).
  */
-function preloadFonts(outputDir) {
+function fontsInPage(outputDir) {
   const page = join(outputDir, 'index.html');
   const fonts = readdirSync(join(outputDir, 'assets'), { recursive: true })
-    .filter((name) => String(name).endsWith('.ttf') && FIRST_DRAW_FONTS.some((face) => face.test(String(name))))
     .map((name) => `/${relative(outputDir, join(outputDir, 'assets', String(name))).split(sep).join('/')}`)
-    .sort();
-  const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`).join('');
-  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links}</head>`));
+    .flatMap((href) => {
+      for (const face of FIRST_DRAW_FONTS) {
+        const match = face.file.exec(href);
+        if (match) return [{ href, family: face.family(match) }];
+      }
+      return [];
+    })
+    .sort((a, b) => (a.href < b.href ? -1 : 1));
+  const links = fonts.map(({ href }) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`).join('');
+  const faces = fonts
+    .map(({ href, family }) => `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(href)});font-display:auto}`)
+    .join('');
+  const style = `<style id="expo-generated-fonts">${faces}</style>`;
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links}${style}</head>`));
 }
 
 const args = process.argv.slice(2);
@@ -92,7 +108,7 @@ try {
     env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_PUBLIC_FOLDER: publicFolder },
   });
   process.exitCode = run.status ?? 1;
-  if (run.status === 0) preloadFonts(outputDir);
+  if (run.status === 0) fontsInPage(outputDir);
 } finally {
   rmSync(publicFolder, { recursive: true, force: true });
 }

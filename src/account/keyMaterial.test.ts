@@ -27,9 +27,9 @@ beforeEach(() => {
 });
 
 /** A fresh identity's published keys. */
-function peerBundle(version?: number): PeerBundle & { identityKeyVersion: number } {
-  const identity = generateIdentity();
-  const spk = generateSignedPrekey(identity, 'spk-1');
+async function peerBundle(version?: number): Promise<PeerBundle & { identityKeyVersion: number }> {
+  const identity = await generateIdentity();
+  const spk = await generateSignedPrekey(identity, 'spk-1');
   return { identityPublic: identity.edPublic, signedPrekeyPublic: spk.public, signedPrekeySig: spk.sig, identityKeyVersion: version ?? 0 };
 }
 
@@ -113,7 +113,7 @@ describe('local keys', () => {
 
 describe('peer sessions', () => {
   it('keeps Bob and bob as one entry', async () => {
-    await keys.deriveSession('Bob', peerBundle(2));
+    await keys.deriveSession('Bob', await peerBundle(2));
     expect(await vault.get(K_SESSION_PREFIX + 'bob')).not.toBeNull();
     expect(store.calls.some((c) => c.name.includes('Bob'))).toBe(false);
     expect((await keys.getStoredSession('BOB'))?.peerKeyVersion).toBe(2);
@@ -131,8 +131,8 @@ describe('peer sessions', () => {
   });
 
   it('moves the key to previousSk only when the peer identity changes', async () => {
-    const original = peerBundle(0);
-    const replaced = peerBundle(1);
+    const original = await peerBundle(0);
+    const replaced = await peerBundle(1);
     const first = await keys.deriveSession('bob', original);
     expect(first.previousSk).toBeUndefined();
     const second = await keys.deriveSession('bob', replaced);
@@ -144,7 +144,7 @@ describe('peer sessions', () => {
   });
 
   it('stores nothing when the bundle signature is bad', async () => {
-    const bundle = peerBundle();
+    const bundle = await peerBundle();
     bundle.signedPrekeySig = new Uint8Array(64);
     await expect(keys.deriveSession('bob', bundle)).rejects.toThrow('peer signed-prekey signature invalid');
     expect(await vault.get(K_SESSION_PREFIX + 'bob')).toBeNull();

@@ -160,13 +160,13 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-function mint(): LocalKeys {
-  const identity = generateIdentity();
+async function mint(): Promise<LocalKeys> {
+  const identity = await generateIdentity();
   const oneTimePrekeys: OneTimePrekey[] = [];
-  for (let i = 1; i <= ONE_TIME_PREKEY_COUNT; i++) oneTimePrekeys.push(generateOneTimePrekey(`opk-${i}`));
+  for (let i = 1; i <= ONE_TIME_PREKEY_COUNT; i++) oneTimePrekeys.push(await generateOneTimePrekey(`opk-${i}`));
   return {
     identity,
-    signedPrekey: generateSignedPrekey(identity, SIGNED_PREKEY_ID),
+    signedPrekey: await generateSignedPrekey(identity, SIGNED_PREKEY_ID),
     oneTimePrekeys,
     selfKey: randomBytes(SELF_KEY_BYTES),
   };
@@ -209,7 +209,7 @@ export function createKeyMaterial(vault: KeyVault): KeyMaterial {
     }
     // Keys a service already knows must never be replaced silently.
     if (identityText !== null && (await vault.get(K_DEVICE_ID)) !== null) throw new Error(INCOMPLETE_KEYS);
-    const keys = mint();
+    const keys = await mint();
     const { identity, signedPrekey: spk } = keys;
     await vault.set(K_IDENTITY, JSON.stringify({ s: bytesToB64(identity.edSecret), p: bytesToB64(identity.edPublic) }));
     await vault.set(
@@ -268,8 +268,8 @@ export function createKeyMaterial(vault: KeyVault): KeyMaterial {
     await vault.set(K_SESSION_PREFIX + key, encodeSession(session));
   }
 
-  function preview(keys: LocalKeys, bundle: FetchedBundle): PeerSession {
-    const sk = deriveSharedKey(keys, { ...bundle, identityKeyVersion: bundle.identityKeyVersion ?? 0 });
+  async function preview(keys: LocalKeys, bundle: FetchedBundle): Promise<PeerSession> {
+    const sk = await deriveSharedKey(keys, { ...bundle, identityKeyVersion: bundle.identityKeyVersion ?? 0 });
     const session: PeerSession = { sk, peerIdentityPublic: bundle.identityPublic };
     if (typeof bundle.identityKeyVersion === 'number') session.peerKeyVersion = bundle.identityKeyVersion;
     return session;
@@ -277,7 +277,7 @@ export function createKeyMaterial(vault: KeyVault): KeyMaterial {
 
   async function deriveSession(peer: string, bundle: FetchedBundle, since = cacheEpoch): Promise<PeerSession> {
     const epoch = since;
-    const session = preview(await ensureLocalKeys(), bundle);
+    const session = await preview(await ensureLocalKeys(), bundle);
     const stored = await getStoredSession(peer);
     const identityChanged = stored !== null && !sameBytes(stored.peerIdentityPublic, bundle.identityPublic);
     const previousSk = identityChanged ? stored.sk : stored?.previousSk;

@@ -33,6 +33,7 @@ import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService, uploadDirectAttachment } from '#test/service';
 
 import { ConversationScreen } from './ConversationScreen';
+import { WINDOW_KEEP, WINDOW_TRIM_ABOVE } from './useConversationHistory';
 
 /**
  * The screen on Ann's phone against the local service, with Bob's phone
@@ -291,6 +292,26 @@ describe('jump to latest', () => {
     await waitFor(() => expect(screen.getByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
     fireEvent.press(screen.getByTestId('jump-to-latest'));
     await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).toBeNull());
+  });
+});
+
+describe('the window trim', () => {
+  const grown = (shown: ConversationView, count: number): ConversationView => {
+    const top = shown.messages[shown.messages.length - 1]!;
+    const messages = Array.from({ length: count }, (_, i) => ({ ...top, seq: top.seq - count + 1 + i, text: `m${i}` }));
+    return { ...shown, messages, windowFrom: messages[0]!.seq };
+  };
+
+  test('a window that grows past its limit while the list rests at its end is cut back to the newest rows', async () => {
+    await bobSends('one');
+    openChat();
+    await fetched();
+    const shown = view()!;
+    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE)));
+    expect(view()!.messages).toHaveLength(WINDOW_TRIM_ABOVE);
+    act(() => void client.setQueryData(chatKeys.of(bob.username), grown(shown, WINDOW_TRIM_ABOVE + 1)));
+    await waitFor(() => expect(view()!.messages).toHaveLength(WINDOW_KEEP));
+    expect(view()).toMatchObject({ hasOlderLocal: true, windowFrom: shown.messages[shown.messages.length - 1]!.seq - WINDOW_KEEP + 1 });
   });
 });
 

@@ -25,6 +25,7 @@ import { useVoicePlayback } from '@/chat/voicePlayback';
 import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
 import { modelsQueryKey, fetchModels } from '@/assistant/models';
 import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
+import type { MessageRow } from '@/data/messageRows';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { type ConversationView, downloadChatAttachment, setTimer } from '@/data/directChat';
 import { convKey, type OutboxConv, useOutboxItems } from '@/data/outbox';
@@ -55,7 +56,7 @@ import { showToast } from '@/ui/toast';
 import { ChatHeader } from './ChatHeader';
 import { attachmentPlaintext, downloadRef, openAttachment, type OpeningDeps } from './attachmentOpening';
 import { type DirectRowActions, DirectRow } from './DirectBubble';
-import { directItemType, directRows, isPending, menuTarget } from './directRows';
+import { type DirectRowItem, directItemType, directRows, isPending, menuTarget } from './directRows';
 import { HistoryStatus } from './HistoryStatus';
 import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
 import { quoteSenderOf } from './quoteSender';
@@ -65,6 +66,7 @@ import { closesConversation, useConversationHistory, useConversationMarks } from
 import { useDirectActions } from './useDirectActions';
 import { useDeleteBanners } from './useDeleteBanners';
 import { SendFailedSheet } from './SendFailedSheet';
+import { ShownOnce } from './ShownOnce';
 import { AttachNote, SendProgressFooter } from './SendFooter';
 import { useDirectSending } from './useDirectSending';
 import { useImageViewer } from './useImageViewer';
@@ -72,6 +74,8 @@ import { useScrollToSeq } from './useScrollToSeq';
 
 /** The list asks for older history when it is within this share of its visible length from the top. */
 const START_REACHED_THRESHOLD = 0.5;
+const KEEP_FROM_BOTTOM = { startRenderingFromBottom: true } as const;
+const rowKey = (row: MessageRow<DirectRowItem>): string => row.key;
 
 /** Whether a failed recorder start was the microphone being refused. */
 function deniesMicrophone(error: unknown): boolean {
@@ -217,9 +221,13 @@ export function ConversationScreen() {
 
   // ---- effects, in the screen's order ----------------------------------------
   const { atEnd } = autoscroll;
+  // Live traffic grows the window while the list rests at its end, so the cut
+  // runs as it grows there too, not only when the list comes back to its end:
+  // every refetch reads and draws the whole window.
+  const windowSize = messages?.length ?? 0;
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, peer, trimWindow]);
+  }, [atEnd, peer, trimWindow, windowSize]);
 
   useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
 
@@ -271,9 +279,10 @@ export function ConversationScreen() {
   const scrollToSeq = useScrollToSeq(rows, listRef, ensureSeqLoaded, autoscroll, onJumpUnavailable);
 
   const offersOlder = !notFound && (hasOlderLocal || coveredFrom > 0);
-  const onStartReached = !firstLoad && older.error == null && offersOlder ? () => void loadOlderHistory() : undefined;
+  const pagesOlder = !firstLoad && older.error == null && offersOlder;
+  const onStartReached = useMemo(() => (pagesOlder ? () => void loadOlderHistory() : undefined), [pagesOlder, loadOlderHistory]);
 
-  const refresh = () => {
+  const refresh = useCallback(() => {
     if (!deviceId) {
       deviceRetry();
       return;
@@ -283,7 +292,7 @@ export function ConversationScreen() {
       queryClient.refetchQueries({ queryKey: chatKeys.of(peer) }),
       queryClient.refetchQueries({ queryKey: friendsKeys.all }),
     ]).finally(() => setRefreshing(false));
-  };
+  }, [deviceId, deviceRetry, queryClient, peer]);
 
   const jumpCount = useMemo(() => {
     const from = autoscroll.detachedSeq;
@@ -343,19 +352,52 @@ export function ConversationScreen() {
     [openFailed, openMenu, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, transcribeWithConsent, reedit, profile?.calls_enabled, peer],
   );
 
+  // The list's parts keep their identity between renders that don't change
+  // them, so the list doesn't draw and measure itself again for each of the
+  // screen's own renders (focus, title, composer).
   const listError = deviceError ?? history.error;
-  const emptyState =
-    listError != null ? (
-      notFound ? (
-        <EmptyState icon="person-remove-outline" title={t('chat.accessLost')} />
-      ) : (
-        <ErrorState error={listError} onRetry={deviceError ? deviceRetry : () => void history.refetch()} />
-      )
-    ) : firstLoad ? null : (
-      <ThemedText type="caption" themeColor="textSecondary" style={styles.emptyCaption}>
-        {t('chat.emptyChat')}
-      </ThemedText>
-    );
+  const { refetch: refetchHistory } = history;
+  const emptyState = useMemo(
+    () =>
+      listError != null ? (
+        notFound ? (
+          <EmptyState icon="person-remove-outline" title={t('chat.accessLost')} />
+        ) : (
+          <ErrorState error={listError} onRetry={deviceError ? deviceRetry : () => void refetchHistory()} />
+        )
+      ) : firstLoad ? null : (
+        <ThemedText type="caption" themeColor="textSecondary" style={styles.emptyCaption}>
+          {t('chat.emptyChat')}
+        </ThemedText>
+      ),
+    [listError, notFound, t, deviceError, deviceRetry, refetchHistory, firstLoad],
+  );
+  const historyStatus = useMemo(
+    () => <HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />,
+    [older.loading, older.error, offersOlder, loadOlderHistory],
+  );
+  const progressFooter = useMemo(() => <SendProgressFooter progress={sending.progress} />, [sending.progress]);
+  const refreshControl = useMemo(() => <RefreshControl refreshing={refreshing} onRefresh={refresh} />, [refreshing, refresh]);
+  const stockLinks = profile?.stock_links_enabled === true;
+  const { reeditSeqs } = messageActions;
+  const renderRow = useCallback(
+    ({ item: row }: { item: MessageRow<DirectRowItem> }) => (
+      <DirectRow
+        row={row}
+        me={username ?? ''}
+        peer={peer}
+        peerDeliveredSeq={peerDeliveredSeq}
+        peerReadSeq={peerReadSeq}
+        recalledSeqs={recalledSeqs}
+        quoteSender={quoteSender}
+        reeditable={reeditSeqs}
+        stockLinks={stockLinks}
+        playingId={playingId}
+        actions={actions}
+      />
+    ),
+    [username, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, quoteSender, reeditSeqs, stockLinks, playingId, actions],
+  );
 
   const calls = profile?.calls_enabled === true;
   return (
@@ -397,30 +439,16 @@ export function ConversationScreen() {
             ref={listRef}
             testID="chat-messages"
             data={rows}
-            keyExtractor={(row) => row.key}
-            getItemType={(row) => directItemType(row)}
-            renderItem={({ item: row }) => (
-              <DirectRow
-                row={row}
-                me={username ?? ''}
-                peer={peer}
-                peerDeliveredSeq={peerDeliveredSeq}
-                peerReadSeq={peerReadSeq}
-                recalledSeqs={recalledSeqs}
-                quoteSender={quoteSender}
-                reeditable={messageActions.reeditSeqs}
-                stockLinks={profile?.stock_links_enabled === true}
-                playingId={playingId}
-                actions={actions}
-              />
-            )}
-            maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            keyExtractor={rowKey}
+            getItemType={directItemType}
+            renderItem={renderRow}
+            maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
             onStartReached={onStartReached}
             onStartReachedThreshold={START_REACHED_THRESHOLD}
-            ListHeaderComponent={<HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />}
+            ListHeaderComponent={historyStatus}
             ListEmptyComponent={emptyState}
-            ListFooterComponent={<SendProgressFooter progress={sending.progress} />}
-            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+            ListFooterComponent={progressFooter}
+            refreshControl={refreshControl}
             {...autoscroll.handlers}
           />
           {firstLoad ? (
@@ -466,29 +494,43 @@ export function ConversationScreen() {
           keyboardOverlap={overlap}
         />
       </Animated.View>
-      <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
-      <SendFailedSheet {...sending.failedSheet} />
+      <ShownOnce shown={timerMenuOpen}>
+        <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />
+      </ShownOnce>
+      <ShownOnce shown={sending.failedSheet.item !== null}>
+        <SendFailedSheet {...sending.failedSheet} />
+      </ShownOnce>
       <MessageSheets actions={messageActions} />
-      <ShareContactSheet
-        visible={contactSheetOpen}
-        onClose={() => setContactSheetOpen(false)}
-        onPick={(card) => {
-          if (shareCard(card)) setContactSheetOpen(false);
-        }}
-      />
-      <DrivePickerSheet
-        visible={driveSheetOpen}
-        onClose={() => setDriveSheetOpen(false)}
-        disabled={!deviceId || sending.attachPending}
-        onPick={(file) => {
-          if (sending.attachPending) return;
-          setDriveSheetOpen(false);
-          handleDriveAttach(file);
-        }}
-      />
-      <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
-      <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
-      <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
+      <ShownOnce shown={contactSheetOpen}>
+        <ShareContactSheet
+          visible={contactSheetOpen}
+          onClose={() => setContactSheetOpen(false)}
+          onPick={(card) => {
+            if (shareCard(card)) setContactSheetOpen(false);
+          }}
+        />
+      </ShownOnce>
+      <ShownOnce shown={driveSheetOpen}>
+        <DrivePickerSheet
+          visible={driveSheetOpen}
+          onClose={() => setDriveSheetOpen(false)}
+          disabled={!deviceId || sending.attachPending}
+          onPick={(file) => {
+            if (sending.attachPending) return;
+            setDriveSheetOpen(false);
+            handleDriveAttach(file);
+          }}
+        />
+      </ShownOnce>
+      <ShownOnce shown={images.view != null}>
+        <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
+      </ShownOnce>
+      <ShownOnce shown={openFile != null}>
+        <FilePreview file={openFile} onClose={() => setOpenFile(null)} />
+      </ShownOnce>
+      <ShownOnce shown={openLink != null}>
+        <LinkBrowser url={openLink} onClose={() => setOpenLink(null)} />
+      </ShownOnce>
     </SafeAreaView>
   );
 }

@@ -57,6 +57,24 @@ export type DirectRowProps = {
   actions: DirectRowActions;
 };
 
+/**
+ * Whether a row draws the same under both props. The screen hands every row
+ * the whole conversation's marks, recalls and quote authors, which change
+ * with each arriving message; a row is drawn again only when what it reads of
+ * them changed, so an arrival draws the new rows and not every row in view.
+ */
+export function drawsSame(a: DirectRowProps, b: DirectRowProps): boolean {
+  if (a.me !== b.me || a.peer !== b.peer || a.reeditable !== b.reeditable || a.stockLinks !== b.stockLinks) return false;
+  if (a.playingId !== b.playingId || a.actions !== b.actions) return false;
+  const [x, y] = [a.row, b.row];
+  if (x.type === 'sep' || y.type === 'sep') return x.type === 'sep' && y.type === 'sep' && x.key === y.key && x.label === y.label;
+  if (x.key !== y.key || x.item !== y.item || x.pos !== y.pos) return false;
+  const item = x.item;
+  if (receiptOf(item, a.peerDeliveredSeq, a.peerReadSeq) !== receiptOf(item, b.peerDeliveredSeq, b.peerReadSeq)) return false;
+  const reply = item.replyTo;
+  return !reply || (a.recalledSeqs.has(reply.seq) === b.recalledSeqs.has(reply.seq) && a.quoteSender(reply) === b.quoteSender(reply));
+}
+
 /** One row of the 1:1 list: a day, a recall notice, a call record or a message bubble. */
 export const DirectRow = memo(function DirectRow(props: DirectRowProps) {
   const { row, me, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, quoteSender, reeditable, stockLinks, playingId, actions } = props;
@@ -85,7 +103,7 @@ export const DirectRow = memo(function DirectRow(props: DirectRowProps) {
       actions={actions}
     />
   );
-});
+}, drawsSame);
 
 type DirectBubbleProps = {
   m: DirectRowItem;

@@ -4,7 +4,7 @@ import type { AttachmentMeta } from '@/data/body';
 import type { ChatMessage } from '@/data/directChat';
 import { en } from '@/i18n/en';
 
-import { type DirectRowActions, DirectRow } from './DirectBubble';
+import { type DirectRowActions, type DirectRowProps, DirectRow, drawsSame } from './DirectBubble';
 import type { DirectRowItem } from './directRows';
 
 const T = '2026-01-15T12:00:00.000Z';
@@ -89,5 +89,46 @@ describe('1:1 message rows', () => {
     screen.unmount();
     await draw(msg({ call: { id: 'c', caller: 'ANN', outcome: 'missed', seconds: 0, endedAt: T } }));
     expect(screen.getByTestId('call-record-5').props.accessibilityLabel).toBe(en.call.noAnswer);
+  });
+});
+
+describe('which changes draw a row again', () => {
+  const quoted = { seq: 3, sender: 'Bob', snippet: 'earlier' };
+  const own = msg({ seq: 5, senderIsMe: true, replyTo: quoted });
+  const theirs = msg({ seq: 5, senderIsMe: false });
+  const acts = actions();
+  const reeditable = new Set<number>();
+  const props = (item: DirectRowItem, extra: Partial<DirectRowProps> = {}): DirectRowProps => ({
+    row: { type: 'msg', key: `m-${item.seq}`, item, pos: 'last' },
+    me: 'ann',
+    peer: 'bob',
+    peerDeliveredSeq: 4,
+    peerReadSeq: 4,
+    recalledSeqs: new Set([1]),
+    quoteSender: (reply) => reply.sender,
+    reeditable,
+    stockLinks: false,
+    playingId: null,
+    actions: acts,
+    ...extra,
+  });
+
+  test.each<[string, boolean, DirectRowProps, DirectRowProps]>([
+    [
+      'a message arriving after it: new marks above it, a new recall set and quote authors of the same content',
+      true,
+      props(own),
+      { ...props(own, { peerDeliveredSeq: 4, peerReadSeq: 4, recalledSeqs: new Set([1]), quoteSender: (reply) => reply.sender }), row: { type: 'msg', key: 'm-5', item: own, pos: 'last' } },
+    ],
+    ['the peer reading an own message', false, props(own), props(own, { peerReadSeq: 5 })],
+    ['the peer reading past a message of the peer', true, props(theirs), props(theirs, { peerDeliveredSeq: 9, peerReadSeq: 9 })],
+    ['the quoted message recalled', false, props(own), props(own, { recalledSeqs: new Set([1, 3]) })],
+    ['the quoted message found in the store under another author', false, props(own), props(own, { quoteSender: () => 'You' })],
+    ['its place in the run of bubbles', false, props(own), { ...props(own), row: { type: 'msg', key: 'm-5', item: own, pos: 'middle' } }],
+    ['the message itself rewritten', false, props(own), props({ ...own, text: 'edited' })],
+    ['new actions', false, props(own), props(own, { actions: actions() })],
+    ['the same day separator', true, { ...props(own), row: { type: 'sep', key: 's-1', label: 'Today' } }, { ...props(own), row: { type: 'sep', key: 's-1', label: 'Today' } }],
+  ])('%s: drawn the same: %s', (_name, same, before, after) => {
+    expect(drawsSame(before, after)).toBe(same);
   });
 });

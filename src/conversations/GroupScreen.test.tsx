@@ -14,6 +14,7 @@ import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, clientAs, makeFriends, provisionPhone, serviceForFile, signUp } from '#test/service';
 
 import { GroupScreen } from './GroupScreen';
+import { GROUP_WINDOW_KEEP, GROUP_WINDOW_TRIM_ABOVE } from './useGroupHistory';
 
 const service = serviceForFile();
 
@@ -120,6 +121,23 @@ describe('the group screen', () => {
     await waitFor(async () => expect(await quoteOf(replies[0]!)).toHaveTextContent('Bobhis'));
     expect(await quoteOf(replies[1]!)).toHaveTextContent('Youmine');
     expect(await quoteOf(replies[2]!)).toHaveTextContent('Someonelong gone');
+  });
+
+  it('a window that grows past its limit while the list rests at its end is cut back to the newest rows', async () => {
+    const { id } = await groupOfThree(['one']);
+    open(id);
+    expect(await screen.findByText('one')).toBeTruthy();
+    const shown = view(id)!;
+    const top = shown.messages[shown.messages.length - 1]!;
+    const grown = (count: number): GroupConversationView => {
+      const messages = Array.from({ length: count }, (_, i) => ({ ...top, seq: top.seq - count + 1 + i, text: `m${i}` }));
+      return { ...shown, messages, windowFrom: messages[0]!.seq };
+    };
+    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE)));
+    expect(view(id)!.messages).toHaveLength(GROUP_WINDOW_TRIM_ABOVE);
+    act(() => void queryClient.setQueryData(groupMessagesKeys.of(id), grown(GROUP_WINDOW_TRIM_ABOVE + 1)));
+    await waitFor(() => expect(view(id)!.messages).toHaveLength(GROUP_WINDOW_KEEP));
+    expect(view(id)).toMatchObject({ hasOlderLocal: true, windowFrom: top.seq - GROUP_WINDOW_KEEP + 1 });
   });
 
   it('walks older pages back from the store and the service, and a refetch keeps what they brought', async () => {

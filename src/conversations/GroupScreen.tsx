@@ -273,9 +273,12 @@ export function GroupScreen() {
 
   // ---- effects -------------------------------------------------------------------
   const { atEnd } = autoscroll;
+  // Live traffic grows the window while the list rests at its end, so the cut
+  // runs as it grows there too, not only when the list comes back to its end.
+  const windowSize = view?.messages.length ?? 0;
   useEffect(() => {
     if (atEnd) trimWindow();
-  }, [atEnd, trimWindow]);
+  }, [atEnd, trimWindow, windowSize]);
 
   useGroupMarks({ groupId, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, listReady, focused, appActive, locked });
 

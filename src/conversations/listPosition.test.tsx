@@ -26,6 +26,15 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the jump to a message', () => {
+  test('stays the same function while rows arrive, and finds a row that arrived after it was handed out', () => {
+    const kit = jumpKit(rowsOf(1, 2), jest.fn());
+    const first = kit.result.current;
+    kit.rerender({ rows: rowsOf(1, 2, 3, 4) });
+    expect(kit.result.current).toBe(first);
+    act(() => first(3));
+    expect(kit.list.current.scrollToIndex).toHaveBeenCalledWith({ index: 3, viewPosition: 0.5 });
+  });
+
   test('to the last row pins the list to its end without scrolling to an index or leaving the end', () => {
     const kit = jumpKit(rowsOf(1, 2, 3), jest.fn());
     kit.jump(3);

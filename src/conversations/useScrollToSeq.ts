@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 import type { MessageRow } from '@/data/messageRows';
 
@@ -33,13 +33,19 @@ export function useScrollToSeq(
   const pending = useRef<number | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
+  // The jump reads the newest rows and parts when it is called, so it stays
+  // the same function while rows arrive and the rows holding it need not be drawn again.
+  const latest = useRef({ rows, scroller, loadAround, onUnavailable });
+  useLayoutEffect(() => {
+    latest.current = { rows, scroller, loadAround, onUnavailable };
+  });
 
   const centre = useCallback(
     (index: number) => {
       listRef.current?.scrollToIndex({ index, viewPosition: 0.5 });
-      scroller?.landEnd();
+      latest.current.scroller?.landEnd();
     },
-    [listRef, scroller],
+    [listRef],
   );
 
   useEffect(() => {
@@ -64,6 +70,7 @@ export function useScrollToSeq(
 
   return useCallback(
     (seq: number) => {
+      const { rows, scroller, loadAround, onUnavailable } = latest.current;
       const index = indexOfSeq(rows, seq);
       if (index >= 0 && index === rows.length - 1) {
         scroller?.stickToEnd();
@@ -95,6 +102,6 @@ export function useScrollToSeq(
         },
       );
     },
-    [rows, scroller, centre, loadAround, onUnavailable],
+    [centre],
   );
 }

@@ -16,9 +16,9 @@ import {
 
 type Party = { identity: Identity; signedPrekey: SignedPrekey };
 
-function party(): Party {
-  const identity = generateIdentity();
-  return { identity, signedPrekey: generateSignedPrekey(identity, 'spk-1') };
+async function party(): Promise<Party> {
+  const identity = await generateIdentity();
+  return { identity, signedPrekey: await generateSignedPrekey(identity, 'spk-1') };
 }
 
 function bundleOf(p: Party): PeerBundle {
@@ -42,59 +42,59 @@ function fixedParty(idFill: number, spkFill: number): Party {
 }
 
 describe('key generation', () => {
-  it('makes an identity whose public key belongs to its seed', () => {
-    const id = generateIdentity();
+  it('makes an identity whose public key belongs to its seed', async () => {
+    const id = await generateIdentity();
     expect(id.edSecret).toHaveLength(32);
     expect(id.edPublic).toEqual(ed25519.getPublicKey(id.edSecret));
-    expect(generateIdentity().edSecret).not.toEqual(id.edSecret);
+    expect((await generateIdentity()).edSecret).not.toEqual(id.edSecret);
   });
 
-  it('signs the signed prekey public key with the identity', () => {
-    const id = generateIdentity();
-    const spk = generateSignedPrekey(id, 'spk-1');
+  it('signs the signed prekey public key with the identity', async () => {
+    const id = await generateIdentity();
+    const spk = await generateSignedPrekey(id, 'spk-1');
     expect(spk.id).toBe('spk-1');
     expect(spk.public).toEqual(x25519.getPublicKey(spk.secret));
     expect(spk.sig).toHaveLength(64);
     expect(ed25519.verify(spk.sig, spk.public, id.edPublic)).toBe(true);
   });
 
-  it('makes one-time prekeys as X25519 pairs', () => {
-    const opk = generateOneTimePrekey('opk-1');
+  it('makes one-time prekeys as X25519 pairs', async () => {
+    const opk = await generateOneTimePrekey('opk-1');
     expect(opk.id).toBe('opk-1');
     expect(opk.public).toEqual(x25519.getPublicKey(opk.secret));
   });
 });
 
 describe('session key', () => {
-  it('both parties derive the same 32 bytes from each other bundle', () => {
+  it('both parties derive the same 32 bytes from each other bundle', async () => {
     for (let i = 0; i < 8; i++) {
-      const alice = party();
-      const bob = party();
-      const ab = deriveSharedKey(alice, bundleOf(bob));
+      const alice = await party();
+      const bob = await party();
+      const ab = await deriveSharedKey(alice, bundleOf(bob));
       expect(ab).toHaveLength(32);
-      expect(deriveSharedKey(bob, bundleOf(alice))).toEqual(ab);
-      expect(deriveSharedKey(alice, bundleOf(party()))).not.toEqual(ab);
+      expect(await deriveSharedKey(bob, bundleOf(alice))).toEqual(ab);
+      expect(await deriveSharedKey(alice, bundleOf(await party()))).not.toEqual(ab);
     }
   });
 
-  it('a conversation with oneself derives a key', () => {
-    const me = party();
-    expect(deriveSharedKey(me, bundleOf(me))).toHaveLength(32);
+  it('a conversation with oneself derives a key', async () => {
+    const me = await party();
+    expect(await deriveSharedKey(me, bundleOf(me))).toHaveLength(32);
   });
 
-  it('refuses a bundle whose signature covers another prekey', () => {
-    const alice = party();
-    const bob = party();
-    const forged = { ...bundleOf(bob), signedPrekeyPublic: party().signedPrekey.public };
-    expect(() => deriveSharedKey(alice, forged)).toThrow('peer signed-prekey signature invalid');
+  it('refuses a bundle whose signature covers another prekey', async () => {
+    const alice = await party();
+    const bob = await party();
+    const forged = { ...bundleOf(bob), signedPrekeyPublic: (await party()).signedPrekey.public };
+    await expect(deriveSharedKey(alice, forged)).rejects.toThrow('peer signed-prekey signature invalid');
   });
 
-  it('matches the value every build must agree on', () => {
+  it('matches the value every build must agree on', async () => {
     // Fixed seeds pin the conversion, agreement order and info label together.
     const a = fixedParty(1, 2);
     const b = fixedParty(3, 4);
-    const sk = deriveSharedKey(a, bundleOf(b));
-    expect(deriveSharedKey(b, bundleOf(a))).toEqual(sk);
+    const sk = await deriveSharedKey(a, bundleOf(b));
+    expect(await deriveSharedKey(b, bundleOf(a))).toEqual(sk);
     expect(bytesToHex(sk)).toBe(PINNED_SESSION_KEY);
     expect(bytesToHex(deriveCallKey(sk))).toBe(PINNED_CALL_KEY);
   });
@@ -114,11 +114,11 @@ describe('call key', () => {
     expect(deriveCallKey(sk)).toEqual(ck);
   });
 
-  it('a call envelope sealed with the session key does not open with the call key', () => {
-    const alice = party();
-    const bob = party();
-    const sk = deriveSharedKey(alice, bundleOf(bob));
-    const ck = deriveCallKey(deriveSharedKey(bob, bundleOf(alice)));
+  it('a call envelope sealed with the session key does not open with the call key', async () => {
+    const alice = await party();
+    const bob = await party();
+    const sk = await deriveSharedKey(alice, bundleOf(bob));
+    const ck = deriveCallKey(await deriveSharedKey(bob, bundleOf(alice)));
     expect(openFromCall(ck, sealForCall(deriveCallKey(sk), 'offer', 'alice', 'bob', 'c1'), 'alice', 'bob', 'c1')).toBe('offer');
     expect(() => openFromCall(ck, sealForCall(sk, 'offer', 'alice', 'bob', 'c1'), 'alice', 'bob', 'c1')).toThrow();
     expect(openFromPeer(sk, sealForPeer(sk, 'hi', 'alice', 'bob'), 'alice', 'bob')).toBe('hi');
@@ -126,12 +126,12 @@ describe('call key', () => {
 });
 
 describe('safety number', () => {
-  it('is twelve five-digit groups, the same whichever key comes first', () => {
-    const a = generateIdentity().edPublic;
-    const b = generateIdentity().edPublic;
+  it('is twelve five-digit groups, the same whichever key comes first', async () => {
+    const a = (await generateIdentity()).edPublic;
+    const b = (await generateIdentity()).edPublic;
     const code = safetyNumber(a, b);
     expect(code).toMatch(/^\d{5}( \d{5}){11}$/);
     expect(safetyNumber(b, a)).toBe(code);
-    expect(safetyNumber(a, generateIdentity().edPublic)).not.toBe(code);
+    expect(safetyNumber(a, (await generateIdentity()).edPublic)).not.toBe(code);
   });
 });

@@ -1,4 +1,4 @@
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import type * as Curves from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
@@ -24,24 +24,42 @@ export type PeerBundle = {
 /** The own keys that go into a session key. */
 export type LocalSessionKeys = { identity: Identity; signedPrekey: Pick<SignedPrekey, 'secret'> };
 
-export function generateIdentity(): Identity {
+let curves: Promise<typeof Curves> | null = null;
+
+/**
+ * The curve library, evaluated on first use: building its curves is most of
+ * the crypto's start-up cost, and a start that mints or agrees on no key (the
+ * sign-in form) never needs it. In the browser it is a piece of its own,
+ * fetched then; a failed fetch is tried again by the next caller.
+ */
+function loadCurves(): Promise<typeof Curves> {
+  curves ??= import('@noble/curves/ed25519.js').catch((error: unknown) => {
+    curves = null;
+    throw error;
+  });
+  return curves;
+}
+
+export async function generateIdentity(): Promise<Identity> {
+  const { ed25519 } = await loadCurves();
   const edSecret = randomBytes(KEY_BYTES);
   return { edSecret, edPublic: ed25519.getPublicKey(edSecret) };
 }
 
-export function generateSignedPrekey(identity: Identity, id: string): SignedPrekey {
+export async function generateSignedPrekey(identity: Identity, id: string): Promise<SignedPrekey> {
+  const { ed25519, x25519 } = await loadCurves();
   const secret = randomBytes(KEY_BYTES);
   const pub = x25519.getPublicKey(secret);
   return { id, secret, public: pub, sig: ed25519.sign(pub, identity.edSecret) };
 }
 
-export function generateOneTimePrekey(id: string): OneTimePrekey {
+export async function generateOneTimePrekey(id: string): Promise<OneTimePrekey> {
+  const { x25519 } = await loadCurves();
   const secret = randomBytes(KEY_BYTES);
   return { id, secret, public: x25519.getPublicKey(secret) };
 }
 
-/** Whether the bundle's signed prekey carries a valid signature by its identity key. */
-export function verifyPeer(bundle: PeerBundle): boolean {
+function signedBy({ ed25519 }: typeof Curves, bundle: PeerBundle): boolean {
   try {
     return ed25519.verify(bundle.signedPrekeySig, bundle.signedPrekeyPublic, bundle.identityPublic);
   } catch {
@@ -49,12 +67,19 @@ export function verifyPeer(bundle: PeerBundle): boolean {
   }
 }
 
+/** Whether the bundle's signed prekey carries a valid signature by its identity key. */
+export async function verifyPeer(bundle: PeerBundle): Promise<boolean> {
+  return signedBy(await loadCurves(), bundle);
+}
+
 /**
  * The key both parties of a 1:1 conversation share. The three agreements are
  * laid out by which identity sorts first, so each side builds the same input.
  */
-export function deriveSharedKey(local: LocalSessionKeys, bundle: PeerBundle): Uint8Array {
-  if (!verifyPeer(bundle)) throw new Error('peer signed-prekey signature invalid');
+export async function deriveSharedKey(local: LocalSessionKeys, bundle: PeerBundle): Promise<Uint8Array> {
+  const lib = await loadCurves();
+  const { ed25519, x25519 } = lib;
+  if (!signedBy(lib, bundle)) throw new Error('peer signed-prekey signature invalid');
   const a = ed25519.utils.toMontgomerySecret(local.identity.edSecret);
   const ownX = ed25519.utils.toMontgomery(local.identity.edPublic);
   const peerX = ed25519.utils.toMontgomery(bundle.identityPublic);

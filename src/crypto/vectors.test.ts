@@ -39,7 +39,7 @@ describe('Ed25519 (RFC 8032, section 7.1)', () => {
     expect(ed25519.verify(hexToBytes(sig), hexToBytes(msg), hexToBytes(pub))).toBe(true);
   });
 
-  it('verifyPeer accepts a valid signature and refuses a changed message or signature', () => {
+  it('verifyPeer accepts a valid signature and refuses a changed message or signature', async () => {
     // RFC 8032 test 1 secret, signing a 32-byte "prekey".
     const sk = hexToBytes('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
     const prekey = new Uint8Array(32).fill(7);
@@ -49,12 +49,12 @@ describe('Ed25519 (RFC 8032, section 7.1)', () => {
       signedPrekeySig: ed25519.sign(prekey, sk),
       identityKeyVersion: 0,
     };
-    expect(verifyPeer(bundle)).toBe(true);
-    expect(verifyPeer({ ...bundle, signedPrekeyPublic: new Uint8Array(32).fill(8) })).toBe(false);
+    expect(await verifyPeer(bundle)).toBe(true);
+    expect(await verifyPeer({ ...bundle, signedPrekeyPublic: new Uint8Array(32).fill(8) })).toBe(false);
     const badSig = bundle.signedPrekeySig.slice();
     badSig[0]! ^= 1;
-    expect(verifyPeer({ ...bundle, signedPrekeySig: badSig })).toBe(false);
-    expect(verifyPeer({ ...bundle, signedPrekeySig: new Uint8Array(3) })).toBe(false);
+    expect(await verifyPeer({ ...bundle, signedPrekeySig: badSig })).toBe(false);
+    expect(await verifyPeer({ ...bundle, signedPrekeySig: new Uint8Array(3) })).toBe(false);
   });
 });
 

@@ -20,6 +20,7 @@ import {
 import { groupKey } from './groups';
 import * as storeOps from './storeOps';
 import { applyPage, loadSnapshot, loadSnapshotSync, putMessage } from './storeOps';
+import { AFTER_SYNC_MS, resetSyncActivity, trackSync } from './syncActivity';
 import { gate, settle } from '#test/messageStoreKit';
 
 const ME = 'bob';
@@ -72,6 +73,7 @@ describe('the rows of the list', () => {
   beforeEach(async () => {
     await freshStore(ME);
     forgetRememberedList();
+    resetSyncActivity();
     opened.length = 0;
   });
 
@@ -236,6 +238,34 @@ describe('the rows of the list', () => {
       await settle(() => seen().length === 2);
       expect(seen()).toEqual([1, 3]);
       await saves.mock.results[1]!.value;
+      saves.mockRestore();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("while a chat's sync runs, the copy is saved only a moment after the sync has settled", async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const saves = jest.spyOn(storeOps, 'replaceSnapshot');
+      const syncing = gate();
+      const sync = trackSync(() => syncing.wait);
+      const flush = async () => {
+        for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+      };
+      summaries = many(2);
+      await list();
+      jest.advanceTimersByTime(LIST_SAVE_PAUSE_MS);
+      await flush();
+      expect(saves).not.toHaveBeenCalled();
+      syncing.open();
+      await sync;
+      jest.advanceTimersByTime(AFTER_SYNC_MS - 1);
+      await flush();
+      expect(saves).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      await settle(() => saves.mock.calls.length === 1);
+      await saves.mock.results[0]!.value;
       saves.mockRestore();
     } finally {
       jest.useRealTimers();

@@ -9,6 +9,7 @@ import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
 import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, replaceSnapshot } from './storeOps';
+import { syncPause } from './syncActivity';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -245,6 +246,9 @@ function rememberList(account: string, rows: ConversationListRow[], marks: Recor
   // traffic: one save at a time, and of the lists that came meanwhile only
   // the last is saved, a pause after it, so nothing piles up on the write chain.
   saves(account.toLowerCase(), async () => {
+    // The copy holds the database for a while: an open chat's sync must not wait behind it.
+    const pause = syncPause();
+    if (pause) await pause;
     await replaceSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks });
     if (remembered !== entry) await sleep(LIST_SAVE_PAUSE_MS);
   }).catch(() => {

@@ -13,7 +13,9 @@ import { stageBytesAsAttachment } from './attachmentStaging';
 import { type ChatEngine, type DirectChat, PENDING_SEQ_ACK, SENT_WITHOUT_ACCOUNT, createDirectChat } from './directChat';
 import { metricsSnapshot } from './messageStore';
 import { PENDING_SEQ_BASE } from './outbox';
+import * as storeOps from './storeOps';
 import { loadState, loadStateSync, loadWindow, loadWindowSync } from './storeOps';
+import { resetSyncActivity, syncPause } from './syncActivity';
 
 /**
  * The sync's rules against a scripted service on a loopback server. Sealed
@@ -164,6 +166,36 @@ describe('fetching a conversation', () => {
     const views = await Promise.all(later);
     expect(views.map((v) => seqs(v.messages))).toEqual([range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq), range(1, 5).map((r) => r.seq)]);
     expect(pageRequests()).toHaveLength(2);
+  });
+
+  it("asks for the page before it reads the conversation's stored state", async () => {
+    script.rows = range(1, 3);
+    const order: string[] = [];
+    const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
+    const client = { ...http.raw, get: ((...args: Parameters<typeof http.raw.get>) => (order.push('page'), http.raw.get(...args))) as typeof http.raw.get };
+    const real = storeOps.loadState;
+    const stateRead = jest.spyOn(storeOps, 'loadState').mockImplementation((...args) => (order.push('state'), real(...args)));
+    try {
+      const timed = createDirectChat({ client, upload: http.uploadWithProgress, engine, account: () => authStore.getState().username });
+      expect(seqs((await timed.fetchConversation(PEER, DEVICE)).messages)).toEqual([1, 2, 3]);
+      expect(order.slice(0, 2)).toEqual(['page', 'state']);
+    } finally {
+      stateRead.mockRestore();
+    }
+  });
+
+  it('a sync of the newest page or of an older one holds back the long writes of other data until it settles', async () => {
+    script.rows = range(1, 3);
+    for (const options of [{}, { before: 3 }]) {
+      resetSyncActivity();
+      held = [];
+      const running = fetchNewest(options);
+      await until(() => held!.length === 1);
+      expect(syncPause()).not.toBeNull();
+      releaseHeld();
+      await running;
+      expect(syncPause()).not.toBeNull();
+    }
   });
 
   it('encodes the query, asks for the newest page with its ETag and walks back over a gap without one', async () => {

@@ -54,6 +54,7 @@ import {
   putMessage,
   wipeConversation,
 } from './storeOps';
+import { trackSync } from './syncActivity';
 import { makeThumbSized, makeVideoThumb } from './thumbnails';
 
 /**
@@ -357,22 +358,30 @@ export function createDirectChat(deps: DirectChatDeps) {
    * after it, which sees everything they were called for.
    */
   function fetchConversation(peer: string, deviceId: string, options: FetchOptions = {}, from?: number): Promise<ConversationView> {
-    if (options.before !== undefined) return syncConversation(peer, deviceId, options, from);
+    if (options.before !== undefined) return trackSync(() => syncConversation(peer, deviceId, options, from));
     const key = [lower(deps.account() ?? ''), lower(peer), deviceId, options.limit ?? '', from ?? ''].join('|');
-    return coalesce(key, () => syncConversation(peer, deviceId, options, from));
+    return coalesce(key, () => trackSync(() => syncConversation(peer, deviceId, options, from)));
   }
 
   async function syncConversation(peer: string, deviceId: string, options: FetchOptions, from: number | undefined): Promise<ConversationView> {
     const account = requireAccount();
     const forgotten = forgetCount(account, peer);
     const stale = () => forgetCount(account, peer) !== forgotten;
-    const stored = await loadState(account, peer);
     const { limit, before } = options;
     const older = before !== undefined;
+    // The page is asked for while the stored state is read: on a conversation's
+    // first use the store's read waits behind its set-up, which the request need not.
+    const asked = fetchPage(account, peer, deviceId, limit, before).then(
+      (page) => ({ page }),
+      (error: unknown) => ({ error }),
+    );
+    const stored = await loadState(account, peer);
 
     let first: FetchedPage;
     try {
-      first = await fetchPage(account, peer, deviceId, limit, before);
+      const answer = await asked;
+      if ('error' in answer) throw answer.error;
+      first = answer.page;
     } catch (error) {
       const cls = classifyRequestError(error);
       if (older || (cls !== 'offline' && cls !== 'server')) throw error;

@@ -24,6 +24,23 @@ const ROWS = preparedSql('SELECT seq, body FROM messages ORDER BY seq');
 const STORED = [1, 2, 3].map((seq) => ({ seq, body: new Uint8Array(seq + 4).fill(seq) }));
 
 describe('the browser database', () => {
+  it('refuses a synchronous call made before the store got ready, as one the worker did not answer', async () => {
+    // A page of its own: this file's other cases have made the shared driver ready.
+    let fresh: { driver: typeof sqlDriver; Busy: typeof SqlWorkerBusyError } | undefined;
+    jest.isolateModules(() => {
+      fresh = {
+        driver: jest.requireActual<typeof import('./sql.web')>('./sql.web').sqlDriver,
+        Busy: jest.requireActual<typeof import('./sqlFailure')>('./sqlFailure').SqlWorkerBusyError,
+      };
+    });
+    const { driver, Busy } = fresh!;
+    expect(() => driver.openDatabaseSync('early.db')).toThrow(Busy);
+    expect(() => driver.deleteDatabaseSync('early.db')).toThrow(Busy);
+    await driver.ready();
+    expect(() => driver.deleteDatabaseSync('early.db')).not.toThrow();
+    driver.openDatabaseSync('early.db').closeSync();
+  });
+
   it('reads back every stored BLOB of a window, outside and inside a transaction', async () => {
     await sqlDriver.ready();
     const db = sqlDriver.openDatabaseSync('orvel.db');

@@ -1,4 +1,4 @@
-import * as SQLite from 'expo-sqlite';
+import type * as SQLite from 'expo-sqlite';
 
 import { createSerialQueue } from '@/lib/serialQueue';
 import { sleep } from '@/lib/sleep';
@@ -114,6 +114,35 @@ if (PageWorker) hostTheNextWorker(PageWorker);
 export const RECOVER_ATTEMPTS = 5;
 export const RECOVER_PAUSE_MS = 500;
 
+let library: typeof SQLite | null = null;
+let loading: Promise<typeof SQLite> | null = null;
+
+/**
+ * expo-sqlite, fetched and evaluated on first use: a start that opens no
+ * store before the first screen (the sign-in form) does not wait for it. A
+ * failed fetch is tried again by the next caller.
+ */
+function loadLibrary(): Promise<typeof SQLite> {
+  loading ??= import('expo-sqlite').then(
+    (loaded) => (library = loaded),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/**
+ * The library for a synchronous call. Those wait for `ready` (the worker
+ * starts only after it), which brings the library; a call made before is
+ * refused as one the worker did not answer in time.
+ */
+function loadedLibrary(): typeof SQLite {
+  if (library === null) throw new SqlWorkerBusyError();
+  return library;
+}
+
 let starting: Promise<void> | null = null;
 
 /** A name no database has: deleting it starts the worker and its file store, and touches no file. */
@@ -124,7 +153,8 @@ const READY_PROBE = 'orvel-worker-ready.db';
 // in-memory database would take one of the store's few files for itself.
 function ready(): Promise<void> {
   host?.resume();
-  starting ??= SQLite.deleteDatabaseAsync(READY_PROBE)
+  starting ??= loadLibrary()
+    .then((sqlite) => sqlite.deleteDatabaseAsync(READY_PROBE))
     .catch((e: unknown) => {
       starting = null;
       throw e;
@@ -157,14 +187,18 @@ async function release(): Promise<void> {
   host?.suspend();
 }
 
+/** Where expo-sqlite keeps the databases it opens by name in the browser: the top of its file store. */
+const BROWSER_DATABASE_DIRECTORY = '.';
+
 export const sqlDriver: SqlDriver = {
-  databaseDirectory: SQLite.defaultDatabaseDirectory,
+  databaseDirectory: BROWSER_DATABASE_DIRECTORY,
   ready,
   recover,
   release,
-  openDatabaseSync: (name) => wrap(SQLite.openDatabaseSync(name)),
-  openDatabaseAsync: async (name) => wrap(await SQLite.openDatabaseAsync(name)),
+  openDatabaseSync: (name) => wrap(loadedLibrary().openDatabaseSync(name)),
+  openDatabaseAsync: async (name) => wrap(await (await loadLibrary()).openDatabaseAsync(name)),
   deleteDatabaseSync(name) {
-    for (const file of [name, `${name}-wal`, `${name}-shm`]) SQLite.deleteDatabaseSync(file);
+    const sqlite = loadedLibrary();
+    for (const file of [name, `${name}-wal`, `${name}-shm`]) sqlite.deleteDatabaseSync(file);
   },
 };

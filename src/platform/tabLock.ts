@@ -16,12 +16,31 @@ export type TabChannel = {
   listen(listener: (message: unknown) => void): () => void;
 };
 
-type LockManager = { request(name: string, options: TabLockOptions, callback: (lock: unknown) => unknown): Promise<unknown> };
+type LockManager = {
+  request(name: string, options: TabLockOptions, callback: (lock: unknown) => unknown): Promise<unknown>;
+  query?(): Promise<unknown>;
+};
+
+function lockManager(): LockManager | null {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks && typeof locks.request === 'function' ? locks : null;
+}
 
 export function tabLocks(): TabLocks | null {
-  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-  if (!locks || typeof locks.request !== 'function') return null;
+  const locks = lockManager();
+  if (!locks) return null;
   return { request: (name, options, callback) => locks.request(name, options, callback) };
+}
+
+/**
+ * Asks the lock manager a question that takes nothing, early in the page: the
+ * browser sets the manager up on a page's first call, which otherwise keeps
+ * the claim on the store waiting a few milliseconds longer.
+ */
+export function warmTabLocks(): void {
+  lockManager()
+    ?.query?.()
+    .catch(() => undefined);
 }
 
 export function tabChannel(name: string): TabChannel | null {

@@ -45,17 +45,31 @@ function startGraph(roots: string[]): Map<string, string[]> {
 }
 
 describe('the first screen on the web', () => {
-  it('imports neither the animation nor the gesture library nor the Chinese table, which later screens, idle loads and a choice of Chinese bring', () => {
+  it('imports neither the animation nor the gesture library nor the Chinese table nor the curve library nor SQLite, which later screens, idle loads, a choice of Chinese, the first key and the first store open bring', () => {
     const graph = startGraph([
       join(ROOT, 'index.web.ts'),
       ...routeLayouts(join(ROOT, 'app')),
       join(ROOT, 'app', '(auth)', 'login.tsx'),
     ]);
-    const heavy = ['package react-native-reanimated', 'package react-native-gesture-handler', join(ROOT, 'src', 'i18n', 'zh.ts')];
+    const heavy = [
+      'package react-native-reanimated',
+      'package react-native-gesture-handler',
+      join(ROOT, 'src', 'i18n', 'zh.ts'),
+      'package @noble/curves',
+      'package expo-sqlite',
+    ];
     expect(heavy.flatMap((name) => (graph.has(name) ? [graph.get(name)!.join(' → ')] : []))).toEqual([]);
     // The walk itself reaches the app: the composition root and the sign-in screen.
     expect(graph.has(join(ROOT, 'src', 'shell', 'initializeApp.ts'))).toBe(true);
     expect(graph.has(join(ROOT, 'src', 'account', 'screens', 'LoginScreen.tsx'))).toBe(true);
+    expect(graph.has(join(ROOT, 'src', 'crypto', 'keys.ts'))).toBe(true);
+    expect(graph.has(join(ROOT, 'src', 'platform', 'sql.web.ts'))).toBe(true);
+  });
+
+  it('is drawn in one pass: the entry renders the router itself, not through the transition of the router\'s own render call', () => {
+    const entry = readFileSync(join(ROOT, 'index.web.ts'), 'utf8');
+    expect(entry).not.toMatch(/renderRootComponent|startTransition/);
+    expect(entry).toMatch(/\bregisterRootComponent\(/);
   });
 });
 
@@ -77,11 +91,13 @@ describe('the pieces the browser fetches later', () => {
       [...readFileSync(file, 'utf8').matchAll(/(?<!typeof )\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => `${relative(ROOT, file)} → ${m[1]}`),
     );
     expect([...new Set(found)].sort()).toEqual([
+      'src/crypto/keys.ts → @noble/curves/ed25519.js',
       'src/files/documentBodies.tsx → ./sheetReader',
       'src/files/docxConvert.ts → mammoth',
       'src/i18n/languageTables.web.ts → ./zh',
       'src/platform/notifications.web.ts → expo-notifications',
       'src/platform/pdfViewer.web.tsx → pdfjs-dist',
+      'src/platform/sql.web.ts → expo-sqlite',
       'src/platform/webrtc.ts → react-native-webrtc',
       'src/shell/later.web.ts → ./laterPieces',
     ]);
