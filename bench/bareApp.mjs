@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { root } from '../e2e/browser.mjs';
 
@@ -11,7 +11,7 @@ import { root } from '../e2e/browser.mjs';
  * Writes a bare app into `dir` whose first screen is the given `app/index.tsx` source,
  * with more screens by route name in `screens`; with `sqlite`, the bundler takes
  * SQLite's WebAssembly as an asset, as the app's does. One bare app per bench run:
- * the bundler's cache would hand a second app built from another folder the first one's routes.
+ * each bare folder keeps a bundler cache of its own.
  */
 export function writeBareApp(dir, indexSource, { sqlite = false, screens = {} } = {}) {
   const { version } = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'));
@@ -24,8 +24,11 @@ export function writeBareApp(dir, indexSource, { sqlite = false, screens = {} } 
   );
   writeFileSync(
     join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');\n` +
+    `const { getDefaultConfig } = require('expo/metro-config');\nconst { FileStore } = require('metro-cache');\n` +
       `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];\n` +
+      // A bundler cache of each bare folder's own: a shared one hands an app the routes of another
+      // app built from a different folder (its route list is cached with the first app's root).
+      `config.cacheStores = [new FileStore({ root: ${JSON.stringify(join(root, 'node_modules', '.cache', `bare-metro-${basename(dir)}`))} })];\n` +
       (sqlite ? `config.resolver.assetExts.push('wasm');\n` : '') +
       `module.exports = config;\n`,
   );

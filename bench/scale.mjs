@@ -32,7 +32,8 @@ const ME = { username: 'scale_me', nickname: 'Morgan' };
 const LONG = { username: 'scale_long', nickname: 'Logan' };
 const peerName = (i) => `scale_p${String(i).padStart(4, '0')}`;
 const WAIT = { timeout: 300_000 };
-const ROW = '[data-testid^="conversation-row-"]';
+// The row itself, not its body and preview, whose test identifiers start the same.
+const ROW = '[role="button"][data-testid^="conversation-row-"]';
 const BARE_ROW = '[data-testid^="bare-row-"]';
 
 /** The bare app's one screen: the rows of /rows.json in FlashList. */

@@ -41,3 +41,9 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 // class of the first test file that opened a database; every file registers
 // its own again, so SQLite errors are Errors of the file that sees them.
 (require('better-sqlite3/build/Release/better_sqlite3.node') as { isInitialized?: boolean }).isInitialized = false;
+
+// Tests of the browser build's own elements run in jsdom, which lacks the text codecs.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  const { TextDecoder, TextEncoder } = jest.requireActual<typeof import('node:util')>('node:util');
+  Object.assign(globalThis, { TextDecoder, TextEncoder });
+}

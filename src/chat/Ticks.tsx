@@ -11,9 +11,10 @@ import { RECEIPT_STATES, type ReceiptState } from './stamp';
 const EASE_OUT = Easing.bezier(...Motion.easeOut);
 
 export const TICK_BOX = Object.freeze({ width: 16, height: 14 });
-const TICK_SIZE = 14;
+export const TICK_SIZE = 14;
 
-const GLYPHS: Readonly<Record<ReceiptState, IconName>> = {
+/** The glyph of each tick state. */
+export const TICK_GLYPHS: Readonly<Record<ReceiptState, IconName>> = {
   sending: 'time-outline',
   sent: 'checkmark',
   delivered: 'checkmark-done',
@@ -73,7 +74,7 @@ export function Ticks({ state, mutedColor, brightColor }: TicksProps) {
     <View testID={`receipt-${state}`} style={styles.box} pointerEvents="none">
       {RECEIPT_STATES.map((layer, i) => (
         <Animated.View key={layer} testID={`receipt-layer-${layer}`} style={[styles.layer, { opacity: opacities[i] }]}>
-          <Ionicons name={GLYPHS[layer]} size={TICK_SIZE} color={tint[layer]} />
+          <Ionicons name={TICK_GLYPHS[layer]} size={TICK_SIZE} color={tint[layer]} />
         </Animated.View>
       ))}
     </View>

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { type ReceiptState } from '@/chat/stamp';
 import { Ticks } from '@/chat/Ticks';
 import type { ConversationKind, PreviewKind } from '@/data/conversationList';
-import { recallLabelKey } from '@/data/historyRules';
 import { useT } from '@/i18n/runtime';
 import { Avatar, FriendAvatar } from '@/ui/Avatar';
 import { GroupAvatar } from '@/ui/GroupAvatar';
@@ -14,11 +13,10 @@ import { PressFill } from '@/ui/PressFill';
 import { Gutter, Radii, scaleTextStyle, Spacing, TextStyles, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { isRecalled, PREVIEW_ICON, PREVIEW_LABEL } from './previewLabel';
+import { previewParts, rowLabel, showsTicks, unreadBadgeLabel } from './conversationRowParts';
 
 const GLYPH = 13;
 const BADGE_HEIGHT = 20;
-const MAX_SHOWN_UNREAD = 99;
 
 export type ConversationRowProps = {
   title: string;
@@ -42,37 +40,6 @@ export type ConversationRowProps = {
   testID?: string;
 };
 
-type Translate = ReturnType<typeof useT>['t'];
-
-/** What the preview line says, and what goes with it, for one row. */
-export function previewParts(
-  props: Pick<ConversationRowProps, 'preview' | 'previewKind' | 'previewSender' | 'mention' | 'kind' | 'outgoing'>,
-  t: Translate,
-) {
-  const recalled = isRecalled(props.previewKind);
-  const name = props.previewSender ?? '';
-  let text: string;
-  if (recalled) {
-    const key = recallLabelKey({
-      group: props.kind === 'group',
-      byMe: props.previewKind === 'recalled-me',
-      authorIsMe: props.outgoing,
-      hasName: name !== '',
-    });
-    text = t(key, { name });
-  } else if (props.preview !== '') {
-    text = props.preview;
-  } else {
-    text = props.previewKind ? t(PREVIEW_LABEL[props.previewKind]) : '';
-  }
-  const sender = recalled ? '' : name;
-  const icon = recalled || !props.previewKind ? undefined : PREVIEW_ICON[props.previewKind];
-  const line = sender !== '' && text !== '' ? `${sender}: ${text}` : text;
-  const mention = props.mention;
-  const tag = mention === 'me' ? t('messages.mentionMe') : mention ? t('messages.mentionAll') : '';
-  return { recalled, text, sender, icon, line, tag };
-}
-
 /** One conversation of the messages tab: avatar, title line and preview line. */
 export function ConversationRow(props: ConversationRowProps) {
   const { title, stamp, unreadCount, muted, kind, outgoing, receipt, peerUsername, groupId, separator = true } = props;
@@ -82,10 +49,8 @@ export function ConversationRow(props: ConversationRowProps) {
   const [pressed, setPressed] = useState(false);
   const previewHeight = scaleTextStyle({ lineHeight: TextStyles.caption.lineHeight }, useFontScale()).lineHeight;
   const { recalled, text, sender, icon, line, tag } = previewParts(props, t);
-  const ticks = outgoing && line !== '' && receipt != null && !recalled;
-
-  const label =
-    unreadCount > 0 ? t('messages.rowA11yUnread', { title, count: unreadCount, tag, line }) : t('messages.rowA11y', { title, line });
+  const ticks = showsTicks(outgoing, line, receipt, recalled);
+  const label = rowLabel(title, unreadCount, tag, line, t);
   const withAction = onLongPress != null && actionsLabel != null;
 
   const avatar =
@@ -145,7 +110,7 @@ export function ConversationRow(props: ConversationRowProps) {
             ) : null}
             {text}
           </ThemedText>
-          {unreadCount > 0 ? <Badge label={unreadCount > MAX_SHOWN_UNREAD ? '99+' : unreadCount} /> : null}
+          {unreadCount > 0 ? <Badge label={unreadBadgeLabel(unreadCount)} /> : null}
         </View>
       </View>
     </Pressable>

@@ -1,9 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Href, useIsFocused, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
-import Reanimated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accountServices } from '@/account/accountServices';
@@ -11,18 +10,15 @@ import { useAuthStore } from '@/account/authStore';
 import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
 import { hasAiConsent } from '@/assistant/consent';
-import { RECEIPT_STATES, type ReceiptState } from '@/chat/stamp';
 import type { ConversationListRow } from '@/data/conversationList';
 import { conversationsQuery } from '@/data/conversationQueries';
 import { deleteConversation } from '@/data/directChat';
 import { deleteGroupConversation } from '@/data/groups';
 import { useConnecting } from '@/data/realtime';
-import { rowStamp } from '@/i18n/time';
 import { useT } from '@/i18n/runtime';
 import { LockButton } from '@/lock/LockButton';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { nextFrame } from '@/platform/frames';
-import { offscreenRowStyle } from '@/platform/offscreenRows';
 import { setAppBadge } from '@/push/badge';
 import { PushSetupCard } from '@/push/PushSetupCard';
 import { UpdateStrip } from '@/push/UpdateStrip';
@@ -36,11 +32,11 @@ import { LoadingState } from '@/ui/LoadingState';
 import { PullFailedNotice, usePullRefresh } from '@/ui/pullRefresh';
 import { RefreshNotice } from '@/ui/RefreshNotice';
 import { SearchPill } from '@/ui/SearchPill';
-import { BottomTabInset, Gutter, KeyboardBottomOffset, Motion, Spacing, useTheme } from '@/ui/theme';
+import { BottomTabInset, Gutter, KeyboardBottomOffset, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { ConversationRow } from './ConversationRow';
-import { closeOpenRow, SwipeDeleteRow } from './SwipeDeleteRow';
+import { MessagesListRow } from './MessagesListRow';
+import { closeOpenRow } from './SwipeDeleteRow';
 
 /** The app's name stands as the tab's title in every language. */
 const APP_TITLE = 'Orvel';
@@ -52,14 +48,6 @@ const SHEET_ICON = 24;
 export const FIRST_DRAWN_ROWS = 30;
 /** Rows added to the drawn list in each later frame, until every visible row is drawn. */
 export const ROWS_PER_FRAME = 25;
-
-const rowLayout = LinearTransition.duration(Motion.short);
-const rowEntering = FadeIn.duration(Motion.short);
-const rowExiting = FadeOut.duration(Motion.micro);
-
-function receiptOf(value: string | null | undefined): ReceiptState | undefined {
-  return RECEIPT_STATES.find((state) => state === value);
-}
 
 /** The rows the search shows: never a hidden one; the needle is looked for in the title and the stored preview. */
 export function visibleRows(rows: readonly ConversationListRow[], needle: string): ConversationListRow[] {
@@ -96,75 +84,6 @@ export function withLeavingRows(
   for (const g of gone) drawn.splice(Math.min(g.index, drawn.length), 0, { row: g.row, leaving: true });
   return drawn;
 }
-
-type ListRowProps = {
-  row: ConversationListRow;
-  separator: boolean;
-  /** The row fades in as it appears: it was not in the screen's first frame. */
-  fadeIn: boolean;
-  /** The row stands at another place than in the last drawn list, and glides there. */
-  moved: boolean;
-  /** The row has left the list: it is drawn one more frame, in place, and fades out as it goes. */
-  leaving: boolean;
-  deleteLabel: string;
-  actionsLabel: string;
-  onOpen: (row: ConversationListRow) => void;
-  onActions: (row: ConversationListRow) => void;
-  onDelete: (row: ConversationListRow) => void;
-};
-
-/**
- * One row of the tab. Memoised on its data: a list refetch keeps the objects
- * of unchanged rows, so a notice redraws only the rows it changed.
- */
-const MessagesListRow = memo(function MessagesListRow({
-  row,
-  separator,
-  fadeIn,
-  moved,
-  leaving,
-  deleteLabel,
-  actionsLabel,
-  onOpen,
-  onActions,
-  onDelete,
-}: ListRowProps) {
-  return (
-    <Reanimated.View
-      layout={moved ? rowLayout : undefined}
-      entering={fadeIn ? rowEntering : undefined}
-      exiting={leaving ? rowExiting : undefined}
-      // A leaving row is gone for touch and for assistive technology already.
-      pointerEvents={leaving ? 'none' : 'auto'}
-      style={offscreenRowStyle}
-      accessibilityElementsHidden={leaving}
-      importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
-    >
-      <SwipeDeleteRow label={deleteLabel} testID={leaving ? undefined : `conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
-        <ConversationRow
-          title={row.title}
-          preview={row.preview}
-          previewKind={row.previewKind}
-          previewSender={row.previewSender}
-          mention={row.mention}
-          unreadCount={row.unreadCount}
-          muted={row.muted}
-          kind={row.kind}
-          stamp={rowStamp(row.lastAt)}
-          outgoing={row.lastSenderIsMe}
-          receipt={receiptOf(row.lastReceipt)}
-          peerUsername={row.kind === 'direct' ? row.id : undefined}
-          groupId={row.kind === 'group' ? row.id : undefined}
-          separator={separator}
-          actionsLabel={actionsLabel}
-          testID={leaving ? undefined : `conversation-row-${row.key}`}
-          onPress={() => onOpen(row)}
-          onLongPress={() => onActions(row)}
-        />
-      </SwipeDeleteRow>
-    </Reanimated.View>
-  );
-});
 
 /** The messages tab: every conversation of the account, searchable, each a tap away. */
 export function MessagesScreen() {
@@ -349,7 +268,7 @@ export function MessagesScreen() {
               row={row}
               separator={left || row.key !== shown[shown.length - 1]?.key}
               fadeIn={entered && !firstRows.current.has(row.key)}
-              moved={before !== undefined && before !== index}
+              movedBy={before === undefined ? 0 : before - index}
               leaving={left}
               deleteLabel={deleteLabel}
               actionsLabel={actionsLabel}

@@ -1,107 +1,83 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+/**
+ * @jest-environment jsdom
+ */
+import { act } from 'react';
+
+import { type DomView, renderDom } from '#test/domRender';
 
 import { ACTION_WIDTH, closeOpenRow, dragOffset, isSwipe, restingOffset, SwipeDeleteRow } from './SwipeDeleteRow.web';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => {
-    closeOpenRow();
-    jest.runOnlyPendingTimers();
-  });
-  jest.useRealTimers();
-});
+let view: DomView | null = null;
+const pressed: string[] = [];
 
 function renderRows(onDelete: (id: string) => void = () => {}) {
-  render(
+  view = renderDom(
     <>
       {['a', 'b'].map((id) => (
         <SwipeDeleteRow key={id} label="Delete" testID={`delete-${id}`} onDelete={() => onDelete(id)}>
-          <Text testID={`content-${id}`}>{id}</Text>
+          <button type="button" data-testid={`content-${id}`} onClick={() => pressed.push(id)}>
+            {id}
+          </button>
         </SwipeDeleteRow>
       ))}
     </>,
   );
 }
 
-/** The view that takes a row's drags. */
-function dragTarget(id: string): ReactTestInstance {
-  let node = screen.getByTestId(`content-${id}`).parent;
-  while (node && typeof node.props.onMoveShouldSetResponderCapture !== 'function') node = node.parent;
-  return node!;
+const byId = (id: string) => view!.byTestId(id);
+
+function send(target: Element, type: string, x: number, y = 0) {
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
 }
 
 /**
- * One finger dragging sideways over a row, as the responder system reports
- * it: past the slop the row takes the drag, then moves by `dx` more, then lifts.
+ * One pointer dragging sideways over a row's content: past the slop the row
+ * takes the drag, then it moves by `dx` more, then it lifts and the browser
+ * sends the click that ends the gesture.
  */
-function drag(id: string, dx: number): boolean {
-  const target = dragTarget(id);
-  let x = 0;
-  let previous = 0;
-  let time = 0;
-  const event = () => ({
-    nativeEvent: { touches: [], changedTouches: [], pageX: x, pageY: 0 },
-    touchHistory: {
-      numberActiveTouches: 1,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: time,
-      touchBank: [
-        {
-          touchActive: true,
-          startPageX: 0,
-          startPageY: 0,
-          startTimeStamp: 0,
-          currentPageX: x,
-          currentPageY: 0,
-          currentTimeStamp: time,
-          previousPageX: previous,
-          previousPageY: 0,
-          previousTimeStamp: time - 16,
-        },
-      ],
-    },
-  });
-  const moveTo = (next: number) => {
-    previous = x;
-    x = next;
-    time += 16;
-    return event();
-  };
+function drag(id: string, dx: number) {
+  const content = byId(`content-${id}`)!;
   const slop = Math.sign(dx || 1) * 12;
-  const first = moveTo(slop);
-  const taken = target.props.onMoveShouldSetResponderCapture(first) as boolean;
-  if (!taken) return false;
   act(() => {
-    target.props.onResponderGrant(first);
-    target.props.onResponderMove(moveTo(slop + dx));
-    target.props.onResponderRelease(event());
+    send(content, 'pointerdown', 0);
+    send(content, 'pointermove', slop);
+    send(content, 'pointermove', slop + dx);
+    send(content, 'pointerup', slop + dx);
+    send(content, 'click', slop + dx);
   });
   act(() => jest.advanceTimersByTime(2000));
-  return true;
 }
 
-let moveTime = 0;
-
-/** Whether a row takes a first move of the finger by dx across and dy along the list. */
+/** Whether a row takes a first move of the pointer by dx across and dy along the list: the click that ends it is then no press. */
 function takes(id: string, dx: number, dy: number): boolean {
-  moveTime += 16;
-  const touch = { touchActive: true, startPageX: 0, startPageY: 0, startTimeStamp: 0, previousPageX: 0, previousPageY: 0, previousTimeStamp: 0 };
-  return dragTarget(id).props.onMoveShouldSetResponderCapture({
-    nativeEvent: { touches: [], changedTouches: [], pageX: dx, pageY: dy },
-    touchHistory: {
-      numberActiveTouches: 1,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: moveTime,
-      touchBank: [{ ...touch, currentPageX: dx, currentPageY: dy, currentTimeStamp: moveTime }],
-    },
-  }) as boolean;
+  const content = byId(`content-${id}`)!;
+  const before = pressed.length;
+  act(() => {
+    send(content, 'pointerdown', 0);
+    send(content, 'pointermove', dx, dy);
+    send(content, 'pointerup', dx, dy);
+    send(content, 'click', dx, dy);
+  });
+  act(() => jest.advanceTimersByTime(2000));
+  return pressed.length === before;
 }
 
-const actionShown = (id: string) => screen.queryByTestId(`delete-${id}`) !== null;
+const actionShown = (id: string) => byId(`delete-${id}`) !== null;
 
 describe('the swipe of the browser build', () => {
+  // Inside the block, so the clock is real again before the shared clean-up runs.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => {
+      closeOpenRow();
+      jest.runOnlyPendingTimers();
+    });
+    view?.unmount();
+    view = null;
+    jest.useRealTimers();
+    pressed.length = 0;
+  });
+
   it.each<[number, number, number]>([
     [0, -20, -10],
     [0, -200, -ACTION_WIDTH],
@@ -138,7 +114,9 @@ describe('the swipe of the browser build', () => {
     expect(closeOpenRow()).toBe(false);
     drag('a', -100);
     expect(actionShown('a')).toBe(true);
-    expect(screen.getByTestId('delete-a').props.accessibilityLabel).toBe('Delete');
+    expect(byId('content-a')!.parentElement!.style.transform).toBe(`translateX(${-ACTION_WIDTH}px)`);
+    expect(byId('delete-a')!.getAttribute('aria-label')).toBe('Delete');
+    expect(byId('delete-a')!.getAttribute('role')).toBe('button');
   });
 
   it.each<[number, number, boolean]>([
@@ -177,7 +155,7 @@ describe('the swipe of the browser build', () => {
     const onDelete = jest.fn((_id: string) => expect(closeOpenRow()).toBe(false));
     renderRows(onDelete);
     drag('b', -100);
-    fireEvent.press(screen.getByTestId('delete-b'));
+    act(() => byId('delete-b')!.click());
     act(() => jest.advanceTimersByTime(2000));
     expect(onDelete.mock.calls).toEqual([['b']]);
     expect(actionShown('b')).toBe(false);

@@ -56,6 +56,27 @@ export function useT(): { t: typeof t; i18n: typeof i18n } {
   return { t: translate as typeof t, i18n: instance as typeof i18n };
 }
 
+// One listener on the runtime for everything that follows the language
+// through `subscribeLanguage`: a list draws a thousand rows that each do.
+const languageListeners = new Set<() => void>();
+const announceLanguage = () => {
+  for (const listener of [...languageListeners]) listener();
+};
+
+/**
+ * Calls `listener` after each language change, for a component drawn many
+ * times over that translates with the module-level `t` (instead of a
+ * translation hook each); the returned function stops.
+ */
+export function subscribeLanguage(listener: () => void): () => void {
+  if (languageListeners.size === 0) i18n.on('languageChanged', announceLanguage);
+  languageListeners.add(listener);
+  return () => {
+    languageListeners.delete(listener);
+    if (languageListeners.size === 0) i18n.off('languageChanged', announceLanguage);
+  };
+}
+
 let wanted: AppLanguage = DEFAULT_LANGUAGE;
 let switching = false;
 const switchListeners = new Set<() => void>();

@@ -9,7 +9,8 @@ export type ColorScheme = 'light' | 'dark' | null;
 const listeners = new Set<() => void>();
 let system: { remove(): void } | null = null;
 
-function subscribe(listener: () => void): () => void {
+/** Follows the system colour scheme; the returned function stops. One system listener serves every caller. */
+export function subscribeColorScheme(listener: () => void): () => void {
   listeners.add(listener);
   system ??= Appearance.addChangeListener(() => {
     for (const each of [...listeners]) each();
@@ -23,14 +24,15 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-function current(): ColorScheme {
+/** The system colour scheme now; null when unspecified. */
+export function currentColorScheme(): ColorScheme {
   const scheme = Appearance.getColorScheme();
   return scheme === 'light' || scheme === 'dark' ? scheme : null;
 }
 
 /** The system colour scheme; the caller redraws when it changes. Null when unspecified. */
 export function useColorScheme(): ColorScheme {
-  return useSyncExternalStore(subscribe, current);
+  return useSyncExternalStore(subscribeColorScheme, currentColorScheme);
 }
 
 export type Scheme = 'light' | 'dark';

@@ -223,6 +223,26 @@ describe('the avatar query', () => {
     expect(member.result.current).toBe(stored.uri);
   });
 
+  it("avatars of one person share one observer: one download, the entry in use while any shows, free after the last; a cleared cache is followed", async () => {
+    answer(200, { ETag: '"t1"' }, JPEG);
+    const first = renderHook(() => useAvatarUri('bob'), { wrapper });
+    const second = renderHook(() => useAvatarUri('bob'), { wrapper });
+    await waitFor(() => expect([first.result.current, second.result.current]).toEqual([JPEG_URI, JPEG_URI]));
+    expect(server.requests).toHaveLength(1);
+    const query = () => client.getQueryCache().find({ queryKey: avatarKey('bob') });
+    expect(query()?.getObserversCount()).toBe(1);
+    first.unmount();
+    expect(query()?.getObserversCount()).toBe(1);
+    second.unmount();
+    expect(query()?.getObserversCount()).toBe(0);
+
+    client.clear();
+    answer(200, { ETag: '"t2"' }, JPEG);
+    const again = renderHook(() => useAvatarUri('bob'), { wrapper });
+    await waitFor(() => expect(query()?.getObserversCount()).toBe(1));
+    await waitFor(() => expect(again.result.current).toBe(JPEG_URI));
+  });
+
   it('a person without a picture is asked for once per session, until an invalidation or the session end', async () => {
     answer(404);
     const first = renderHook(() => useAvatar('bob'), { wrapper });

@@ -1,4 +1,5 @@
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { QueryObserver, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
 
 import { authStore } from '@/account/authStore';
 import { loadAvatarSync, saveAvatar } from '@/data/messageStore';
@@ -125,27 +126,88 @@ export function useGroupMemberAvatar(memberId: string, enabled = true) {
 
 const uriOf = (image: AvatarImage): string | null => image.uri;
 
+/** One picture's query watched for its address alone, shared by every avatar that shows it. */
+type WatchedUri = { read: () => string | null; subscribe: (listener: () => void) => () => void };
+
+const watchedUris = new WeakMap<QueryClient, Map<string, WatchedUri>>();
+
+/**
+ * The address of one picture's query, watched by one query observer for all
+ * avatars that show it. A list draws a thousand avatars at once, and the query
+ * library's own hook costs each of them an observer with its hooks and
+ * results; here an avatar costs one subscription. The observer behaves as the
+ * hook's would: it downloads on the first subscription when the picture is
+ * stale, keeps the entry in use while any avatar shows it, and lets it go
+ * with the last.
+ */
+function watchedUri(client: QueryClient, query: ReturnType<typeof avatarQuery>): WatchedUri {
+  let byKey = watchedUris.get(client);
+  if (!byKey) {
+    byKey = new Map();
+    watchedUris.set(client, byKey);
+  }
+  const id = `${query.enabled ? 'on' : 'off'}\n${query.queryKey.join('\n')}`;
+  const found = byKey.get(id);
+  if (found) return found;
+  const observer = new QueryObserver<AvatarImage, Error, string | null, AvatarImage, readonly unknown[]>(client, {
+    ...query,
+    select: uriOf,
+    placeholderData: NO_AVATAR,
+  });
+  const listeners = new Set<() => void>();
+  let uri = observer.getCurrentResult().data ?? null;
+  let stop: (() => void) | null = null;
+  const entry: WatchedUri = {
+    read: () => uri,
+    subscribe(listener) {
+      listeners.add(listener);
+      if (!stop) {
+        byKey.set(id, entry);
+        // Takes the cache's entry for the key as it is now (a cleared cache builds it again).
+        observer.setOptions(observer.options);
+        uri = observer.getCurrentResult().data ?? null;
+        stop = observer.subscribe((result) => {
+          const next = result.data ?? null;
+          if (next === uri) return;
+          uri = next;
+          for (const each of [...listeners]) each();
+        });
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0 || !stop) return;
+        stop();
+        stop = null;
+        if (byKey.get(id) === entry) byKey.delete(id);
+      };
+    },
+  };
+  byKey.set(id, entry);
+  return entry;
+}
+
 /**
  * The picture's address alone, for an avatar that draws nothing else. Before
  * the first answer it reads as no picture, so a person the download finds
  * without one draws nothing new: a list of a thousand such people is not
  * drawn again a thousand times as their answers come in.
  */
-function useUriOf(query: ReturnType<typeof avatarQuery>): string | null {
-  return useQuery({ ...query, select: uriOf, placeholderData: NO_AVATAR }).data ?? null;
+function useUriOf(client: QueryClient, query: ReturnType<typeof avatarQuery>): string | null {
+  const watched = watchedUri(client, query);
+  return useSyncExternalStore(watched.subscribe, watched.read);
 }
 
 /** The address of a user's picture (`useAvatar`), or null while there is none. */
 export function useAvatarUri(username?: string | null, enabled = true): string | null {
   const client = useQueryClient();
   const name = username || null;
-  return useUriOf(avatarQuery(client, name ?? OWN, (etag) => fetchAvatar(name, etag), enabled));
+  return useUriOf(client, avatarQuery(client, name ?? OWN, (etag) => fetchAvatar(name, etag), enabled));
 }
 
 /** The address of a group member's picture (`useGroupMemberAvatar`), or null while there is none. */
 export function useGroupMemberAvatarUri(memberId: string, enabled = true): string | null {
   const client = useQueryClient();
-  return useUriOf(avatarQuery(client, `${MEMBER_PREFIX}${memberId}`, (etag) => fetchGroupMemberAvatar(memberId, etag), enabled));
+  return useUriOf(client, avatarQuery(client, `${MEMBER_PREFIX}${memberId}`, (etag) => fetchGroupMemberAvatar(memberId, etag), enabled));
 }
 
 /** A member's label: the signed-in person's name for them, else their nickname; each caller adds its own fallback. */
