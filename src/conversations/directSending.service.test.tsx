@@ -108,6 +108,9 @@ const queued = () => useOutbox.getState().items;
 
 describe('1:1 sending against the service', () => {
   test('a text typed while a photo uploads is posted after the photo', async () => {
+    // The photo's send is held open, so the text is typed while it is still on its way.
+    let release!: () => void;
+    proxy.rule('/api/chat/send', { kind: 'holdReply', after: new Promise<void>((resolve) => (release = resolve)) }, 1);
     const { result } = screenSends();
     let run!: Promise<void>;
     act(() => {
@@ -116,6 +119,7 @@ describe('1:1 sending against the service', () => {
     await waitFor(() => expect(result.current.attachPending).toBe(true));
     act(() => void result.current.sendText('  after the photo  '));
     expect(queued().map((i) => i.text)).toEqual(['after the photo']);
+    release();
     await act(() => run);
     await waitFor(() => expect(queued()).toEqual([]));
     expect(storedRows().map((r) => r.kind)).toEqual(['attachment', 'text']);
