@@ -1,6 +1,6 @@
 import { fileSystem } from '@/platform/fileSystem';
 import { PICKER_CACHE_DIRS } from '@/platform/pickers';
-import { SHARE_INTAKE_FILE_PREFIX } from '@/platform/shareIntake';
+import { SHARE_INTAKE_FILE_PREFIX } from '@/platform/shareIntake.types';
 
 import { ATTACHMENT_CACHE_DIR } from './attachmentNames';
 
