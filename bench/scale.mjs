@@ -229,10 +229,17 @@ const armFirstOpening = (page, container, text) => page.evaluate(([c, t]) => {
   globalThis.__firstOpening = { container: c, text: t, tapAt: null, drawnAt: null };
 }, [container, text]);
 
-/** Milliseconds in the page from the tap to the frame that drew the newest bubble. */
+/**
+ * Waits for the draw that `armFirstOpening` watches for, looking only at the watcher's answer: a
+ * locator would search the whole DOM at each look, which in the app's page (the tab's thousand rows
+ * underneath) costs the page more time than the pipeline it measures. Gives the milliseconds in the
+ * page from the tap to the frame that drew the newest bubble, and when this process saw it.
+ */
 const firstOpeningTime = async (page) => {
-  await page.waitForFunction(() => globalThis.__firstOpening?.drawnAt != null, null, WAIT);
-  return page.evaluate(() => globalThis.__firstOpening.drawnAt - globalThis.__firstOpening.tapAt);
+  await page.waitForFunction(() => globalThis.__firstOpening?.drawnAt != null, null, { ...WAIT, polling: 20 });
+  const seenAt = Date.now();
+  const inPage = await page.evaluate(() => globalThis.__firstOpening.drawnAt - globalThis.__firstOpening.tapAt);
+  return { inPage, seenAt };
 };
 
 /** Frame intervals while the page scrolls the list up and down for `ms`. */
@@ -351,13 +358,14 @@ try {
   frames(`of the tab while ${RATE} messages/s arrive`, gaps);
 
   // The long chat, never opened on this device: the tap to its newest bubble, timed in the page
-  // and, as before, from here (which polls the page, so it only sees the draw at its next look).
+  // and from here (which only sees the draw at its next look).
   await armFirstOpening(tab, '[data-testid="chat-messages"]', newestText);
   const tapped = Date.now();
   await tab.getByTestId(`conversation-row-direct-${LONG.username}`).click();
+  const opening = await firstOpeningTime(tab);
+  const firstBubble = opening.inPage;
+  const firstBubbleSeen = opening.seenAt - tapped;
   await tab.getByTestId('chat-messages').getByText(newestText).last().waitFor(WAIT);
-  const firstBubbleSeen = Date.now() - tapped;
-  const firstBubble = await firstOpeningTime(tab);
 
   // The bare pipeline, in the same browser, for the same pages on an empty store of its own each round.
   const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
@@ -379,9 +387,9 @@ try {
     await armFirstOpening(page, '[data-testid="bare-newest"]', newestText);
     const started = Date.now();
     await page.getByTestId('bare-start').click();
-    await page.getByTestId('bare-newest').waitFor(WAIT);
-    bareNewestSeen.push(Date.now() - started);
-    bareNewest.push(await firstOpeningTime(page));
+    const opening = await firstOpeningTime(page);
+    bareNewest.push(opening.inPage);
+    bareNewestSeen.push(opening.seenAt - started);
     await page.getByTestId('bare-stored').waitFor(WAIT);
     bareStored.push(Number(await page.getByTestId('bare-stored').textContent()));
     await page.close();
@@ -389,7 +397,7 @@ try {
   console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device (the bare pipeline: median of ${ROUNDS})`);
   console.log(`  ${''.padEnd(34)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
   line('tap to the newest bubble, in page', `${firstBubble.toFixed(0)} ms`, `${median(bareNewest).toFixed(0)} ms`, firstBubble / median(bareNewest));
-  console.log(`  seen from the test (polled): app ${firstBubbleSeen} ms, bare ${median(bareNewestSeen)} ms`);
+  console.log(`  seen from the test (polled every 20 ms): app ${firstBubbleSeen} ms, bare ${median(bareNewestSeen)} ms`);
   console.log(`  bare pipeline, the whole gap stored: ${median(bareStored)} ms`);
 
   // Live traffic into the open chat: when each message is drawn, and what the page keeps for it.
