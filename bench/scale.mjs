@@ -197,6 +197,51 @@ async function firstRows(context, url, selector) {
   return { page, at };
 }
 
+/**
+ * Installed by an init script, so that app and bare pipeline are timed alike in the page: once
+ * armed with `armFirstOpening`, the first click (seen in the capture phase, before the page's own
+ * handlers) is the tap, and the first animation frame whose DOM holds `text` inside `container`
+ * is the draw. Mutations only schedule the check, one a frame, so a busy page is not slowed by it.
+ */
+function watchFirstOpening() {
+  addEventListener('click', () => {
+    const watch = globalThis.__firstOpening;
+    if (watch && watch.tapAt === null) watch.tapAt = performance.now();
+  }, true);
+  let pending = false;
+  const check = () => {
+    pending = false;
+    const watch = globalThis.__firstOpening;
+    if (!watch || watch.tapAt === null || watch.drawnAt !== null) return;
+    const box = document.querySelector(watch.container);
+    if (box && (box.textContent ?? '').includes(watch.text)) watch.drawnAt = performance.now();
+  };
+  addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(() => {
+      if (pending || !globalThis.__firstOpening || globalThis.__firstOpening.drawnAt !== null) return;
+      pending = true;
+      requestAnimationFrame(check);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const armFirstOpening = (page, container, text) => page.evaluate(([c, t]) => {
+  globalThis.__firstOpening = { container: c, text: t, tapAt: null, drawnAt: null };
+}, [container, text]);
+
+/**
+ * Waits for the draw that `armFirstOpening` watches for, looking only at the watcher's answer: a
+ * locator would search the whole DOM at each look, which in the app's page (the tab's thousand rows
+ * underneath) costs the page more time than the pipeline it measures. Gives the milliseconds in the
+ * page from the tap to the frame that drew the newest bubble, and when this process saw it.
+ */
+const firstOpeningTime = async (page) => {
+  await page.waitForFunction(() => globalThis.__firstOpening?.drawnAt != null, null, { ...WAIT, polling: 20 });
+  const seenAt = Date.now();
+  const inPage = await page.evaluate(() => globalThis.__firstOpening.drawnAt - globalThis.__firstOpening.tapAt);
+  return { inPage, seenAt };
+};
+
 /** Frame intervals while the page scrolls the list up and down for `ms`. */
 async function scrollFrames(page, ms) {
   return page.evaluate(async (duration) => {
@@ -292,6 +337,7 @@ try {
 
   // Scroll frames of the tab while messages arrive for other conversations.
   const tab = await context.newPage();
+  await tab.addInitScript(watchFirstOpening);
   tab.errors = [];
   tab.on('pageerror', (e) => tab.errors.push(String(e)));
   await tab.goto(`${appBase}/`);
@@ -308,14 +354,18 @@ try {
   frames('of the tab, quiet', await scrollFrames(tab, 5_000));
   const traffic = seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * 10, perSecond: RATE });
   const gaps = await scrollFrames(tab, 10_000);
-  await traffic;
+  const newestText = (await traffic).sent.at(-1).text;
   frames(`of the tab while ${RATE} messages/s arrive`, gaps);
 
-  // The long chat, never opened on this device: the tap to its newest bubble.
+  // The long chat, never opened on this device: the tap to its newest bubble, timed in the page
+  // and from here (which only sees the draw at its next look).
+  await armFirstOpening(tab, '[data-testid="chat-messages"]', newestText);
   const tapped = Date.now();
   await tab.getByTestId(`conversation-row-direct-${LONG.username}`).click();
-  await tab.getByTestId('chat-messages').getByText(/^Live \d+ \d+$/).last().waitFor(WAIT);
-  const firstBubble = Date.now() - tapped;
+  const opening = await firstOpeningTime(tab);
+  const firstBubble = opening.inPage;
+  const firstBubbleSeen = opening.seenAt - tapped;
+  await tab.getByTestId('chat-messages').getByText(newestText).last().waitFor(WAIT);
 
   // The bare pipeline, in the same browser, for the same pages on an empty store of its own each round.
   const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
@@ -325,24 +375,29 @@ try {
   const { token } = await seeder.ask({ cmd: 'token', username: ME.username });
   writeFileSync(join(bareDist, 'chat.json'), JSON.stringify({ url: service.url, token, device, key, me: ME.username, peer: LONG.username }));
   const bareNewest = [];
+  const bareNewestSeen = [];
   const bareStored = [];
   for (let round = 0; round < ROUNDS; round++) {
     const page = await bareContext.newPage();
+    await page.addInitScript(watchFirstOpening);
     page.on('pageerror', (e) => console.log(`  bare pipeline page error: ${e}`));
     page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('/favicon.ico') && console.log(`  bare pipeline: ${r.status()} from ${r.url()}`));
     await page.goto(`${bareBase}/chat`);
     await page.getByTestId('bare-start').waitFor(WAIT);
+    await armFirstOpening(page, '[data-testid="bare-newest"]', newestText);
     const started = Date.now();
     await page.getByTestId('bare-start').click();
-    await page.getByTestId('bare-newest').waitFor(WAIT);
-    bareNewest.push(Date.now() - started);
+    const opening = await firstOpeningTime(page);
+    bareNewest.push(opening.inPage);
+    bareNewestSeen.push(opening.seenAt - started);
     await page.getByTestId('bare-stored').waitFor(WAIT);
     bareStored.push(Number(await page.getByTestId('bare-stored').textContent()));
     await page.close();
   }
   console.log(`\n1:1 chat of ${HISTORY} messages, first opening on this device (the bare pipeline: median of ${ROUNDS})`);
   console.log(`  ${''.padEnd(34)}  ${'app'.padStart(10)}  ${'bare'.padStart(10)}  ratio`);
-  line('tap to the newest bubble', `${firstBubble} ms`, `${median(bareNewest)} ms`, firstBubble / median(bareNewest));
+  line('tap to the newest bubble, in page', `${firstBubble.toFixed(0)} ms`, `${median(bareNewest).toFixed(0)} ms`, firstBubble / median(bareNewest));
+  console.log(`  seen from the test (polled every 20 ms): app ${firstBubbleSeen} ms, bare ${median(bareNewestSeen)} ms`);
   console.log(`  bare pipeline, the whole gap stored: ${median(bareStored)} ms`);
 
   // Live traffic into the open chat: when each message is drawn, and what the page keeps for it.

@@ -20,6 +20,8 @@ export type ListRowProps = {
   fadeIn: boolean;
   /** How many places further down the row stood in the last drawn list (0: not moved); a moved row glides to its new place. */
   movedBy: number;
+  /** Which change of the list moved the row (0: not moved): a row that two changes in a row move alike glides each time. */
+  moveTurn: number;
   /** The row has left the list: it is drawn one more frame, in place, and fades out as it goes. */
   leaving: boolean;
   deleteLabel: string;

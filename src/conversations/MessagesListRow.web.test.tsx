@@ -39,6 +39,7 @@ const props = (over: Partial<ListRowProps>): ListRowProps => ({
   separator: true,
   fadeIn: false,
   movedBy: 0,
+  moveTurn: 0,
   leaving: false,
   deleteLabel: 'Delete',
   actionsLabel: 'Chat actions',
@@ -60,8 +61,11 @@ describe('a row of the tab in the browser build', () => {
     view.unmount();
     view = renderDom(draw({ fadeIn: true }));
     expect(played.map((p) => [p.keyframes, p.duration])).toEqual([[[{ opacity: 0 }, { opacity: 1 }], 200]]);
-    view.rerender(draw({ fadeIn: true, movedBy: 2 }));
+    view.rerender(draw({ fadeIn: true, movedBy: 2, moveTurn: 1 }));
     expect(played[1]!.keyframes[0]).toEqual({ transform: `translateY(${2 * (played[1]!.element as HTMLElement).offsetHeight}px)` });
+    // The next change moves it alike: it glides again.
+    view.rerender(draw({ fadeIn: true, movedBy: 2, moveTurn: 2 }));
+    expect(played.map((p) => p.keyframes[0])).toEqual([{ opacity: 0 }, played[1]!.keyframes[0], played[1]!.keyframes[0]]);
   });
 
   it('a leaving row is out of reach and unnamed, and leaves a copy of itself that fades out in its place', () => {

@@ -30,6 +30,7 @@ export const MessagesListRow = memo(function MessagesListRow({
   separator,
   fadeIn,
   movedBy,
+  moveTurn,
   leaving,
   deleteLabel,
   actionsLabel,
@@ -58,7 +59,7 @@ export const MessagesListRow = memo(function MessagesListRow({
     // Rows are one height, so the old place is that many rows away.
     const from = movedBy * self.offsetHeight;
     self.animate([{ transform: `translateY(${from}px)` }, { transform: 'translateY(0px)' }], { duration: Motion.short, easing: 'linear' });
-  }, [movedBy]);
+  }, [movedBy, moveTurn]);
 
   return (
     <div ref={node} style={leaving ? LEAVING : ROW} aria-hidden={leaving || undefined}>

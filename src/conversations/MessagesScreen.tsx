@@ -242,10 +242,39 @@ export function MessagesScreen() {
   useLayoutEffect(() => {
     drawnAt.current = new Map(drawn.map((entry, index) => [entry.row.key, index]));
   }, [drawn]);
+  const moveTurns = useRef(0);
 
   // Looked up once for all rows: a thousand rows asking each would cost more than drawing them.
   const deleteLabel = t('common.delete');
   const actionsLabel = t('messages.rowActions');
+
+  // Made again only when what the rows draw from changes: the screen's other updates (its focus,
+  // a press, the badge, the sheet) then hand React the same array, which it passes over whole
+  // instead of comparing a thousand rows one by one.
+  const lastKey = shown[shown.length - 1]?.key;
+  const rowElements = useMemo(() => {
+    const turn = ++moveTurns.current;
+    return drawn.map(({ row, leaving: left }, index) => {
+      const before = drawnAt.current.get(row.key);
+      const movedBy = before === undefined ? 0 : before - index;
+      return (
+        <MessagesListRow
+          key={row.key}
+          row={row}
+          separator={left || row.key !== lastKey}
+          fadeIn={entered && !firstRows.current.has(row.key)}
+          movedBy={movedBy}
+          moveTurn={movedBy === 0 ? 0 : turn}
+          leaving={left}
+          deleteLabel={deleteLabel}
+          actionsLabel={actionsLabel}
+          onOpen={openRow}
+          onActions={rowActions}
+          onDelete={rowDelete}
+        />
+      );
+    });
+  }, [drawn, lastKey, entered, deleteLabel, actionsLabel, openRow, rowActions, rowDelete]);
 
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;
@@ -260,24 +289,7 @@ export function MessagesScreen() {
   } else {
     body = (
       <>
-        {drawn.map(({ row, leaving: left }, index) => {
-          const before = drawnAt.current.get(row.key);
-          return (
-            <MessagesListRow
-              key={row.key}
-              row={row}
-              separator={left || row.key !== shown[shown.length - 1]?.key}
-              fadeIn={entered && !firstRows.current.has(row.key)}
-              movedBy={before === undefined ? 0 : before - index}
-              leaving={left}
-              deleteLabel={deleteLabel}
-              actionsLabel={actionsLabel}
-              onOpen={openRow}
-              onActions={rowActions}
-              onDelete={rowDelete}
-            />
-          );
-        })}
+        {rowElements}
         {shown.length === 0 ? (
           needle === '' ? (
             <EmptyState icon="chatbubbles-outline" title={t('chats.emptyTitle')} caption={t('chats.emptyCaption')} />
