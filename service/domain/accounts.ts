@@ -5,12 +5,12 @@ import { AccessTokenError, type TokenPair } from '../tokens';
 import { closeAllConversations, conversationPeers } from './conversations';
 import { leaveAllGroups } from './groups';
 import { friendIds } from './ties';
-import { type AccountRow, type AccountStatus, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
+import { type AccountStatus, PERSON_COLUMNS, type Person, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
 
 export const DESTROY_PHRASE = 'DELETE MY ACCOUNT';
 
 /** The signed-in caller of a request, with the device its account is bound to (null before any). */
-export type Caller = { account: AccountRow; sessionId: string; boundDevice: string | null };
+export type Caller = { account: Person; sessionId: string; boundDevice: string | null };
 export type DeviceCaller = Caller & { deviceId: string };
 
 /** The account and session an access token speaks for; only an active account may act. */
@@ -23,14 +23,15 @@ export function callerFor(ctx: Context, token: string | null): Caller {
     if (e instanceof AccessTokenError) throw unauthorized(e.reason === 'expired' ? 'token_expired' : 'token_invalid');
     throw e;
   }
-  const row = ctx.sql<AccountRow & { bound_device: string | null }>(CALLER).get(claims.accountId);
+  const row = ctx.sql<Person & { bound_device: string | null }>(CALLER).get(claims.accountId);
   if (!row) throw unauthorized('token_invalid');
   const { bound_device: boundDevice, ...account } = row;
   if (account.status !== 'active') throw forbidden('account_not_active', `Account status: ${account.status}`);
   return { account, sessionId: claims.sessionId, boundDevice };
 }
 
-const CALLER = 'SELECT a.*, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?';
+// Every request reads it: only what requests use, no password hashes.
+const CALLER = `SELECT ${PERSON_COLUMNS}, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?`;
 
 /** Device-bound calls come only from the device the account is bound to. */
 export function requireBoundDevice(caller: Caller, deviceId: string | undefined): DeviceCaller {
@@ -112,7 +113,8 @@ export async function resetPassword(ctx: Context, username: string, tempPassword
 export async function changePassword(ctx: Context, caller: Caller, current: string, newPassword: string): Promise<TokenPair> {
   const password = checkPassword(newPassword);
   // 403, not 401: a 401 would make the app refresh and send the wrong password again.
-  if (!(await verifyPassword(current, caller.account.password_hash))) throw forbidden('wrong_password', 'Current password incorrect');
+  const stored = ctx.sql<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE id = ?').get(caller.account.id);
+  if (!stored || !(await verifyPassword(current, stored.password_hash))) throw forbidden('wrong_password', 'Current password incorrect');
   const hash = await hashPassword(password, ctx.passwordCost);
   ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, caller.account.id);
   const fresh = await ctx.tokens.startSession(caller.account.id);

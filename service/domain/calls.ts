@@ -5,7 +5,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { type TurnSet, relaySet } from '../turn';
 import { wakeAccounts } from './push';
 import { areFriends } from './ties';
-import { type AccountRow, accountById, requireUser } from './users';
+import { type AccountRow, type Person, accountById, requireUser } from './users';
 
 /**
  * The 1:1 calls between friends. A call rings for `RING_SECONDS`, is accepted,
@@ -49,7 +49,7 @@ type CallRow = {
 type Event = { to: number; frame: Record<string, unknown> };
 
 /** Who acts on a ring: the signed-in callee, or whoever holds the ring token. */
-export type RingActor = { account: AccountRow } | { ringToken: string };
+export type RingActor = { account: Person } | { ringToken: string };
 
 const callNotFound = () => notFound('call_not_found', 'No such call');
 const callEnded = () => conflict('call_ended', 'The call is over');
@@ -87,7 +87,7 @@ function requireRelays(ctx: Context) {
   return ctx.turn;
 }
 
-function turnFor(ctx: Context, account: AccountRow | undefined): TurnSet | undefined {
+function turnFor(ctx: Context, account: Person | undefined): TurnSet | undefined {
   return ctx.turn && account ? relaySet(ctx.turn, account.name_key, ctx.now()) : undefined;
 }
 
@@ -171,7 +171,7 @@ function partyCall(ctx: Context, events: Event[], accountId: number, callId: str
 
 const otherParty = (call: CallRow, accountId: number) => (call.caller_id === accountId ? call.callee_id : call.caller_id);
 
-function requireFriend(ctx: Context, me: AccountRow, peerName: string): AccountRow {
+function requireFriend(ctx: Context, me: Person, peerName: string): AccountRow {
   const peer = requireUser(ctx, peerName);
   if (peer.id === me.id) throw badRequest('call_self', 'You cannot call yourself');
   if (!areFriends(ctx, me.id, peer.id)) throw forbidden('not_friends', 'Calls are between friends');
@@ -179,7 +179,7 @@ function requireFriend(ctx: Context, me: AccountRow, peerName: string): AccountR
 }
 
 /** The relay set for a call about to be placed, before any call exists. */
-export function prepareCall(ctx: Context, me: AccountRow, peerName: string): { turn: TurnSet } {
+export function prepareCall(ctx: Context, me: Person, peerName: string): { turn: TurnSet } {
   const turn = requireRelays(ctx);
   requireFriend(ctx, me, peerName);
   return { turn: relaySet(turn, me.name_key, ctx.now()) };
@@ -187,7 +187,7 @@ export function prepareCall(ctx: Context, me: AccountRow, peerName: string): { t
 
 export function startCall(
   ctx: Context,
-  me: AccountRow,
+  me: Person,
   input: { callId: string; peer: string; sdp: string; keyVersion: number },
 ): Record<string, unknown> {
   requireRelays(ctx);
@@ -248,7 +248,7 @@ export function startCall(
   });
 }
 
-export function acceptCall(ctx: Context, me: AccountRow, callId: string, input: { sdp: string; keyVersion: number }): Record<string, unknown> {
+export function acceptCall(ctx: Context, me: Person, callId: string, input: { sdp: string; keyVersion: number }): Record<string, unknown> {
   return commit(ctx, (events) => {
     const call = partyCall(ctx, events, me.id, callId);
     if (call.callee_id !== me.id) throw forbidden('not_callee', 'Only the callee accepts a call');
@@ -260,7 +260,7 @@ export function acceptCall(ctx: Context, me: AccountRow, callId: string, input: 
   });
 }
 
-export function reportConnected(ctx: Context, me: AccountRow, callId: string): Record<string, unknown> {
+export function reportConnected(ctx: Context, me: Person, callId: string): Record<string, unknown> {
   return commit(ctx, (events) => {
     const call = partyCall(ctx, events, me.id, callId);
     if (call.state === 'ended') throw callEnded();
@@ -273,7 +273,7 @@ export function reportConnected(ctx: Context, me: AccountRow, callId: string): R
   });
 }
 
-export function endCall(ctx: Context, me: AccountRow, callId: string, reason: string): Record<string, unknown> {
+export function endCall(ctx: Context, me: Person, callId: string, reason: string): Record<string, unknown> {
   return commit(ctx, (events) => {
     const call = partyCall(ctx, events, me.id, callId);
     // An end sent again changes nothing.
@@ -341,7 +341,7 @@ function liveMedia(call: CallRow): void {
   if (call.state === 'ringing') throw conflict('call_not_accepted', 'The call has not been accepted');
 }
 
-export function holdCall(ctx: Context, me: AccountRow, callId: string, held: boolean): Record<string, unknown> {
+export function holdCall(ctx: Context, me: Person, callId: string, held: boolean): Record<string, unknown> {
   return commit(ctx, (events) => {
     const call = partyCall(ctx, events, me.id, callId);
     liveMedia(call);
@@ -352,7 +352,7 @@ export function holdCall(ctx: Context, me: AccountRow, callId: string, held: boo
 }
 
 /** An ICE restart step: an offer or its answer (both sealed), or the callee's request that the caller restart. */
-export function renegotiateCall(ctx: Context, me: AccountRow, callId: string, sdpType: string, sdp: string): Record<string, unknown> {
+export function renegotiateCall(ctx: Context, me: Person, callId: string, sdpType: string, sdp: string): Record<string, unknown> {
   return commit(ctx, (events) => {
     const call = partyCall(ctx, events, me.id, callId);
     liveMedia(call);
@@ -368,7 +368,7 @@ export function renegotiateCall(ctx: Context, me: AccountRow, callId: string, sd
 }
 
 /** The account's live call, or null. */
-export function activeCall(ctx: Context, me: AccountRow): Record<string, unknown> | null {
+export function activeCall(ctx: Context, me: Person): Record<string, unknown> | null {
   return commit(ctx, (events) => {
     expireDue(ctx, events);
     const call = liveCallOf(ctx, me.id);
@@ -378,7 +378,7 @@ export function activeCall(ctx: Context, me: AccountRow): Record<string, unknown
 
 export function setRingCapability(
   ctx: Context,
-  me: AccountRow,
+  me: Person,
   deviceId: string,
   input: { ringKind: string; voipToken: string; groupCalls: number },
 ): void {

@@ -4,7 +4,7 @@ import { type Conversation, directMember, lastVisibleDirect } from './conversati
 import { type GroupRow, type MemberRow, currentMembers, historyFloor, lastVisibleGroup, memberLabel, memberOf } from './groups';
 import { STILL_LIVE } from './limits';
 import { remarkOf } from './ties';
-import { type AccountRow, requireUser } from './users';
+import { type AccountRow, type Person, requireUser } from './users';
 
 type Summary = Record<string, unknown> & { last_at: string };
 
@@ -28,7 +28,7 @@ const GROUP_UNREAD = `SELECT COUNT(*) AS n,
 const muted = (ctx: Context, accountId: number, kind: string, target: string) =>
   ctx.sql('SELECT 1 FROM mutes WHERE account_id = ? AND kind = ? AND target = ?').get(accountId, kind, target) !== undefined;
 
-function directSummary(ctx: Context, me: AccountRow, conversation: Conversation): Summary | null {
+function directSummary(ctx: Context, me: Person, conversation: Conversation): Summary | null {
   const { sql } = ctx;
   const peerId = conversation.low_id === me.id ? conversation.high_id : conversation.low_id;
   const peer = sql<AccountRow>("SELECT * FROM accounts WHERE id = ? AND status = 'active'").get(peerId);
@@ -60,7 +60,7 @@ function directSummary(ctx: Context, me: AccountRow, conversation: Conversation)
   return row;
 }
 
-function groupSummary(ctx: Context, me: AccountRow, member: MemberRow, group: GroupRow): Summary {
+function groupSummary(ctx: Context, me: Person, member: MemberRow, group: GroupRow): Summary {
   const floor = Math.max(member.read_seq, historyFloor(member));
   const unread = ctx.sql<{ n: number; me: number; all: number }>(GROUP_UNREAD).get({ group: group.id, floor, me: member.id, now: ctx.now() }) as {
     n: number;
@@ -93,7 +93,7 @@ function groupSummary(ctx: Context, me: AccountRow, member: MemberRow, group: Gr
 }
 
 /** Every conversation of the caller, 1:1 and group, the most recent first. */
-export function conversationSummary(ctx: Context, me: AccountRow): Summary[] {
+export function conversationSummary(ctx: Context, me: Person): Summary[] {
   const { sql } = ctx;
   const direct = sql<Conversation>('SELECT * FROM dm_conversations WHERE (low_id = ? OR high_id = ?) AND closed_at IS NULL AND last_seq > 0').all(
     me.id,
@@ -113,7 +113,7 @@ export function conversationSummary(ctx: Context, me: AccountRow): Summary[] {
 }
 
 /** Mutes or unmutes a 1:1 conversation (named by the peer) or a group the caller belongs to. */
-export function setMuted(ctx: Context, me: AccountRow, kind: string, id: string, on: boolean): void {
+export function setMuted(ctx: Context, me: Person, kind: string, id: string, on: boolean): void {
   const { sql } = ctx;
   let target: string;
   if (kind === 'direct') target = String(requireUser(ctx, id).id);

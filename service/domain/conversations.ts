@@ -5,7 +5,7 @@ import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
 import { wakeAccounts } from './push';
 import { pairOf, tiesBetween } from './ties';
-import { type AccountRow, findAccount, nameKey, requireUser } from './users';
+import { PERSON_COLUMNS, type Person, findPerson, nameKey, requireUser } from './users';
 
 export type Conversation = {
   id: string;
@@ -152,37 +152,37 @@ export function lastVisibleDirect(ctx: Context, conversationId: string, viewerId
 }
 
 /** The peer a conversation call names; a conversation with someone gone is no longer available. */
-export function directPeer(ctx: Context, me: AccountRow, name: string): AccountRow {
-  const peer = findAccount(ctx, name);
+export function directPeer(ctx: Context, me: Person, name: string): Person {
+  const peer = findPerson(ctx, name);
   if (!peer || peer.status !== 'active') throw notFound('conversation_not_found', 'This conversation is no longer available');
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
   return peer;
 }
 
-function mayMessage(ctx: Context, me: AccountRow, peer: AccountRow): boolean {
+function mayMessage(ctx: Context, me: Person, peer: Person): boolean {
   if (peer.id === me.id) return false;
   const ties = tiesBetween(ctx, me.id, peer.id);
   return ties.friends && !ties.blocked;
 }
 
 /** Only friends with no block between them exchange messages or set their conversation's timer. */
-function requireMayMessage(ctx: Context, me: AccountRow, peer: AccountRow, ties = tiesBetween(ctx, me.id, peer.id)): void {
+function requireMayMessage(ctx: Context, me: Person, peer: Person, ties = tiesBetween(ctx, me.id, peer.id)): void {
   if (peer.id === me.id) throw badRequest('cannot_message_self', 'A conversation needs another person');
   if (ties.blocked) throw forbidden('blocked', 'You cannot message this user');
   if (!ties.friends) throw forbidden('not_friends', 'You can only message friends');
 }
 
 /** A person a message goes to, with the two people's ties, found in one look. */
-export type Recipient = { peer: AccountRow; ties: { friends: boolean; blocked: boolean } };
+export type Recipient = { peer: Person; ties: { friends: boolean; blocked: boolean } };
 
-const RECIPIENT = `SELECT a.*,
+const RECIPIENT = `SELECT ${PERSON_COLUMNS},
        EXISTS (SELECT 1 FROM friendships f WHERE f.low_id = MIN(a.id, @me) AND f.high_id = MAX(a.id, @me)) AS friends,
        EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = a.id AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = a.id)) AS blocked
   FROM accounts a WHERE a.name_key = @key`;
 
 /** The active account a send names (404 for anyone else), with its ties to the sender. */
-export function recipientOf(ctx: Context, me: AccountRow, username: string): Recipient {
-  const row = ctx.sql<AccountRow & { friends: number; blocked: number }>(RECIPIENT).get({ me: me.id, key: nameKey(username) });
+export function recipientOf(ctx: Context, me: Person, username: string): Recipient {
+  const row = ctx.sql<Person & { friends: number; blocked: number }>(RECIPIENT).get({ me: me.id, key: nameKey(username) });
   if (!row || row.status !== 'active') throw notFound('user_not_found', 'No such user');
   const { friends, blocked, ...peer } = row;
   return { peer, ties: { friends: friends === 1, blocked: blocked === 1 } };
@@ -204,7 +204,7 @@ export type DirectPage = {
 
 /** The caller's side of a conversation: what its pages are made of, bar the messages. */
 export type DirectView = {
-  me: AccountRow;
+  me: Person;
   id: string;
   disappearing_seconds: number | null;
   last_seq: number;
@@ -248,7 +248,7 @@ const PAGE_WITH_HIDDEN = pageQuery(true);
  * The caller's view of the conversation with the peer, or null while there is none.
  * Only friends start one by reading it.
  */
-export function directView(ctx: Context, me: AccountRow, peerName: string): DirectView | null {
+export function directView(ctx: Context, me: Person, peerName: string): DirectView | null {
   const peer = directPeer(ctx, me, peerName);
   const [low, high] = pairOf(me.id, peer.id);
   const read = () => ctx.sql<Omit<DirectView, 'me'>>(VIEW).get({ me: me.id, peer: peer.id, low, high, now: ctx.now() });
@@ -327,7 +327,7 @@ const INSERT_MESSAGE = `INSERT INTO dm_messages
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (conversation_id, sender_id, client_msg_id) DO NOTHING`;
 
 /** Stores a sealed 1:1 message; a repeated client message id gets the stored seq back. */
-export function sendDirect(ctx: Context, me: AccountRow, { peer, ties }: Recipient, send: DirectSend): { seq: number; conversation_id: string } {
+export function sendDirect(ctx: Context, me: Person, { peer, ties }: Recipient, send: DirectSend): { seq: number; conversation_id: string } {
   const { sql } = ctx;
   if ((send.kind === 'attachment') !== (send.attachmentIds.length === 1)) {
     throw badRequest('invalid_request', 'an attachment message names exactly one attachment, a text none');
@@ -368,7 +368,7 @@ export function sendDirect(ctx: Context, me: AccountRow, { peer, ties }: Recipie
 }
 
 /** Keeps sealed attachment bytes for the uploader and the friend they are for; the service never opens them. */
-export function storeDirectAttachment(ctx: Context, me: AccountRow, toUsername: string, bytes: Buffer): string {
+export function storeDirectAttachment(ctx: Context, me: Person, toUsername: string, bytes: Buffer): string {
   const peer = requireUser(ctx, toUsername);
   requireMayMessage(ctx, me, peer);
   if (bytes.length < SEAL_TAG_BYTES) throw badRequest('invalid_request', 'A sealed attachment is at least its tag long');
@@ -380,7 +380,7 @@ export function storeDirectAttachment(ctx: Context, me: AccountRow, toUsername: 
 }
 
 /** Only the uploader and the person it was sent to may fetch it; to anyone else it does not exist. */
-export function directAttachment(ctx: Context, me: AccountRow, id: string): Buffer {
+export function directAttachment(ctx: Context, me: Person, id: string): Buffer {
   const row = ctx
     .sql<{ bytes: Buffer }>('SELECT bytes FROM dm_attachments WHERE id = ? AND (uploader_id = ? OR peer_id = ?)')
     .get(id, me.id, me.id);
@@ -391,7 +391,7 @@ export function directAttachment(ctx: Context, me: AccountRow, id: string): Buff
 export type MarkColumn = 'delivered_seq' | 'read_seq';
 
 /** Moves the caller's delivered or read mark forward and tells both sides when it moved. */
-export function markDirect(ctx: Context, me: AccountRow, peerName: string, column: MarkColumn, upTo: number, generation: string | undefined): void {
+export function markDirect(ctx: Context, me: Person, peerName: string, column: MarkColumn, upTo: number, generation: string | undefined): void {
   const peer = directPeer(ctx, me, peerName);
   const conversation = openConversation(ctx, me.id, peer.id);
   // A mark for an earlier generation of the conversation says nothing about this one.
@@ -411,7 +411,7 @@ export function markDirect(ctx: Context, me: AccountRow, peerName: string, colum
   }
 }
 
-export function setDirectTimer(ctx: Context, me: AccountRow, peerName: string, seconds: number | null): void {
+export function setDirectTimer(ctx: Context, me: Person, peerName: string, seconds: number | null): void {
   const peer = directPeer(ctx, me, peerName);
   checkDisappearingSeconds(seconds);
   requireMayMessage(ctx, me, peer);
@@ -423,7 +423,7 @@ export function setDirectTimer(ctx: Context, me: AccountRow, peerName: string, s
 }
 
 /** The message a delete names, in the caller's current conversation with the peer. */
-function targetMessage(ctx: Context, me: AccountRow, peerName: string, seq: number) {
+function targetMessage(ctx: Context, me: Person, peerName: string, seq: number) {
   const peer = directPeer(ctx, me, peerName);
   const conversation = openConversation(ctx, me.id, peer.id);
   if (!conversation) throw notFound('message_not_found', 'No such message');
@@ -433,7 +433,7 @@ function targetMessage(ctx: Context, me: AccountRow, peerName: string, seq: numb
 }
 
 /** Hides one message from the caller's own copy of the history. */
-export function hideDirectMessage(ctx: Context, me: AccountRow, peerName: string, seq: number): void {
+export function hideDirectMessage(ctx: Context, me: Person, peerName: string, seq: number): void {
   const { conversation, message } = targetMessage(ctx, me, peerName, seq);
   const hidden = ctx.sql('INSERT OR IGNORE INTO dm_hidden (conversation_id, account_id, seq) VALUES (?, ?, ?)').run(conversation.id, me.id, message.seq);
   if (hidden.changes > 0) touchMine(ctx, conversation.id, me.id);
@@ -441,7 +441,7 @@ export function hideDirectMessage(ctx: Context, me: AccountRow, peerName: string
 }
 
 /** Either of the two may recall any message of their conversation while the window is open. */
-export function recallDirectMessage(ctx: Context, me: AccountRow, peerName: string, seq: number): void {
+export function recallDirectMessage(ctx: Context, me: Person, peerName: string, seq: number): void {
   const { peer, conversation, message } = targetMessage(ctx, me, peerName, seq);
   if (message.recalled === 1) return;
   if (ctx.now() - message.created_at > RECALL_WINDOW_MS) throw conflict('recall_window_passed', 'Too late to recall this message');
@@ -452,7 +452,7 @@ export function recallDirectMessage(ctx: Context, me: AccountRow, peerName: stri
   notifyPair(ctx, me.id, peer.id, { type: 'REVOKE', sender_id: me.id, seq: message.seq });
 }
 
-export function clearMyDirectHistory(ctx: Context, me: AccountRow, peerName: string): void {
+export function clearMyDirectHistory(ctx: Context, me: Person, peerName: string): void {
   const peer = directPeer(ctx, me, peerName);
   clearDirectHistory(ctx, me.id, peer.id);
   ctx.hub.notify([me.id], { type: 'MESSAGE' });
@@ -462,7 +462,7 @@ export function clearMyDirectHistory(ctx: Context, me: AccountRow, peerName: str
  * Deletes the conversation from the caller's list (its history cleared for the
  * caller only), or for both, which ends it; gives the caller's cleared seq.
  */
-export function deleteDirectConversation(ctx: Context, me: AccountRow, peerName: string, forBoth: boolean): number {
+export function deleteDirectConversation(ctx: Context, me: Person, peerName: string, forBoth: boolean): number {
   const peer = directPeer(ctx, me, peerName);
   if (forBoth) {
     closeConversation(ctx, me.id, peer.id);
@@ -478,7 +478,7 @@ export function deleteDirectConversation(ctx: Context, me: AccountRow, peerName:
  * A message of kind "file-ref" from the owner of a drive file to a friend: it
  * carries the reference (Base64 of its JSON) instead of sealed copies.
  */
-export function postFileRef(ctx: Context, me: AccountRow, peer: AccountRow, fileRef: string, clientMsgId: string): { seq: number; conversation_id: string } {
+export function postFileRef(ctx: Context, me: Person, peer: Person, fileRef: string, clientMsgId: string): { seq: number; conversation_id: string } {
   requireMayMessage(ctx, me, peer);
   const outcome = ctx.tx(() => {
     const conversation = conversationOf(ctx, me.id, peer.id);

@@ -7,7 +7,7 @@ import { type Context, iso } from '../context';
 import { ServiceError, badRequest, notFound } from '../errors';
 import { randomId } from '../secrets';
 import { postFileRef } from './conversations';
-import type { AccountRow } from './users';
+import type { Person } from './users';
 
 /**
  * The personal drive: folders and files of one account, their public share
@@ -196,7 +196,7 @@ export function ownDriveFile(ctx: Context, accountId: number, id: number): Store
 type FileRef = { file_id: number; name: string; size: number; mime: string };
 
 /** Puts a "file-ref" message naming the owner's file into the owner's 1:1 chat with the peer. */
-export function sendFileRef(ctx: Context, owner: AccountRow, peer: AccountRow, fileId: number, clientMsgId: string) {
+export function sendFileRef(ctx: Context, owner: Person, peer: Person, fileId: number, clientMsgId: string) {
   const row = ownFile(ctx, owner.id, fileId);
   const ref: FileRef = { file_id: row.id, name: row.name, size: row.size, mime: row.content_type };
   return postFileRef(ctx, owner, peer, Buffer.from(JSON.stringify(ref)).toString('base64'), clientMsgId);

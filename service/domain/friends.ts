@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { clearDirectHistory, closeConversation } from './conversations';
 import { removeFromOwnedGroups } from './groups';
 import { areFriends, blockedBetween, pairOf } from './ties';
-import { type AccountRow, requireUser } from './users';
+import { type Person, requireUser } from './users';
 
 export const MAX_INTRO_BYTES = 280;
 export const MAX_REMARK_LEN = 64;
@@ -46,7 +46,7 @@ export function incomingRequests(ctx: Context, accountId: number) {
 }
 
 /** Asks the person to be friends; two people asking each other are friends at once. */
-export function requestFriend(ctx: Context, me: AccountRow, username: string, intro: string): void {
+export function requestFriend(ctx: Context, me: Person, username: string, intro: string): void {
   const peer = requireUser(ctx, username);
   if (Buffer.byteLength(intro, 'utf8') > MAX_INTRO_BYTES) throw badRequest('intro_too_long', `The intro may have at most ${MAX_INTRO_BYTES} bytes`);
   if (peer.id === me.id) throw badRequest('cannot_add_self', 'You cannot add yourself');
@@ -64,7 +64,7 @@ export function requestFriend(ctx: Context, me: AccountRow, username: string, in
   notifyBoth(ctx, me.id, peer.id);
 }
 
-export function acceptRequest(ctx: Context, me: AccountRow, username: string): void {
+export function acceptRequest(ctx: Context, me: Person, username: string): void {
   const peer = requireUser(ctx, username);
   if (!requestFrom(ctx, peer.id, me.id)) throw notFound('request_not_found', 'No request from that user');
   befriend(ctx, me.id, peer.id);
@@ -72,7 +72,7 @@ export function acceptRequest(ctx: Context, me: AccountRow, username: string): v
 }
 
 /** Drops a request between the two: the caller's own outgoing one, or one made to the caller. */
-export function dropRequest(ctx: Context, me: AccountRow, username: string, outgoing: boolean): void {
+export function dropRequest(ctx: Context, me: Person, username: string, outgoing: boolean): void {
   const peer = requireUser(ctx, username);
   const [from, to] = outgoing ? [me.id, peer.id] : [peer.id, me.id];
   if (ctx.sql('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(from, to).changes === 0) {
@@ -82,7 +82,7 @@ export function dropRequest(ctx: Context, me: AccountRow, username: string, outg
 }
 
 /** Ends the friendship; the caller's remark and copy of the 1:1 history go with it. */
-export function unfriend(ctx: Context, me: AccountRow, username: string): void {
+export function unfriend(ctx: Context, me: Person, username: string): void {
   const peer = requireUser(ctx, username);
   const removed = ctx.tx(() => {
     const r = ctx.sql('DELETE FROM friendships WHERE low_id = ? AND high_id = ?').run(...pairOf(me.id, peer.id));
@@ -95,7 +95,7 @@ export function unfriend(ctx: Context, me: AccountRow, username: string): void {
 }
 
 /** The caller's own name for a friend; an empty one removes it. */
-export function setRemark(ctx: Context, me: AccountRow, username: string, remark: string): void {
+export function setRemark(ctx: Context, me: Person, username: string, remark: string): void {
   const peer = requireUser(ctx, username);
   if (!areFriends(ctx, me.id, peer.id)) throw notFound('not_friends', 'Not a friend');
   if (remark === '') ctx.sql('DELETE FROM remarks WHERE owner_id = ? AND target_id = ?').run(me.id, peer.id);
@@ -111,7 +111,7 @@ export function setRemark(ctx: Context, me: AccountRow, username: string, remark
  * A block ends the friendship, its requests and the two people's conversation,
  * and takes the blocked person out of the groups the blocker owns.
  */
-export function block(ctx: Context, me: AccountRow, username: string): void {
+export function block(ctx: Context, me: Person, username: string): void {
   const { sql } = ctx;
   const peer = requireUser(ctx, username);
   if (peer.id === me.id) throw badRequest('cannot_block_self', 'You cannot block yourself');
@@ -127,7 +127,7 @@ export function block(ctx: Context, me: AccountRow, username: string): void {
   for (const notice of touchedGroups) notice();
 }
 
-export function unblock(ctx: Context, me: AccountRow, username: string): void {
+export function unblock(ctx: Context, me: Person, username: string): void {
   const peer = requireUser(ctx, username);
   ctx.sql('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(me.id, peer.id);
   ctx.hub.notify([me.id], { type: 'FRIEND' });

@@ -6,7 +6,7 @@ import { type TurnSet, relaySet } from '../turn';
 import { callsEnabled } from './calls';
 import { type MemberRow, groupAccess, memberLabel, notifyGroup, writeGroupRecord } from './groups';
 import { wakeAccounts } from './push';
-import type { AccountRow } from './users';
+import type { Person } from './users';
 
 /**
  * The group calls: a voice call among members of one group, at most
@@ -70,7 +70,7 @@ type LinkRow = {
 };
 
 /** Who acts on a ring: the signed-in member, or whoever holds the ring token. */
-export type GroupRingActor = { account: AccountRow } | { ringToken: string };
+export type GroupRingActor = { account: Person } | { ringToken: string };
 
 export type GroupOffer = { toSeq: number; gen: number; sdp: string };
 
@@ -285,12 +285,12 @@ function requireLiveCall(ctx: Context, callId: string): CallRow {
 }
 
 /** The caller's standing in the call's group: only current members take part. */
-function memberFor(ctx: Context, call: CallRow, account: AccountRow): MemberRow {
+function memberFor(ctx: Context, call: CallRow, account: Person): MemberRow {
   return groupAccess(ctx, account.id, call.group_id).me;
 }
 
 /** The caller's participation of that join seq, while it lasts. */
-function requireParticipation(ctx: Context, account: AccountRow, callId: string, joinSeq: number): { call: CallRow; me: ParticipantRow } {
+function requireParticipation(ctx: Context, account: Person, callId: string, joinSeq: number): { call: CallRow; me: ParticipantRow } {
   const call = findCall(ctx, callId);
   if (!call) throw callNotFound();
   const me = ctx
@@ -362,7 +362,7 @@ function ring(ctx: Context, after: After, call: CallRow, ringer: MemberRow, memb
   return next;
 }
 
-export function startGroupCall(ctx: Context, account: AccountRow, input: { callId: string; groupId: string; invite: string[] }): Record<string, unknown> {
+export function startGroupCall(ctx: Context, account: Person, input: { callId: string; groupId: string; invite: string[] }): Record<string, unknown> {
   requireGroupCalls(ctx);
   return commit(ctx, (after) => {
     const { group, me } = groupAccess(ctx, account.id, input.groupId);
@@ -407,7 +407,7 @@ export function startGroupCall(ctx: Context, account: AccountRow, input: { callI
   });
 }
 
-export function inviteToGroupCall(ctx: Context, account: AccountRow, callId: string, invite: string[]): Record<string, unknown> {
+export function inviteToGroupCall(ctx: Context, account: Person, callId: string, invite: string[]): Record<string, unknown> {
   return commit(ctx, (after) => {
     const call = requireLiveCall(ctx, callId);
     const member = memberFor(ctx, call, account);
@@ -418,7 +418,7 @@ export function inviteToGroupCall(ctx: Context, account: AccountRow, callId: str
   });
 }
 
-export function joinGroupCall(ctx: Context, account: AccountRow, callId: string): Record<string, unknown> {
+export function joinGroupCall(ctx: Context, account: Person, callId: string): Record<string, unknown> {
   requireGroupCalls(ctx);
   return commit(ctx, (after) => {
     let call = requireLiveCall(ctx, callId);
@@ -451,7 +451,7 @@ export function joinGroupCall(ctx: Context, account: AccountRow, callId: string)
   });
 }
 
-export function postGroupOffers(ctx: Context, account: AccountRow, callId: string, joinSeq: number, offers: GroupOffer[]): void {
+export function postGroupOffers(ctx: Context, account: Person, callId: string, joinSeq: number, offers: GroupOffer[]): void {
   commit(ctx, (after) => {
     const { call, me } = requireParticipation(ctx, account, callId, joinSeq);
     for (const offer of offers) {
@@ -477,7 +477,7 @@ export function postGroupOffers(ctx: Context, account: AccountRow, callId: strin
   });
 }
 
-export function postGroupAnswer(ctx: Context, account: AccountRow, callId: string, input: { joinSeq: number; toSeq: number; gen: number; sdp: string }): void {
+export function postGroupAnswer(ctx: Context, account: Person, callId: string, input: { joinSeq: number; toSeq: number; gen: number; sdp: string }): void {
   commit(ctx, (after) => {
     const { call } = requireParticipation(ctx, account, callId, input.joinSeq);
     const peer = joinedBy(ctx, call, input.toSeq);
@@ -491,7 +491,7 @@ export function postGroupAnswer(ctx: Context, account: AccountRow, callId: strin
   });
 }
 
-export function requestGroupRestart(ctx: Context, account: AccountRow, callId: string, joinSeq: number, toSeq: number): void {
+export function requestGroupRestart(ctx: Context, account: Person, callId: string, joinSeq: number, toSeq: number): void {
   commit(ctx, (after) => {
     const { call } = requireParticipation(ctx, account, callId, joinSeq);
     const peer = joinedBy(ctx, call, toSeq);
@@ -499,7 +499,7 @@ export function requestGroupRestart(ctx: Context, account: AccountRow, callId: s
   });
 }
 
-export function groupAlive(ctx: Context, account: AccountRow, callId: string, joinSeq: number): Record<string, unknown> {
+export function groupAlive(ctx: Context, account: Person, callId: string, joinSeq: number): Record<string, unknown> {
   return commit(ctx, () => {
     const { call, me } = requireParticipation(ctx, account, callId, joinSeq);
     ctx.sql('UPDATE group_call_members SET alive_at = ? WHERE call_id = ? AND member_id = ?').run(ctx.now(), call.id, me.member_id);
@@ -507,7 +507,7 @@ export function groupAlive(ctx: Context, account: AccountRow, callId: string, jo
   });
 }
 
-export function leaveGroupCall(ctx: Context, account: AccountRow, callId: string, joinSeq: number): void {
+export function leaveGroupCall(ctx: Context, account: Person, callId: string, joinSeq: number): void {
   commit(ctx, (after) => {
     const { call, me } = requireParticipation(ctx, account, callId, joinSeq);
     endParticipation(ctx, after, call, me, 'left');
@@ -515,7 +515,7 @@ export function leaveGroupCall(ctx: Context, account: AccountRow, callId: string
 }
 
 /** The account's call that rings for it or that it is in, the newest first; null without one. */
-export function activeGroupCall(ctx: Context, account: AccountRow): Record<string, unknown> | null {
+export function activeGroupCall(ctx: Context, account: Person): Record<string, unknown> | null {
   return commit(ctx, () => {
     const mine = ctx
       .sql<ParticipantRow>(

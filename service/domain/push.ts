@@ -1,5 +1,5 @@
 import { type Context, iso } from '../context';
-import type { AccountRow } from './users';
+import type { Person } from './users';
 import { deviceNotActive, badRequest, ServiceError } from '../errors';
 import { WAKE_CLOSE_TOKEN_DELETED, type WakeDevice, type WakeGate } from '../wake';
 import { boundDevice } from './keys';
@@ -23,7 +23,7 @@ const tokenOfDevice = (ctx: Context, deviceId: string) =>
   ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE device_id = ?').get(deviceId);
 
 /** Registers the wake token of the account's active device; a changed token ends the old one's socket. */
-export function registerPushToken(ctx: Context, account: AccountRow, input: { deviceId: string; token: string; platform: string }): void {
+export function registerPushToken(ctx: Context, account: Person, input: { deviceId: string; token: string; platform: string }): void {
   if (input.platform !== WAKE_PLATFORM) throw badRequest('invalid_platform', `Only ${WAKE_PLATFORM} tokens are taken`);
   if (!WAKE_TOKEN.test(input.token)) throw badRequest('invalid_token', 'A wake token is 64 lower-case hex digits');
   if (boundDevice(ctx, account.id) !== input.deviceId) throw deviceNotActive();
@@ -43,7 +43,7 @@ export function registerPushToken(ctx: Context, account: AccountRow, input: { de
 }
 
 /** Removes one of the account's device registrations and closes its socket; an unknown one is no error. */
-export function deletePushToken(ctx: Context, account: AccountRow, deviceId: string): void {
+export function deletePushToken(ctx: Context, account: Person, deviceId: string): void {
   const row = tokenOfDevice(ctx, deviceId);
   if (!row || row.account_id !== account.id) return;
   ctx.sql('DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
@@ -93,7 +93,7 @@ export function wakeAccounts(ctx: Context, accountIds: Iterable<number>, kind: W
 }
 
 /** Schedules a test push to the account's active device; one at a time. */
-export function schedulePushTest(ctx: Context, account: AccountRow, delaySeconds: number): number {
+export function schedulePushTest(ctx: Context, account: Person, delaySeconds: number): number {
   if (!PUSH_TEST_DELAYS.includes(delaySeconds)) throw badRequest('invalid_delay', `The delay is one of ${PUSH_TEST_DELAYS.join(', ')} seconds`);
   ctx.tx(() => {
     const pending = ctx.sql<TestRow>("SELECT * FROM push_tests WHERE account_id = ? AND state = 'scheduled'").get(account.id);
@@ -123,7 +123,7 @@ export function firePushTests(ctx: Context): void {
 const isoOrNull = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : iso(ms));
 
 /** What the diagnostics screen reads of the service's side of delivery, for the account's active device. */
-export function pushStatus(ctx: Context, account: AccountRow): Record<string, unknown> {
+export function pushStatus(ctx: Context, account: Person): Record<string, unknown> {
   const active = boundDevice(ctx, account.id);
   const rows = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC').all(account.id);
   const mine = rows.find((r) => r.device_id === active);

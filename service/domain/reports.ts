@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { badRequest } from '../errors';
-import { type AccountRow, requireUser } from './users';
+import { type Person, requireUser } from './users';
 
 export const REPORT_SCOPES: readonly string[] = ['user'];
 export const REPORT_REASONS: readonly string[] = ['harassment', 'sexual', 'csam', 'hate', 'violence', 'spam', 'impersonation', 'other'];
@@ -10,7 +10,7 @@ export const MAX_TARGET_REF = 256;
 export type Report = { username: string; scope: string; reason: string; targetRef: string; note: string };
 
 /** Reports go to the moderators' queue; the reporter learns nothing back but that it was taken. */
-export function fileReport(ctx: Context, me: AccountRow, report: Report): void {
+export function fileReport(ctx: Context, me: Person, report: Report): void {
   const reported = requireUser(ctx, report.username);
   if (!REPORT_SCOPES.includes(report.scope)) throw badRequest('invalid_scope', 'Unknown report scope');
   if (!REPORT_REASONS.includes(report.reason)) throw badRequest('invalid_reason', 'Unknown report reason');

@@ -15,6 +15,10 @@ export type AccountRow = {
   temp_password_expires_at: number | null;
 };
 
+/** An account as requests see it: everything but its password hashes. */
+export type Person = Omit<AccountRow, 'password_hash' | 'temp_password_hash' | 'temp_password_expires_at'>;
+export const PERSON_COLUMNS = 'a.id, a.username, a.name_key, a.nickname, a.status, a.created_at';
+
 /**
  * Letters of either case, digits, dot, dash, underscore. Case-blind without the
  * `u` flag, so no non-ASCII letter matches through its case folding (the Kelvin
@@ -53,6 +57,11 @@ export function checkNickname(raw: string, allowEmpty: boolean): string {
 
 export function findAccount(ctx: Context, username: string): AccountRow | undefined {
   return ctx.sql<AccountRow>('SELECT * FROM accounts WHERE name_key = ?').get(nameKey(username));
+}
+
+/** The account of a name as requests see it, without its password hashes. */
+export function findPerson(ctx: Context, username: string): Person | undefined {
+  return ctx.sql<Person>(`SELECT ${PERSON_COLUMNS} FROM accounts a WHERE a.name_key = ?`).get(nameKey(username));
 }
 
 export function accountById(ctx: Context, accountId: number): AccountRow | undefined {
