@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,11 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '@/i18n/runtime';
 import { Avatar } from '@/ui/Avatar';
 import { ThemedText } from '@/ui/ThemedText';
-import { Pressed, Spacing, useTheme } from '@/ui/theme';
+import { Spacing, useTheme } from '@/ui/theme';
 import { useOverlayBack } from '@/ui/useOverlayBack';
 
-import { RETURN_BANNER_HEIGHT } from './callLayout';
-import { CallOverlayFrame, overlayView } from './callOverlayFrame';
+import { CallOverlayFrame, MinimizeButton, overlayView, ReturnBand } from './callOverlayFrame';
 import { formatDuration } from './callRecords';
 import type { CallPhase } from './callState';
 import { useCallStore } from './callStore';
@@ -19,10 +17,6 @@ import { RoundButton, routeLook } from './RoundButton';
 import { CallEffectPanel, VoiceEffectChip } from './VoiceEffectChip';
 
 const SCREEN_Z_INDEX = 90;
-const MINIMIZE_Z_INDEX = 91;
-const BAND_ICON_SIZE = 13;
-const MINIMIZE_ICON_SIZE = 22;
-const MINIMIZE_SLOP = 12;
 const TICK_MS = 1000;
 
 /**
@@ -38,32 +32,20 @@ export function CallOverlay() {
 function ReturnBanner() {
   const { t } = useT();
   const colors = useTheme();
-  const insets = useSafeAreaInsets();
   const peer = useCallStore((s) => s.call.peer);
   const connectedAt = useCallStore((s) => s.connectedAt);
   const label = t('call.backToCall');
   return (
-    <Pressable
-      testID="call-return-banner"
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={() => useCallStore.getState().setMinimized(false)}
-      style={[
-        styles.band,
-        { backgroundColor: colors.success, height: insets.top + RETURN_BANNER_HEIGHT, paddingTop: insets.top },
-      ]}
-    >
-      <Ionicons name="call" size={BAND_ICON_SIZE} color={colors.onAccent} />
+    <ReturnBand testID="call-return-banner" icon="call" label={label} onPress={() => useCallStore.getState().setMinimized(false)}>
       <ThemedText type="micro" style={{ color: colors.onAccent }} testID="call-return-text">
         {peer ? `${label} · ${peer}` : label}
       </ThemedText>
       <Duration since={connectedAt} tint={colors.onAccent} />
-    </Pressable>
+    </ReturnBand>
   );
 }
 
 function CallScreen() {
-  const { t } = useT();
   const colors = useTheme();
   const insets = useSafeAreaInsets();
   const phase = useCallStore((s) => s.call.phase);
@@ -89,16 +71,7 @@ function CallScreen() {
       ]}
     >
       {phase !== 'incoming' && !ended ? (
-        <Pressable
-          testID="call-minimize"
-          accessibilityRole="button"
-          accessibilityLabel={t('call.minimize')}
-          hitSlop={MINIMIZE_SLOP}
-          onPress={() => useCallStore.getState().setMinimized(true)}
-          style={({ pressed }) => [styles.minimize, { top: insets.top + Spacing.three, opacity: pressed ? Pressed.control : 1 }]}
-        >
-          <Ionicons name="chevron-down" size={MINIMIZE_ICON_SIZE} color={colors.textSecondary} />
-        </Pressable>
+        <MinimizeButton testID="call-minimize" onPress={() => useCallStore.getState().setMinimized(true)} />
       ) : null}
       <View style={styles.identity}>
         <Avatar name={peer ?? ''} size="xl" />
@@ -265,16 +238,6 @@ function CallButtons({ phase }: { phase: CallPhase }) {
 }
 
 const styles = StyleSheet.create({
-  band: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.one,
-  },
   screen: {
     ...StyleSheet.absoluteFill,
     zIndex: SCREEN_Z_INDEX,
@@ -282,7 +245,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: Spacing.four,
   },
-  minimize: { position: 'absolute', left: Spacing.three, zIndex: MINIMIZE_Z_INDEX },
   identity: { alignItems: 'center', gap: Spacing.two, marginTop: Spacing.five, alignSelf: 'stretch' },
   centred: { textAlign: 'center' },
   running: { alignItems: 'center', gap: Spacing.one },

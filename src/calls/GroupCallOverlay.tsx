@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,12 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '@/i18n/runtime';
 import { Avatar } from '@/ui/Avatar';
 import { ThemedText } from '@/ui/ThemedText';
-import { Pressed, Spacing, useTheme } from '@/ui/theme';
+import { Spacing, useTheme } from '@/ui/theme';
 import { useOverlayBack } from '@/ui/useOverlayBack';
 
 import { formatDuration } from './callRecords';
-import { RETURN_BANNER_HEIGHT } from './callLayout';
-import { CallOverlayFrame, overlayView } from './callOverlayFrame';
+import { CallOverlayFrame, MinimizeButton, overlayView, ReturnBand } from './callOverlayFrame';
 import { type GroupCallMember, type GroupCallPhase, joinedCount } from './groupCallState';
 import { type LinkState, useGroupCallStore } from './groupCallStore';
 import {
@@ -32,10 +30,6 @@ import { CallEffectPanel, VoiceEffectChip } from './VoiceEffectChip';
 const RING_POLL_MS = 2000;
 const TICK_MS = 1000;
 const SCREEN_Z_INDEX = 90;
-const MINIMIZE_Z_INDEX = 91;
-const BAND_ICON_SIZE = 13;
-const MINIMIZE_ICON_SIZE = 22;
-const MINIMIZE_SLOP = 12;
 const LINK_SLOP = 8;
 const DIM_OPACITY = 0.55;
 const SPEAKING_RING = 3;
@@ -56,22 +50,14 @@ export function GroupCallOverlay() {
 function ReturnBanner() {
   const { t } = useT();
   const colors = useTheme();
-  const insets = useSafeAreaInsets();
   const joined = useGroupCallStore((s) => joinedCount(s.call));
   const label = t('call.backToCall');
   return (
-    <Pressable
-      testID="gcall-return-banner"
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={() => store().setMinimized(false)}
-      style={[styles.band, { backgroundColor: colors.success, height: insets.top + RETURN_BANNER_HEIGHT, paddingTop: insets.top }]}
-    >
-      <Ionicons name="people" size={BAND_ICON_SIZE} color={colors.onAccent} />
+    <ReturnBand testID="gcall-return-banner" icon="people" label={label} onPress={() => store().setMinimized(false)}>
       <ThemedText type="micro" style={{ color: colors.onAccent }} testID="gcall-return-text">
         {`${label} · ${t('groupCall.inCallCount', { count: joined })}`}
       </ThemedText>
-    </Pressable>
+    </ReturnBand>
   );
 }
 
@@ -124,16 +110,7 @@ function GroupCallScreen() {
       ]}
     >
       {inCall ? (
-        <Pressable
-          testID="gcall-minimize"
-          accessibilityRole="button"
-          accessibilityLabel={t('call.minimize')}
-          hitSlop={MINIMIZE_SLOP}
-          onPress={() => store().setMinimized(true)}
-          style={({ pressed }) => [styles.minimize, { top: insets.top + Spacing.three, opacity: pressed ? Pressed.control : 1 }]}
-        >
-          <Ionicons name="chevron-down" size={MINIMIZE_ICON_SIZE} color={colors.textSecondary} />
-        </Pressable>
+        <MinimizeButton testID="gcall-minimize" onPress={() => store().setMinimized(true)} />
       ) : null}
       <View style={styles.head}>
         <ThemedText type="title" numberOfLines={1} testID="gcall-title" style={styles.centred}>
@@ -362,16 +339,6 @@ function MainRow({ phase }: { phase: GroupCallPhase }) {
 }
 
 const styles = StyleSheet.create({
-  band: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.one,
-  },
   screen: {
     ...StyleSheet.absoluteFill,
     zIndex: SCREEN_Z_INDEX,
@@ -379,7 +346,6 @@ const styles = StyleSheet.create({
     gap: Spacing.four,
     paddingHorizontal: Spacing.four,
   },
-  minimize: { position: 'absolute', left: Spacing.three, zIndex: MINIMIZE_Z_INDEX },
   head: { alignItems: 'center', gap: Spacing.two, marginTop: Spacing.five, alignSelf: 'stretch' },
   centred: { textAlign: 'center' },
   gridScroll: { flex: 1, alignSelf: 'stretch' },
