@@ -8,7 +8,7 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
-import { createLogWriter } from './log';
+import { createLogWriter, requestLines } from './log';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
@@ -165,26 +165,32 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // would otherwise hold the close for its whole idle time, and a request
   // still arriving for as long as its headers may take.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
-  app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
-
   boundJsonBodies(app);
 
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
-  let dated = { second: Number.NaN, text: '' };
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    const t = now();
-    const second = Math.floor(t / 1000);
-    if (second !== dated.second) dated = { second, text: new Date(t).toUTCString() };
-    reply.header('Date', dated.text);
-    done(null, payload);
-  });
-  // One line per request: never a body, a query or a header value.
+  // On the real clock Node's own Date header already does; a clock of its own stamps each reply.
+  if (options.now) {
+    let dated = { second: Number.NaN, text: '' };
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      const t = now();
+      const second = Math.floor(t / 1000);
+      if (second !== dated.second) dated = { second, text: new Date(t).toUTCString() };
+      reply.header('Date', dated.text);
+      done(null, payload);
+    });
+  }
+  // One line per request: never a body, a query or a header value. The line is written as the
+  // answer goes out, timed from the request's start: an onResponse hook would have Fastify watch
+  // every reply's finish, which cost about a tenth of a send's time.
   if (options.requestLog ?? true) {
-    app.addHook('onResponse', (req, reply, done) => {
-      const path = req.url.split('?', 1)[0];
-      const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
-      log(`${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${who}`);
+    const requestLine = requestLines();
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.startedAt = performance.now();
       done();
+    });
+    app.addHook('onSend', (req, reply, payload, done) => {
+      log(requestLine(req, reply.statusCode, performance.now() - (req.startedAt ?? Number.NaN)));
+      done(null, payload);
     });
   }
 
@@ -195,6 +201,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
+  app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
   app.addHook('onRequest', tokenGate(ctx));
 
   app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));

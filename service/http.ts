@@ -66,7 +66,7 @@ export function corsHook(origins: ReadonlySet<string>, allowed: readonly string[
 export const CORS_MAX_AGE_SECONDS = 600;
 
 /** The signed-in caller of the request (401 without a good token, 403 for an account not active). */
-export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
+export function auth(ctx: Context, req: FastifyRequest): Caller {
   if (req.caller) return req.caller;
   const caller = callerFor(ctx, bearerToken(req));
   req.accountId = caller.account.id;
@@ -74,8 +74,8 @@ export async function auth(ctx: Context, req: FastifyRequest): Promise<Caller> {
 }
 
 /** The caller of a device-bound endpoint: the request must come from the account's bound device. */
-export async function device(ctx: Context, req: FastifyRequest): Promise<DeviceCaller> {
-  const caller = await auth(ctx, req);
+export function device(ctx: Context, req: FastifyRequest): DeviceCaller {
+  const caller = auth(ctx, req);
   const deviceId = req.headers['x-device-id'];
   return requireBoundDevice(caller, typeof deviceId === 'string' ? deviceId : undefined);
 }
@@ -126,6 +126,8 @@ declare module 'fastify' {
     accountId?: number;
     /** The caller whose token was checked before the body was read. */
     caller?: Caller;
+    /** When the request came in (performance.now()), for the request log. */
+    startedAt?: number;
   }
   interface FastifyContextConfig {
     /** The endpoint takes no access token. */

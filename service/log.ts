@@ -56,3 +56,22 @@ export function createLogWriter(fd: number = 1): LogWriter {
     },
   };
 }
+
+/** What a request's log line is made of. */
+export type LoggedRequest = { method: string; url: string; accountId?: number };
+
+/**
+ * Formats request log lines: the time, the method, the path (never the query), the status, the
+ * time taken and the account. Requests answered in the same millisecond share one time text.
+ */
+export function requestLines(clock: () => number = Date.now): (req: LoggedRequest, status: number, elapsedMs: number) => string {
+  let stamp = { ms: Number.NaN, text: '' };
+  return (req, status, elapsedMs) => {
+    const ms = clock();
+    if (ms !== stamp.ms) stamp = { ms, text: new Date(ms).toISOString() };
+    const query = req.url.indexOf('?');
+    const path = query < 0 ? req.url : req.url.slice(0, query);
+    const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
+    return `${stamp.text} ${req.method} ${path} ${status} ${elapsedMs.toFixed(1)}ms${who}`;
+  };
+}

@@ -6,11 +6,8 @@ type TextRule = { min?: number; max: number; trim?: boolean };
 
 const invalid = (field: string, why: string) => badRequest('invalid_request', `${field} ${why}`);
 
-// A UTF-16 surrogate without its partner: such text cannot be stored or sent on as it is.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Whether the text is well-formed Unicode (every surrogate in a pair). */
-const isWellFormed = (text: string): boolean => !LONE_SURROGATE.test(text);
+/** Whether the text is well-formed Unicode (every surrogate in a pair): text with a lone one cannot be stored or sent on as it is. */
+const isWellFormed = (text: string): boolean => text.isWellFormed();
 
 /**
  * Reads the fields of a JSON body one by one; any field of the wrong type or

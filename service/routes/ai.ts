@@ -53,12 +53,12 @@ async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, keepAliv
 
 export function aiRoutes(app: FastifyInstance, ctx: Context, assistant: Assistant): void {
   app.get('/api/ai/models', async (req) => {
-    await auth(ctx, req);
+    auth(ctx, req);
     return assistant.catalogue();
   });
 
   app.post('/api/ai/chat', async (req, reply) => {
-    await auth(ctx, req);
+    auth(ctx, req);
     const signal = whileConnected(reply);
     const events = await assistant.openChat(req.body, signal);
     const out = new PassThrough();
@@ -79,7 +79,7 @@ export function aiRoutes(app: FastifyInstance, ctx: Context, assistant: Assistan
       throw error;
     });
     scope.post('/api/ai/transcribe', { bodyLimit: assistant.maxAudioBytes }, async (req, reply) => {
-      await auth(ctx, req);
+      auth(ctx, req);
       const audio = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const mime = (req.headers['content-type'] ?? '').split(';', 1)[0]?.trim() || 'application/octet-stream';
       return assistant.transcribe(audio, mime, whileConnected(reply));

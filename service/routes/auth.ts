@@ -40,19 +40,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/accounts/change-password', async (req) => {
-    const caller = await auth(ctx, req);
+    const caller = auth(ctx, req);
     const f = new Fields(req.body);
     const current = f.text('current_password', { min: 1, max: MAX_PASSWORD_LEN });
     return changePassword(ctx, caller, current, f.text('new_password', { max: MAX_PASSWORD_LEN }));
   });
 
   app.get('/api/accounts/status', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return { status: account.status };
   });
 
   app.post('/api/accounts/destroy', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     if (f.raw('confirm') !== true || f.raw('confirm_phrase') !== DESTROY_PHRASE) {
       throw badRequest('confirmation_required', `Send confirm: true and confirm_phrase "${DESTROY_PHRASE}"`);

@@ -28,24 +28,24 @@ export function avatarRoutes(app: FastifyInstance, ctx: Context): void {
       done(null, body),
     );
     scope.post('/api/me/avatar', { bodyLimit: MAX_AVATAR_BYTES }, async (req) => {
-      const { account } = await auth(ctx, req);
+      const { account } = auth(ctx, req);
       setAvatar(ctx, account.id, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
       return {};
     });
   });
 
   app.get('/api/me/avatar', async (req, reply) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return send(req, reply, myAvatar(ctx, account.id));
   });
 
   app.get('/api/friends/avatar', async (req, reply) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return send(req, reply, personAvatar(ctx, account.id, new QueryFields(req.query).text('username', 64)));
   });
 
   app.get('/api/groups/member-avatar', async (req, reply) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return send(req, reply, memberAvatar(ctx, account.id, new QueryFields(req.query).text('group_member_id', 64)));
   });
 }

@@ -47,18 +47,18 @@ export function callRoutes(app: FastifyInstance, ctx: Context): void {
   /** A ring action acts with the ring token when one is sent, else as the signed-in device. */
   async function ringActor(req: FastifyRequest): Promise<RingActor> {
     const ringToken = ringTokenOf(req);
-    return ringToken ? { ringToken } : { account: (await device(ctx, req)).account };
+    return ringToken ? { ringToken } : { account: (device(ctx, req)).account };
   }
 
   app.post('/api/calls/prepare', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     callIdField(f);
     return prepareCall(ctx, account, peerField(f));
   });
 
   app.post('/api/calls/start', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     return startCall(ctx, account, {
       callId: callIdField(f),
@@ -69,15 +69,15 @@ export function callRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/calls/:id/accept', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     return acceptCall(ctx, account, callIdOf(req), { sdp: f.base64('sdp', MAX_SEALED_SDP), keyVersion: f.int('key_version', 0) });
   });
 
-  app.post('/api/calls/:id/connected', async (req) => reportConnected(ctx, (await device(ctx, req)).account, callIdOf(req)));
+  app.post('/api/calls/:id/connected', async (req) => reportConnected(ctx, (device(ctx, req)).account, callIdOf(req)));
 
   app.post('/api/calls/:id/end', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return endCall(ctx, account, callIdOf(req), reasonField(new Fields(req.body), 'hangup'));
   });
 
@@ -99,12 +99,12 @@ export function callRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/calls/:id/hold', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return holdCall(ctx, account, callIdOf(req), new Fields(req.body).bool('held'));
   });
 
   app.post('/api/calls/:id/renegotiate', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     const sdpType = f.text('sdp_type', { min: 1, max: 32 });
     if (!SDP_TYPES.includes(sdpType)) throw badRequest('invalid_sdp_type', 'Unknown SDP type');
@@ -115,12 +115,12 @@ export function callRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/calls/active', async (req, reply) => {
-    const call = activeCall(ctx, (await device(ctx, req)).account);
+    const call = activeCall(ctx, (device(ctx, req)).account);
     return call ?? reply.code(204).send();
   });
 
   app.post('/api/me/ring-capability', async (req) => {
-    const { account, deviceId } = await device(ctx, req);
+    const { account, deviceId } = device(ctx, req);
     const f = new Fields(req.body);
     if (f.text('device_id', { min: 1, max: 64 }) !== deviceId) throw badRequest('device_mismatch', 'Report the ring capability of this device');
     setRingCapability(ctx, account, deviceId, {

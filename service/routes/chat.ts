@@ -26,7 +26,7 @@ const peerField = (f: Fields) => f.text('with', { min: 1, max: 64 });
 
 export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/chat/messages', async (req, reply) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const q = new QueryFields(req.query);
     const peer = q.text('with', 64);
     const limit = q.optionalInt('limit', 1, MAX_PAGE) ?? DEFAULT_PAGE;
@@ -42,7 +42,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/chat/send', { bodyLimit: SEND_BODY_LIMIT }, async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     // Someone who does not exist is named before anything else of the send is read.
     const to = recipientOf(ctx, account, f.text('to_username', { min: 1, max: 64 }));
@@ -63,7 +63,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_SEALED_ATTACHMENT }, (_req, body, done) => done(null, body));
     scope.post('/api/chat/attachments/upload', { bodyLimit: MAX_SEALED_ATTACHMENT }, async (req) => {
-      const { account } = await device(ctx, req);
+      const { account } = device(ctx, req);
       const to = new QueryFields(req.query).text('to', 64);
       const bytes = req.body;
       if (!Buffer.isBuffer(bytes)) throw badRequest('invalid_request', 'Send the sealed bytes as application/octet-stream');
@@ -72,7 +72,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/chat/attachments/download', async (req, reply) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const bytes = directAttachment(ctx, account, new QueryFields(req.query).text('id', MAX_ATTACHMENT_ID));
     return reply.type('application/octet-stream').send(bytes);
   });
@@ -82,7 +82,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     ['/api/chat/read', 'read_seq'],
   ] as [string, MarkColumn][]) {
     app.post(path, async (req) => {
-      const { account } = await device(ctx, req);
+      const { account } = device(ctx, req);
       const f = new Fields(req.body);
       const peer = peerField(f);
       markDirect(ctx, account, peer, column, f.int('up_to_seq', 0), f.optionalText('conversation_id', { max: 64 }));
@@ -91,7 +91,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post('/api/chat/timer', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     const peer = peerField(f);
     setDirectTimer(ctx, account, peer, f.intOrNull('disappearing_seconds', 1));
@@ -99,27 +99,27 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/chat/delete-mine', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     hideDirectMessage(ctx, account, peerField(f), f.int('seq', 1));
     return {};
   });
 
   app.post('/api/chat/delete-all', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     recallDirectMessage(ctx, account, peerField(f), f.int('seq', 1));
     return {};
   });
 
   app.post('/api/chat/clear-mine', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     clearMyDirectHistory(ctx, account, peerField(new Fields(req.body)));
     return {};
   });
 
   app.post('/api/chat/delete-conversation', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     const peer = peerField(f);
     return { cleared_through_seq: deleteDirectConversation(ctx, account, peer, f.bool('for_both')) };

@@ -6,10 +6,10 @@ import { device } from '../http';
 import { Fields } from '../validate';
 
 export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/conversations/summary', async (req) => conversationSummary(ctx, (await device(ctx, req)).account));
+  app.get('/api/conversations/summary', async (req) => conversationSummary(ctx, (device(ctx, req)).account));
 
   app.post('/api/conversations/mute', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     const kind = f.text('kind', { min: 1, max: 16 });
     const id = f.text('id', { min: 1, max: 64 });

@@ -55,39 +55,39 @@ function sendFile(reply: FastifyReply, file: StoredFile) {
 
 export function driveRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/files/list', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return listDrive(ctx, account.id, new QueryFields(req.query).optionalInt('folder_id', 0, ID_MAX) ?? null);
   });
 
   app.post('/api/files/folders/create', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     return createFolder(ctx, account.id, name(f), f.intOrNull('parent_id', 0));
   });
 
   app.post('/api/files/folders/rename', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     renameEntry(ctx, account.id, 'folder', f.int('folder_id', 0), name(f));
     return {};
   });
 
   app.post('/api/files/rename', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     renameEntry(ctx, account.id, 'file', f.int('file_id', 0), name(f));
     return {};
   });
 
   app.post('/api/files/move', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     moveEntry(ctx, account.id, kindOf(f.text('kind', { max: 16 })), f.int('id', 0), f.intOrNull('dest_folder_id', 0));
     return {};
   });
 
   app.post('/api/files/delete', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     deleteEntry(ctx, account.id, kindOf(f.text('kind', { max: 16 })), f.int('id', 0));
     return {};
@@ -97,7 +97,7 @@ export function driveRoutes(app: FastifyInstance, ctx: Context): void {
   app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
     scope.post('/api/files/upload', { bodyLimit: MAX_DRIVE_FILE_BYTES }, async (req) => {
-      const { account } = await auth(ctx, req);
+      const { account } = auth(ctx, req);
       const declared = Number(req.headers['content-length']);
       if (declared > MAX_DRIVE_FILE_BYTES) throw new ServiceError(413, 'too_large', 'A drive file is at most 2 GiB');
       const q = new QueryFields(req.query);
@@ -111,17 +111,17 @@ export function driveRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/files/download', async (req, reply) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return sendFile(reply, ownDriveFile(ctx, account.id, new QueryFields(req.query).optionalInt('file_id', 0, ID_MAX) ?? -1));
   });
 
   app.get('/api/files/ref/download', async (req, reply) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return sendFile(reply, referencedFile(ctx, account.id, new QueryFields(req.query).optionalInt('file_id', 0, ID_MAX) ?? -1));
   });
 
   app.post('/api/files/share/create', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     return createShare(ctx, account.id, {
       kind: f.text('kind', { max: 16 }),
@@ -133,13 +133,13 @@ export function driveRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/files/share/list', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const q = new QueryFields(req.query);
     return listShares(ctx, account.id, q.text('kind', 16), q.optionalInt('id', 0, ID_MAX) ?? -1);
   });
 
   app.post('/api/files/share/revoke', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     revokeShare(ctx, account.id, new Fields(req.body).int('share_id', 0));
     return {};
   });

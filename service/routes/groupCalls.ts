@@ -59,11 +59,11 @@ export function groupCallRoutes(app: FastifyInstance, ctx: Context): void {
   /** A ring action acts with the ring token when one is sent, else as the signed-in device. */
   async function ringActor(req: FastifyRequest): Promise<GroupRingActor> {
     const ringToken = ringTokenOf(req);
-    return ringToken ? { ringToken } : { account: (await device(ctx, req)).account };
+    return ringToken ? { ringToken } : { account: (device(ctx, req)).account };
   }
 
   app.post('/api/group-calls/start', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     return startGroupCall(ctx, account, {
       callId: f.text('call_id', { min: 1, max: MAX_CALL_ID }),
@@ -73,46 +73,46 @@ export function groupCallRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/group-calls/:id/invite', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return inviteToGroupCall(ctx, account, callIdOf(req), inviteField(new Fields(req.body)));
   });
 
-  app.post('/api/group-calls/:id/join', async (req) => joinGroupCall(ctx, (await device(ctx, req)).account, callIdOf(req)));
+  app.post('/api/group-calls/:id/join', async (req) => joinGroupCall(ctx, (device(ctx, req)).account, callIdOf(req)));
 
   app.post('/api/group-calls/:id/offers', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     postGroupOffers(ctx, account, callIdOf(req), joinSeqField(f), offersField(f));
     return {};
   });
 
   app.post('/api/group-calls/:id/answer', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     postGroupAnswer(ctx, account, callIdOf(req), { joinSeq: joinSeqField(f), toSeq: f.int('to_seq', 1), gen: f.int('gen', 1), sdp: sdpField(f) });
     return {};
   });
 
   app.post('/api/group-calls/:id/restart_request', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     requestGroupRestart(ctx, account, callIdOf(req), joinSeqField(f), f.int('to_seq', 1));
     return {};
   });
 
   app.post('/api/group-calls/:id/alive', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return groupAlive(ctx, account, callIdOf(req), joinSeqField(new Fields(req.body)));
   });
 
   app.post('/api/group-calls/:id/leave', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     leaveGroupCall(ctx, account, callIdOf(req), joinSeqField(new Fields(req.body)));
     return {};
   });
 
   app.get('/api/group-calls/active', async (req, reply) => {
-    const call = activeGroupCall(ctx, (await device(ctx, req)).account);
+    const call = activeGroupCall(ctx, (device(ctx, req)).account);
     return call ?? reply.code(204).send();
   });
 

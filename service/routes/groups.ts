@@ -39,13 +39,13 @@ const memberId = (f: Fields) => f.text('group_member_id', { min: 1, max: 64 });
 export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   /** The caller's standing in the group named by the query. */
   async function inQuery(req: FastifyRequest): Promise<Access> {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return groupAccess(ctx, account.id, new QueryFields(req.query).text('group_id', 64));
   }
 
   /** The caller's standing in the group named by the body, and the rest of the body. */
   async function inBody(req: FastifyRequest): Promise<Access & { f: Fields }> {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const f = new Fields(req.body);
     return { ...groupAccess(ctx, account.id, f.text('group_id', { min: 1, max: 64 })), f };
   }
@@ -59,7 +59,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  app.get('/api/groups/list', async (req) => listGroups(ctx, (await device(ctx, req)).account.id));
+  app.get('/api/groups/list', async (req) => listGroups(ctx, (device(ctx, req)).account.id));
   app.get('/api/groups/members', async (req) => groupMembers(ctx, await inQuery(req)));
   app.get('/api/groups/receipts', async (req) => groupReceipts(ctx, await inQuery(req)));
 
@@ -94,7 +94,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/groups/attachments/download', async (req, reply) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     const bytes = groupAttachment(ctx, account.id, new QueryFields(req.query).text('id', MAX_ATTACHMENT_ID));
     return reply.type('application/octet-stream').send(bytes);
   });
@@ -107,7 +107,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   change('/api/groups/set-disappearing-timer', (access, f) => setGroupTimer(ctx, access, f.intOrNull('disappearing_seconds', 1)));
 
   app.post('/api/groups/create', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return { group_id: createGroup(ctx, account.id, groupName(new Fields(req.body))) };
   });
 

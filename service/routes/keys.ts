@@ -31,13 +31,13 @@ function readPayload(f: Fields): Published {
 
 export function keyRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/keys/upload', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     uploadKeys(ctx, account.id, readPayload(new Fields(req.body)));
     return {};
   });
 
   app.post('/api/keys/reprovision', async (req) => {
-    const { account, sessionId } = await auth(ctx, req);
+    const { account, sessionId } = auth(ctx, req);
     const f = new Fields(req.body);
     const keys = readPayload(f);
     const refreshToken = f.has('refresh_token') ? f.text('refresh_token', { max: 2048 }) : '';
@@ -45,12 +45,12 @@ export function keyRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/keys/status', async (req) => {
-    const { account } = await device(ctx, req);
+    const { account } = device(ctx, req);
     return { identity_key_version: keyVersion(ctx, account.id) };
   });
 
   app.post('/api/keys/bundle', async (req) => {
-    await device(ctx, req);
+    device(ctx, req);
     return keyBundle(ctx, new Fields(req.body).text('username', { min: 1, max: 64, trim: true }));
   });
 }

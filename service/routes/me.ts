@@ -9,7 +9,7 @@ import { Fields } from '../validate';
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/me/profile', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return {
       username: account.username,
       nickname: account.nickname,
@@ -27,7 +27,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/me/nickname', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     setNickname(ctx, account.id, new Fields(req.body).text('nickname', { max: 256 }));
     return {};
   });

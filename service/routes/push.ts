@@ -7,7 +7,7 @@ import { Fields } from '../validate';
 
 export function pushRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/me/push-token', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     registerPushToken(ctx, account, {
       deviceId: f.text('device_id', { min: 1, max: 128 }),
@@ -18,18 +18,18 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/me/push-token/delete', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     deletePushToken(ctx, account, new Fields(req.body).text('device_id', { min: 1, max: 128 }));
     return {};
   });
 
   app.get('/api/me/push-status', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return pushStatus(ctx, account);
   });
 
   app.post('/api/me/push-test', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     return { delay_seconds: schedulePushTest(ctx, account, new Fields(req.body).int('delay_seconds', 1, 3600)) };
   });
 }

@@ -7,7 +7,7 @@ import { Fields } from '../validate';
 
 export function reportRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/reports', async (req) => {
-    const { account } = await auth(ctx, req);
+    const { account } = auth(ctx, req);
     const f = new Fields(req.body);
     fileReport(ctx, account, {
       username: f.text('username', { min: 1, max: 64 }),
