@@ -17,7 +17,7 @@ import { sweepGroupCalls } from './domain/groupCalls';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
-import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, tokenGate } from './http';
+import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, gateSignedInRoutes } from './http';
 import { aiRoutes } from './routes/ai';
 import { firePushTests } from './domain/push';
 import { appRoutes } from './routes/app';
@@ -202,7 +202,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
   app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
-  app.addHook('onRequest', tokenGate(ctx));
+  gateSignedInRoutes(app, ctx);
 
   app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));
   for (const routes of ROUTES) routes(app, ctx);

@@ -19,11 +19,21 @@ export const SIGNED_OUT = { config: { signedOut: true } };
 
 /**
  * Checks the access token of every other endpoint as soon as the headers are in,
- * so a body without a good token is never read, let alone parsed.
+ * so a body without a good token is never read, let alone parsed. The check is
+ * attached to each signed-in route as it is registered, so no request pays for
+ * finding out whether its route needs it.
  */
-export function tokenGate(ctx: Context): onRequestHookHandler {
+export function gateSignedInRoutes(app: FastifyInstance, ctx: Context): void {
+  const gate = tokenGate(ctx);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.signedOut) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, gate];
+  });
+}
+
+function tokenGate(ctx: Context): onRequestHookHandler {
   return (req, _reply, done) => {
-    if (req.method === 'OPTIONS' || req.routeOptions.url === undefined || req.routeOptions.config.signedOut) return done();
     try {
       req.caller = callerFor(ctx, bearerToken(req));
     } catch (e) {
