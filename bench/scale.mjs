@@ -3,7 +3,8 @@
 // its API by people with real keys and sealed messages (bench/scaleSeed.ts):
 // SCALE_PEERS conversations (default 1,000) plus one chat of SCALE_HISTORY
 // messages (default 5,000), then live traffic at SCALE_RATE messages a second
-// (default 7) for SCALE_LIVE_SECONDS (default 30) into that open chat.
+// (default 7) for SCALE_LIVE_SECONDS (default 300: about 2,000 messages) into that open chat,
+// then again for SCALE_AGAIN_SECONDS (default 30).
 // Beside it, in the same run and browser, a bare expo-router page draws the
 // same rows in FlashList. SCALE_ROUNDS sets the interleaved loads (default 5).
 import { spawn } from 'node:child_process';
@@ -25,7 +26,8 @@ import { bundleForNode } from './bundle.mjs';
 const PEERS = Number(process.env.SCALE_PEERS ?? 1000);
 const HISTORY = Number(process.env.SCALE_HISTORY ?? 5000);
 const RATE = Number(process.env.SCALE_RATE ?? 7);
-const LIVE_SECONDS = Number(process.env.SCALE_LIVE_SECONDS ?? 30);
+const LIVE_SECONDS = Number(process.env.SCALE_LIVE_SECONDS ?? 300);
+const AGAIN_SECONDS = Number(process.env.SCALE_AGAIN_SECONDS ?? 30);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 5);
 const PASSWORD = 'bench password, long enough';
 const ME = { username: 'scale_me', nickname: 'Morgan' };
@@ -438,7 +440,7 @@ try {
   console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
   // The same traffic once more: the first run also holds the code the engine
   // compiled for it, once; this one shows what the page keeps per message.
-  const again = await seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE });
+  const again = await seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * AGAIN_SECONDS, perSecond: RATE });
   await tab.waitForTimeout(3000);
   const drawnAgain = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
   const heapAgain = await heapAfterGc(tab);
