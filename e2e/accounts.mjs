@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, root } from './browser.mjs';
+import { buildWeb, checkTally, CHROMIUM_ARGS, root } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -201,8 +201,7 @@ const checks = [
   ],
 ];
 
-let passed = 0;
-let failed = 0;
+const { check, finish } = checkTally();
 try {
   await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -210,13 +209,10 @@ try {
   for (const [name, fn] of checks) {
     const page = await openApp();
     try {
-      await fn(page);
-      if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
-      passed++;
-      console.log(`  ok  ${name}`);
-    } catch (e) {
-      failed++;
-      console.log(`  FAIL ${name}: ${e.message}`);
+      await check(name, async () => {
+        await fn(page);
+        if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
+      });
     } finally {
       await page.context().close();
     }
@@ -226,5 +222,4 @@ try {
   await service.stop();
   app.close();
 }
-console.log(`account browser checks: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('account browser checks');

@@ -10,7 +10,7 @@
 // Today. A voice note's "To text" passes the consent screen with its voice
 // paragraph and shows the upstream's transcript. Usage: node e2e/assistant.mjs
 import { startLocalService } from './localService.mjs';
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const A = { username: 'e2e_ai_a', nickname: 'Ada' };
@@ -23,20 +23,7 @@ const HOLD_MS = 800;
 const harness = await startBrowserCheck();
 let off = null;
 const pages = [];
-let failed = 0;
-let checks = 0;
-
-async function check(name, body) {
-  checks += 1;
-  const step = { at: '' };
-  try {
-    await body(step);
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed += 1;
-    console.log(`  FAIL ${name}${step.at ? ` (${step.at})` : ''}: ${e.message}`);
-  }
-}
+const { check, fail, finish } = checkTally();
 
 function signedIn(person = A) {
   return harness.signedIn({ ...person, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/], timeout: WAIT.timeout });
@@ -80,8 +67,7 @@ async function ask(page, text) {
 
 function noErrors(name, page) {
   if (page.errors.length === 0) return;
-  failed += 1;
-  console.log(`  FAIL ${name}: console or page errors: ${page.errors.join(' | ')}`);
+  fail(name, `console or page errors: ${page.errors.join(' | ')}`);
 }
 
 try {
@@ -250,5 +236,4 @@ try {
   await off?.stop();
   await harness.close();
 }
-console.log(`assistant browser check: ${Math.max(0, checks - failed)} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('assistant browser check');

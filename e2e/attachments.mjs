@@ -6,7 +6,7 @@
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import jpeg from 'jpeg-js';
 
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const A = { username: 'e2e_att_a', nickname: 'Avery' };
@@ -39,7 +39,7 @@ function photo(width, height) {
   return jpeg.encode({ width, height, data }, 90).data;
 }
 
-let failed = 0;
+const { check, fail, finish } = checkTally();
 try {
   await harness.service.friends([A, B], PASSWORD);
   await harness.launch();
@@ -48,38 +48,28 @@ try {
   await openChat(a, B);
   await openChat(b, A);
 
-  let step = '';
-  try {
-    step = 'A picks a document';
+  await check('a document and a photo picked through the file input arrive with their names and the thumbnail', async (step) => {
+    step.at = 'A picks a document';
     await attach(a, 'attach-file', { name: 'minutes.txt', mimeType: 'text/plain', buffer: Buffer.from('Minutes of the meeting\n') });
-    step = 'B receives it under its name';
+    step.at = 'B receives it under its name';
     await b.getByTestId('attachment-bubble-file').and(b.getByLabel('minutes.txt')).waitFor(WAIT);
-    step = 'A picks a photo';
+    step.at = 'A picks a photo';
     await attach(a, 'attach-photo', { name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo(96, 64)) });
-    step = 'B receives it as photo.jpg';
+    step.at = 'B receives it as photo.jpg';
     const image = b.getByTestId('attachment-bubble-image').and(b.getByLabel('photo.jpg'));
     await image.waitFor(WAIT);
-    step = 'B sees its thumbnail';
+    step.at = 'B sees its thumbnail';
     await image.locator('img[src^="data:image/jpeg;base64,"]').first().waitFor({ state: 'attached', ...WAIT });
     if ((await image.getByTestId('attachment-placeholder').count()) !== 0) throw new Error('the photo shows a placeholder, not its thumbnail');
-    console.log('  ok  a document and a photo picked through the file input arrive with their names and the thumbnail');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL a document and a photo picked through the file input arrive (${step}): ${e.message}`);
-  }
+  });
 
   for (const [name, page] of [
     ['A', a],
     ['B', b],
   ]) {
-    if (page.errors.length) {
-      failed++;
-      console.log(`  FAIL ${name}'s console or page errors: ${page.errors.join(' | ')}`);
-    }
+    if (page.errors.length) fail(`${name}'s console or page errors`, page.errors.join(' | '));
   }
 } finally {
   await harness.close();
 }
-const checks = 1;
-console.log(`attachment browser check: ${Math.max(0, checks - failed)} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('attachment browser check');

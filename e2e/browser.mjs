@@ -1,5 +1,6 @@
 // Shared by the browser checks and the web benchmark: building a release
-// bundle, reading a screenshot pixel, and the set-up every browser check opens with.
+// bundle, reading a screenshot pixel, the set-up every browser check opens with and
+// the tally of its checks.
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,6 +117,49 @@ export async function startBrowserCheck(serviceOptions = {}) {
       await browser?.close();
       await service.stop();
       app.close();
+    },
+  };
+}
+
+/**
+ * The tally of one file's checks. `check(name, run)` runs `run(step)`, says "  ok  name" or
+ * "  FAIL name: message" and answers whether it passed; a long check sets `step.at` as it goes, and
+ * the failure line names where it got to. `quiet` leaves a pass unsaid, for checks that matter only
+ * when they fail. With `stopOnFailure` a failing check throws its error on, for checks that build on
+ * each other. `fail` counts a failure found outside any check. `finish(title)` says
+ * "title: N passed, M failed" and ends the process, failing when anything failed or nothing passed.
+ */
+export function checkTally({ stopOnFailure = false } = {}) {
+  let passed = 0;
+  let failed = 0;
+  const fail = (name, message) => {
+    failed++;
+    console.log(`  FAIL ${name}: ${message}`);
+  };
+  return {
+    get passed() {
+      return passed;
+    },
+    get failed() {
+      return failed;
+    },
+    fail,
+    async check(name, run, { quiet = false } = {}) {
+      const step = { at: '' };
+      try {
+        await run(step);
+      } catch (e) {
+        fail(step.at ? `${name} (${step.at})` : name, e.message);
+        if (stopOnFailure) throw e;
+        return false;
+      }
+      passed++;
+      if (!quiet) console.log(`  ok  ${name}`);
+      return true;
+    },
+    finish(title) {
+      console.log(`${title}: ${passed} passed, ${failed} failed`);
+      process.exit(failed || passed === 0 ? 1 : 0);
     },
   };
 }

@@ -10,7 +10,7 @@
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { tsImport } from 'tsx/esm/api';
 
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_kann', nickname: 'Ann' };
@@ -26,18 +26,7 @@ const harness = await startBrowserCheck({
   env: { ORVEL_SERVICE_TURN_URLS: relay.urls.join(','), ORVEL_SERVICE_TURN_SECRET: relay.secret },
 });
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 async function signedIn({ username }) {
   return harness.signedIn({
@@ -169,5 +158,4 @@ try {
   await harness.close();
   await relay.stop();
 }
-console.log(`calls browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('calls browser check');

@@ -12,7 +12,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_cann', nickname: 'Ann' };
@@ -146,18 +146,7 @@ async function missingMessages(page, texts) {
   return missing;
 }
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 try {
   await service.friends([ANN, BOB], PASSWORD);
@@ -337,5 +326,4 @@ try {
 } finally {
   await harness.close();
 }
-console.log(`chat browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('chat browser check');

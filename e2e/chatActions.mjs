@@ -3,7 +3,7 @@
 // message and it disappears on both sides; B long-presses A's message and
 // answers it with a quote, which A sees. Usage: node e2e/chatActions.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const A = { username: 'e2e_act_a', nickname: 'Avery' };
@@ -47,7 +47,7 @@ async function longPress(page, locator) {
   await page.getByTestId('message-menu').waitFor(WAIT);
 }
 
-let failed = 0;
+const { check, fail, finish } = checkTally();
 try {
   await harness.service.friends([A, B], PASSWORD);
   await harness.launch();
@@ -56,28 +56,23 @@ try {
 
   await openChat(a, B);
   await openChat(b, A);
-  let step = '';
-  try {
-    step = 'B receives the message';
+  await check('A recalls a message and it disappears on both sides', async (step) => {
+    step.at = 'B receives the message';
     await send(a, 'Wrong chat, sorry');
     await storedBubble(b, 'Wrong chat, sorry').waitFor(WAIT);
-    step = 'A recalls it from the menu';
+    step.at = 'A recalls it from the menu';
     await longPress(a, storedBubble(a, 'Wrong chat, sorry'));
     await a.getByTestId('action-delete-all').click();
     await a.getByTestId('recall-confirm').click();
-    step = 'A sees the notice in its place';
+    step.at = 'A sees the notice in its place';
     await a.getByTestId('chat-messages').getByText('You recalled a message').waitFor(WAIT);
     await a.getByTestId('chat-messages').getByText('Wrong chat, sorry').waitFor({ state: 'detached', ...WAIT });
-    step = 'B sees the notice in its place';
+    step.at = 'B sees the notice in its place';
     await b.getByTestId('chat-messages').getByText('They recalled a message').waitFor(WAIT);
     await b.getByTestId('chat-messages').getByText('Wrong chat, sorry').waitFor({ state: 'detached', ...WAIT });
-    console.log('  ok  A recalls a message and it disappears on both sides');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL A recalls a message and it disappears on both sides (${step}): ${e.message}`);
-  }
+  });
 
-  try {
+  await check("B quotes A's message from the long-press menu and A sees the quote", async () => {
     await send(a, 'Lunch at noon?');
     const original = storedBubble(b, 'Lunch at noon?');
 
@@ -90,24 +85,15 @@ try {
     const answer = storedBubble(a, 'Noon works for me');
     await answer.waitFor(WAIT);
     if (!((await answer.textContent()) ?? '').includes('Lunch at noon?')) throw new Error(`A's copy of the answer shows no quote: ${await answer.textContent()}`);
-    console.log('  ok  B quotes A\'s message from the long-press menu and A sees the quote');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL B quotes A's message and A sees the quote: ${e.message}`);
-  }
+  });
 
   for (const [name, page] of [
     ['A', a],
     ['B', b],
   ]) {
-    if (page.errors.length) {
-      failed++;
-      console.log(`  FAIL ${name}'s console or page errors: ${page.errors.join(' | ')}`);
-    }
+    if (page.errors.length) fail(`${name}'s console or page errors`, page.errors.join(' | '));
   }
 } finally {
   await harness.close();
 }
-const checks = 2;
-console.log(`chat actions browser check: ${Math.max(0, checks - failed)} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('chat actions browser check');

@@ -6,7 +6,7 @@
 // and 5 is copied, counted on the file's screen, and listed under Inactive links once revoked.
 // Usage: node e2e/files.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const A = { username: 'e2e_files_a', nickname: 'Avery' };
@@ -26,18 +26,7 @@ async function openChat(page, friend) {
   await page.getByTestId('chat-messages').waitFor(WAIT);
 }
 
-let failed = 0;
-let checks = 0;
-async function check(name, body) {
-  checks++;
-  try {
-    await body();
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 try {
   const [tokenA] = await harness.service.friends([A, B], PASSWORD);
@@ -132,14 +121,15 @@ try {
     ['A', a],
     ['B', b],
   ]) {
-    checks++;
-    if (page.errors.length) {
-      failed++;
-      console.log(`  FAIL ${name}'s console or page errors: ${page.errors.join(' | ')}`);
-    }
+    await check(
+      `${name}'s console or page errors`,
+      () => {
+        if (page.errors.length) throw new Error(page.errors.join(' | '));
+      },
+      { quiet: true },
+    );
   }
 } finally {
   await harness.close();
 }
-console.log(`files browser check: ${Math.max(0, checks - failed)} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('files browser check');

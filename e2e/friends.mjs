@@ -3,7 +3,7 @@
 // release web bundle, each in a browser profile of its own, against the local
 // service. Usage: node e2e/friends.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_ann', nickname: 'Ann' };
@@ -28,14 +28,14 @@ async function text(page, testID) {
   return (await page.getByTestId(testID).textContent()) ?? '';
 }
 
-let failed = 0;
+const { check, finish } = checkTally();
 try {
   await register(ANN);
   await register(BOB);
   await harness.launch();
   const ann = await signedIn(ANN);
   const bob = await signedIn(BOB);
-  try {
+  await check('two approved accounts become friends through add friend and the request card', async () => {
     await ann.getByTestId('tab-friends').click();
     await ann.getByTestId('screen-contacts').waitFor(WAIT);
     await ann.getByTestId('add-friend').click();
@@ -61,13 +61,8 @@ try {
     if (!(await text(ann, `friend-row-${BOB.username}`)).includes(BOB.nickname)) throw new Error("Bob's row does not show his nickname");
 
     for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
-    console.log('  ok  two approved accounts become friends through add friend and the request card');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL two approved accounts become friends through the screens: ${e.message}`);
-  }
+  });
 } finally {
   await harness.close();
 }
-console.log(`contacts browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
-process.exit(failed ? 1 : 0);
+finish('contacts browser check');

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tsImport } from 'tsx/esm/api';
 
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_cann', nickname: 'Ann' };
@@ -79,19 +79,8 @@ function tileReads(page, memberId, caption) {
   return textIs(page, `gcall-tile-${memberId}`, caption, { part: true });
 }
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-    throw e;
-  }
-}
+const tally = checkTally({ stopOnFailure: true });
+const { check } = tally;
 
 const pages = {};
 try {
@@ -209,13 +198,9 @@ try {
   });
 } catch (e) {
   // A failing step has said what failed, and the later steps build on it; anything else failed the set-up.
-  if (!failed) {
-    failed++;
-    console.log(`  FAIL set-up: ${e.message}`);
-  }
+  if (!tally.failed) tally.fail('set-up', e.message);
 } finally {
   await harness.close();
   await turn.stop();
 }
-console.log(`group call browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed || passed === 0 ? 1 : 0);
+tally.finish('group call browser check');

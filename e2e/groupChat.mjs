@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_gann', nickname: 'Ann' };
@@ -56,7 +56,7 @@ async function send(page, text) {
   await page.getByTestId('send-button').click();
 }
 
-let failed = 0;
+const { check, finish } = checkTally();
 try {
   const tokens = await service.friends([ANN, BOB, CYD], PASSWORD);
   [ANN, BOB, CYD].forEach((person, i) => (person.token = tokens[i]));
@@ -65,7 +65,7 @@ try {
   for (const person of [ANN, BOB, CYD]) {
     pages[person.username] = await harness.signedIn({ username: person.username, password: PASSWORD, expected404: NO_PICTURE, timeout: WAIT.timeout });
   }
-  try {
+  await check('three members see every message in order with names, and the mention on the mentioned side', async () => {
     await devicesOf([ANN, BOB, CYD]);
     const { group_id: groupId } = await call('api/groups/create', { body: { display_name: 'Trio' }, token: ANN.token, device: ANN.device });
     for (const friend of [BOB, CYD]) {
@@ -129,13 +129,8 @@ try {
     if ((await mention.textContent()) !== '@Cydney') throw new Error(`the mention reads "${await mention.textContent()}" on Cydney's side`);
 
     for (const page of Object.values(pages)) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
-    console.log('  ok  three members see every message in order with names, and the mention on the mentioned side');
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL three members chat in a group: ${e.message}`);
-  }
+  });
 } finally {
   await harness.close();
 }
-console.log(`group browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
-process.exit(failed ? 1 : 0);
+finish('group browser check');

@@ -4,7 +4,7 @@
 // tabs without the group. Each account has a browser profile of its own, on
 // the release web bundle against the local service. Usage: node e2e/groups.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_gann', nickname: 'Ann' };
@@ -41,16 +41,7 @@ async function openGroupsList(page) {
   await page.getByTestId('screen-groups').waitFor(WAIT);
 }
 
-let failed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 try {
   await harness.service.friends([ANN, BOB, CYD], PASSWORD);
@@ -139,5 +130,4 @@ try {
 } finally {
   await harness.close();
 }
-console.log(`groups browser check: ${5 - failed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('groups browser check');

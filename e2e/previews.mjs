@@ -7,7 +7,7 @@
 import ExcelJS from 'exceljs';
 
 import { loadTs } from '../scripts/load-ts.mjs';
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const { docxBytes, pdfBytes } = loadTs('test/documents.ts');
 const { paletteFor } = loadTs('src/ui/theme/colors.ts');
@@ -67,18 +67,7 @@ async function workbook() {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-let failed = 0;
-let checks = 0;
-async function check(name, body) {
-  checks++;
-  try {
-    await body();
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 try {
   await harness.service.friends([A, B], PASSWORD);
@@ -141,14 +130,15 @@ try {
     ['A', a],
     ['B', b],
   ]) {
-    checks++;
-    if (page.errors.length) {
-      failed++;
-      console.log(`  FAIL ${name}'s console or page errors: ${page.errors.join(' | ')}`);
-    }
+    await check(
+      `${name}'s console or page errors`,
+      () => {
+        if (page.errors.length) throw new Error(page.errors.join(' | '));
+      },
+      { quiet: true },
+    );
   }
 } finally {
   await harness.close();
 }
-console.log(`preview browser check: ${Math.max(0, checks - failed)} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('preview browser check');

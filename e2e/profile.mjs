@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
-import { root, startBrowserCheck } from './browser.mjs';
+import { checkTally, root, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_pann', nickname: 'Ann' };
@@ -42,16 +42,7 @@ function signedIn({ username }) {
 
 const text = async (page, testID) => (await page.getByTestId(testID).textContent()) ?? '';
 
-let failed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 try {
   const [en, zh] = [await table('en'), await table('zh')];
@@ -102,5 +93,4 @@ try {
 } finally {
   await harness.close();
 }
-console.log(`profile browser check: ${3 - failed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('profile browser check');

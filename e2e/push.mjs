@@ -9,7 +9,7 @@
 // holds no wake token, bearer token or device id. Release web bundle against
 // the local service. Usage: node e2e/push.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_pann', nickname: 'Ann' };
@@ -51,8 +51,7 @@ async function send(page, text) {
 // A wake token (64 lower-case hex digits), a bearer token, a device id.
 const SECRETS = [/(^|[^0-9a-f])[0-9a-f]{64}(?![0-9a-f])/, /Bearer\s+(?!<redacted>)\S/i, /\bdev-[0-9a-f]{6,}\b/i];
 
-let failed = 0;
-let passed = 0;
+const { check, finish } = checkTally();
 try {
   await service.friends([ANN, BOB], PASSWORD);
   await harness.launch();
@@ -67,7 +66,7 @@ try {
       await context.addInitScript(watchNotifications);
     },
   });
-  try {
+  const woken = await check('a hidden page shows a notification naming the sender; a visible one logs the wake as muted', async () => {
     // Bob's registration starts the page's wake module on the service's wake socket.
     await bob.waitForFunction(() => window.__orvelE2E?.wakeStatus()?.connected === true, null, WAIT);
 
@@ -89,10 +88,11 @@ try {
     if (notes !== 1) throw new Error(`a visible page showed ${notes - 1} more notifications`);
 
     for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
-    passed++;
-    console.log('  ok  a hidden page shows a notification naming the sender; a visible one logs the wake as muted');
+  });
 
-    try {
+  // The diagnostics' test push needs the wake channel the first check found working.
+  if (woken) {
+    await check('the diagnostics screen shows a verdict, brings a test push to a hidden page and copies a report without secrets', async () => {
       await bob.getByTestId('tab-profile').click();
       await bob.getByTestId('row-push-diagnostics').click();
       await bob.getByTestId('push-diag-verdict').waitFor(WAIT);
@@ -114,18 +114,9 @@ try {
       const leak = SECRETS.find((pattern) => pattern.test(report));
       if (leak) throw new Error(`the copied report matches ${leak}`);
       if (bob.errors.length) throw new Error(`console or page errors: ${bob.errors.join(' | ')}`);
-      passed++;
-      console.log('  ok  the diagnostics screen shows a verdict, brings a test push to a hidden page and copies a report without secrets');
-    } catch (e) {
-      failed++;
-      console.log(`  FAIL the diagnostics screen in the browser: ${e.message}`);
-    }
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL the wake channel in the browser: ${e.message}`);
+    });
   }
 } finally {
   await harness.close();
 }
-console.log(`push browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('push browser check');

@@ -11,7 +11,7 @@
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
 import { tsImport } from 'tsx/esm/api';
 
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const PASSCODE = '246810';
@@ -27,18 +27,7 @@ const harness = await startBrowserCheck({
   env: { ORVEL_SERVICE_TURN_URLS: relay.urls.join(','), ORVEL_SERVICE_TURN_SECRET: relay.secret },
 });
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 function signedIn({ username }) {
   return harness.signedIn({ username, password: PASSWORD, expected404: [/\/api\/(me|friends)\/avatar/], timeout: WAIT.timeout });
@@ -142,5 +131,4 @@ try {
   await harness.close();
   await relay.stop();
 }
-console.log(`ring gate browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('ring gate browser check');

@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 
 import { chromium } from 'playwright-core';
 
+import { checkTally } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -22,7 +23,7 @@ const origin = `http://127.0.0.1:${page.address().port}`;
 const service = await startLocalService({ origins: [origin] });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
 
-let failed = 0;
+const { check, finish } = checkTally();
 try {
   const tab = await browser.newPage();
   await tab.goto(origin);
@@ -61,17 +62,13 @@ try {
     return out;
   }, service.url);
   const expected = { isolated: true, register: 200, login: 'active', upload: 200, summary: 200, date: true, etag: true, again: 304, ready: 'READY' };
-  for (const [field, value] of Object.entries(expected)) {
-    if (seen[field] !== value) {
-      failed++;
-      console.log(`  FAIL ${field}: expected ${JSON.stringify(value)}, got ${JSON.stringify(seen[field])}`);
-    }
-  }
-  if (!failed) console.log('  ok  the cross-origin isolated app origin reaches the service over HTTP and the realtime socket');
+  await check('the cross-origin isolated app origin reaches the service over HTTP and the realtime socket', () => {
+    const wrong = Object.entries(expected).filter(([field, value]) => seen[field] !== value);
+    if (wrong.length) throw new Error(wrong.map(([field, value]) => `${field} expected ${JSON.stringify(value)}, got ${JSON.stringify(seen[field])}`).join('; '));
+  });
 } finally {
   await browser.close();
   await service.stop();
   page.close();
 }
-console.log(`service browser check: ${failed ? 0 : 1} passed, ${failed ? 1 : 0} failed`);
-process.exit(failed ? 1 : 0);
+finish('service browser check');

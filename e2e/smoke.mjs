@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 
 import { loadTs } from '../scripts/load-ts.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, CHROMIUM_ARGS, onePixelColor, root } from './browser.mjs';
+import { buildWeb, checkTally, CHROMIUM_ARGS, onePixelColor, root } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -242,8 +242,7 @@ const dist = join(root, 'dist-e2e');
 const server = await serveDist(dist);
 const base = `http://127.0.0.1:${server.address().port}`;
 const service = await startLocalService({ origins: [base] });
-let passed = 0;
-let failed = 0;
+const { check: runCheck, finish } = checkTally();
 try {
   await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
   // The fake microphone answers the voice-note check; its note plays without a tap of its own.
@@ -263,13 +262,7 @@ try {
       const errors = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       try {
-        await fn(page, base, service);
-        passed++;
-        console.log(`  ok  ${name}`);
-      } catch (e) {
-        failed++;
-        console.log(`  FAIL ${name}: ${e.message}`);
-        if (errors.length) console.log(`       page errors: ${errors.join(' | ')}`);
+        if (!(await runCheck(name, () => fn(page, base, service))) && errors.length) console.log(`       page errors: ${errors.join(' | ')}`);
       } finally {
         await context.close();
       }
@@ -281,5 +274,4 @@ try {
   server.close();
   await service.stop();
 }
-console.log(`browser: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('browser');

@@ -5,7 +5,7 @@
 // any render attempt. Release web bundle against the local service.
 // Usage: node e2e/voiceEffects.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_vann', nickname: 'Ann' };
@@ -15,18 +15,7 @@ const HOLD_MS = 2500;
 
 const harness = await startBrowserCheck({ env: { ORVEL_SERVICE_VOICE_EFFECTS: '1' } });
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 try {
   const [annToken] = await harness.service.friends([ANN, BOB], PASSWORD);
@@ -93,5 +82,4 @@ try {
 } finally {
   await harness.close();
 }
-console.log(`voice effects: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('voice effects');

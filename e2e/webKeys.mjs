@@ -13,7 +13,7 @@
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 
 const PASSWORD = 'correct horse battery';
 const ANN = { username: 'e2e_kann', nickname: 'Ann' };
@@ -105,18 +105,7 @@ function focusedControl(page) {
   });
 }
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 const pages = [];
 try {
@@ -324,5 +313,4 @@ try {
 } finally {
   await harness.close();
 }
-console.log(`web keys browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('web keys browser check');

@@ -8,7 +8,7 @@
 // it starts again, without a failed mark. Release web bundle against the local
 // service. Usage: node e2e/webStore.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { startBrowserCheck } from './browser.mjs';
+import { checkTally, startBrowserCheck } from './browser.mjs';
 import { startLocalService } from './localService.mjs';
 
 const PASSWORD = 'correct horse battery';
@@ -38,18 +38,7 @@ function pageErrors(page) {
 const storedBubble = (page, needle) => page.getByTestId(/^bubble-\d+$/).filter({ hasText: needle });
 const groupBubble = (page, needle) => page.getByTestId(/^group-message-\d+$/).filter({ hasText: needle });
 
-let failed = 0;
-let passed = 0;
-async function check(name, run) {
-  try {
-    await run();
-    passed++;
-    console.log(`  ok  ${name}`);
-  } catch (e) {
-    failed++;
-    console.log(`  FAIL ${name}: ${e.message}`);
-  }
-}
+const { check, finish } = checkTally();
 
 /** Waits for the screen of `route` to show what it is about. */
 async function routeShows(page, route) {
@@ -214,5 +203,4 @@ try {
   if (!serviceDown && service !== harness.service) await service.stop();
   await harness.close();
 }
-console.log(`web store browser check: ${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish('web store browser check');
