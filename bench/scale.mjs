@@ -186,9 +186,11 @@ async function firstRows(context, url, selector) {
   const page = await context.newPage();
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
+  // The time is read inside the frame's callback: the timestamp handed to it is the frame's start,
+  // which on a busy page can lie before the long task that drew the rows.
   await page.addInitScript((wanted) => {
-    const look = (now) => {
-      if (document.querySelector(wanted)) globalThis.__firstRowsAt = now;
+    const look = () => {
+      if (document.querySelector(wanted)) globalThis.__firstRowsAt = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
