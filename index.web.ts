@@ -30,5 +30,5 @@ void firstScreenPieces
     registerRootComponent(function App() {
       return createElement(Head.Provider, null, createElement(ExpoRoot, { context: ctx, location }));
     });
-    loadLaterPieces();
+    loadLaterPieces(outcome);
   });

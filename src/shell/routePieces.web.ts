@@ -18,7 +18,7 @@ import { useEffect, useState } from 'react';
 import { whenIdle } from '@/platform/frames';
 
 import { laterPieces } from './later';
-import { markRoutedAtStart } from './startRoute';
+import { markRoutedAtStart, type StartOutcome } from './startRoute';
 
 const keys: string[] = ctx.keys();
 const signedIn = keys.filter((key) => key.startsWith('./(app)/') && !key.endsWith('/_layout.tsx'));
@@ -68,8 +68,18 @@ function loadSignedInPieces(): Promise<void> {
   return signedInPieces;
 }
 
-/** Fetches the later pieces and then the signed-in area's route pieces, each in an idle moment of its own. */
-export function loadLaterPieces(): void {
+/**
+ * Fetches the later pieces and the signed-in area's route pieces. A start that
+ * ends on the sign-in form leaves each for an idle moment of its own after the
+ * first screen. Any other start (a stored session, the lock) will draw the
+ * signed-in area next: it asks for them all at once, so that they download and
+ * evaluate while the session is restored instead of after it.
+ */
+export function loadLaterPieces(outcome: StartOutcome): void {
+  if (outcome !== 'sign-in') {
+    void loadSignedInPieces();
+    return;
+  }
   const rest = [...signedIn];
   const next = () => {
     const key = rest.shift();
