@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Href, useIsFocused, useRouter } from 'expo-router';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -224,9 +224,7 @@ export function MessagesScreen() {
     open: (row) => {
       if (spentOnClosing()) return;
       startHistory(row);
-      // Drawn as a transition, the screen is rendered in slices that let the history's answer and
-      // the store's replies in between, instead of holding them until the whole screen is drawn.
-      startTransition(() => router.push(row.route as Href));
+      router.push(row.route as Href);
     },
     pressIn: startHistory,
     actions: (row) => {
