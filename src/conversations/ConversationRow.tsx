@@ -36,6 +36,8 @@ export type ConversationRowProps = {
   separator?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
+  /** The press has begun; it may still end in a scroll, a swipe or a long press. */
+  onPressIn?: () => void;
   actionsLabel?: string;
   testID?: string;
 };
@@ -71,7 +73,10 @@ export function ConversationRow(props: ConversationRowProps) {
       onAccessibilityAction={withAction ? (e) => e.nativeEvent.actionName === 'longpress' && onLongPress() : undefined}
       onPress={onPress}
       onLongPress={onLongPress}
-      onPressIn={() => setPressed(true)}
+      onPressIn={() => {
+        setPressed(true);
+        props.onPressIn?.();
+      }}
       onPressOut={() => setPressed(false)}
       style={styles.row}
     >

@@ -43,9 +43,11 @@ const line = () => (byId('row-preview')?.textContent ?? '').replace(GLYPHS, '');
 const glyphs = () => [...(host.textContent ?? '').matchAll(GLYPHS)].length;
 const ticks = () => [...host.querySelectorAll('[data-testid^="receipt-"]')].map((n) => n.getAttribute('data-testid')).filter((id) => !id!.startsWith('receipt-layer-'));
 
-function pointer(type: string, x = 0, y = 0) {
+function pointer(type: string, x = 0, y = 0, pointerType = 'mouse') {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 });
+  Object.defineProperty(event, 'pointerType', { value: pointerType });
   act(() => {
-    byId('row')!.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+    byId('row')!.dispatchEvent(event);
   });
 }
 
@@ -106,6 +108,19 @@ describe('the browser build of the conversation row', () => {
     expect(fill.style.opacity).toBe('0');
     pointer('click');
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a mouse', 'mouse', 1],
+    ['a pen', 'pen', 1],
+    ['a finger, which may be starting a scroll', 'touch', 0],
+  ])('a press by %s tells the row it began before the click', (_case, pointerType, told) => {
+    const onPressIn = jest.fn();
+    const onPress = jest.fn();
+    row({ preview: 'hi', onPress, onPressIn });
+    pointer('pointerdown', 0, 0, pointerType);
+    expect(onPressIn).toHaveBeenCalledTimes(told);
+    expect(onPress).not.toHaveBeenCalled();
   });
 
   describe('on a clock of its own', () => {

@@ -32,7 +32,7 @@ export const LONG_PRESS_SLOP = 10;
  */
 export function ConversationRow(props: ConversationRowProps) {
   const { title, stamp, unreadCount, muted, kind, outgoing, receipt, peerUsername, groupId, separator = true } = props;
-  const { onPress, onLongPress, testID } = props;
+  const { onPress, onLongPress, onPressIn, testID } = props;
   useSyncExternalStore(subscribeLook, currentLook);
   const colors = paletteFor(currentColorScheme());
   const s = rowStyles(colors, useSettings.getState().fontScale);
@@ -57,7 +57,7 @@ export function ConversationRow(props: ConversationRowProps) {
       data-testid={testID}
       aria-label={rowLabel(title, unreadCount, tag, line, t)}
       style={s.row}
-      onPointerDown={(e) => pressStart(e, onLongPress)}
+      onPointerDown={(e) => pressStart(e, onLongPress, onPressIn)}
       onPointerMove={pressMove}
       onPointerUp={pressEnd}
       onPointerCancel={pressEnd}
@@ -152,7 +152,7 @@ function fadeFill(row: HTMLElement): void {
   fill.style.opacity = '0';
 }
 
-function pressStart(e: PointerEvent<HTMLElement>, onLongPress: (() => void) | undefined): void {
+function pressStart(e: PointerEvent<HTMLElement>, onLongPress: (() => void) | undefined, onPressIn: (() => void) | undefined): void {
   if (e.button !== 0) return;
   if (press) endPress(press);
   const row = e.currentTarget;
@@ -167,6 +167,8 @@ function pressStart(e: PointerEvent<HTMLElement>, onLongPress: (() => void) | un
     }, LONG_PRESS_MS);
   }
   press = current;
+  // A finger that comes down on a row is as often a scroll as a tap: only a mouse or pen press tells of an opening.
+  if (!current.touch) onPressIn?.();
 }
 
 function pressMove(e: PointerEvent<HTMLElement>): void {

@@ -210,6 +210,23 @@ describe('opening a 1:1 conversation', () => {
     expect(screen.getByText(bob.username)).toBeTruthy();
   });
 
+  test('with nothing stored, the list is drawn anew with its first rows, from its newest end, and that list stays through later fetches', async () => {
+    await bobSends('one', 'two');
+    openChat();
+    expect(screen.getByTestId('chat-first-load')).toBeTruthy();
+    const waiting = screen.getByTestId('chat-messages');
+    await fetched();
+    expect(await screen.findByText('two', {}, SLOW)).toBeTruthy();
+    const drawn = screen.getByTestId('chat-messages');
+    expect(drawn).not.toBe(waiting);
+
+    const updated = client.getQueryState(chatKeys.of(bob.username))?.dataUpdatedAt;
+    await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
+    expect(client.getQueryState(chatKeys.of(bob.username))?.dataUpdatedAt).not.toBe(updated);
+    expect(screen.getByText('two')).toBeTruthy();
+    expect(screen.getByTestId('chat-messages')).toBe(drawn);
+  });
+
   test('posts delivered through the reconciled seq, never the server top', async () => {
     await bobSends('one', 'two', 'three');
     // Ann's copy of message 2 can't be opened, which holds the reconciled seq at 1.

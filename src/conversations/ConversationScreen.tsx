@@ -435,7 +435,10 @@ export function ConversationScreen() {
       {timerValue !== null && view ? <TimerChip seconds={timerValue} /> : null}
       <Animated.View style={[styles.body, padStyle]}>
         <View style={styles.list} onTouchStart={() => composerRef.current?.closePanel()}>
+          {/* The list is made anew when the first rows come: one made with its rows draws them from its
+              newest end, a few at a time, where one made empty would draw the whole window at once. */}
           <FlashList
+            key={firstLoad ? 'first-load' : 'history'}
             ref={listRef}
             testID="chat-messages"
             data={rows}

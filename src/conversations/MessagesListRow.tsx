@@ -29,6 +29,8 @@ export type ListRowProps = {
   onOpen: (row: ConversationListRow) => void;
   onActions: (row: ConversationListRow) => void;
   onDelete: (row: ConversationListRow) => void;
+  /** A press on the row has begun: what opening it needs can start. */
+  onPressIn?: (row: ConversationListRow) => void;
 };
 
 /**
@@ -46,6 +48,7 @@ export const MessagesListRow = memo(function MessagesListRow({
   onOpen,
   onActions,
   onDelete,
+  onPressIn,
 }: ListRowProps) {
   return (
     <Reanimated.View
@@ -59,7 +62,7 @@ export const MessagesListRow = memo(function MessagesListRow({
       importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
     >
       <SwipeDeleteRow label={deleteLabel} testID={leaving ? undefined : `conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
-        <ConversationRow {...listRowProps(row, { separator, leaving, actionsLabel }, () => onOpen(row), () => onActions(row))} />
+        <ConversationRow {...listRowProps(row, { separator, leaving, actionsLabel }, () => onOpen(row), () => onActions(row), onPressIn && (() => onPressIn(row)))} />
       </SwipeDeleteRow>
     </Reanimated.View>
   );

@@ -37,6 +37,7 @@ export const MessagesListRow = memo(function MessagesListRow({
   onOpen,
   onActions,
   onDelete,
+  onPressIn,
 }: ListRowProps) {
   const node = useRef<HTMLDivElement>(null);
   const leavingNow = useRef(leaving);
@@ -64,7 +65,7 @@ export const MessagesListRow = memo(function MessagesListRow({
   return (
     <div ref={node} style={leaving ? LEAVING : ROW} aria-hidden={leaving || undefined}>
       <SwipeDeleteRow label={deleteLabel} testID={leaving ? undefined : `conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
-        <ConversationRow {...listRowProps(row, { separator, leaving, actionsLabel }, () => onOpen(row), () => onActions(row))} />
+        <ConversationRow {...listRowProps(row, { separator, leaving, actionsLabel }, () => onOpen(row), () => onActions(row), onPressIn && (() => onPressIn(row)))} />
       </SwipeDeleteRow>
     </div>
   );

@@ -36,6 +36,7 @@ import { BottomTabInset, Gutter, KeyboardBottomOffset, Spacing, useTheme } from 
 import { ThemedText } from '@/ui/ThemedText';
 
 import { MessagesListRow } from './MessagesListRow';
+import { prefetchHistory } from './useConversationHistory';
 import { closeOpenRow } from './SwipeDeleteRow';
 
 /** The app's name stands as the tab's title in every language. */
@@ -96,6 +97,7 @@ export function MessagesScreen() {
   const signedIn = useAuthStore((s) => s.accessToken != null && s.sessionReady);
   const device = useDevice();
   const deviceId = device.ready ? device.deviceId : null;
+  const username = useAuthStore((s) => s.username);
   const connecting = useConnecting();
 
   const list = useQuery(conversationsQuery(deviceId));
@@ -206,12 +208,25 @@ export function MessagesScreen() {
 
   // The rows get callbacks that never change, so that a memoised row is not
   // drawn again for a new closure; they call the screen's latest handlers.
-  const handlers = useRef({ open: (_row: ConversationListRow) => {}, actions: (_row: ConversationListRow) => {}, sheet: (_row: ConversationListRow) => {} });
+  // A 1:1 history starts loading as the press begins (at the latest as it opens): the screen
+  // then mounts while the request and the store's reads are under way.
+  const startHistory = (row: ConversationListRow) => {
+    if (row.kind === 'direct') prefetchHistory(queryClient, { peer: row.id, deviceId, username });
+  };
+  const handlers = useRef({
+    open: (_row: ConversationListRow) => {},
+    actions: (_row: ConversationListRow) => {},
+    sheet: (_row: ConversationListRow) => {},
+    pressIn: (_row: ConversationListRow) => {},
+  });
   handlers.current = {
     sheet: openSheet,
     open: (row) => {
-      if (!spentOnClosing()) router.push(row.route as Href);
+      if (spentOnClosing()) return;
+      startHistory(row);
+      router.push(row.route as Href);
     },
+    pressIn: startHistory,
     actions: (row) => {
       if (!spentOnClosing()) openSheet(row);
     },
@@ -219,6 +234,7 @@ export function MessagesScreen() {
   const openRow = useCallback((row: ConversationListRow) => handlers.current.open(row), []);
   const rowActions = useCallback((row: ConversationListRow) => handlers.current.actions(row), []);
   const rowDelete = useCallback((row: ConversationListRow) => handlers.current.sheet(row), []);
+  const rowPressIn = useCallback((row: ConversationListRow) => handlers.current.pressIn(row), []);
 
   // A row that left stays one more frame where it was, carrying its fade-out:
   // the animation library takes a leaving row's place from rows that carry a
@@ -270,11 +286,12 @@ export function MessagesScreen() {
           actionsLabel={actionsLabel}
           onOpen={openRow}
           onActions={rowActions}
+          onPressIn={rowPressIn}
           onDelete={rowDelete}
         />
       );
     });
-  }, [drawn, lastKey, entered, deleteLabel, actionsLabel, openRow, rowActions, rowDelete]);
+  }, [drawn, lastKey, entered, deleteLabel, actionsLabel, openRow, rowActions, rowDelete, rowPressIn]);
 
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;

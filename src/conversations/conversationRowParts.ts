@@ -75,6 +75,7 @@ export function listRowProps(
   { separator, leaving, actionsLabel }: { separator: boolean; leaving: boolean; actionsLabel: string },
   onPress: () => void,
   onLongPress: () => void,
+  onPressIn?: () => void,
 ): ConversationRowProps {
   return {
     title: row.title,
@@ -95,5 +96,6 @@ export function listRowProps(
     testID: leaving ? undefined : `conversation-row-${row.key}`,
     onPress,
     onLongPress,
+    onPressIn,
   };
 }

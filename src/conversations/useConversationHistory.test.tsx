@@ -15,7 +15,7 @@ import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 import { type ServiceProxy, startServiceProxy } from '#test/serviceProxy';
 
-import { WINDOW_KEEP, WINDOW_TRIM_ABOVE, closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
+import { WINDOW_KEEP, WINDOW_TRIM_ABOVE, closesConversation, prefetchHistory, useConversationHistory, useConversationMarks } from './useConversationHistory';
 
 /**
  * The 1:1 history and marks on Ann's phone against the local service,
@@ -103,14 +103,22 @@ function tamper(seq: number): void {
   sql('UPDATE dm_messages SET recipient_dr_message = ? WHERE conversation_id = ? AND seq = ?').run(bytesToB64(bytes), row.id, seq);
 }
 
+function newClient(): QueryClient {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  clients.push(client);
+  return client;
+}
+
 type Seen = { firstLoad?: boolean; focused: boolean; appActive: boolean; locked: boolean };
 const SEEN: Seen = { focused: true, appActive: true, locked: false };
 
-/** The history and the marks as the screen runs them; first load is the screen's rule unless given. */
-function mount(seen: Partial<Seen> = {}) {
-  signInAs(ann);
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  clients.push(client);
+/**
+ * The history and the marks as the screen runs them; first load is the screen's rule unless given.
+ * A client handed in was prepared for Ann's session, which then goes on as it is.
+ */
+function mount(seen: Partial<Seen> = {}, prepared?: QueryClient) {
+  if (!prepared) signInAs(ann);
+  const client = prepared ?? newClient();
   const peer = bob.username;
   const wrapper = ({ children }: { children?: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
   const hook = renderHook(
@@ -310,6 +318,30 @@ describe('older history', () => {
     expect(view()).toMatchObject({ windowFrom: 60, hasOlderLocal: true });
     expect(seqsOf(view())[0]).toBe(60);
     expect(seqsOf(view()).at(-1)).toBe(150);
+  });
+});
+
+describe('a history started as the press begins', () => {
+  test('is the fetch the screen mounts on: one page is asked for, and the screen gets its rows', async () => {
+    await bobSends('one', 'two');
+    const client = newClient();
+    const asked = pagesAsked();
+    prefetchHistory(client, { peer: bob.username, deviceId: ann.deviceId!, username: ann.username });
+    expect(client.isFetching({ queryKey: chatKeys.of(bob.username) })).toBe(1);
+    const { view } = mount({}, client);
+    await fetched(view);
+    expect(seqsOf(view())).toEqual([1, 2]);
+    expect(pagesAsked()).toBe(asked + 1);
+  });
+
+  test.each([
+    ['without a device', { deviceId: null }],
+    ['without a peer', { peer: '' }],
+    ['signed out', { username: null }],
+  ])('%s starts nothing', (_case, over) => {
+    const client = newClient();
+    prefetchHistory(client, { peer: bob.username, deviceId: ann.deviceId!, username: ann.username, ...over });
+    expect(client.isFetching()).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { type ChatMessage, type ConversationView, fetchConversation, loadOlderMessages, markDelivered, markRead, reloadWindow, seedConversation } from '@/data/directChat';
@@ -26,22 +26,13 @@ export type HistoryInputs = {
 };
 
 /**
- * The ["chat", peer] history of the 1:1 screen: the query seeded from the
- * store, its fetch that keeps a window the screen extended meanwhile, the
- * older-history loader, the window trim and the local load around a quoted seq.
+ * The ["chat", peer] history query: seeded from the store, its fetch keeping
+ * a window the screen widened meanwhile and the older coverage it knew.
  */
-export function useConversationHistory({ peer, deviceId, username }: HistoryInputs) {
-  const queryClient = useQueryClient();
-  const key = chatKeys.of(peer);
-  const cached = useCallback(() => queryClient.getQueryData<ConversationView>(chatKeys.of(peer)), [queryClient, peer]);
-  const write = useCallback(
-    (change: (view: ConversationView) => ConversationView) =>
-      queryClient.setQueryData<ConversationView>(chatKeys.of(peer), (view) => (view ? change(view) : view)),
-    [queryClient, peer],
-  );
-
-  const query = useQuery({
-    queryKey: key,
+export function historyQuery(queryClient: QueryClient, { peer, deviceId, username }: HistoryInputs) {
+  const cached = () => queryClient.getQueryData<ConversationView>(chatKeys.of(peer));
+  return queryOptions({
+    queryKey: chatKeys.of(peer),
     queryFn: async (): Promise<ConversationView> => {
       const snapshot = cached();
       const result = await fetchConversation(
@@ -74,6 +65,34 @@ export function useConversationHistory({ peer, deviceId, username }: HistoryInpu
     initialDataUpdatedAt: 0,
     enabled: peer !== '' && Boolean(deviceId) && Boolean(username),
   });
+}
+
+/**
+ * Starts the history of a conversation about to open, as its screen would on
+ * mount: the browser mounts the screen inside the press that opens it, so the
+ * request and the store's reads run while the screen is being drawn. A history
+ * fresh in the cache is left as it is.
+ */
+export function prefetchHistory(queryClient: QueryClient, inputs: HistoryInputs): void {
+  if (inputs.peer === '' || !inputs.deviceId || !inputs.username) return;
+  void queryClient.prefetchQuery(historyQuery(queryClient, inputs));
+}
+
+/**
+ * The ["chat", peer] history of the 1:1 screen: the query seeded from the
+ * store, its fetch that keeps a window the screen extended meanwhile, the
+ * older-history loader, the window trim and the local load around a quoted seq.
+ */
+export function useConversationHistory({ peer, deviceId, username }: HistoryInputs) {
+  const queryClient = useQueryClient();
+  const cached = useCallback(() => queryClient.getQueryData<ConversationView>(chatKeys.of(peer)), [queryClient, peer]);
+  const write = useCallback(
+    (change: (view: ConversationView) => ConversationView) =>
+      queryClient.setQueryData<ConversationView>(chatKeys.of(peer), (view) => (view ? change(view) : view)),
+    [queryClient, peer],
+  );
+
+  const query = useQuery(historyQuery(queryClient, { peer, deviceId, username }));
 
   const [older, setOlder] = useState<OlderStatus>({ loading: false, error: null });
   const olderInFlight = useRef(false);

@@ -12,7 +12,7 @@ import * as db from './db';
 import { LEGACY_BLOB_GRACE_MS, legacyFilePath } from './legacyFiles';
 import { deleteLegacySlots, ensureMigrated, legacySlotCandidates, legacySlotId, MIGRATION_YIELD_ROWS } from './legacyIntake';
 import { address, contextFor, enqueueWrite, loadStoreKey, storeRevision, sweepLegacyFiles, warmMessageStore } from './messageStore';
-import { loadWindow, putMessage } from './storeOps';
+import { applyPage, loadState, loadWindow, putMessage } from './storeOps';
 
 const SHA = 'cd'.repeat(32);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -149,6 +149,24 @@ describe('taking a conversation in', () => {
     heldAgain.open();
     await busyAgain;
     expect((await withFile).messages).toEqual([row(1)]);
+  });
+
+  it("a conversation's state is read beside its intake of a legacy file, not behind the intake's write", async () => {
+    await applyPage('alice', 'erin', { upserts: [], kept: [], now: 0, state: { peerReadSeq: 4, reconciledSeq: 7, conversationId: 'c1' } });
+    clearRunMemory();
+    await legacyFile('alice', 'erin', [row(1)]);
+    const held = gate();
+    const busy = enqueueWrite(() => held.wait);
+    let read = false;
+    const state = loadState('alice', 'erin').then((s) => {
+      read = true;
+      return s;
+    });
+    await settle(() => read);
+    expect(await state).toMatchObject({ peerReadSeq: 4, reconciledSeq: 7, conversationId: 'c1' });
+    held.open();
+    await busy;
+    expect((await loadWindow('alice', 'erin')).messages).toEqual([row(1)]);
   });
 
   it('rows already in the database win, and the file met first in candidate order wins a seq', async () => {

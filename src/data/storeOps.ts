@@ -138,8 +138,14 @@ function stateOf(row: StateRow | null): ConversationState {
 }
 
 export async function loadState(account: string, peer: string): Promise<ConversationState> {
-  const { tag } = await ready(account, peer);
-  return stateOf(await db.state(tag));
+  const { key, tag, ctx } = await address(account, peer);
+  // The intake of legacy files writes rows and marks of its own, none of the state read here: it
+  // starts with this first operation as with any other, and the operations on rows wait for it,
+  // but the state is read without waiting behind its write.
+  ensureMigrated(key, tag, ctx.account, peer, ctx).catch(() => undefined);
+  const row = await db.state(tag);
+  assertContext(ctx);
+  return stateOf(row);
 }
 
 /** The stored state, or the defaults while locked or on any failure. */
