@@ -74,8 +74,9 @@ export function historyQuery(queryClient: QueryClient, { peer, deviceId, usernam
  * fresh in the cache is left as it is.
  */
 export function prefetchHistory(queryClient: QueryClient, inputs: HistoryInputs): void {
-  if (inputs.peer === '' || !inputs.deviceId || !inputs.username) return;
-  void queryClient.prefetchQuery(historyQuery(queryClient, inputs));
+  // A prefetch runs whatever the query's own enabled rule says, so it asks the rule first.
+  const options = historyQuery(queryClient, inputs);
+  if (options.enabled) void queryClient.prefetchQuery(options);
 }
 
 /**
