@@ -59,8 +59,8 @@ function documentFolder() {
 /**
  * The faces the app waits for before it draws (src/ui/theme/useAppFonts.ts),
  * by file and by the family name the app loads each under. Other icon sets
- * load when a screen draws one; asking for them with the page would only take
- * the line from what the first screen needs.
+ * load when a screen draws one; declared in the page, they would be asked for
+ * at the start too, beside what the first screen needs.
  */
 const FIRST_DRAW_FONTS = [
   { file: /\/(PublicSans_\d+\w+)\.[0-9a-f]+\.ttf$/, family: (match) => match[1] },
@@ -68,11 +68,12 @@ const FIRST_DRAW_FONTS = [
 ];
 
 /**
- * Puts the fonts in the page itself: asked for beside the bundle (the app
- * would otherwise only ask for them once the bundle has run), and declared in
- * the style element and the form the font loader writes them in, as a page
- * rendered ahead would carry them. The loader then finds each face declared
- * and draws at once, and the start skips declaring them (src/platform/fonts.ts).
+ * Declares the fonts in the page itself, in the style element and the form
+ * the font loader writes them in, as a page rendered ahead would carry them:
+ * the loader then finds each face declared and draws at once, and the start
+ * skips declaring them (src/platform/fonts.ts). The page does not ask for the
+ * files: the entry does, once the scripts are in (src/platform/pageFonts.ts),
+ * so that they do not hold up the scripts.
  */
 function fontsInPage(outputDir) {
   const page = join(outputDir, 'index.html');
@@ -86,12 +87,11 @@ function fontsInPage(outputDir) {
       return [];
     })
     .sort((a, b) => (a.href < b.href ? -1 : 1));
-  const links = fonts.map(({ href }) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`).join('');
   const faces = fonts
     .map(({ href, family }) => `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(href)});font-display:auto}`)
     .join('');
   const style = `<style id="expo-generated-fonts">${faces}</style>`;
-  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links}${style}</head>`));
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${style}</head>`));
 }
 
 const args = process.argv.slice(2);
