@@ -13,6 +13,12 @@ const PAGE_STYLE = [
   `@media (prefers-color-scheme: dark){html,body{background-color:${Colors.dark.background};color:${Colors.dark.text}}}`,
 ].join('');
 
+// The router sorts its routes at start, and the sort compares names with
+// localeCompare, whose first call sets up the collator: several milliseconds
+// on the main thread. The page sets it up while its scripts download, when the
+// main thread has nothing else to do.
+const COLLATOR_WARM_UP = "'a'.localeCompare('b')";
+
 /**
  * The document around the web app. `lang` starts as the default language and
  * follows the app's language once it runs.
@@ -32,7 +38,10 @@ export default function Root({ children }: { children?: ReactNode }) {
         <link rel="icon" href="data:," />
         <style id="page-style" dangerouslySetInnerHTML={{ __html: PAGE_STYLE }} />
       </head>
-      <body>{children}</body>
+      <body>
+        {children}
+        <script dangerouslySetInnerHTML={{ __html: COLLATOR_WARM_UP }} />
+      </body>
     </html>
   );
 }

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
+import { createElement, type ReactElement } from 'react';
+
 // What the web build evaluates before the sign-in screen draws: the browser's
 // entry, the route layouts (the router loads every one at start), the sign-in
 // route, and what they import, resolved as the bundler resolves it for the browser.
@@ -64,6 +66,14 @@ describe('the first screen on the web', () => {
     expect(graph.has(join(ROOT, 'src', 'account', 'screens', 'LoginScreen.tsx'))).toBe(true);
     expect(graph.has(join(ROOT, 'src', 'crypto', 'keys.ts'))).toBe(true);
     expect(graph.has(join(ROOT, 'src', 'platform', 'sql.web.ts'))).toBe(true);
+  });
+
+  it('finds the collator set up by the page while its scripts download, before the router sorts its routes', () => {
+    const { default: Page } = jest.requireActual<{ default: () => ReactElement }>('../../app/+html');
+    const { renderToStaticMarkup } = jest.requireActual<{ renderToStaticMarkup: (element: ReactElement) => string }>('react-dom/server');
+    const body = renderToStaticMarkup(createElement(Page)).split('<body>')[1] ?? '';
+    const inline = [...body.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]);
+    expect(inline.some((code) => /\.localeCompare\(/.test(code!))).toBe(true);
   });
 
   it('is drawn in one pass: the entry renders the router itself, not through the transition of the router\'s own render call', () => {
