@@ -1,8 +1,6 @@
 // The browser's entry: the router starts once the first screen's route pieces
 // are in (see src/shell/routePieces.web.ts) and the start knows where it ends,
 // so that its first draw is the first screen (see src/shell/startRoute.ts).
-// First: the page's fonts are asked for once the scripts are in, not before them.
-import '@/platform/pageFonts';
 import '@expo/metro-runtime';
 import { warmTabLocks } from '@/platform/tabLock';
 // Before the router's modules, so that the first screen's route pieces download while those evaluate.

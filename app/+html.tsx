@@ -13,11 +13,18 @@ const PAGE_STYLE = [
   `@media (prefers-color-scheme: dark){html,body{background-color:${Colors.dark.background};color:${Colors.dark.text}}}`,
 ].join('');
 
-// The router sorts its routes at start, and the sort compares names with
-// localeCompare, whose first call sets up the collator: several milliseconds
-// on the main thread. The page sets it up while its scripts download, when the
-// main thread has nothing else to do.
-const COLLATOR_WARM_UP = "'a'.localeCompare('b')";
+// What the page does before the app runs, as plain script. The router sorts
+// its routes at start, and the sort compares names with localeCompare, whose
+// first call sets up the collator: several milliseconds on the main thread,
+// done here while the scripts download and the main thread has nothing else
+// to do. The release build declares the fonts in the page without asking for
+// them (scripts/build-web.mjs): asked for with the page, they took the
+// connections the scripts were waiting for. They are asked for once the
+// scripts have run, long before the first screen draws text.
+const PAGE_START = [
+  "'a'.localeCompare('b');",
+  "document.addEventListener('DOMContentLoaded',function(){document.fonts.forEach(function(face){if(face.status==='unloaded')face.load().catch(function(){})})});",
+].join('');
 
 /**
  * The document around the web app. `lang` starts as the default language and
@@ -40,7 +47,7 @@ export default function Root({ children }: { children?: ReactNode }) {
       </head>
       <body>
         {children}
-        <script dangerouslySetInnerHTML={{ __html: COLLATOR_WARM_UP }} />
+        <script dangerouslySetInnerHTML={{ __html: PAGE_START }} />
       </body>
     </html>
   );

@@ -72,8 +72,8 @@ const FIRST_DRAW_FONTS = [
  * the font loader writes them in, as a page rendered ahead would carry them:
  * the loader then finds each face declared and draws at once, and the start
  * skips declaring them (src/platform/fonts.ts). The page does not ask for the
- * files: the entry does, once the scripts are in (src/platform/pageFonts.ts),
- * so that they do not hold up the scripts.
+ * files with itself: it does once its scripts have run (app/+html.tsx), so
+ * that they do not hold up the scripts.
  */
 function fontsInPage(outputDir) {
   const page = join(outputDir, 'index.html');

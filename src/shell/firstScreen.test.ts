@@ -68,12 +68,33 @@ describe('the first screen on the web', () => {
     expect(graph.has(join(ROOT, 'src', 'platform', 'sql.web.ts'))).toBe(true);
   });
 
-  it('finds the collator set up by the page while its scripts download, before the router sorts its routes', () => {
+  it('has the page set up the collator while the scripts download, and ask for the declared fonts only once they have run', async () => {
     const { default: Page } = jest.requireActual<{ default: () => ReactElement }>('../../app/+html');
     const { renderToStaticMarkup } = jest.requireActual<{ renderToStaticMarkup: (element: ReactElement) => string }>('react-dom/server');
     const body = renderToStaticMarkup(createElement(Page)).split('<body>')[1] ?? '';
-    const inline = [...body.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]);
-    expect(inline.some((code) => /\.localeCompare\(/.test(code!))).toBe(true);
+    const code = [...body.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]).join(';');
+    const faces = ['unloaded', 'loading', 'loaded', 'unloaded'].map((status, i) => ({
+      status,
+      load: jest.fn(() => (i === 3 ? Promise.reject(new Error('404')) : Promise.resolve())),
+    }));
+    const listeners = new Map<string, () => void>();
+    const page = {
+      addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+      fonts: { forEach: (fn: (face: (typeof faces)[number]) => void) => faces.forEach(fn) },
+    };
+    const compare = jest.spyOn(String.prototype, 'localeCompare');
+    try {
+      new Function('document', code)(page);
+      expect(compare).toHaveBeenCalled();
+    } finally {
+      compare.mockRestore();
+    }
+    const asked = () => faces.map((face) => face.load.mock.calls.length);
+    expect(asked()).toEqual([0, 0, 0, 0]);
+    listeners.get('DOMContentLoaded')?.();
+    expect(asked()).toEqual([1, 0, 0, 1]);
+    // A failed face is left to the font loader: its rejection must not go unhandled.
+    await Promise.resolve();
   });
 
   it('is drawn in one pass: the entry renders the router itself, not through the transition of the router\'s own render call', () => {
