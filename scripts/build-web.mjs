@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { loadTs } from './load-ts.mjs';
+import { splitStartScripts } from './split-scripts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -108,7 +109,10 @@ try {
     env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_PUBLIC_FOLDER: publicFolder },
   });
   process.exitCode = run.status ?? 1;
-  if (run.status === 0) fontsInPage(outputDir);
+  if (run.status === 0) {
+    fontsInPage(outputDir);
+    splitStartScripts(outputDir);
+  }
 } finally {
   rmSync(publicFolder, { recursive: true, force: true });
 }
