@@ -8,6 +8,7 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
+import { keptRows } from './kept';
 import { createLogWriter, requestLines } from './log';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
@@ -147,6 +148,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const ctx = createContext({
     db,
     sql,
+    kept: keptRows(db, sql),
     tokens,
     hub,
     wake,
