@@ -21,7 +21,8 @@ const WRITES = ['INSERT', 'UPDATE', 'DELETE'] as const;
  * - every insert, update or delete of one of a lookup's tables on this connection
  *   forgets the lookup's rows as the write happens (a temporary trigger calls back);
  * - a commit by another connection (the administrator's commands) is seen through
- *   `data_version` at the first look of each turn of the event loop, and forgets every row;
+ *   `data_version` at the first look of each turn of the event loop (one look for all the
+ *   requests that turn takes in), and forgets every row;
  * - nothing read inside a transaction is kept, as the transaction may yet be rolled back.
  * Kept rows are frozen: they are shared by every request that reads them.
  */
@@ -62,7 +63,7 @@ export function keptRows(db: Db, sql: Sql): Kept {
 
   const seeOtherWrites = () => {
     checked = true;
-    queueMicrotask(uncheck);
+    setImmediate(uncheck);
     const now = dataVersion.get();
     if (now === version) return;
     version = now;
