@@ -37,12 +37,13 @@ describe('kept rows', () => {
   /** The next look comes in a later turn, as the next request would. */
   const later = () => new Promise((resolve) => setImmediate(resolve));
 
-  test('a row is read once and shared, frozen, until a write could change it', async () => {
+  test('a row is read once and shared, frozen with what it holds, until a write could change it', async () => {
     const kept = keptRows(db, statementCache(db));
     const first = kept(NICK, 1, 1);
+    const all = kept({ tables: ['people'], read: (sql) => sql<{ nick: string }>('SELECT nick FROM people').all() }, 'all', null);
     await later();
     expect(kept(NICK, 1, 1)).toBe(first);
-    expect(Object.isFrozen(first)).toBe(true);
+    expect([first, all, all?.[0]].map((v) => Object.isFrozen(v))).toEqual([true, true, true]);
     db.exec('INSERT INTO other VALUES (1)');
     expect(kept(NICK, 1, 1)).toBe(first);
     expect(reads).toBe(1);

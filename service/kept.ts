@@ -24,7 +24,7 @@ const WRITES = ['INSERT', 'UPDATE', 'DELETE'] as const;
  *   `data_version` at the first look of each turn of the event loop (one look for all the
  *   requests that turn takes in), and forgets every row;
  * - nothing read inside a transaction is kept, as the transaction may yet be rolled back.
- * Kept rows are frozen: they are shared by every request that reads them.
+ * Kept rows are frozen, and so are the objects they hold: every request that reads them shares them.
  */
 export function keptRows(db: Db, sql: Sql): Kept {
   const byLookup = new Map<KeptLookup<unknown, never>, Map<string | number, unknown>>();
@@ -78,8 +78,12 @@ export function keptRows(db: Db, sql: Sql): Kept {
     const row = lookup.read(sql, params);
     if (row === undefined || db.inTransaction) return row;
     if (rows.size >= MAX_KEPT_ROWS) rows.clear();
-    if (Array.isArray(row)) row.forEach((item) => Object.freeze(item));
-    rows.set(key, Object.freeze(row));
+    rows.set(key, freezeKept(row));
     return row;
   };
+}
+
+function freezeKept<V>(value: V): V {
+  for (const part of Object.values(value as object)) if (typeof part === 'object' && part !== null) Object.freeze(part);
+  return Object.freeze(value);
 }

@@ -24,20 +24,24 @@ export function callerFor(ctx: Context, token: string | null): Caller {
     if (e instanceof AccessTokenError) throw unauthorized(e.reason === 'expired' ? 'token_expired' : 'token_invalid');
     throw e;
   }
-  const row = ctx.kept(CALLER, claims.accountId, claims.accountId);
-  if (!row) throw unauthorized('token_invalid');
-  const { bound_device: boundDevice, ...account } = row;
+  const found = ctx.kept(CALLER, claims.accountId, claims.accountId);
+  if (!found) throw unauthorized('token_invalid');
+  const { account, boundDevice } = found;
   if (account.status !== 'active') throw forbidden('account_not_active', `Account status: ${account.status}`);
   return { account, sessionId: claims.sessionId, boundDevice };
 }
 
 // Every request reads it: only what requests use, no password hashes.
-const CALLER: KeptLookup<Person & { bound_device: string | null }, number> = {
+const CALLER: KeptLookup<Omit<Caller, 'sessionId'>, number> = {
   tables: ['accounts', 'device_keys'],
-  read: (sql, id) =>
-    sql<Person & { bound_device: string | null }>(
+  read: (sql, id) => {
+    const row = sql<Person & { bound_device: string | null }>(
       `SELECT ${PERSON_COLUMNS}, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?`,
-    ).get(id),
+    ).get(id);
+    if (!row) return undefined;
+    const { bound_device: boundDevice, ...account } = row;
+    return { account, boundDevice };
+  },
 };
 
 /** Device-bound calls come only from the device the account is bound to. */
