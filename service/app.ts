@@ -181,13 +181,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       done(null, payload);
     });
   }
-  // One line per request: never a body, a query or a header value. The line is written as the
-  // answer goes out, timed from the request's start: an onResponse hook would have Fastify watch
-  // every reply's finish, which cost about a tenth of a send's time.
   // What the hooks note on a request is there from its start, so every request has one shape.
   app.decorateRequest('caller', undefined);
   app.decorateRequest('accountId', undefined);
   app.decorateRequest('startedAt', undefined);
+  // One line per request: never a body, a query or a header value. The line is written as the
+  // answer goes out, timed from the request's start: an onResponse hook would have Fastify watch
+  // every reply's finish, which cost about a tenth of a send's time.
   const requestLog = options.requestLog ?? true;
   if (requestLog) {
     const requestLine = requestLines();
