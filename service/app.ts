@@ -8,6 +8,7 @@ import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
+import { keptRows } from './kept';
 import { createLogWriter, requestLines } from './log';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
@@ -147,6 +148,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const ctx = createContext({
     db,
     sql,
+    kept: keptRows(db, sql),
     tokens,
     hub,
     wake,
@@ -179,15 +181,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       done(null, payload);
     });
   }
+  // What the hooks note on a request is there from its start, so every request has one shape.
+  app.decorateRequest('caller', undefined);
+  app.decorateRequest('accountId', undefined);
+  app.decorateRequest('startedAt', undefined);
   // One line per request: never a body, a query or a header value. The line is written as the
   // answer goes out, timed from the request's start: an onResponse hook would have Fastify watch
   // every reply's finish, which cost about a tenth of a send's time.
-  if (options.requestLog ?? true) {
+  const requestLog = options.requestLog ?? true;
+  if (requestLog) {
     const requestLine = requestLines();
-    app.addHook('onRequest', (req, _reply, done) => {
-      req.startedAt = performance.now();
-      done();
-    });
     app.addHook('onSend', (req, reply, payload, done) => {
       log(requestLine(req, reply.statusCode, performance.now() - (req.startedAt ?? Number.NaN)));
       done(null, payload);
@@ -201,7 +204,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
 
-  app.addHook('onRequest', corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS));
+  // The request's start is stamped in the same hook as the origin check: one hook less for every request.
+  const cors = corsHook(new Set(options.appOrigins ?? []), CORS_ALLOWED_HEADERS, CORS_EXPOSED_HEADERS);
+  app.addHook(
+    'onRequest',
+    requestLog
+      ? function stamped(req, reply, done) {
+          req.startedAt = performance.now();
+          cors.call(this, req, reply, done);
+        }
+      : cors,
+  );
   gateSignedInRoutes(app, ctx);
 
   app.get('/healthz', SIGNED_OUT, async () => ({ ok: true }));

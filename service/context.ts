@@ -1,4 +1,5 @@
 import type { Db, Sql } from './db';
+import type { Kept } from './kept';
 import type { RealtimeHub } from './realtime';
 import type { Tokens } from './tokens';
 import type { TurnConfig } from './turn';
@@ -11,6 +12,8 @@ import type { WakeHub } from './wake';
 export type Context = {
   db: Db;
   sql: Sql;
+  /** Rows read on every request, kept until a write could change them. */
+  kept: Kept;
   tokens: Tokens;
   hub: RealtimeHub;
   /** The open wake sockets of the phones' background services. */

@@ -106,17 +106,24 @@ export function nestsDeeper(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      // Skip the string: to the next quote not escaped by an odd run of backslashes.
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === BACKSLASH) i++;
-        else if (d === QUOTE) break;
-      }
+      // Skip the string at once (most of a body is its sealed strings): to the next quote
+      // not escaped by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      while (end > 0 && escapedAt(text, end)) end = text.indexOf('"', end + 1);
+      if (end < 0) return false;
+      i = end;
     } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
       if (++depth > max) return true;
     } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) depth--;
   }
   return false;
+}
+
+/** Whether the character at `at` follows an odd run of backslashes. */
+function escapedAt(text: string, at: number): boolean {
+  let run = 0;
+  while (text.charCodeAt(at - run - 1) === BACKSLASH) run++;
+  return run % 2 === 1;
 }
 
 /** The JSON body parser: Fastify's own (with its prototype-poisoning guard), after the depth check. */

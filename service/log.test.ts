@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { MAX_PENDING_LOG_BYTES, createLogWriter } from './log';
+import { MAX_PENDING_LOG_BYTES, createLogWriter, isRegularFile } from './log';
 
 describe('the log writer', () => {
   let dir: string;
@@ -23,8 +23,11 @@ describe('the log writer', () => {
     for (let i = 0; i < 50 && !read().includes('third'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   };
 
-  test('lines are written in order after the caller has moved on, never while it logs', async () => {
-    const log = createLogWriter(fd);
+  test.each([
+    ['in place', true],
+    ['through the thread pool', false],
+  ])('lines are written %s, in order, after the caller has moved on, never while it logs', async (_name, inPlace) => {
+    const log = createLogWriter(fd, inPlace);
     log.line('first');
     log.line('second');
     expect(read()).toBe('');
@@ -32,6 +35,16 @@ describe('the log writer', () => {
     log.line('third');
     await settled();
     expect(read()).toBe('first\nsecond\nthird\n');
+  });
+
+  test('only a regular file is written in place: its batch is in it by the end of the turn', async () => {
+    const log = createLogWriter(fd);
+    log.line('now');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read()).toBe('now\n');
+    const folder = fs.openSync(dir, 'r');
+    expect([isRegularFile(fd), isRegularFile(folder), isRegularFile(-1)]).toEqual([true, false, false]);
+    fs.closeSync(folder);
   });
 
   test('lines beyond the bound are dropped and counted; flush writes what waits', () => {

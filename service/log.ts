@@ -9,11 +9,23 @@ export type LogWriter = {
   flush(): void;
 };
 
+/** Whether the descriptor is a regular file, which takes a write whoever reads it (or nobody). */
+export function isRegularFile(fd: number): boolean {
+  try {
+    return fs.fstatSync(fd).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The service's log: lines are gathered and written in batches off the request
- * path, through the thread pool, so a slow terminal or pipe never holds a reply up.
+ * path, once per turn of the event loop. A terminal or a pipe may stall on its
+ * reader, so its batches go through the thread pool and never hold a reply up; a
+ * regular file never waits on a reader, so `inPlace` writes its batch at once,
+ * sparing the thread pool's round trip and keeping the lines short-lived.
  */
-export function createLogWriter(fd: number = 1): LogWriter {
+export function createLogWriter(fd: number = 1, inPlace: boolean = isRegularFile(fd)): LogWriter {
   let pending: string[] = [];
   let pendingBytes = 0;
   let dropped = 0;
@@ -31,6 +43,14 @@ export function createLogWriter(fd: number = 1): LogWriter {
   const write = () => {
     scheduled = false;
     if (writing || pending.length === 0) return;
+    if (inPlace) {
+      try {
+        fs.writeSync(fd, take());
+      } catch {
+        // A log that cannot take the lines loses them, as the thread pool's write would.
+      }
+      return;
+    }
     writing = true;
     fs.write(fd, take(), () => {
       writing = false;

@@ -124,9 +124,10 @@ export class RealtimeHub {
 
   /** Sends the notice to every connected device of each account. */
   notify(accountIds: Iterable<number>, notice: Notice): void {
-    const text = JSON.stringify(notice);
+    // Written out only once someone is there to hear it.
+    let text: string | undefined;
     for (const id of new Set(accountIds)) {
-      for (const c of this.byAccount.get(id) ?? []) sendText(c.socket, text);
+      for (const c of this.byAccount.get(id) ?? []) sendText(c.socket, (text ??= JSON.stringify(notice)));
     }
   }
 

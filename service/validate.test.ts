@@ -1,5 +1,7 @@
 import { type TestAccount, makeFriends, provisionPhone, serviceForFile, signUp } from '#test/service';
 
+import { Fields } from './validate';
+
 const svc = serviceForFile();
 
 // A lone surrogate cannot be stored as text: it would come back as U+FFFD.
@@ -40,5 +42,24 @@ describe('text that is not well-formed', () => {
     const name = 'Ann 🌿 山';
     expect((await ann.post('api/me/nickname', { nickname: name })).status).toBe(200);
     expect((await ann.get('api/me/profile')).body.nickname).toBe(name);
+  });
+});
+
+describe('Base64 fields', () => {
+  test.each([
+    ['AAAA', true],
+    ['AAA=', true],
+    ['AA==', true],
+    ['A===', false],
+    ['====', false],
+    ['AA=A', false],
+    ['AA==AA==', false],
+    ['AAAAA', false],
+    ['AA-_', false],
+    ['AA A', false],
+  ])('%s is taken: %s', (text, taken) => {
+    const read = () => new Fields({ sealed: text }).base64('sealed', 64);
+    if (taken) expect(read()).toBe(text);
+    else expect(read).toThrow('must be Base64');
   });
 });

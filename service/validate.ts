@@ -1,6 +1,7 @@
 import { badRequest } from './errors';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of 4 (checked first), this is padded Base64: one run of the alphabet, at most two '=' at the end.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 type TextRule = { min?: number; max: number; trim?: boolean };
 

@@ -1,5 +1,6 @@
 import type { Context } from '../context';
 import { badRequest, conflict, deviceNotActive, forbidden, unauthorized } from '../errors';
+import type { KeptLookup } from '../kept';
 import { hashPassword, normaliseTemporaryPassword, verifyPassword } from '../secrets';
 import { AccessTokenError, type TokenPair } from '../tokens';
 import { closeAllConversations, conversationPeers } from './conversations';
@@ -23,15 +24,25 @@ export function callerFor(ctx: Context, token: string | null): Caller {
     if (e instanceof AccessTokenError) throw unauthorized(e.reason === 'expired' ? 'token_expired' : 'token_invalid');
     throw e;
   }
-  const row = ctx.sql<Person & { bound_device: string | null }>(CALLER).get(claims.accountId);
-  if (!row) throw unauthorized('token_invalid');
-  const { bound_device: boundDevice, ...account } = row;
+  const found = ctx.kept(CALLER, claims.accountId, claims.accountId);
+  if (!found) throw unauthorized('token_invalid');
+  const { account, boundDevice } = found;
   if (account.status !== 'active') throw forbidden('account_not_active', `Account status: ${account.status}`);
   return { account, sessionId: claims.sessionId, boundDevice };
 }
 
 // Every request reads it: only what requests use, no password hashes.
-const CALLER = `SELECT ${PERSON_COLUMNS}, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?`;
+const CALLER: KeptLookup<Omit<Caller, 'sessionId'>, number> = {
+  tables: ['accounts', 'device_keys'],
+  read: (sql, id) => {
+    const row = sql<Person & { bound_device: string | null }>(
+      `SELECT ${PERSON_COLUMNS}, k.device_id AS bound_device FROM accounts a LEFT JOIN device_keys k ON k.account_id = a.id WHERE a.id = ?`,
+    ).get(id);
+    if (!row) return undefined;
+    const { bound_device: boundDevice, ...account } = row;
+    return { account, boundDevice };
+  },
+};
 
 /** Device-bound calls come only from the device the account is bound to. */
 export function requireBoundDevice(caller: Caller, deviceId: string | undefined): DeviceCaller {

@@ -1,5 +1,6 @@
 import { type Context, iso } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
+import type { KeptLookup } from '../kept';
 import type { Notice } from '../realtime';
 import { randomId } from '../secrets';
 import { RECALL_WINDOW_MS, SEAL_TAG_BYTES, STILL_LIVE, checkDisappearingSeconds, isGone } from './limits';
@@ -175,17 +176,28 @@ function requireMayMessage(ctx: Context, me: Person, peer: Person, ties = tiesBe
 /** A person a message goes to, with the two people's ties, found in one look. */
 export type Recipient = { peer: Person; ties: { friends: boolean; blocked: boolean } };
 
-const RECIPIENT = `SELECT ${PERSON_COLUMNS},
-       EXISTS (SELECT 1 FROM friendships f WHERE f.low_id = MIN(a.id, @me) AND f.high_id = MAX(a.id, @me)) AS friends,
-       EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = a.id AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = a.id)) AS blocked
-  FROM accounts a WHERE a.name_key = @key`;
+// A sender writes to the same few people again and again: the look is kept until an account or a tie changes.
+const RECIPIENT: KeptLookup<Recipient, { me: number; key: string }> = {
+  tables: ['accounts', 'friendships', 'blocks'],
+  read: (sql, params) => {
+    const row = sql<Person & { friends: number; blocked: number }>(
+      `SELECT ${PERSON_COLUMNS},
+              EXISTS (SELECT 1 FROM friendships f WHERE f.low_id = MIN(a.id, @me) AND f.high_id = MAX(a.id, @me)) AS friends,
+              EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = a.id AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = a.id)) AS blocked
+         FROM accounts a WHERE a.name_key = @key`,
+    ).get(params);
+    if (!row) return undefined;
+    const { friends, blocked, ...peer } = row;
+    return { peer, ties: { friends: friends === 1, blocked: blocked === 1 } };
+  },
+};
 
 /** The active account a send names (404 for anyone else), with its ties to the sender. */
 export function recipientOf(ctx: Context, me: Person, username: string): Recipient {
-  const row = ctx.sql<Person & { friends: number; blocked: number }>(RECIPIENT).get({ me: me.id, key: nameKey(username) });
-  if (!row || row.status !== 'active') throw notFound('user_not_found', 'No such user');
-  const { friends, blocked, ...peer } = row;
-  return { peer, ties: { friends: friends === 1, blocked: blocked === 1 } };
+  const key = nameKey(username);
+  const recipient = ctx.kept(RECIPIENT, `${me.id} ${key}`, { me: me.id, key });
+  if (!recipient || recipient.peer.status !== 'active') throw notFound('user_not_found', 'No such user');
+  return recipient;
 }
 
 const notifyPair = (ctx: Context, a: number, b: number, notice: Notice) => ctx.hub.notify([a, b], notice);

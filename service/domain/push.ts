@@ -1,6 +1,7 @@
 import { type Context, iso } from '../context';
 import type { Person } from './users';
 import { deviceNotActive, badRequest, ServiceError } from '../errors';
+import type { KeptLookup } from '../kept';
 import { WAKE_CLOSE_TOKEN_DELETED, type WakeDevice, type WakeGate } from '../wake';
 import { boundDevice } from './keys';
 
@@ -85,10 +86,16 @@ function wakeDevice(ctx: Context, row: TokenRow, kind: WakeKind, fields: Record<
   return live;
 }
 
+// Every message wakes its recipient's devices; they change only as a phone registers or leaves.
+const TOKENS_OF_ACCOUNT: KeptLookup<TokenRow[], number> = {
+  tables: ['push_tokens'],
+  read: (sql, accountId) => sql<TokenRow>('SELECT * FROM push_tokens WHERE account_id = ?').all(accountId),
+};
+
 /** Wakes the registered devices of each account (never the sender's own). */
 export function wakeAccounts(ctx: Context, accountIds: Iterable<number>, kind: WakeKind, fields: Record<string, unknown>): void {
   for (const accountId of new Set(accountIds)) {
-    for (const row of ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE account_id = ?').all(accountId)) wakeDevice(ctx, row, kind, fields);
+    for (const row of ctx.kept(TOKENS_OF_ACCOUNT, accountId, accountId) ?? []) wakeDevice(ctx, row, kind, fields);
   }
 }
 

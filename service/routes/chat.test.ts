@@ -307,6 +307,16 @@ describe('1:1 chat', () => {
     expect(await send(bob, ann, 'hi')).toMatchObject({ status: 403, body: { code: 'blocked' } });
   });
 
+  test.each([
+    ['the friendship ends', (a: TestAccount, b: TestAccount) => b.post('api/friends/delete', { username: a.username }), 'not_friends'],
+    ['the peer blocks the sender', (a: TestAccount, b: TestAccount) => b.post('api/friends/block', { username: a.username }), 'blocked'],
+    ['the sender blocks the peer', (a: TestAccount, b: TestAccount) => a.post('api/friends/block', { username: b.username }), 'blocked'],
+  ])('once %s, the very next send between two who wrote before is refused', async (_name, change, code) => {
+    expect((await send(ann, bob, 'before')).status).toBe(200);
+    expect((await change(ann, bob)).status).toBe(200);
+    expect(await send(ann, bob, 'after')).toMatchObject({ status: 403, body: { code } });
+  });
+
   test('someone who is not a friend can neither set the timer nor open a conversation by reading it', async () => {
     const cat = await signUp(svc, `cat${counter}`);
     await provisionPhone(svc, cat);

@@ -88,6 +88,18 @@ describe('push registration and the wake socket', () => {
     await socket.closed;
   });
 
+  test('a token registered after earlier messages takes the very next wake', async () => {
+    expect((await sendDirect(ann, cat, 'to-cat-1')).status).toBe(200);
+    tokens.cat = wakeToken();
+    expect((await register(cat)).status).toBe(200);
+    const socket = await openWakeSocket(svc, tokens.cat);
+    await socket.next('READY');
+    expect((await sendDirect(ann, cat, 'to-cat-2')).status).toBe(200);
+    expect(await socket.next('WAKE')).toMatchObject({ kind: 'message', from: 'ann' });
+    socket.close();
+    await socket.closed;
+  });
+
   test('a group message wakes every other member, as a group message', async () => {
     const groupId = (await ann.post('api/groups/create', { display_name: 'Trip' })).body.group_id;
     for (const a of [bob, cat]) await ann.post('api/groups/add-friend', { group_id: groupId, username: a.username });
