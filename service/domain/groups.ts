@@ -58,7 +58,7 @@ const MESSAGE_COLUMNS = 'seq, sender_member_id, client_msg_id, plaintext, mentio
 export type Deferred = () => void;
 
 export function currentMembers(ctx: Context, groupId: string): MemberRow[] {
-  return ctx.sql<MemberRow>('SELECT * FROM group_members WHERE group_id = ? AND left_at IS NULL ORDER BY joined_at, id').all(groupId);
+  return ctx.sql<MemberRow>('SELECT * FROM group_members WHERE group_id = ? AND left_at IS NULL ORDER BY joined_at, rowid').all(groupId);
 }
 
 export function memberOf(ctx: Context, groupId: string, accountId: number): MemberRow | undefined {
@@ -199,7 +199,7 @@ export function groupMembers(ctx: Context, { group, me, accountId }: Access) {
   const members = ctx
     .sql<MemberRow & { username: string; account_nickname: string }>(
       `SELECT m.*, a.username, a.nickname AS account_nickname FROM group_members m JOIN accounts a ON a.id = m.account_id
-        WHERE m.group_id = ? AND m.left_at IS NULL ORDER BY m.joined_at, m.id`,
+        WHERE m.group_id = ? AND m.left_at IS NULL ORDER BY m.joined_at, m.rowid`,
     )
     .all(group.id);
   return {

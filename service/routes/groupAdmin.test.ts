@@ -1,4 +1,4 @@
-import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestAccount, type TestService, makeFriends, provisionPhone, signUp, startTestService, testClock } from '#test/service';
 
 const envelope = (text: string) => Buffer.from(JSON.stringify({ v: 1, text })).toString('base64');
 
@@ -92,5 +92,25 @@ describe('group administration', () => {
       expect((await viewer.get('api/groups/list')).body.groups.map((g: { group_id: string }) => g.group_id)).not.toContain(groupId);
       expect((await viewer.get(`api/groups/members?group_id=${groupId}`)).status).toBe(404);
     }
+  });
+});
+
+describe('members who join within one millisecond', () => {
+  let svc: TestService;
+  afterAll(() => svc.close());
+
+  test('are listed in the order they joined', async () => {
+    // The clock stands still, so every join below carries the same time.
+    svc = await startTestService({ now: testClock().now });
+    const owner = await signUp(svc, 'olga');
+    const names = ['zed', 'amy', 'kim', 'bob', 'ann', 'max'];
+    const others: TestAccount[] = [];
+    for (const name of names) others.push(await signUp(svc, name));
+    for (const a of [owner, ...others]) await provisionPhone(svc, a);
+    for (const a of others) await makeFriends(owner, a);
+    const groupId = (await owner.post('api/groups/create', { display_name: 'Club' })).body.group_id as string;
+    for (const name of names) expect((await owner.post('api/groups/add-friend', { group_id: groupId, username: name })).status).toBe(200);
+    const listed = (await owner.get(`api/groups/members?group_id=${groupId}`)).body.members as { username: string }[];
+    expect(listed.map((m) => m.username)).toEqual(['olga', ...names]);
   });
 });
