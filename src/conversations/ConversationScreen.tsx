@@ -438,24 +438,30 @@ export function ConversationScreen() {
       <Animated.View style={[styles.body, padStyle]}>
         <View style={styles.list} onTouchStart={() => composerRef.current?.closePanel()}>
           {/* The list is made anew when the first rows come: one made with its rows draws them from its
-              newest end, a few at a time, where one made empty would draw the whole window at once. */}
-          <FlashList
-            key={firstLoad ? 'first-load' : 'history'}
-            ref={listRef}
-            testID="chat-messages"
-            data={rows}
-            keyExtractor={rowKey}
-            getItemType={directItemType}
-            renderItem={renderRow}
-            maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
-            onStartReached={onStartReached}
-            onStartReachedThreshold={START_REACHED_THRESHOLD}
-            ListHeaderComponent={historyStatus}
-            ListEmptyComponent={emptyState}
-            ListFooterComponent={progressFooter}
-            refreshControl={refreshControl}
-            {...autoscroll.handlers}
-          />
+              newest end, a few at a time, where one made empty would draw the whole window at once.
+              Until there is anything to draw, no list is made at all: its set-up and measuring
+              would only hold the first rows back. */}
+          {firstLoad && rows.length === 0 && !sending.progress ? (
+            <View testID="chat-messages" style={styles.list} />
+          ) : (
+            <FlashList
+              key={firstLoad ? 'first-load' : 'history'}
+              ref={listRef}
+              testID="chat-messages"
+              data={rows}
+              keyExtractor={rowKey}
+              getItemType={directItemType}
+              renderItem={renderRow}
+              maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
+              onStartReached={onStartReached}
+              onStartReachedThreshold={START_REACHED_THRESHOLD}
+              ListHeaderComponent={historyStatus}
+              ListEmptyComponent={emptyState}
+              ListFooterComponent={progressFooter}
+              refreshControl={refreshControl}
+              {...autoscroll.handlers}
+            />
+          )}
           {firstLoad ? (
             <View style={styles.spinner} pointerEvents="none">
               <ActivityIndicator testID="chat-first-load" color={colors.textSecondary} />
