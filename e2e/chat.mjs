@@ -320,6 +320,23 @@ try {
     await ann.getByTestId('lock-screen').waitFor(WAIT);
   });
 
+  await check('a chat opened from the messages tab covers it without taking it down: the tab stays laid out under it', async () => {
+    await bob.getByTestId('screen-messages').waitFor(WAIT);
+    await bob.getByTestId(bobRow).click();
+    await bob.getByTestId('chat-messages').waitFor(WAIT);
+    const under = await bob.evaluate(() => {
+      const tab = document.querySelector('[data-testid="screen-messages"]');
+      const chat = document.querySelector('[data-testid="chat-header"]')?.parentElement;
+      const box = tab?.getBoundingClientRect();
+      const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return { laidOut: Boolean(box && box.width > 0 && box.height > 0), coveredByChat: Boolean(top && chat?.contains(top)) };
+    });
+    if (!under.laidOut) throw new Error('the messages tab was taken down under the chat');
+    if (!under.coveredByChat) throw new Error('the chat does not cover the messages tab');
+    await bob.getByTestId('chat-back').click();
+    await bob.getByTestId(bobRow).waitFor(WAIT);
+  });
+
   await check('no console or page errors on either side', async () => {
     for (const page of [ann, bob]) if (page.errors.length) throw new Error(`console or page errors: ${page.errors.join(' | ')}`);
   });

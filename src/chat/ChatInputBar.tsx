@@ -767,7 +767,24 @@ function PastePreview({ picked, unavailable, onCancel, onSend }: PastePreviewPro
   );
 }
 
+/**
+ * The composer's bar as it first draws, empty: the same height, background and
+ * top line, so a screen can draw its list first and put the composer in after
+ * without the list being laid out again.
+ */
+export function ChatInputBarPlaceholder() {
+  const colors = useTheme();
+  const fontScale = useFontScale();
+  return (
+    <View testID="composer-placeholder" style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.separator }]}>
+      <View style={[styles.placeholderField, { height: fieldMinHeight(fontScale) + 2 * StyleSheet.hairlineWidth }]} />
+      <View style={styles.mic} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  placeholderField: { flex: 1 },
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -189,6 +189,8 @@ const SLOW = { timeout: 20_000 };
 
 const view = (): ConversationView | undefined => client.getQueryData<ConversationView>(chatKeys.of(bob.username));
 const fetched = () => waitFor(() => expect(view()?.serverTopSeq ?? 0).toBeGreaterThan(0), SLOW);
+/** The composer, which comes in just after the screen's first rows. */
+const composer = () => screen.findByTestId('composer-input', {}, SLOW);
 
 describe('opening a 1:1 conversation', () => {
   test('shows the stored window at once and marks delivered only after the first server fetch', async () => {
@@ -259,7 +261,7 @@ describe('opening a 1:1 conversation', () => {
   test('a 404 history shows the conversation as no longer available and closes the composer', async () => {
     openChat('nobody-here', 'Nobody');
     expect(await screen.findByTestId('chat-access-lost', {}, SLOW)).toHaveTextContent('This conversation is no longer available.');
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'hello?');
+    fireEvent.changeText(await composer(), 'hello?');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(outbox.useOutbox.getState().items).toEqual([]);
   });
@@ -452,7 +454,7 @@ describe('the send gate', () => {
     await bobSends('one');
     openChat();
     await fetched();
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'first');
+    fireEvent.changeText(await composer(), 'first');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(outbox.useOutbox.getState().items.map((i) => i.text)).toEqual(['first']);
 
@@ -472,6 +474,7 @@ describe('the attach panel', () => {
     await bobSends('one');
     openChat();
     await fetched();
+    await composer();
     fireEvent.press(screen.getByTestId('attach-button'));
     expect(screen.getAllByTestId(/^attach-(photo|camera|file|contact|drive)$/).map((tile) => tile.props.testID)).toEqual(TILES);
 
@@ -486,6 +489,7 @@ describe('the attach panel', () => {
     await bobSends('one');
     openChat();
     await fetched();
+    await composer();
     fireEvent.press(screen.getByTestId('attach-button'));
     fireEvent.press(screen.getByTestId('attach-photo'));
     // Ann's phone here has no uploads, so the send fails.
@@ -523,7 +527,7 @@ describe('message actions', () => {
     openChat();
     await fetched();
     expect(await screen.findByText('They recalled a message', {}, SLOW)).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'queued');
+    fireEvent.changeText(await composer(), 'queued');
     fireEvent.press(screen.getByTestId('send-button'));
     const pending = await screen.findByTestId(`bubble-pending-item-${counter}`);
 
@@ -546,7 +550,7 @@ describe('message actions', () => {
     expect(menuShown()).toBe(false);
     expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
 
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'answer');
+    fireEvent.changeText(await composer(), 'answer');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(outbox.useOutbox.getState().items.map((i) => [i.text, i.replyTo])).toEqual([['answer', { seq: 1, sender: bob.username, snippet: 'one', kind: 'text' }]]);
     expect(screen.queryByTestId('reply-chip')).toBeNull();

@@ -14,7 +14,7 @@ import { getProfile } from '@/account/profile';
 import { useDevice } from '@/account/useDevice';
 import { useCallStore } from '@/calls/callStore';
 import type { AttachAction } from '@/chat/AttachPanel';
-import { ChatInputBar, type ChatInputBarHandle } from '@/chat/ChatInputBar';
+import { ChatInputBar, ChatInputBarPlaceholder, type ChatInputBarHandle } from '@/chat/ChatInputBar';
 import { useAndroidKeyboardPadStyle, useKeyboardBackgroundReset, useKeyboardOverlap } from '@/ui/keyboardOverlap';
 import { LinkBrowser } from '@/ui/LinkBrowser';
 import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
@@ -70,6 +70,7 @@ import { ShownOnce } from './ShownOnce';
 import { AttachNote, SendProgressFooter } from './SendFooter';
 import { useDirectSending } from './useDirectSending';
 import { useImageViewer } from './useImageViewer';
+import { useComposerShown } from './useComposerShown';
 import { useScrollToSeq } from './useScrollToSeq';
 
 /** The list asks for older history when it is within this share of its visible length from the top. */
@@ -132,6 +133,7 @@ export function ConversationScreen() {
   const hasOlderLocal = view?.hasOlderLocal ?? false;
   const firstLoad = !view && !history.error && !deviceError;
   const notFound = history.isError && classifyRequestError(history.error) === 'notFound';
+  const composerShown = useComposerShown(firstLoad);
   const newestSeq = messages && messages.length > 0 ? (messages[messages.length - 1]?.seq ?? 0) : 0;
 
   const friend = friends.data?.find((f) => f.username === peer);
@@ -436,24 +438,30 @@ export function ConversationScreen() {
       <Animated.View style={[styles.body, padStyle]}>
         <View style={styles.list} onTouchStart={() => composerRef.current?.closePanel()}>
           {/* The list is made anew when the first rows come: one made with its rows draws them from its
-              newest end, a few at a time, where one made empty would draw the whole window at once. */}
-          <FlashList
-            key={firstLoad ? 'first-load' : 'history'}
-            ref={listRef}
-            testID="chat-messages"
-            data={rows}
-            keyExtractor={rowKey}
-            getItemType={directItemType}
-            renderItem={renderRow}
-            maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
-            onStartReached={onStartReached}
-            onStartReachedThreshold={START_REACHED_THRESHOLD}
-            ListHeaderComponent={historyStatus}
-            ListEmptyComponent={emptyState}
-            ListFooterComponent={progressFooter}
-            refreshControl={refreshControl}
-            {...autoscroll.handlers}
-          />
+              newest end, a few at a time, where one made empty would draw the whole window at once.
+              Until there is anything to draw, no list is made at all: its set-up and measuring
+              would only hold the first rows back. */}
+          {firstLoad && rows.length === 0 && !sending.progress ? (
+            <View testID="chat-messages" style={styles.list} />
+          ) : (
+            <FlashList
+              key={firstLoad ? 'first-load' : 'history'}
+              ref={listRef}
+              testID="chat-messages"
+              data={rows}
+              keyExtractor={rowKey}
+              getItemType={directItemType}
+              renderItem={renderRow}
+              maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
+              onStartReached={onStartReached}
+              onStartReachedThreshold={START_REACHED_THRESHOLD}
+              ListHeaderComponent={historyStatus}
+              ListEmptyComponent={emptyState}
+              ListFooterComponent={progressFooter}
+              refreshControl={refreshControl}
+              {...autoscroll.handlers}
+            />
+          )}
           {firstLoad ? (
             <View style={styles.spinner} pointerEvents="none">
               <ActivityIndicator testID="chat-first-load" color={colors.textSecondary} />
@@ -477,7 +485,8 @@ export function ConversationScreen() {
         ) : null}
         <AttachNote note={sending.attachNote} canRetry={sending.canRetry} onRetry={sending.retryAttach} />
         {pendingQuote ? <ReplyComposerChip reply={pendingQuote} onCancel={() => setQuote(null)} /> : null}
-        <ChatInputBar
+        {composerShown ? (
+          <ChatInputBar
           ref={composerRef}
           value={text}
           onChangeText={setText}
@@ -496,6 +505,9 @@ export function ConversationScreen() {
           voiceEffect={noteEffect.chip}
           keyboardOverlap={overlap}
         />
+        ) : (
+          <ChatInputBarPlaceholder />
+        )}
       </Animated.View>
       <ShownOnce shown={timerMenuOpen}>
         <TimerMenu visible={timerMenuOpen} onClose={closeTimerMenu} value={timerValue} pending={timer.isPending} onPick={(s) => timer.mutate(s)} />

@@ -195,8 +195,10 @@ function useCachedFiles(m: DirectRowItem, hasBlob: (key: string) => Promise<bool
   const attachments = m.attachments;
   const fileId = driveRefOf(m)?.file_id;
   useEffect(() => {
-    let live = true;
     const files = (attachments ?? []).filter((a) => a.kind === 'file');
+    // Most rows hold neither: they keep their first state rather than draw once more with an equal one.
+    if (files.length === 0 && !fileId) return;
+    let live = true;
     void Promise.all([
       Promise.all(files.map(async (a) => ((await hasBlob(a.sha256).catch(() => false)) ? a.id : null))),
       fileId ? hasBlob(fileRefCacheKey(fileId)).catch(() => false) : Promise.resolve(false),

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AttachmentMeta } from '@/data/body';
@@ -47,6 +48,30 @@ async function draw(item: DirectRowItem, acts = actions(), recalled: number[] = 
 const msg = (extra: Partial<ChatMessage>): ChatMessage => ({ seq: 5, senderIsMe: false, kind: 'text', text: 'hi', createdAt: T, ...extra });
 
 describe('1:1 message rows', () => {
+  test('a text row is drawn once: with no file to look up in the cache it is not drawn again after it shows', async () => {
+    const commits = jest.fn();
+    render(
+      <Profiler id="row" onRender={commits}>
+        <DirectRow
+          row={{ type: 'msg', key: 'm-5', item: msg({}), pos: 'single' }}
+          me="ann"
+          peer="bob"
+          peerDeliveredSeq={0}
+          peerReadSeq={0}
+          recalledSeqs={new Set()}
+          quoteSender={(reply) => reply.sender}
+          reeditable={new Set()}
+          stockLinks={false}
+          playingId={null}
+          actions={actions()}
+        />
+      </Profiler>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('hi')).toBeTruthy();
+    expect(commits.mock.calls.map(([, phase]) => phase)).toEqual(['mount']);
+  });
+
   test('two photos and a document: only the second photo carries the stamp, and no text is drawn', async () => {
     await draw(msg({ kind: 'attachment', text: 'hidden', attachments: [att('p1', 'image', 'image/jpeg'), att('p2', 'image', 'image/png'), att('d1', 'file', 'application/pdf')] }));
     expect(screen.getAllByTestId('attachment-stamp')).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { whenIdle } from './frames';
 import type { ScreenLayout } from './hiddenScreens';
 import { useScreenFocused } from './screenFocus';
 
@@ -17,7 +18,13 @@ function InertWhenHidden({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     // A view of react-native-web is its DOM element.
     const node = ref.current as unknown as HTMLElement | null;
-    node?.toggleAttribute('inert', !focused);
+    if (focused) {
+      node?.removeAttribute('inert');
+      return;
+    }
+    // Made inert once the page is idle: the attribute restyles all the screen holds, which
+    // would otherwise hold back the first frames of the screen that covers it.
+    return whenIdle(() => node?.setAttribute('inert', ''));
   }, [focused]);
   return (
     <View ref={ref} style={styles.fill}>

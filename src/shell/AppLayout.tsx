@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
 
 import { isSignedIn, useAuthStore } from '@/account/authStore';
 import { useShareIntake } from '@/files/shareIntake';
@@ -35,6 +36,15 @@ export const APP_STACK_SCREENS: readonly { name: string; title: string | null; h
   { name: 'ai/sessions', title: 'ai.sessions', headerShown: true },
   { name: 'ai/consent', title: 'ai.title', headerShown: true },
 ];
+
+/**
+ * In the browser the stack hides a covered screen with `display: none`, which
+ * takes down and later rebuilds the layout of all it holds: for the messages
+ * tab, a thousand rows, on every chat opened from it and every way back. A 1:1
+ * chat, opaque and filling the stack, is put over the tab as the stack's
+ * transparent presentations are, which leave the screen under them laid out.
+ */
+const COVERS_IN_PLACE = Platform.OS === 'web' ? new Set(['chat/[peer]']) : new Set<string>();
 
 /**
  * Connects the assistant once the signed-in area draws. Its client comes with
@@ -77,7 +87,11 @@ export function AppLayout() {
         title == null ? (
           <Stack.Screen key={name} name={name} options={tabsOptions} />
         ) : (
-          <Stack.Screen key={name} name={name} options={{ headerShown, title: title === '' ? '' : t(title) }} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            options={{ headerShown, title: title === '' ? '' : t(title), ...(COVERS_IN_PLACE.has(name) ? { presentation: 'transparentModal' } : {}) }}
+          />
         ),
       )}
     </Stack>
