@@ -164,6 +164,7 @@ const SQL = {
      FROM conversation_state WHERE tag = ?`,
   ),
   snapshotPart: preparedSql('SELECT hex(substr(snapshot, ?, ?)) AS part FROM conversation_state WHERE tag = ?'),
+  snapshotHex: preparedSql('SELECT length(snapshot) AS bytes, hex(snapshot) AS part FROM conversation_state WHERE tag = ?'),
   setSnapshot: preparedSql(
     'INSERT INTO conversation_state (tag, snapshot) VALUES (?, ?) ON CONFLICT (tag) DO UPDATE SET snapshot = excluded.snapshot',
   ),
@@ -616,6 +617,17 @@ export function stateSync(tag: string): StateRow | null {
     const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.snapshotPart, [from, length, tag])?.part ?? null;
     return { ...fields, snapshot: blobOfHex({ bytes, part }, page) };
   });
+}
+
+/**
+ * The snapshot alone, read asynchronously as hex text; null when there is
+ * none. The browser's worker hands back a BLOB as a view of its memory, and an
+ * asynchronous answer copies the view's whole buffer, the worker's memory of
+ * many mebibytes: a text answer carries only itself.
+ */
+export async function snapshot(tag: string): Promise<Uint8Array | null> {
+  const row = await guarded(() => openDb().getFirstAsync<HexHead>(SQL.snapshotHex, [tag]));
+  return row ? blobOfHex(row, () => null) : null;
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {
