@@ -208,10 +208,6 @@ export function whenDbReady(): Promise<void> {
   return sqlDriver.ready();
 }
 
-const SCHEMA_STATEMENTS = SCHEMA.split(';')
-  .map((statement) => statement.trim())
-  .filter((statement) => statement !== '');
-
 function excludeFromBackup(): void {
   OrvelStoragePolicy.excludeFromBackup([sqlDriver.databaseDirectory]).catch(() => undefined);
 }
@@ -237,8 +233,7 @@ function stateMigrations(columns: readonly { name: string }[]): string[] {
 let preparing: Promise<void> | null = null;
 
 /**
- * Opens the shared handle with its set-up run one statement at a time, each
- * asynchronously. The browser's SQLite gives up on a synchronous call that
+ * Opens the shared handle with its set-up run asynchronously. The browser's SQLite gives up on a synchronous call that
  * takes more than a moment, and the first schema run can; afterwards the
  * synchronous `openDb` finds the handle ready. A file that fails to open for
  * its worker or its contents is recovered (see `recoverDb`).
@@ -258,12 +253,13 @@ function openPrepared(): Promise<void> {
       return;
     }
     try {
-      for (const statement of SCHEMA_STATEMENTS) await db.runAsync(statement);
+      // One call for the schema and the key hygiene: the browser's worker answers each call in a
+      // task of the page's own, and a start keeps the page busy for long stretches.
+      await db.execAsync(SCHEMA + DOC_KEY_HYGIENE);
       excludeFromBackup();
       for (const alter of stateMigrations(await db.getAllAsync<{ name: string }>(STATE_COLUMNS_QUERY))) {
         await db.runAsync(alter);
       }
-      await db.runAsync(DOC_KEY_HYGIENE);
     } catch (e) {
       closeQuietly(db);
       throw e;

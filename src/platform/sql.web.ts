@@ -39,6 +39,7 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   const transactions = createSerialQueue();
   return {
     execSync: (script) => answeredInTime(() => db.execSync(script)),
+    execAsync: (script) => db.execAsync(script),
     getAllSync: (sql, params) => answeredInTime(() => statements.getAllSync(sql, params)),
     getFirstSync: (sql, params) => answeredInTime(() => statements.getFirstSync(sql, params)),
     getAllAsync: statements.getAllAsync,
