@@ -36,7 +36,10 @@ describe('the browser database', () => {
     const { driver, Busy } = fresh!;
     expect(() => driver.openDatabaseSync('early.db')).toThrow(Busy);
     expect(() => driver.deleteDatabaseSync('early.db')).toThrow(Busy);
-    await driver.ready();
+    expect(driver.started()).toBeNull();
+    const ready = driver.ready();
+    await expect(driver.started()).resolves.toBeUndefined();
+    await ready;
     expect(() => driver.deleteDatabaseSync('early.db')).not.toThrow();
     driver.openDatabaseSync('early.db').closeSync();
   });

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 
-import { WORKER_PRELUDE } from './sqlWorkerStart';
+import { SELF_START_ID, WORKER_PRELUDE, WORKER_START } from './sqlWorkerStart';
 import { laterWorker, type WorkerLike } from './workerHost';
 
 /** What the worker's result writer leaves in the length field, in a realm with or without the fix. */
@@ -26,6 +26,27 @@ describe("the database worker's start", () => {
     const answer = runInNewContext(`${WORKER_PRELUDE}
       JSON.stringify({ error: new Error('disk I/O error') });`) as string;
     expect(JSON.parse(answer)).toEqual({ error: 'disk I/O error' });
+  });
+
+  it('asks itself the first question once its script has run, and holds what the page sends until that is answered', async () => {
+    const handled: unknown[] = [];
+    let answer!: () => void;
+    const self = {
+      onmessage(event: { data: { id: number } }): Promise<void> | undefined {
+        handled.push(event.data.id);
+        return event.data.id === SELF_START_ID ? new Promise((resolve) => (answer = resolve)) : undefined;
+      },
+    };
+    runInNewContext(WORKER_START, { self });
+    await new Promise(setImmediate);
+    self.onmessage({ data: { id: -1 } });
+    self.onmessage({ data: { id: 4 } });
+    expect(handled).toEqual([SELF_START_ID]);
+    answer();
+    await new Promise(setImmediate);
+    expect(handled).toEqual([SELF_START_ID, -1, 4]);
+    self.onmessage({ data: { id: 5 } });
+    expect(handled).toEqual([SELF_START_ID, -1, 4, 5]);
   });
 
   it('leaves every other copy alone', () => {

@@ -26,3 +26,32 @@ export const WORKER_PRELUDE = `(() => {
   };
 })();
 `;
+
+/** The id of the question the worker asks itself as it starts; the host's own questions count down from −1. */
+export const SELF_START_ID = -0x7fffffff;
+
+/**
+ * Put after the database worker's script. The worker loads SQLite and its
+ * files on the first message it gets, and what the page posts reaches a new
+ * worker only once the page has taken a task to connect it, which the start's
+ * long tasks hold back. So the worker asks itself the host's first question
+ * as soon as its script has run, and holds what the page sends until that is
+ * answered: the load runs beside the page's work, and the host's first
+ * question still finds the worker alone with it. The answer goes to the page,
+ * which has asked no question of that id.
+ */
+export const WORKER_START = `(() => {
+  const handle = self.onmessage;
+  if (typeof handle !== 'function') return;
+  const held = [];
+  self.onmessage = (event) => void held.push(event);
+  const question = { type: 'isInTransaction', id: ${SELF_START_ID}, data: { nativeDatabaseId: -1 }, isSync: false };
+  Promise.resolve()
+    .then(() => handle.call(self, { data: question }))
+    .catch(() => undefined)
+    .then(() => {
+      self.onmessage = handle;
+      for (const event of held) handle.call(self, event);
+    });
+})();
+`;

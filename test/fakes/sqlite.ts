@@ -251,6 +251,7 @@ export const sqlDriver: SqlDriver = {
     return directory;
   },
   ready: () => Promise.resolve(),
+  started: () => null,
   async recover(kind) {
     recoveries.push(kind);
   },
