@@ -2,11 +2,10 @@
 // are in (see src/shell/routePieces.web.ts) and the start knows where it ends,
 // so that its first draw is the first screen (see src/shell/startRoute.ts).
 import '@expo/metro-runtime';
-import { sqlDriver } from '@/platform/sql';
 import { warmTabLocks } from '@/platform/tabLock';
 // Before the router's modules, so that the first screen's route pieces download while those evaluate.
 import { firstScreenPieces, loadLaterPieces, openSignInRoute } from '@/shell/routePieces.web';
-import { startBegun, startDecided } from '@/shell/startRoute';
+import { firstDrawHold, startBegun, startDecided } from '@/shell/startRoute';
 import { registerRootComponent } from 'expo';
 import { ctx } from 'expo-router/_ctx';
 import { ExpoRoot } from 'expo-router/build/ExpoRoot';
@@ -21,13 +20,13 @@ const WORKER_WAIT_MS = 100;
 
 /**
  * The store's holder begins the database worker as soon as the start is known
- * to draw the signed-in area. The worker is made before the router's first
- * draw, so that it loads SQLite and its files on its own thread while the page
- * draws and evaluates the later pieces; made after them, it would start only
- * once they are done.
+ * to draw the signed-in area (src/shell/initializeApp.ts). The worker is made
+ * before the router's first draw, so that it loads SQLite and its files on
+ * its own thread while the page draws and evaluates the later pieces; made
+ * after them, it would start only once they are done.
  */
 function workerMade(): Promise<unknown> {
-  const made = sqlDriver.started();
+  const made = firstDrawHold();
   return made ? Promise.race([made, new Promise((resolve) => setTimeout(resolve, WORKER_WAIT_MS))]) : Promise.resolve();
 }
 
