@@ -28,25 +28,52 @@ describe("the database worker's start", () => {
     expect(JSON.parse(answer)).toEqual({ error: 'disk I/O error' });
   });
 
-  it('asks itself the first question once its script has run, and holds what the page sends until that is answered', async () => {
-    const handled: unknown[] = [];
-    let answer!: () => void;
+  type Event = { data: { id: number; isSync?: boolean } };
+  /** A worker script whose handler answers its own start as `answer` says, and records what reaches it. */
+  function startedWorker(answer: (reply: (message: unknown) => void) => Promise<void> | void) {
+    const handled: number[] = [];
+    const posted: unknown[] = [];
     const self = {
-      onmessage(event: { data: { id: number } }): Promise<void> | undefined {
+      postMessage: (message: unknown) => void posted.push(message),
+      onmessage(event: Event): Promise<void> | void {
         handled.push(event.data.id);
-        return event.data.id === SELF_START_ID ? new Promise((resolve) => (answer = resolve)) : undefined;
+        if (event.data.id === SELF_START_ID) return answer((message) => self.postMessage(message));
       },
     };
     runInNewContext(WORKER_START, { self });
+    return { self, handled, posted };
+  }
+
+  it('asks itself the first question once its script has run, and holds what the page sends until that is answered', async () => {
+    let answered!: () => void;
+    const { self, handled, posted } = startedWorker(
+      (reply) =>
+        new Promise((resolve) => {
+          answered = () => {
+            reply({ id: SELF_START_ID, error: new Error('Database not found - nativeDatabaseId[-1]') });
+            resolve();
+          };
+        }),
+    );
     await new Promise(setImmediate);
     self.onmessage({ data: { id: -1 } });
     self.onmessage({ data: { id: 4 } });
     expect(handled).toEqual([SELF_START_ID]);
-    answer();
+    answered();
     await new Promise(setImmediate);
     expect(handled).toEqual([SELF_START_ID, -1, 4]);
+    expect(posted).toEqual([]);
     self.onmessage({ data: { id: 5 } });
     expect(handled).toEqual([SELF_START_ID, -1, 4, 5]);
+  });
+
+  it('a start that could not take its files answers the host\'s first question with that failure', async () => {
+    const busy = new Error('NoModificationAllowedError: Access handles cannot be created');
+    const { self, handled, posted } = startedWorker((reply) => reply({ id: SELF_START_ID, error: busy }));
+    self.onmessage({ data: { id: -1 } });
+    await new Promise(setImmediate);
+    expect(handled).toEqual([SELF_START_ID]);
+    expect(posted).toEqual([{ id: -1, error: busy }]);
   });
 
   it('leaves every other copy alone', () => {

@@ -36,22 +36,37 @@ export const SELF_START_ID = -0x7fffffff;
  * worker only once the page has taken a task to connect it, which the start's
  * long tasks hold back. So the worker asks itself the host's first question
  * as soon as its script has run, and holds what the page sends until that is
- * answered: the load runs beside the page's work, and the host's first
- * question still finds the worker alone with it. The answer goes to the page,
- * which has asked no question of that id.
+ * answered: the load runs beside the page's work. Its answer stays in the
+ * worker. A load that failed (the files still held by a worker that is
+ * ending) leaves the worker answering later questions as if it had loaded, so
+ * the host's first question gets that failure instead, as it would have had
+ * it asked first, and the host starts another worker.
  */
 export const WORKER_START = `(() => {
   const handle = self.onmessage;
   if (typeof handle !== 'function') return;
+  const post = self.postMessage.bind(self);
   const held = [];
+  let failure = null;
   self.onmessage = (event) => void held.push(event);
+  self.postMessage = (message) => {
+    if (message && message.id === ${SELF_START_ID}) {
+      const text = String(message.error && message.error.message ? message.error.message : message.error);
+      failure = message.error == null || /Database not found/.test(text) ? null : message.error;
+    } else post(message);
+  };
   const question = { type: 'isInTransaction', id: ${SELF_START_ID}, data: { nativeDatabaseId: -1 }, isSync: false };
   Promise.resolve()
     .then(() => handle.call(self, { data: question }))
     .catch(() => undefined)
     .then(() => {
+      self.postMessage = post;
       self.onmessage = handle;
-      for (const event of held) handle.call(self, event);
+      for (const event of held) {
+        const { id, isSync } = event.data || {};
+        if (failure !== null && typeof id === 'number' && id < 0 && !isSync) post({ id, error: failure });
+        else handle.call(self, event);
+      }
     });
 })();
 `;
