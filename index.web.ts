@@ -5,7 +5,7 @@ import '@expo/metro-runtime';
 import { warmTabLocks } from '@/platform/tabLock';
 // Before the router's modules, so that the first screen's route pieces download while those evaluate.
 import { firstScreenPieces, loadLaterPieces, openSignInRoute } from '@/shell/routePieces.web';
-import { firstDrawHold, startBegun, startDecided } from '@/shell/startRoute';
+import { startBegun, startDecided } from '@/shell/startRoute';
 import { registerRootComponent } from 'expo';
 import { ctx } from 'expo-router/_ctx';
 import { ExpoRoot } from 'expo-router/build/ExpoRoot';
@@ -15,29 +15,12 @@ import { createElement } from 'react';
 // The claim on the store comes once the pieces are in; the lock manager gets ready meanwhile.
 warmTabLocks();
 
-/** The longest the router's first draw waits for the database worker to be made. */
-const WORKER_WAIT_MS = 100;
-
-/**
- * The store's holder begins the database worker as soon as the start is known
- * to draw the signed-in area (src/shell/initializeApp.ts). The worker is made
- * before the router's first draw, so that it loads SQLite and its files on
- * its own thread while the page draws and evaluates the later pieces; made
- * after them, it would start only once they are done.
- */
-function workerMade(): Promise<unknown> {
-  const made = firstDrawHold();
-  return made ? Promise.race([made, new Promise((resolve) => setTimeout(resolve, WORKER_WAIT_MS))]) : Promise.resolve();
-}
-
 // Evaluating the root layout's piece begins the start; without it (a piece that
 // failed) the router starts at once and its routes show the failure.
 void firstScreenPieces
   .then(() => (startBegun() ? startDecided : 'other'))
-  .then(async (outcome) => {
+  .then((outcome) => {
     if (outcome === 'sign-in') openSignInRoute();
-    loadLaterPieces(outcome);
-    if (outcome !== 'sign-in') await workerMade();
     // The router's own entry takes the address when its module loads, before the start
     // could move it; this root hands it the address as it is now.
     const location = new URL(window.location.href);
@@ -47,4 +30,5 @@ void firstScreenPieces
     registerRootComponent(function App() {
       return createElement(Head.Provider, null, createElement(ExpoRoot, { context: ctx, location }));
     });
+    loadLaterPieces(outcome);
   });

@@ -93,7 +93,6 @@ function fileAt(name: string): File {
 export const sqlDriver: SqlDriver = {
   databaseDirectory: directory,
   ready: () => Promise.resolve(),
-  started: () => null,
   // The phone's binding runs in the app's own process: there is nothing to restart.
   recover: () => Promise.resolve(),
   release: () => Promise.resolve(),

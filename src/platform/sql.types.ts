@@ -63,12 +63,6 @@ export interface SqlDriver {
    */
   ready(): Promise<void>;
   /**
-   * Settles once the worker that the first `ready` starts has been made, so
-   * that it loads SQLite and its files on its own thread from then on; null
-   * before any `ready`. Where there is no worker, null.
-   */
-  started(): Promise<void> | null;
-  /**
    * After a call failed for its worker or its file: makes what runs the
    * databases sound again (in the browser, the worker answers or is replaced
    * by a fresh one). Handles opened before may be dead afterwards: the caller

@@ -36,10 +36,7 @@ describe('the browser database', () => {
     const { driver, Busy } = fresh!;
     expect(() => driver.openDatabaseSync('early.db')).toThrow(Busy);
     expect(() => driver.deleteDatabaseSync('early.db')).toThrow(Busy);
-    expect(driver.started()).toBeNull();
-    const ready = driver.ready();
-    await expect(driver.started()).resolves.toBeUndefined();
-    await ready;
+    await driver.ready();
     expect(() => driver.deleteDatabaseSync('early.db')).not.toThrow();
     driver.openDatabaseSync('early.db').closeSync();
   });

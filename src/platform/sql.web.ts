@@ -6,8 +6,8 @@ import { sleep } from '@/lib/sleep';
 import { SqlWorkerBusyError, type SqlFailureKind } from './sqlFailure';
 import { connectionStatements } from './sqlStatements';
 import type { SqlDatabase, SqlDriver, SqlTransaction } from './sql.types';
-import { WORKER_PRELUDE, WORKER_START } from './sqlWorkerStart';
-import { WorkerHost, type WorkerLike } from './workerHost';
+import { WORKER_PRELUDE } from './sqlWorkerStart';
+import { laterWorker, WorkerHost, type WorkerLike } from './workerHost';
 
 export { preparedSql, sqlText } from './sql.types';
 export type { PreparedSql, Sql, SqlDatabase, SqlDriver, SqlParams, SqlTransaction, SqlValue } from './sql.types';
@@ -81,14 +81,14 @@ function workerFromScript(Real: typeof Worker, script: Blob, options: WorkerOpti
 
 /**
  * The page is cross-origin isolated (the synchronous calls need it), so the
- * worker's script comes as a blob address that its starter makes just before
- * it asks for the worker and revokes at once. The blob is taken as its
- * address is made, and the worker starts from it at once with the length fix
- * ahead of it and its own start after it (see sqlWorkerStart.ts), as does
- * every restart. Fetching the address instead would wait for a task of its
- * own, which the start's long tasks (the router's first draw, the later
+ * worker's script comes as a blob address that its starter revokes at once.
+ * The blob is taken as its address is made, just before the worker is asked
+ * for, and the worker starts at once from it with the length fix ahead of it,
+ * as does every restart. Fetching the address instead would wait for a task
+ * of its own, which the start's long tasks (the router's first draw, the later
  * pieces' evaluation) hold back, while the worker needs a while on its own
- * thread to load SQLite and its files.
+ * thread to load SQLite and its files. A blob address made otherwise is
+ * fetched before it is revoked.
  */
 function hostTheNextWorker(Real: typeof Worker): void {
   const createObjectURL = URL.createObjectURL;
@@ -104,10 +104,24 @@ function hostTheNextWorker(Real: typeof Worker): void {
     const address = String(url);
     const taken = made?.address === address ? made.blob : null;
     made = null;
-    const script = taken && new Blob([WORKER_PRELUDE, taken, WORKER_START], { type: 'text/javascript' });
+    let script: Blob | null = taken && new Blob([WORKER_PRELUDE, taken], { type: 'text/javascript' });
     const start = (): WorkerLike =>
       script === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromScript(Real, script, options);
-    host = new WorkerHost(start(), start);
+    let first: WorkerLike;
+    if (script !== null || !address.startsWith('blob:')) first = start();
+    else {
+      const fetched = fetch(address).then((reply) => reply.text());
+      first = laterWorker(
+        fetched.then(
+          (text) => {
+            script = new Blob([WORKER_PRELUDE, text], { type: 'text/javascript' });
+            return start();
+          },
+          () => start(),
+        ),
+      );
+    }
+    host = new WorkerHost(first, start);
     host.onRestart((reason) => console.warn('[store] database worker restarted:', reason));
     return host;
   }
@@ -150,7 +164,6 @@ function loadedLibrary(): typeof SQLite {
 }
 
 let starting: Promise<void> | null = null;
-let made: Promise<void> | null = null;
 
 /** A name no database has: deleting it starts the worker and its file store, and touches no file. */
 const READY_PROBE = 'orvel-worker-ready.db';
@@ -160,20 +173,12 @@ const READY_PROBE = 'orvel-worker-ready.db';
 // in-memory database would take one of the store's few files for itself.
 function ready(): Promise<void> {
   host?.resume();
-  if (!starting) {
-    const library = loadLibrary();
-    // expo-sqlite makes its worker as the first call is made.
-    starting = library
-      .then((sqlite) => sqlite.deleteDatabaseAsync(READY_PROBE))
-      .catch((e: unknown) => {
-        starting = null;
-        throw e;
-      });
-    made ??= library.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
+  starting ??= loadLibrary()
+    .then((sqlite) => sqlite.deleteDatabaseAsync(READY_PROBE))
+    .catch((e: unknown) => {
+      starting = null;
+      throw e;
+    });
   return starting;
 }
 
@@ -208,7 +213,6 @@ const BROWSER_DATABASE_DIRECTORY = '.';
 export const sqlDriver: SqlDriver = {
   databaseDirectory: BROWSER_DATABASE_DIRECTORY,
   ready,
-  started: () => made,
   recover,
   release,
   openDatabaseSync: (name) => wrap(loadedLibrary().openDatabaseSync(name)),

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 
-import { SELF_START_ID, WORKER_PRELUDE, WORKER_START } from './sqlWorkerStart';
+import { WORKER_PRELUDE } from './sqlWorkerStart';
 import { laterWorker, type WorkerLike } from './workerHost';
 
 /** What the worker's result writer leaves in the length field, in a realm with or without the fix. */
@@ -26,54 +26,6 @@ describe("the database worker's start", () => {
     const answer = runInNewContext(`${WORKER_PRELUDE}
       JSON.stringify({ error: new Error('disk I/O error') });`) as string;
     expect(JSON.parse(answer)).toEqual({ error: 'disk I/O error' });
-  });
-
-  type Event = { data: { id: number; isSync?: boolean } };
-  /** A worker script whose handler answers its own start as `answer` says, and records what reaches it. */
-  function startedWorker(answer: (reply: (message: unknown) => void) => Promise<void> | void) {
-    const handled: number[] = [];
-    const posted: unknown[] = [];
-    const self = {
-      postMessage: (message: unknown) => void posted.push(message),
-      onmessage(event: Event): Promise<void> | void {
-        handled.push(event.data.id);
-        if (event.data.id === SELF_START_ID) return answer((message) => self.postMessage(message));
-      },
-    };
-    runInNewContext(WORKER_START, { self });
-    return { self, handled, posted };
-  }
-
-  it('asks itself the first question once its script has run, and holds what the page sends until that is answered', async () => {
-    let answered!: () => void;
-    const { self, handled, posted } = startedWorker(
-      (reply) =>
-        new Promise((resolve) => {
-          answered = () => {
-            reply({ id: SELF_START_ID, error: new Error('Database not found - nativeDatabaseId[-1]') });
-            resolve();
-          };
-        }),
-    );
-    await new Promise(setImmediate);
-    self.onmessage({ data: { id: -1 } });
-    self.onmessage({ data: { id: 4 } });
-    expect(handled).toEqual([SELF_START_ID]);
-    answered();
-    await new Promise(setImmediate);
-    expect(handled).toEqual([SELF_START_ID, -1, 4]);
-    expect(posted).toEqual([]);
-    self.onmessage({ data: { id: 5 } });
-    expect(handled).toEqual([SELF_START_ID, -1, 4, 5]);
-  });
-
-  it('a start that could not take its files answers the host\'s first question with that failure', async () => {
-    const busy = new Error('NoModificationAllowedError: Access handles cannot be created');
-    const { self, handled, posted } = startedWorker((reply) => reply({ id: SELF_START_ID, error: busy }));
-    self.onmessage({ data: { id: -1 } });
-    await new Promise(setImmediate);
-    expect(handled).toEqual([SELF_START_ID]);
-    expect(posted).toEqual([{ id: -1, error: busy }]);
   });
 
   it('leaves every other copy alone', () => {

@@ -67,7 +67,7 @@ import { defaultBootDeps, startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
 import { laterPieces } from './later';
-import { beginStart, decideStart, holdFirstDraw, startDecided } from './startRoute';
+import { beginStart, decideStart, startDecided } from './startRoute';
 import { createTeardown } from './teardown';
 
 /**
@@ -212,11 +212,9 @@ function startDbWorker(): void {
   sqlDriver.ready().catch(() => undefined);
 }
 
-/** Opens the database ahead of the store's warm-up, which then finds it open; the router's first draw waits for its worker to be made. */
+/** Opens the database ahead of the store's warm-up, which then finds it open. */
 function openDbAhead(): void {
   prepareDb().catch(() => undefined);
-  const made = sqlDriver.started();
-  if (made) holdFirstDraw(made);
 }
 
 /**

@@ -8,7 +8,6 @@ export type StartOutcome = 'sign-in' | 'other';
 let decide: (outcome: StartOutcome) => void = () => undefined;
 let begun = false;
 let routed = false;
-let firstDrawWait: Promise<unknown> | null = null;
 
 /** Settles with the first outcome given by `decideStart`. */
 export const startDecided: Promise<StartOutcome> = new Promise((resolve) => {
@@ -39,14 +38,4 @@ export function takeRoutedAtStart(): boolean {
   const was = routed;
   routed = false;
   return was;
-}
-
-/** Work under way that the router's first draw waits for, briefly: the making of the database worker. */
-export function holdFirstDraw(work: Promise<unknown>): void {
-  firstDrawWait = work;
-}
-
-/** What `holdFirstDraw` was given, or null. */
-export function firstDrawHold(): Promise<unknown> | null {
-  return firstDrawWait;
 }

@@ -251,7 +251,6 @@ export const sqlDriver: SqlDriver = {
     return directory;
   },
   ready: () => Promise.resolve(),
-  started: () => null,
   async recover(kind) {
     recoveries.push(kind);
   },
