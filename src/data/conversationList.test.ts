@@ -15,8 +15,10 @@ import {
   createConversationList,
   forgetRememberedList,
   previewFor,
+  readConversationListAhead,
   seedConversationList,
 } from './conversationList';
+import * as storeDb from './db';
 import { groupKey } from './groups';
 import * as storeOps from './storeOps';
 import { applyPage, loadSnapshot, loadSnapshotSync, putMessage } from './storeOps';
@@ -187,6 +189,16 @@ describe('the rows of the list', () => {
     const rows = await list();
     await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 1001);
     expect(seedConversationList()).toEqual(rows);
+  });
+
+  it('a sealed copy of a thousand conversations read ahead seeds the next start without a synchronous read', async () => {
+    summaries = many(1001, (i) => `hello from person ${i}, ${'with a few more words '.repeat(8)}`);
+    const rows = await list();
+    await settle(async () => ((await loadSnapshot(ME, LIST_SNAPSHOT_NAME))?.conversations as unknown[] | undefined)?.length === 1001);
+    const reads = jest.spyOn(storeDb, 'stateSync');
+    await readConversationListAhead();
+    expect(seedConversationList()).toEqual(rows);
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('a new run whose first list equals the sealed copy writes nothing; a changed one is saved', async () => {

@@ -8,7 +8,7 @@ import type { MessageOrigin } from './directChat';
 import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
-import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, replaceSnapshot } from './storeOps';
+import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, readSnapshotAhead, replaceSnapshot } from './storeOps';
 import { syncPause } from './syncActivity';
 
 /**
@@ -268,6 +268,15 @@ export function seedConversationList(): ConversationListRow[] | null {
   if (!account) return null;
   const conversations = loadSnapshotSync(account, LIST_SNAPSHOT_NAME)?.conversations;
   return Array.isArray(conversations) ? (conversations as ConversationListRow[]) : null;
+}
+
+/**
+ * Reads the sealed list of the signed-in account ahead, so that the tab's
+ * first draw takes it from memory instead of waiting on the database.
+ */
+export async function readConversationListAhead(): Promise<void> {
+  const account = signedInAccount();
+  if (account) await readSnapshotAhead(account, LIST_SNAPSHOT_NAME);
 }
 
 /** The field of the sealed copy that holds the mark each row's preview was made from. */

@@ -77,7 +77,7 @@ describe('opening the file', () => {
 
   it.each([
     ['synchronously', async () => void openDb()],
-    ['statement by statement without a synchronous script', () => prepareDb()],
+    ['asynchronously without a synchronous script', () => prepareDb()],
   ])('opened %s, adds the missing state columns in order, leaving existing rows NULL there', async (_how, open) => {
     const old = new Database(fakeSqlitePath(DB_NAME));
     old.exec(`CREATE TABLE conversation_state (
@@ -103,7 +103,7 @@ describe('opening the file', () => {
     await open();
     spy.mockRestore();
     spyAsync.mockRestore();
-    if (_how.startsWith('statement')) expect(scripts).toEqual([]);
+    if (_how.startsWith('asynchronously')) expect(scripts).toEqual([]);
 
     const cols = openDb()
       .getAllSync<{ name: string }>('PRAGMA table_info(conversation_state)')
@@ -130,6 +130,17 @@ describe('opening the file', () => {
     await write((w) => w.upsertAvatar(key, body(1)));
     closeDb();
     expect(avatarSync(key) != null).toBe(kept);
+  });
+
+  it('opened asynchronously, drops the document keys that no derivation makes any more', async () => {
+    const good = 'aZ09'.repeat(8);
+    await write(async (w) => {
+      await w.upsertAvatar(`${'a'.repeat(31)}+`, body(1));
+      await w.upsertAvatar(good, body(2));
+    });
+    closeDb();
+    await prepareDb();
+    expect(openDb().getAllSync<{ key: string }>('SELECT key FROM avatars')).toEqual([{ key: good }]);
   });
 
   it('after deleteDb the file, its log and its shared memory are gone and the next read sees a fresh schema', async () => {

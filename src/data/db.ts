@@ -164,6 +164,7 @@ const SQL = {
      FROM conversation_state WHERE tag = ?`,
   ),
   snapshotPart: preparedSql('SELECT hex(substr(snapshot, ?, ?)) AS part FROM conversation_state WHERE tag = ?'),
+  snapshotHex: preparedSql('SELECT length(snapshot) AS bytes, hex(snapshot) AS part FROM conversation_state WHERE tag = ?'),
   setSnapshot: preparedSql(
     'INSERT INTO conversation_state (tag, snapshot) VALUES (?, ?) ON CONFLICT (tag) DO UPDATE SET snapshot = excluded.snapshot',
   ),
@@ -207,10 +208,6 @@ export function whenDbReady(): Promise<void> {
   return sqlDriver.ready();
 }
 
-const SCHEMA_STATEMENTS = SCHEMA.split(';')
-  .map((statement) => statement.trim())
-  .filter((statement) => statement !== '');
-
 function excludeFromBackup(): void {
   OrvelStoragePolicy.excludeFromBackup([sqlDriver.databaseDirectory]).catch(() => undefined);
 }
@@ -236,8 +233,7 @@ function stateMigrations(columns: readonly { name: string }[]): string[] {
 let preparing: Promise<void> | null = null;
 
 /**
- * Opens the shared handle with its set-up run one statement at a time, each
- * asynchronously. The browser's SQLite gives up on a synchronous call that
+ * Opens the shared handle with its set-up run asynchronously. The browser's SQLite gives up on a synchronous call that
  * takes more than a moment, and the first schema run can; afterwards the
  * synchronous `openDb` finds the handle ready. A file that fails to open for
  * its worker or its contents is recovered (see `recoverDb`).
@@ -257,12 +253,13 @@ function openPrepared(): Promise<void> {
       return;
     }
     try {
-      for (const statement of SCHEMA_STATEMENTS) await db.runAsync(statement);
+      // One call for the schema and the key hygiene: the browser's worker answers each call in a
+      // task of the page's own, and a start keeps the page busy for long stretches.
+      await db.execAsync(SCHEMA + DOC_KEY_HYGIENE);
       excludeFromBackup();
       for (const alter of stateMigrations(await db.getAllAsync<{ name: string }>(STATE_COLUMNS_QUERY))) {
         await db.runAsync(alter);
       }
-      await db.runAsync(DOC_KEY_HYGIENE);
     } catch (e) {
       closeQuietly(db);
       throw e;
@@ -616,6 +613,17 @@ export function stateSync(tag: string): StateRow | null {
     const page = (from: number, length: number) => db.getFirstSync<{ part: string | null }>(SQL.snapshotPart, [from, length, tag])?.part ?? null;
     return { ...fields, snapshot: blobOfHex({ bytes, part }, page) };
   });
+}
+
+/**
+ * The snapshot alone, read asynchronously as hex text; null when there is
+ * none. The browser's worker hands back a BLOB as a view of its memory, and an
+ * asynchronous answer copies the view's whole buffer, the worker's memory of
+ * many mebibytes: a text answer carries only itself.
+ */
+export async function snapshot(tag: string): Promise<Uint8Array | null> {
+  const row = await guarded(() => openDb().getFirstAsync<HexHead>(SQL.snapshotHex, [tag]));
+  return row ? blobOfHex(row, () => null) : null;
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {

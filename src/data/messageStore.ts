@@ -258,7 +258,7 @@ export async function writeStore<T>(mutations: (w: WriteApi) => Promise<T>): Pro
   } finally {
     for (const tag of touched) {
       dropCachedThumbs(tag);
-      tagReads.delete(tag);
+      forgetTagReads(tag);
     }
     for (const docKey of docs) forgetDocRead(docKey);
   }
@@ -268,7 +268,7 @@ function trackingApi(w: WriteApi, touched: Set<string>, docs: Set<string>): Writ
   const mark = (tag: string) => {
     touched.add(tag);
     dropCachedThumbs(tag);
-    tagReads.delete(tag);
+    forgetTagReads(tag);
   };
   return {
     ...w,
@@ -370,6 +370,14 @@ export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRo
 // holds no rows), remembered per tag until a write touches the tag, for the
 // same reason as the documents below.
 const tagReads = new Map<string, Map<string, unknown>>();
+// Raised whenever remembered tag reads are dropped: a read ahead that began
+// before is not remembered, since it may hold what the write replaced.
+let tagReadTurn = 0;
+
+function forgetTagReads(tag: string): void {
+  tagReadTurn += 1;
+  tagReads.delete(tag);
+}
 
 /**
  * `read()` the first time `what` of `tag` is asked for, and its remembered
@@ -385,6 +393,20 @@ export function rememberedTagRead<T>(tag: string, what: string, read: () => T, k
   if (reads) reads.set(what, value);
   else tagReads.set(tag, new Map([[what, value]]));
   return value;
+}
+
+/**
+ * Reads `what` of `tag` asynchronously into the memory `rememberedTagRead`
+ * answers from, so that its first synchronous read blocks on nothing. Not
+ * remembered when a write touched any tag meanwhile, or the synchronous read
+ * came first.
+ */
+export async function rememberTagReadAhead<T>(tag: string, what: string, read: () => Promise<T>): Promise<void> {
+  if (tagReads.get(tag)?.has(what)) return;
+  const turn = tagReadTurn;
+  const value = await read();
+  if (turn !== tagReadTurn || tagReads.get(tag)?.has(what)) return;
+  rememberedTagRead(tag, what, () => value);
 }
 
 // Synchronous document reads, remembered per account and document until that
@@ -427,6 +449,7 @@ function forgetDocRead(docKey: string): void {
 }
 
 function clearSyncReads(): void {
+  tagReadTurn += 1;
   tagReads.clear();
   docReads.clear();
   docReadOf.clear();

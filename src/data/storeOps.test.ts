@@ -41,6 +41,7 @@ import {
   loadWindowSync,
   peekMessage,
   putMessage,
+  readSnapshotAhead,
   ready,
   replaceSnapshot,
   saveSnapshot,
@@ -157,6 +158,31 @@ describe('windows and reads', () => {
     expect(loadSnapshotSync(A, 'carol')).toBeNull();
     expect(rows).toHaveBeenCalledTimes(2);
     expect(states).toHaveBeenCalledTimes(5);
+  });
+
+  it('a snapshot read ahead answers the first synchronous read from memory, unless a write came while it was read', async () => {
+    await saveSnapshot(A, P, { pinned: 1 });
+    const states = jest.spyOn(db, 'stateSync');
+    states.mockClear();
+    await readSnapshotAhead(A, P);
+    expect(loadSnapshotSync(A, P)).toEqual({ pinned: 1 });
+    expect(states).not.toHaveBeenCalled();
+
+    clearStoreKeyCache();
+    const read = db.snapshot;
+    const held = gate();
+    const reading = jest.spyOn(db, 'snapshot').mockImplementationOnce(async (tag) => {
+      const sealed = await read(tag);
+      await held.wait;
+      return sealed;
+    });
+    const ahead = readSnapshotAhead(A, P);
+    await settle(() => reading.mock.calls.length === 1);
+    await saveSnapshot(A, P, { pinned: 2 });
+    held.open();
+    await ahead;
+    expect(loadSnapshotSync(A, P)).toEqual({ pinned: 2 });
+    expect(states).toHaveBeenCalledTimes(1);
   });
 
   it('answers the point reads without opening rows where it can', async () => {

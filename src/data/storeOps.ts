@@ -31,6 +31,7 @@ import {
   openRows,
   putCachedThumb,
   rememberedTagRead,
+  rememberTagReadAhead,
   thumbCacheKey,
   thumbCacheStamp,
   writeMessage,
@@ -182,6 +183,13 @@ export function loadSnapshotSync(account: string, peer: string): Snapshot | null
   } catch {
     return null;
   }
+}
+
+/** Reads the snapshot ahead for `loadSnapshotSync`, which then answers from memory. */
+export async function readSnapshotAhead(account: string, peer: string): Promise<void> {
+  // As the synchronous read it stands in for, it does not wait for the intake of legacy files.
+  const { key, tag } = await address(account, peer);
+  await rememberTagReadAhead(tag, 'snapshot', async () => openSnapshot(key, tag, await db.snapshot(tag)));
 }
 
 /** The conversation's snapshot object, read asynchronously; null when absent or unreadable. */

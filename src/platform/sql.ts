@@ -43,6 +43,7 @@ function wrap(name: string, db: SQLite.SQLiteDatabase): SqlDatabase {
   };
   return {
     execSync: (script) => db.execSync(script),
+    execAsync: (script) => db.execAsync(script),
     getAllSync: reads.getAllSync,
     getFirstSync: reads.getFirstSync,
     getAllAsync: reads.getAllAsync,

@@ -36,6 +36,8 @@ export interface SqlTransaction {
 export interface SqlDatabase {
   /** Runs a script of one or more statements without parameters. */
   execSync(script: string): void;
+  /** The same script without holding the thread; in the browser one trip to the worker for the whole script. */
+  execAsync(script: string): Promise<void>;
   getAllSync<T>(sql: Sql, params?: SqlParams): T[];
   getFirstSync<T>(sql: Sql, params?: SqlParams): T | null;
   getAllAsync<T>(sql: Sql, params?: SqlParams): Promise<T[]>;

@@ -10,6 +10,7 @@ import { useCallStore } from '@/calls/callStore';
 import { initialCallState } from '@/calls/callState';
 import { useGroupCallStore } from '@/calls/groupCallStore';
 import { initialGroupCallState } from '@/calls/groupCallState';
+import { readConversationListAhead } from '@/data/conversationList';
 import { warmMessageStore } from '@/data/messageStore';
 import { dismissDeliveredNotifications } from '@/platform/notifications';
 import { useLockStore } from '@/lock/lockStore';
@@ -30,6 +31,10 @@ jest.mock('@/data/messageStore', () => ({
   count: jest.fn(),
   readSealedDocSync: () => ({ state: 'absent', value: null }),
   saveSealedDoc: async () => {},
+}));
+jest.mock('@/data/conversationList', () => ({
+  ...jest.requireActual<typeof import('@/data/conversationList')>('@/data/conversationList'),
+  readConversationListAhead: jest.fn(),
 }));
 jest.mock('@/push/updates', () => {
   const actual = jest.requireActual('@/push/updates');
@@ -65,6 +70,7 @@ jest.mock('@/platform/lifecycle', () => ({
 }));
 
 const warm = jest.mocked(warmMessageStore);
+const readListAhead = jest.mocked(readConversationListAhead);
 const initial = {
   auth: authStore.getState(),
   lock: useLockStore.getState(),
@@ -113,6 +119,7 @@ beforeEach(() => {
   useOverlayStore.setState({ entries: [] });
   useSettings.setState({ notifications: true, autoLockSeconds: 300 });
   warm.mockReset().mockResolvedValue(undefined);
+  readListAhead.mockReset().mockResolvedValue(undefined);
   jest.mocked(registerForPushNotifications).mockClear();
   jest.mocked(ensurePushRegistered).mockClear();
 });
@@ -192,6 +199,19 @@ describe('what the gate draws', () => {
     await act(async () => jest.advanceTimersByTime(WARM_GATE_MAX_MS - 1));
     expect(screen.queryByTestId('routes')).toBeNull();
     await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('routes')).toBeTruthy();
+  });
+
+  it('the routes wait for the sealed list read ahead with the warm-up, and show when that read fails', async () => {
+    let fail!: (error: Error) => void;
+    readListAhead.mockReturnValue(new Promise((_, reject) => (fail = reject)));
+    signIn();
+    renderGate();
+    await flush();
+    expect(readListAhead).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('warm-hold')).toBeTruthy();
+    await act(async () => fail(new Error('unreadable')));
+    await flush();
     expect(screen.getByTestId('routes')).toBeTruthy();
   });
 

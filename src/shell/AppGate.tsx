@@ -10,6 +10,7 @@ import { GroupCallGate } from '@/calls/GroupCallGate';
 import { IncomingCallGate } from '@/calls/IncomingCallGate';
 import { useCallStore } from '@/calls/callStore';
 import { useGroupCallStore } from '@/calls/groupCallStore';
+import { readConversationListAhead } from '@/data/conversationList';
 import { warmMessageStore } from '@/data/messageStore';
 import { useOutboxDrainer } from '@/data/outboxDrainer';
 import { syncQuery, useRealtime } from '@/data/realtime';
@@ -136,7 +137,8 @@ export function AppGate({ children }: { children: ReactNode }) {
     if (signedIn) useDeviceStore.getState().ensure().catch(() => {});
   }, [signedIn]);
 
-  // A failed warm-up is logged and counts as warm, so it never blocks the routes.
+  // A failed warm-up is logged and counts as warm, so it never blocks the routes. The messages
+  // tab's sealed list is read with it: the tab's first draw then takes it from memory.
   const warmQuery = useQuery({
     queryKey: messageStoreWarmKeys.of(signedIn),
     queryFn: async () => {
@@ -144,7 +146,9 @@ export function AppGate({ children }: { children: ReactNode }) {
         await warmMessageStore();
       } catch (error) {
         console.warn('message store warm failed', describePushError(error));
+        return true;
       }
+      await readConversationListAhead().catch(() => undefined);
       return true;
     },
     enabled: signedIn,

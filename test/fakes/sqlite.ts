@@ -190,6 +190,11 @@ function openAt(path: string): SqlDatabase {
         injectedFailure(script);
         main.exec(script);
       }),
+    execAsync: async (script) =>
+      void native(() => {
+        injectedFailure(script);
+        main.exec(script);
+      }),
     getAllSync: (sql, params) => fitsSyncAnswer(q.all(sql, params)),
     getFirstSync: (sql, params) => fitsSyncAnswer(q.first(sql, params)),
     getAllAsync: async (sql, params) => q.all(sql, params),
