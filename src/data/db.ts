@@ -164,7 +164,7 @@ const SQL = {
      FROM conversation_state WHERE tag = ?`,
   ),
   snapshotPart: preparedSql('SELECT hex(substr(snapshot, ?, ?)) AS part FROM conversation_state WHERE tag = ?'),
-  snapshotHex: preparedSql('SELECT length(snapshot) AS bytes, hex(snapshot) AS part FROM conversation_state WHERE tag = ?'),
+  snapshot: preparedSql('SELECT snapshot FROM conversation_state WHERE tag = ?'),
   setSnapshot: preparedSql(
     'INSERT INTO conversation_state (tag, snapshot) VALUES (?, ?) ON CONFLICT (tag) DO UPDATE SET snapshot = excluded.snapshot',
   ),
@@ -615,15 +615,10 @@ export function stateSync(tag: string): StateRow | null {
   });
 }
 
-/**
- * The snapshot alone, read asynchronously as hex text; null when there is
- * none. The browser's worker hands back a BLOB as a view of its memory, and an
- * asynchronous answer copies the view's whole buffer, the worker's memory of
- * many mebibytes: a text answer carries only itself.
- */
+/** The snapshot alone, read asynchronously; null when there is none. */
 export async function snapshot(tag: string): Promise<Uint8Array | null> {
-  const row = await guarded(() => openDb().getFirstAsync<HexHead>(SQL.snapshotHex, [tag]));
-  return row ? blobOfHex(row, () => null) : null;
+  const row = await guarded(() => openDb().getFirstAsync<{ snapshot: Uint8Array | null }>(SQL.snapshot, [tag]));
+  return row?.snapshot ? new Uint8Array(row.snapshot) : null;
 }
 
 export function legacySweepCandidates(cutoffMs: number): Promise<LegacySweepCandidate[]> {

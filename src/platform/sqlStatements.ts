@@ -21,12 +21,13 @@ export type ConnectionStatements = {
 
 export type StatementOptions = {
   /**
-   * Read a result that holds BLOBs a row at a time. The browser's binding
-   * hands back the BLOBs of a multi-row read as views of the engine's memory,
-   * which each later row of the read overwrites; a row read on its own comes
-   * back as a copy. A result without BLOBs (texts, numbers, BLOBs read as hex
-   * text) is taken from the one-call read: every row a round trip to the
-   * worker costs more than the read itself.
+   * Read a result whose BLOBs share one buffer again a row at a time. The
+   * browser's binding handed back the BLOBs of a multi-row read as views of
+   * the engine's memory, which each later row of the read overwrote; the
+   * worker's prelude now copies each value as it is read, so this is a guard
+   * that finds nothing to redo. A result without shared BLOBs is taken from
+   * the one-call read: every row a round trip to the worker costs more than
+   * the read itself.
    */
   rowByRow?: boolean;
 };
