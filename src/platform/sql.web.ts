@@ -70,8 +70,8 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
 const PageWorker: typeof Worker | undefined = globalThis.Worker;
 let host: WorkerHost | null = null;
 
-function workerFromScript(Real: typeof Worker, script: Blob, options: WorkerOptions | undefined): WorkerLike {
-  const address = URL.createObjectURL(script);
+function workerFromText(Real: typeof Worker, text: string, options: WorkerOptions | undefined): WorkerLike {
+  const address = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
   try {
     return new Real(address, options) as unknown as WorkerLike;
   } finally {
@@ -81,46 +81,27 @@ function workerFromScript(Real: typeof Worker, script: Blob, options: WorkerOpti
 
 /**
  * The page is cross-origin isolated (the synchronous calls need it), so the
- * worker's script comes as a blob address that its starter revokes at once.
- * The blob is taken as its address is made, just before the worker is asked
- * for, and the worker starts at once from it with the length fix ahead of it,
- * as does every restart. Fetching the address instead would wait for a task
- * of its own, which the start's long tasks (the router's first draw, the later
- * pieces' evaluation) hold back, while the worker needs a while on its own
- * thread to load SQLite and its files. A blob address made otherwise is
- * fetched before it is revoked.
+ * worker's script comes as a blob address that its starter revokes at once:
+ * the text is fetched before that, started with the length fix ahead of it,
+ * and kept for every restart.
  */
 function hostTheNextWorker(Real: typeof Worker): void {
-  const createObjectURL = URL.createObjectURL;
-  let made: { address: string; blob: Blob } | null = null;
-  URL.createObjectURL = (object) => {
-    const address = createObjectURL.call(URL, object);
-    made = object instanceof Blob ? { address, blob: object } : null;
-    return address;
-  };
   function HostedWorker(url: string | URL, options?: WorkerOptions): WorkerHost {
     globalThis.Worker = Real;
-    URL.createObjectURL = createObjectURL;
     const address = String(url);
-    const taken = made?.address === address ? made.blob : null;
-    made = null;
-    let script: Blob | null = taken && new Blob([WORKER_PRELUDE, taken], { type: 'text/javascript' });
+    let text: string | null = null;
     const start = (): WorkerLike =>
-      script === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromScript(Real, script, options);
-    let first: WorkerLike;
-    if (script !== null || !address.startsWith('blob:')) first = start();
-    else {
-      const fetched = fetch(address).then((reply) => reply.text());
-      first = laterWorker(
-        fetched.then(
-          (text) => {
-            script = new Blob([WORKER_PRELUDE, text], { type: 'text/javascript' });
-            return start();
-          },
-          () => start(),
-        ),
-      );
-    }
+      text === null ? (new Real(url, options) as unknown as WorkerLike) : workerFromText(Real, WORKER_PRELUDE + text, options);
+    const source = address.startsWith('blob:') ? fetch(address).then((reply) => reply.text()) : Promise.resolve(null);
+    const first = laterWorker(
+      source.then(
+        (fetched) => {
+          text = fetched;
+          return start();
+        },
+        () => start(),
+      ),
+    );
     host = new WorkerHost(first, start);
     host.onRestart((reason) => console.warn('[store] database worker restarted:', reason));
     return host;

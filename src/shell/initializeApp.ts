@@ -25,7 +25,7 @@ import { configureFiles } from '@/files/filesServices';
 import { shareBusy } from '@/files/shareIntake';
 import { pendingShareLabel } from '@/files/shareIntake';
 import { clearStoreMemory } from '@/data/conversationMemory';
-import { onStoreRecovered, prepareDb, reclaimDb, releaseDb } from '@/data/db';
+import { onStoreRecovered, reclaimDb, releaseDb } from '@/data/db';
 import { clearStoreKeyCache, clearThumbCache, configureMessageStore, enqueueWrite } from '@/data/messageStore';
 import { releaseQueue, rewriteQueue, wireOutbox } from '@/data/outboxDrainer';
 import { configureRealtime } from '@/data/realtime';
@@ -194,27 +194,22 @@ async function releaseStore(): Promise<void> {
 
 /**
  * This tab holds the store (now, or again): the boot sequence starts, and the
- * database opens with it, except on a start that ends on the sign-in form:
+ * database worker with it, except on a start that ends on the sign-in form:
  * nothing opens the store before a sign-in, so its worker starts once the
- * page is idle after the first screen instead of competing with it. Any other
- * start reads the store soon: the database opens while the session is
- * restored and the later pieces evaluate, instead of after them. The boot
+ * page is idle after the first screen instead of competing with it. The
+ * database itself is opened by the store's warm-up: opened here, a first
+ * start after a sign-in drew its rows seconds late. The boot
  * tells the browser's entry where the start ends.
  */
 function storeOwned(): void {
   reclaimDb();
   void startBoot(defaultBootDeps, decideStart);
-  void startDecided.then((outcome) => (outcome === 'sign-in' ? whenIdle(startDbWorker) : openDbAhead()));
+  void startDecided.then((outcome) => (outcome === 'sign-in' ? whenIdle(startDbWorker) : startDbWorker()));
 }
 
 /** Starts the database worker ahead of the first open (which would start it too). */
 function startDbWorker(): void {
   sqlDriver.ready().catch(() => undefined);
-}
-
-/** Opens the database ahead of the store's warm-up, which then finds it open. */
-function openDbAhead(): void {
-  prepareDb().catch(() => undefined);
 }
 
 /**
