@@ -487,24 +487,24 @@ export function ConversationScreen() {
         {pendingQuote ? <ReplyComposerChip reply={pendingQuote} onCancel={() => setQuote(null)} /> : null}
         {composerShown ? (
           <ChatInputBar
-          ref={composerRef}
-          value={text}
-          onChangeText={setText}
-          onSend={send}
-          sendDisabled={text.trim() === '' || !deviceId || !username || notFound}
-          unavailable={!composerOpen}
-          placeholder={deviceId ? t('chat.messagePlaceholder') : t('chat.deviceNotReady')}
-          attachActions={attachActions}
-          onSendAttachment={(picked) => void runAttach(async () => picked)}
-          recording={recorder.recording}
-          elapsedSec={recorder.elapsedSec}
-          micDisabled={recorder.busy || sending.attachPending}
-          onStartRecording={() => void handleStartRecording()}
-          onStopRecording={() => void handleStopRecording()}
-          onCancelRecording={recorder.cancel}
-          voiceEffect={noteEffect.chip}
-          keyboardOverlap={overlap}
-        />
+            ref={composerRef}
+            value={text}
+            onChangeText={setText}
+            onSend={send}
+            sendDisabled={text.trim() === '' || !deviceId || !username || notFound}
+            unavailable={!composerOpen}
+            placeholder={deviceId ? t('chat.messagePlaceholder') : t('chat.deviceNotReady')}
+            attachActions={attachActions}
+            onSendAttachment={(picked) => void runAttach(async () => picked)}
+            recording={recorder.recording}
+            elapsedSec={recorder.elapsedSec}
+            micDisabled={recorder.busy || sending.attachPending}
+            onStartRecording={() => void handleStartRecording()}
+            onStopRecording={() => void handleStopRecording()}
+            onCancelRecording={recorder.cancel}
+            voiceEffect={noteEffect.chip}
+            keyboardOverlap={overlap}
+          />
         ) : (
           <ChatInputBarPlaceholder />
         )}
