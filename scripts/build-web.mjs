@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { loadTs } from './load-ts.mjs';
+import { precompress } from './precompress.mjs';
 import { splitStartScripts } from './split-scripts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,6 +113,8 @@ try {
   if (run.status === 0) {
     fontsInPage(outputDir);
     splitStartScripts(outputDir);
+    // Last: the copies must be of the files as they are served.
+    await precompress(outputDir);
   }
 } finally {
   rmSync(publicFolder, { recursive: true, force: true });

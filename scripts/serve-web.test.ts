@@ -1,22 +1,48 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 let server: ChildProcess;
 let base: string;
 let work: string;
+let dist: string;
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const ENTRY = `/_expo/static/js/web/entry-${HASH}.js`;
+const PAGE = `<!DOCTYPE html><title>app</title>${'<script src="/_expo/static/js/web/part.js" defer></script>'.repeat(20)}`;
+/** Script text long enough that compressing it pays, which each coding's strongest and quick settings write apart. */
+const SCRIPT = Array.from({ length: 3000 }, (_, i) => `function f${i}(a){return a*${(i * 7919) % 997}+"${(i * 31) % 89}"}`).join('\n');
+/** An unhashed file beside the page, such as the PDF preview's worker, for which the build wrote no copies. */
+const WORKER = Array.from({ length: 2000 }, (_, i) => `self.w${i}=${(i * 104729) % 1009};`).join('');
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'serve-web-'));
-  const dist = join(work, 'dist');
+  dist = join(work, 'dist');
   mkdirSync(join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!DOCTYPE html><title>app</title>');
-  writeFileSync(join(dist, '_expo', 'static', 'js', 'web', 'entry-1.js'), 'run();');
+  mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), PAGE);
+  writeFileSync(join(dist, ENTRY), SCRIPT);
+  writeFileSync(join(dist, '_expo', 'static', 'js', 'web', `index-${HASH}-2.js`), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'images', `logo.${HASH}@2x.png`), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'images', 'logo.png'), SCRIPT);
+  writeFileSync(join(dist, 'manifest.webmanifest'), SCRIPT);
   // A sibling whose name begins like the served folder's.
   mkdirSync(join(work, 'dist-private'));
   writeFileSync(join(work, 'dist-private', 'secret.txt'), 'secret');
+  // Links inside the served folder to what lies outside it.
+  symlinkSync(join(work, 'dist-private', 'secret.txt'), join(dist, 'leak.txt'));
+  symlinkSync(join(work, 'dist-private'), join(dist, 'assets', 'private'));
+  // The build's compressed copies, made as the build makes them; the worker is added after.
+  const copies = spawnSync(
+    process.execPath,
+    ['--input-type=module', '-e', `import(${JSON.stringify(join(__dirname, 'precompress.mjs'))}).then((m) => m.precompress(${JSON.stringify(dist)}))`],
+    { encoding: 'utf8' },
+  );
+  if (copies.status !== 0) throw new Error(copies.stderr);
+  writeFileSync(join(dist, 'pdf.worker.min.mjs'), WORKER);
 
   server = spawn(process.execPath, [join(__dirname, 'serve-web.mjs'), dist], { env: { ...process.env, PORT: '0' } });
   base = await new Promise<string>((ok, fail) => {
@@ -28,15 +54,19 @@ beforeAll(async () => {
   });
 });
 
-type Reply = { status: number; body: string; headers: Record<string, string | string[] | undefined> };
+type Reply = { status: number; body: string; bytes: Buffer; headers: Record<string, string | string[] | undefined> };
 
-/** A raw request, so the path reaches the server exactly as written. */
-function get(path: string, method = 'GET'): Promise<Reply> {
+/** A raw request, so the path reaches the server exactly as written and the body comes back as sent. */
+function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((ok, fail) => {
-    const req = request(base + path, { method }, (res) => {
+    const { hostname, port } = new URL(base);
+    const req = request({ hostname, port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        ok({ status: res.statusCode ?? 0, body: bytes.toString(), bytes, headers: res.headers });
+      });
     });
     req.on('error', fail);
     req.end();
@@ -50,14 +80,19 @@ afterAll(() => {
 
 describe('web build server', () => {
   it.each([
-    ['/', 200, '<!DOCTYPE html><title>app</title>'],
-    ['/login', 200, '<!DOCTYPE html><title>app</title>'],
-    ['/friend/ana.li', 200, '<!DOCTYPE html><title>app</title>'],
-    ['/_expo/static/js/web/entry-1.js', 200, 'run();'],
+    ['/', 200, PAGE],
+    ['/login', 200, PAGE],
+    ['/friend/ana.li', 200, PAGE],
+    [ENTRY, 200, SCRIPT],
     ['/favicon.ico', 404, 'Not found\n'],
     ['/_expo/static/js/web/entry-stale.js', 404, 'Not found\n'],
     ['/assets/icon', 404, 'Not found\n'],
     ['/..%2Fdist-private%2Fsecret.txt', 403, 'Forbidden\n'],
+    ['/_expo/..%2F..%2Fdist-private%2Fsecret.txt', 403, 'Forbidden\n'],
+    ['/%2e%2e/dist-private/secret.txt', 404, 'Not found\n'],
+    ['/..%5Cdist-private%5Csecret.txt', 403, 'Forbidden\n'],
+    ['/leak.txt', 404, 'Not found\n'],
+    ['/assets/private/secret.txt', 404, 'Not found\n'],
     ['/%E0%A4%A', 400, 'Bad request\n'],
   ])('GET %s answers %p', async (path, status, body) => {
     const res = await get(path);
@@ -66,7 +101,7 @@ describe('web build server', () => {
   });
 
   it('sends files with their type, the isolation headers and a cache rule, and refuses writes', async () => {
-    const script = await get('/_expo/static/js/web/entry-1.js');
+    const script = await get(ENTRY);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['cross-origin-opener-policy']).toBe('same-origin');
     // Build files are named by their content; the page is always asked for again.
@@ -74,5 +109,103 @@ describe('web build server', () => {
     expect((await get('/login')).headers['cache-control']).toBe('no-cache');
     const post = await get('/login', 'POST');
     expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+
+  it.each([
+    [ENTRY, 'public, max-age=31536000, immutable'],
+    [`/_expo/static/js/web/index-${HASH}-2.js`, 'public, max-age=31536000, immutable'],
+    [`/assets/images/logo.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/pdf.worker.min.mjs', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/images/logo.png', 'no-cache'],
+  ])('tells the browser to keep %s by %p: only hashed names for good', async (path, rule) => {
+    expect((await get(path)).headers['cache-control']).toBe(rule);
+  });
+});
+
+/** The body as the server's coding wrote it, decoded. */
+function decoded({ bytes, headers }: Reply): string {
+  const coding = headers['content-encoding'];
+  return (coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+}
+
+describe('compressed answers of the web build server', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('for Accept-Encoding %p, send the script in %p with its own length, type and headers', async (accept, coding) => {
+    const res = await get(ENTRY, 'GET', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers['content-length']).toBe(String(res.bytes.length));
+    expect(decoded(res)).toBe(SCRIPT);
+    if (coding) expect(res.bytes.length).toBeLessThan(SCRIPT.length / 2);
+    expect(res.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      vary: 'Accept-Encoding',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+  });
+
+  it.each([
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ])('sends the build-time %s copy as it lies beside the file', async (coding, suffix) => {
+    const res = await get(ENTRY, 'GET', { 'Accept-Encoding': coding });
+    expect(res.bytes.equals(readFileSync(join(dist, `${ENTRY}${suffix}`)))).toBe(true);
+  });
+
+  it('compresses a file that has no copies itself, and the page the same way for each route', async () => {
+    const worker = await get('/pdf.worker.min.mjs', 'GET', { 'Accept-Encoding': 'br' });
+    expect([worker.headers['content-encoding'], worker.headers['content-length'], decoded(worker)]).toEqual(['br', String(worker.bytes.length), WORKER]);
+    expect((await get('/pdf.worker.min.mjs', 'GET', { 'Accept-Encoding': 'br' })).bytes.equals(worker.bytes)).toBe(true);
+    const pages = await Promise.all(['/', '/login', '/friend/ana.li'].map((path) => get(path, 'GET', { 'Accept-Encoding': 'gzip' })));
+    for (const page of pages) {
+      expect([page.headers['content-encoding'], page.headers.vary, page.headers['content-type'], decoded(page)]).toEqual([
+        'gzip',
+        'Accept-Encoding',
+        'text/html; charset=utf-8',
+        PAGE,
+      ]);
+    }
+  });
+
+  it('does not send a copy older than its file, which was written after the build', async () => {
+    const stale = join(dist, 'manifest.webmanifest.br');
+    utimesSync(stale, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    const res = await get('/manifest.webmanifest', 'GET', { 'Accept-Encoding': 'br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.bytes.equals(readFileSync(stale))).toBe(false);
+    expect(decoded(res)).toBe(SCRIPT);
+  });
+
+  it('answers HEAD with the headers GET sends and no body', async () => {
+    const accept = { 'Accept-Encoding': 'gzip, br' };
+    const [head, full] = await Promise.all([get(ENTRY, 'HEAD', accept), get(ENTRY, 'GET', accept)]);
+    expect(head.bytes).toHaveLength(0);
+    const { date: _headDate, ...headHeaders } = head.headers;
+    const { date: _fullDate, ...fullHeaders } = full.headers;
+    expect(headHeaders).toEqual(fullHeaders);
+    expect(head.headers['content-length']).toBe(String(full.bytes.length));
+  });
+
+  it.each([
+    ['the whole file for a range request', ENTRY, { Range: 'bytes=0-9' }, SCRIPT, 'Accept-Encoding'],
+    ['an image, compressed already,', `/assets/images/logo.${HASH}@2x.png`, {}, SCRIPT, undefined],
+  ])('sends %s uncompressed', async (_name, path, headers, body, vary) => {
+    const res = await get(path, 'GET', { 'Accept-Encoding': 'br, gzip', ...headers });
+    expect([res.status, res.headers['content-encoding'], res.headers['content-length'], res.body]).toEqual([200, undefined, String(body.length), body]);
+    expect(res.headers.vary).toBe(vary);
   });
 });
