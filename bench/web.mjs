@@ -1,6 +1,7 @@
-// Web start benchmark: the release bundle's JavaScript size (raw and gzip) and
-// the time from navigation to the sign-in form in headless Chromium, beside a
-// bare expo-router app of the same SDK built the same way in the same run.
+// Web start benchmark: the release bundle's JavaScript size (raw and gzip), the
+// bytes of the first load as the server sends them and uncompressed, and the
+// time from navigation to the sign-in form in headless Chromium, beside a bare
+// expo-router app of the same SDK built the same way in the same run.
 // WEB_BENCH_RUNS sets the number of interleaved page loads (default 15).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { buildWeb, CHROMIUM_ARGS } from '../e2e/browser.mjs';
 import { findChromium } from '../e2e/chromium.mjs';
 import { startLocalService } from '../e2e/localService.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
 import { exportBare, writeBareApp } from './bareApp.mjs';
 
@@ -46,11 +48,28 @@ function scriptSizes(dist, atStart) {
 }
 
 /**
+ * Bytes of everything the page had from its own server once the network went
+ * quiet: as they came over the wire (headers too) and uncompressed.
+ */
+async function loadedBytes(page) {
+  await page.waitForLoadState('networkidle');
+  return page.evaluate(() => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter(
+      (e) => new URL(e.name).origin === location.origin,
+    );
+    return {
+      wire: entries.reduce((sum, e) => sum + e.transferSize, 0),
+      raw: entries.reduce((sum, e) => sum + e.decodedBodySize, 0),
+    };
+  });
+}
+
+/**
  * Milliseconds from navigation start until `ready` shows with no cover over it,
  * in a fresh browser context, and the file names of the scripts that had
- * arrived by then.
+ * arrived by then; with `bytes`, also what the whole first load came to.
  */
-async function timeToReady(browser, url, ready) {
+async function timeToReady(browser, url, ready, { bytes = false } = {}) {
   const context = await browser.newContext();
   await context.addInitScript(
     ([readySelector, coverSelector]) => {
@@ -78,8 +97,9 @@ async function timeToReady(browser, url, ready) {
       .filter((e) => e.responseEnd <= globalThis.__readyAt && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname.split('/').pop()),
   }));
+  const loaded = bytes ? await loadedBytes(page) : null;
   await context.close();
-  return { at, scripts: new Set(scripts) };
+  return { at, scripts: new Set(scripts), loaded };
 }
 
 function median(values) {
@@ -106,15 +126,18 @@ try {
   mkdirSync(bareDir);
   writeBareApp(bareDir, BARE_HOME);
   exportBare(bareDir, bareDist);
+  // Served as the app's build is: from copies compressed at the strongest settings.
+  await precompress(bareDist);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const times = { app: [], bare: [] };
-  const atStart = {};
+  const first = {};
   try {
-    // One unmeasured load each (which tells the scripts loaded at start), then
-    // interleaved runs so that machine load hits both alike.
-    atStart.app = (await timeToReady(browser, `${appBase}/`, APP_READY)).scripts;
-    atStart.bare = (await timeToReady(browser, `${bareBase}/`, BARE_READY)).scripts;
+    // One unmeasured load each (which tells the scripts loaded at start and
+    // the bytes of a first load), then interleaved runs so that machine load
+    // hits both alike.
+    first.app = await timeToReady(browser, `${appBase}/`, APP_READY, { bytes: true });
+    first.bare = await timeToReady(browser, `${bareBase}/`, BARE_READY, { bytes: true });
     for (let i = 0; i < RUNS; i++) {
       times.app.push((await timeToReady(browser, `${appBase}/`, APP_READY)).at);
       times.bare.push((await timeToReady(browser, `${bareBase}/`, BARE_READY)).at);
@@ -123,9 +146,11 @@ try {
     await browser.close();
   }
 
-  const app = { ...scriptSizes(appDist, atStart.app), ms: median(times.app) };
-  const bare = { ...scriptSizes(bareDist, atStart.bare), ms: median(times.bare) };
+  const app = { ...scriptSizes(appDist, first.app.scripts), load: first.app.loaded, ms: median(times.app) };
+  const bare = { ...scriptSizes(bareDist, first.bare.scripts), load: first.bare.loaded, ms: median(times.bare) };
   const rows = [
+    ['first load, on the wire', kb(app.load.wire), kb(bare.load.wire), app.load.wire / bare.load.wire],
+    ['first load, uncompressed', kb(app.load.raw), kb(bare.load.raw), app.load.raw / bare.load.raw],
     ['JavaScript at start, raw', kb(app.raw), kb(bare.raw), app.raw / bare.raw],
     ['JavaScript at start, gzip', kb(app.gzip), kb(bare.gzip), app.gzip / bare.gzip],
     ['JavaScript in all, raw', kb(app.all), kb(bare.all), app.all / bare.all],

@@ -177,7 +177,7 @@ export function serveDist(dir, port = 0, host = '127.0.0.1') {
       ...(out.coding && { 'Content-Encoding': out.coding }),
       ...(compressible && { Vary: 'Accept-Encoding' }),
       // Hashed names change with their content; anything else, the page first, must be asked for anew.
-      'Cache-Control': served !== index && HASHED.test(basename(served)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': HASHED.test(basename(served)) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...ISOLATION,
     });
     if (req.method === 'HEAD') res.end();
