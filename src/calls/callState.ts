@@ -234,6 +234,16 @@ export function applyRingState(state: CallState, ring: RingStatus): Reduced {
   return applied({ ...state, peer: ring.from ?? state.peer, expiresIn: ring.expires_in ?? 0 });
 }
 
+/** Whether an end reason says the call rang out unanswered: the service says "no_answer" for what the app calls "missed". */
+export function isMissedEnd(reason: string | null | undefined): boolean {
+  return reason === 'missed' || reason === 'no_answer';
+}
+
+/** The notice of a call that rang out: "No answer" for the caller, "Missed call" for the callee. */
+export function missedNotice(role: CallRole | null | undefined): string {
+  return role === 'caller' ? 'call.noAnswer' : 'call.missed';
+}
+
 /** The record of a call that could not be started: its id is dropped, its peer and side kept. */
 export function refusedStart(state: CallState): CallState {
   return { ...initialCallState, phase: 'ended', reason: 'failed', peer: state.peer, role: state.role };

@@ -474,6 +474,30 @@ describe('frames', () => {
   });
 });
 
+describe('a ring that goes unanswered', () => {
+  const endedBy: Record<'frame' | 'reconcile', (callId: string, role: 'caller' | 'callee') => Promise<void>> = {
+    frame: async (callId) => store().onFrame({ type: 'CALL', call_id: callId, action: 'ended', seq: 2, reason: 'no_answer' }),
+    reconcile: async (callId, role) => {
+      active = async () => ({ call_id: callId, state: 'ended', reason: 'no_answer', role, peer: 'bob', seq: 2 });
+      await store().reconcile();
+    },
+  };
+
+  test.each([
+    ['frame', 'caller', 'outgoing', 'call.noAnswer'],
+    ['frame', 'callee', 'incoming', 'call.missed'],
+    ['reconcile', 'caller', 'outgoing', 'call.noAnswer'],
+    ['reconcile', 'callee', 'incoming', 'call.missed'],
+  ] as const)('ended by the service as "no_answer" through the %s, the %s (%s) sees %s', async (path, role, phase, notice) => {
+    const callId = freshId();
+    callIn({ callId, phase, role, lastSeq: 1, expiresIn: 45 });
+    await endedBy[path](callId, role);
+    await flush();
+    expect(store()).toMatchObject({ error: notice, call: { phase: 'ended', reason: 'no_answer' } });
+    expect(records).toEqual([`${callId} bob ${role} missed 0`]);
+  });
+});
+
 describe('session events', () => {
   async function liveCall(): Promise<{ session: RecordingSession; callId: string }> {
     store().place('bob');
@@ -506,15 +530,31 @@ describe('session events', () => {
   });
 
   test.each([
-    ['key_mismatch', null, 'key_mismatch'],
-    ['failed', 'call.endedConnectionLost', 'failed'],
-  ])('a session failure with reason %s posts the end with that reason and shows the notice %s', async (reason, notice, posted) => {
+    ['key_mismatch', true, null, 'key_mismatch'],
+    ['failed', true, 'call.endedConnectionLost', 'failed'],
+    ['failed', false, 'call.failed', 'failed'],
+  ])('a session failure with reason %s (media flowed: %s) posts the end with that reason, shows the notice %s and leaves the record', async (reason, flowed, notice, posted) => {
     const { session, callId } = await liveCall();
+    if (flowed) session.emit({ type: 'connected', rttMs: 10, relayProtocol: 'udp' });
     session.emit({ type: 'failed', reason } as never);
     await flush();
     await jest.advanceTimersByTimeAsync(3000);
     expect(requests.filter((r) => r.startsWith('end'))).toEqual([`end ${callId} ${posted}`]);
     expect(store()).toMatchObject({ error: notice, call: { phase: 'ended', reason: posted } });
+    expect(records).toEqual([`${callId} bob caller ${posted} 0`]);
+  });
+
+  test.each([
+    ['answered but never connected', false, 'call.failed', 'failed'],
+    ['connected', true, null, 'hangup'],
+  ])('a call %s that the service no longer has when reconciled ends with the notice %s and the record %s', async (_name, flowed, notice, outcome) => {
+    const { session, callId } = await liveCall();
+    if (flowed) session.emit({ type: 'connected', rttMs: 10, relayProtocol: 'udp' });
+    active = async () => null;
+    await store().reconcile();
+    await flush();
+    expect(store()).toMatchObject({ error: notice, call: { phase: 'ended', reason: 'ended' } });
+    expect(records).toEqual([`${callId} bob caller ${outcome} 0`]);
   });
 
   test('a session that is no longer current is not heard', async () => {

@@ -37,6 +37,8 @@ import {
   applyFrame,
   hangUpReason,
   initialCallState,
+  isMissedEnd,
+  missedNotice,
   refusedStart,
   rememberFinished,
   ringbackWanted,
@@ -242,11 +244,10 @@ export function sameCall(a: string | null | undefined, b: string | null | undefi
 /** The notice of an end reason, as the callee or the caller sees it. */
 export function endNotice(reason: string | null | undefined, role: CallRole | null | undefined): string | null {
   const caller = role === 'caller';
+  if (isMissedEnd(reason)) return missedNotice(role);
   switch (reason) {
     case 'declined':
       return caller ? 'call.declined' : 'call.youDeclined';
-    case 'missed':
-      return caller ? 'call.noAnswer' : 'call.missed';
     case 'cancelled':
       return 'call.cancelled';
     case 'failed':
@@ -474,7 +475,7 @@ function onDeadline(callId: string): void {
   const { call } = store();
   if (!sameCall(call.callId, callId) || ringDeadlineMs(call) === null) return;
   if (call.phase === 'incoming' || call.phase === 'outgoing') {
-    void finish(call.role === 'caller' ? 'call.noAnswer' : 'call.missed', 'missed', null);
+    void finish(missedNotice(call.role), 'missed', null);
   } else if (call.phase === 'answering' || call.phase === 'connecting') {
     postEndDetached(callId, 'failed');
     void finish('call.failed', 'failed', null);
@@ -845,7 +846,8 @@ function onSessionEvent(event: CallSessionEvent): void {
         void finish(null, 'key_mismatch', null);
       } else {
         if (callId) postEndDetached(callId, 'failed');
-        void finish('call.endedConnectionLost', 'failed', null);
+        // A call whose media never flowed did not lose its connection: it never got one.
+        void finish(store().connectedAt === null ? 'call.failed' : 'call.endedConnectionLost', 'failed', null);
       }
       return;
     }
@@ -896,6 +898,18 @@ export async function adoptRingingCall(snapshot: ActiveCall): Promise<void> {
   }
 }
 
+const PRE_MEDIA: readonly CallPhase[] = ['answering', 'connecting'];
+
+/**
+ * The notice of a call a reconcile found over: a ring that went unanswered
+ * says so; an answered call the service dropped before its media ever flowed
+ * failed; any other end shows none.
+ */
+function reconciledEndNotice(before: CallState, after: CallState, snapshot: ActiveCall | null): string | null {
+  if (isMissedEnd(after.reason)) return missedNotice(after.role);
+  return !snapshot && PRE_MEDIA.includes(before.phase) && store().connectedAt === null ? 'call.failed' : null;
+}
+
 async function reconcileCall(): Promise<void> {
   const before = store().call;
   let snapshot: ActiveCall | null;
@@ -916,7 +930,7 @@ async function reconcileCall(): Promise<void> {
   const after = reduced.state;
   if (!snapshot || snapshot.state === 'ended' || callBook.session) {
     if (snapshot && snapshot.state !== 'ended' && callBook.session) await applySnapshotSignaling(snapshot, after.role);
-    if (after.phase === 'ended' && current.phase !== 'ended') await finish(null, after.reason ?? 'failed', snapshot);
+    if (after.phase === 'ended' && current.phase !== 'ended') await finish(reconciledEndNotice(current, after, snapshot), after.reason ?? 'failed', snapshot);
     return;
   }
   if (snapshot.state === 'ringing' && snapshot.role === 'callee' && snapshot.offer) {

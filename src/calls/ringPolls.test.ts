@@ -100,6 +100,17 @@ describe('pollRingState', () => {
     expect(rig.log).toEqual(['poll c-1 rt-1', 'finish null cancelled', 'poll c-2 rt-1', 'finish null ended']);
   });
 
+  it.each([
+    ['no_answer', 'call.missed'],
+    ['missed', 'call.missed'],
+  ])('finishes a call whose ring status ended with reason %s with the notice %s', async (reason, notice) => {
+    const rig = rigUp();
+    rig.store.setState({ call: ringing() });
+    rig.ring.reply = { call_id: 'c-1', state: 'ended', reason };
+    await rig.polls.pollRingState();
+    expect(rig.log).toEqual(['poll c-1 rt-1', `finish ${notice} ${reason}`]);
+  });
+
   it('leaves the state as it was when the poll fails', async () => {
     const rig = rigUp();
     const call = ringing({ expiresIn: 30 });

@@ -1,7 +1,7 @@
 import type { CallAnswerHandoff } from '@/native/wake';
 
 import type { CallApi } from './callApi';
-import { applyRingState, type CallState } from './callState';
+import { applyRingState, isMissedEnd, missedNotice, type CallState } from './callState';
 
 /** What the ring polls read and change of the 1:1 call store. */
 export type RingPollStore = {
@@ -63,7 +63,8 @@ export function createRingPolls(deps: RingPollDeps): RingPolls {
       if (!reduced.applied) return;
       deps.store.setState({ call: reduced.state });
       if (reduced.state.phase === 'ended' && before.phase !== 'ended') {
-        await deps.finish(null, reduced.state.reason ?? 'ended', null);
+        const { reason, role } = reduced.state;
+        await deps.finish(isMissedEnd(reason) ? missedNotice(role) : null, reason ?? 'ended', null);
       }
     },
 

@@ -15,12 +15,17 @@ export function conversationKey(account: string, peer: string): string {
 
 const recallMarks = new Map<string, Map<number, boolean>>();
 
+// The seqs the user has asked the service to recall, while the answer is out: the
+// service tells every device at once, and a sync can store the notice before the answer is in.
+const ownRecalls = new Map<string, Map<number, number>>();
+
 /**
  * Drops the rows whose seq was seen recalled earlier unless they are recalls
  * themselves, then marks the seqs of the recalls among them. So a recall seen
  * in this run is never undone by a later copy of the row, and the user's own
  * recall is never turned into the peer's by a sync that read the row before
- * the recall was stored and writes its notice after.
+ * the recall was stored and writes its notice after, nor by one that stores
+ * the notice while the service's answer to the recall is still on its way.
  */
 export function filterRecalled<R extends { seq: number; recalled?: unknown; recalledByMe?: unknown }>(conv: string, rows: readonly R[]): R[] {
   let marks = recallMarks.get(conv);
@@ -31,10 +36,30 @@ export function filterRecalled<R extends { seq: number; recalled?: unknown; reca
       marks = new Map();
       recallMarks.set(conv, marks);
     }
-    const byMe = r.recalledByMe === true || marks.get(r.seq) === true;
+    const byMe = r.recalledByMe === true || marks.get(r.seq) === true || ownRecalls.get(conv)?.has(r.seq) === true;
     marks.set(r.seq, byMe);
     return byMe && r.recalledByMe !== true ? { ...r, recalledByMe: true } : r;
   });
+}
+
+/** Notes that the user's recall of `seq` is on its way to the service. */
+export function beginOwnRecall(conv: string, seq: number): void {
+  let pending = ownRecalls.get(conv);
+  if (!pending) ownRecalls.set(conv, (pending = new Map()));
+  pending.set(seq, (pending.get(seq) ?? 0) + 1);
+}
+
+/** The service has answered the user's recall of `seq`; one it made marks the seq recalled by the user. */
+export function endOwnRecall(conv: string, seq: number, recalled: boolean): void {
+  const pending = ownRecalls.get(conv);
+  const left = (pending?.get(seq) ?? 1) - 1;
+  if (left > 0) pending!.set(seq, left);
+  else pending?.delete(seq);
+  if (pending?.size === 0) ownRecalls.delete(conv);
+  if (!recalled) return;
+  let marks = recallMarks.get(conv);
+  if (!marks) recallMarks.set(conv, (marks = new Map()));
+  marks.set(seq, true);
 }
 
 export function forgetRecall(conv: string, seq: number): void {
@@ -114,5 +139,6 @@ export function clearStoreMemory(): void {
 export function clearRunMemory(): void {
   clearStoreMemory();
   recallMarks.clear();
+  ownRecalls.clear();
   generations.clear();
 }

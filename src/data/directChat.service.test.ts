@@ -55,6 +55,27 @@ function on<T>(side: Side, step: (chat: DirectChat) => Promise<T>): Promise<T> {
   return step(side.chat);
 }
 
+/**
+ * The side's phone again, with the answers to posts of `route` held back:
+ * `answered` opens once the service has handled one, which then arrives when `release` opens.
+ */
+function holdingAnswers(side: Side, route: string, answered: { open: () => void }, release: { wait: Promise<void> }): Side {
+  const client = clientAs(svc, side.account);
+  return sideOf(side.account, side.phone, {
+    get: client.get,
+    post: (path, options) => {
+      const sent = client.post(path, options);
+      if (path !== route) return sent;
+      const late = sent.then(async (response) => {
+        answered.open();
+        await release.wait;
+        return response;
+      });
+      return Object.assign(late, { json: async () => (await late).json() }) as unknown as typeof sent;
+    },
+  });
+}
+
 const fetchFrom = (side: Side, peer: Side) => on(side, (c) => c.fetchConversation(peer.name, side.device));
 const send = (from: Side, to: Side, text: string) => on(from, (c) => c.sendMessage(to.name, from.device, text));
 const counted = (name: string): number => metricsSnapshot().counts[name] ?? 0;
@@ -196,6 +217,41 @@ describe('the 1:1 sync against the service', () => {
       [2, false, false],
     ]);
     expect((await fetchFrom(ann, bob)).messages[0]).toMatchObject({ seq: 1, recalled: true, recalledByMe: true });
+  });
+
+  it("an own recall right after the send stays own when the recall's notice is synced before the service's answer is in", async () => {
+    // The service tells both sides of the recall before it answers; the sync that
+    // notice starts stores the notice and hands out its view while the answer is still out.
+    const answered = gate();
+    const release = gate();
+    const held = holdingAnswers(ann, 'api/chat/delete-all', answered, release);
+    await on(held, (c) => c.sendMessage(bob.name, held.device, 'oops'));
+    const recall = on(held, (c) => c.deleteForEveryone(bob.name, held.device, 1));
+    await answered.wait;
+
+    const synced = await fetchFrom(held, bob);
+    expect(synced.messages).toEqual([expect.objectContaining({ seq: 1, senderIsMe: true, recalled: true, recalledByMe: true })]);
+    release.open();
+    expect(await recall).toMatchObject({ seq: 1, recalled: true, recalledByMe: true });
+    expect((await loadWindow(ann.name, bob.name)).messages).toEqual([expect.objectContaining({ seq: 1, recalled: true, recalledByMe: true })]);
+    expect((await fetchFrom(bob, ann)).messages).toEqual([expect.not.objectContaining({ recalledByMe: true })]);
+  });
+
+  it("a recall that never reached the service leaves the peer's later recall of the message the peer's", async () => {
+    await send(ann, bob, 'mine');
+    await fetchFrom(ann, bob);
+    const offline = sideOf(ann.account, ann.phone, {
+      get: clientAs(svc, ann.account).get,
+      post: () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    await expect(on(offline, (c) => c.deleteForEveryone(bob.name, offline.device, 1))).rejects.toThrow('Failed to fetch');
+    await on(bob, (c) => c.deleteForEveryone(ann.name, bob.device, 1));
+
+    const view = await fetchFrom(ann, bob);
+    expect(view.messages).toEqual([expect.objectContaining({ seq: 1, recalled: true })]);
+    expect(view.messages[0]!.recalledByMe).toBeUndefined();
   });
 
   it('a send repeated with one client message id leaves one row on both sides', async () => {

@@ -52,6 +52,7 @@ import {
   loadWindowSync,
   peekMessage,
   putMessage,
+  recallAsOwn,
   wipeConversation,
 } from './storeOps';
 import { trackSync } from './syncActivity';
@@ -762,8 +763,12 @@ export function createDirectChat(deps: DirectChatDeps) {
 
   async function deleteForEveryone(peer: string, deviceId: string, seq: number): Promise<ChatMessage | null> {
     const account = deps.account();
-    await post('api/chat/delete-all', deviceId, { with: peer, seq });
-    if (!account) return null;
+    const recall = () => post('api/chat/delete-all', deviceId, { with: peer, seq });
+    if (!account) {
+      await recall();
+      return null;
+    }
+    await recallAsOwn(account, peer, seq, recall);
     const held = await peekMessage<ChatMessage>(account, peer, seq);
     if (!held) return null;
     const notice = recallNotice(held, true);

@@ -1,4 +1,5 @@
-import { freshStore } from '#test/messageStoreKit';
+import { freshStore, gate } from '#test/messageStoreKit';
+import type { JsonClient } from '@/net/http';
 import { type TestAccount, type TestService, clientAs, makeFriends, provisionPhone, signUp, startTestService } from '#test/service';
 
 import { computeReceiptState } from './groupRules';
@@ -82,5 +83,37 @@ describe('a group of three on the local service', () => {
     const synced = await peekMessage<GroupMessage>('cyd', groupKey(groupId), seq);
     expect(synced?.createdAt).not.toBe(queuedAt);
     expect(synced).toMatchObject({ senderMemberId: myMemberId, text: 'On my way' });
+  });
+
+  it("keeps the own recall of a message sent just before it own when the group's notice is synced before the service's answer is in", async () => {
+    const { myMemberId } = await as.cyd.groupMembers(groupId, cyd.deviceId!);
+    const seq = await as.cyd.sendGroupMessage(groupId, cyd.deviceId!, 'Wrong group', null, null, null, 'cyd-2');
+    await recordGroupMessage(groupId, { seq, senderMemberId: myMemberId!, clientMsgId: 'cyd-2', text: 'Wrong group', createdAt: new Date().toISOString() });
+    // The service tells the group of the recall before it answers Cyd's phone.
+    const answered = gate();
+    const release = gate();
+    const client = clientAs(svc, cyd);
+    const held: JsonClient = {
+      get: client.get,
+      post: (path, options) => {
+        const sent = client.post(path, options);
+        if (path !== 'api/groups/delete-all') return sent;
+        const late = sent.then(async (response) => {
+          answered.open();
+          await release.wait;
+          return response;
+        });
+        return Object.assign(late, { json: async () => (await late).json() }) as unknown as typeof sent;
+      },
+    };
+    const phone = createGroupApi(held);
+    const recall = phone.groupDeleteForEveryone(groupId, cyd.deviceId!, seq);
+    await answered.wait;
+
+    const view = await phone.groupMessages(groupId, cyd.deviceId!);
+    expect(view.messages.find((m) => m.seq === seq)).toMatchObject({ senderMemberId: myMemberId, recalled: true, recalledByMe: true });
+    release.open();
+    expect(await recall).toMatchObject({ seq, recalled: true, recalledByMe: true });
+    expect(await peekMessage('cyd', groupKey(groupId), seq)).toMatchObject({ recalled: true, recalledByMe: true });
   });
 });

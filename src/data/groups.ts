@@ -30,6 +30,7 @@ import {
   loadWindowSync,
   peekMessage,
   putMessage,
+  recallAsOwn,
   saveSnapshot,
   topSeq,
   wipeConversation,
@@ -524,9 +525,13 @@ export function createGroupApi(client: JsonClient, upload: Http['uploadWithProgr
     /** Recalls the message on the service; the stored row becomes my recall notice, which is returned. */
     async groupDeleteForEveryone(groupId: string, deviceId: string, seq: number): Promise<GroupMessage | null> {
       const account = signedInAccount();
-      await post('api/groups/delete-all', deviceId, { group_id: groupId, seq });
-      if (!account) return null;
+      const recall = () => post('api/groups/delete-all', deviceId, { group_id: groupId, seq });
+      if (!account) {
+        await recall();
+        return null;
+      }
       const conv = groupKey(groupId);
+      await recallAsOwn(account, conv, seq, recall);
       const stored = await peekMessage<GroupMessage>(account, conv, seq);
       if (!stored) return null;
       const notice = groupRecallNotice(stored, true);

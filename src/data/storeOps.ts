@@ -2,10 +2,12 @@ import { bytesToB64, openLocalRow, openLocalThumb, sealLocalRow } from '@/crypto
 
 import {
   clearForgetMark,
+  beginOwnRecall,
   clearRecalls,
   conversationGeneration,
   conversationKey,
   dropForgetMark,
+  endOwnRecall,
   filterRecalled,
   forgetMark,
   forgetMigration,
@@ -315,6 +317,24 @@ export async function putMessage(account: string, peer: string, row: StoreRow): 
   if (!kept) return;
   const { key, tag, ctx } = await address(account, peer);
   await enqueueConversationWrite(ctx, conv, generation, () => writeStore((w) => writeMessage(w, key, tag, kept)));
+}
+
+/**
+ * Runs the user's recall of `seq` on the service (`recall`). While it runs,
+ * and once it succeeded, every recall notice of the seq stored here is the
+ * user's own, whichever sync stores it first.
+ */
+export async function recallAsOwn<T>(account: string, peer: string, seq: number, recall: () => Promise<T>): Promise<T> {
+  const conv = conversationKey(account, peer);
+  beginOwnRecall(conv, seq);
+  let recalled = false;
+  try {
+    const answer = await recall();
+    recalled = true;
+    return answer;
+  } finally {
+    endOwnRecall(conv, seq, recalled);
+  }
 }
 
 /** Deletes one stored row and its thumbnails, and forgets that the seq was seen recalled. */
