@@ -1,5 +1,5 @@
 // Browser check of a sealed chat between two friends: Ann sends a text and a
-// picture, Bob sees both and replies, Ann sees the reply and the read tick;
+// picture, Bob sees both, saves the picture from its viewer and replies, Ann sees the reply and the read tick;
 // the service's data folder holds neither the text nor the picture in the
 // clear. Ann writes again, and every message stays in both chats, also once
 // she has reloaded the page (which keeps the chat) and opened it again. Then the messages tab
@@ -191,6 +191,15 @@ try {
     await bob.getByTestId('attachment-bubble-image').click();
     const shown = await viewerPictureBytes(bob);
     if (!shown.equals(picture)) throw new Error(`Bob's viewer shows ${shown.length} bytes, not the ${picture.length} Ann sent`);
+    // Save: the browser has no share sheet here, so the picture comes down as a download of its bytes.
+    const download = bob.waitForEvent('download', WAIT);
+    await bob.getByTestId('preview-save').click();
+    const saved = await download;
+    const savedBytes = readFileSync(await saved.path());
+    if (saved.suggestedFilename() !== 'image.jpg' || !savedBytes.equals(picture)) {
+      throw new Error(`Save gave ${saved.suggestedFilename()} of ${savedBytes.length} bytes, not image.jpg of the ${picture.length} Ann sent`);
+    }
+    if (await bob.getByTestId('image-preview').getByText("Couldn't share this file. Try again.").count()) throw new Error('Save says it failed');
     await bob.getByTestId('preview-close').click();
     await bob.getByTestId('image-preview').waitFor({ state: 'detached', ...WAIT });
 

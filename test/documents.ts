@@ -48,6 +48,8 @@ export type DocxParts = {
   withImage: boolean;
   /** The PNG drawn when `withImage` is set; a red pixel unless given. */
   picture?: Uint8Array;
+  /** Bytes of white space closing the body, which compress to almost nothing. */
+  padding?: number;
 };
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
@@ -55,7 +57,7 @@ const DRAWING_NS =
   'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"';
 
 /** A DOCX with a heading, a table of the cells, a link and, when asked, a picture. */
-export function docxBytes({ heading, cells, linkText, linkUrl, withImage, picture }: DocxParts): Uint8Array {
+export function docxBytes({ heading, cells, linkText, linkUrl, withImage, picture, padding = 0 }: DocxParts): Uint8Array {
   const text = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   const run = (t: string) => `<w:r><w:t xml:space="preserve">${text(t)}</w:t></w:r>`;
   const table = `<w:tbl>${cells.map((row) => `<w:tr>${row.map((c) => `<w:tc><w:p>${run(c)}</w:p></w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
@@ -67,6 +69,7 @@ export function docxBytes({ heading, cells, linkText, linkUrl, withImage, pictur
     table,
     `<w:p><w:hyperlink r:id="rIdLink">${run(linkText)}</w:hyperlink></w:p>`,
     image,
+    ' '.repeat(padding),
   ].join('');
   const files: Record<string, Uint8Array> = {
     '[Content_Types].xml': enc(
@@ -86,4 +89,24 @@ export function docxBytes({ heading, cells, linkText, linkUrl, withImage, pictur
 
 function enc(text: string): Uint8Array {
   return new TextEncoder().encode(text);
+}
+
+/**
+ * The archive with every entry claiming `size` bytes once inflated, in its
+ * local header and in the central directory, as a hostile sender would make
+ * it; the compressed data is left as it is.
+ */
+export function declaringSizes(zip: Uint8Array, size: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  let end = out.byteLength - 22;
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  if (end < 0) throw new Error('no central directory');
+  let at = view.getUint32(end + 16, true);
+  for (let i = view.getUint16(end + 10, true); i > 0; i--) {
+    view.setUint32(at + 24, size, true);
+    view.setUint32(view.getUint32(at + 42, true) + 22, size, true);
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return out;
 }

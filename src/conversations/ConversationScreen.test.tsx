@@ -13,6 +13,7 @@ import { useDeviceStore } from '@/account/deviceStore';
 import { useCallStore } from '@/calls/callStore';
 import { b64ToBytes, bytesToB64 } from '@/crypto';
 import { type ConversationView, type DirectChat, configureDirectChat, createDirectChat, fetchConversation, sendMessage } from '@/data/directChat';
+import { encryptAttachment } from '@/data/attachmentSealing';
 import { stageBytesAsAttachment } from '@/data/attachmentStaging';
 import { encodeBody } from '@/data/body';
 import * as outbox from '@/data/outbox';
@@ -21,12 +22,16 @@ import * as pickers from '@/files/pickers';
 import { discardInterruptedRecording, setLiveRecorder, setLiveRecorderPeer, stopRecordingForCall } from '@/chat/voiceRecording';
 import { useLockStore } from '@/lock/lockStore';
 import { appEndpoint } from '@/net/endpoint';
+import { fileSystem } from '@/platform/fileSystem';
 import * as systemAlert from '@/platform/systemAlert';
+import * as viewable from '@/platform/viewableUri';
 import { api, configureHttpSession } from '@/net/http';
 import { en } from '@/i18n/en';
 import { chatKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useToastStore } from '@/ui/toast';
+import { fakeShare } from '#test/fakes/fileShare';
+import { jpegBytes } from '#test/fakes/media';
 import { fakePicks } from '#test/fakes/mediaPicker';
 import { type TestDevice } from '#test/keyService';
 import { freshStore, gate } from '#test/messageStoreKit';
@@ -699,5 +704,48 @@ describe('message actions', () => {
     await act(async () => catReply.open());
     await waitFor(() => expect(useToastStore.getState().toast).toMatchObject({ text: 'Forwarded', failed: false }), SLOW);
     expect(screen.queryByTestId('forward-sheet')).toBeNull();
+  });
+});
+
+describe('the image viewer', () => {
+  test("Save hands the photo's local copy to the share sheet as image.jpg, and a failed save says so under the button", async () => {
+    fakeShare.reset();
+    // As on the web, where the viewer is given a data URI of the copy that no share path can read.
+    jest.spyOn(viewable, 'viewableUri').mockImplementation((path, mime) => `data:${mime};base64,${bytesToB64(fileSystem.readBytes(path)!)}`);
+    const picture = jpegBytes(16, 16);
+    const sealed = encryptAttachment(picture);
+    const upload = await uploadDirectAttachment(svc, ann, bob.username, sealed.cipher as Uint8Array<ArrayBuffer>);
+    const id = upload.body.attachment_id as string;
+    const meta = { id, key: bytesToB64(sealed.key), nonce: bytesToB64(sealed.nonce), mime: 'image/jpeg', name: 'beach.jpg', size: picture.length, sha256: sealed.sha256Hex, kind: 'image' as const, thumb: bytesToB64(picture) };
+    const body = encodeBody({ v: 1, attachments: [meta] });
+    const sent = await ann.post('api/chat/send', {
+      to_username: bob.username,
+      client_msg_id: 'photo-2',
+      kind: 'attachment',
+      recipient_dr_message: bytesToB64(await annPhone.engine.encryptFor(bob.username, body)),
+      self_ciphertext: bytesToB64(await annPhone.engine.encryptToSelf(body)),
+      self_key_id: ann.deviceId,
+      attachment_ids: [id],
+    });
+    openChat();
+    await fetched();
+
+    const tile = within(await screen.findByTestId(`bubble-${sent.body.seq}`, {}, SLOW)).getByTestId('attachment-bubble-image');
+    // The tile measures itself before it opens; the test renderer has no layout to measure.
+    const surface = screen.UNSAFE_getAllByProps({ testID: 'attachment-bubble-image' }).find((node) => node.instance?.measureInWindow);
+    surface!.instance.measureInWindow = (done: (...rect: number[]) => void) => done(0, 0, 100, 100);
+    fireEvent.press(tile);
+    const save = await screen.findByTestId('preview-save', {}, SLOW);
+
+    fakeShare.failNext = new Error('sheet broke');
+    fireEvent.press(save);
+    expect(await screen.findByText(en.common.shareFailed)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('preview-save'));
+    await waitFor(() => expect(fakeShare.shared).toHaveLength(1));
+    const [shared] = fakeShare.shared;
+    expect(shared).toMatchObject({ mimeType: 'image/jpeg', dialogTitle: 'image.jpg' });
+    expect(fileSystem.readBytes(shared!.uri)).toEqual(picture);
+    expect(screen.queryByText(en.common.shareFailed)).toBeNull();
   });
 });

@@ -538,7 +538,13 @@ export function ConversationScreen() {
         />
       </ShownOnce>
       <ShownOnce shown={images.view != null}>
-        <ImagePreview uri={images.view?.uri ?? null} thumb={images.view?.thumb} from={images.view?.from} onClose={images.close} />
+        <ImagePreview
+          uri={images.view?.uri ?? null}
+          thumb={images.view?.thumb}
+          from={images.view?.from}
+          onSave={images.save}
+          onClose={images.close}
+        />
       </ShownOnce>
       <ShownOnce shown={openFile != null}>
         <FilePreview file={openFile} onClose={() => setOpenFile(null)} />

@@ -1,17 +1,28 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authStore } from '@/account/authStore';
 import { useDeviceStore } from '@/account/deviceStore';
+import { bytesToB64, utf8Encode } from '@/crypto';
+import { sha256Hex } from '@/data/attachmentSealing';
 import * as groups from '@/data/groups';
 import { type GroupApi, type GroupConversationView, type GroupMessage, createGroupApi } from '@/data/groups';
 import { useOutbox } from '@/data/outbox';
+import { en } from '@/i18n/en';
+import { fileSystem } from '@/platform/fileSystem';
+import * as viewable from '@/platform/viewableUri';
 import { QueryProvider, queryClient } from '@/query';
 import { groupMessagesKeys } from '@/query/keys';
 import { useAppState } from '@/shell/appFlags';
 import { connectApp } from '@/shell/initializeApp';
+import { OverlayHost } from '@/ui/OverlayHost';
 import { pointAccountsAt } from '#test/authScreens';
+import { fakeShare } from '#test/fakes/fileShare';
+import { jpegBytes } from '#test/fakes/media';
 import { freshStore, gate } from '#test/messageStoreKit';
-import { type TestAccount, clientAs, makeFriends, provisionPhone, serviceForFile, signUp } from '#test/service';
+import { type TestAccount, clientAs, makeFriends, provisionPhone, serviceForFile, signUp, uploadGroupBytes } from '#test/service';
 
 import { GroupScreen } from './GroupScreen';
 import { GROUP_WINDOW_KEEP, GROUP_WINDOW_TRIM_ABOVE } from './useGroupHistory';
@@ -275,5 +286,58 @@ describe('the group screen', () => {
     expect(await screen.findByTestId('group-access-lost')).toBeTruthy();
     expect(screen.getAllByText("You're no longer a member of this group.")).toHaveLength(2);
     expect(screen.queryByText('before')).toBeNull();
+  });
+});
+
+describe('the image viewer', () => {
+  /** The screen with the overlay host that the viewer draws into. */
+  function Hosts({ children }: { children?: ReactNode }) {
+    const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+    return (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <QueryProvider>
+          <View style={{ flex: 1 }}>
+            {children}
+            <OverlayHost />
+          </View>
+        </QueryProvider>
+      </SafeAreaProvider>
+    );
+  }
+
+  it("Save hands the photo's local copy to the share sheet as image.jpg, and a failed save says so under the button", async () => {
+    fakeShare.reset();
+    // As on the web, where the viewer is given a data URI of the copy that no share path can read.
+    jest.spyOn(viewable, 'viewableUri').mockImplementation((path, mime) => `data:${mime};base64,${bytesToB64(fileSystem.readBytes(path)!)}`);
+    const { id } = await groupOfThree();
+    const picture = jpegBytes(16, 16);
+    const uploaded = (await uploadGroupBytes(service(), ann, id, picture as Uint8Array<ArrayBuffer>, 'image/jpeg')).body.attachment_id as string;
+    const attachment = { id: uploaded, mime: 'image/jpeg', name: 'beach.jpg', size: picture.length, sha256: sha256Hex(picture), kind: 'image', thumb: bytesToB64(picture) };
+    const sent = await ann.post('api/groups/send', {
+      group_id: id,
+      client_msg_id: 'ann-photo',
+      plaintext: bytesToB64(utf8Encode(JSON.stringify({ v: 1, attachments: [attachment] }))),
+      attachment_ids: [uploaded],
+    });
+    renderRouter({ 'group/[id]': GroupScreen }, { initialUrl: `/group/${id}?name=Trip`, wrapper: Hosts });
+    jest.useRealTimers();
+
+    const tile = within(await screen.findByTestId(`group-message-${sent.body.seq}`)).getByTestId('attachment-bubble-image');
+    // The tile measures itself before it opens; the test renderer has no layout to measure.
+    const surface = screen.UNSAFE_getAllByProps({ testID: 'attachment-bubble-image' }).find((node) => node.instance?.measureInWindow);
+    surface!.instance.measureInWindow = (done: (...rect: number[]) => void) => done(0, 0, 100, 100);
+    fireEvent.press(tile);
+    const save = await screen.findByTestId('preview-save');
+
+    fakeShare.failNext = new Error('sheet broke');
+    fireEvent.press(save);
+    expect(await screen.findByText(en.common.shareFailed)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('preview-save'));
+    await waitFor(() => expect(fakeShare.shared).toHaveLength(1));
+    const [shared] = fakeShare.shared;
+    expect(shared).toMatchObject({ mimeType: 'image/jpeg', dialogTitle: 'image.jpg' });
+    expect(fileSystem.readBytes(shared!.uri)).toEqual(picture);
+    expect(screen.queryByText(en.common.shareFailed)).toBeNull();
   });
 });

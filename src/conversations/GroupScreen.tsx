@@ -37,7 +37,6 @@ import { downloadFile } from '@/files/drive';
 import { DrivePickerSheet } from '@/files/DrivePickerSheet';
 import { captureFromCamera, pickDocument, pickImageFromLibrary } from '@/files/pickers';
 import { FilePreview, ImagePreview, type PreviewFile } from '@/files/previews';
-import { shareFile } from '@/files/share';
 import { useConnecting, useGroupPollBackstop } from '@/data/realtime';
 import { useT } from '@/i18n/runtime';
 import { useLockStore } from '@/lock/lockStore';
@@ -581,7 +580,7 @@ export function GroupScreen() {
         uri={images.view?.uri ?? null}
         thumb={images.view?.thumb}
         from={images.view?.from}
-        onSave={images.view?.uri ? () => void shareFile(images.view!.uri!, 'image/jpeg', 'image.jpg') : undefined}
+        onSave={images.save}
         onClose={images.close}
       />
       <FilePreview file={openFile} onClose={() => setOpenFile(null)} />

@@ -65,7 +65,7 @@ describe('opening attachments', () => {
     await openAttachment(meta, RECT, f.deps, f.views, f.setStatus);
     expect(f.views.showImage.mock.calls).toEqual([
       [null, 'VGh1bWI=', RECT],
-      ['file:///opened/beach.jpg', 'VGh1bWI=', RECT],
+      ['file:///opened/beach.jpg', 'VGh1bWI=', RECT, 'file:///opened/beach.jpg'],
     ]);
     expect(f.blobs.get(meta.sha256)).toEqual(PLAIN);
     expect(f.statuses).toEqual(['busy', 'done']);
@@ -80,7 +80,8 @@ describe('opening attachments', () => {
     const { meta, cipher } = sealedMeta('image');
     const f = fakes(cipher);
     await openAttachment(meta, RECT, f.deps, f.views, f.setStatus);
-    expect(f.views.showImage).toHaveBeenLastCalledWith('loadable:image/jpeg:file:///opened/beach.jpg', null, RECT);
+    // Its save hands on the copy itself, which the platform's share path reads.
+    expect(f.views.showImage).toHaveBeenLastCalledWith('loadable:image/jpeg:file:///opened/beach.jpg', null, RECT, 'file:///opened/beach.jpg');
     spy.mockRestore();
   });
 
@@ -170,8 +171,10 @@ describe('the image viewer', () => {
   test('a later update keeps the first rectangle; a picture that fails closes the viewer and says so in a toast', () => {
     const { result } = renderHook(() => useImageViewer());
     act(() => result.current.show(null, 'VGh1bWI=', RECT));
-    act(() => result.current.show('file:///p.jpg', 'VGh1bWI='));
-    expect(result.current.view).toEqual({ uri: 'file:///p.jpg', thumb: 'VGh1bWI=', from: RECT });
+    expect(result.current.save).toBeUndefined();
+    act(() => result.current.show('data:image/jpeg;base64,AAAA', 'VGh1bWI=', undefined, 'file:///p.jpg'));
+    expect(result.current.view).toEqual({ uri: 'data:image/jpeg;base64,AAAA', thumb: 'VGh1bWI=', from: RECT, file: 'file:///p.jpg' });
+    expect(result.current.save).toEqual(expect.any(Function));
     act(() => result.current.failed());
     expect(result.current.view).toBeNull();
     expect(useToastStore.getState().toast).toMatchObject({ text: en.chat.imageOpenFailed, failed: true });

@@ -28,8 +28,12 @@ export type GroupOpeningDeps = Pick<OpeningDeps, 'deviceId' | 'hasBlob' | 'putBl
 
 /** Where an opened attachment is shown. */
 export type OpeningViews = {
-  /** Opens or updates the image viewer; a null uri shows the thumbnail until the picture is ready. */
-  showImage: (uri: string | null, thumb: string | null, from?: TileRect) => void;
+  /**
+   * Opens or updates the image viewer; a null uri shows the thumbnail until the
+   * picture is ready. `file` is the local copy behind `uri`, which is the form
+   * the platform's picture element loads (on the web a data URI of its bytes).
+   */
+  showImage: (uri: string | null, thumb: string | null, from?: TileRect, file?: string) => void;
   /** An image shown from its thumbnail could not be opened after all. */
   imageFailed: () => void;
   openFile: (file: PreviewFile) => void;
@@ -109,7 +113,7 @@ async function openThroughCache(
     if (!(await deps.hasBlob(meta.sha256))) await deps.putBlob(meta.sha256, await plaintext());
     const uri = await deps.openBlob(meta.sha256, meta.name);
     if (!uri) throw new Error('attachment: no local copy');
-    if (image) views.showImage(viewableUri(uri, meta.mime), thumb, from);
+    if (image) views.showImage(viewableUri(uri, meta.mime), thumb, from, uri);
     else views.openFile({ uri, name: meta.name, mime: meta.mime });
     setStatus('done');
   } catch {

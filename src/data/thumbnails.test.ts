@@ -3,7 +3,7 @@ import { media } from '@/platform/media';
 import { resetFakeFileSystem } from '#test/fakes/fileSystem';
 import { fakeVideos, jpegBytes, jpegSize, openPlayers, resetFakeMedia } from '#test/fakes/media';
 
-import { NO_THUMB_OUTPUT, makeThumb, makeThumbSized, makeVideoThumb } from './thumbnails';
+import { NO_THUMB_OUTPUT, VIDEO_FRAME_WAIT_MS, makeThumb, makeThumbSized, makeVideoThumb } from './thumbnails';
 
 beforeEach(() => {
   resetFakeFileSystem();
@@ -61,6 +61,29 @@ describe('video posters', () => {
 
   it('a video that cannot be opened gives no frame and no length', async () => {
     expect(await makeVideoThumb('file:///missing.mp4')).toEqual({ thumb: null, duration: null });
+  });
+
+  describe('a frame that never comes', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives up at the bound like any other failure, releasing the player, and not a moment before', async () => {
+      fakeVideos.set('file:///undecodable.webm', { duration: 8, frame: { width: 10, height: 10 }, frameHangs: true });
+      let result: unknown = 'waiting';
+      void makeVideoThumb('file:///undecodable.webm').then((r) => (result = r));
+      await jest.advanceTimersByTimeAsync(VIDEO_FRAME_WAIT_MS - 1);
+      expect(result).toBe('waiting');
+      expect(openPlayers).toEqual(['file:///undecodable.webm']);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ thumb: null, duration: null });
+      expect(openPlayers).toEqual([]);
+    });
+
+    it('a frame in time leaves no timer behind', async () => {
+      fakeVideos.set('file:///clip.mp4', { duration: 2, frame: { width: 64, height: 48 } });
+      expect(await makeVideoThumb('file:///clip.mp4')).toMatchObject({ duration: 2, width: 64, height: 48 });
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 
   it('the poster is the frame itself, decodable at its size', async () => {

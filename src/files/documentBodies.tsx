@@ -13,7 +13,7 @@ import { SHEET_MAX_ROWS } from './sheetLimits';
 import type { PreviewSheet } from './sheetReader';
 
 // The reader is fetched with the first spreadsheet, not at start.
-const loadSheetReader = () => import('./sheetReader');
+const loadSheetReader = () => import('./officeReaders');
 
 /** The PDF, DOCX and spreadsheet bodies of the file preview, each with its own loading and failure. */
 

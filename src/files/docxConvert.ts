@@ -1,30 +1,37 @@
 import { ZipError, declaredTotal, zipEntries } from './zipDirectory';
 
 /**
- * DOCX to an HTML fragment with the converter, fetched on the first use. A
- * document whose archive declares more than the bound once inflated is refused
- * before the converter sees it: the converter inflates every part whole and
- * cannot be stopped part-way, so the declared sizes are the check there is.
+ * DOCX to an HTML fragment with the converter, fetched on the first use. The
+ * converter inflates each part whole, as large as it comes out, and cannot be
+ * stopped part-way; so it is handed a copy whose parts were inflated here
+ * through the bound and stored as they are. An archive that declares more
+ * than the bound is refused before anything is inflated.
  */
 
-/** The most a DOCX may declare its parts to inflate to. */
-export const DOCX_DECLARED_MAX_BYTES = 200 * 1024 * 1024;
+/** The most all the parts of a DOCX may inflate to together. */
+export const DOCX_INFLATED_MAX_BYTES = 200 * 1024 * 1024;
 
 type Mammoth = typeof import('mammoth');
+type Converter = { mammoth: Mammoth; storedCopy: (typeof import('./officeReaders'))['storedCopy'] };
 
-let converter: Promise<Mammoth> | null = null;
+let converter: Promise<Converter> | null = null;
 
-function loadConverter(): Promise<Mammoth> {
-  converter ??= import('mammoth').then((m) => ((m as { default?: Mammoth }).default ?? m) as Mammoth);
+function loadConverter(): Promise<Converter> {
+  converter ??= Promise.all([import('mammoth'), import('./officeReaders')]).then(([m, readers]) => ({
+    mammoth: ((m as { default?: Mammoth }).default ?? m) as Mammoth,
+    storedCopy: readers.storedCopy,
+  }));
   // A failed fetch is tried again at the next preview.
   converter.catch(() => (converter = null));
   return converter;
 }
 
-export async function docxToHtml(bytes: Uint8Array): Promise<string> {
-  if (declaredTotal(zipEntries(bytes)) > DOCX_DECLARED_MAX_BYTES) throw new ZipError('the document declares more than it may inflate to');
-  const mammoth = await loadConverter();
-  const copy = bytes.slice().buffer;
+/** `limit` bounds what the parts inflate to together, whatever the archive declares. */
+export async function docxToHtml(bytes: Uint8Array, limit = DOCX_INFLATED_MAX_BYTES): Promise<string> {
+  if (declaredTotal(zipEntries(bytes)) > limit) throw new ZipError('the document declares more than it may inflate to');
+  const { mammoth, storedCopy } = await loadConverter();
+  const stored = storedCopy(bytes, limit);
+  const copy = stored.byteOffset === 0 && stored.byteLength === stored.buffer.byteLength ? stored.buffer : stored.slice().buffer;
   // The browser and phone builds of the converter read `arrayBuffer`, its Node build (tests) `buffer`.
   const input = { arrayBuffer: copy, buffer: copy } as { arrayBuffer: ArrayBuffer };
   // Files the document points at outside itself stay out of reach (the converter's default, kept explicit).

@@ -19,7 +19,7 @@ describe('the preview kind of a file', () => {
     [DOCX_MIME, 20 * MiB + 1, 'none'],
     [XLSX_MIME, 20 * MiB, 'sheet'],
     [XLS_MIME, 20 * MiB + 1, 'none'],
-    [XLS_MIME, 5, 'sheet'],
+    [XLS_MIME, 5, 'none'],
     ['', 5, 'none'],
     [undefined, 5, 'none'],
     ['application/zip', 5, 'none'],
@@ -46,6 +46,7 @@ describe('the type guessed from a name', () => {
   test.each([
     ['Report.PDF', 'application/octet-stream', 12, 'pdf'],
     ['clip.MOV', '', 12, 'video'],
+    ['old.XLS', '', 12, 'none'],
     ['notes.txt', '', 12, 'none'],
   ])('%s typed %j previews as %s', (name, mime, size, kind) => {
     expect(filePreviewKind(mimeFromName(name, mime), size)).toBe(kind);

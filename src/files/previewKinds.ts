@@ -29,7 +29,8 @@ export function filePreviewKind(mime: string | null | undefined, size: number): 
   if (type.startsWith('text/') || type === 'application/json') return within(size, TEXT_PREVIEW_MAX_BYTES) ? 'text' : 'none';
   if (type === 'application/pdf') return 'pdf';
   if (type === DOCX_MIME) return within(size, DOC_PREVIEW_MAX_BYTES) ? 'docx' : 'none';
-  if (type === XLSX_MIME || type === XLS_MIME) return within(size, DOC_PREVIEW_MAX_BYTES) ? 'sheet' : 'none';
+  // The sheet reader reads XLSX only; a legacy workbook gets the card with open-with rather than a failure caption.
+  if (type === XLSX_MIME) return within(size, DOC_PREVIEW_MAX_BYTES) ? 'sheet' : 'none';
   return 'none';
 }
 

@@ -187,8 +187,13 @@ describe('the spreadsheet body', () => {
     expect(screen.getByText(en.files.sheetEmpty)).toBeTruthy();
   });
 
-  test('a legacy .xls takes the failure path', async () => {
-    open({ uri: local('old.xls', Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1)), name: 'old.xls', mime: 'application/vnd.ms-excel' });
-    expect(await screen.findByText(en.files.convertFailed)).toBeTruthy();
+  test('a legacy .xls, which the reader cannot read, gets the card with open-with and no failure caption', async () => {
+    const uri = local('old.xls', Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1));
+    open({ uri, name: 'old.xls', mime: 'application/vnd.ms-excel' });
+    const card = await screen.findByTestId('file-preview-none');
+    expect(within(card).getByText('old.xls')).toBeTruthy();
+    expect(screen.queryByText(en.files.convertFailed)).toBeNull();
+    fireEvent.press(within(card).getByTestId('file-preview-open-with'));
+    await waitFor(() => expect(fakeShare.shared).toEqual([{ uri, mimeType: 'application/vnd.ms-excel', dialogTitle: 'old.xls' }]));
   });
 });

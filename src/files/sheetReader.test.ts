@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import { zipSync } from 'fflate';
 
+import { declaringSizes } from '#test/documents';
+
 import { formatNumber } from './cellFormat';
 import { SHEET_MAX_COLS, SHEET_MAX_ROWS, readWorkbook } from './sheetReader';
 import { ZipError, declaredTotal, inflateEntry, zipEntries } from './zip';
@@ -92,6 +94,36 @@ describe('reading the first rows of a workbook', () => {
     expect(sheet).toMatchObject({ truncated: true });
     expect(sheet!.rows[499]).toEqual(['500']);
     expect(read).toBeLessThan(inflated / 4);
+  });
+});
+
+describe('a workbook whose archive lies about its sizes', () => {
+  const KiB = 1024;
+  const enc = (text: string) => new TextEncoder().encode(text);
+  /** Sheets of one row each, whose XML closes with `padding` bytes of white space; every part claims 1,000 bytes. */
+  function lyingBook(padding: number[]): Uint8Array {
+    const files: Record<string, Uint8Array> = {
+      'xl/workbook.xml': enc(`<workbook><sheets>${padding.map((_, i) => `<sheet name="S${i + 1}" r:id="rId${i + 1}"/>`).join('')}</sheets></workbook>`),
+      'xl/_rels/workbook.xml.rels': enc(
+        `<Relationships>${padding.map((_, i) => `<Relationship Id="rId${i + 1}" Target="worksheets/sheet${i + 1}.xml"/>`).join('')}</Relationships>`,
+      ),
+    };
+    padding.forEach((pad, i) => {
+      const row = `<row r="1"><c r="A1" t="inlineStr"><is><t>in ${i + 1}</t></is></c></row>`;
+      files[`xl/worksheets/sheet${i + 1}.xml`] = enc(`<worksheet><sheetData>${row}${' '.repeat(pad)}</sheetData></worksheet>`);
+    });
+    return declaringSizes(zipSync(files, { level: 9 }), 1000);
+  }
+
+  test.each([
+    ['one sheet inflating past the bound', [600 * KiB], 512 * KiB],
+    ['two sheets each within it but past it together', [300 * KiB, 300 * KiB], 512 * KiB],
+  ])('%s is refused', (_case, padding, limit) => {
+    expect(() => readWorkbook(lyingBook(padding), limit)).toThrow(ZipError);
+  });
+
+  test('within the bound it reads, whatever it declares', () => {
+    expect(readWorkbook(lyingBook([300 * KiB, 300 * KiB]), 1024 * KiB).map((s) => s.rows)).toEqual([[['in 1']], [['in 2']]]);
   });
 });
 

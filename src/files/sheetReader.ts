@@ -1,7 +1,7 @@
 import { BUILT_IN_FORMATS, formatNumber } from './cellFormat';
 import { SHEET_MAX_COLS, SHEET_MAX_ROWS } from './sheetLimits';
 import { XmlScanner } from './xmlScanner';
-import { type ZipEntry, ZipError, entryText, inflateEntry, zipEntries } from './zip';
+import { type ZipEntry, ZipError, inflateEntry, zipEntries } from './zip';
 
 /**
  * Reads the first rows of every sheet of an XLSX workbook, row by row, and
@@ -14,7 +14,9 @@ export { SHEET_MAX_COLS, SHEET_MAX_ROWS } from './sheetLimits';
 
 export type PreviewSheet = { name: string; rows: string[][]; truncated: boolean };
 
-/** The most any one part of the workbook may inflate to (declared sizes can lie; this holds regardless). */
+/** The most all the parts read of a workbook may inflate to together (declared sizes can lie; this holds regardless). */
+export const WORKBOOK_INFLATED_MAX_BYTES = 512 * 1024 * 1024;
+/** The most any one part of the workbook may inflate to. */
 export const WORKBOOK_PART_MAX_BYTES = 64 * 1024 * 1024;
 /** The most the shared strings may inflate to while the needed ones are looked for. */
 export const SHARED_STRINGS_MAX_BYTES = 512 * 1024 * 1024;
@@ -24,6 +26,26 @@ export const SHEET_XML_MAX_BYTES = 512 * 1024 * 1024;
 type Cell = { kind: 'text'; text: string } | { kind: 'shared'; index: number };
 
 type SheetRef = { name: string; path: string };
+
+/** Inflates one part of the workbook, within its own cap and what is left of the workbook's bound. */
+type PartInflater = (part: ZipEntry, cap: number, onChunk: (chunk: Uint8Array) => boolean) => void;
+
+function partInflater(bytes: Uint8Array, limit: number): PartInflater {
+  let left = limit;
+  return (part, cap, onChunk) => {
+    left -= inflateEntry(bytes, part, Math.min(cap, left), onChunk);
+  };
+}
+
+function partText(inflate: PartInflater, part: ZipEntry): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  inflate(part, WORKBOOK_PART_MAX_BYTES, (chunk) => {
+    text += decoder.decode(chunk, { stream: true });
+    return true;
+  });
+  return text + decoder.decode();
+}
 
 function columnIndex(ref: string | undefined): number | null {
   if (!ref) return null;
@@ -53,13 +75,13 @@ function scanAll(text: string, handler: ConstructorParameters<typeof XmlScanner>
   new XmlScanner(handler).push(text);
 }
 
-function sheetList(bytes: Uint8Array, entries: Map<string, ZipEntry>): { sheets: SheetRef[]; date1904: boolean } {
+function sheetList(inflate: PartInflater, entries: Map<string, ZipEntry>): { sheets: SheetRef[]; date1904: boolean } {
   const book = entry(entries, 'xl/workbook.xml');
   if (!book) throw new ZipError('no workbook');
   const targets = new Map<string, string>();
   const rels = entry(entries, 'xl/_rels/workbook.xml.rels');
   if (rels) {
-    scanAll(entryText(bytes, rels, WORKBOOK_PART_MAX_BYTES), {
+    scanAll(partText(inflate, rels), {
       open(name, a) {
         if (name === 'Relationship' && a.Id && a.Target) targets.set(a.Id, resolveTarget(a.Target));
       },
@@ -67,7 +89,7 @@ function sheetList(bytes: Uint8Array, entries: Map<string, ZipEntry>): { sheets:
   }
   const sheets: SheetRef[] = [];
   let date1904 = false;
-  scanAll(entryText(bytes, book, WORKBOOK_PART_MAX_BYTES), {
+  scanAll(partText(inflate, book), {
     open(name, a) {
       if (name === 'workbookPr') date1904 = a.date1904 === '1' || a.date1904 === 'true';
       if (name !== 'sheet') return;
@@ -78,13 +100,13 @@ function sheetList(bytes: Uint8Array, entries: Map<string, ZipEntry>): { sheets:
   return { sheets, date1904 };
 }
 
-function numberFormats(bytes: Uint8Array, entries: Map<string, ZipEntry>): string[] {
+function numberFormats(inflate: PartInflater, entries: Map<string, ZipEntry>): string[] {
   const styles = entry(entries, 'xl/styles.xml');
   if (!styles) return [];
   const custom = new Map<number, string>();
   const byStyle: string[] = [];
   let inCellXfs = false;
-  scanAll(entryText(bytes, styles, WORKBOOK_PART_MAX_BYTES), {
+  scanAll(partText(inflate, styles), {
     open(name, a) {
       if (name === 'numFmt' && a.numFmtId !== undefined) custom.set(Number(a.numFmtId), a.formatCode ?? '');
       if (name === 'cellXfs') inCellXfs = true;
@@ -121,7 +143,7 @@ function cellText(type: string, raw: string, format: string, date1904: boolean):
 
 type ReadSheet = { name: string; rows: Map<number, Cell[]>; width: number; truncated: boolean };
 
-function readSheet(bytes: Uint8Array, part: ZipEntry | undefined, name: string, formats: string[], date1904: boolean): ReadSheet {
+function readSheet(inflate: PartInflater, part: ZipEntry | undefined, name: string, formats: string[], date1904: boolean): ReadSheet {
   const sheet: ReadSheet = { name, rows: new Map(), width: 0, truncated: false };
   if (!part) return sheet;
   let rowIndex = 0;
@@ -173,7 +195,7 @@ function readSheet(bytes: Uint8Array, part: ZipEntry | undefined, name: string, 
     },
   });
   const decoder = new TextDecoder();
-  inflateEntry(bytes, part, SHEET_XML_MAX_BYTES, (chunk) => {
+  inflate(part, SHEET_XML_MAX_BYTES, (chunk) => {
     scanner.push(decoder.decode(chunk, { stream: true }));
     return !scanner.done;
   });
@@ -181,7 +203,7 @@ function readSheet(bytes: Uint8Array, part: ZipEntry | undefined, name: string, 
 }
 
 /** The shared strings at the wanted indices, read until the last of them. */
-function sharedStrings(bytes: Uint8Array, entries: Map<string, ZipEntry>, wanted: Set<number>): Map<number, string> {
+function sharedStrings(inflate: PartInflater, entries: Map<string, ZipEntry>, wanted: Set<number>): Map<number, string> {
   const found = new Map<number, string>();
   const part = entry(entries, 'xl/sharedStrings.xml');
   if (!part || wanted.size === 0) return found;
@@ -211,22 +233,26 @@ function sharedStrings(bytes: Uint8Array, entries: Map<string, ZipEntry>, wanted
     },
   });
   const decoder = new TextDecoder();
-  inflateEntry(bytes, part, SHARED_STRINGS_MAX_BYTES, (chunk) => {
+  inflate(part, SHARED_STRINGS_MAX_BYTES, (chunk) => {
     scanner.push(decoder.decode(chunk, { stream: true }));
     return !scanner.done;
   });
   return found;
 }
 
-/** The first rows of every sheet, in workbook order; throws for anything that is not a readable XLSX. */
-export function readWorkbook(bytes: Uint8Array): PreviewSheet[] {
+/**
+ * The first rows of every sheet, in workbook order; throws for anything that
+ * is not a readable XLSX, and for one whose parts read inflate past `limit`.
+ */
+export function readWorkbook(bytes: Uint8Array, limit = WORKBOOK_INFLATED_MAX_BYTES): PreviewSheet[] {
   const entries = zipEntries(bytes);
-  const { sheets, date1904 } = sheetList(bytes, entries);
-  const formats = numberFormats(bytes, entries);
-  const read = sheets.map((s) => readSheet(bytes, entry(entries, s.path), s.name, formats, date1904));
+  const inflate = partInflater(bytes, limit);
+  const { sheets, date1904 } = sheetList(inflate, entries);
+  const formats = numberFormats(inflate, entries);
+  const read = sheets.map((s) => readSheet(inflate, entry(entries, s.path), s.name, formats, date1904));
   const wanted = new Set<number>();
   for (const sheet of read) for (const row of sheet.rows.values()) for (const c of row) if (c?.kind === 'shared') wanted.add(c.index);
-  const strings = sharedStrings(bytes, entries, wanted);
+  const strings = sharedStrings(inflate, entries, wanted);
   return read.map((sheet) => {
     const last = Math.max(0, ...sheet.rows.keys());
     const rows: string[][] = [];

@@ -1,6 +1,6 @@
-import { Inflate } from 'fflate';
+import { Inflate, zipSync } from 'fflate';
 
-import { ZipError, zipView, type ZipEntry } from './zipDirectory';
+import { ZipError, zipEntries, zipView, type ZipEntry } from './zipDirectory';
 
 export { declaredTotal, ZipError, zipEntries, type ZipEntry } from './zipDirectory';
 
@@ -27,9 +27,10 @@ function compressedData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
 
 /**
  * Hands the entry's content to `onChunk` piece by piece until it ends or
- * `onChunk` answers false. More than `limit` bytes out fails with `ZipError`.
+ * `onChunk` answers false, and gives the number of bytes handed out. More than
+ * `limit` bytes out fails with `ZipError`.
  */
-export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, limit: number, onChunk: (chunk: Uint8Array) => boolean): void {
+export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, limit: number, onChunk: (chunk: Uint8Array) => boolean): number {
   const data = compressedData(bytes, entry);
   let out = 0;
   let going = true;
@@ -41,22 +42,43 @@ export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, limit: number, 
   };
   if (entry.method === STORED) {
     for (let at = 0; at < data.byteLength && going; at += SLICE) take(data.subarray(at, at + SLICE));
-    return;
+    return out;
   }
   if (entry.method !== DEFLATED) throw new ZipError(`unknown compression of ${entry.name}`);
   const inflater = new Inflate((chunk) => take(chunk));
   for (let at = 0; at < data.byteLength && going; at += SLICE) {
     inflater.push(data.subarray(at, at + SLICE), at + SLICE >= data.byteLength);
   }
+  return out;
 }
 
-/** The entry's whole content as text, failing past `limit` bytes. */
-export function entryText(bytes: Uint8Array, entry: ZipEntry, limit: number): string {
-  const decoder = new TextDecoder();
-  let text = '';
-  inflateEntry(bytes, entry, limit, (chunk) => {
-    text += decoder.decode(chunk, { stream: true });
-    return true;
-  });
-  return text + decoder.decode();
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * The same archive with every entry inflated and stored as it is, for a
+ * reader that would trust the declared sizes: all entries together may
+ * inflate to at most `limit` bytes, counted as they come out.
+ */
+export function storedCopy(bytes: Uint8Array, limit: number): Uint8Array {
+  // No prototype: an entry's name is the archive's to choose.
+  const parts: Record<string, Uint8Array> = Object.create(null);
+  let left = limit;
+  for (const entry of zipEntries(bytes).values()) {
+    const chunks: Uint8Array[] = [];
+    const length = inflateEntry(bytes, entry, left, (chunk) => {
+      chunks.push(chunk);
+      return true;
+    });
+    left -= length;
+    parts[entry.name] = joined(chunks, length);
+  }
+  return zipSync(parts, { level: 0 });
 }

@@ -123,7 +123,8 @@ describe('the pieces the browser fetches later', () => {
     );
     expect([...new Set(found)].sort()).toEqual([
       'src/crypto/keys.ts → @noble/curves/ed25519.js',
-      'src/files/documentBodies.tsx → ./sheetReader',
+      'src/files/documentBodies.tsx → ./officeReaders',
+      'src/files/docxConvert.ts → ./officeReaders',
       'src/files/docxConvert.ts → mammoth',
       'src/i18n/languageTables.web.ts → ./zh',
       'src/platform/notifications.web.ts → expo-notifications',

@@ -20,6 +20,8 @@ export type FakeVideo = {
   frame: { width: number; height: number } | null;
   /** The frame request fails. */
   frameFails?: boolean;
+  /** The frame request never settles, as for a video the player cannot decode. */
+  frameHangs?: boolean;
 };
 
 export const fakeVideos = new Map<string, FakeVideo>();
@@ -100,6 +102,7 @@ export const media: MediaTools = {
       duration: video.duration,
       async frameAt(_seconds, maxEdge) {
         if (video.frameFails) throw new Error('media: no frame');
+        if (video.frameHangs) return new Promise<never>(() => {});
         if (!video.frame) return null;
         const { width: w, height: h } = video.frame;
         const scale = Math.min(1, maxEdge / Math.max(w, h));
