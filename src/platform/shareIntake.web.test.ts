@@ -10,6 +10,7 @@ import {
   SHARE_CHANGED,
   SHARE_TARGET_PATH,
   isShareRequest,
+  readShareForm,
   receiveShare,
   storedShare,
 } from './shareTarget';
@@ -76,6 +77,14 @@ describe('the share target worker', () => {
       ['file', 'beach.jpg', 'image/jpeg', 6],
       ['file', 'plan.txt', 'text/plain', 8],
     ]);
+  });
+
+  it('reads an empty file field, as a form sends one, as no item', () => {
+    const form = formOf([
+      ['files', new File([], '', { type: 'application/octet-stream' })],
+      ['files', new File([], 'empty.txt', { type: 'text/plain' })],
+    ]);
+    expect(readShareForm(form).map((item) => item.type === 'file' && item.name)).toEqual(['empty.txt']);
   });
 
   it.each([
@@ -224,7 +233,14 @@ describe('the web share intake', () => {
     const db = memoryDb();
     await db.put([{ type: 'text', value: 'first' }]);
     let hold: (() => void) | null = null;
-    const slow: ShareDb = { ...db, latest: () => new Promise((resolve) => (hold = () => resolve(db.latest()))) };
+    // Each read sees the store as it is when the read begins, and answers when let go.
+    const slow: ShareDb = {
+      ...db,
+      latest: () => {
+        const seen = db.latest();
+        return new Promise((resolve) => (hold = () => resolve(seen)));
+      },
+    };
     const { intake, changed } = intakeOver(slow);
     const started = intake.start();
     (hold as unknown as () => void)();
