@@ -21,7 +21,8 @@ const EXPECTED_404 = [/\/api\/friends\/avatar/];
 const PHOTO = readFileSync(join(root, 'assets', 'images', 'logo-mark.png'));
 
 const harness = await startBrowserCheck();
-const { check, finish } = checkTally({ stopOnFailure: true });
+const tally = checkTally({ stopOnFailure: true });
+const { check } = tally;
 
 /**
  * Posts a share to the share target from `page` as a multipart form with the
@@ -206,7 +207,7 @@ try {
     await a.getByTestId('screen-messages').waitFor(WAIT);
     if (await a.getByTestId('screen-share').count()) throw new Error('the share screen opened again');
   });
-} finally {
+
   for (const [name, page] of pages) {
     await check(
       `${name}'s console or page errors`,
@@ -214,8 +215,13 @@ try {
         if (page.errors.length) throw new Error(page.errors.join(' | '));
       },
       { quiet: true },
-    ).catch(() => undefined);
+    );
   }
+} catch (e) {
+  // A failing step has said what failed, and the later steps build on it; anything else failed the set-up.
+  if (!tally.failed) tally.fail('set-up', e.message);
+  for (const [name, page] of pages) if (page.errors.length) console.log(`  (${name}'s console: ${page.errors.join(' | ')})`);
+} finally {
   await harness.close();
 }
-finish('share intake browser check');
+tally.finish('share intake browser check');
