@@ -2,6 +2,7 @@
 // are in (see src/shell/routePieces.web.ts) and the start knows where it ends,
 // so that its first draw is the first screen (see src/shell/startRoute.ts).
 import '@expo/metro-runtime';
+import { startShareIntake } from '@/platform/shareIntake.web';
 import { warmTabLocks } from '@/platform/tabLock';
 // Before the router's modules, so that the first screen's route pieces download while those evaluate.
 import { firstScreenPieces, loadLaterPieces, openSignInRoute } from '@/shell/routePieces.web';
@@ -16,8 +17,9 @@ import { createElement } from 'react';
 warmTabLocks();
 
 // Evaluating the root layout's piece begins the start; without it (a piece that
-// failed) the router starts at once and its routes show the failure.
-void firstScreenPieces
+// failed) the router starts at once and its routes show the failure. A share
+// kept by the share target is read meanwhile, so the first screen finds it.
+void Promise.all([firstScreenPieces, startShareIntake()])
   .then(() => (startBegun() ? startDecided : 'other'))
   .then((outcome) => {
     if (outcome === 'sign-in') openSignInRoute();

@@ -8,6 +8,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildSync } from 'esbuild';
+
 import { loadTs } from './load-ts.mjs';
 import { precompress } from './precompress.mjs';
 import { splitStartScripts } from './split-scripts.mjs';
@@ -54,8 +56,39 @@ function documentFolder() {
   if (existsSync(own)) cpSync(own, folder, { recursive: true });
   // The PDF preview's worker runs from its own address beside the page (src/platform/pdfViewer.web.tsx).
   cpSync(require.resolve('pdfjs-dist/build/pdf.worker.min.mjs'), join(folder, 'pdf.worker.min.mjs'));
-  writeFileSync(join(folder, 'index.html'), `<!DOCTYPE html>${html}`);
+  const manifestLink = shareTargetFiles(folder);
+  writeFileSync(join(folder, 'index.html'), `<!DOCTYPE html>${html.replace('</head>', `${manifestLink}</head>`)}`);
   return folder;
+}
+
+/**
+ * The share target's files beside the page (src/platform/shareTarget.ts): the
+ * web app manifest with its icon, and the service worker, bundled on its own
+ * from the same module. Gives the page's link to the manifest; only the
+ * release page carries it, so only it registers the worker.
+ */
+function shareTargetFiles(folder) {
+  const { SHARE_WORKER_PATH, WEB_ICON_PATH, WEB_MANIFEST_PATH, webAppManifest } = loadTs('src/platform/shareTarget.ts');
+  const { Colors } = loadTs('src/ui/theme/colors.ts');
+  const icon = join(root, 'assets', 'images', 'logo-mark.png');
+  cpSync(icon, join(folder, WEB_ICON_PATH.slice(1)));
+  // A PNG's width is the first field of its header chunk; the icon is square.
+  const size = readFileSync(icon).readUInt32BE(16);
+  writeFileSync(join(folder, WEB_MANIFEST_PATH.slice(1)), JSON.stringify(webAppManifest(Colors.light, { size })));
+  buildSync({
+    stdin: {
+      contents: "import { startShareWorker } from './src/platform/shareTarget';\nstartShareWorker(self);\n",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    outfile: join(folder, SHARE_WORKER_PATH.slice(1)),
+    logLevel: 'warning',
+  });
+  return `<link rel="manifest" href="${WEB_MANIFEST_PATH}">`;
 }
 
 /**

@@ -23,6 +23,7 @@ import { GroupAvatar } from '@/ui/GroupAvatar';
 import { HeaderIconButton } from '@/ui/HeaderIconButton';
 import { InlinePanel } from '@/ui/InsetCard';
 import { KeyboardAwareScroll } from '@/platform/keyboardLayout';
+import { useViewableUri } from '@/platform/viewableUri';
 import { KeyboardBottomOffset, Radii, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
@@ -493,7 +494,8 @@ export function ItemCard({ batch }: { batch: ShareBatch }) {
 export function Thumb({ item, fill = false }: { item: ShareItem; fill?: boolean }) {
   const colors = useTheme();
   const box = fill ? styles.thumbFill : styles.thumb;
-  if (item.kind === 'image' && item.uri) return <Image source={{ uri: item.uri }} resizeMode="cover" style={[box, styles.thumbRadius]} />;
+  const picture = useViewableUri(item.kind === 'image' ? (item.uri ?? null) : null, item.mime);
+  if (picture) return <Image source={{ uri: picture }} resizeMode="cover" style={[box, styles.thumbRadius]} />;
   const icon = item.kind === 'video' ? 'videocam' : item.kind === 'audio' ? 'musical-notes' : item.uri ? 'document' : 'text';
   return (
     <View style={[box, styles.thumbRadius, styles.center, { backgroundColor: colors.raised }]}>

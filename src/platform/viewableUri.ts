@@ -2,3 +2,8 @@
 export function viewableUri(path: string, _mime: string): string {
   return path;
 }
+
+/** A local picture for a component to show while it is mounted; on the phone, its own path. */
+export function useViewableUri(path: string | null, _mime: string): string | null {
+  return path;
+}
