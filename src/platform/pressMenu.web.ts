@@ -13,7 +13,7 @@ export const DOUBLE_CLICK_MS = 300;
 /** The node a press came to, as far as telling a selection inside it needs. */
 type Surface = { contains(node: unknown): boolean };
 
-export type PressEvent = {
+type PressEvent = {
   type?: string;
   currentTarget?: unknown;
   nativeEvent?: { detail?: number; pointerType?: string };
@@ -33,7 +33,7 @@ export type MenuPressHandlers = {
  * second click follows; "again" is a further click of a double or triple
  * click, which presses nothing and drops the first.
  */
-export function pressTiming(event: PressEvent): 'now' | 'wait' | 'again' {
+function pressTiming(event: PressEvent): 'now' | 'wait' | 'again' {
   const clicks = event.nativeEvent?.detail ?? 0;
   if (event.type !== 'click' || clicks === 0 || event.nativeEvent?.pointerType === 'touch') return 'now';
   return clicks === 1 ? 'wait' : 'again';
@@ -43,7 +43,7 @@ export function pressTiming(event: PressEvent): 'now' | 'wait' | 'again' {
  * Whether the page's selection holds text inside the surface: a double-click
  * selected a word there (the second click then reaches no press handler).
  */
-export function selectsTextIn(surface: unknown): boolean {
+function selectsTextIn(surface: unknown): boolean {
   const selection = globalThis.getSelection?.();
   if (!selection || selection.isCollapsed || selection.toString().trim() === '') return false;
   const node = surface as Partial<Surface> | null | undefined;

@@ -107,7 +107,7 @@ export function RouteMemory() {
  * or a group's layout (every layout of this app is a group's), with nothing
  * drawn in it.
  */
-export function drawsNoScreen(route: { name: string } | undefined): boolean {
+function drawsNoScreen(route: { name: string } | undefined): boolean {
   return route == null || route.name === INTERNAL_SLOT_NAME || /^\(.+\)$/.test(route.name);
 }
 
