@@ -55,10 +55,11 @@ export function onePixelColor(png) {
 /**
  * A page in a browser profile of its own, not yet opened anywhere. Console
  * errors land in `page.errors`, except 404s of the listed addresses. `prepare`
- * gets the new context before the page opens (permissions, init scripts).
+ * gets the new context before the page opens (permissions, init scripts);
+ * `contextOptions` go to the new context (a phone's screen and touch).
  */
-export async function watchedPage(browser, { expected404 = [], prepare } = {}) {
-  const context = await browser.newContext();
+export async function watchedPage(browser, { expected404 = [], prepare, contextOptions } = {}) {
+  const context = await browser.newContext(contextOptions);
   if (prepare) await prepare(context);
   const page = await context.newPage();
   page.errors = [];
@@ -76,8 +77,8 @@ export async function watchedPage(browser, { expected404 = [], prepare } = {}) {
  * A browser profile of its own, signed in through the sign-in screen, as
  * `watchedPage` opens it.
  */
-export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000, prepare }) {
-  const page = await watchedPage(browser, { expected404, prepare });
+export async function signedInPage(browser, appUrl, { username, password, expected404 = [], timeout = 30000, prepare, contextOptions }) {
+  const page = await watchedPage(browser, { expected404, prepare, contextOptions });
   await page.goto(`${appUrl}/login`);
   await page.getByTestId('login-username').fill(username);
   await page.getByTestId('login-password').fill(password);

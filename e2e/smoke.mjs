@@ -215,16 +215,21 @@ async function typePin(page, code) {
   for (const digit of code) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
+/** Sets the passcode from the messages tab's lock button, back on the tab. */
+async function setPasscode(page, code) {
+  await page.getByTestId('lock-app').click();
+  await page.getByTestId('screen-passcode').waitFor({ timeout: 10000 });
+  await typePin(page, code);
+  await page.getByText('Re-enter new passcode').waitFor({ timeout: 10000 });
+  await typePin(page, code);
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+}
+
 check('a passcode set from the lock button locks the app; a wrong code is refused, the right one unlocks', async (page, base, service) => {
   const errors = [];
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await signIn(page, base, service);
-  await page.getByTestId('lock-app').click();
-  await page.getByTestId('screen-passcode').waitFor({ timeout: 10000 });
-  await typePin(page, '258013');
-  await page.getByText('Re-enter new passcode').waitFor({ timeout: 10000 });
-  await typePin(page, '258013');
-  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+  await setPasscode(page, '258013');
 
   await page.getByTestId('lock-app').click();
   await page.getByTestId('lock-screen').waitFor({ timeout: 10000 });
@@ -235,6 +240,38 @@ check('a passcode set from the lock button locks the app; a wrong code is refuse
   await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 20000 });
   await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
   if (new URL(page.url()).pathname !== '/') throw new Error(`unlocked to ${page.url()}`);
+  if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
+});
+
+check('the lock button keeps the address of the messages tab while locked, through a reload and Back, and after the unlock', async (page, base, service) => {
+  const errors = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await signIn(page, base, service);
+  // Opened again, as a person coming back to the app opens it: the router's state then comes from the address alone.
+  await page.reload();
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+  await setPasscode(page, '258013');
+  const address = () => new URL(page.url()).pathname;
+  const lockScreen = async (when) => {
+    await page.getByTestId('lock-screen').waitFor({ timeout: 20000 });
+    await page.getByTestId('pin-key-0').waitFor({ timeout: 20000 });
+    if (address() !== '/') throw new Error(`${when}, the address reads ${page.url()}`);
+  };
+
+  await page.getByTestId('lock-app').click();
+  await lockScreen('locked by the button');
+  await page.reload();
+  await lockScreen('after a reload while locked');
+  // Back leaves the page; Forward opens its entry again.
+  await page.goBack();
+  await page.goForward();
+  await lockScreen('after Back and Forward while locked');
+
+  await typePin(page, '258013');
+  await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 20000 });
+  await page.getByTestId('screen-messages').waitFor({ state: 'visible', timeout: 20000 });
+  await page.getByTestId('tab-index').waitFor({ state: 'visible', timeout: 20000 });
+  if (address() !== '/') throw new Error(`unlocked to ${page.url()}`);
   if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
 });
 

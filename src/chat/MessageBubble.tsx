@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState, type ReactNode, type Ref } from 'react'
 import { Pressable, StyleSheet, View, type AccessibilityRole, type ViewStyle } from 'react-native';
 
 import type { RunPosition } from '@/data/messageRows';
-import { menuPressHandlers } from '@/platform/pressMenu';
+import { useMenuPress } from '@/platform/pressMenu';
 import { ThemedText } from '@/ui/ThemedText';
 import { Radii, useTheme } from '@/ui/theme';
 
@@ -107,6 +107,7 @@ export function MessageBubble({
     [inline, spacerWidth],
   );
 
+  const press = useMenuPress({ onPress, onLongPress, onMenuAt: onMenuAt && ((at) => onMenuAt({ ...at, width: 0, height: 0 })) });
   const surface = {
     testID,
     accessibilityRole,
@@ -140,7 +141,7 @@ export function MessageBubble({
         <Pressable
           ref={anchorRef}
           {...surface}
-          {...menuPressHandlers({ onPress, onLongPress, onMenuAt: onMenuAt && ((at) => onMenuAt({ ...at, width: 0, height: 0 })) })}
+          {...press}
         >
           {content}
         </Pressable>

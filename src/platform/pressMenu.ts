@@ -11,6 +11,6 @@ export type MenuPress = {
 export type MenuPressHandlers = { onPress?: () => void; onLongPress?: () => void };
 
 /** The handlers of a surface whose press opens a menu: on a phone a tap and a long press. */
-export function menuPressHandlers({ onPress, onLongPress }: MenuPress): MenuPressHandlers {
+export function useMenuPress({ onPress, onLongPress }: MenuPress): MenuPressHandlers {
   return { onPress, onLongPress };
 }

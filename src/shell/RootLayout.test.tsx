@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { authStore } from '@/account/authStore';
 import { useLockStore } from '@/lock/lockStore';
+import { keepAddressWhile } from '@/platform/pageAddress';
 import { hideSplash } from '@/platform/splash';
 import { resetBootForTests, startBoot } from '@/shell/boot';
 import { RootLayout } from '@/shell/RootLayout';
@@ -19,6 +20,16 @@ jest.mock('@/platform/splash', () => ({
   setSplashFade: jest.fn(),
   hideSplash: jest.fn(),
 }));
+
+// The page's address is the browser's: here the test asks when the root layout keeps it.
+jest.mock('@/platform/pageAddress', () => ({ keepAddressWhile: jest.fn(() => () => {}) }));
+
+/** Whether the page's address is being kept, as the root layout last asked for it. */
+function addressKept(): boolean {
+  const keep = jest.mocked(keepAddressWhile).mock.lastCall?.[0];
+  if (!keep) throw new Error('the root layout keeps no address');
+  return keep();
+}
 
 const routes = {
   _layout: RootLayout,
@@ -190,6 +201,24 @@ describe('a reload or a link keeps its route', () => {
     await act(async () => useLockStore.getState().unlock());
     await nextFrames();
     expect(screen).toHavePathname('/friend/bo');
+  });
+
+  it('while the lock has the routes down the router shows no screen, and the page keeps its address until the screen is back', async () => {
+    const settle = controlledBoot();
+    signIn();
+    authStore.getState().setSessionReady(true);
+    renderRouter({ ...routes, ...extraRoutes }, { initialUrl: '/friend/bo' });
+    await settle(true);
+    await nextFrames();
+    expect(addressKept()).toBe(false);
+    await act(async () => useLockStore.setState({ pinEnabled: true, locked: true, lockedBy: 'manual' }));
+    await nextFrames();
+    expect(screen.queryByTestId('screen-friend')).toBeNull();
+    expect(addressKept()).toBe(true);
+    await act(async () => useLockStore.getState().unlock());
+    await nextFrames();
+    expect(screen.getByTestId('screen-friend')).toBeTruthy();
+    expect(addressKept()).toBe(false);
   });
 
   it('a session that ends forgets the route, so the next sign-in opens the tabs', async () => {

@@ -20,7 +20,7 @@ import { AppGate } from '@/shell/AppGate';
 import { AuthGate } from '@/shell/AuthGate';
 import { useBootSettled } from '@/shell/boot';
 import { navigationTheme } from '@/shell/navigationTheme';
-import { RouteMemory } from '@/shell/routeMemory';
+import { RouteMemory, useKeptAddress } from '@/shell/routeMemory';
 import { InsecureBanner } from '@/shell/InsecureBanner';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { Colors, PhoneColumnWidth, Spacing, useAppFonts, useTheme } from '@/ui/theme';
@@ -48,6 +48,7 @@ function useStartLanguage(): boolean {
  * browser holds it, a notice with the control that moves it here.
  */
 export function RootLayout() {
+  useKeptAddress();
   const scheme = useScheme();
   const fontsLoaded = useAppFonts();
   const textsReady = useStartLanguage();

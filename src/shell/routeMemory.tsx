@@ -1,7 +1,9 @@
-import { useGlobalSearchParams, useRouter, useSegments } from 'expo-router';
+import { useGlobalSearchParams, useNavigationContainerRef, useRouter, useSegments } from 'expo-router';
+import { INTERNAL_SLOT_NAME } from 'expo-router/build/constants';
 import { useEffect, useRef } from 'react';
 
 import { isSignedIn, useAuthStore } from '@/account/authStore';
+import { keepAddressWhile } from '@/platform/pageAddress';
 import { useBootSettled } from '@/shell/boot';
 
 /**
@@ -98,4 +100,26 @@ export function RouteMemory() {
   }, [hereKey, signedIn, bootSettled, router]);
 
   return null;
+}
+
+/**
+ * Whether the router's focused route draws no screen: the router's own root,
+ * or a group's layout (every layout of this app is a group's), with nothing
+ * drawn in it.
+ */
+function drawsNoScreen(route: { name: string } | undefined): boolean {
+  return route == null || route.name === INTERNAL_SLOT_NAME || /^\(.+\)$/.test(route.name);
+}
+
+/**
+ * Keeps the page's address while the routes are down (locked, or held for the
+ * store or a restore). The router names the address after its state, and with
+ * the routes unmounted its state holds no screen, for which it names its first
+ * signed-in route by name: the address would then read "/add-friend", and a
+ * reload or Back would open that. It stays the address of the screen that
+ * comes back, which the route memory opens again.
+ */
+export function useKeptAddress(): void {
+  const navigation = useNavigationContainerRef();
+  useEffect(() => keepAddressWhile(() => !navigation.isReady() || drawsNoScreen(navigation.getCurrentRoute())), [navigation]);
 }
