@@ -3,7 +3,12 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { tokenDigest } from './secrets';
+
 export const DB_FILE = 'service.db';
+
+/** The SQL function a migration digests a stored token with, as `tokenDigest` does. */
+const DIGEST = 'orvel_token_digest';
 
 /**
  * Schema steps in order; a database records how many it has run in
@@ -361,6 +366,16 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (call_id, offer_seq, answer_seq)
   );
   `,
+  `
+  ALTER TABLE drive_shares RENAME COLUMN token TO token_hash;
+  UPDATE drive_shares SET token_hash = ${DIGEST}(token_hash);
+  ALTER TABLE push_tokens RENAME COLUMN token TO token_hash;
+  UPDATE push_tokens SET token_hash = ${DIGEST}(token_hash);
+  ALTER TABLE calls RENAME COLUMN ring_token TO ring_token_hash;
+  UPDATE calls SET ring_token_hash = ${DIGEST}(ring_token_hash);
+  ALTER TABLE group_call_members RENAME COLUMN ring_token TO ring_token_hash;
+  UPDATE group_call_members SET ring_token_hash = ${DIGEST}(ring_token_hash) WHERE ring_token_hash IS NOT NULL;
+  `,
 ];
 
 export type Db = Database.Database;
@@ -399,6 +414,7 @@ export function statementCache(db: Db): Sql {
 
 /** Brings a database up to the newest schema, each step in its own transaction. */
 export function migrate(db: Db): void {
+  db.function(DIGEST, { deterministic: true }, (token) => tokenDigest(String(token)));
   const done = db.pragma('user_version', { simple: true }) as number;
   if (done > MIGRATIONS.length) throw new Error(`the service database is newer (schema ${done}) than this service knows`);
   for (let step = done; step < MIGRATIONS.length; step++) {

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { tokenDigest } from '../secrets';
 import { type TurnSet, relaySet } from '../turn';
 import { wakeAccounts } from './push';
 import { areFriends } from './ties';
@@ -39,7 +40,8 @@ type CallRow = {
   renegotiation_offer: string | null;
   renegotiation_answer: string | null;
   renegotiation_seq: number | null;
-  ring_token: string;
+  /** The digest of the ring token: the token itself goes to the callee only. */
+  ring_token_hash: string;
   ring_expires_at: number;
   created_at: number;
   ended_at: number | null;
@@ -207,6 +209,7 @@ export function startCall(
     if (liveCallOf(ctx, me.id)) throw conflict('call_already_active', 'You are in another call');
     if (theirs) throw conflict('call_busy', 'They are in another call');
     const now = ctx.now();
+    const ringToken = randomBytes(RING_TOKEN_BYTES).toString('base64url');
     const call: CallRow = {
       id: input.callId,
       id_key: idKey(input.callId),
@@ -222,15 +225,15 @@ export function startCall(
       renegotiation_offer: null,
       renegotiation_answer: null,
       renegotiation_seq: null,
-      ring_token: randomBytes(RING_TOKEN_BYTES).toString('base64url'),
+      ring_token_hash: tokenDigest(ringToken),
       ring_expires_at: now + RING_SECONDS * 1000,
       created_at: now,
       ended_at: null,
     };
     ctx
       .sql(
-        `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token, ring_expires_at, created_at)
-         VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token, @ring_expires_at, @created_at)`,
+        `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token_hash, ring_expires_at, created_at)
+         VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token_hash, @ring_expires_at, @created_at)`,
       )
       .run(call);
     events.push({
@@ -240,7 +243,7 @@ export function startCall(
         sdp: call.offer,
         key_version: call.caller_key_version,
         turn: turnFor(ctx, peer),
-        ring_token: call.ring_token,
+        ring_token: ringToken,
         expires_in: RING_SECONDS,
       }),
     });
@@ -295,7 +298,7 @@ function ringCall(ctx: Context, events: Event[], actor: RingActor, callId: strin
   expireDue(ctx, events);
   const call = findCall(ctx, callId);
   if ('ringToken' in actor) {
-    if (!call || !sameToken(call.ring_token, actor.ringToken)) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    if (!call || !sameToken(call.ring_token_hash, tokenDigest(actor.ringToken))) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
     return call;
   }
   if (!call || (call.caller_id !== actor.account.id && call.callee_id !== actor.account.id)) throw callNotFound();

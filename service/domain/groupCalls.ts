@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, gone, notFound } from '../errors';
+import { tokenDigest } from '../secrets';
 import { type TurnSet, relaySet } from '../turn';
 import { callsEnabled } from './calls';
 import { type MemberRow, groupAccess, memberLabel, notifyGroup, writeGroupRecord } from './groups';
@@ -53,7 +54,8 @@ type ParticipantRow = {
   state: MemberState;
   join_seq: number | null;
   rung_by: string | null;
-  ring_token: string | null;
+  /** The digest of the ring token: the token itself goes to the rung member only. */
+  ring_token_hash: string | null;
   ring_expires_at: number | null;
   alive_at: number | null;
   rung: number;
@@ -146,7 +148,7 @@ function setState(ctx: Context, p: ParticipantRow, state: MemberState, changes: 
   if (state !== 'ringing') next.ring_expires_at = null;
   ctx
     .sql(
-      `UPDATE group_call_members SET state = @state, join_seq = @join_seq, ring_token = @ring_token, ring_expires_at = @ring_expires_at,
+      `UPDATE group_call_members SET state = @state, join_seq = @join_seq, ring_token_hash = @ring_token_hash, ring_expires_at = @ring_expires_at,
          rung_by = @rung_by, alive_at = @alive_at, rung = @rung, joined = @joined WHERE call_id = @call_id AND member_id = @member_id`,
     )
     .run(next);
@@ -325,12 +327,12 @@ function ring(ctx: Context, after: After, call: CallRow, ringer: MemberRow, memb
     const token = randomBytes(RING_TOKEN_BYTES).toString('base64url');
     ctx
       .sql(
-        `INSERT INTO group_call_members (call_id, member_id, account_id, state, rung_by, ring_token, ring_expires_at, rung)
+        `INSERT INTO group_call_members (call_id, member_id, account_id, state, rung_by, ring_token_hash, ring_expires_at, rung)
          VALUES (@call, @member, @account, 'ringing', @ringer, @token, @expires, 1)
-         ON CONFLICT (call_id, member_id) DO UPDATE SET state = 'ringing', join_seq = NULL, rung_by = @ringer, ring_token = @token,
+         ON CONFLICT (call_id, member_id) DO UPDATE SET state = 'ringing', join_seq = NULL, rung_by = @ringer, ring_token_hash = @token,
            ring_expires_at = @expires, rung = 1`,
       )
-      .run({ call: call.id, member: member.id, account: member.account_id, ringer: ringer.id, token, expires: expiresAt });
+      .run({ call: call.id, member: member.id, account: member.account_id, ringer: ringer.id, token: tokenDigest(token), expires: expiresAt });
     const p = participant(ctx, call.id, member.id) as ParticipantRow;
     // The rung member hears the ring; everyone else hears of a member ringing.
     next = bump(ctx, next);
@@ -538,8 +540,9 @@ function sameToken(a: string, b: string): boolean {
 function ringParticipation(ctx: Context, actor: GroupRingActor, callId: string): { call: CallRow; me: ParticipantRow } {
   const call = findCall(ctx, callId);
   if ('ringToken' in actor) {
-    const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND ring_token = ?').get(call.id, actor.ringToken);
-    if (!call || !me || !me.ring_token || !sameToken(me.ring_token, actor.ringToken)) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    const digest = tokenDigest(actor.ringToken);
+    const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND ring_token_hash = ?').get(call.id, digest);
+    if (!call || !me || !me.ring_token_hash || !sameToken(me.ring_token_hash, digest)) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
     return { call, me };
   }
   const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND account_id = ? ORDER BY rowid DESC').get(call.id, actor.account.id);

@@ -2,6 +2,7 @@ import { type Context, iso } from '../context';
 import type { Person } from './users';
 import { deviceNotActive, badRequest, ServiceError } from '../errors';
 import type { KeptLookup } from '../kept';
+import { tokenDigest } from '../secrets';
 import { WAKE_CLOSE_TOKEN_DELETED, type WakeDevice, type WakeGate } from '../wake';
 import { boundDevice } from './keys';
 
@@ -15,7 +16,8 @@ export const STATUS_SOCKETS = 10;
 
 export type WakeKind = 'message' | 'call' | 'group_call' | 'test';
 
-type TokenRow = { device_id: string; account_id: number; token: string; platform: string; updated_at: number };
+/** A registration: the wake token is kept as its digest, which the wake hub knows its socket by. */
+type TokenRow = { device_id: string; account_id: number; token_hash: string; platform: string; updated_at: number };
 type TestRow = { account_id: number; scheduled_at: number; fire_at: number; fired_at: number | null; state: string };
 
 const tooManyTests = () => new ServiceError(429, 'push_test_pending', 'A test push is already on its way');
@@ -28,17 +30,18 @@ export function registerPushToken(ctx: Context, account: Person, input: { device
   if (input.platform !== WAKE_PLATFORM) throw badRequest('invalid_platform', `Only ${WAKE_PLATFORM} tokens are taken`);
   if (!WAKE_TOKEN.test(input.token)) throw badRequest('invalid_token', 'A wake token is 64 lower-case hex digits');
   if (boundDevice(ctx, account.id) !== input.deviceId) throw deviceNotActive();
+  const digest = tokenDigest(input.token);
   const replaced = ctx.tx(() => {
     const before = tokenOfDevice(ctx, input.deviceId);
-    const taken = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token = ?').get(input.token);
+    const taken = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token_hash = ?').get(digest);
     if (taken && taken.device_id !== input.deviceId) ctx.sql('DELETE FROM push_tokens WHERE device_id = ?').run(taken.device_id);
     ctx
       .sql(
-        `INSERT INTO push_tokens (device_id, account_id, token, platform, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET account_id = excluded.account_id, token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
+        `INSERT INTO push_tokens (device_id, account_id, token_hash, platform, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET account_id = excluded.account_id, token_hash = excluded.token_hash, platform = excluded.platform, updated_at = excluded.updated_at`,
       )
-      .run(input.deviceId, account.id, input.token, input.platform, ctx.now());
-    return before && before.token !== input.token ? before.token : null;
+      .run(input.deviceId, account.id, digest, input.platform, ctx.now());
+    return before && before.token_hash !== digest ? before.token_hash : null;
   });
   if (replaced) ctx.wake.closeToken(replaced, WAKE_CLOSE_TOKEN_DELETED, 'token replaced');
 }
@@ -48,14 +51,14 @@ export function deletePushToken(ctx: Context, account: Person, deviceId: string)
   const row = tokenOfDevice(ctx, deviceId);
   if (!row || row.account_id !== account.id) return;
   ctx.sql('DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
-  ctx.wake.closeToken(row.token, WAKE_CLOSE_TOKEN_DELETED, 'token deleted');
+  ctx.wake.closeToken(row.token_hash, WAKE_CLOSE_TOKEN_DELETED, 'token deleted');
 }
 
 /** What the wake socket learns from the rules: the device behind a token, and what to note. */
 export function wakeGate(ctx: Context): WakeGate {
   return {
-    lookup(token) {
-      const row = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token = ?').get(token);
+    lookup(tokenHash) {
+      const row = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token_hash = ?').get(tokenHash);
       return row ? { accountId: row.account_id, deviceId: row.device_id } : null;
     },
     opened(device: WakeDevice) {
@@ -81,7 +84,7 @@ function wakeDevice(ctx: Context, row: TokenRow, kind: WakeKind, fields: Record<
     return last + 1;
   });
   const present = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
-  const live = ctx.wake.send(row.token, { type: 'WAKE', seq, kind, ...present });
+  const live = ctx.wake.send(row.token_hash, { type: 'WAKE', seq, kind, ...present });
   if (live) ctx.sql('UPDATE wake_frames SET live = 1 WHERE device_id = ? AND seq = ?').run(row.device_id, seq);
   return live;
 }
@@ -136,7 +139,7 @@ export function pushStatus(ctx: Context, account: Person): Record<string, unknow
   const mine = rows.find((r) => r.device_id === active);
   const test = ctx.sql<TestRow>('SELECT * FROM push_tests WHERE account_id = ?').get(account.id);
   return {
-    wake_connected: mine ? ctx.wake.isOpen(mine.token) : false,
+    wake_connected: mine ? ctx.wake.isOpen(mine.token_hash) : false,
     devices: rows.map((r) => ({ platform: r.platform, active_device: r.device_id === active, updated_at: iso(r.updated_at) })),
     ledger: mine ? ledger(ctx, mine.device_id) : null,
     last_checkin: mine ? lastCheckin(ctx, mine.device_id) : null,
