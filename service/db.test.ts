@@ -94,7 +94,7 @@ describe('tokens kept by the service', () => {
   });
 });
 
-test('an older database has its stored tokens digested in place, and the links and tokens handed out before keep working', async () => {
+test('an older database has its stored tokens digested in place, and the links and tokens handed out before keep working; registrations of devices no longer bound go', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-service-'));
   const clock = testClock();
   const now = clock.now();
@@ -118,7 +118,10 @@ test('an older database has its stored tokens digested in place, and the links a
     .run(now);
   old.prepare("INSERT INTO drive_files (id, account_id, folder_id, name, content_type, size, created_at) VALUES (7, 1, NULL, 'a.txt', '', 3, ?)").run(now);
   old.prepare("INSERT INTO drive_shares (file_id, token, scope, created_at) VALUES (7, ?, 'public', ?)").run(share, now);
-  old.prepare("INSERT INTO push_tokens (device_id, account_id, token, platform, updated_at) VALUES ('dev-00000000000000b0', 2, ?, 'android-wake', ?)").run(wakeToken, now);
+  const pushToken = old.prepare("INSERT INTO push_tokens (device_id, account_id, token, platform, updated_at) VALUES (?, ?, ?, 'android-wake', ?)");
+  pushToken.run('dev-00000000000000b0', 2, wakeToken, now);
+  // A device ann moved away from before its registration went with it.
+  pushToken.run('dev-00000000000000a0', 1, randomBytes(32).toString('hex'), now);
   old
     .prepare(
       `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token, ring_expires_at, created_at)
@@ -145,7 +148,7 @@ test('an older database has its stored tokens digested in place, and the links a
   const url = await service.listen(0);
   try {
     expect(service.db.prepare('SELECT token_hash FROM drive_shares').pluck().get()).toBe(sha256(share));
-    expect(service.db.prepare('SELECT token_hash FROM push_tokens').pluck().get()).toBe(sha256(wakeToken));
+    expect(service.db.prepare('SELECT token_hash FROM push_tokens').pluck().all()).toEqual([sha256(wakeToken)]);
     expect(service.db.prepare('SELECT ring_token_hash FROM calls').pluck().get()).toBe(sha256(ringToken));
 
     expect((await call(url, 'GET', `d/${share}`)).body).toBe('old');

@@ -376,6 +376,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE group_call_members RENAME COLUMN ring_token TO ring_token_hash;
   UPDATE group_call_members SET ring_token_hash = ${DIGEST}(ring_token_hash) WHERE ring_token_hash IS NOT NULL;
   `,
+  `
+  ALTER TABLE calls ADD COLUMN ring_device_id TEXT;
+  UPDATE calls SET ring_device_id = (SELECT device_id FROM device_keys k WHERE k.account_id = calls.callee_id);
+  ALTER TABLE group_call_members ADD COLUMN ring_device_id TEXT;
+  UPDATE group_call_members SET ring_device_id = (SELECT device_id FROM device_keys k WHERE k.account_id = group_call_members.account_id)
+    WHERE ring_token_hash IS NOT NULL;
+  DELETE FROM push_tokens WHERE device_id IS NOT (SELECT device_id FROM device_keys k WHERE k.account_id = push_tokens.account_id);
+  DELETE FROM ring_capabilities WHERE device_id IS NOT (SELECT device_id FROM device_keys k WHERE k.account_id = ring_capabilities.account_id);
+  `,
 ];
 
 export type Db = Database.Database;

@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { tokenDigest } from '../secrets';
 import { type TurnSet, relaySet } from '../turn';
+import { boundDevice } from './keys';
 import { wakeAccounts } from './push';
 import { areFriends } from './ties';
 import { type AccountRow, type Person, accountById, requireUser } from './users';
@@ -42,6 +43,8 @@ type CallRow = {
   renegotiation_seq: number | null;
   /** The digest of the ring token: the token itself goes to the callee only. */
   ring_token_hash: string;
+  /** The callee's device when it rang: the ring token is good while the account stays there. */
+  ring_device_id: string | null;
   ring_expires_at: number;
   created_at: number;
   ended_at: number | null;
@@ -226,14 +229,17 @@ export function startCall(
       renegotiation_answer: null,
       renegotiation_seq: null,
       ring_token_hash: tokenDigest(ringToken),
+      ring_device_id: boundDevice(ctx, peer.id),
       ring_expires_at: now + RING_SECONDS * 1000,
       created_at: now,
       ended_at: null,
     };
     ctx
       .sql(
-        `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token_hash, ring_expires_at, created_at)
-         VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token_hash, @ring_expires_at, @created_at)`,
+        `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token_hash, ring_device_id,
+           ring_expires_at, created_at)
+         VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token_hash, @ring_device_id,
+           @ring_expires_at, @created_at)`,
       )
       .run(call);
     events.push({
@@ -293,12 +299,16 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The call a ring action is about: the callee's own, or the one the ring token belongs to. */
+/**
+ * The call a ring action is about: the callee's own, or the one the ring token belongs to.
+ * A ring token stops working once the callee's account has moved off the device it was handed to.
+ */
 function ringCall(ctx: Context, events: Event[], actor: RingActor, callId: string): CallRow {
   expireDue(ctx, events);
   const call = findCall(ctx, callId);
   if ('ringToken' in actor) {
-    if (!call || !sameToken(call.ring_token_hash, tokenDigest(actor.ringToken))) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    const fits = call && sameToken(call.ring_token_hash, tokenDigest(actor.ringToken)) && call.ring_device_id === boundDevice(ctx, call.callee_id);
+    if (!call || !fits) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
     return call;
   }
   if (!call || (call.caller_id !== actor.account.id && call.callee_id !== actor.account.id)) throw callNotFound();

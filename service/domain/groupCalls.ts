@@ -6,6 +6,7 @@ import { tokenDigest } from '../secrets';
 import { type TurnSet, relaySet } from '../turn';
 import { callsEnabled } from './calls';
 import { type MemberRow, groupAccess, memberLabel, notifyGroup, writeGroupRecord } from './groups';
+import { boundDevice } from './keys';
 import { wakeAccounts } from './push';
 import type { Person } from './users';
 
@@ -56,6 +57,8 @@ type ParticipantRow = {
   rung_by: string | null;
   /** The digest of the ring token: the token itself goes to the rung member only. */
   ring_token_hash: string | null;
+  /** The rung member's device when it rang: the ring token is good while the account stays there. */
+  ring_device_id: string | null;
   ring_expires_at: number | null;
   alive_at: number | null;
   rung: number;
@@ -148,8 +151,8 @@ function setState(ctx: Context, p: ParticipantRow, state: MemberState, changes: 
   if (state !== 'ringing') next.ring_expires_at = null;
   ctx
     .sql(
-      `UPDATE group_call_members SET state = @state, join_seq = @join_seq, ring_token_hash = @ring_token_hash, ring_expires_at = @ring_expires_at,
-         rung_by = @rung_by, alive_at = @alive_at, rung = @rung, joined = @joined WHERE call_id = @call_id AND member_id = @member_id`,
+      `UPDATE group_call_members SET state = @state, join_seq = @join_seq, ring_token_hash = @ring_token_hash, ring_device_id = @ring_device_id,
+         ring_expires_at = @ring_expires_at, rung_by = @rung_by, alive_at = @alive_at, rung = @rung, joined = @joined WHERE call_id = @call_id AND member_id = @member_id`,
     )
     .run(next);
   if (p.join_seq !== null && next.join_seq !== p.join_seq) {
@@ -327,12 +330,20 @@ function ring(ctx: Context, after: After, call: CallRow, ringer: MemberRow, memb
     const token = randomBytes(RING_TOKEN_BYTES).toString('base64url');
     ctx
       .sql(
-        `INSERT INTO group_call_members (call_id, member_id, account_id, state, rung_by, ring_token_hash, ring_expires_at, rung)
-         VALUES (@call, @member, @account, 'ringing', @ringer, @token, @expires, 1)
+        `INSERT INTO group_call_members (call_id, member_id, account_id, state, rung_by, ring_token_hash, ring_device_id, ring_expires_at, rung)
+         VALUES (@call, @member, @account, 'ringing', @ringer, @token, @device, @expires, 1)
          ON CONFLICT (call_id, member_id) DO UPDATE SET state = 'ringing', join_seq = NULL, rung_by = @ringer, ring_token_hash = @token,
-           ring_expires_at = @expires, rung = 1`,
+           ring_device_id = @device, ring_expires_at = @expires, rung = 1`,
       )
-      .run({ call: call.id, member: member.id, account: member.account_id, ringer: ringer.id, token: tokenDigest(token), expires: expiresAt });
+      .run({
+        call: call.id,
+        member: member.id,
+        account: member.account_id,
+        ringer: ringer.id,
+        token: tokenDigest(token),
+        device: boundDevice(ctx, member.account_id),
+        expires: expiresAt,
+      });
     const p = participant(ctx, call.id, member.id) as ParticipantRow;
     // The rung member hears the ring; everyone else hears of a member ringing.
     next = bump(ctx, next);
@@ -536,13 +547,17 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The participation a ring action is about: the signed-in member's own, or the one the ring token belongs to. */
+/**
+ * The participation a ring action is about: the signed-in member's own, or the one the ring token belongs to.
+ * A ring token stops working once the member's account has moved off the device it was handed to.
+ */
 function ringParticipation(ctx: Context, actor: GroupRingActor, callId: string): { call: CallRow; me: ParticipantRow } {
   const call = findCall(ctx, callId);
   if ('ringToken' in actor) {
     const digest = tokenDigest(actor.ringToken);
     const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND ring_token_hash = ?').get(call.id, digest);
-    if (!call || !me || !me.ring_token_hash || !sameToken(me.ring_token_hash, digest)) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    const fits = me && me.ring_token_hash !== null && sameToken(me.ring_token_hash, digest) && me.ring_device_id === boundDevice(ctx, me.account_id);
+    if (!call || !me || !fits) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
     return { call, me };
   }
   const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND account_id = ? ORDER BY rowid DESC').get(call.id, actor.account.id);

@@ -1,6 +1,6 @@
 import { type Context, iso } from '../context';
 import type { Person } from './users';
-import { deviceNotActive, badRequest, ServiceError } from '../errors';
+import { deviceNotActive, badRequest, conflict, ServiceError } from '../errors';
 import type { KeptLookup } from '../kept';
 import { tokenDigest } from '../secrets';
 import { WAKE_CLOSE_TOKEN_DELETED, type WakeDevice, type WakeGate } from '../wake';
@@ -25,15 +25,20 @@ const tooManyTests = () => new ServiceError(429, 'push_test_pending', 'A test pu
 const tokenOfDevice = (ctx: Context, deviceId: string) =>
   ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE device_id = ?').get(deviceId);
 
-/** Registers the wake token of the account's active device; a changed token ends the old one's socket. */
+/**
+ * Registers the wake token of the account's active device; a changed token ends the old one's socket.
+ * A token another account's device holds stays that device's: its wakes are not the registrant's to take.
+ */
 export function registerPushToken(ctx: Context, account: Person, input: { deviceId: string; token: string; platform: string }): void {
   if (input.platform !== WAKE_PLATFORM) throw badRequest('invalid_platform', `Only ${WAKE_PLATFORM} tokens are taken`);
   if (!WAKE_TOKEN.test(input.token)) throw badRequest('invalid_token', 'A wake token is 64 lower-case hex digits');
-  if (boundDevice(ctx, account.id) !== input.deviceId) throw deviceNotActive();
   const digest = tokenDigest(input.token);
   const replaced = ctx.tx(() => {
+    // Checked in the change itself, so a move to another device cannot slip in between.
+    if (boundDevice(ctx, account.id) !== input.deviceId) throw deviceNotActive();
     const before = tokenOfDevice(ctx, input.deviceId);
     const taken = ctx.sql<TokenRow>('SELECT * FROM push_tokens WHERE token_hash = ?').get(digest);
+    if (taken && taken.account_id !== account.id) throw conflict('push_token_taken', "That wake token is another account's");
     if (taken && taken.device_id !== input.deviceId) ctx.sql('DELETE FROM push_tokens WHERE device_id = ?').run(taken.device_id);
     ctx
       .sql(

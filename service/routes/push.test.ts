@@ -152,6 +152,18 @@ describe('push registration and the wake socket', () => {
     await socket.closed;
   });
 
+  test("a wake token another account's device holds is refused to the next account and keeps waking that device", async () => {
+    const socket = await openWakeSocket(svc, tokens.ann!);
+    await socket.next('READY');
+    expect(await register(cat, tokens.ann)).toMatchObject({ status: 409, body: { code: 'push_token_taken' } });
+    expect((await cat.get('api/me/push-status')).body.devices).toHaveLength(1);
+    expect((await sendDirect(bob, ann, 'to-ann-taken')).status).toBe(200);
+    expect(await socket.next('WAKE')).toMatchObject({ kind: 'message', from: 'Bob' });
+    expect((await ann.get('api/me/push-status')).body).toMatchObject({ wake_connected: true, devices: [{ active_device: true }] });
+    socket.close();
+    await socket.closed;
+  });
+
   test('deleting the token closes its socket, and the token opens none afterwards', async () => {
     const socket = await openWakeSocket(svc, tokens.ann!);
     await socket.next('READY');
