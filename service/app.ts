@@ -161,6 +161,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     aiEnabled: assistant.enabled,
     androidUpdateFile: options.androidUpdateFile ?? null,
     log,
+    // A member who is gone leaves the group's running call there and then, not at the next sweep.
+    membershipsEnded: () => sweepGroupCalls(ctx),
   });
 
   // Closing ends every connection at once, idle or not: a keep-alive socket

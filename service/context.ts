@@ -33,6 +33,11 @@ export type Context = {
   androidUpdateFile: string | null;
   /** The service's log, one line at a time. */
   log: (line: string) => void;
+  /**
+   * Told once a change that ended group memberships has committed (a leave, a
+   * removal, a block, a deleted group or account), so what rested on them ends at once.
+   */
+  membershipsEnded: () => void;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };

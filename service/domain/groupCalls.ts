@@ -209,20 +209,29 @@ function endParticipation(ctx: Context, after: After, call: CallRow, p: Particip
   return next;
 }
 
-/** Rings past their time are missed, and participations silent too long are left, on every call. */
+/** Whether the participation's member is no longer a current member of a group that still exists. */
+const NOT_A_MEMBER = `NOT EXISTS (SELECT 1 FROM group_members g JOIN groups gr ON gr.id = g.group_id
+  WHERE g.id = m.member_id AND g.left_at IS NULL AND gr.deleted_at IS NULL)`;
+
+/**
+ * On every call: rings past their time are missed, participations silent too
+ * long are left, and so is every participation whose member left the group, was
+ * taken out of it or saw it deleted.
+ */
 function expireDue(ctx: Context, after: After): void {
   const now = ctx.now();
   const due = ctx
-    .sql<ParticipantRow>(
-      `SELECT m.* FROM group_call_members m JOIN group_calls c ON c.id = m.call_id WHERE c.state = 'live'
-         AND ((m.state = 'ringing' AND m.ring_expires_at <= @now) OR (m.state = 'joined' AND m.alive_at < @silent)) ORDER BY m.rowid`,
+    .sql<ParticipantRow & { gone: number }>(
+      `SELECT m.*, m.state IN ${LIVE_STATES} AND ${NOT_A_MEMBER} AS gone FROM group_call_members m JOIN group_calls c ON c.id = m.call_id
+        WHERE c.state = 'live' AND ((m.state = 'ringing' AND m.ring_expires_at <= @now) OR (m.state = 'joined' AND m.alive_at < @silent)
+          OR (m.state IN ${LIVE_STATES} AND ${NOT_A_MEMBER})) ORDER BY m.rowid`,
     )
     .all({ now, silent: now - SILENT_LIMIT_MS });
   for (const p of due) {
     const call = ctx.sql<CallRow>('SELECT * FROM group_calls WHERE id = ?').get(p.call_id);
     const current = participant(ctx, p.call_id, p.member_id);
     if (!call || call.state !== 'live' || !current || current.state !== p.state) continue;
-    endParticipation(ctx, after, call, current, p.state === 'ringing' ? 'missed' : 'left');
+    endParticipation(ctx, after, call, current, p.state === 'ringing' && p.gone === 0 ? 'missed' : 'left');
   }
 }
 
@@ -294,13 +303,14 @@ function memberFor(ctx: Context, call: CallRow, account: Person): MemberRow {
   return groupAccess(ctx, account.id, call.group_id).me;
 }
 
-/** The caller's participation of that join seq, while it lasts. */
+/** The caller's participation of that join seq, while it lasts and while the caller is a member of the group. */
 function requireParticipation(ctx: Context, account: Person, callId: string, joinSeq: number): { call: CallRow; me: ParticipantRow } {
   const call = findCall(ctx, callId);
   if (!call) throw callNotFound();
+  const member = memberFor(ctx, call, account);
   const me = ctx
-    .sql<ParticipantRow>("SELECT * FROM group_call_members WHERE call_id = ? AND account_id = ? AND state = 'joined' AND join_seq = ?")
-    .get(call.id, account.id, joinSeq);
+    .sql<ParticipantRow>("SELECT * FROM group_call_members WHERE call_id = ? AND member_id = ? AND state = 'joined' AND join_seq = ?")
+    .get(call.id, member.id, joinSeq);
   if (!me) throw participationGone();
   return { call, me };
 }
@@ -558,10 +568,13 @@ function ringParticipation(ctx: Context, actor: GroupRingActor, callId: string):
     const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND ring_token_hash = ?').get(call.id, digest);
     const fits = me && me.ring_token_hash !== null && sameToken(me.ring_token_hash, digest) && me.ring_device_id === boundDevice(ctx, me.account_id);
     if (!call || !me || !fits) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    if (groupAccess(ctx, me.account_id, call.group_id).me.id !== me.member_id) throw forbidden('not_member', 'You are not a member of this group');
     return { call, me };
   }
-  const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND account_id = ? ORDER BY rowid DESC').get(call.id, actor.account.id);
-  if (!call || !me) throw callNotFound();
+  if (!call) throw callNotFound();
+  const member = memberFor(ctx, call, actor.account);
+  const me = ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND member_id = ?').get(call.id, member.id);
+  if (!me) throw callNotFound();
   return { call, me };
 }
 
