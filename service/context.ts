@@ -25,6 +25,8 @@ export type Context = {
   passwordCost: number;
   /** The call relays; none means calls are off. */
   turn: TurnConfig | null;
+  /** An answered 1:1 call with neither side heard from this long is over. */
+  callSilenceMs: number;
   /** The folder of the drive's file contents, each stored under its id. */
   filesDir: string;
   /** Whether the assistant has an upstream: the profile's `ai_enabled`. */

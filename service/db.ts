@@ -385,6 +385,11 @@ export const MIGRATIONS: readonly string[] = [
   DELETE FROM push_tokens WHERE device_id IS NOT (SELECT device_id FROM device_keys k WHERE k.account_id = push_tokens.account_id);
   DELETE FROM ring_capabilities WHERE device_id IS NOT (SELECT device_id FROM device_keys k WHERE k.account_id = ring_capabilities.account_id);
   `,
+  `
+  ALTER TABLE calls ADD COLUMN heard_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE calls SET heard_at = created_at;
+  CREATE INDEX calls_heard ON calls (heard_at) WHERE state IN ('accepted', 'connected');
+  `,
 ];
 
 export type Db = Database.Database;

@@ -13,7 +13,9 @@ import { type AccountRow, type Person, accountById, requireUser } from './users'
  * The 1:1 calls between friends. A call rings for `RING_SECONDS`, is accepted,
  * connected and ended; every event raises its `seq` and goes to the other
  * party as a "CALL" frame. The sealed SDP texts are relayed as they came: the
- * service never reads them.
+ * service never reads them. An answered call that neither party has been heard
+ * from on for the context's `callSilenceMs` is over: both apps ask for their
+ * live call every second, so only a call whose apps are gone falls silent.
  */
 
 export const RING_SECONDS = 45;
@@ -48,6 +50,8 @@ type CallRow = {
   ring_expires_at: number;
   created_at: number;
   ended_at: number | null;
+  /** When either party last asked about the call or acted on it. */
+  heard_at: number;
 };
 
 /** A frame waiting for its transaction to commit. */
@@ -125,19 +129,36 @@ function end(ctx: Context, call: CallRow, reason: string): CallRow {
   return bump(ctx, call, { state: 'ended', reason, ended_at: ctx.now() });
 }
 
-/** Ends every ring whose time is up as "no_answer", telling both parties. */
+/** Reason of an answered call that ended because neither party was heard from. */
+export const SILENT_CALL_REASON = 'failed';
+
+/**
+ * Ends every ring whose time is up as "no_answer", and every answered call
+ * nobody was heard on for the silence bound as failed, telling both parties.
+ */
 function expireDue(ctx: Context, events: Event[]): void {
-  const due = ctx.sql<CallRow>("SELECT * FROM calls WHERE state = 'ringing' AND ring_expires_at <= ?").all(ctx.now());
-  for (const call of due) {
-    const ended = end(ctx, call, 'no_answer');
-    const notice = frame(ended, 'ended', { reason: 'no_answer' });
-    events.push({ to: call.caller_id, frame: notice }, { to: call.callee_id, frame: notice });
+  const now = ctx.now();
+  const unanswered = ctx.sql<CallRow>("SELECT * FROM calls WHERE state = 'ringing' AND ring_expires_at <= ?").all(now);
+  const silent = ctx.sql<CallRow>("SELECT * FROM calls WHERE state IN ('accepted', 'connected') AND heard_at <= ?").all(now - ctx.callSilenceMs);
+  for (const [calls, reason] of [
+    [unanswered, 'no_answer'],
+    [silent, SILENT_CALL_REASON],
+  ] as const) {
+    for (const call of calls) {
+      const notice = frame(end(ctx, call, reason), 'ended', { reason });
+      events.push({ to: call.caller_id, frame: notice }, { to: call.callee_id, frame: notice });
+    }
   }
 }
 
-/** The periodic sweep: rings past their time end even when nobody asks about them. */
-export function expireRings(ctx: Context): void {
+/** The periodic sweep (and the one at start-up): rings past their time and silent calls end even when nobody asks about them. */
+export function sweepCalls(ctx: Context): void {
   commit(ctx, (events) => expireDue(ctx, events));
+}
+
+/** A party asked about the call or acted on it: its silence starts again. */
+function heard(ctx: Context, call: CallRow): void {
+  ctx.sql('UPDATE calls SET heard_at = ? WHERE id = ?').run(ctx.now(), call.id);
 }
 
 function ringSecondsLeft(ctx: Context, call: CallRow): number {
@@ -171,6 +192,7 @@ function partyCall(ctx: Context, events: Event[], accountId: number, callId: str
   expireDue(ctx, events);
   const call = findCall(ctx, callId);
   if (!call || (call.caller_id !== accountId && call.callee_id !== accountId)) throw callNotFound();
+  heard(ctx, call);
   return call;
 }
 
@@ -233,13 +255,14 @@ export function startCall(
       ring_expires_at: now + RING_SECONDS * 1000,
       created_at: now,
       ended_at: null,
+      heard_at: now,
     };
     ctx
       .sql(
         `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token_hash, ring_device_id,
-           ring_expires_at, created_at)
+           ring_expires_at, created_at, heard_at)
          VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token_hash, @ring_device_id,
-           @ring_expires_at, @created_at)`,
+           @ring_expires_at, @created_at, @heard_at)`,
       )
       .run(call);
     events.push({
@@ -385,7 +408,9 @@ export function activeCall(ctx: Context, me: Person): Record<string, unknown> | 
   return commit(ctx, (events) => {
     expireDue(ctx, events);
     const call = liveCallOf(ctx, me.id);
-    return call ? view(ctx, call, me.id) : null;
+    if (!call) return null;
+    heard(ctx, call);
+    return view(ctx, call, me.id);
   });
 }
 
