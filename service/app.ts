@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_CALL_SILENCE_SECONDS, SERVICE_HOST } from './config';
+import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_CALL_SILENCE_SECONDS, DEFAULT_WAKE_LEDGER_FRAMES, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, createAssistant } from './domain/assistant';
@@ -90,6 +90,8 @@ export type ServiceOptions = {
   turn?: TurnConfig | null;
   /** How long an answered 1:1 call lasts with neither side heard from. */
   callSilenceSeconds?: number;
+  /** Wake frames kept per device for the push diagnostics' ledger. */
+  wakeLedgerFrames?: number;
   /** One line per request (on by default). */
   requestLog?: boolean;
   /** The assistant's upstream; without one the assistant is off. */
@@ -160,6 +162,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     passwordCost: options.passwordCost ?? PASSWORD_COST,
     turn: options.turn ?? null,
     callSilenceMs: (options.callSilenceSeconds ?? DEFAULT_CALL_SILENCE_SECONDS) * 1000,
+    wakeLedgerFrames: options.wakeLedgerFrames ?? DEFAULT_WAKE_LEDGER_FRAMES,
     filesDir: path.join(options.dataDir, FILES_DIR),
     aiEnabled: assistant.enabled,
     androidUpdateFile: options.androidUpdateFile ?? null,

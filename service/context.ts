@@ -27,6 +27,8 @@ export type Context = {
   turn: TurnConfig | null;
   /** An answered 1:1 call with neither side heard from this long is over. */
   callSilenceMs: number;
+  /** Wake frames kept per device: the newest ones, and the newest acknowledged one. */
+  wakeLedgerFrames: number;
   /** The folder of the drive's file contents, each stored under its id. */
   filesDir: string;
   /** Whether the assistant has an upstream: the profile's `ai_enabled`. */

@@ -94,7 +94,7 @@ describe('tokens kept by the service', () => {
   });
 });
 
-test('an older database has its stored tokens digested in place, and the links and tokens handed out before keep working; registrations of devices no longer bound go', async () => {
+test('an older database has its stored tokens digested in place, and the links and tokens handed out before keep working; registrations and wake records of devices no longer bound go', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-service-'));
   const clock = testClock();
   const now = clock.now();
@@ -140,6 +140,13 @@ test('an older database has its stored tokens digested in place, and the links a
   );
   participant.run('gc-old', 'm-ann', 1, 'joined', 1, null, null, null, now);
   participant.run('gc-old', 'm-bob', 2, 'ringing', null, 'm-ann', groupRingToken, now + 45_000, null);
+  const frame = old.prepare("INSERT INTO wake_frames (device_id, seq, kind, live, created_at, acked_at) VALUES (?, ?, 'message', 1, ?, ?)");
+  for (const seq of [1, 2]) frame.run('dev-00000000000000b0', seq, now, now);
+  frame.run('dev-00000000000000b0', 3, now, null);
+  frame.run('dev-00000000000000a0', 1, now, null);
+  const socketRow = old.prepare('INSERT INTO wake_sockets (device_id, opened_at, closed_at, reason) VALUES (?, ?, ?, ?)');
+  for (let i = 0; i < 12; i++) socketRow.run('dev-00000000000000b0', now + i, now + i, 'closed 1000');
+  socketRow.run('dev-00000000000000a0', now, now, 'closed 1000');
   old.close();
   fs.mkdirSync(path.join(dataDir, FILES_DIR));
   fs.writeFileSync(path.join(dataDir, FILES_DIR, '7'), 'old');
@@ -150,6 +157,15 @@ test('an older database has its stored tokens digested in place, and the links a
     expect(service.db.prepare('SELECT token_hash FROM drive_shares').pluck().get()).toBe(sha256(share));
     expect(service.db.prepare('SELECT token_hash FROM push_tokens').pluck().all()).toEqual([sha256(wakeToken)]);
     expect(service.db.prepare('SELECT ring_token_hash FROM calls').pluck().get()).toBe(sha256(ringToken));
+
+    // The wake tables keep what the diagnostics read: the newest acknowledged frame and those after it, the newest ten sockets.
+    expect(service.db.prepare('SELECT device_id, seq FROM wake_frames ORDER BY seq').all()).toEqual([
+      { device_id: 'dev-00000000000000b0', seq: 2 },
+      { device_id: 'dev-00000000000000b0', seq: 3 },
+    ]);
+    expect(service.db.prepare('SELECT device_id, MIN(opened_at) - ? AS first, COUNT(*) AS n FROM wake_sockets GROUP BY device_id').all(now)).toEqual([
+      { device_id: 'dev-00000000000000b0', first: 2, n: 10 },
+    ]);
 
     expect((await call(url, 'GET', `d/${share}`)).body).toBe('old');
     expect((await call(url, 'GET', 'api/calls/c-old/ring', { headers: { 'X-Ring-Token': ringToken } })).body).toMatchObject({ state: 'ringing', from: 'ann' });

@@ -390,6 +390,16 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE calls SET heard_at = created_at;
   CREATE INDEX calls_heard ON calls (heard_at) WHERE state IN ('accepted', 'connected');
   `,
+  `
+  DELETE FROM wake_frames WHERE device_id NOT IN (SELECT device_id FROM device_keys);
+  DELETE FROM wake_sockets WHERE device_id NOT IN (SELECT device_id FROM device_keys);
+  DELETE FROM wake_frames WHERE acked_at IS NOT NULL
+    AND seq < (SELECT MAX(f.seq) FROM wake_frames f WHERE f.device_id = wake_frames.device_id AND f.acked_at IS NOT NULL);
+  -- The newest ten of each device: those the push status lists.
+  DELETE FROM wake_sockets WHERE id NOT IN (
+    SELECT id FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY opened_at DESC, id DESC) AS n FROM wake_sockets) WHERE n <= 10
+  );
+  `,
 ];
 
 export type Db = Database.Database;

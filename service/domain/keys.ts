@@ -55,17 +55,20 @@ export function uploadKeys(ctx: Context, accountId: number, keys: Published): vo
 
 /**
  * What rested on the account's devices but `keep` goes with them: their push
- * registrations and ring capabilities. Runs inside the change that ends them;
+ * registrations, ring capabilities and wake ledgers. Runs inside the change that ends them;
  * the answer closes their wake sockets once it has committed.
  */
 export function releaseDevices(ctx: Context, accountId: number, keep: string | null): () => void {
   const dropped = ctx
-    .sql<{ token_hash: string }>('DELETE FROM push_tokens WHERE account_id = ? AND device_id IS NOT ? RETURNING token_hash')
-    .all(accountId, keep)
-    .map((r) => r.token_hash);
+    .sql<{ token_hash: string; device_id: string }>('DELETE FROM push_tokens WHERE account_id = ? AND device_id IS NOT ? RETURNING token_hash, device_id')
+    .all(accountId, keep);
   ctx.sql('DELETE FROM ring_capabilities WHERE account_id = ? AND device_id IS NOT ?').run(accountId, keep);
+  for (const { device_id: deviceId } of dropped) {
+    ctx.sql('DELETE FROM wake_frames WHERE device_id = ?').run(deviceId);
+    ctx.sql('DELETE FROM wake_sockets WHERE device_id = ?').run(deviceId);
+  }
   return () => {
-    for (const tokenHash of dropped) ctx.wake.closeToken(tokenHash, WAKE_CLOSE_TOKEN_DELETED, 'device not active');
+    for (const { token_hash: tokenHash } of dropped) ctx.wake.closeToken(tokenHash, WAKE_CLOSE_TOKEN_DELETED, 'device not active');
   };
 }
 

@@ -67,25 +67,52 @@ export function wakeGate(ctx: Context): WakeGate {
       return row ? { accountId: row.account_id, deviceId: row.device_id } : null;
     },
     opened(device: WakeDevice) {
-      return Number(ctx.sql('INSERT INTO wake_sockets (device_id, opened_at) VALUES (?, ?)').run(device.deviceId, ctx.now()).lastInsertRowid);
+      return ctx.tx(() => {
+        const record = Number(ctx.sql('INSERT INTO wake_sockets (device_id, opened_at) VALUES (?, ?)').run(device.deviceId, ctx.now()).lastInsertRowid);
+        // The status lists the newest sockets only; older ones are nobody's to read.
+        ctx
+          .sql(
+            `DELETE FROM wake_sockets WHERE device_id = @device AND id NOT IN
+               (SELECT id FROM wake_sockets WHERE device_id = @device ORDER BY opened_at DESC, id DESC LIMIT @keep)`,
+          )
+          .run({ device: device.deviceId, keep: STATUS_SOCKETS });
+        return record;
+      });
     },
     closed(record, reason) {
       ctx.sql('UPDATE wake_sockets SET closed_at = ?, reason = ? WHERE id = ? AND closed_at IS NULL').run(ctx.now(), reason, record);
     },
     acked(device, seq) {
-      ctx.sql('UPDATE wake_frames SET acked_at = ? WHERE device_id = ? AND seq <= ? AND acked_at IS NULL').run(ctx.now(), device.deviceId, seq);
+      ctx.tx(() => {
+        ctx.sql('UPDATE wake_frames SET acked_at = ? WHERE device_id = ? AND seq <= ? AND acked_at IS NULL').run(ctx.now(), device.deviceId, seq);
+        // Acknowledgements are cumulative: the newest acknowledged frame tells all the ledger needs of the ones before it.
+        ctx
+          .sql(
+            `DELETE FROM wake_frames WHERE device_id = @device AND seq <
+               (SELECT MAX(seq) FROM wake_frames WHERE device_id = @device AND acked_at IS NOT NULL)`,
+          )
+          .run({ device: device.deviceId });
+      });
     },
   };
 }
 
 /**
  * Sends one wake to a device and notes it in the device's ledger, whether or
- * not a socket took it. Gives whether it was written to an open socket.
+ * not a socket took it. Gives whether it was written to an open socket. The
+ * ledger keeps the device's newest `wakeLedgerFrames` frames and its newest
+ * acknowledged one: a phone that never acknowledges holds no more than that.
  */
 function wakeDevice(ctx: Context, row: TokenRow, kind: WakeKind, fields: Record<string, unknown>): boolean {
   const seq = ctx.tx(() => {
     const last = ctx.sql<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM wake_frames WHERE device_id = ?').get(row.device_id)?.seq ?? 0;
     ctx.sql('INSERT INTO wake_frames (device_id, seq, kind, live, created_at) VALUES (?, ?, ?, 0, ?)').run(row.device_id, last + 1, kind, ctx.now());
+    ctx
+      .sql(
+        `DELETE FROM wake_frames WHERE device_id = @device AND seq <= @oldest
+           AND seq IS NOT (SELECT MAX(seq) FROM wake_frames WHERE device_id = @device AND acked_at IS NOT NULL)`,
+      )
+      .run({ device: row.device_id, oldest: last + 1 - ctx.wakeLedgerFrames });
     return last + 1;
   });
   const present = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
@@ -160,11 +187,17 @@ export function pushStatus(ctx: Context, account: Person): Record<string, unknow
   };
 }
 
+/**
+ * Frames are numbered one after another and acknowledged up to a seq, so the
+ * unacknowledged ones are those after the newest acknowledged one, counted
+ * even when the ledger no longer holds them all.
+ */
 function ledger(ctx: Context, deviceId: string): Record<string, unknown> {
   const sums = ctx
     .sql<{ seq: number | null; acked: number | null; unacked: number; oldest: number | null }>(
       `SELECT MAX(seq) AS seq, MAX(CASE WHEN acked_at IS NOT NULL THEN seq END) AS acked,
-              SUM(acked_at IS NULL) AS unacked, MIN(CASE WHEN acked_at IS NULL THEN created_at END) AS oldest
+              COALESCE(MAX(seq) - COALESCE(MAX(CASE WHEN acked_at IS NOT NULL THEN seq END), 0), 0) AS unacked,
+              MIN(CASE WHEN acked_at IS NULL THEN created_at END) AS oldest
        FROM wake_frames WHERE device_id = ?`,
     )
     .get(deviceId);

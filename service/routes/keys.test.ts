@@ -129,7 +129,9 @@ describe('a device the account moved away from', () => {
     const again = await openWakeSocket(svc, wakeToken);
     expect((await again.closed).code).toBe(WAKE_CLOSE_UNKNOWN_TOKEN);
     expect(svc.service.db.prepare('SELECT COUNT(*) FROM push_tokens WHERE device_id = ?').pluck().get(oldDevice)).toBe(0);
-    expect(svc.service.db.prepare('SELECT COUNT(*) FROM ring_capabilities WHERE device_id = ?').pluck().get(oldDevice)).toBe(0);
+    for (const table of ['ring_capabilities', 'wake_frames', 'wake_sockets']) {
+      expect(svc.service.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE device_id = ?`).pluck().get(oldDevice)).toBe(0);
+    }
     for (const refused of [
       await call(svc.url, 'GET', 'api/calls/c-moved/ring', withToken(ringToken)),
       await call(svc.url, 'POST', 'api/calls/c-moved/decline', { json: {}, ...withToken(ringToken) }),
