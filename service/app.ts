@@ -251,11 +251,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       log(`sweep failed: ${(e as Error).message}`);
     }
   };
-  const ringSweep = () => {
+  const ringSweep = (pushTests: boolean) => {
     try {
       sweepCalls(ctx);
       sweepGroupCalls(ctx);
-      firePushTests(ctx);
+      if (pushTests) firePushTests(ctx);
     } catch (e) {
       log(`ring sweep failed: ${(e as Error).message}`);
     }
@@ -264,10 +264,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   sweepUnfinishedUploads(ctx);
   // The calls a previous run left open are settled before the first request: those nobody
   // was heard on for their bound end now, rather than lock their parties out of calling.
-  ringSweep();
+  // Test pushes wait for the first round, when a phone may have its socket open again.
+  ringSweep(false);
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
-  const ringSweeper = setInterval(ringSweep, RING_SWEEP_INTERVAL_MS);
+  const ringSweeper = setInterval(() => ringSweep(true), RING_SWEEP_INTERVAL_MS);
   ringSweeper.unref();
 
   return {

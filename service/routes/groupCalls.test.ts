@@ -270,6 +270,7 @@ describe('group calls', () => {
   test.each([
     ['taken out of the group', (p: Person) => ann.account.post('api/groups/remove-member', { group_id: groupId, group_member_id: p.memberId })],
     ['who leaves the group', (p: Person) => p.account.post('api/groups/leave', { group_id: groupId })],
+    ['blocked by the owner', (p: Person) => ann.account.post('api/friends/block', { username: p.account.username })],
   ])('a member %s is out of the running call at once, and every group-call route refuses them after', async (_how, end) => {
     const callId = `gc-gone-${counter}`;
     ok(await start(ann, callId, [bob.memberId, cyd.memberId]));
