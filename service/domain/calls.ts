@@ -13,8 +13,8 @@ import { type AccountRow, type Person, accountById, requireUser } from './users'
  * The 1:1 calls between friends. A call rings for `RING_SECONDS`, is accepted,
  * connected and ended; every event raises its `seq` and goes to the other
  * party as a "CALL" frame. The sealed SDP texts are relayed as they came: the
- * service never reads them. An answered call that neither party has been heard
- * from on for the context's `callSilenceMs` is over: both apps ask for their
+ * service never reads them. An answered call on which neither party has been
+ * heard from for the context's `callSilenceMs` is over: both apps ask for their
  * live call every second, so only a call whose apps are gone falls silent.
  */
 
@@ -129,8 +129,8 @@ function end(ctx: Context, call: CallRow, reason: string): CallRow {
   return bump(ctx, call, { state: 'ended', reason, ended_at: ctx.now() });
 }
 
-/** Reason of an answered call that ended because neither party was heard from. */
-export const SILENT_CALL_REASON = 'failed';
+/** The end reason of an answered call on which neither party was heard from. */
+const SILENT_CALL_REASON = 'failed';
 
 /**
  * Ends every ring whose time is up as "no_answer", and every answered call
