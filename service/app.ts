@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
+import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_CALL_SILENCE_SECONDS, DEFAULT_WAKE_LEDGER_FRAMES, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, createAssistant } from './domain/assistant';
@@ -11,7 +11,7 @@ import { ServiceError } from './errors';
 import { keptRows } from './kept';
 import { createLogWriter, requestLines } from './log';
 import { RealtimeHub } from './realtime';
-import { expireRings } from './domain/calls';
+import { sweepCalls } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
 import { sweepUnfinishedUploads } from './domain/drive';
 import { sweepGroupCalls } from './domain/groupCalls';
@@ -88,6 +88,10 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** The call relays; without them calls are off. */
   turn?: TurnConfig | null;
+  /** How long an answered 1:1 call lasts with neither side heard from. */
+  callSilenceSeconds?: number;
+  /** Wake frames kept per device for the push diagnostics' ledger. */
+  wakeLedgerFrames?: number;
   /** One line per request (on by default). */
   requestLog?: boolean;
   /** The assistant's upstream; without one the assistant is off. */
@@ -157,10 +161,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     voiceEffects: options.voiceEffects ?? false,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
     turn: options.turn ?? null,
+    callSilenceMs: (options.callSilenceSeconds ?? DEFAULT_CALL_SILENCE_SECONDS) * 1000,
+    wakeLedgerFrames: options.wakeLedgerFrames ?? DEFAULT_WAKE_LEDGER_FRAMES,
     filesDir: path.join(options.dataDir, FILES_DIR),
     aiEnabled: assistant.enabled,
     androidUpdateFile: options.androidUpdateFile ?? null,
     log,
+    // A member who is gone leaves the group's running call there and then, not at the next sweep.
+    membershipsEnded: () => sweepGroupCalls(ctx),
   });
 
   // Closing ends every connection at once, idle or not: a keep-alive socket
@@ -243,19 +251,24 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       log(`sweep failed: ${(e as Error).message}`);
     }
   };
-  sweep();
-  sweepUnfinishedUploads(ctx);
-  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
-  sweeper.unref();
-  const ringSweeper = setInterval(() => {
+  const ringSweep = (pushTests: boolean) => {
     try {
-      expireRings(ctx);
+      sweepCalls(ctx);
       sweepGroupCalls(ctx);
-      firePushTests(ctx);
+      if (pushTests) firePushTests(ctx);
     } catch (e) {
       log(`ring sweep failed: ${(e as Error).message}`);
     }
-  }, RING_SWEEP_INTERVAL_MS);
+  };
+  sweep();
+  sweepUnfinishedUploads(ctx);
+  // The calls a previous run left open are settled before the first request: those nobody
+  // was heard on for their bound end now, rather than lock their parties out of calling.
+  // Test pushes wait for the first round, when a phone may have its socket open again.
+  ringSweep(false);
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  const ringSweeper = setInterval(() => ringSweep(true), RING_SWEEP_INTERVAL_MS);
   ringSweeper.unref();
 
   return {

@@ -12,6 +12,8 @@ describe('service settings', () => {
       accessTtlSeconds: 900,
       appOrigins: DEFAULT_APP_ORIGINS,
       turn: null,
+      callSilenceSeconds: 60,
+      wakeLedgerFrames: 1000,
       ai: null,
       androidUpdateFile: null,
     });
@@ -28,6 +30,8 @@ describe('service settings', () => {
       ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:relay.example:5349',
       ORVEL_SERVICE_TURN_SECRET: 's3cret',
       ORVEL_SERVICE_TURN_TTL: '600',
+      ORVEL_SERVICE_CALL_SILENCE: '90',
+      ORVEL_SERVICE_WAKE_LEDGER: '50',
       ORVEL_SERVICE_ANDROID_UPDATE: 'release/update.json',
     };
     expect(configFromEnv(env, '/repo')).toEqual({
@@ -38,6 +42,8 @@ describe('service settings', () => {
       accessTtlSeconds: 60,
       appOrigins: ['http://127.0.0.1:9091', 'http://localhost:9091'],
       turn: { urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:relay.example:5349'], secret: 's3cret', ttlSeconds: 600 },
+      callSilenceSeconds: 90,
+      wakeLedgerFrames: 50,
       ai: null,
       androidUpdateFile: path.resolve('/repo/release/update.json'),
     });
@@ -47,6 +53,8 @@ describe('service settings', () => {
     [{ ORVEL_SERVICE_PORT: 'eighty' }, /ORVEL_SERVICE_PORT/],
     [{ ORVEL_SERVICE_PORT: '70000' }, /at most 65535/],
     [{ ORVEL_SERVICE_ACCESS_TTL: '0' }, /ORVEL_SERVICE_ACCESS_TTL/],
+    [{ ORVEL_SERVICE_CALL_SILENCE: '0' }, /ORVEL_SERVICE_CALL_SILENCE/],
+    [{ ORVEL_SERVICE_WAKE_LEDGER: '0' }, /ORVEL_SERVICE_WAKE_LEDGER/],
     [{ ORVEL_SERVICE_TURN_URLS: 'turn:127.0.0.1:3478' }, /set together/],
     [{ ORVEL_SERVICE_TURN_SECRET: 'x' }, /set together/],
     [{ ORVEL_SERVICE_TURN_URLS: 'stun:127.0.0.1:3478', ORVEL_SERVICE_TURN_SECRET: 'x' }, /no turn: or turns: URL/],

@@ -7,6 +7,13 @@ export const SERVICE_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = '.service-data';
 export const DEFAULT_ACCESS_TTL_SECONDS = 15 * 60;
+/**
+ * A 1:1 call that is answered ends when neither side has been heard from for this
+ * long; the app asks for its live call every second while it has one.
+ */
+export const DEFAULT_CALL_SILENCE_SECONDS = 60;
+/** Wake frames kept per device for the delivery ledger of the push diagnostics. */
+export const DEFAULT_WAKE_LEDGER_FRAMES = 1000;
 /** The origins the web app is served from by `npm run web` and by Expo's dev server. */
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
@@ -38,6 +45,10 @@ export type ServiceConfig = {
   appOrigins: string[];
   /** The call relays; none means calls are off. */
   turn: TurnConfig | null;
+  /** How long an answered 1:1 call lasts with neither side heard from. */
+  callSilenceSeconds: number;
+  /** Wake frames kept per device for the push diagnostics' ledger. */
+  wakeLedgerFrames: number;
   /** null: no upstream is configured and the assistant is off. */
   ai: AiSettings | null;
   /** The JSON file of the Android update manifest; none offers no update. */
@@ -132,6 +143,8 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
       env.ORVEL_SERVICE_TURN_SECRET,
       positiveInt('ORVEL_SERVICE_TURN_TTL', env.ORVEL_SERVICE_TURN_TTL, DEFAULT_TURN_TTL_SECONDS),
     ),
+    callSilenceSeconds: positiveInt('ORVEL_SERVICE_CALL_SILENCE', env.ORVEL_SERVICE_CALL_SILENCE, DEFAULT_CALL_SILENCE_SECONDS),
+    wakeLedgerFrames: positiveInt('ORVEL_SERVICE_WAKE_LEDGER', env.ORVEL_SERVICE_WAKE_LEDGER, DEFAULT_WAKE_LEDGER_FRAMES),
     ai: aiFromEnv(env),
     androidUpdateFile: env.ORVEL_SERVICE_ANDROID_UPDATE?.trim() ? path.resolve(cwd, env.ORVEL_SERVICE_ANDROID_UPDATE.trim()) : null,
   };

@@ -25,6 +25,10 @@ export type Context = {
   passwordCost: number;
   /** The call relays; none means calls are off. */
   turn: TurnConfig | null;
+  /** An answered 1:1 call with neither side heard from this long is over. */
+  callSilenceMs: number;
+  /** Wake frames kept per device: the newest ones, and the newest acknowledged one. */
+  wakeLedgerFrames: number;
   /** The folder of the drive's file contents, each stored under its id. */
   filesDir: string;
   /** Whether the assistant has an upstream: the profile's `ai_enabled`. */
@@ -33,6 +37,11 @@ export type Context = {
   androidUpdateFile: string | null;
   /** The service's log, one line at a time. */
   log: (line: string) => void;
+  /**
+   * Told once a change that ended group memberships has committed (a leave, a
+   * removal, a block, a deleted group or account), so what rested on them ends at once.
+   */
+  membershipsEnded: () => void;
   /** Runs the function in one write transaction. */
   tx<T>(fn: () => T): T;
 };

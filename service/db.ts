@@ -3,7 +3,12 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { tokenDigest } from './secrets';
+
 export const DB_FILE = 'service.db';
+
+/** The SQL function a migration digests a stored token with, as `tokenDigest` does. */
+const DIGEST = 'orvel_token_digest';
 
 /**
  * Schema steps in order; a database records how many it has run in
@@ -361,6 +366,40 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (call_id, offer_seq, answer_seq)
   );
   `,
+  `
+  ALTER TABLE drive_shares RENAME COLUMN token TO token_hash;
+  UPDATE drive_shares SET token_hash = ${DIGEST}(token_hash);
+  ALTER TABLE push_tokens RENAME COLUMN token TO token_hash;
+  UPDATE push_tokens SET token_hash = ${DIGEST}(token_hash);
+  ALTER TABLE calls RENAME COLUMN ring_token TO ring_token_hash;
+  UPDATE calls SET ring_token_hash = ${DIGEST}(ring_token_hash);
+  ALTER TABLE group_call_members RENAME COLUMN ring_token TO ring_token_hash;
+  UPDATE group_call_members SET ring_token_hash = ${DIGEST}(ring_token_hash) WHERE ring_token_hash IS NOT NULL;
+  `,
+  `
+  ALTER TABLE calls ADD COLUMN ring_device_id TEXT;
+  UPDATE calls SET ring_device_id = (SELECT device_id FROM device_keys k WHERE k.account_id = calls.callee_id);
+  ALTER TABLE group_call_members ADD COLUMN ring_device_id TEXT;
+  UPDATE group_call_members SET ring_device_id = (SELECT device_id FROM device_keys k WHERE k.account_id = group_call_members.account_id)
+    WHERE ring_token_hash IS NOT NULL;
+  DELETE FROM push_tokens WHERE device_id IS NOT (SELECT device_id FROM device_keys k WHERE k.account_id = push_tokens.account_id);
+  DELETE FROM ring_capabilities WHERE device_id IS NOT (SELECT device_id FROM device_keys k WHERE k.account_id = ring_capabilities.account_id);
+  `,
+  `
+  ALTER TABLE calls ADD COLUMN heard_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE calls SET heard_at = created_at;
+  CREATE INDEX calls_heard ON calls (heard_at) WHERE state IN ('accepted', 'connected');
+  `,
+  `
+  DELETE FROM wake_frames WHERE device_id NOT IN (SELECT device_id FROM device_keys);
+  DELETE FROM wake_sockets WHERE device_id NOT IN (SELECT device_id FROM device_keys);
+  DELETE FROM wake_frames WHERE acked_at IS NOT NULL
+    AND seq < (SELECT MAX(f.seq) FROM wake_frames f WHERE f.device_id = wake_frames.device_id AND f.acked_at IS NOT NULL);
+  -- The newest ten of each device: those the push status lists.
+  DELETE FROM wake_sockets WHERE id NOT IN (
+    SELECT id FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY opened_at DESC, id DESC) AS n FROM wake_sockets) WHERE n <= 10
+  );
+  `,
 ];
 
 export type Db = Database.Database;
@@ -399,6 +438,7 @@ export function statementCache(db: Db): Sql {
 
 /** Brings a database up to the newest schema, each step in its own transaction. */
 export function migrate(db: Db): void {
+  db.function(DIGEST, { deterministic: true }, (token) => tokenDigest(String(token)));
   const done = db.pragma('user_version', { simple: true }) as number;
   if (done > MIGRATIONS.length) throw new Error(`the service database is newer (schema ${done}) than this service knows`);
   for (let step = done; step < MIGRATIONS.length; step++) {

@@ -1,5 +1,7 @@
 import type { WebSocket } from 'ws';
 
+import { tokenDigest } from './secrets';
+
 /** Close codes of the wake socket. */
 export const WAKE_CLOSE_REPLACED = 4000;
 export const WAKE_CLOSE_TOKEN_DELETED = 4001;
@@ -12,9 +14,9 @@ export const WAKE_AUTH_TIMEOUT_MS = 10_000;
 /** The device behind a wake token. */
 export type WakeDevice = { accountId: number; deviceId: string };
 
-/** What the hub asks of the rules: who a token belongs to, and where to note what happened. */
+/** What the hub asks of the rules: who a token belongs to (by its digest), and where to note what happened. */
 export type WakeGate = {
-  lookup(token: string): WakeDevice | null;
+  lookup(tokenHash: string): WakeDevice | null;
   /** A socket was accepted; the answer names its record for `closed`. */
   opened(device: WakeDevice): number;
   closed(record: number, reason: string): void;
@@ -26,7 +28,8 @@ type Connection = { socket: WebSocket; device: WakeDevice; record: number; closi
 /**
  * The open wake sockets, one per wake token: the phone's background service
  * (or the page) holds one to be woken for messages and calls while the app is
- * closed. The token comes in the first frame, never in the address, which logs keep.
+ * closed. The token comes in the first frame, never in the address, which logs keep;
+ * the hub knows each socket by the token's digest, as the database does.
  */
 export class WakeHub {
   private readonly byToken = new Map<string, Connection>();
@@ -41,7 +44,7 @@ export class WakeHub {
   }
 
   accept(socket: WebSocket, gate: WakeGate): void {
-    let token: string | null = null;
+    let key: string | null = null;
     let connection: Connection | null = null;
     this.pending.add(socket);
     const timer = setTimeout(() => socket.close(WAKE_CLOSE_AUTH_TIMEOUT, 'auth timeout'), this.authTimeoutMs);
@@ -61,47 +64,48 @@ export class WakeHub {
         if (frame.type === 'ACK' && Number.isSafeInteger(frame.seq)) gate.acked(connection.device, frame.seq as number);
         return;
       }
-      const device = frame.type === 'AUTH' && typeof frame.token === 'string' ? gate.lookup(frame.token) : null;
-      if (!device) {
+      const digest = frame.type === 'AUTH' && typeof frame.token === 'string' ? tokenDigest(frame.token) : null;
+      const device = digest === null ? null : gate.lookup(digest);
+      if (digest === null || !device) {
         socket.close(WAKE_CLOSE_UNKNOWN_TOKEN, 'unknown wake token');
         return;
       }
       clearTimeout(timer);
       this.pending.delete(socket);
-      token = frame.token as string;
+      key = digest;
       // The newer socket of a token wins: the phone reconnected, or its service restarted.
-      this.closeToken(token, WAKE_CLOSE_REPLACED, 'replaced');
+      this.closeToken(key, WAKE_CLOSE_REPLACED, 'replaced');
       connection = { socket, device, record: gate.opened(device), closing: null };
-      this.byToken.set(token, connection);
+      this.byToken.set(key, connection);
       sendText(socket, JSON.stringify({ type: 'READY' }));
     });
 
     socket.on('close', (code) => {
       clearTimeout(timer);
       this.pending.delete(socket);
-      if (!connection || token === null || this.stopped) return;
-      if (this.byToken.get(token) === connection) this.byToken.delete(token);
+      if (!connection || key === null || this.stopped) return;
+      if (this.byToken.get(key) === connection) this.byToken.delete(key);
       gate.closed(connection.record, connection.closing ?? `closed ${code}`);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  /** Writes the frame to the token's socket; false when none is open. */
-  send(token: string, frame: Record<string, unknown>): boolean {
-    const connection = this.byToken.get(token);
+  /** Writes the frame to the socket of the token of that digest; false when none is open. */
+  send(tokenHash: string, frame: Record<string, unknown>): boolean {
+    const connection = this.byToken.get(tokenHash);
     if (!connection || connection.socket.readyState !== connection.socket.OPEN) return false;
     return sendText(connection.socket, JSON.stringify(frame));
   }
 
-  isOpen(token: string): boolean {
-    const connection = this.byToken.get(token);
+  isOpen(tokenHash: string): boolean {
+    const connection = this.byToken.get(tokenHash);
     return connection !== undefined && connection.socket.readyState === connection.socket.OPEN;
   }
 
-  closeToken(token: string, code: number, reason: string): void {
-    const connection = this.byToken.get(token);
+  closeToken(tokenHash: string, code: number, reason: string): void {
+    const connection = this.byToken.get(tokenHash);
     if (!connection) return;
-    this.byToken.delete(token);
+    this.byToken.delete(tokenHash);
     connection.closing = reason;
     connection.socket.close(code, reason);
   }

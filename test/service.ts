@@ -274,13 +274,13 @@ export async function openSocket(svc: TestService, auth?: { token: string; devic
 }
 
 /** Opens "/api/wake" as the phone's wake service does, sending the wake token in its first frame. */
-export async function openWakeSocket(svc: TestService, wakeToken: string): Promise<TestSocket> {
+export async function openWakeSocket(svc: Pick<TestService, 'url'>, wakeToken: string): Promise<TestSocket> {
   const socket = await connectSocket(svc, 'api/wake');
   socket.send({ type: 'AUTH', token: wakeToken });
   return socket;
 }
 
-async function connectSocket(svc: TestService, route: string): Promise<TestSocket> {
+async function connectSocket(svc: Pick<TestService, 'url'>, route: string): Promise<TestSocket> {
   const socket = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/${route}`);
   const frames: Record<string, unknown>[] = [];
   const unread: Record<string, unknown>[] = [];

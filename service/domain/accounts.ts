@@ -5,6 +5,7 @@ import { hashPassword, normaliseTemporaryPassword, verifyPassword } from '../sec
 import { AccessTokenError, type TokenPair } from '../tokens';
 import { closeAllConversations, conversationPeers } from './conversations';
 import { leaveAllGroups } from './groups';
+import { releaseDevices } from './keys';
 import { friendIds } from './ties';
 import { type AccountStatus, PERSON_COLUMNS, type Person, checkNickname, checkPassword, checkUsername, findAccount, nameKey } from './users';
 
@@ -158,6 +159,7 @@ export function destroyAccount(ctx: Context, accountId: number): void {
     sql("UPDATE accounts SET status = 'destroyed_tombstone', temp_password_hash = NULL WHERE id = ?").run(accountId);
     ctx.tokens.revokeAccountSessions(accountId);
     sql('DELETE FROM device_keys WHERE account_id = ?').run(accountId);
+    const closeReleased = releaseDevices(ctx, accountId, null);
     sql('DELETE FROM friendships WHERE low_id = ? OR high_id = ?').run(accountId, accountId);
     sql('DELETE FROM friend_requests WHERE from_id = ? OR to_id = ?').run(accountId, accountId);
     sql('DELETE FROM remarks WHERE owner_id = ? OR target_id = ?').run(accountId, accountId);
@@ -166,7 +168,7 @@ export function destroyAccount(ctx: Context, accountId: number): void {
     sql('DELETE FROM avatars WHERE account_id = ?').run(accountId);
     closeAllConversations(ctx, accountId);
     const groupNotices = leaveAllGroups(ctx, accountId);
-    return [() => ctx.hub.notify(contacts, { type: 'FRIEND' }), ...groupNotices];
+    return [closeReleased, () => ctx.hub.notify(contacts, { type: 'FRIEND' }), ...groupNotices];
   });
   for (const notice of notices) notice();
 }

@@ -2,7 +2,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { tokenDigest } from '../secrets';
 import { type TurnSet, relaySet } from '../turn';
+import { boundDevice } from './keys';
 import { wakeAccounts } from './push';
 import { areFriends } from './ties';
 import { type AccountRow, type Person, accountById, requireUser } from './users';
@@ -11,7 +13,9 @@ import { type AccountRow, type Person, accountById, requireUser } from './users'
  * The 1:1 calls between friends. A call rings for `RING_SECONDS`, is accepted,
  * connected and ended; every event raises its `seq` and goes to the other
  * party as a "CALL" frame. The sealed SDP texts are relayed as they came: the
- * service never reads them.
+ * service never reads them. An answered call on which neither party has been
+ * heard from for the context's `callSilenceMs` is over: both apps ask for their
+ * live call every second, so only a call whose apps are gone falls silent.
  */
 
 export const RING_SECONDS = 45;
@@ -39,10 +43,15 @@ type CallRow = {
   renegotiation_offer: string | null;
   renegotiation_answer: string | null;
   renegotiation_seq: number | null;
-  ring_token: string;
+  /** The digest of the ring token: the token itself goes to the callee only. */
+  ring_token_hash: string;
+  /** The callee's device when it rang: the ring token is good while the account stays there. */
+  ring_device_id: string | null;
   ring_expires_at: number;
   created_at: number;
   ended_at: number | null;
+  /** When either party last asked about the call or acted on it. */
+  heard_at: number;
 };
 
 /** A frame waiting for its transaction to commit. */
@@ -120,19 +129,36 @@ function end(ctx: Context, call: CallRow, reason: string): CallRow {
   return bump(ctx, call, { state: 'ended', reason, ended_at: ctx.now() });
 }
 
-/** Ends every ring whose time is up as "no_answer", telling both parties. */
+/** The end reason of an answered call on which neither party was heard from. */
+const SILENT_CALL_REASON = 'failed';
+
+/**
+ * Ends every ring whose time is up as "no_answer", and every answered call
+ * nobody was heard on for the silence bound as failed, telling both parties.
+ */
 function expireDue(ctx: Context, events: Event[]): void {
-  const due = ctx.sql<CallRow>("SELECT * FROM calls WHERE state = 'ringing' AND ring_expires_at <= ?").all(ctx.now());
-  for (const call of due) {
-    const ended = end(ctx, call, 'no_answer');
-    const notice = frame(ended, 'ended', { reason: 'no_answer' });
-    events.push({ to: call.caller_id, frame: notice }, { to: call.callee_id, frame: notice });
+  const now = ctx.now();
+  const unanswered = ctx.sql<CallRow>("SELECT * FROM calls WHERE state = 'ringing' AND ring_expires_at <= ?").all(now);
+  const silent = ctx.sql<CallRow>("SELECT * FROM calls WHERE state IN ('accepted', 'connected') AND heard_at <= ?").all(now - ctx.callSilenceMs);
+  for (const [calls, reason] of [
+    [unanswered, 'no_answer'],
+    [silent, SILENT_CALL_REASON],
+  ] as const) {
+    for (const call of calls) {
+      const notice = frame(end(ctx, call, reason), 'ended', { reason });
+      events.push({ to: call.caller_id, frame: notice }, { to: call.callee_id, frame: notice });
+    }
   }
 }
 
-/** The periodic sweep: rings past their time end even when nobody asks about them. */
-export function expireRings(ctx: Context): void {
+/** The periodic sweep (and the one at start-up): rings past their time and silent calls end even when nobody asks about them. */
+export function sweepCalls(ctx: Context): void {
   commit(ctx, (events) => expireDue(ctx, events));
+}
+
+/** A party asked about the call or acted on it: its silence starts again. */
+function heard(ctx: Context, call: CallRow): void {
+  ctx.sql('UPDATE calls SET heard_at = ? WHERE id = ?').run(ctx.now(), call.id);
 }
 
 function ringSecondsLeft(ctx: Context, call: CallRow): number {
@@ -166,6 +192,7 @@ function partyCall(ctx: Context, events: Event[], accountId: number, callId: str
   expireDue(ctx, events);
   const call = findCall(ctx, callId);
   if (!call || (call.caller_id !== accountId && call.callee_id !== accountId)) throw callNotFound();
+  heard(ctx, call);
   return call;
 }
 
@@ -207,6 +234,7 @@ export function startCall(
     if (liveCallOf(ctx, me.id)) throw conflict('call_already_active', 'You are in another call');
     if (theirs) throw conflict('call_busy', 'They are in another call');
     const now = ctx.now();
+    const ringToken = randomBytes(RING_TOKEN_BYTES).toString('base64url');
     const call: CallRow = {
       id: input.callId,
       id_key: idKey(input.callId),
@@ -222,15 +250,19 @@ export function startCall(
       renegotiation_offer: null,
       renegotiation_answer: null,
       renegotiation_seq: null,
-      ring_token: randomBytes(RING_TOKEN_BYTES).toString('base64url'),
+      ring_token_hash: tokenDigest(ringToken),
+      ring_device_id: boundDevice(ctx, peer.id),
       ring_expires_at: now + RING_SECONDS * 1000,
       created_at: now,
       ended_at: null,
+      heard_at: now,
     };
     ctx
       .sql(
-        `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token, ring_expires_at, created_at)
-         VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token, @ring_expires_at, @created_at)`,
+        `INSERT INTO calls (id, id_key, caller_id, callee_id, state, seq, offer, caller_key_version, ring_token_hash, ring_device_id,
+           ring_expires_at, created_at, heard_at)
+         VALUES (@id, @id_key, @caller_id, @callee_id, @state, @seq, @offer, @caller_key_version, @ring_token_hash, @ring_device_id,
+           @ring_expires_at, @created_at, @heard_at)`,
       )
       .run(call);
     events.push({
@@ -240,7 +272,7 @@ export function startCall(
         sdp: call.offer,
         key_version: call.caller_key_version,
         turn: turnFor(ctx, peer),
-        ring_token: call.ring_token,
+        ring_token: ringToken,
         expires_in: RING_SECONDS,
       }),
     });
@@ -290,12 +322,16 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The call a ring action is about: the callee's own, or the one the ring token belongs to. */
+/**
+ * The call a ring action is about: the callee's own, or the one the ring token belongs to.
+ * A ring token stops working once the callee's account has moved off the device it was handed to.
+ */
 function ringCall(ctx: Context, events: Event[], actor: RingActor, callId: string): CallRow {
   expireDue(ctx, events);
   const call = findCall(ctx, callId);
   if ('ringToken' in actor) {
-    if (!call || !sameToken(call.ring_token, actor.ringToken)) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    const fits = call && sameToken(call.ring_token_hash, tokenDigest(actor.ringToken)) && call.ring_device_id === boundDevice(ctx, call.callee_id);
+    if (!call || !fits) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
     return call;
   }
   if (!call || (call.caller_id !== actor.account.id && call.callee_id !== actor.account.id)) throw callNotFound();
@@ -372,7 +408,9 @@ export function activeCall(ctx: Context, me: Person): Record<string, unknown> | 
   return commit(ctx, (events) => {
     expireDue(ctx, events);
     const call = liveCallOf(ctx, me.id);
-    return call ? view(ctx, call, me.id) : null;
+    if (!call) return null;
+    heard(ctx, call);
+    return view(ctx, call, me.id);
   });
 }
 

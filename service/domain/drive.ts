@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { type Context, iso } from '../context';
 import { ServiceError, badRequest, notFound } from '../errors';
-import { randomId } from '../secrets';
+import { randomId, tokenDigest } from '../secrets';
 import { postFileRef } from './conversations';
 import type { Person } from './users';
 
@@ -239,9 +239,10 @@ export function createShare(ctx: Context, accountId: number, request: ShareReque
   ownFile(ctx, accountId, request.id);
   const token = randomId('', 24);
   const t = ctx.now();
+  // The link itself is handed out once, here; only its digest is kept.
   ctx
-    .sql('INSERT INTO drive_shares (file_id, token, scope, expires_at, max_access, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(request.id, token, request.scope, request.expiresInSeconds === null ? null : t + request.expiresInSeconds * 1000, request.maxAccess, t);
+    .sql('INSERT INTO drive_shares (file_id, token_hash, scope, expires_at, max_access, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(request.id, tokenDigest(token), request.scope, request.expiresInSeconds === null ? null : t + request.expiresInSeconds * 1000, request.maxAccess, t);
   return { token };
 }
 
@@ -274,7 +275,7 @@ export function revokeShare(ctx: Context, accountId: number, shareId: number): v
 /** The file behind a public link, counting this access; an expired, used-up or revoked link opens nothing. */
 export function openShare(ctx: Context, token: string): StoredFile {
   return ctx.tx(() => {
-    const share = ctx.sql<{ id: number; file_id: number }>('SELECT id, file_id FROM drive_shares WHERE token = ?').get(token);
+    const share = ctx.sql<{ id: number; file_id: number }>('SELECT id, file_id FROM drive_shares WHERE token_hash = ?').get(tokenDigest(token));
     if (!share) throw notFound('share_not_found', 'No such link');
     const counted = ctx
       .sql(

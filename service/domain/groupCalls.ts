@@ -2,9 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Context } from '../context';
 import { badRequest, conflict, forbidden, gone, notFound } from '../errors';
+import { tokenDigest } from '../secrets';
 import { type TurnSet, relaySet } from '../turn';
 import { callsEnabled } from './calls';
 import { type MemberRow, groupAccess, memberLabel, notifyGroup, writeGroupRecord } from './groups';
+import { boundDevice } from './keys';
 import { wakeAccounts } from './push';
 import type { Person } from './users';
 
@@ -53,7 +55,10 @@ type ParticipantRow = {
   state: MemberState;
   join_seq: number | null;
   rung_by: string | null;
-  ring_token: string | null;
+  /** The digest of the ring token: the token itself goes to the rung member only. */
+  ring_token_hash: string | null;
+  /** The rung member's device when it rang: the ring token is good while the account stays there. */
+  ring_device_id: string | null;
   ring_expires_at: number | null;
   alive_at: number | null;
   rung: number;
@@ -146,8 +151,8 @@ function setState(ctx: Context, p: ParticipantRow, state: MemberState, changes: 
   if (state !== 'ringing') next.ring_expires_at = null;
   ctx
     .sql(
-      `UPDATE group_call_members SET state = @state, join_seq = @join_seq, ring_token = @ring_token, ring_expires_at = @ring_expires_at,
-         rung_by = @rung_by, alive_at = @alive_at, rung = @rung, joined = @joined WHERE call_id = @call_id AND member_id = @member_id`,
+      `UPDATE group_call_members SET state = @state, join_seq = @join_seq, ring_token_hash = @ring_token_hash, ring_device_id = @ring_device_id,
+         ring_expires_at = @ring_expires_at, rung_by = @rung_by, alive_at = @alive_at, rung = @rung, joined = @joined WHERE call_id = @call_id AND member_id = @member_id`,
     )
     .run(next);
   if (p.join_seq !== null && next.join_seq !== p.join_seq) {
@@ -204,20 +209,29 @@ function endParticipation(ctx: Context, after: After, call: CallRow, p: Particip
   return next;
 }
 
-/** Rings past their time are missed, and participations silent too long are left, on every call. */
+/** Whether the participation's member is no longer a current member of a group that still exists. */
+const NOT_A_MEMBER = `NOT EXISTS (SELECT 1 FROM group_members g JOIN groups gr ON gr.id = g.group_id
+  WHERE g.id = m.member_id AND g.left_at IS NULL AND gr.deleted_at IS NULL)`;
+
+/**
+ * On every call: rings past their time are missed, participations silent too
+ * long are left, and so is every participation whose member left the group, was
+ * taken out of it or saw it deleted.
+ */
 function expireDue(ctx: Context, after: After): void {
   const now = ctx.now();
   const due = ctx
-    .sql<ParticipantRow>(
-      `SELECT m.* FROM group_call_members m JOIN group_calls c ON c.id = m.call_id WHERE c.state = 'live'
-         AND ((m.state = 'ringing' AND m.ring_expires_at <= @now) OR (m.state = 'joined' AND m.alive_at < @silent)) ORDER BY m.rowid`,
+    .sql<ParticipantRow & { gone: number }>(
+      `SELECT m.*, m.state IN ${LIVE_STATES} AND ${NOT_A_MEMBER} AS gone FROM group_call_members m JOIN group_calls c ON c.id = m.call_id
+        WHERE c.state = 'live' AND ((m.state = 'ringing' AND m.ring_expires_at <= @now) OR (m.state = 'joined' AND m.alive_at < @silent)
+          OR (m.state IN ${LIVE_STATES} AND ${NOT_A_MEMBER})) ORDER BY m.rowid`,
     )
     .all({ now, silent: now - SILENT_LIMIT_MS });
   for (const p of due) {
     const call = ctx.sql<CallRow>('SELECT * FROM group_calls WHERE id = ?').get(p.call_id);
     const current = participant(ctx, p.call_id, p.member_id);
     if (!call || call.state !== 'live' || !current || current.state !== p.state) continue;
-    endParticipation(ctx, after, call, current, p.state === 'ringing' ? 'missed' : 'left');
+    endParticipation(ctx, after, call, current, p.state === 'ringing' && p.gone === 0 ? 'missed' : 'left');
   }
 }
 
@@ -289,13 +303,14 @@ function memberFor(ctx: Context, call: CallRow, account: Person): MemberRow {
   return groupAccess(ctx, account.id, call.group_id).me;
 }
 
-/** The caller's participation of that join seq, while it lasts. */
+/** The caller's participation of that join seq, while it lasts and while the caller is a member of the group. */
 function requireParticipation(ctx: Context, account: Person, callId: string, joinSeq: number): { call: CallRow; me: ParticipantRow } {
   const call = findCall(ctx, callId);
   if (!call) throw callNotFound();
+  const member = memberFor(ctx, call, account);
   const me = ctx
-    .sql<ParticipantRow>("SELECT * FROM group_call_members WHERE call_id = ? AND account_id = ? AND state = 'joined' AND join_seq = ?")
-    .get(call.id, account.id, joinSeq);
+    .sql<ParticipantRow>("SELECT * FROM group_call_members WHERE call_id = ? AND member_id = ? AND state = 'joined' AND join_seq = ?")
+    .get(call.id, member.id, joinSeq);
   if (!me) throw participationGone();
   return { call, me };
 }
@@ -325,12 +340,20 @@ function ring(ctx: Context, after: After, call: CallRow, ringer: MemberRow, memb
     const token = randomBytes(RING_TOKEN_BYTES).toString('base64url');
     ctx
       .sql(
-        `INSERT INTO group_call_members (call_id, member_id, account_id, state, rung_by, ring_token, ring_expires_at, rung)
-         VALUES (@call, @member, @account, 'ringing', @ringer, @token, @expires, 1)
-         ON CONFLICT (call_id, member_id) DO UPDATE SET state = 'ringing', join_seq = NULL, rung_by = @ringer, ring_token = @token,
-           ring_expires_at = @expires, rung = 1`,
+        `INSERT INTO group_call_members (call_id, member_id, account_id, state, rung_by, ring_token_hash, ring_device_id, ring_expires_at, rung)
+         VALUES (@call, @member, @account, 'ringing', @ringer, @token, @device, @expires, 1)
+         ON CONFLICT (call_id, member_id) DO UPDATE SET state = 'ringing', join_seq = NULL, rung_by = @ringer, ring_token_hash = @token,
+           ring_device_id = @device, ring_expires_at = @expires, rung = 1`,
       )
-      .run({ call: call.id, member: member.id, account: member.account_id, ringer: ringer.id, token, expires: expiresAt });
+      .run({
+        call: call.id,
+        member: member.id,
+        account: member.account_id,
+        ringer: ringer.id,
+        token: tokenDigest(token),
+        device: boundDevice(ctx, member.account_id),
+        expires: expiresAt,
+      });
     const p = participant(ctx, call.id, member.id) as ParticipantRow;
     // The rung member hears the ring; everyone else hears of a member ringing.
     next = bump(ctx, next);
@@ -534,16 +557,24 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The participation a ring action is about: the signed-in member's own, or the one the ring token belongs to. */
+/**
+ * The participation a ring action is about: the signed-in member's own, or the one the ring token belongs to.
+ * A ring token stops working once the member's account has moved off the device it was handed to.
+ */
 function ringParticipation(ctx: Context, actor: GroupRingActor, callId: string): { call: CallRow; me: ParticipantRow } {
   const call = findCall(ctx, callId);
   if ('ringToken' in actor) {
-    const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND ring_token = ?').get(call.id, actor.ringToken);
-    if (!call || !me || !me.ring_token || !sameToken(me.ring_token, actor.ringToken)) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    const digest = tokenDigest(actor.ringToken);
+    const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND ring_token_hash = ?').get(call.id, digest);
+    const fits = me && me.ring_token_hash !== null && sameToken(me.ring_token_hash, digest) && me.ring_device_id === boundDevice(ctx, me.account_id);
+    if (!call || !me || !fits) throw forbidden('ring_token_invalid', 'The ring token does not fit this call');
+    if (groupAccess(ctx, me.account_id, call.group_id).me.id !== me.member_id) throw forbidden('not_member', 'You are not a member of this group');
     return { call, me };
   }
-  const me = call && ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND account_id = ? ORDER BY rowid DESC').get(call.id, actor.account.id);
-  if (!call || !me) throw callNotFound();
+  if (!call) throw callNotFound();
+  const member = memberFor(ctx, call, actor.account);
+  const me = ctx.sql<ParticipantRow>('SELECT * FROM group_call_members WHERE call_id = ? AND member_id = ?').get(call.id, member.id);
+  if (!me) throw callNotFound();
   return { call, me };
 }
 

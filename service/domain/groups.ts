@@ -98,7 +98,7 @@ export function leaveGroup(ctx: Context, member: MemberRow): void {
 export function leaveAllGroups(ctx: Context, accountId: number): Deferred[] {
   const rows = ctx.sql<MemberRow>('SELECT * FROM group_members WHERE account_id = ? AND left_at IS NULL').all(accountId);
   for (const member of rows) leaveGroup(ctx, member);
-  return rows.map((m) => () => changed(ctx, m.group_id));
+  return [ctx.membershipsEnded, ...rows.map((m) => () => changed(ctx, m.group_id))];
 }
 
 /** A block also takes the blocked person out of every group the blocker owns. */
@@ -110,7 +110,7 @@ export function removeFromOwnedGroups(ctx: Context, ownerId: number, targetId: n
     )
     .all(ownerId, targetId);
   for (const member of rows) leaveGroup(ctx, member);
-  return rows.map((m) => () => changed(ctx, m.group_id, [targetId]));
+  return [ctx.membershipsEnded, ...rows.map((m) => () => changed(ctx, m.group_id, [targetId]))];
 }
 
 /** The sweep: expired group messages lose their bodies (answers leave them out from their delete_at on). */
@@ -433,6 +433,7 @@ export function removeGroupMember(ctx: Context, { group, me }: Access, memberId:
   const allowed = me.role === 'owner' || (me.role === 'admin' && target.role === 'member');
   if (!allowed) throw forbidden('not_allowed', 'Your role in this group does not allow this');
   ctx.tx(() => leaveGroup(ctx, target));
+  ctx.membershipsEnded();
   changed(ctx, group.id, [target.account_id]);
 }
 
@@ -451,6 +452,7 @@ export function setGroupMemberRole(ctx: Context, { group, me }: Access, memberId
 
 export function leaveGroupAs(ctx: Context, { group, me, accountId }: Access): void {
   ctx.tx(() => leaveGroup(ctx, me));
+  ctx.membershipsEnded();
   changed(ctx, group.id, [accountId]);
 }
 
@@ -458,6 +460,7 @@ export function deleteGroup(ctx: Context, { group, me }: Access): void {
   requireRole(me, ['owner']);
   const members = currentMembers(ctx, group.id).map((m) => m.account_id);
   ctx.sql('UPDATE groups SET deleted_at = ? WHERE id = ?').run(ctx.now(), group.id);
+  ctx.membershipsEnded();
   ctx.hub.notify(members, { type: 'MESSAGE', conversation_id: group.id });
 }
 

@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import { conflict, notFound } from '../errors';
 import type { TokenPair } from '../tokens';
+import { WAKE_CLOSE_TOKEN_DELETED } from '../wake';
 import { requireUser } from './users';
 
 /** The keys a device publishes for its account. */
@@ -53,16 +54,38 @@ export function uploadKeys(ctx: Context, accountId: number, keys: Published): vo
 }
 
 /**
- * Moves the account to this device and turns the previous one away. A new
- * pair comes back only in exchange for this session's current refresh token.
+ * What rested on the account's devices but `keep` goes with them: their push
+ * registrations, ring capabilities and wake ledgers. Runs inside the change that ends them;
+ * the answer closes their wake sockets once it has committed.
+ */
+export function releaseDevices(ctx: Context, accountId: number, keep: string | null): () => void {
+  const dropped = ctx
+    .sql<{ token_hash: string; device_id: string }>('DELETE FROM push_tokens WHERE account_id = ? AND device_id IS NOT ? RETURNING token_hash, device_id')
+    .all(accountId, keep);
+  ctx.sql('DELETE FROM ring_capabilities WHERE account_id = ? AND device_id IS NOT ?').run(accountId, keep);
+  for (const { device_id: deviceId } of dropped) {
+    ctx.sql('DELETE FROM wake_frames WHERE device_id = ?').run(deviceId);
+    ctx.sql('DELETE FROM wake_sockets WHERE device_id = ?').run(deviceId);
+  }
+  return () => {
+    for (const { token_hash: tokenHash } of dropped) ctx.wake.closeToken(tokenHash, WAKE_CLOSE_TOKEN_DELETED, 'device not active');
+  };
+}
+
+/**
+ * Moves the account to this device and turns the previous one away, with its
+ * sockets and push registrations. A new pair comes back only in exchange for
+ * this session's current refresh token.
  */
 export async function reprovision(ctx: Context, accountId: number, sessionId: string, keys: Published, refreshToken: string): Promise<TokenPair | Record<string, never>> {
-  ctx.tx(() => {
+  const closeReleased = ctx.tx(() => {
     const existing = current(ctx, accountId);
     const version = existing ? (sameKeys(existing, keys) ? existing.identity_key_version : existing.identity_key_version + 1) : 0;
     store(ctx, accountId, keys, version);
+    return releaseDevices(ctx, accountId, keys.device_id);
   });
   ctx.hub.closeOtherDevices(accountId, keys.device_id);
+  closeReleased();
   if (refreshToken && ctx.tokens.retireRefresh(refreshToken, sessionId)) return ctx.tokens.pairFor(accountId, sessionId);
   return {};
 }

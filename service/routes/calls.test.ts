@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import * as fs from 'node:fs';
 
 import {
   type TestAccount,
@@ -12,6 +13,10 @@ import {
   startTestService,
   testClock,
 } from '#test/service';
+
+import { createService } from '../app';
+import { DEFAULT_CALL_SILENCE_SECONDS } from '../config';
+import { sweepCalls } from '../domain/calls';
 
 const SECRET = 'relay-secret';
 const TURN = { urls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'], secret: SECRET, ttlSeconds: 600 };
@@ -156,6 +161,29 @@ describe('1:1 calls', () => {
     expect((await bob.post('api/calls/c-late/accept', { sdp: ANSWER, key_version: 0 })).body.code).toBe('call_ended');
   });
 
+  test('an answered call ends once neither side has been heard from for the silence bound; a word from either side keeps it', async () => {
+    const silence = DEFAULT_CALL_SILENCE_SECONDS * 1000;
+    await start(ann, bob, 'c-quiet');
+    await bobSocket.next('CALL');
+    await bob.post('api/calls/c-quiet/accept', { sdp: ANSWER, key_version: 0 });
+    expect((await ann.post('api/calls/c-quiet/connected')).body.state).toBe('connected');
+    for (const who of [bob, ann, bob]) {
+      clock.advance(silence - 1000);
+      expect((await who.get('api/calls/active')).body).toMatchObject({ call_id: 'c-quiet', state: 'connected' });
+    }
+    // Three days of silence, as after both phones went away.
+    clock.advance(3 * 24 * 3600 * 1000);
+    sweepCalls(svc.service.ctx);
+    expect((await ann.get('api/calls/active')).status).toBe(204);
+    for (const socket of [annSocket, bobSocket]) {
+      let ended: Record<string, unknown>;
+      do ended = await socket.next('CALL');
+      while (ended.action !== 'ended');
+      expect(ended).toMatchObject({ call_id: 'c-quiet', reason: 'failed' });
+    }
+    expect((await start(ann, bob, 'c-after-quiet')).body).toMatchObject({ call_id: 'c-after-quiet', state: 'ringing' });
+  });
+
   test('renegotiation relays sealed restart offers and answers untouched and keeps the latest in the snapshot', async () => {
     await start(ann, bob, 'c-re');
     await bobSocket.next('CALL');
@@ -272,4 +300,34 @@ describe('a service without relays', () => {
     expect((await ann.post('api/calls/prepare', { call_id: 'c', peer: 'bob' })).body.code).toBe('call_off');
     expect((await ann.post('api/calls/start', { call_id: 'c', peer: 'bob', sdp: OFFER, key_version: 0 })).body.code).toBe('call_off');
   });
+});
+
+test('the calls a previous run left open are settled at start-up, so nobody is locked out of calling', async () => {
+  const clock = testClock();
+  const first = await startTestService({ now: clock.now, accessTtlSeconds: 30 * 24 * 3600, turn: TURN });
+  const ann = await signUp(first, 'ann');
+  const bob = await signUp(first, 'bob');
+  await provisionPhone(first, ann);
+  await provisionPhone(first, bob);
+  await makeFriends(ann, bob);
+  await ann.post('api/calls/start', { call_id: 'c-left-open', peer: 'bob', sdp: OFFER, key_version: 0 });
+  await bob.post('api/calls/c-left-open/accept', { sdp: ANSWER, key_version: 0 });
+  await ann.post('api/calls/c-left-open/connected');
+  await first.service.close();
+
+  clock.advance(3 * 24 * 3600 * 1000);
+  const again = await createService({ dataDir: first.dataDir, now: clock.now, turn: TURN, log: () => {} });
+  try {
+    expect(again.db.prepare('SELECT state, reason FROM calls WHERE id = ?').get('c-left-open')).toEqual({ state: 'ended', reason: 'failed' });
+    const url = await again.listen(0);
+    const started = await call(url, 'POST', 'api/calls/start', {
+      token: ann.accessToken,
+      device: ann.deviceId,
+      json: { call_id: 'c-next', peer: 'bob', sdp: OFFER, key_version: 0 },
+    });
+    expect(started).toMatchObject({ status: 200, body: { state: 'ringing' } });
+  } finally {
+    await again.close();
+    fs.rmSync(first.dataDir, { recursive: true, force: true });
+  }
 });

@@ -267,6 +267,55 @@ describe('group calls', () => {
     expect(await ann.account.get('api/group-calls/active')).toMatchObject({ status: 204 });
   });
 
+  test.each([
+    ['taken out of the group', (p: Person) => ann.account.post('api/groups/remove-member', { group_id: groupId, group_member_id: p.memberId })],
+    ['who leaves the group', (p: Person) => p.account.post('api/groups/leave', { group_id: groupId })],
+    ['blocked by the owner', (p: Person) => ann.account.post('api/friends/block', { username: p.account.username })],
+  ])('a member %s is out of the running call at once, and every group-call route refuses them after', async (_how, end) => {
+    const callId = `gc-gone-${counter}`;
+    ok(await start(ann, callId, [bob.memberId, cyd.memberId]));
+    const cydToken = (await frame(cyd, 'ringing')).ring_token as string;
+    const bobSeq = ok(await join(bob, callId)).call.me.join_seq as number;
+    ok(await end(bob));
+    ok(await end(cyd));
+    const states = svc.service.db.prepare('SELECT member_id, state FROM group_call_members WHERE call_id = ? ORDER BY rowid').all(callId);
+    expect(states).toEqual([
+      { member_id: ann.memberId, state: 'joined' },
+      { member_id: bob.memberId, state: 'left' },
+      { member_id: cyd.memberId, state: 'left' },
+    ]);
+    await frame(ann, 'member', { group_member_id: bob.memberId, member_state: 'left' });
+    await frame(ann, 'member', { group_member_id: cyd.memberId, member_state: 'left' });
+    await frame(bob, 'member', { group_member_id: bob.memberId, member_state: 'left' });
+
+    const withToken = { headers: { 'X-Ring-Token': cydToken } };
+    for (const refused of [
+      await alive(bob, callId, bobSeq),
+      await bob.account.post(path(callId, 'offers'), { join_seq: bobSeq, offers: [{ to_seq: 1, gen: 1, sdp: 'x' }] }),
+      await bob.account.post(path(callId, 'answer'), { join_seq: bobSeq, to_seq: 1, gen: 1, sdp: 'x' }),
+      await bob.account.post(path(callId, 'restart_request'), { join_seq: bobSeq, to_seq: 1 }),
+      await bob.account.post(path(callId, 'leave'), { join_seq: bobSeq }),
+      await bob.account.post(path(callId, 'invite'), { invite: [] }),
+      await join(bob, callId),
+      await cyd.account.post(path(callId, 'decline')),
+      await ring(callId, cydToken),
+      await call(svc.url, 'POST', path(callId, 'decline'), { json: {}, ...withToken }),
+      await call(svc.url, 'POST', path(callId, 'answer_intent'), { json: {}, ...withToken }),
+    ]) {
+      expect(refused).toMatchObject({ status: 403, body: { code: 'not_member' } });
+    }
+    for (const p of [bob, cyd]) expect(await p.account.get('api/group-calls/active')).toMatchObject({ status: 204 });
+    expect(ok(await alive(ann, callId, 1)).members.map((m: { state: string }) => m.state)).toEqual(['joined', 'left', 'left']);
+  });
+
+  test('a deleted group takes its running call with it', async () => {
+    ok(await start(ann, 'gc-deleted', [bob.memberId]));
+    ok(await join(bob, 'gc-deleted'));
+    ok(await ann.account.post('api/groups/delete', { group_id: groupId }));
+    expect(await frame(bob, 'ended')).toMatchObject({ call_id: 'gc-deleted', reason: 'empty' });
+    expect(svc.service.db.prepare('SELECT state FROM group_calls WHERE id = ?').pluck().get('gc-deleted')).toBe('ended');
+  });
+
   test("a ring wakes the rung member's phone as a group call, with its ring token", async () => {
     const token = randomBytes(32).toString('hex');
     ok(await bob.account.post('api/me/push-token', { device_id: bob.account.deviceId, token, platform: 'android-wake' }));

@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
+
 import { classifyRequestError } from '@/net/errors';
-import { type TestService, call, openSocket, provisionPhone, signUp, startTestService } from '#test/service';
+import { type TestService, call, makeFriends, openSocket, openWakeSocket, provisionPhone, signUp, startTestService } from '#test/service';
+
+import { WAKE_CLOSE_TOKEN_DELETED, WAKE_CLOSE_UNKNOWN_TOKEN } from '../wake';
 
 describe('one active device per account', () => {
   let svc: TestService;
@@ -84,5 +88,61 @@ describe('one active device per account', () => {
       identity_key_version: 0,
     };
     expect(await account.post('api/keys/upload', { ...valid, ...change })).toMatchObject({ status: 400, body: { code: 'invalid_request' } });
+  });
+});
+
+describe('a device the account moved away from', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ turn: { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'relay-secret', ttlSeconds: 600 } });
+  });
+  afterAll(() => svc.close());
+
+  test('loses its push registration, its wake socket and the ring tokens handed to it', async () => {
+    const ann = await signUp(svc, 'ann');
+    const bob = await signUp(svc, 'bob');
+    await provisionPhone(svc, ann);
+    await provisionPhone(svc, bob);
+    await makeFriends(ann, bob);
+    const oldDevice = bob.deviceId as string;
+    const wakeToken = randomBytes(32).toString('hex');
+    expect((await bob.post('api/me/push-token', { device_id: oldDevice, token: wakeToken, platform: 'android-wake' })).status).toBe(200);
+    expect((await bob.post('api/me/ring-capability', { device_id: oldDevice, ring_kind: 'ios_voip', voip_token: 'voip-1', group_calls: 1 })).status).toBe(200);
+    const wake = await openWakeSocket(svc, wakeToken);
+    await wake.next('READY');
+
+    expect((await ann.post('api/calls/start', { call_id: 'c-moved', peer: 'bob', sdp: 'b2ZmZXI=', key_version: 0 })).status).toBe(200);
+    const ringToken = (await wake.next('WAKE')).ring_token as string;
+    const groupId = (await ann.post('api/groups/create', { display_name: 'Trip' })).body.group_id as string;
+    await ann.post('api/groups/add-friend', { group_id: groupId, username: 'bob' });
+    const members: { username: string; group_member_id: string }[] = (await ann.get(`api/groups/members?group_id=${groupId}`)).body.members;
+    const bobMember = members.find((m) => m.username === 'bob')!.group_member_id;
+    expect((await ann.post('api/group-calls/start', { call_id: 'g-moved', group_id: groupId, invite: [bobMember] })).status).toBe(200);
+    const groupRingToken = (await wake.next('WAKE')).ring_token as string;
+    const withToken = (token: string) => ({ headers: { 'X-Ring-Token': token } });
+    expect((await call(svc.url, 'GET', 'api/calls/c-moved/ring', withToken(ringToken))).body.state).toBe('ringing');
+
+    await provisionPhone(svc, bob);
+    expect(bob.deviceId).not.toBe(oldDevice);
+
+    expect((await wake.closed).code).toBe(WAKE_CLOSE_TOKEN_DELETED);
+    const again = await openWakeSocket(svc, wakeToken);
+    expect((await again.closed).code).toBe(WAKE_CLOSE_UNKNOWN_TOKEN);
+    expect(svc.service.db.prepare('SELECT COUNT(*) FROM push_tokens WHERE device_id = ?').pluck().get(oldDevice)).toBe(0);
+    for (const table of ['ring_capabilities', 'wake_frames', 'wake_sockets']) {
+      expect(svc.service.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE device_id = ?`).pluck().get(oldDevice)).toBe(0);
+    }
+    for (const refused of [
+      await call(svc.url, 'GET', 'api/calls/c-moved/ring', withToken(ringToken)),
+      await call(svc.url, 'POST', 'api/calls/c-moved/decline', { json: {}, ...withToken(ringToken) }),
+      await call(svc.url, 'POST', 'api/calls/c-moved/answer_intent', { json: {}, ...withToken(ringToken) }),
+      await call(svc.url, 'GET', 'api/group-calls/g-moved/ring', withToken(groupRingToken)),
+      await call(svc.url, 'POST', 'api/group-calls/g-moved/decline', { json: {}, ...withToken(groupRingToken) }),
+      await call(svc.url, 'POST', 'api/group-calls/g-moved/answer_intent', { json: {}, ...withToken(groupRingToken) }),
+    ]) {
+      expect(refused).toMatchObject({ status: 403, body: { code: 'ring_token_invalid' } });
+    }
+    // The call rings on: the account's new device still answers it as the signed-in callee.
+    expect((await bob.get('api/calls/active')).body).toMatchObject({ call_id: 'c-moved', state: 'ringing' });
   });
 });

@@ -12,7 +12,7 @@ import {
   testClock,
 } from '#test/service';
 
-import { firePushTests } from '../domain/push';
+import { STATUS_SOCKETS, firePushTests } from '../domain/push';
 import { WAKE_CLOSE_REPLACED, WAKE_CLOSE_TOKEN_DELETED, WAKE_CLOSE_UNKNOWN_TOKEN } from '../wake';
 
 const wakeToken = () => randomBytes(32).toString('hex');
@@ -152,6 +152,18 @@ describe('push registration and the wake socket', () => {
     await socket.closed;
   });
 
+  test("a wake token another account's device holds is refused to the next account and keeps waking that device", async () => {
+    const socket = await openWakeSocket(svc, tokens.ann!);
+    await socket.next('READY');
+    expect(await register(cat, tokens.ann)).toMatchObject({ status: 409, body: { code: 'push_token_taken' } });
+    expect((await cat.get('api/me/push-status')).body.devices).toHaveLength(1);
+    expect((await sendDirect(bob, ann, 'to-ann-taken')).status).toBe(200);
+    expect(await socket.next('WAKE')).toMatchObject({ kind: 'message', from: 'Bob' });
+    expect((await ann.get('api/me/push-status')).body).toMatchObject({ wake_connected: true, devices: [{ active_device: true }] });
+    socket.close();
+    await socket.closed;
+  });
+
   test('deleting the token closes its socket, and the token opens none afterwards', async () => {
     const socket = await openWakeSocket(svc, tokens.ann!);
     await socket.next('READY');
@@ -173,3 +185,57 @@ async function waitFor(condition: () => Promise<boolean>): Promise<void> {
   }
   throw new Error('the condition never held');
 }
+
+describe('the wake tables', () => {
+  const clock = testClock();
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ now: clock.now, wakeLedgerFrames: 3 });
+  });
+  afterAll(() => svc.close());
+
+  test('keep what the diagnostics read: the newest frames and the newest acknowledged one, and the newest sockets', async () => {
+    const ann = await signUp(svc, 'ann');
+    const bob = await signUp(svc, 'bob');
+    await provisionPhone(svc, ann);
+    await provisionPhone(svc, bob);
+    await makeFriends(ann, bob);
+    const token = wakeToken();
+    expect((await bob.post('api/me/push-token', { device_id: bob.deviceId, token, platform: 'android-wake' })).status).toBe(200);
+    const count = (table: string) => svc.service.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE device_id = ?`).pluck().get(bob.deviceId);
+    const ledger = async () => (await bob.get('api/me/push-status')).body.ledger;
+
+    const socket = await openWakeSocket(svc, token);
+    await socket.next('READY');
+    for (let i = 1; i <= 8; i++) expect((await sendDirect(ann, bob, `m-${i}`)).status).toBe(200);
+    for (let i = 1; i <= 8; i++) await socket.next('WAKE');
+    expect(count('wake_frames')).toBe(3);
+    expect(await ledger()).toMatchObject({ seq: 8, acked: 0, unacked: 8, last_event: { kind: 'message', live: true } });
+    socket.send({ type: 'ACK', seq: 8 });
+    await waitFor(async () => (await ledger()).unacked === 0);
+    expect(count('wake_frames')).toBe(1);
+    expect(await ledger()).toEqual({ seq: 8, acked: 8, unacked: 0, oldest_unacked_at: null, last_event: { kind: 'message', at: expect.any(String), live: true } });
+    socket.close();
+    await socket.closed;
+
+    // Frames sent while no socket is open are counted, however many the ledger still holds.
+    for (let i = 9; i <= 14; i++) {
+      clock.advance(1000);
+      expect((await sendDirect(ann, bob, `m-${i}`)).status).toBe(200);
+    }
+    expect(count('wake_frames')).toBe(4);
+    expect(await ledger()).toMatchObject({ seq: 14, acked: 8, unacked: 6, oldest_unacked_at: new Date(clock.now() - 2000).toISOString(), last_event: { live: false } });
+
+    for (let i = 0; i < STATUS_SOCKETS + 5; i++) {
+      clock.advance(1000);
+      const again = await openWakeSocket(svc, token);
+      await again.next('READY');
+      again.close();
+      await again.closed;
+    }
+    expect(count('wake_sockets')).toBe(STATUS_SOCKETS);
+    const sockets = (await bob.get('api/me/push-status')).body.sockets;
+    expect(sockets).toHaveLength(STATUS_SOCKETS);
+    expect(sockets[0].opened_at).toBe(new Date(clock.now()).toISOString());
+  });
+});
