@@ -129,6 +129,26 @@ describe('the service over HTTP', () => {
     expect(await at(MAX_JSON_DEPTH)).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('nested') });
   });
 
+  describe.each([
+    ['a signed-out endpoint', 'api/auth/login', false],
+    ['a signed-in endpoint', 'api/me/nickname', true],
+  ])('a JSON body that is not well-formed UTF-8 is refused 400 on %s', (_name, route, signedIn) => {
+    test.each([
+      ['a byte that starts no character', [0xff]],
+      ['a sequence cut short', [0xe2, 0x82]],
+      ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+      ['an overlong encoding', [0xc0, 0xaf]],
+    ])('%s', async (_case, bad) => {
+      const token = signedIn ? (await signUp(svc, `utf${route.length}${bad.join('')}`.slice(0, 30))).accessToken : undefined;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const body = Buffer.concat([Buffer.from('{"username":"ann","password":"x","nickname":"a'), Buffer.from(bad), Buffer.from('b"}')]);
+      const response = await platformFetch(`${svc.url}/${route}`, { method: 'POST', headers, body });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('UTF-8') });
+    });
+  });
+
   test('the log has one line per request and never a token, a password or a query', async () => {
     const carl = await signUp(svc, 'carl');
     svc.log.length = 0;

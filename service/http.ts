@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import type { Context } from './context';
@@ -126,12 +128,18 @@ function escapedAt(text: string, at: number): boolean {
   return run % 2 === 1;
 }
 
-/** The JSON body parser: Fastify's own (with its prototype-poisoning guard), after the depth check. */
+/**
+ * The JSON body parser: Fastify's own (with its prototype-poisoning guard), after the
+ * encoding and depth checks. The bytes are checked as UTF-8 before they become text:
+ * decoding would quietly put U+FFFD in place of a malformed sequence.
+ */
 export function boundJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = body as string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(badRequest('invalid_request', 'the body is not well-formed UTF-8'), undefined);
+    const text = bytes.toString('utf8');
     if (nestsDeeper(text, MAX_JSON_DEPTH)) done(badRequest('invalid_request', `the body is nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
     else parse(req, text, done);
   });

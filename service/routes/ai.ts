@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context';
-import type { Assistant, ChatEvent } from '../domain/assistant';
+import type { Assistant, AssistantTimings, ChatEvent } from '../domain/assistant';
 import { ServiceError } from '../errors';
 import { auth } from '../http';
 
@@ -19,11 +19,32 @@ function whileConnected(reply: FastifyReply): AbortSignal {
   return left.signal;
 }
 
+/** Waits until the app has read what waits for it or its stream closed (true), or the signal ends the wait (false). */
+function drained(out: PassThrough, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (read: boolean) => {
+      out.off('drain', onDrain);
+      out.off('close', onDrain);
+      signal.removeEventListener('abort', onAbort);
+      resolve(read);
+    };
+    const onDrain = () => settle(true);
+    const onAbort = () => settle(false);
+    if (signal.aborted) return onAbort();
+    out.on('drain', onDrain);
+    out.on('close', onDrain);
+    signal.addEventListener('abort', onAbort);
+  });
+}
+
 /**
  * Writes the events as an event stream, with a keep-alive comment after each
  * stretch of quiet so that a slow first token outlasts the app's stall limit.
+ * The next event is only taken once the app has read the last ones, and an app
+ * that has not by the end of the answer's time is cut off.
  */
-async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, keepAliveMs: number): Promise<void> {
+async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, timings: Pick<AssistantTimings, 'keepAliveMs' | 'answerMs'>): Promise<void> {
+  const { keepAliveMs } = timings;
   let lastWrite = Date.now();
   const write = (text: string) => {
     if (out.destroyed) return;
@@ -34,19 +55,30 @@ async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, keepAliv
   const keepAlive = (ms: number) => {
     timer = setTimeout(() => {
       const quiet = Date.now() - lastWrite;
-      if (quiet >= keepAliveMs) write(': keep-alive\n\n');
+      // A stream the app is not reading needs no keep-alive, and gets none piled on it.
+      if (quiet >= keepAliveMs && !out.writableNeedDrain) write(': keep-alive\n\n');
       keepAlive(quiet >= keepAliveMs ? keepAliveMs : keepAliveMs - quiet);
     }, ms);
   };
+  const overdue = new AbortController();
+  const deadline = setTimeout(() => overdue.abort(), timings.answerMs);
   // Sends the headers now: the app times the answer's start from them.
   write(': connected\n\n');
   keepAlive(keepAliveMs);
   try {
-    for await (const event of events) write(`data: ${JSON.stringify(event)}\n\n`);
+    for await (const event of events) {
+      write(`data: ${JSON.stringify(event)}\n\n`);
+      if (out.writableNeedDrain && !(await drained(out, overdue.signal))) {
+        out.destroy(new Error('the app did not take its answer in time'));
+        break;
+      }
+      if (out.destroyed) break;
+    }
   } catch {
     write(`data: ${JSON.stringify({ error: 'ai_upstream_error' })}\n\n`);
   } finally {
     clearTimeout(timer);
+    clearTimeout(deadline);
     out.end();
   }
 }
@@ -64,7 +96,7 @@ export function aiRoutes(app: FastifyInstance, ctx: Context, assistant: Assistan
     const out = new PassThrough();
     // A write after the app left is dropped, not raised.
     out.on('error', () => undefined);
-    void pump(events, out, assistant.timings.keepAliveMs);
+    void pump(events, out, assistant.timings);
     return reply.header('Cache-Control', 'no-cache').header('X-Accel-Buffering', 'no').type('text/event-stream; charset=utf-8').send(out);
   });
 
