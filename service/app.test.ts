@@ -162,6 +162,37 @@ describe('the service over HTTP', () => {
   });
 });
 
+test('no credential a path carries reaches the log: a share link, a path no route took, an error line', async () => {
+  const svc = await startTestService();
+  try {
+    const ann = await signUp(svc, 'ann');
+    const uploaded = await platformFetch(`${svc.url}/api/files/upload?name=a.txt`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'application/octet-stream' },
+      body: new TextEncoder().encode('shared'),
+    });
+    const fileId = ((await uploaded.json()) as { file_id: number }).file_id;
+    const { token } = (await ann.post('api/files/share/create', { kind: 'file', id: fileId, scope: 'public' })).body as { token: string };
+    svc.log.length = 0;
+    expect((await platformFetch(`${svc.url}/d/${token}`)).status).toBe(200);
+    expect((await platformFetch(`${svc.url}/d/${token}/more`)).status).toBe(404);
+    expect((await platformFetch(`${svc.url}/d/${token}?download=1`)).status).toBe(200);
+    svc.service.db.exec('DROP TABLE drive_shares');
+    expect((await platformFetch(`${svc.url}/d/${token}`)).status).toBe(500);
+
+    expect(svc.log.filter((line) => !line.startsWith('error:')).map((line) => line.split(' ').slice(1, 4).join(' '))).toEqual([
+      'GET /d/:token 200',
+      'GET /d/*/more 404',
+      'GET /d/:token 200',
+      'GET /d/:token 500',
+    ]);
+    expect(svc.log.find((line) => line.startsWith('error:'))).toMatch(/^error: GET \/d\/:token: /);
+    expect(svc.log.join('\n')).not.toContain(token);
+  } finally {
+    await svc.close();
+  }
+});
+
 test('access tokens stay valid across a restart on the same data folder, whose signing key is private to its owner', async () => {
   const first = await startTestService();
   const account = await signUp(first, 'dana');

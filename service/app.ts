@@ -9,7 +9,7 @@ import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
 import { keptRows } from './kept';
-import { createLogWriter, requestLines } from './log';
+import { createLogWriter, pathMasker, requestLines, withoutSecrets } from './log';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
@@ -185,21 +185,26 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.decorateRequest('caller', undefined);
   app.decorateRequest('accountId', undefined);
   app.decorateRequest('startedAt', undefined);
-  // One line per request: never a body, a query or a header value. The line is written as the
-  // answer goes out, timed from the request's start: an onResponse hook would have Fastify watch
-  // every reply's finish, which cost about a tenth of a send's time.
+  // One line per request: never a body, a query, a header value or a credential of the path.
+  // The line is written as the answer goes out, timed from the request's start: an onResponse
+  // hook would have Fastify watch every reply's finish, which cost about a tenth of a send's time.
+  const masked = pathMasker();
   const requestLog = options.requestLog ?? true;
   if (requestLog) {
-    const requestLine = requestLines();
+    const requestLine = requestLines(Date.now, masked);
     app.addHook('onSend', (req, reply, payload, done) => {
       log(requestLine(req, reply.statusCode, performance.now() - (req.startedAt ?? Number.NaN)));
       done(null, payload);
     });
   }
 
-  app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError, req, reply) => {
     const { status, body } = errorBody(error);
-    if (status >= 500) log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (status >= 500) {
+      // An error's text may quote the path it came from, credentials and all.
+      const { path: shown, secrets } = masked(req);
+      log(withoutSecrets(`error: ${req.method} ${shown}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, secrets));
+    }
     return reply.code(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));
