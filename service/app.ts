@@ -18,7 +18,7 @@ import { sweepGroupCalls } from './domain/groupCalls';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
-import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, gateSignedInRoutes } from './http';
+import { DEFAULT_REQUEST_BOUNDS, type RequestBounds, type Routes, SIGNED_OUT, boundJsonBodies, boundRequestBodies, corsHook, gateSignedInRoutes } from './http';
 import { aiRoutes } from './routes/ai';
 import { firePushTests } from './domain/push';
 import { appRoutes } from './routes/app';
@@ -92,6 +92,8 @@ export type ServiceOptions = {
   requestLog?: boolean;
   /** The assistant's upstream; without one the assistant is off. */
   ai?: AiSettings | null;
+  /** How long a request may take to arrive (DEFAULT_REQUEST_BOUNDS). */
+  requestBounds?: Partial<RequestBounds>;
   /** Shorter waits on the upstream, for tests. */
   aiTimings?: Partial<AssistantTimings>;
   /** Largest recording taken for transcription. */
@@ -166,8 +168,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // Closing ends every connection at once, idle or not: a keep-alive socket
   // would otherwise hold the close for its whole idle time, and a request
   // still arriving for as long as its headers may take.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+  const bounds = { ...DEFAULT_REQUEST_BOUNDS, ...options.requestBounds };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+    connectionTimeout: bounds.headersMs,
+    // Node answers headers that take too long with 408 itself; it looks for them a few times per
+    // bound. Its own limit on a whole request would cut uploads that are still making progress.
+    http: { headersTimeout: bounds.headersMs, requestTimeout: 0, connectionsCheckingInterval: Math.max(10, Math.ceil(bounds.headersMs / 4)) },
+  });
   boundJsonBodies(app);
+  boundRequestBodies(app, bounds);
 
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
   // On the real clock Node's own Date header already does; a clock of its own stamps each reply.

@@ -1,10 +1,12 @@
 import { isUtf8 } from 'node:buffer';
 
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import type { Context } from './context';
 import { type Caller, type DeviceCaller, callerFor, requireBoundDevice } from './domain/accounts';
-import { badRequest } from './errors';
+import { ServiceError, badRequest } from './errors';
 
 /** One family of endpoints: registers its routes on the app, speaking to the domain through the context. */
 export type Routes = (app: FastifyInstance, ctx: Context) => void;
@@ -18,6 +20,110 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 /** Route options of an endpoint that takes no access token (signing in and out, the probe, the socket). */
 export const SIGNED_OUT = { config: { signedOut: true } };
+/** Route options of an endpoint whose body is an upload of raw bytes: only its pauses are bounded, not its length in time. */
+export const UPLOAD = { config: { upload: true } };
+
+/** How long a request may take to arrive. */
+export type RequestBounds = {
+  /** From a connection's opening, or a request's first byte, to the end of its headers. */
+  headersMs: number;
+  /** From the end of the headers to the end of the body, for every body but an upload's. */
+  requestMs: number;
+  /** The longest pause while a body arrives, an upload's too. */
+  bodyIdleMs: number;
+};
+
+// The app gives up on a JSON request after 15 s (30 s for a refresh) and on an upload
+// after 30 s without progress: these hold nothing longer than a peer that has gone.
+export const DEFAULT_REQUEST_BOUNDS: RequestBounds = { headersMs: 30_000, requestMs: 120_000, bodyIdleMs: 60_000 };
+
+/** Whether the request says a body follows its headers. */
+function carriesBody(raw: IncomingMessage): boolean {
+  const length = raw.headers['content-length'];
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+const tooSlow = () => new ServiceError(408, 'request_timeout', 'The request did not arrive in time');
+
+/**
+ * Bounds the time a request's body may take: a body that pauses longer than
+ * `bodyIdleMs`, or (unless it is an upload) takes longer than `requestMs` in all,
+ * is answered 408 and its connection closed, so a silent client holds nothing for
+ * ever and an upload cut short leaves no partial file (its stream fails and takes
+ * the file with it). An upload that keeps making progress is never cut.
+ *
+ * A refusal of a body that is still arriving (413 and the parser's refusals) is
+ * answered without reading the rest: the client sees the answer, the connection
+ * stays unread until the client goes or the body's idle time passes, and only then
+ * closes. Closing at once would reset a client still sending, which then often
+ * never reads the answer; reading the rest would take in what was refused.
+ *
+ * The connection's own idle time (the server's `headersMs`, set as Fastify's
+ * connection timeout) bounds a connection until its first request's headers are
+ * in; while a request is handled, only its body's pauses are bounded here.
+ */
+export function boundRequestBodies(app: FastifyInstance, bounds: RequestBounds): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw;
+    const socket = raw.socket;
+    if (!carriesBody(raw) || raw.complete) {
+      socket.setTimeout(0);
+      return done();
+    }
+    const cut = () => {
+      if (raw.complete) return;
+      if (reply.sent) socket.destroy();
+      // The client has stopped sending: nothing is left unread to reset the answer.
+      else void reply.header('connection', 'close').send(tooSlow());
+    };
+    let whole: ReturnType<typeof setTimeout> | undefined;
+    if (!req.routeOptions.config.upload) whole = setTimeout(cut, bounds.requestMs);
+    socket.setTimeout(bounds.bodyIdleMs);
+    raw.on('timeout', cut);
+    // After an early answer Node reads the rest of the body to throw it away, under the
+    // connection's keep-alive time: the body's own pauses stay bounded.
+    reply.raw.once('finish', () => {
+      if (!raw.complete) socket.setTimeout(bounds.bodyIdleMs);
+    });
+    // Once its answer is out, Node no longer ends a request whose connection closes: its
+    // reader (an upload being written to disk) would wait for the rest for ever.
+    const orphaned = () => raw.destroy();
+    socket.once('close', orphaned);
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(whole);
+      raw.off('timeout', cut);
+      socket.off('close', orphaned);
+      // Once the answer is out, Node has set the connection's keep-alive time.
+      if (!reply.raw.writableFinished) socket.setTimeout(0);
+    };
+    raw.once('end', settle);
+    raw.once('close', settle);
+    done();
+  });
+
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const refused = reply.statusCode === 413 || (reply.statusCode !== 408 && reply.getHeader('connection') === 'close');
+    if (refused && !req.raw.complete && carriesBody(req.raw)) answerUnread(req, reply);
+    done(null, payload);
+  });
+}
+
+/** Answers a request whose body is not read to its end, as boundRequestBodies describes. */
+function answerUnread(req: FastifyRequest, reply: FastifyReply): void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  // A "Connection: close" would have Node close the socket as soon as the answer is written.
+  reply.removeHeader('connection');
+  // A body being read stops flowing, and one never read counts as taken: Node then does not
+  // read it to its end to throw it away once the answer is out.
+  raw.pause();
+  raw.read(0);
+  // The body's idle bound (boundRequestBodies) then closes the connection, unless the client does first.
+  reply.raw.once('finish', () => socket.end());
+}
 
 /**
  * Checks the access token of every other endpoint as soon as the headers are in,
@@ -157,5 +263,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The endpoint takes no access token. */
     signedOut?: boolean;
+    /** The endpoint's body is an upload: bounded by its pauses, not by its length in time. */
+    upload?: boolean;
   }
 }

@@ -65,9 +65,10 @@ export type Assistant = {
   catalogue(): Promise<Catalogue>;
   /**
    * Sends a turn upstream and resolves once its reply has begun; the events
-   * follow. Refusals before that reject with the code the app reads.
+   * follow, until `deadline` (a time of the assistant's clock) at the latest.
+   * Refusals before that reject with the code the app reads.
    */
-  openChat(body: unknown, signal: AbortSignal): Promise<AsyncIterable<ChatEvent>>;
+  openChat(body: unknown, signal: AbortSignal, deadline: number): Promise<AsyncIterable<ChatEvent>>;
   transcribe(audio: Buffer, mime: string, signal: AbortSignal): Promise<{ text: string }>;
 };
 
@@ -344,11 +345,10 @@ export function createAssistant(settings: AiSettings | null, options: AssistantO
       };
     },
 
-    async openChat(body, signal) {
+    async openChat(body, signal, deadline) {
       const ai = on();
-      const deadline = now() + timings.answerMs;
       const turn = await checkTurn(ai, body);
-      const upstream = exchange(signal, Math.min(timings.headersMs, timings.answerMs));
+      const upstream = exchange(signal, Math.max(0, Math.min(timings.headersMs, deadline - now())));
       let response: Response;
       try {
         response = await fetch(`${ai.url}/chat/completions`, {

@@ -334,43 +334,6 @@ describe('the assistant within its bounds', () => {
   });
   const chatRequests = () => upstream.requests.filter((r) => r.path === '/v1/chat/completions');
 
-  test('an app that stops reading holds the upstream back, and its stream is cut when the answer’s time is up', async () => {
-    const total = 100 * 1024 * 1024;
-    const piece = 'x'.repeat(1024);
-    upstream.chat({ steps: [{ flood: piece, times: total / piece.length }, ...streamed(['end'])] });
-    const before = chatRequests().length;
-    const { port } = new URL(svc.url);
-    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/ai/chat', headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'application/json' } });
-      req.on('response', resolve);
-      req.on('error', reject);
-      req.end(JSON.stringify(turn()));
-    });
-    let read = '';
-    const closed = new Promise<void>((resolve) => response.on('close', () => resolve()));
-    response.on('error', () => undefined);
-    response.on('data', (chunk: Buffer) => void (read += chunk.toString()));
-    // The app reads a quarter of a megabyte and then nothing more for a while.
-    await new Promise<void>((resolve) => {
-      const enough = () => {
-        if (read.length < 256 * 1024) return;
-        response.pause();
-        response.off('data', enough);
-        resolve();
-      };
-      response.on('data', enough);
-      response.on('close', () => resolve());
-    });
-    const sent = chatRequests()[before]!;
-    await expect(sent.closedEarly).resolves.toBe(true);
-    expect(sent.written).toBeLessThan(total / 3);
-    // What waited for the app is all it gets: its stream is cut, with no last event.
-    response.resume();
-    await closed;
-    expect(read).toContain('"delta"');
-    expect(read).not.toMatch(/"done"|"error"/);
-  });
-
   test('an answer that streams on and on ends with ai_upstream_timeout when its time is up, and the upstream is closed', async () => {
     upstream.chat({ steps: [{ flood: 'tick ', times: 1_000_000, every: 20 }] });
     const stream = await ask(svc, ann, turn());
@@ -412,5 +375,61 @@ describe('the assistant within its bounds', () => {
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ code: 'invalid_request' });
     expect(chatRequests()).toHaveLength(before);
+  });
+});
+
+// The app stops reading long before the answer's time is up, so that everything between it and
+// the upstream is full by then, however busy the machine.
+describe('the assistant with an app that stops reading', () => {
+  let upstream: AiUpstream;
+  let slowSvc: TestService;
+  let reader: TestAccount;
+  beforeAll(async () => {
+    upstream = await startAiUpstream();
+    slowSvc = await startTestService({ ai: assistantOn(upstream), aiTimings: { answerMs: 5000 } });
+    reader = await signUp(slowSvc, 'ann');
+  });
+  afterAll(async () => {
+    await slowSvc.close();
+    await upstream.close();
+  });
+  const chatRequests = () => upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+
+  test('an app that stops reading holds the upstream back, and its stream is cut when the answer’s time is up', async () => {
+    const total = 100 * 1024 * 1024;
+    const piece = 'x'.repeat(1024);
+    upstream.chat({ steps: [{ flood: piece, times: total / piece.length }, ...streamed(['end'])] });
+    const before = chatRequests().length;
+    const { port } = new URL(slowSvc.url);
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/ai/chat', headers: { Authorization: `Bearer ${reader.accessToken}`, 'Content-Type': 'application/json' } });
+      req.on('response', resolve);
+      req.on('error', reject);
+      req.end(JSON.stringify(turn()));
+    });
+    let read = '';
+    const closed = new Promise<void>((resolve) => response.on('close', () => resolve()));
+    response.on('error', () => undefined);
+    response.on('data', (chunk: Buffer) => void (read += chunk.toString()));
+    // The app reads a quarter of a megabyte and then nothing more for a while.
+    await new Promise<void>((resolve) => {
+      const enough = () => {
+        if (read.length < 256 * 1024) return;
+        response.pause();
+        response.off('data', enough);
+        resolve();
+      };
+      response.on('data', enough);
+      response.on('close', () => resolve());
+    });
+    const sent = chatRequests()[before]!;
+    await expect(sent.closedEarly).resolves.toBe(true);
+    expect(sent.written).toBeLessThan(total / 3);
+    // What waited for the app is all it gets: its stream is cut, with no last event.
+    response.resume();
+    await closed;
+    const events = read.split('\n\n').filter((block) => block.startsWith('data: '));
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.filter((event) => !event.startsWith('data: {"delta"'))).toEqual([]);
   });
 });

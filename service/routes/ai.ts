@@ -3,9 +3,9 @@ import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context';
-import type { Assistant, AssistantTimings, ChatEvent } from '../domain/assistant';
+import type { Assistant, ChatEvent } from '../domain/assistant';
 import { ServiceError } from '../errors';
-import { auth } from '../http';
+import { UPLOAD, auth } from '../http';
 
 /** The app's recording types; the bytes go on to the transcription server as they came. */
 const AUDIO_TYPES = [/^audio\//, 'application/octet-stream'];
@@ -41,10 +41,9 @@ function drained(out: PassThrough, signal: AbortSignal): Promise<boolean> {
  * Writes the events as an event stream, with a keep-alive comment after each
  * stretch of quiet so that a slow first token outlasts the app's stall limit.
  * The next event is only taken once the app has read the last ones, and an app
- * that has not by the end of the answer's time is cut off.
+ * that has not by the answer's deadline is cut off.
  */
-async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, timings: Pick<AssistantTimings, 'keepAliveMs' | 'answerMs'>): Promise<void> {
-  const { keepAliveMs } = timings;
+async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, keepAliveMs: number, deadline: number): Promise<void> {
   let lastWrite = Date.now();
   const write = (text: string) => {
     if (out.destroyed) return;
@@ -61,7 +60,7 @@ async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, timings:
     }, ms);
   };
   const overdue = new AbortController();
-  const deadline = setTimeout(() => overdue.abort(), timings.answerMs);
+  const late = setTimeout(() => overdue.abort(), deadline - Date.now());
   // Sends the headers now: the app times the answer's start from them.
   write(': connected\n\n');
   keepAlive(keepAliveMs);
@@ -78,7 +77,7 @@ async function pump(events: AsyncIterable<ChatEvent>, out: PassThrough, timings:
     write(`data: ${JSON.stringify({ error: 'ai_upstream_error' })}\n\n`);
   } finally {
     clearTimeout(timer);
-    clearTimeout(deadline);
+    clearTimeout(late);
     out.end();
   }
 }
@@ -92,11 +91,13 @@ export function aiRoutes(app: FastifyInstance, ctx: Context, assistant: Assistan
   app.post('/api/ai/chat', async (req, reply) => {
     auth(ctx, req);
     const signal = whileConnected(reply);
-    const events = await assistant.openChat(req.body, signal);
+    // One deadline for the whole answer, however it is held up: by the upstream or by the app.
+    const deadline = Date.now() + assistant.timings.answerMs;
+    const events = await assistant.openChat(req.body, signal, deadline);
     const out = new PassThrough();
     // A write after the app left is dropped, not raised.
     out.on('error', () => undefined);
-    void pump(events, out, assistant.timings);
+    void pump(events, out, assistant.timings.keepAliveMs, deadline);
     return reply.header('Cache-Control', 'no-cache').header('X-Accel-Buffering', 'no').type('text/event-stream; charset=utf-8').send(out);
   });
 
@@ -110,7 +111,7 @@ export function aiRoutes(app: FastifyInstance, ctx: Context, assistant: Assistan
       }
       throw error;
     });
-    scope.post('/api/ai/transcribe', { bodyLimit: assistant.maxAudioBytes }, async (req, reply) => {
+    scope.post('/api/ai/transcribe', { bodyLimit: assistant.maxAudioBytes, ...UPLOAD }, async (req, reply) => {
       auth(ctx, req);
       const audio = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const mime = (req.headers['content-type'] ?? '').split(';', 1)[0]?.trim() || 'application/octet-stream';
