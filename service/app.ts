@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
-import { type AssistantTimings, createAssistant } from './domain/assistant';
+import { type AssistantTimings, type TurnLimits, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
 import { keptRows } from './kept';
 import { createLogWriter, pathMasker, requestLines, withoutSecrets } from './log';
@@ -94,8 +94,10 @@ export type ServiceOptions = {
   ai?: AiSettings | null;
   /** How long a request may take to arrive (DEFAULT_REQUEST_BOUNDS). */
   requestBounds?: Partial<RequestBounds>;
-  /** Shorter waits on the upstream, for tests. */
+  /** Other waits on the upstream (shorter ones for tests). */
   aiTimings?: Partial<AssistantTimings>;
+  /** How much history a turn may carry (DEFAULT_TURN_LIMITS). */
+  aiLimits?: Partial<TurnLimits>;
   /** Largest recording taken for transcription. */
   maxAudioBytes?: number;
   /** The assistant's HTTP client for its upstream; Node's fetch by default. */
@@ -143,6 +145,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const assistant = createAssistant(options.ai ?? null, {
     log,
     timings: options.aiTimings,
+    limits: options.aiLimits,
     maxAudioBytes: options.maxAudioBytes,
     fetch: options.aiFetch,
   });
