@@ -92,13 +92,13 @@ describe('the time a request may take to arrive', () => {
   test.each([
     ['a JSON body over its limit', '/api/me/nickname', 'application/json'],
     ['a drive upload over 2 GiB', '/api/files/upload?name=huge.bin', 'application/octet-stream'],
-  ])('the 413 for %s reaches a client still sending, whose connection is then left unread, not reset at once', async (_case, route, type) => {
+  ])('the 413 for %s reaches a client still sending: the rest is left unread, and the connection is not reset at once', async (_case, route, type) => {
     const accepted = new Promise<net.Socket>((resolve) => svc.service.app.server.once('connection', resolve));
     const client = await connection();
     const serverSide = await accepted;
     const answered = new Promise<void>((resolve) => client.socket.once('end', () => resolve()));
     client.socket.write(head('POST', route, { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': type, 'Content-Length': 3 * 1024 ** 3 }));
-    client.socket.write(Buffer.alloc(1024 * 1024, 0x20));
+    client.socket.write(Buffer.alloc(8 * 1024 * 1024, 0x20));
     await answered;
     // Closed with the rest of the body unread, the connection would be reset under a client
     // still sending, which may then never read the answer.
@@ -106,5 +106,8 @@ describe('the time a request may take to arrive', () => {
     const answer = await client.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 'too_large' });
+    // And it is let go of in the end, its body never read.
+    if (!serverSide.destroyed) await new Promise((resolve) => serverSide.once('close', resolve));
+    expect(serverSide.bytesRead).toBeLessThan(1024 * 1024);
   });
 });

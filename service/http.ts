@@ -1,5 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-
 import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
@@ -79,12 +78,9 @@ export function boundRequestBodies(app: FastifyInstance, bounds: RequestBounds):
     let whole: ReturnType<typeof setTimeout> | undefined;
     if (!req.routeOptions.config.upload) whole = setTimeout(cut, bounds.requestMs);
     socket.setTimeout(bounds.bodyIdleMs);
+    // After an early answer Node reads the rest of the body to throw it away under the
+    // connection's keep-alive time, which then bounds its pauses.
     raw.on('timeout', cut);
-    // After an early answer Node reads the rest of the body to throw it away, under the
-    // connection's keep-alive time: the body's own pauses stay bounded.
-    reply.raw.once('finish', () => {
-      if (!raw.complete) socket.setTimeout(bounds.bodyIdleMs);
-    });
     // Once its answer is out, Node no longer ends a request whose connection closes: its
     // reader (an upload being written to disk) would wait for the rest for ever.
     const orphaned = () => raw.destroy();
@@ -106,23 +102,28 @@ export function boundRequestBodies(app: FastifyInstance, bounds: RequestBounds):
 
   app.addHook('onSend', (req, reply, payload, done) => {
     const refused = reply.statusCode === 413 || (reply.statusCode !== 408 && reply.getHeader('connection') === 'close');
-    if (refused && !req.raw.complete && carriesBody(req.raw)) answerUnread(req, reply);
+    if (refused && !req.raw.complete && carriesBody(req.raw)) answerUnread(req, reply, bounds.bodyIdleMs);
     done(null, payload);
   });
 }
 
 /** Answers a request whose body is not read to its end, as boundRequestBodies describes. */
-function answerUnread(req: FastifyRequest, reply: FastifyReply): void {
+function answerUnread(req: FastifyRequest, reply: FastifyReply, lingerMs: number): void {
   const raw = req.raw;
   const socket = raw.socket;
   // A "Connection: close" would have Node close the socket as soon as the answer is written.
   reply.removeHeader('connection');
-  // A body being read stops flowing, and one never read counts as taken: Node then does not
-  // read it to its end to throw it away once the answer is out.
+  // A body being read stops flowing, and one never read is read once (what that gives, a
+  // buffer's worth at most, is dropped): a body read from counts as taken, and Node does not
+  // then read it to its end to throw it away once the answer is out.
   raw.pause();
-  raw.read(0);
-  // The body's idle bound (boundRequestBodies) then closes the connection, unless the client does first.
-  reply.raw.once('finish', () => socket.end());
+  raw.read();
+  // Then the body's idle bound closes the connection (the cut of boundRequestBodies, in place of
+  // the keep-alive time Node has just set), unless the client leaves first.
+  reply.raw.once('finish', () => {
+    socket.end();
+    socket.setTimeout(lingerMs);
+  });
 }
 
 /**
