@@ -66,6 +66,7 @@ function seconds(name: string, text: string | undefined): number | undefined {
   return text === undefined || text.trim() === '' ? undefined : positiveInt(name, text, 0) * 1000;
 }
 
+/** A whole number of at least 1, or undefined when the setting is not set. */
 function count(name: string, text: string | undefined): number | undefined {
   return text === undefined || text.trim() === '' ? undefined : positiveInt(name, text, 0);
 }
