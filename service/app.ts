@@ -9,7 +9,7 @@ import { type Db, openDatabase, statementCache } from './db';
 import { type AssistantTimings, type TurnLimits, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
 import { keptRows } from './kept';
-import { createLogWriter, pathMasker, requestLines, withoutSecrets } from './log';
+import { createLogWriter, hasCredentialParam, pathMasker, requestLines, withoutSecrets } from './log';
 import { RealtimeHub } from './realtime';
 import { expireRings } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
@@ -201,6 +201,20 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.decorateRequest('caller', undefined);
   app.decorateRequest('accountId', undefined);
   app.decorateRequest('startedAt', undefined);
+  app.decorateRequest('credentialRoute', undefined);
+  // The routes whose paths carry a credential name their pattern on each request, for the log to
+  // mask it by: asking every request for its route's options costs a send a few percent.
+  app.addHook('onRoute', (route) => {
+    if (!hasCredentialParam(route.url)) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [
+      (req, _reply, done) => {
+        req.credentialRoute = route.url;
+        done();
+      },
+      ...own,
+    ];
+  });
   // One line per request: never a body, a query, a header value or a credential of the path.
   // The line is written as the answer goes out, timed from the request's start: an onResponse
   // hook would have Fastify watch every reply's finish, which cost about a tenth of a send's time.

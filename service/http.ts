@@ -62,6 +62,42 @@ const tooSlow = () => new ServiceError(408, 'request_timeout', 'The request did 
  * in; while a request is handled, only its body's pauses are bounded here.
  */
 export function boundRequestBodies(app: FastifyInstance, bounds: RequestBounds): void {
+  // The bodies still arriving that have a bound in all, by when they came in: one sweep a few
+  // times per bound cuts the late ones, instead of a timer for each body.
+  const arriving = new Map<IncomingMessage, { since: number; cut: () => void }>();
+  const sweep = setInterval(() => {
+    const late = performance.now() - bounds.requestMs;
+    for (const [raw, body] of arriving) {
+      if (raw.destroyed) arriving.delete(raw);
+      if (body.since > late || raw.destroyed) continue;
+      arriving.delete(raw);
+      body.cut();
+    }
+  }, Math.max(10, Math.ceil(bounds.requestMs / 4)));
+  sweep.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
+  // An upload's route takes its body off the sweep (its hooks run after the one that put it on).
+  // Once its answer is out, Node no longer ends a request whose connection closes: an upload's
+  // reader (its file being written) would wait for the rest for ever.
+  const exempt: onRequestHookHandler = (req, _reply, done) => {
+    const raw = req.raw;
+    arriving.delete(raw);
+    if (!raw.complete) {
+      const orphaned = () => raw.destroy();
+      raw.socket.once('close', orphaned);
+      raw.once('end', () => raw.socket.off('close', orphaned));
+    }
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.upload) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [exempt, ...own];
+  });
+
   app.addHook('onRequest', (req, reply, done) => {
     const raw = req.raw;
     const socket = raw.socket;
@@ -75,28 +111,18 @@ export function boundRequestBodies(app: FastifyInstance, bounds: RequestBounds):
       // The client has stopped sending: nothing is left unread to reset the answer.
       else void reply.header('connection', 'close').send(tooSlow());
     };
-    let whole: ReturnType<typeof setTimeout> | undefined;
-    if (!req.routeOptions.config.upload) whole = setTimeout(cut, bounds.requestMs);
+    arriving.set(raw, { since: performance.now(), cut });
     socket.setTimeout(bounds.bodyIdleMs);
     // After an early answer Node reads the rest of the body to throw it away under the
     // connection's keep-alive time, which then bounds its pauses.
     raw.on('timeout', cut);
-    // Once its answer is out, Node no longer ends a request whose connection closes: its
-    // reader (an upload being written to disk) would wait for the rest for ever.
-    const orphaned = () => raw.destroy();
-    socket.once('close', orphaned);
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(whole);
+    // A body cut off is taken off the sweep by the sweep itself.
+    raw.once('end', () => {
+      arriving.delete(raw);
       raw.off('timeout', cut);
-      socket.off('close', orphaned);
       // Once the answer is out, Node has set the connection's keep-alive time.
       if (!reply.raw.writableFinished) socket.setTimeout(0);
-    };
-    raw.once('end', settle);
-    raw.once('close', settle);
+    });
     done();
   });
 
@@ -260,6 +286,8 @@ declare module 'fastify' {
     caller?: Caller;
     /** When the request came in (performance.now()), for the request log. */
     startedAt?: number;
+    /** The pattern of the request's route when its path carries a credential, for the request log to mask. */
+    credentialRoute?: string;
   }
   interface FastifyContextConfig {
     /** The endpoint takes no access token. */

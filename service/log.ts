@@ -77,11 +77,17 @@ export function createLogWriter(fd: number = 1, inPlace: boolean = isRegularFile
   };
 }
 
-/** What a request's log line is made of: its route pattern ("/d/:token") once it has one. */
-export type LoggedRequest = { method: string; url: string; accountId?: number; routeOptions?: { url?: string } };
+/**
+ * What a request's log line is made of: with `credentialRoute`, the pattern of its route when
+ * that has a credential parameter ("/d/:token"); with `is404`, whether no route took it.
+ */
+export type LoggedRequest = { method: string; url: string; accountId?: number; credentialRoute?: string; is404?: boolean };
 
 /** A route parameter so named carries a credential (a share link's token, say): its value is never logged. */
 const CREDENTIAL_PARAM = /^:[A-Za-z_]*token$/i;
+
+/** Whether a route's pattern has a parameter that carries a credential. */
+export const hasCredentialParam = (pattern: string): boolean => pattern.split('/').some((segment) => CREDENTIAL_PARAM.test(segment));
 /**
  * On a path no route took, a segment shaped like a credential: 16 or more characters with a
  * digit, a capital or an escape, which no word of the API's own paths has.
@@ -97,8 +103,8 @@ const NO_SECRETS: readonly string[] = [];
 
 /**
  * Masks the credentials a path carries, so that no log line holds one: the segments of the
- * route's credential parameters become the parameter's name, and on a path no route took (or
- * one of a wildcard route) every segment shaped like a credential becomes MASKED_SEGMENT.
+ * route's credential parameters become the parameter's name, and on a path no route took
+ * every segment shaped like a credential becomes MASKED_SEGMENT.
  */
 export function pathMasker(): (req: LoggedRequest) => MaskedPath {
   // Per route pattern, the segments that hold a credential (null: none, the path is logged as it is).
@@ -115,10 +121,8 @@ export function pathMasker(): (req: LoggedRequest) => MaskedPath {
   return (req) => {
     const query = req.url.indexOf('?');
     const path = query < 0 ? req.url : req.url.slice(0, query);
-    const pattern = req.routeOptions?.url;
-    const routed = pattern !== undefined && !pattern.includes('*');
-    const plan = routed ? planFor(pattern) : null;
-    if (routed && plan === null) return { path, secrets: NO_SECRETS };
+    const plan = req.credentialRoute === undefined ? null : planFor(req.credentialRoute);
+    if (plan === null && !req.is404) return { path, secrets: NO_SECRETS };
     const segments = path.split('/');
     const secrets: string[] = [];
     const mask = (i: number, by: string) => {
