@@ -129,6 +129,26 @@ describe('the service over HTTP', () => {
     expect(await at(MAX_JSON_DEPTH)).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('nested') });
   });
 
+  describe.each([
+    ['a signed-out endpoint', 'api/auth/login', false],
+    ['a signed-in endpoint', 'api/me/nickname', true],
+  ])('a JSON body that is not well-formed UTF-8 is refused 400 on %s', (_name, route, signedIn) => {
+    test.each([
+      ['a byte that starts no character', [0xff]],
+      ['a sequence cut short', [0xe2, 0x82]],
+      ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+      ['an overlong encoding', [0xc0, 0xaf]],
+    ])('%s', async (_case, bad) => {
+      const token = signedIn ? (await signUp(svc, `utf${route.length}${bad.join('')}`.slice(0, 30))).accessToken : undefined;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const body = Buffer.concat([Buffer.from('{"username":"ann","password":"x","nickname":"a'), Buffer.from(bad), Buffer.from('b"}')]);
+      const response = await platformFetch(`${svc.url}/${route}`, { method: 'POST', headers, body });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('UTF-8') });
+    });
+  });
+
   test('the log has one line per request and never a token, a password or a query', async () => {
     const carl = await signUp(svc, 'carl');
     svc.log.length = 0;
@@ -140,6 +160,37 @@ describe('the service over HTTP', () => {
     const text = svc.log.join('\n');
     for (const secret of [carl.accessToken, carl.refreshToken, TEST_PASSWORD, 'secret-peer']) expect(text).not.toContain(secret);
   });
+});
+
+test('no credential a path carries reaches the log: a share link, a path no route took, an error line', async () => {
+  const svc = await startTestService();
+  try {
+    const ann = await signUp(svc, 'ann');
+    const uploaded = await platformFetch(`${svc.url}/api/files/upload?name=a.txt`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'application/octet-stream' },
+      body: new TextEncoder().encode('shared'),
+    });
+    const fileId = ((await uploaded.json()) as { file_id: number }).file_id;
+    const { token } = (await ann.post('api/files/share/create', { kind: 'file', id: fileId, scope: 'public' })).body as { token: string };
+    svc.log.length = 0;
+    expect((await platformFetch(`${svc.url}/d/${token}`)).status).toBe(200);
+    expect((await platformFetch(`${svc.url}/d/${token}/more`)).status).toBe(404);
+    expect((await platformFetch(`${svc.url}/d/${token}?download=1`)).status).toBe(200);
+    svc.service.db.exec('DROP TABLE drive_shares');
+    expect((await platformFetch(`${svc.url}/d/${token}`)).status).toBe(500);
+
+    expect(svc.log.filter((line) => !line.startsWith('error:')).map((line) => line.split(' ').slice(1, 4).join(' '))).toEqual([
+      'GET /d/:token 200',
+      'GET /d/*/more 404',
+      'GET /d/:token 200',
+      'GET /d/:token 500',
+    ]);
+    expect(svc.log.find((line) => line.startsWith('error:'))).toMatch(/^error: GET \/d\/:token: /);
+    expect(svc.log.join('\n')).not.toContain(token);
+  } finally {
+    await svc.close();
+  }
 });
 
 test('access tokens stay valid across a restart on the same data folder, whose signing key is private to its owner', async () => {

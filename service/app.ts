@@ -6,10 +6,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AiSettings, DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_CALL_SILENCE_SECONDS, DEFAULT_WAKE_LEDGER_FRAMES, SERVICE_HOST } from './config';
 import { type Context, createContext } from './context';
 import { type Db, openDatabase, statementCache } from './db';
-import { type AssistantTimings, createAssistant } from './domain/assistant';
+import { type AssistantTimings, type TurnLimits, createAssistant } from './domain/assistant';
 import { ServiceError } from './errors';
 import { keptRows } from './kept';
-import { createLogWriter, requestLines } from './log';
+import { createLogWriter, hasCredentialParam, pathMasker, requestLines, withoutSecrets } from './log';
 import { RealtimeHub } from './realtime';
 import { sweepCalls } from './domain/calls';
 import { expireDirectMessages } from './domain/conversations';
@@ -18,7 +18,7 @@ import { sweepGroupCalls } from './domain/groupCalls';
 import { expireGroupMessages } from './domain/groups';
 import { boundDevice } from './domain/keys';
 import { accountById } from './domain/users';
-import { type Routes, SIGNED_OUT, boundJsonBodies, corsHook, gateSignedInRoutes } from './http';
+import { DEFAULT_REQUEST_BOUNDS, type RequestBounds, type Routes, SIGNED_OUT, boundJsonBodies, boundRequestBodies, corsHook, gateSignedInRoutes } from './http';
 import { aiRoutes } from './routes/ai';
 import { firePushTests } from './domain/push';
 import { appRoutes } from './routes/app';
@@ -96,8 +96,12 @@ export type ServiceOptions = {
   requestLog?: boolean;
   /** The assistant's upstream; without one the assistant is off. */
   ai?: AiSettings | null;
-  /** Shorter waits on the upstream, for tests. */
+  /** How long a request may take to arrive (DEFAULT_REQUEST_BOUNDS). */
+  requestBounds?: Partial<RequestBounds>;
+  /** Other waits on the upstream (shorter ones for tests). */
   aiTimings?: Partial<AssistantTimings>;
+  /** How much history a turn may carry (DEFAULT_TURN_LIMITS). */
+  aiLimits?: Partial<TurnLimits>;
   /** Largest recording taken for transcription. */
   maxAudioBytes?: number;
   /** The assistant's HTTP client for its upstream; Node's fetch by default. */
@@ -145,6 +149,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const assistant = createAssistant(options.ai ?? null, {
     log,
     timings: options.aiTimings,
+    limits: options.aiLimits,
     maxAudioBytes: options.maxAudioBytes,
     fetch: options.aiFetch,
   });
@@ -174,8 +179,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // Closing ends every connection at once, idle or not: a keep-alive socket
   // would otherwise hold the close for its whole idle time, and a request
   // still arriving for as long as its headers may take.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+  const bounds = { ...DEFAULT_REQUEST_BOUNDS, ...options.requestBounds };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+    connectionTimeout: bounds.headersMs,
+    // Node answers headers that take too long with 408 itself; it looks for them a few times per
+    // bound. Its own limit on a whole request would cut uploads that are still making progress.
+    http: { headersTimeout: bounds.headersMs, requestTimeout: 0, connectionsCheckingInterval: Math.max(10, Math.ceil(bounds.headersMs / 4)) },
+  });
   boundJsonBodies(app);
+  boundRequestBodies(app, bounds);
 
   // The app's expiry clock is the Date of replies, so it follows the service's own clock.
   // On the real clock Node's own Date header already does; a clock of its own stamps each reply.
@@ -193,21 +209,40 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.decorateRequest('caller', undefined);
   app.decorateRequest('accountId', undefined);
   app.decorateRequest('startedAt', undefined);
-  // One line per request: never a body, a query or a header value. The line is written as the
-  // answer goes out, timed from the request's start: an onResponse hook would have Fastify watch
-  // every reply's finish, which cost about a tenth of a send's time.
+  app.decorateRequest('credentialRoute', undefined);
+  // The routes whose paths carry a credential name their pattern on each request, for the log to
+  // mask it by: asking every request for its route's options costs a send a few percent.
+  app.addHook('onRoute', (route) => {
+    if (!hasCredentialParam(route.url)) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [
+      (req, _reply, done) => {
+        req.credentialRoute = route.url;
+        done();
+      },
+      ...own,
+    ];
+  });
+  // One line per request: never a body, a query, a header value or a credential of the path.
+  // The line is written as the answer goes out, timed from the request's start: an onResponse
+  // hook would have Fastify watch every reply's finish, which cost about a tenth of a send's time.
+  const masked = pathMasker();
   const requestLog = options.requestLog ?? true;
   if (requestLog) {
-    const requestLine = requestLines();
+    const requestLine = requestLines(Date.now, masked);
     app.addHook('onSend', (req, reply, payload, done) => {
       log(requestLine(req, reply.statusCode, performance.now() - (req.startedAt ?? Number.NaN)));
       done(null, payload);
     });
   }
 
-  app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError, req, reply) => {
     const { status, body } = errorBody(error);
-    if (status >= 500) log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (status >= 500) {
+      // An error's text may quote the path it came from, credentials and all.
+      const { path: shown, secrets } = masked(req);
+      log(withoutSecrets(`error: ${req.method} ${shown}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, secrets));
+    }
     return reply.code(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found', message: 'No such endpoint' }));

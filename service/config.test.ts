@@ -89,6 +89,28 @@ describe('service settings', () => {
     expect(configFromEnv(env, '/repo').ai).toEqual(ai);
   });
 
+  test('the bounds on requests and on the assistant are set in seconds and counts; unset ones keep the service defaults', () => {
+    const env = {
+      ORVEL_SERVICE_HEADERS_TIMEOUT: '5',
+      ORVEL_SERVICE_BODY_IDLE_TIMEOUT: '20',
+      ORVEL_SERVICE_AI_URL: 'http://127.0.0.1:11434/v1',
+      ORVEL_SERVICE_AI_ANSWER_TIMEOUT: '300',
+      ORVEL_SERVICE_AI_MAX_MESSAGES: '50',
+    };
+    const config = configFromEnv(env, '/repo');
+    expect([config.requestBounds, config.aiTimings, config.aiLimits]).toEqual([{ headersMs: 5000, bodyIdleMs: 20_000 }, { answerMs: 300_000 }, { maxMessages: 50 }]);
+    const unset = configFromEnv({}, '/repo');
+    expect([unset.requestBounds, unset.aiTimings, unset.aiLimits]).toEqual([undefined, undefined, undefined]);
+  });
+
+  test.each([
+    [{ ORVEL_SERVICE_REQUEST_TIMEOUT: '0' }, /ORVEL_SERVICE_REQUEST_TIMEOUT must be a whole number/],
+    [{ ORVEL_SERVICE_BODY_IDLE_TIMEOUT: '1.5' }, /ORVEL_SERVICE_BODY_IDLE_TIMEOUT must be a whole number/],
+    [{ ORVEL_SERVICE_AI_MAX_CHARS: '1000' }, /ORVEL_SERVICE_AI_MAX_CHARS needs ORVEL_SERVICE_AI_URL/],
+  ])('the bound %j stops the start with a message', (env, message) => {
+    expect(() => configFromEnv(env, '/repo')).toThrow(message);
+  });
+
   test.each([
     [{ ORVEL_SERVICE_AI_URL: 'http://models.example/v1' }, /http:\/\/ for models\.example, which is not this machine/],
     [{ ORVEL_SERVICE_AI_URL: 'http://10.0.0.5:11434/v1' }, /not this machine/],

@@ -53,6 +53,10 @@ export type ServiceConfig = {
   ai: AiSettings | null;
   /** The JSON file of the Android update manifest; none offers no update. */
   androidUpdateFile: string | null;
+  /** The bounds that are set, in milliseconds; the service's defaults hold the others. */
+  requestBounds?: { headersMs?: number; requestMs?: number; bodyIdleMs?: number };
+  aiTimings?: { answerMs?: number };
+  aiLimits?: { maxMessages?: number; maxChars?: number };
 };
 
 function positiveInt(name: string, text: string | undefined, fallback: number, allowZero = false): number {
@@ -61,6 +65,24 @@ function positiveInt(name: string, text: string | undefined, fallback: number, a
   if (!Number.isSafeInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`${name} must be a whole number, got "${text}"`);
   return n;
 }
+
+/** The values that are set, or undefined when none is: the service's own defaults apply. */
+function given<T extends Record<string, number | undefined>>(values: T): Partial<T> | undefined {
+  const set = Object.entries(values).filter(([, v]) => v !== undefined);
+  return set.length > 0 ? (Object.fromEntries(set) as Partial<T>) : undefined;
+}
+
+/** A whole number of seconds as milliseconds, or undefined when the setting is not set. */
+function seconds(name: string, text: string | undefined): number | undefined {
+  return text === undefined || text.trim() === '' ? undefined : positiveInt(name, text, 0) * 1000;
+}
+
+/** A whole number of at least 1, or undefined when the setting is not set. */
+function count(name: string, text: string | undefined): number | undefined {
+  return text === undefined || text.trim() === '' ? undefined : positiveInt(name, text, 0);
+}
+
+const AI_BOUNDS = ['ORVEL_SERVICE_AI_ANSWER_TIMEOUT', 'ORVEL_SERVICE_AI_MAX_MESSAGES', 'ORVEL_SERVICE_AI_MAX_CHARS'];
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
@@ -94,7 +116,7 @@ function aiFromEnv(env: Record<string, string | undefined>): AiSettings | null {
   const sttUrl = setting(env.ORVEL_SERVICE_STT_URL);
   const aiUrl = setting(env.ORVEL_SERVICE_AI_URL);
   if (!aiUrl) {
-    for (const name of ['ORVEL_SERVICE_AI_KEY', 'ORVEL_SERVICE_AI_MODELS', 'ORVEL_SERVICE_AI_NAME', 'ORVEL_SERVICE_STT_URL']) {
+    for (const name of ['ORVEL_SERVICE_AI_KEY', 'ORVEL_SERVICE_AI_MODELS', 'ORVEL_SERVICE_AI_NAME', 'ORVEL_SERVICE_STT_URL', ...AI_BOUNDS]) {
       if (setting(env[name])) throw new Error(`${name} needs ORVEL_SERVICE_AI_URL, the upstream the assistant forwards to`);
     }
     return null;
@@ -147,5 +169,15 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     wakeLedgerFrames: positiveInt('ORVEL_SERVICE_WAKE_LEDGER', env.ORVEL_SERVICE_WAKE_LEDGER, DEFAULT_WAKE_LEDGER_FRAMES),
     ai: aiFromEnv(env),
     androidUpdateFile: env.ORVEL_SERVICE_ANDROID_UPDATE?.trim() ? path.resolve(cwd, env.ORVEL_SERVICE_ANDROID_UPDATE.trim()) : null,
+    requestBounds: given({
+      headersMs: seconds('ORVEL_SERVICE_HEADERS_TIMEOUT', env.ORVEL_SERVICE_HEADERS_TIMEOUT),
+      requestMs: seconds('ORVEL_SERVICE_REQUEST_TIMEOUT', env.ORVEL_SERVICE_REQUEST_TIMEOUT),
+      bodyIdleMs: seconds('ORVEL_SERVICE_BODY_IDLE_TIMEOUT', env.ORVEL_SERVICE_BODY_IDLE_TIMEOUT),
+    }),
+    aiTimings: given({ answerMs: seconds('ORVEL_SERVICE_AI_ANSWER_TIMEOUT', env.ORVEL_SERVICE_AI_ANSWER_TIMEOUT) }),
+    aiLimits: given({
+      maxMessages: count('ORVEL_SERVICE_AI_MAX_MESSAGES', env.ORVEL_SERVICE_AI_MAX_MESSAGES),
+      maxChars: count('ORVEL_SERVICE_AI_MAX_CHARS', env.ORVEL_SERVICE_AI_MAX_CHARS),
+    }),
   };
 }

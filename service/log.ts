@@ -77,21 +77,87 @@ export function createLogWriter(fd: number = 1, inPlace: boolean = isRegularFile
   };
 }
 
-/** What a request's log line is made of. */
-export type LoggedRequest = { method: string; url: string; accountId?: number };
+/**
+ * What a request's log line is made of: with `credentialRoute`, the pattern of its route when
+ * that has a credential parameter ("/d/:token"); with `is404`, whether no route took it.
+ */
+export type LoggedRequest = { method: string; url: string; accountId?: number; credentialRoute?: string; is404?: boolean };
+
+/** A route parameter so named carries a credential (a share link's token, say): its value is never logged. */
+const CREDENTIAL_PARAM = /^:[A-Za-z_]*token$/i;
+
+/** Whether a route's pattern has a parameter that carries a credential. */
+export const hasCredentialParam = (pattern: string): boolean => pattern.split('/').some((segment) => CREDENTIAL_PARAM.test(segment));
+/**
+ * On a path no route took, a segment shaped like a credential: 16 or more characters with a
+ * digit, a capital or an escape, which no word of the API's own paths has.
+ */
+const CREDENTIAL_SHAPE = /^(?=.*[0-9A-Z%]).{16,}$/;
+/** What stands in a log line for a credential of a path no route took. */
+export const MASKED_SEGMENT = '*';
+
+/** What the logs show of a request's path, and the credentials taken out of it. */
+export type MaskedPath = { path: string; secrets: readonly string[] };
+
+const NO_SECRETS: readonly string[] = [];
 
 /**
- * Formats request log lines: the time, the method, the path (never the query), the status, the
- * time taken and the account. Requests answered in the same millisecond share one time text.
+ * Masks the credentials a path carries, so that no log line holds one: the segments of the
+ * route's credential parameters become the parameter's name, and on a path no route took
+ * every segment shaped like a credential becomes MASKED_SEGMENT.
  */
-export function requestLines(clock: () => number = Date.now): (req: LoggedRequest, status: number, elapsedMs: number) => string {
+export function pathMasker(): (req: LoggedRequest) => MaskedPath {
+  // Per route pattern, the segments that hold a credential (null: none, the path is logged as it is).
+  const plans = new Map<string, { at: number; name: string }[] | null>();
+  const planFor = (pattern: string) => {
+    let plan = plans.get(pattern);
+    if (plan !== undefined) return plan;
+    const segments = pattern.split('/');
+    const at = segments.flatMap((segment, i) => (CREDENTIAL_PARAM.test(segment) ? [{ at: i, name: segment }] : []));
+    plan = at.length > 0 ? at : null;
+    plans.set(pattern, plan);
+    return plan;
+  };
+  return (req) => {
+    const query = req.url.indexOf('?');
+    const path = query < 0 ? req.url : req.url.slice(0, query);
+    const plan = req.credentialRoute === undefined ? null : planFor(req.credentialRoute);
+    if (plan === null && !req.is404) return { path, secrets: NO_SECRETS };
+    const segments = path.split('/');
+    const secrets: string[] = [];
+    const mask = (i: number, by: string) => {
+      const segment = segments[i];
+      if (segment === undefined || segment === '') return;
+      secrets.push(segment);
+      segments[i] = by;
+    };
+    if (plan) for (const { at, name } of plan) mask(at, name);
+    else segments.forEach((segment, i) => CREDENTIAL_SHAPE.test(segment) && mask(i, MASKED_SEGMENT));
+    return secrets.length === 0 ? { path, secrets: NO_SECRETS } : { path: segments.join('/'), secrets };
+  };
+}
+
+/** The text with every one of the secrets replaced, for a line that may quote a request's path. */
+export function withoutSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join(MASKED_SEGMENT);
+  return out;
+}
+
+/**
+ * Formats request log lines: the time, the method, the path (never the query, and its
+ * credentials masked), the status, the time taken and the account. Requests answered in the
+ * same millisecond share one time text.
+ */
+export function requestLines(
+  clock: () => number = Date.now,
+  masked: (req: LoggedRequest) => MaskedPath = pathMasker(),
+): (req: LoggedRequest, status: number, elapsedMs: number) => string {
   let stamp = { ms: Number.NaN, text: '' };
   return (req, status, elapsedMs) => {
     const ms = clock();
     if (ms !== stamp.ms) stamp = { ms, text: new Date(ms).toISOString() };
-    const query = req.url.indexOf('?');
-    const path = query < 0 ? req.url : req.url.slice(0, query);
     const who = req.accountId !== undefined ? ` account=${req.accountId}` : '';
-    return `${stamp.text} ${req.method} ${path} ${status} ${elapsedMs.toFixed(1)}ms${who}`;
+    return `${stamp.text} ${req.method} ${masked(req).path} ${status} ${elapsedMs.toFixed(1)}ms${who}`;
   };
 }

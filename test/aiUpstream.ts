@@ -21,6 +21,8 @@ export type UpstreamStep =
   | { raw: string | Uint8Array }
   /** A pause before the next step. */
   | { wait: number }
+  /** The same delta chunk `times` over, `every` ms apart when given: a long answer without a long script. */
+  | { flood: string; times: number; every?: number }
   /** Nothing more is sent until the client goes away. */
   | { stall: true };
 
@@ -48,6 +50,8 @@ export type UpstreamRequest = {
   form?: { model: string | null; file: { name: string; type: string; bytes: Uint8Array } | null };
   /** Resolves true when the client closed the connection before the reply ended, false when it ended. */
   closedEarly: Promise<boolean>;
+  /** Bytes of the reply written so far; like a real server, it writes no more while the client does not take them. */
+  written: number;
 };
 
 export type AiUpstream = {
@@ -122,8 +126,12 @@ export async function startAiUpstream(options: { models?: string[] } = {}): Prom
     res.end(JSON.stringify(body ?? { error: { message: `scripted ${status}`, type: 'scripted' } }));
   };
 
-  async function streamChat(res: http.ServerResponse, script: Extract<ChatScript, { steps: UpstreamStep[] }>, gone: Promise<boolean>) {
-    const left = gone.then(() => 'left' as const);
+  async function streamChat(res: http.ServerResponse, script: Extract<ChatScript, { steps: UpstreamStep[] }>, record: UpstreamRequest) {
+    const left = record.closedEarly.then(() => 'left' as const);
+    const write = async (bytes: Uint8Array) => {
+      record.written += bytes.length;
+      if (!res.write(bytes)) await Promise.race([new Promise((resolve) => res.once('drain', resolve)), left]);
+    };
     if (script.headersAfter !== undefined) {
       if (script.headersAfter === Infinity) return void (await left);
       if ((await Promise.race([sleep(script.headersAfter), left])) === 'left') return;
@@ -137,11 +145,19 @@ export async function startAiUpstream(options: { models?: string[] } = {}): Prom
         continue;
       }
       if ('stall' in step) return void (await left);
+      if ('flood' in step) {
+        const bytes = bytesOf({ delta: step.flood }) as Uint8Array;
+        for (let i = 0; i < step.times && !res.destroyed; i++) {
+          if (step.every !== undefined && (await Promise.race([sleep(step.every), left])) === 'left') return;
+          await write(bytes);
+        }
+        continue;
+      }
       const bytes = bytesOf(step);
       if (!bytes) continue;
       const size = script.splitEvery ?? bytes.length;
       for (let at = 0; at < bytes.length; at += size) {
-        res.write(bytes.subarray(at, at + size));
+        await write(bytes.subarray(at, at + size));
         // Separate writes reach the reader as separate chunks.
         if (script.splitEvery) await sleep(2);
       }
@@ -153,7 +169,7 @@ export async function startAiUpstream(options: { models?: string[] } = {}): Prom
     const path = (req.url ?? '').split('?', 1)[0] ?? '';
     const body = await readBody(req);
     const closedEarly = new Promise<boolean>((resolve) => res.on('close', () => resolve(!res.writableFinished)));
-    const record: UpstreamRequest = { method: req.method ?? '', path, headers: req.headers, closedEarly };
+    const record: UpstreamRequest = { method: req.method ?? '', path, headers: req.headers, closedEarly, written: 0 };
     requests.push(record);
     if (req.method === 'GET' && path === '/v1/models') {
       const { models } = upstream;
@@ -164,7 +180,7 @@ export async function startAiUpstream(options: { models?: string[] } = {}): Prom
       record.json = JSON.parse(body.toString('utf8'));
       const script = chats.shift() ?? { steps: streamed([`You said: ${lastUserText(record.json)}`]) };
       if ('status' in script) return answerJson(res, script.status, script.body);
-      return streamChat(res, script, closedEarly);
+      return streamChat(res, script, record);
     }
     if (req.method === 'POST' && path === '/v1/audio/transcriptions') {
       const parsed = await new Request('http://upstream/', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: new Uint8Array(body) }).formData();

@@ -5,8 +5,10 @@ import { ServiceError, badRequest, forbidden } from '../errors';
 export type AssistantTimings = {
   /** From sending a turn or a recording until the upstream's headers (and, for a recording, its answer). */
   headersMs: number;
-  /** Upstream silence allowed while a reply streams. */
+  /** Upstream silence allowed while a reply streams (time the app's full socket holds the reading up is not silence). */
   silenceMs: number;
+  /** A whole answer, from the turn's arrival to its last event, however steadily it streams. */
+  answerMs: number;
   /** Quiet time on the app's stream before a keep-alive comment goes out. */
   keepAliveMs: number;
   /** Limit of a model list request. */
@@ -15,7 +17,19 @@ export type AssistantTimings = {
 
 // The app gives up after 110 s without headers and 45 s of quiet while
 // streaming: the service answers within the first and keeps the second alive.
-export const DEFAULT_TIMINGS: AssistantTimings = { headersMs: 100_000, silenceMs: 90_000, keepAliveMs: 15_000, listMs: 15_000 };
+export const DEFAULT_TIMINGS: AssistantTimings = { headersMs: 100_000, silenceMs: 90_000, answerMs: 600_000, keepAliveMs: 15_000, listMs: 15_000 };
+
+/** How much history a turn may carry. */
+export type TurnLimits = {
+  /** Messages of a turn, the system message included. */
+  maxMessages: number;
+  /** Characters (UTF-16 code units) of all its messages together. */
+  maxChars: number;
+};
+
+// The app sends at most 20 messages and 24,000 characters: ten times that leaves
+// room for another client while no turn grows without bound.
+export const DEFAULT_TURN_LIMITS: TurnLimits = { maxMessages: 200, maxChars: 240_000 };
 
 /** Largest recording taken for transcription. */
 export const DEFAULT_MAX_AUDIO_BYTES = 16 * 1024 * 1024;
@@ -51,15 +65,17 @@ export type Assistant = {
   catalogue(): Promise<Catalogue>;
   /**
    * Sends a turn upstream and resolves once its reply has begun; the events
-   * follow. Refusals before that reject with the code the app reads.
+   * follow, until `deadline` (a time of the assistant's clock) at the latest.
+   * Refusals before that reject with the code the app reads.
    */
-  openChat(body: unknown, signal: AbortSignal): Promise<AsyncIterable<ChatEvent>>;
+  openChat(body: unknown, signal: AbortSignal, deadline: number): Promise<AsyncIterable<ChatEvent>>;
   transcribe(audio: Buffer, mime: string, signal: AbortSignal): Promise<{ text: string }>;
 };
 
 export type AssistantOptions = {
   log: (line: string) => void;
   timings?: Partial<AssistantTimings>;
+  limits?: Partial<TurnLimits>;
   maxAudioBytes?: number;
   now?: () => number;
   /** The HTTP client for the upstream; Node's own fetch unless a test hands one in. */
@@ -86,13 +102,20 @@ function usageOf(value: unknown): ChatUsage | null {
     : null;
 }
 
-/** The system message first and at most once, then user and assistant taking turns, ending with the user. */
-function checkMessages(value: unknown): ChatMessage[] {
+/**
+ * The system message first and at most once, then user and assistant taking turns, ending
+ * with the user, within the limits of a turn's history.
+ */
+function checkMessages(value: unknown, limits: TurnLimits): ChatMessage[] {
   if (!Array.isArray(value) || value.length === 0) throw invalidTurn('messages must be a non-empty list');
+  if (value.length > limits.maxMessages) throw invalidTurn(`a turn carries at most ${limits.maxMessages} messages`);
+  let chars = 0;
   const messages = value.map((m, i): ChatMessage => {
     if (!isObject(m) || typeof m.role !== 'string' || !ROLES.has(m.role)) throw invalidTurn(`message ${i} needs a role of system, user or assistant`);
     if (typeof m.content !== 'string') throw invalidTurn(`message ${i} needs text content`);
     if (m.role !== 'system' && m.content.trim() === '') throw invalidTurn(`message ${i} is empty`);
+    chars += m.content.length;
+    if (chars > limits.maxChars) throw invalidTurn(`the messages of a turn hold at most ${limits.maxChars} characters`);
     return { role: m.role as ChatMessage['role'], content: m.content };
   });
   const talk = messages[0]?.role === 'system' ? messages.slice(1) : messages;
@@ -162,6 +185,7 @@ type Exchange = ReturnType<typeof exchange>;
  */
 export function createAssistant(settings: AiSettings | null, options: AssistantOptions): Assistant {
   const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  const limits = { ...DEFAULT_TURN_LIMITS, ...options.limits };
   const maxAudioBytes = options.maxAudioBytes ?? DEFAULT_MAX_AUDIO_BYTES;
   const now = options.now ?? Date.now;
   const fetch = options.fetch ?? globalThis.fetch;
@@ -211,42 +235,53 @@ export function createAssistant(settings: AiSettings | null, options: AssistantO
     // One upstream: its id is 0.
     if (body.upstream_id !== 0) throw invalidTurn('Unknown upstream_id');
     if (typeof body.model !== 'string' || body.model === '') throw invalidTurn('model must be text');
-    const messages = checkMessages(body.messages);
+    const messages = checkMessages(body.messages, limits);
     if (!(await models(ai)).includes(body.model)) throw invalidTurn(`The model "${body.model}" is not offered`);
     return { upstream_id: 0, model: body.model, messages };
   }
 
-  async function* relay(response: Response, upstream: Exchange, signal: AbortSignal): AsyncGenerator<ChatEvent> {
+  /**
+   * The upstream's reply as events. It is read only as fast as the events are taken, so
+   * an app that stops reading holds the upstream back instead of having it buffered here.
+   */
+  async function* relay(response: Response, upstream: Exchange, signal: AbortSignal, deadline: number): AsyncGenerator<ChatEvent> {
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const decoder = new TextDecoder();
     let pending = '';
     let finish: string | null = null;
     let usage: ChatUsage | null = null;
     let silent = false;
-    // One timer, re-armed by the remainder, instead of one per chunk.
-    let lastRead = now();
+    let overdue = false;
+    // One timer, re-armed by the remainder, instead of one per chunk. Only a read that
+    // waits is silence: while the events wait for the app, no read is made.
+    let waitingSince: number | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const watch = (ms: number) => {
       timer = setTimeout(() => {
-        const quiet = now() - lastRead;
+        const quiet = waitingSince === null ? 0 : now() - waitingSince;
         if (quiet < timings.silenceMs) return watch(timings.silenceMs - quiet);
         silent = true;
         upstream.abort();
       }, ms);
     };
+    const answerTimer = setTimeout(() => {
+      overdue = true;
+      upstream.abort();
+    }, Math.max(0, deadline - now()));
     const done = (): ChatEvent => ({ done: true, finish_reason: finish && FINISH_REASONS.has(finish) ? finish : 'stop', usage });
     watch(timings.silenceMs);
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
+        waitingSince = now();
         try {
           chunk = await reader.read();
         } catch {
           if (signal.aborted) return;
-          yield { error: silent ? 'ai_upstream_timeout' : 'ai_upstream_error' };
+          yield { error: silent || overdue ? 'ai_upstream_timeout' : 'ai_upstream_error' };
           return;
         }
-        lastRead = now();
+        waitingSince = null;
         if (chunk.done) {
           // Some servers end without "[DONE]" once they gave a finish reason.
           yield finish !== null ? done() : { error: 'ai_upstream_error' };
@@ -290,6 +325,7 @@ export function createAssistant(settings: AiSettings | null, options: AssistantO
       }
     } finally {
       clearTimeout(timer);
+      clearTimeout(answerTimer);
       upstream.release();
       await reader.cancel().catch(() => undefined);
     }
@@ -309,10 +345,10 @@ export function createAssistant(settings: AiSettings | null, options: AssistantO
       };
     },
 
-    async openChat(body, signal) {
+    async openChat(body, signal, deadline) {
       const ai = on();
       const turn = await checkTurn(ai, body);
-      const upstream = exchange(signal, timings.headersMs);
+      const upstream = exchange(signal, Math.max(0, Math.min(timings.headersMs, deadline - now())));
       let response: Response;
       try {
         response = await fetch(`${ai.url}/chat/completions`, {
@@ -332,7 +368,7 @@ export function createAssistant(settings: AiSettings | null, options: AssistantO
         await discard(response);
         throw response.ok ? upstreamError('The assistant upstream did not stream its reply') : refusalFor(response.status, 'upstream');
       }
-      return relay(response, upstream, signal);
+      return relay(response, upstream, signal, deadline);
     },
 
     async transcribe(audio, mime, signal) {

@@ -1,6 +1,10 @@
+import * as http from 'node:http';
+
 import { type AiUpstream, type ChatScript, startAiUpstream, streamed } from '#test/aiUpstream';
 import { platformFetch } from '#test/fakes/fetch';
 import { type TestAccount, type TestService, assistantOn, signUp, startTestService } from '#test/service';
+
+import { DEFAULT_TURN_LIMITS } from '../domain/assistant';
 
 const ORIGIN = 'http://127.0.0.1:8081';
 
@@ -311,5 +315,121 @@ describe('the assistant with an upstream that cannot list its models', () => {
       await unreachable.close();
       await upstream.close();
     }
+  });
+});
+
+describe('the assistant within its bounds', () => {
+  const ANSWER_MS = 1500;
+  let upstream: AiUpstream;
+  let svc: TestService;
+  let ann: TestAccount;
+  beforeAll(async () => {
+    upstream = await startAiUpstream();
+    svc = await startTestService({ ai: assistantOn(upstream), aiTimings: { headersMs: 2000, silenceMs: 2000, keepAliveMs: 40, answerMs: ANSWER_MS } });
+    ann = await signUp(svc, 'ann');
+  });
+  afterAll(async () => {
+    await svc.close();
+    await upstream.close();
+  });
+  const chatRequests = () => upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+
+  test('an answer that streams on and on ends with ai_upstream_timeout when its time is up, and the upstream is closed', async () => {
+    upstream.chat({ steps: [{ flood: 'tick ', times: 1_000_000, every: 20 }] });
+    const stream = await ask(svc, ann, turn());
+    expect(deltas(stream).length).toBeGreaterThan(0);
+    expect(stream.events.at(-1)).toEqual({ error: 'ai_upstream_timeout' });
+    await expect(chatRequests().at(-1)?.closedEarly).resolves.toBe(true);
+  });
+
+  const history = (messages: number, chars: number) => {
+    const each = Math.floor(chars / messages);
+    return Array.from({ length: messages }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: 'y'.repeat(each) }));
+  };
+
+  test.each<[string, number, { role: string; content: string }[]]>([
+    ['as much history as the app ever sends', 200, [{ role: 'system', content: 'Be brief.' }, ...history(19, 24_000 - 9)]],
+    ['ten thousand turns', 400, history(10_001, 404_000)],
+    ['one message more than the bound', 400, history(DEFAULT_TURN_LIMITS.maxMessages + 1, 1000 * (DEFAULT_TURN_LIMITS.maxMessages + 1))],
+    ['one character more than the bound', 400, history(3, DEFAULT_TURN_LIMITS.maxChars + 3)],
+  ])('a turn carrying %s is answered %i', async (_case, status, messages) => {
+    const before = chatRequests().length;
+    const stream = await ask(svc, ann, turn('', { messages }));
+    expect(stream.status).toBe(status);
+    if (status === 200) expect(deltas(stream)).toEqual([`You said: ${messages.at(-1)!.content}`]);
+    else {
+      expect(stream.body).toMatchObject({ code: 'ai_bad_request' });
+      expect(chatRequests()).toHaveLength(before);
+    }
+  });
+
+  test('a turn that is not well-formed UTF-8 is refused with invalid_request and never sent upstream', async () => {
+    const before = chatRequests().length;
+    const [head, tail] = JSON.stringify(turn('MARK')).split('MARK') as [string, string];
+    const body = Buffer.concat([Buffer.from(head), Buffer.from([0xc3, 0x28]), Buffer.from(tail)]);
+    const response = await platformFetch(`${svc.url}/api/ai/chat`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 'invalid_request' });
+    expect(chatRequests()).toHaveLength(before);
+  });
+});
+
+// The app stops reading long before the answer's time is up, so that everything between it and
+// the upstream is full by then, however busy the machine.
+describe('the assistant with an app that stops reading', () => {
+  let upstream: AiUpstream;
+  let slowSvc: TestService;
+  let reader: TestAccount;
+  beforeAll(async () => {
+    upstream = await startAiUpstream();
+    slowSvc = await startTestService({ ai: assistantOn(upstream), aiTimings: { answerMs: 5000 } });
+    reader = await signUp(slowSvc, 'ann');
+  });
+  afterAll(async () => {
+    await slowSvc.close();
+    await upstream.close();
+  });
+  const chatRequests = () => upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+
+  test('an app that stops reading holds the upstream back, and its stream is cut when the answer’s time is up', async () => {
+    const total = 100 * 1024 * 1024;
+    const piece = 'x'.repeat(1024);
+    upstream.chat({ steps: [{ flood: piece, times: total / piece.length }, ...streamed(['end'])] });
+    const before = chatRequests().length;
+    const { port } = new URL(slowSvc.url);
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/ai/chat', headers: { Authorization: `Bearer ${reader.accessToken}`, 'Content-Type': 'application/json' } });
+      req.on('response', resolve);
+      req.on('error', reject);
+      req.end(JSON.stringify(turn()));
+    });
+    let read = '';
+    const closed = new Promise<void>((resolve) => response.on('close', () => resolve()));
+    response.on('error', () => undefined);
+    response.on('data', (chunk: Buffer) => void (read += chunk.toString()));
+    // The app reads a quarter of a megabyte and then nothing more for a while.
+    await new Promise<void>((resolve) => {
+      const enough = () => {
+        if (read.length < 256 * 1024) return;
+        response.pause();
+        response.off('data', enough);
+        resolve();
+      };
+      response.on('data', enough);
+      response.on('close', () => resolve());
+    });
+    const sent = chatRequests()[before]!;
+    await expect(sent.closedEarly).resolves.toBe(true);
+    expect(sent.written).toBeLessThan(total / 3);
+    // What waited for the app is all it gets: its stream is cut, with no last event.
+    response.resume();
+    await closed;
+    const events = read.split('\n\n').filter((block) => block.startsWith('data: '));
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.filter((event) => !event.startsWith('data: {"delta"'))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
 import { type Avatar, MAX_AVATAR_BYTES, memberAvatar, myAvatar, personAvatar, setAvatar } from '../domain/avatars';
-import { auth } from '../http';
+import { UPLOAD, auth } from '../http';
 import { QueryFields } from '../validate';
 
 /** Whether an If-None-Match header names the tag (weak or strong, or "*"). */
@@ -27,7 +27,7 @@ export function avatarRoutes(app: FastifyInstance, ctx: Context): void {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_AVATAR_BYTES }, (_req, body, done) =>
       done(null, body),
     );
-    scope.post('/api/me/avatar', { bodyLimit: MAX_AVATAR_BYTES }, async (req) => {
+    scope.post('/api/me/avatar', { bodyLimit: MAX_AVATAR_BYTES, ...UPLOAD }, async (req) => {
       const { account } = auth(ctx, req);
       setAvatar(ctx, account.id, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
       return {};

@@ -19,7 +19,7 @@ import {
 } from '../domain/conversations';
 import { DEFAULT_PAGE, MAX_ATTACHMENT_ID, MAX_CLIENT_MSG_ID, MAX_PAGE, MAX_SEALED_ATTACHMENT, MAX_SEALED_B64, SEND_BODY_LIMIT } from '../domain/limits';
 import { badRequest } from '../errors';
-import { device } from '../http';
+import { UPLOAD, device } from '../http';
 import { Fields, QueryFields } from '../validate';
 
 const peerField = (f: Fields) => f.text('with', { min: 1, max: 64 });
@@ -62,7 +62,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   // Attachments arrive sealed as raw bytes.
   app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_SEALED_ATTACHMENT }, (_req, body, done) => done(null, body));
-    scope.post('/api/chat/attachments/upload', { bodyLimit: MAX_SEALED_ATTACHMENT }, async (req) => {
+    scope.post('/api/chat/attachments/upload', { bodyLimit: MAX_SEALED_ATTACHMENT, ...UPLOAD }, async (req) => {
       const { account } = device(ctx, req);
       const to = new QueryFields(req.query).text('to', 64);
       const bytes = req.body;

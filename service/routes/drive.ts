@@ -26,7 +26,7 @@ import {
   storeUpload,
 } from '../domain/drive';
 import { ServiceError, badRequest, notFound } from '../errors';
-import { SIGNED_OUT, auth } from '../http';
+import { SIGNED_OUT, UPLOAD, auth } from '../http';
 import { Fields, QueryFields } from '../validate';
 
 const ID_MAX = Number.MAX_SAFE_INTEGER;
@@ -96,7 +96,7 @@ export function driveRoutes(app: FastifyInstance, ctx: Context): void {
   // The raw body is handed on as the request stream, written to disk as it arrives.
   app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
-    scope.post('/api/files/upload', { bodyLimit: MAX_DRIVE_FILE_BYTES }, async (req) => {
+    scope.post('/api/files/upload', { bodyLimit: MAX_DRIVE_FILE_BYTES, ...UPLOAD }, async (req) => {
       const { account } = auth(ctx, req);
       const declared = Number(req.headers['content-length']);
       if (declared > MAX_DRIVE_FILE_BYTES) throw new ServiceError(413, 'too_large', 'A drive file is at most 2 GiB');

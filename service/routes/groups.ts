@@ -30,7 +30,7 @@ import {
 } from '../domain/groups';
 import { DEFAULT_PAGE, MAX_ATTACHMENT_ID, MAX_ATTACHMENT_PLAIN, MAX_CLIENT_MSG_ID, MAX_PAGE, MAX_SEALED_B64, SEND_BODY_LIMIT } from '../domain/limits';
 import { badRequest } from '../errors';
-import { device } from '../http';
+import { UPLOAD, device } from '../http';
 import { Fields, QueryFields } from '../validate';
 
 const groupName = (f: Fields) => f.text('display_name', { min: 1, max: MAX_GROUP_NAME, trim: true });
@@ -84,7 +84,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_ATTACHMENT_PLAIN }, (_req, body, done) => done(null, body));
-    scope.post('/api/groups/attachments/upload', { bodyLimit: MAX_ATTACHMENT_PLAIN }, async (req) => {
+    scope.post('/api/groups/attachments/upload', { bodyLimit: MAX_ATTACHMENT_PLAIN, ...UPLOAD }, async (req) => {
       const access = await inQuery(req);
       const bytes = req.body;
       if (!Buffer.isBuffer(bytes)) throw badRequest('invalid_request', 'Send the file bytes as the request body');
