@@ -57,9 +57,10 @@ export const MessagesListRow = memo(function MessagesListRow({
   useLayoutEffect(() => {
     const self = node.current;
     if (movedBy === 0 || !animates(self)) return;
-    // Rows are one height, so the old place is that many rows away.
-    const from = movedBy * self.offsetHeight;
-    self.animate([{ transform: `translateY(${from}px)` }, { transform: 'translateY(0px)' }], { duration: Motion.short, easing: 'linear' });
+    // Rows are one height, so the old place is that many of its own heights away: a
+    // percentage asks the page for no layout, where reading the height would lay out
+    // the whole page once for each of the hundreds of rows a move to the top shifts.
+    self.animate([{ transform: `translateY(${movedBy * 100}%)` }, { transform: 'translateY(0%)' }], { duration: Motion.short, easing: 'linear' });
   }, [movedBy, moveTurn]);
 
   return (
