@@ -54,3 +54,40 @@ export function selfTimes(profile, dist, count = 25) {
   const most = (m) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count);
   return { total, top: most(places), files: most(files) };
 }
+
+/**
+ * A heap snapshot of the page (`HeapProfiler.takeHeapSnapshot` after a collection) summed by
+ * constructor: count and bytes of each kind of object.
+ */
+export async function heapByConstructor(cdp) {
+  const chunks = [];
+  const take = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const kinds = new Map();
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    // Names of the engine's own objects carry their ids, which no two snapshots share.
+    const own = strings[nodes[i + nameAt]].replace(/ @\d+$/, '');
+    const name = type === 'object' || type === 'closure' ? `${type === 'closure' ? 'closure ' : ''}${own}` : `(${type})`;
+    const kind = kinds.get(name) ?? { count: 0, bytes: 0 };
+    kind.count += 1;
+    kind.bytes += nodes[i + sizeAt];
+    kinds.set(name, kind);
+  }
+  return kinds;
+}
+
+/** The kinds of object that grew most from `before` to `after`, by bytes. */
+export function heapGrowth(before, after, count = 25) {
+  return [...after]
+    .map(([name, kind]) => [name, kind.count - (before.get(name)?.count ?? 0), kind.bytes - (before.get(name)?.bytes ?? 0)])
+    .sort((a, b) => b[2] - a[2])
+    .slice(0, count);
+}

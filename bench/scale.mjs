@@ -23,7 +23,7 @@ import { findChromium } from '../e2e/chromium.mjs';
 import { startLocalService } from '../e2e/localService.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
 import { exportBare, writeBareApp } from './bareApp.mjs';
-import { selfTimes } from './cpuProfile.mjs';
+import { heapByConstructor, heapGrowth, selfTimes } from './cpuProfile.mjs';
 import { bundleForNode } from './bundle.mjs';
 
 const PEERS = Number(process.env.SCALE_PEERS ?? 1000);
@@ -287,15 +287,25 @@ async function traced(page, name, work) {
     await page.context().browser().stopTracing();
     const { traceEvents } = JSON.parse(readFileSync(path, 'utf8'));
     const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const workers = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.pid === main?.pid && /Worker/.test(e.args?.name ?? '')).map((e) => e.tid));
     const sums = new Map();
+    const workerSums = new Map();
     const longest = [];
     for (const e of traceEvents) {
-      if (e.ph !== 'X' || e.pid !== main?.pid || e.tid !== main?.tid || !e.dur) continue;
+      if (e.ph !== 'X' || e.pid !== main?.pid || !e.dur) continue;
+      if (workers.has(e.tid)) workerSums.set(e.name, (workerSums.get(e.name) ?? 0) + e.dur / 1000);
+      if (e.tid !== main.tid) continue;
       sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
       if (e.name === 'RunTask' && e.dur > 50_000) longest.push(e);
     }
-    const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 30);
-    const lines = [`${name}: main thread by event (ms, nested events counted in each)`, ...top.map(([n, ms]) => `  ${ms.toFixed(1).padStart(9)}  ${n}`), `tasks over 50 ms: ${longest.length}`];
+    const listed = (m) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, ms]) => `  ${ms.toFixed(1).padStart(9)}  ${n}`);
+    const lines = [
+      `${name}: main thread by event (ms, nested events counted in each)`,
+      ...listed(sums),
+      `the page's workers by event:`,
+      ...listed(workerSums),
+      `tasks over 50 ms: ${longest.length}`,
+    ];
     for (const task of longest.sort((a, b) => b.dur - a.dur).slice(0, 5)) {
       const inside = new Map();
       for (const e of traceEvents) {
@@ -496,13 +506,25 @@ try {
         for (const node of change.addedNodes) look(list, node);
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    // The chat's newest-page requests, in the clock of the test: where a message's time goes.
+    globalThis.__pages = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name.includes('/api/chat/messages') && !e.name.includes('before=')) globalThis.__pages.push([performance.timeOrigin + e.startTime, performance.timeOrigin + e.responseEnd]);
+      }
+    }).observe({ type: 'resource' });
   });
   const heapBefore = await heapAfterGc(tab);
+  const kindsBefore = PROFILE_DIR ? await heapByConstructor(await tab.context().newCDPSession(tab)) : null;
   const live = await profiled(tab, 'chat', () => seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE }));
   await tab.waitForTimeout(3000);
   const drawn = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
   const delays = live.sent.map((m) => (drawn.has(m.text) ? drawn.get(m.text) - m.at : Infinity));
   const heapAfter = await heapAfterGc(tab);
+  if (kindsBefore) {
+    const grown = heapGrowth(kindsBefore, await heapByConstructor(await tab.context().newCDPSession(tab)));
+    writeFileSync(join(PROFILE_DIR, 'chat-heap.txt'), `${grown.map(([name, n, bytes]) => `${(bytes / 1024).toFixed(1).padStart(9)} KiB ${String(n).padStart(7)}  ${name}`).join('\n')}\n`);
+  }
   const shown = delays.filter((d) => Number.isFinite(d));
   console.log(`Live traffic into the open chat, ${live.sent.length} messages at ${RATE}/s:`);
   console.log(`  drawn ${shown.length} of ${live.sent.length}; within 1 s: ${delays.filter((d) => d <= 1000).length}`);
@@ -512,6 +534,17 @@ try {
     console.log(`  not drawn: ${missed.join(', ')}${away ? ' (the list had left its end)' : ''}`);
   }
   if (shown.length > 0) console.log(`  delay median ${median(shown)} ms, p95 ${percentile(shown, 95)} ms, longest ${Math.max(...shown)} ms`);
+  // Each message comes with the first newest page asked for after its send: the wait for that
+  // request, the request, and from its answer to the draw.
+  const pages = await tab.evaluate(() => globalThis.__pages);
+  const parts = live.sent.flatMap((m) => {
+    const page = pages.find(([start]) => start >= m.at);
+    return page && drawn.has(m.text) ? [[page[0] - m.at, page[1] - page[0], drawn.get(m.text) - page[1]]] : [];
+  });
+  if (parts.length > 0) {
+    const part = (i) => `${median(parts.map((p) => p[i])).toFixed(0)}/${percentile(parts.map((p) => p[i]), 95).toFixed(0)}`;
+    console.log(`  ${pages.length} newest-page requests; median/p95 ms: wait for the request ${part(0)}, request ${part(1)}, answer to draw ${part(2)}`);
+  }
   const late = (ds) => ds.flatMap((d, i) => (Number.isFinite(d) && d > 1000 ? [`${i + 1} (${d} ms)`] : []));
   if (late(delays).length > 0) console.log(`  over 1 s: ${late(delays).join(', ')}`);
   console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
