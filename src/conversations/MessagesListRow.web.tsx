@@ -10,10 +10,9 @@ import { SwipeDeleteRow } from './SwipeDeleteRow';
 
 export type { ListRowProps } from './MessagesListRow';
 
-// The browser lays out and paints a row only near the screen, holding about one row's height in its place.
-const ROW: CSSProperties = Object.freeze({ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' });
-// A leaving row is gone for touch already.
-const LEAVING: CSSProperties = Object.freeze({ ...ROW, pointerEvents: 'none' });
+// A leaving row is gone for touch already. (The tab draws its rows in blocks the browser skips off
+// screen, `offscreenBlocks`, so a row itself is a plain element.)
+const LEAVING: CSSProperties = Object.freeze({ pointerEvents: 'none' });
 
 const animates = (node: HTMLElement | null): node is HTMLElement => node !== null && typeof node.animate === 'function' && !reducedMotionNow();
 
@@ -64,7 +63,7 @@ export const MessagesListRow = memo(function MessagesListRow({
   }, [movedBy, moveTurn]);
 
   return (
-    <div ref={node} style={leaving ? LEAVING : ROW} aria-hidden={leaving || undefined}>
+    <div ref={node} style={leaving ? LEAVING : undefined} aria-hidden={leaving || undefined}>
       <SwipeDeleteRow label={deleteLabel} testID={leaving ? undefined : `conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
         <ConversationRow {...listRowProps(row, { separator, leaving, actionsLabel }, () => onOpen(row), () => onActions(row), onPressIn && (() => onPressIn(row)))} />
       </SwipeDeleteRow>
