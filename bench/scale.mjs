@@ -2,13 +2,15 @@
 // Chromium at a real person's scale, against the local service seeded through
 // its API by people with real keys and sealed messages (bench/scaleSeed.ts):
 // SCALE_PEERS conversations (default 1,000) plus one chat of SCALE_HISTORY
-// messages (default 5,000), then live traffic at SCALE_RATE messages a second
-// (default 7) for SCALE_LIVE_SECONDS (default 300: about 2,000 messages) into that open chat,
-// then again for SCALE_AGAIN_SECONDS (default 30).
+// messages (default 5,000). Live traffic is a friend's sealed messages through
+// the service at SCALE_RATE a second (default 5): for SCALE_SCROLL_SECONDS
+// (default 12) while the tab scrolls, from the long chat's friend and then from
+// one further down the list; then for SCALE_LIVE_SECONDS (default 60: 300
+// messages) into the open long chat, then again for SCALE_AGAIN_SECONDS (default 30).
 // Beside it, in the same run and browser, a bare expo-router page draws the
 // same rows in FlashList. SCALE_ROUNDS sets the interleaved loads (default 5).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,14 +23,18 @@ import { findChromium } from '../e2e/chromium.mjs';
 import { startLocalService } from '../e2e/localService.mjs';
 import { serveDist } from '../scripts/serve-web.mjs';
 import { exportBare, writeBareApp } from './bareApp.mjs';
+import { heapByConstructor, heapGrowth, selfTimes } from './cpuProfile.mjs';
 import { bundleForNode } from './bundle.mjs';
 
 const PEERS = Number(process.env.SCALE_PEERS ?? 1000);
 const HISTORY = Number(process.env.SCALE_HISTORY ?? 5000);
-const RATE = Number(process.env.SCALE_RATE ?? 7);
-const LIVE_SECONDS = Number(process.env.SCALE_LIVE_SECONDS ?? 300);
+const RATE = Number(process.env.SCALE_RATE ?? 5);
+const SCROLL_SECONDS = Number(process.env.SCALE_SCROLL_SECONDS ?? 12);
+const LIVE_SECONDS = Number(process.env.SCALE_LIVE_SECONDS ?? 60);
 const AGAIN_SECONDS = Number(process.env.SCALE_AGAIN_SECONDS ?? 30);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 5);
+// A folder for CPU profiles of the traffic phases (the bundle then carries its source maps).
+const PROFILE_DIR = process.env.SCALE_PROFILE;
 const PASSWORD = 'bench password, long enough';
 const ME = { username: 'scale_me', nickname: 'Morgan' };
 const LONG = { username: 'scale_long', nickname: 'Logan' };
@@ -246,6 +252,72 @@ const firstOpeningTime = async (page) => {
   return { inPage, seenAt };
 };
 
+/**
+ * Runs `work` under the CPU profiler when SCALE_PROFILE names a folder, writing `<name>.cpuprofile`
+ * there with a summary in `<name>.txt`; with SCALE_TRACE set as well, under a browser trace instead
+ * (`<name>.trace.json`), summed up by event name on the page's main thread.
+ */
+async function profiled(page, name, work) {
+  if (!PROFILE_DIR) return work();
+  if (process.env.SCALE_TRACE) return traced(page, name, work);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+    const { total, top, files } = selfTimes(profile, appDist);
+    const lines = [`${name}: ${total.toFixed(0)} ms sampled`, ...top.map(([where, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${where}`), 'by file:', ...files.map(([file, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${file}`)];
+    writeFileSync(join(PROFILE_DIR, `${name}.txt`), `${lines.join('\n')}\n`);
+  }
+}
+
+async function traced(page, name, work) {
+  const path = join(PROFILE_DIR, `${name}.trace.json`);
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  await page.context().browser().startTracing(page, { path, categories: ['devtools.timeline', 'blink', 'v8.execute'] });
+  try {
+    return await work();
+  } finally {
+    await page.context().browser().stopTracing();
+    const { traceEvents } = JSON.parse(readFileSync(path, 'utf8'));
+    const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const workers = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.pid === main?.pid && /Worker/.test(e.args?.name ?? '')).map((e) => e.tid));
+    const sums = new Map();
+    const workerSums = new Map();
+    const longest = [];
+    for (const e of traceEvents) {
+      if (e.ph !== 'X' || e.pid !== main?.pid || !e.dur) continue;
+      if (workers.has(e.tid)) workerSums.set(e.name, (workerSums.get(e.name) ?? 0) + e.dur / 1000);
+      if (e.tid !== main.tid) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      if (e.name === 'RunTask' && e.dur > 50_000) longest.push(e);
+    }
+    const listed = (m) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, ms]) => `  ${ms.toFixed(1).padStart(9)}  ${n}`);
+    const lines = [
+      `${name}: main thread by event (ms, nested events counted in each)`,
+      ...listed(sums),
+      `the page's workers by event:`,
+      ...listed(workerSums),
+      `tasks over 50 ms: ${longest.length}`,
+    ];
+    for (const task of longest.sort((a, b) => b.dur - a.dur).slice(0, 5)) {
+      const inside = new Map();
+      for (const e of traceEvents) {
+        if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur || e === task) continue;
+        inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+      }
+      lines.push(`  task of ${(task.dur / 1000).toFixed(0)} ms: ${[...inside].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+    }
+    writeFileSync(join(PROFILE_DIR, `${name}.txt`), `${lines.join('\n')}\n`);
+  }
+}
+
 /** Frame intervals while the page scrolls the list up and down for `ms`. */
 async function scrollFrames(page, ms) {
   return page.evaluate(async (duration) => {
@@ -285,7 +357,7 @@ const seeder = await startSeeder(work);
 let browser = null;
 try {
   const started = Date.now();
-  await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url });
+  await buildWeb(appDist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url }, undefined, PROFILE_DIR ? ['--source-maps'] : []);
   rmSync(bareDir, { recursive: true, force: true });
   mkdirSync(bareDir);
   writeBareApp(bareDir, BARE_ROWS, { sqlite: true, screens: { chat: BARE_CHAT } });
@@ -344,6 +416,8 @@ try {
   await tab.addInitScript(watchFirstOpening);
   tab.errors = [];
   tab.on('pageerror', (e) => tab.errors.push(String(e)));
+  // What the page logs as an error counts too, but for the avatars it is told are missing.
+  tab.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && tab.errors.push(m.text()));
   await tab.goto(`${appBase}/`);
   await tab.locator(ROW).nth(PEERS).waitFor(WAIT);
   const frames = (what, gaps) => {
@@ -356,10 +430,21 @@ try {
   frames('of the bare page', await scrollFrames(barePage, 5_000));
   await barePage.close();
   frames('of the tab, quiet', await scrollFrames(tab, 5_000));
-  const traffic = seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * 10, perSecond: RATE });
-  const gaps = await scrollFrames(tab, 10_000);
-  const newestText = (await traffic).sent.at(-1).text;
-  frames(`of the tab while ${RATE} messages/s arrive`, gaps);
+  // The friend at the top of the list, whose row only changes its preview; then one further down,
+  // whose row comes to the top at the first message while the list is scrolled away from it.
+  const scrollTraffic = async (friend, what, name) => {
+    const { gaps, sent } = await profiled(tab, name, async () => {
+      const traffic = seeder.ask({ cmd: 'live', me: ME.username, peer: friend, count: RATE * SCROLL_SECONDS, perSecond: RATE });
+      const scrolled = await scrollFrames(tab, SCROLL_SECONDS * 1000 + 500);
+      return { gaps: scrolled, sent: (await traffic).sent };
+    });
+    frames(`of the tab while ${RATE}/s arrive ${what}`, gaps);
+    return sent;
+  };
+  const newestText = (await scrollTraffic(LONG.username, 'from the top row', 'scroll-top')).at(-1).text;
+  const further = peerName(Math.floor(PEERS / 2));
+  const furtherSent = await scrollTraffic(further, 'from a row further down', 'scroll-further');
+  await tab.getByTestId(`conversation-row-direct-${further}`).getByText(furtherSent.at(-1).text).waitFor(WAIT);
 
   // The long chat, never opened on this device: the tap to its newest bubble, timed in the page
   // and from here (which only sees the draw at its next look).
@@ -421,13 +506,25 @@ try {
         for (const node of change.addedNodes) look(list, node);
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    // The chat's newest-page requests, in the clock of the test: where a message's time goes.
+    globalThis.__pages = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name.includes('/api/chat/messages') && !e.name.includes('before=')) globalThis.__pages.push([performance.timeOrigin + e.startTime, performance.timeOrigin + e.responseEnd]);
+      }
+    }).observe({ type: 'resource' });
   });
   const heapBefore = await heapAfterGc(tab);
-  const live = await seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE });
+  const kindsBefore = PROFILE_DIR ? await heapByConstructor(await tab.context().newCDPSession(tab)) : null;
+  const live = await profiled(tab, 'chat', () => seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE }));
   await tab.waitForTimeout(3000);
   const drawn = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
   const delays = live.sent.map((m) => (drawn.has(m.text) ? drawn.get(m.text) - m.at : Infinity));
   const heapAfter = await heapAfterGc(tab);
+  if (kindsBefore) {
+    const grown = heapGrowth(kindsBefore, await heapByConstructor(await tab.context().newCDPSession(tab)));
+    writeFileSync(join(PROFILE_DIR, 'chat-heap.txt'), `${grown.map(([name, n, bytes]) => `${(bytes / 1024).toFixed(1).padStart(9)} KiB ${String(n).padStart(7)}  ${name}`).join('\n')}\n`);
+  }
   const shown = delays.filter((d) => Number.isFinite(d));
   console.log(`Live traffic into the open chat, ${live.sent.length} messages at ${RATE}/s:`);
   console.log(`  drawn ${shown.length} of ${live.sent.length}; within 1 s: ${delays.filter((d) => d <= 1000).length}`);
@@ -437,6 +534,17 @@ try {
     console.log(`  not drawn: ${missed.join(', ')}${away ? ' (the list had left its end)' : ''}`);
   }
   if (shown.length > 0) console.log(`  delay median ${median(shown)} ms, p95 ${percentile(shown, 95)} ms, longest ${Math.max(...shown)} ms`);
+  // Each message comes with the first newest page asked for after its send: the wait for that
+  // request, the request, and from its answer to the draw.
+  const pages = await tab.evaluate(() => globalThis.__pages);
+  const parts = live.sent.flatMap((m) => {
+    const page = pages.find(([start]) => start >= m.at);
+    return page && drawn.has(m.text) ? [[page[0] - m.at, page[1] - page[0], drawn.get(m.text) - page[1]]] : [];
+  });
+  if (parts.length > 0) {
+    const part = (i) => `${median(parts.map((p) => p[i])).toFixed(0)}/${percentile(parts.map((p) => p[i]), 95).toFixed(0)}`;
+    console.log(`  ${pages.length} newest-page requests; median/p95 ms: wait for the request ${part(0)}, request ${part(1)}, answer to draw ${part(2)}`);
+  }
   const late = (ds) => ds.flatMap((d, i) => (Number.isFinite(d) && d > 1000 ? [`${i + 1} (${d} ms)`] : []));
   if (late(delays).length > 0) console.log(`  over 1 s: ${late(delays).join(', ')}`);
   console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
@@ -450,7 +558,9 @@ try {
   console.log(`The same traffic again, ${again.sent.length} messages: within 1 s: ${delaysAgain.filter((d) => d <= 1000).length}; longest ${Math.max(...delaysAgain)} ms`);
   if (late(delaysAgain).length > 0) console.log(`  over 1 s: ${late(delaysAgain).join(', ')}`);
   console.log(`  heap after GC ${mib(heapAfter)} → ${mib(heapAgain)}: ${((heapAgain - heapAfter) / 1024 / again.sent.length).toFixed(1)} KiB per message`);
-  if (tab.errors.length) console.log(`  page errors: ${tab.errors.join(' | ')}`);
+  const errors = new Map();
+  for (const e of tab.errors) errors.set(e, (errors.get(e) ?? 0) + 1);
+  console.log(errors.size === 0 ? '  no page error' : `  page errors: ${[...errors].map(([e, n]) => `${n}× ${e}`).join(' | ')}`);
 } finally {
   await browser?.close();
   seeder.stop();

@@ -23,10 +23,10 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Runs the release web build into `outputDir` with extra environment; rejects when it fails. */
-export function buildWeb(outputDir, env = {}, cwd = root) {
+/** Runs the release web build into `outputDir` with extra environment and export options; rejects when it fails. */
+export function buildWeb(outputDir, env = {}, cwd = root, exportArgs = []) {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--output-dir', outputDir], {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--output-dir', outputDir, ...exportArgs], {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...env },

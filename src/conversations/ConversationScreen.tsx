@@ -20,6 +20,7 @@ import { LinkBrowser } from '@/ui/LinkBrowser';
 import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
 import { ShareContactSheet } from '@/chat/ShareContactSheet';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
+import { useCurrentCells } from '@/ui/listCells';
 import { useChatAutoscroll } from '@/ui/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
@@ -128,6 +129,7 @@ export function ConversationScreen() {
   const conv = useMemo<OutboxConv>(() => ({ kind: 'direct', peer }), [peer]);
   const outboxItems = useOutboxItems(convKey(conv));
   const rows = useMemo(() => directRows(messages ?? [], outboxItems, username ?? ''), [messages, outboxItems, username]);
+  const cells = useCurrentCells(rows.length);
   const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
   const coveredFrom = view?.coveredFrom ?? 0;
   const hasOlderLocal = view?.hasOlderLocal ?? false;
@@ -453,6 +455,7 @@ export function ConversationScreen() {
               getItemType={directItemType}
               renderItem={renderRow}
               maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
+              CellRendererComponent={cells}
               onStartReached={onStartReached}
               onStartReachedThreshold={START_REACHED_THRESHOLD}
               ListHeaderComponent={historyStatus}

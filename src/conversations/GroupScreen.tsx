@@ -22,6 +22,7 @@ import { LinkBrowser } from '@/ui/LinkBrowser';
 import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
 import { ShareContactSheet } from '@/chat/ShareContactSheet';
+import { useCurrentCells } from '@/ui/listCells';
 import { useChatAutoscroll } from '@/ui/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { useVoiceRecorder } from '@/chat/voiceRecording';
@@ -168,6 +169,7 @@ export function GroupScreen() {
     [me, groupId],
   );
   const rows = useMemo(() => groupRows(messages ?? [], outboxItems, me, isOwn), [messages, outboxItems, me, isOwn]);
+  const cells = useCurrentCells(rows.length);
   const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
   const quoteSender = useMemo(() => quoteSenderOf(messages, (m) => (isOwn(m) ? t('chat.you') : labelOf(m.senderMemberId))), [messages, isOwn, t, labelOf]);
 
@@ -486,6 +488,7 @@ export function GroupScreen() {
               </View>
             )}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            CellRendererComponent={cells}
             onStartReached={onStartReached}
             onStartReachedThreshold={START_REACHED_THRESHOLD}
             ListHeaderComponent={<HistoryStatus loading={older.loading} error={older.error} more={offersOlder} onRetry={() => void loadOlderHistory()} />}

@@ -62,7 +62,7 @@ describe('a row of the tab in the browser build', () => {
     view = renderDom(draw({ fadeIn: true }));
     expect(played.map((p) => [p.keyframes, p.duration])).toEqual([[[{ opacity: 0 }, { opacity: 1 }], 200]]);
     view.rerender(draw({ fadeIn: true, movedBy: 2, moveTurn: 1 }));
-    expect(played[1]!.keyframes[0]).toEqual({ transform: `translateY(${2 * (played[1]!.element as HTMLElement).offsetHeight}px)` });
+    expect(played[1]!.keyframes).toEqual([{ transform: 'translateY(200%)' }, { transform: 'translateY(0%)' }]);
     // The next change moves it alike: it glides again.
     view.rerender(draw({ fadeIn: true, movedBy: 2, moveTurn: 2 }));
     expect(played.map((p) => p.keyframes[0])).toEqual([{ opacity: 0 }, played[1]!.keyframes[0], played[1]!.keyframes[0]]);

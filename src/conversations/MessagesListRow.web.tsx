@@ -10,10 +10,9 @@ import { SwipeDeleteRow } from './SwipeDeleteRow';
 
 export type { ListRowProps } from './MessagesListRow';
 
-// The browser lays out and paints a row only near the screen, holding about one row's height in its place.
-const ROW: CSSProperties = Object.freeze({ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' });
-// A leaving row is gone for touch already.
-const LEAVING: CSSProperties = Object.freeze({ ...ROW, pointerEvents: 'none' });
+// A leaving row is gone for touch already. (The tab draws its rows in blocks the browser skips off
+// screen, `offscreenBlocks`, so a row itself is a plain element.)
+const LEAVING: CSSProperties = Object.freeze({ pointerEvents: 'none' });
 
 const animates = (node: HTMLElement | null): node is HTMLElement => node !== null && typeof node.animate === 'function' && !reducedMotionNow();
 
@@ -57,13 +56,14 @@ export const MessagesListRow = memo(function MessagesListRow({
   useLayoutEffect(() => {
     const self = node.current;
     if (movedBy === 0 || !animates(self)) return;
-    // Rows are one height, so the old place is that many rows away.
-    const from = movedBy * self.offsetHeight;
-    self.animate([{ transform: `translateY(${from}px)` }, { transform: 'translateY(0px)' }], { duration: Motion.short, easing: 'linear' });
+    // Rows are one height, so the old place is that many of its own heights away: a
+    // percentage asks the page for no layout, where reading the height would lay out
+    // the whole page once for each of the hundreds of rows a move to the top shifts.
+    self.animate([{ transform: `translateY(${movedBy * 100}%)` }, { transform: 'translateY(0%)' }], { duration: Motion.short, easing: 'linear' });
   }, [movedBy, moveTurn]);
 
   return (
-    <div ref={node} style={leaving ? LEAVING : ROW} aria-hidden={leaving || undefined}>
+    <div ref={node} style={leaving ? LEAVING : undefined} aria-hidden={leaving || undefined}>
       <SwipeDeleteRow label={deleteLabel} testID={leaving ? undefined : `conversation-delete-${row.key}`} onDelete={() => onDelete(row)}>
         <ConversationRow {...listRowProps(row, { separator, leaving, actionsLabel }, () => onOpen(row), () => onActions(row), onPressIn && (() => onPressIn(row)))} />
       </SwipeDeleteRow>

@@ -19,6 +19,7 @@ import { useT } from '@/i18n/runtime';
 import { LockButton } from '@/lock/LockButton';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { nextFrame } from '@/platform/frames';
+import { offscreenBlocks } from '@/platform/offscreenRows';
 import { setAppBadge } from '@/push/badge';
 import { PushSetupCard } from '@/push/PushSetupCard';
 import { UpdateStrip } from '@/push/UpdateStrip';
@@ -293,6 +294,8 @@ export function MessagesScreen() {
     });
   }, [drawn, lastKey, entered, deleteLabel, actionsLabel, openRow, rowActions, rowDelete, rowPressIn]);
 
+  const rowBlocks = useMemo(() => offscreenBlocks(rowElements), [rowElements]);
+
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;
 
@@ -306,7 +309,7 @@ export function MessagesScreen() {
   } else {
     body = (
       <>
-        {rowElements}
+        {rowBlocks}
         {shown.length === 0 ? (
           needle === '' ? (
             <EmptyState icon="chatbubbles-outline" title={t('chats.emptyTitle')} caption={t('chats.emptyCaption')} />
