@@ -255,7 +255,7 @@ describe('the drive file screen', () => {
     expect(disabled('rename-dialog-confirm')).toBe(true);
     fireEvent.changeText(input, '  new name.txt ');
     fireEvent.press(screen.getByTestId('rename-dialog-confirm'));
-    await waitFor(() => expect(screen.queryByTestId('rename-dialog-input')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('rename-dialog-input')).not.toBeOnTheScreen());
     expect((await drive.listFiles(null)).files?.find((f) => f.id === id)?.name).toBe('new name.txt');
     expect(title()).toBe('new name.txt');
   });
@@ -281,7 +281,7 @@ describe('the drive file screen', () => {
     fireEvent.press(screen.getByTestId('file-delete'));
     expect(screen.getByText(en.files.confirmDelete)).toBeTruthy();
     fireEvent.press(screen.getByTestId('confirm-delete'));
-    await waitFor(() => expect(screen.queryByTestId('screen-file-view')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('screen-file-view')).not.toBeOnTheScreen());
     expect(shownRoute().pathname).toBe('/');
   });
 
