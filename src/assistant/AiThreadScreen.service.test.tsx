@@ -181,7 +181,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     expect(screen.getByTestId('ai-model', { includeHiddenElements: true })).toHaveTextContent('Saved one');
     expect(screen.getByTestId('ai-error', { includeHiddenElements: true })).toHaveTextContent('No model is available.');
     fireEvent.press(screen.getByTestId('ai-model-sheet'));
-    await waitFor(() => expect(screen.queryByTestId('ai-model-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('ai-model-sheet')).not.toBeOnTheScreen());
     expect(noteText()).toBe('No model is available.');
     type('Next');
     expect(sendDisabled()).toBe(true);

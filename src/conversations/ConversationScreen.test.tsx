@@ -213,7 +213,7 @@ describe('opening a 1:1 conversation', () => {
     await fetched();
     await waitFor(async () => expect((await annMarks()).delivered).toBe(2), SLOW);
     // Once the friend list is in, its label outranks the name the opener gave.
-    await waitFor(() => expect(screen.queryByText('Bobby')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Bobby')).not.toBeOnTheScreen());
     expect(screen.getByText(bob.username)).toBeTruthy();
   });
 
@@ -260,7 +260,7 @@ describe('opening a 1:1 conversation', () => {
     fireEvent.press(await screen.findByTestId('history-more'));
     await waitFor(() => expect(view()).toMatchObject({ windowFrom: 1, hasOlderLocal: false }), SLOW);
     expect(view()?.messages).toHaveLength(55);
-    await waitFor(() => expect(screen.queryByTestId('history-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('history-loading')).not.toBeOnTheScreen());
   });
 
   test('a 404 history shows the conversation as no longer available and closes the composer', async () => {
@@ -315,7 +315,7 @@ describe('jump to latest', () => {
     await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
     await waitFor(() => expect(screen.getByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
     fireEvent.press(screen.getByTestId('jump-to-latest'));
-    await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).not.toBeOnTheScreen());
   });
 });
 
@@ -570,7 +570,7 @@ describe('message actions', () => {
 
     await longPress('bubble-1');
     pick('delete-mine');
-    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).not.toBeOnTheScreen());
     expect(menuShown()).toBe(false);
     await act(async () => network.open());
     expect(await screen.findByTestId('delete-error')).toHaveTextContent('Could not delete the message — please try again.');
@@ -585,7 +585,7 @@ describe('message actions', () => {
     await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
     await waitFor(() => expect(view()?.messages.map((m) => m.seq)).toEqual([2]), SLOW);
     // The service may answer before the screen has drawn the removal it made at once.
-    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).not.toBeOnTheScreen());
     expect(screen.queryByTestId('delete-error')).toBeNull();
   });
 
@@ -652,7 +652,7 @@ describe('message actions', () => {
     fireEvent.press(screen.getByTestId('recall-confirm'));
     fireEvent.press(await screen.findByTestId('window-expired-fallback', {}, SLOW));
     expect(screen.queryByTestId('recall-sheet')).toBeNull();
-    await waitFor(() => expect(screen.queryByTestId('bubble-1')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('bubble-1')).not.toBeOnTheScreen());
     expect(screen.queryByTestId('window-expired-fallback')).toBeNull();
     await waitFor(() => expect(posted('delete-mine')).toBe(deletesBefore + 1), SLOW);
   });

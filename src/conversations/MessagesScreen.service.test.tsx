@@ -227,7 +227,7 @@ describe("bob's messages tab on the local service", () => {
     expect(screen.queryByTestId('conversation-row-direct-cy')).toBeNull();
     expect(rowOf('cy').props).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants' });
     expect([rowOf('ann').props.exiting, rowOf('dee').props.exiting]).toEqual([undefined, undefined]);
-    await waitFor(() => expect(screen.queryByText('cy', { includeHiddenElements: true })).toBeNull());
+    await waitFor(() => expect(screen.queryByText('cy', { includeHiddenElements: true })).not.toBeOnTheScreen());
   });
 
   it('search matches the title or the stored preview, trimmed and without regard to case', async () => {
@@ -254,7 +254,7 @@ describe("bob's messages tab on the local service", () => {
 
     fireEvent(screen.getByTestId(groupRow), 'longPress');
     fireEvent.press(screen.getByTestId('conversation-delete-group'));
-    await waitFor(() => expect(screen.queryByTestId('conversation-delete-group')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('conversation-delete-group')).not.toBeOnTheScreen());
     expect(screen.queryByTestId(groupRow)).toBeNull();
     expect(cache.getQueryData(groupMessagesKeys.of(id))).toBeUndefined();
     expect(cache.getQueryData(chatKeys.of('ann'))).toEqual({ messages: [] });
@@ -344,8 +344,8 @@ describe("bob's messages tab on the local service", () => {
     fireEvent.press(both());
     fireEvent.press(both());
 
-    await waitFor(() => expect(screen.queryByTestId(ROW)).toBeNull());
-    await waitFor(() => expect(screen.queryByTestId('conversation-delete-both')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(ROW)).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByTestId('conversation-delete-both')).not.toBeOnTheScreen());
     expect(cache.getQueryData(chatKeys.of('ann'))).toBeUndefined();
     await waitFor(() => expect(cache.getQueryState(conversationsKeys.all)?.isInvalidated).toBe(false));
     expect(screen.getByText('No chats yet')).toBeTruthy();

@@ -141,7 +141,7 @@ describe('recall by role', () => {
     fireEvent.press(tile('delete-all')!);
     fireEvent.press(await screen.findByTestId('recall-confirm'));
     await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull(), SLOW);
-    await waitFor(() => expect(screen.queryByTestId('recall-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('recall-sheet')).not.toBeOnTheScreen());
     // Someone else's message gives no re-edit.
     expect(screen.queryByText('Re-edit')).toBeNull();
     expect((await pageOf(bob, group.id)).messages.find((m) => m.seq === seq)).toMatchObject({ tombstone: true });
@@ -160,7 +160,7 @@ describe('recall and delete failures', () => {
     fireEvent.press(await screen.findByTestId('window-expired-fallback', {}, SLOW));
     expect(screen.queryByTestId('recall-sheet')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull(), SLOW);
-    await waitFor(() => expect(screen.queryByTestId('window-expired-fallback')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('window-expired-fallback')).not.toBeOnTheScreen());
     expect((await pageOf(bob, group.id)).messages.find((m) => m.seq === seq)).not.toMatchObject({ tombstone: true });
   });
 
@@ -189,7 +189,7 @@ describe('recall and delete failures', () => {
     jest.spyOn(groups, 'groupMessages').mockImplementation(() => new Promise(() => {}));
     await longPress(seq);
     fireEvent.press(tile('delete-mine')!);
-    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).not.toBeOnTheScreen());
     await act(async () => refused.open());
     expect(await screen.findByTestId('delete-error')).toHaveTextContent(en.chat.deleteFailed);
     expect(await screen.findByTestId(`group-message-${seq}`)).toBeTruthy();
@@ -216,7 +216,7 @@ describe('pins', () => {
     expect(tile('pin')).toHaveTextContent(/Unpin$/);
     closeMenu();
     fireEvent.press(screen.getByTestId('pinned-banner-unpin'));
-    await waitFor(() => expect(screen.queryByTestId('pinned-banner')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('pinned-banner')).not.toBeOnTheScreen());
     for (const member of [ann, bob]) await waitFor(async () => expect((await pageOf(member, group.id)).pinned).toBeNull(), SLOW);
   });
 

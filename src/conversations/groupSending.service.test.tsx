@@ -191,7 +191,7 @@ describe('group sending against the service', () => {
     expect(screen.getByTestId('attach-note')).toHaveTextContent(en.errors.offlineCaption, { exact: false });
     fireEvent.press(screen.getByTestId('attach-retry'));
 
-    await waitFor(() => expect(screen.queryByTestId('attach-retry')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('attach-retry')).not.toBeOnTheScreen());
     // After the cut reply, the retry's upload takes seconds to come back through the test proxy.
     await waitFor(() => expect(screen.queryByTestId('send-progress')).toBeNull(), { timeout: 20_000 });
     const ids = proxy.seen('/api/groups/send').slice(before).map((b) => (b as { client_msg_id: string }).client_msg_id);

@@ -121,7 +121,7 @@ describe('the Files tab', () => {
     const panel = await screen.findByTestId('upload-progress');
     await waitFor(() => expect(within(panel).getByText(/big\.bin/)).toBeTruthy());
     fireEvent.press(screen.getByTestId('upload-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('upload-progress')).not.toBeOnTheScreen());
     expect(screen.queryByTestId('upload-error')).toBeNull();
     expect(screen.queryByTestId('upload-retry')).toBeNull();
     await waitFor(() => expect(fileSystem.info(uri)).toBeNull());

@@ -112,7 +112,7 @@ describe('the share links screen', () => {
     expect(await fetchLink(address)).toEqual({ status: 200, text: 'open to all' });
     const listed = await drive.listShares('file', id);
     expect(listed.map((l) => l.access_count)).toEqual([1]);
-    await waitFor(() => expect(screen.queryByTestId('shares-none')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('shares-none')).not.toBeOnTheScreen());
 
     fireEvent.press(within(panel).getByTestId('copy-link'));
     await waitFor(() => expect(clipboardFake.writes.at(-1)).toBe(address));

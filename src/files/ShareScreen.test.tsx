@@ -168,7 +168,7 @@ describe('the share screen', () => {
     expect(await screen.findByTestId('share-empty')).toHaveTextContent(en.share.nothing);
     expect(screen.queryByTestId('share-send')).toBeNull();
     fireEvent.press(screen.getByTestId('share-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('screen-share')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('screen-share')).not.toBeOnTheScreen());
     expect(shownRoute().pathname).toBe('/');
   });
 
@@ -347,7 +347,7 @@ describe('the share screen', () => {
     await screen.findByTestId('share-item-text');
     useLockStore.setState({ locked: true });
     act(() => router.back());
-    await waitFor(() => expect(screen.queryByTestId('screen-share')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('screen-share')).not.toBeOnTheScreen());
     expect(share.cleared).toBe(1);
     expect(share.pending).toHaveLength(1);
   });
@@ -364,7 +364,7 @@ describe('the share screen', () => {
     fireEvent.press(await screen.findByTestId('share-pick-bob'));
     fireEvent.press(screen.getByTestId('share-send'));
     act(() => router.back());
-    await waitFor(() => expect(screen.queryByTestId('screen-share')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('screen-share')).not.toBeOnTheScreen());
     await act(async () => release());
     await waitFor(() => expect(share.cleared).toBe(1));
     expect(shownRoute().pathname).toBe('/');

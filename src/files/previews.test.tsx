@@ -69,7 +69,7 @@ describe('the file preview', () => {
     fireEvent.press(screen.getByTestId('file-preview-open-with'));
     expect(await screen.findByText(en.common.shareFailed)).toBeTruthy();
     fireEvent.press(screen.getByTestId('file-preview-share'));
-    await waitFor(() => expect(screen.queryByTestId('file-preview-share-failed')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('file-preview-share-failed')).not.toBeOnTheScreen());
     expect(fakeShare.shared).toEqual([{ uri, mimeType: 'application/octet-stream', dialogTitle: 'report.bin' }]);
   });
 

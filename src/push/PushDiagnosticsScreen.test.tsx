@@ -128,7 +128,7 @@ describe('the push diagnostics screen', () => {
     expect(screen.getByTestId('push-diag-service-log')).toBeTruthy();
     fireEvent.press(within(screen.getByTestId('push-diag-clear-log')).getByRole('button'));
     expect(wake.calls).toContain('clearEvents false');
-    await waitFor(() => expect(screen.queryByTestId('push-diag-service-log')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('push-diag-service-log')).not.toBeOnTheScreen());
   });
 
   it('in a Harmony container hides the checklist and the verdict explains the container', async () => {

@@ -131,6 +131,6 @@ describe('the push setup card', () => {
     registration.usePushFeedback.setState({ error: null });
     await act(async () => fireEvent.press(screen.getByTestId('push-setup-retry')));
     expect(ensure).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByTestId('push-setup-retry')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('push-setup-retry')).not.toBeOnTheScreen());
   });
 });

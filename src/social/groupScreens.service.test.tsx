@@ -254,7 +254,7 @@ describe('the group info screen on the local service', () => {
     fireEvent.changeText(screen.getByTestId('my-nickname-dialog-input'), '  ');
     fireEvent.press(screen.getByTestId('my-nickname-dialog-confirm'));
     await waitFor(() => expect(shown('my-nickname-dialog-input')).toBe(false));
-    await waitFor(() => expect(screen.queryByText('Cy')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Cy')).not.toBeOnTheScreen());
     // Without a name of her own here, the group knows her by her profile nickname.
     expect((await membersOf(id)).cyd?.nickname).toBe('Cyd');
   });
