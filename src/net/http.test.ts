@@ -161,6 +161,36 @@ describe('the JSON clients', () => {
     expect(s.noteFailure).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a text code', JSON.stringify({ code: 'too_large' }), 'too_large'],
+    ['a code that is not text', JSON.stringify({ code: 7 }), undefined],
+    ['a JSON text', JSON.stringify('too_large'), undefined],
+    ['JSON null', 'null', undefined],
+    ['text that is not JSON', 'too_large', undefined],
+    ['an empty body', '', undefined],
+  ])('take the error code only from an object body with a text code: %s', async (_name, body, code) => {
+    const s = await setup((_q, res) => {
+      res.writeHead(413, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+    const failed = (await s.http.raw.get('api/x').catch((e: unknown) => e)) as HttpStatusError;
+    expect(failed).toBeInstanceOf(HTTPError);
+    expect([failed.response.status, failed.code]).toEqual([413, code]);
+    const upload = await s.http.uploadWithProgress('api/up', new Uint8Array(8)).catch((e: unknown) => e);
+    expect(upload).toMatchObject({ message: 'upload failed: 413', status: 413, code });
+  });
+
+  it.each([204, 205, 304])('hand on a %i answer, which has no body', async (status) => {
+    const s = await setup((_q, res) => {
+      res.writeHead(status);
+      res.end();
+    });
+    signIn();
+    const res = await s.http.api.get('api/x', { throwHttpErrors: false });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe('');
+  });
+
   it('asks for a sweep after a refused connection and after its own time-out, and passes the failure on', async () => {
     const refused = await refusedBase();
     const s = await setup(() => {}, { base: refused });
@@ -209,6 +239,8 @@ describe('the force-upgrade note', () => {
     ['a store_url in the body is kept', { code: 'upgrade_required', store_url: 'https://store.example/new' }, 'https://store.example/new', 'upgrade_required'],
     ['a body without store_url keeps the URL held', { code: 'upgrade_required' }, 'https://store.example/held', 'upgrade_required'],
     ['a null store_url keeps the URL held', { store_url: null }, 'https://store.example/held', undefined],
+    ['an empty store_url keeps the URL held', { code: 'upgrade_required', store_url: '' }, 'https://store.example/held', 'upgrade_required'],
+    ['a store_url that is not text keeps the URL held', { store_url: 7 }, 'https://store.example/held', undefined],
     ['a body that is not JSON still raises the flag', 'not json', 'https://store.example/held', undefined],
     ['an empty body still raises the flag', '', 'https://store.example/held', undefined],
   ])('%s', async (_name, body, storeUrl, code) => {
@@ -222,6 +254,12 @@ describe('the force-upgrade note', () => {
     const err = (await s.http.raw.get('api/x').catch((e: unknown) => e)) as HttpStatusError;
     expect([err.response.status, err.code]).toEqual([426, code]);
     expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: true, storeUrl });
+  });
+
+  it.each([200, 409, 503])('is not raised by a %i answer, even one naming a store', async (status) => {
+    const s = await setup((_q, res) => sendJson(res, status, { store_url: 'https://store.example/new' }));
+    await s.http.raw.get('api/x', { throwHttpErrors: false });
+    expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: false, storeUrl: null });
   });
 
   it('stays raised after later successful requests, on api as well', async () => {
@@ -353,6 +391,25 @@ describe('token refresh', () => {
     expect(authStore.getState()).toMatchObject({ accessToken: 'fresh-session', refreshToken: 'other' });
   });
 
+  it.each([
+    ['handed new tokens', 200],
+    ['refused', 401],
+    ['failing for a while', 503],
+  ])('leaves tokens renewed while their refresh ran alone when that refresh is %s', async (_name, status) => {
+    const s = await setup(
+      service({
+        refresh: (_q, res) => {
+          authStore.getState().setTokens({ accessToken: 'renewed', refreshToken: 'r9' });
+          sendJson(res, status, { access_token: NEW, refresh_token: 'r2' });
+        },
+      }),
+    );
+    signIn();
+    await expect(s.http.tryRefresh({ throwTransient: true })).resolves.toBe(false);
+    expect(authStore.getState()).toMatchObject({ accessToken: 'renewed', refreshToken: 'r9', username: 'ann' });
+    expect(s.endSession).not.toHaveBeenCalled();
+  });
+
   it('keeps the session and fails the waiting requests with the error of a transient refresh failure', async () => {
     const s = await setup(service({ holdFirst: 2, refresh: (_q, res) => sendJson(res, 503, { code: 'maintenance' }) }));
     signIn();
@@ -413,6 +470,21 @@ describe('token refresh', () => {
     authStore.getState().setSession({ accessToken: 'opaque', refreshToken: 'r1', status: 'active', username: 'ann' });
     await s.http.api.get('api/x');
     expect(bearer(s.server.requests[0])).toBe('Bearer opaque');
+    expect(s.refreshes()).toHaveLength(0);
+  });
+
+  it.each([
+    ['without exp', jwt({ iat: 1_000_000 })],
+    ['without iat', jwt({ exp: 1_000_000 })],
+    ['whose payload is not JSON', `a.${b64url('nope')}.c`],
+  ])('sends a token %s as it is, however long ago it came', async (_name, t) => {
+    const s = await setup((req, res) =>
+      req.path === '/api/auth/refresh' ? sendJson(res, 200, { access_token: NEW, refresh_token: 'r2' }) : sendJson(res, 200, {}),
+    );
+    authStore.getState().setSession({ accessToken: t, refreshToken: 'r1', status: 'active', username: 'ann' });
+    authStore.setState({ accessTokenAt: NOW - 24 * 3600 * 1000 });
+    await s.http.api.get('api/x');
+    expect(bearer(s.server.requestsTo('/api/x')[0])).toBe(`Bearer ${t}`);
     expect(s.refreshes()).toHaveLength(0);
   });
 
@@ -614,6 +686,9 @@ describe('helpers', () => {
     ['a text claim', jwt({ exp: '1700' }), 'exp', undefined],
     ['a missing claim', jwt({}), 'exp', undefined],
     ['two parts', 'a.b', 'exp', undefined],
+    ['four parts', `a.${b64url('{"exp":9}')}.c.d`, 'exp', undefined],
+    ['an infinite claim', `a.${b64url('{"exp":1e999}')}.c`, 'exp', undefined],
+    ['a payload that is not UTF-8', `a.${Buffer.from('{"exp":9,"n":"\xff"}', 'latin1').toString('base64url')}.c`, 'exp', undefined],
     ['a payload that is not JSON', `a.${b64url('nope')}.c`, 'exp', undefined],
     ['a payload that is not Base64', 'a.!!!.c', 'exp', undefined],
     ['a payload with url-safe characters', `a.${b64url(JSON.stringify({ exp: 9, n: '>>>???' }))}.c`, 'exp', 9000],
@@ -627,6 +702,8 @@ describe('helpers', () => {
     ['a local expiry from the lifetime', { accessToken: OLD, accessTokenAt: 5000 }, 'dev-1', 5000 + LIFETIME_S * 1000],
     ['the token exp without a receipt time', { accessToken: OLD, accessTokenAt: 0 }, 'dev-1', (1_000_000 + LIFETIME_S) * 1000],
     ['no expiry for an opaque token', { accessToken: 'opaque', accessTokenAt: 5 }, 'dev-1', undefined],
+    ['the token exp for a token without iat', { accessToken: jwt({ exp: 2000 }), accessTokenAt: 5000 }, 'dev-1', 2_000_000],
+    ['no expiry for a token without exp', { accessToken: jwt({ iat: 1000 }), accessTokenAt: 5000 }, 'dev-1', undefined],
   ])('build the realtime payload with %s', (_name, auth, deviceId, expiresAt) => {
     const payload = authPayloadFrom(auth, { deviceId, identityKeyVersion: 3 }, 77);
     if (expiresAt === null) expect(payload).toBeNull();
