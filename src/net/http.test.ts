@@ -395,7 +395,7 @@ describe('token refresh', () => {
     ['handed new tokens', 200],
     ['refused', 401],
     ['failing for a while', 503],
-  ])('leaves tokens renewed while their refresh ran alone when that refresh is %s', async (_name, status) => {
+  ])('keeps the tokens renewed in the same session while a refresh ran, when that refresh is %s', async (_name, status) => {
     const s = await setup(
       service({
         refresh: (_q, res) => {
