@@ -242,15 +242,34 @@ describe('older history', () => {
     expect(seqsOf(view())).toEqual(seqs);
   });
 
-  test('a jump below what the service gave walks back its older pages, then opens the window there', async () => {
-    // More than the newest page and the three pages a first fetch walks back.
-    const { id, seqs } = await groupWith(0);
-    for (let i = 1; i <= 450; i++) seqs.push(await annSends(id, `m${i}`));
-    const { result, view, fetched } = mount(id);
-    await fetched();
-    expect(view()).toMatchObject({ hasMore: true });
-    const covered = view()!.coveredFrom;
-    expect(covered).toBeGreaterThan(seqs[9]!);
+  test('a refetch after an older page landed keeps the older coverage', async () => {
+    const { result, view, refetch, id, seqs } = await longHistory();
+    await act(() => result.current.loadOlderHistory());
+    expect(view()).toMatchObject({ coveredFrom: 0, hasMore: false });
+    seqs.push(await annSends(id, 'late'));
+    await refetch();
+    expect(view()).toMatchObject({ coveredFrom: 0, hasMore: false, serverTopSeq: seqs[160] });
+  });
+});
+
+describe('a jump below what the service gave', () => {
+  // More than the newest page and the three pages a first fetch walks back; each test opens it on a fresh store.
+  let deep: { id: string; seqs: number[] };
+  beforeAll(async () => {
+    deep = await groupWith(0);
+    for (let i = 1; i <= 450; i++) deep.seqs.push(await annSends(deep.id, `m${i}`));
+  });
+
+  async function deepHistory() {
+    const kit = mount(deep.id);
+    await kit.fetched();
+    expect(kit.view()).toMatchObject({ hasMore: true });
+    expect(kit.view()!.coveredFrom).toBeGreaterThan(deep.seqs[9]!);
+    return { ...kit, seqs: deep.seqs };
+  }
+
+  test('walks back its older pages, then opens the window there', async () => {
+    const { result, view, seqs } = await deepHistory();
 
     const asked = pagesAsked();
     await act(() => result.current.ensureSeqLoaded(seqs[9]!));
@@ -264,6 +283,52 @@ describe('older history', () => {
     const reloads = jest.spyOn(groups, 'reloadGroupWindow');
     await act(() => result.current.ensureSeqLoaded(seqs[9]!));
     expect(reloads).not.toHaveBeenCalled();
+
+    // Older pages load again once the walk is over.
+    await act(() => result.current.loadOlderHistory());
+    expect(view()).toMatchObject({ windowFrom: seqs[0], hasOlderLocal: false });
+  });
+
+  type Kit = Awaited<ReturnType<typeof deepHistory>>;
+  const jump = ({ result, seqs }: Kit) => result.current.ensureSeqLoaded(seqs[9]!);
+  const olderPage = ({ result }: Kit) => result.current.loadOlderHistory();
+
+  test.each([
+    ['a second jump while the first walks back', jump, jump],
+    ['a jump while an older page loads', olderPage, jump],
+    ['an older page while a jump walks back', jump, olderPage],
+  ])('%s: the service is asked for the older pages once', async (_case, first, second) => {
+    const kit = await deepHistory();
+    const held = gate();
+    proxy.rule('/api/groups/messages', { kind: 'holdReply', after: held.wait }, 1);
+    const asked = pagesAsked();
+    const running = first(kit);
+    await waitFor(() => expect(pagesAsked()).toBe(asked + 1));
+    await act(() => second(kit));
+    held.open();
+    await act(() => running);
+    expect(pagesAsked()).toBe(asked + 1);
+    expect(kit.result.current.walkingBack).toBe(false);
+  });
+});
+
+describe('the history query', () => {
+  test.each([
+    ['without a device id', { deviceId: null }],
+    ['without a user name', { username: null }],
+    ['without a group', { groupId: '' }],
+  ])('stays off %s', async (_case, over) => {
+    const { id } = await groupWith(1);
+    await cydSyncs(id);
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    clients.push(client);
+    const wrapper = ({ children }: { children?: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+    const asked = pagesAsked();
+    const { result } = renderHook(() => useGroupHistory({ groupId: id, deviceId: cyd.deviceId!, username: 'cyd', ...over }), { wrapper });
+    await act(async () => {});
+    expect(result.current.query).toMatchObject({ fetchStatus: 'idle', isFetched: false });
+    expect(client.isFetching()).toBe(0);
+    expect(pagesAsked()).toBe(asked);
   });
 });
 
