@@ -12,7 +12,16 @@ import * as db from './db';
 import type { ChatMessage } from './directChat';
 import { clearStoreKeyCache, documentKey, enqueueWrite, loadStoreKey, readSealedDocSync, saveSealedDoc } from './messageStore';
 import { type OutboxConv, type OutboxItem, abandon, enqueue, flushPersist, useOutbox } from './outbox';
-import { OUTBOX_DOC, OutboxRetry, UNREADABLE_WARNING, WRITE_FAILED_WARNING, useOutboxDrainer, wireOutbox } from './outboxDrainer';
+import {
+  OUTBOX_DOC,
+  OutboxRetry,
+  UNREADABLE_WARNING,
+  WRITE_FAILED_WARNING,
+  releaseQueue,
+  rewriteQueue,
+  useOutboxDrainer,
+  wireOutbox,
+} from './outboxDrainer';
 import { useRealtimeStore } from './realtime';
 
 /**
@@ -491,6 +500,79 @@ describe('the queue, the lock and the account', () => {
     await flush();
     expect(memory()).toEqual(['ann earlier', 'ann typed']);
     expect(posted.slice(2 + meanwhile.length)).toEqual(['bob:ann earlier', 'cyd:ann typed']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('an account signed in with other capitals loads the same stored queue', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    script = [offline()];
+    act(() => signIn('Ann'));
+    mount(true);
+    await flush();
+    expect(memory()).toEqual(['earlier run']);
+  });
+
+  it('a text typed once the store opened, after a load found it locked, loads the stored queue and writes both', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    clearStoreKeyCache();
+    script = Array.from({ length: 5 }, offline);
+    mount(true);
+    await flush();
+    expect(memory()).toEqual([]);
+
+    await loadStoreKey();
+    await queue('typed', 'cyd');
+    await flush();
+    expect(memory()).toEqual(['earlier run', 'typed']);
+    expect(stored()).toEqual(['earlier run', 'typed']);
+  });
+
+  it('a text typed before the load and held over a lock is sent once, and a later lock does not bring it back', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [] });
+    clearStoreKeyCache();
+    script = [offline()];
+    mount(true);
+    await queue('typed early');
+    await flush();
+    act(() => lock.setState({ locked: true }));
+    await loadStoreKey();
+    act(() => lock.setState({ locked: false }));
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(posted).toEqual(['bob:typed early', 'bob:typed early']);
+    expect(memory()).toEqual([]);
+
+    act(() => lock.setState({ locked: true }));
+    act(() => lock.setState({ locked: false }));
+    await flush();
+    expect(memory()).toEqual([]);
+    expect(posted).toHaveLength(2);
+  });
+
+  it("rewriting the queue after the store was rebuilt writes the loaded account's unsent items", async () => {
+    script = [offline()];
+    mount(true);
+    await flush();
+    await queue('to cyd', 'cyd');
+    await queue('to bob');
+    await flush();
+    expect(useOutbox.getState().items).toEqual([
+      expect.objectContaining({ text: 'to cyd', attempts: 1 }),
+      expect.objectContaining({ text: 'to bob', ackedSeq: 1 }),
+    ]);
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [] });
+
+    await act(() => rewriteQueue());
+    expect(stored()).toEqual(['to cyd']);
+  });
+
+  it('releasing the queue to another tab empties it in memory and first finishes its writes', async () => {
+    script = [offline()];
+    mount(true);
+    await flush();
+    await queue('typed');
+    await act(() => releaseQueue());
+    expect(memory()).toEqual([]);
+    expect(stored()).toEqual(['typed']);
   });
 
   it('a text typed before the load and held over a lock is forgotten at sign-out', async () => {
