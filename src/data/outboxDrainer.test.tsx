@@ -407,6 +407,46 @@ describe('the queue across the session', () => {
     expect(cache.getQueryState(listKey)?.isInvalidated).toBe(false);
     expect(recorded).toEqual([]);
   });
+
+  it('a group send whose member list arrives after another account signed in records no row', async () => {
+    const cache = new QueryClient();
+    const members = gate();
+    holds.push(members.open);
+    const recorded: number[] = [];
+    unwire();
+    unwire = wireOutbox({
+      auth: authStore,
+      device,
+      lock,
+      app,
+      sends: {
+        direct: scriptedSend,
+        group: async () => 9,
+        groupMembers: async () => {
+          await members.wait;
+          return { members: [], myMemberId: 'm-ann' };
+        },
+        recordGroupMessage: async (_groupId, row) => {
+          recorded.push(row.seq);
+        },
+      },
+      cache,
+    });
+    mount(true);
+    await act(() => enqueue({ account: 'ann', conv: { ...team, senderMemberId: null }, text: 'to the team' }));
+    await flush();
+
+    act(() => signIn('zed'));
+    const groupKey = groupMessagesKeys.of('g-1');
+    cache.setQueryData(groupKey, { messages: [] });
+    cache.setQueryData(conversationsKeys.all, []);
+    members.open();
+    await flush();
+    expect(recorded).toEqual([]);
+    expect(cache.getQueryData(groupKey)).toEqual({ messages: [] });
+    expect(cache.getQueryState(conversationsKeys.all)?.isInvalidated).toBe(false);
+    cache.clear();
+  });
 });
 
 describe('the queue, the lock and the account', () => {
