@@ -98,15 +98,20 @@ function mount(warm: boolean): void {
   drainer = renderHook(({ warm: w }: { warm: boolean }) => useOutboxDrainer(w), { initialProps: { warm } });
 }
 
-/** Lets the drains, the persist chain and the store's writes run, without moving the clock. */
-async function flush(): Promise<void> {
+/** Lets the drains run, without moving the clock or waiting for the writes. */
+async function turns(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 20; i++) {
       await jest.advanceTimersByTimeAsync(0);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    await flushPersist();
   });
+}
+
+/** Lets the drains, the persist chain and the store's writes run, without moving the clock. */
+async function flush(): Promise<void> {
+  await turns();
+  await act(() => flushPersist());
 }
 
 const to = (peer: string): OutboxConv => ({ kind: 'direct', peer });
@@ -541,6 +546,25 @@ describe('the queue, the lock and the account', () => {
     expect(memory()).toEqual(['ann earlier', 'ann typed']);
     expect(posted.slice(2 + meanwhile.length)).toEqual(['bob:ann earlier', 'cyd:ann typed']);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("an account change while a write is pending leaves none of the old account's items in memory or on the wire", async () => {
+    script = Array.from({ length: 5 }, offline);
+    mount(true);
+    await flush();
+    await queue('ann typed');
+    await flush();
+    const open = holdWrites();
+    await queue('ann second', 'cyd');
+    await turns();
+    expect(posted).toEqual(['bob:ann typed', 'cyd:ann second']);
+
+    act(() => signIn('zed'));
+    expect(memory()).toEqual([]);
+    await turns();
+    open();
+    await flush();
+    expect(posted).toEqual(['bob:ann typed', 'cyd:ann second']);
   });
 
   it('an account signed in with other capitals loads the same stored queue', async () => {
