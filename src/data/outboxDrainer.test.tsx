@@ -567,13 +567,17 @@ describe('the queue, the lock and the account', () => {
     expect(posted).toEqual(['bob:ann typed', 'cyd:ann second']);
   });
 
-  it('an account signed in with other capitals loads the same stored queue', async () => {
-    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
-    script = [offline()];
+  it('an account signed in with other capitals loads the same stored queue and retries it when the socket is ready', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [{ ...storedItem('failed offline', 5), state: 'failed' }] });
     act(() => signIn('Ann'));
     mount(true);
     await flush();
-    expect(memory()).toEqual(['earlier run']);
+    expect(memory()).toEqual(['failed offline']);
+    expect(posted).toEqual([]);
+
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(posted).toEqual(['bob:failed offline']);
   });
 
   it('a text typed once the store opened, after a load found it locked, loads the stored queue and writes both', async () => {
