@@ -485,6 +485,42 @@ describe('the queue, the lock and the account', () => {
   });
 
   it.each([
+    ['the store is not warm yet', false, () => {}, () => drainer!.rerender({ warm: true })],
+    ['the device is not ready', true, () => device.setState({ ready: false }), () => device.setState({ ready: true })],
+  ])('while %s nothing is loaded or sent; then the stored queue loads and goes out', async (_case, warm, before, ready) => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    before();
+    useRealtimeStore.setState({ wsConnected: true });
+    mount(warm);
+    await flush();
+    expect(memory()).toEqual([]);
+
+    act(() => ready());
+    await flush();
+    expect(posted).toEqual(['bob:earlier run']);
+  });
+
+  it.each([
+    ['the store stops being warm', () => drainer!.rerender({ warm: false })],
+    ['the device stops being ready', () => device.setState({ ready: false })],
+  ])('when %s the queue in memory is emptied', async (_case, stop) => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    act(() => stop());
+    expect(memory()).toEqual([]);
+  });
+
+  it('with the app in the background the stored queue still loads and goes out', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    app.setState({ appActive: false });
+    mount(true);
+    await flush();
+    expect(posted).toEqual(['bob:earlier run']);
+  });
+
+  it.each([
     ['nothing else happens', () => {}, ['earlier run', 'typed'], () => {}, ['earlier run', 'typed']],
     ['the app locks', () => lock.setState({ locked: true }), [], () => lock.setState({ locked: false }), ['earlier run', 'typed']],
     // The write was ann's and her session ended before it ran: it is refused, as every write of an ended session is.
