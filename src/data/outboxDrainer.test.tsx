@@ -669,13 +669,22 @@ describe('the queue, the lock and the account', () => {
     expect(stored()).toEqual(['to cyd']);
   });
 
-  it('releasing the queue to another tab empties it in memory and first finishes its writes', async () => {
+  it('releasing the queue to another tab empties it in memory at once and ends once its writes are done', async () => {
     script = [offline()];
     mount(true);
     await flush();
+    const open = holdWrites();
     await queue('typed');
-    await act(() => releaseQueue());
+    let released = false;
+    const release = releaseQueue().then(() => {
+      released = true;
+    });
     expect(memory()).toEqual([]);
+    await turns();
+    expect(released).toBe(false);
+
+    open();
+    await act(() => release);
     expect(stored()).toEqual(['typed']);
   });
 
