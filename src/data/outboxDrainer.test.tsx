@@ -484,6 +484,15 @@ describe('the queue, the lock and the account', () => {
     expect(useOutbox.getState().items).toEqual([expect.objectContaining({ text: 'waiting', ackedSeq: 1 })]);
   });
 
+  it('a change of the lock store that does not lock it keeps the queue', async () => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    act(() => lock.setState({ locked: false }));
+    expect(memory()).toEqual(['waiting']);
+  });
+
   it.each([
     ['the store is not warm yet', false, () => {}, () => drainer!.rerender({ warm: true })],
     ['the device is not ready', true, () => device.setState({ ready: false }), () => device.setState({ ready: true })],
