@@ -593,6 +593,15 @@ describe('the queue, the lock and the account', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each(['ann', 'Ann'])('a session refreshed for the same account, spelled %s, keeps the queue', async (username) => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    act(() => authStore.getState().setSession({ accessToken: 'fresh', refreshToken: 'fresh', status: 'active', username }));
+    expect(memory()).toEqual(['waiting']);
+  });
+
   it("an account change while a write is pending leaves none of the old account's items in memory or on the wire", async () => {
     script = Array.from({ length: 5 }, offline);
     mount(true);
