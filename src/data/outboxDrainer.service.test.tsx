@@ -252,8 +252,21 @@ describe('group sends through the drainer', () => {
   });
 
   it.each([
+    ['a 1:1 text', (): OutboxConv => toBob()],
+    ['a group text', (): OutboxConv => ({ kind: 'group', id: groupId, senderMemberId: myMemberId })],
+  ])('the conversation list is fetched again by the time %s is acknowledged', async (_case, conv) => {
+    const list = watch(conversationsKeys.all);
+    await act(() => until(() => list.fetches() === 1));
+    const queued = await queue('hello', conv());
+    await act(() => until(() => item(queued.id)?.ackedSeq !== undefined));
+    expect(list.fetches()).toBe(2);
+    list.stop();
+  });
+
+  it.each([
     ['a lock', () => lock.setState({ locked: true })],
     ['a sign-out', () => signIn(null)],
+    ['another account signing in', () => signIn(bob.username)],
   ])('after %s no group seqs are remembered', async (_case, end) => {
     const queued = await queue('one', { kind: 'group', id: groupId, senderMemberId: myMemberId });
     await act(() => until(() => item(queued.id)?.ackedSeq !== undefined));

@@ -5,14 +5,23 @@ import { type StoreApi, createStore } from 'zustand/vanilla';
 import { authStore } from '@/account/authStore';
 import { sealLocalRow } from '@/crypto';
 import { chatKeys, conversationsKeys, groupMessagesKeys } from '@/query/keys';
-import { freshStore, gate } from '#test/messageStoreKit';
+import { freshStore, gate, signIn } from '#test/messageStoreKit';
 import { until, useSocketFakeTimers } from '#test/socketServer';
 
 import * as db from './db';
 import type { ChatMessage } from './directChat';
-import { clearStoreKeyCache, documentKey, loadStoreKey, readSealedDocSync, saveSealedDoc } from './messageStore';
+import { clearStoreKeyCache, documentKey, enqueueWrite, loadStoreKey, readSealedDocSync, saveSealedDoc } from './messageStore';
 import { type OutboxConv, type OutboxItem, abandon, enqueue, flushPersist, useOutbox } from './outbox';
-import { OUTBOX_DOC, OutboxRetry, UNREADABLE_WARNING, WRITE_FAILED_WARNING, useOutboxDrainer, wireOutbox } from './outboxDrainer';
+import {
+  OUTBOX_DOC,
+  OutboxRetry,
+  UNREADABLE_WARNING,
+  WRITE_FAILED_WARNING,
+  releaseQueue,
+  rewriteQueue,
+  useOutboxDrainer,
+  wireOutbox,
+} from './outboxDrainer';
 import { useRealtimeStore } from './realtime';
 
 /**
@@ -47,6 +56,7 @@ const offline = (): Error => new TypeError('fetch failed');
 
 let lock: StoreApi<{ locked: boolean }>;
 let device: StoreApi<{ deviceId: string | null; ready: boolean }>;
+let app: StoreApi<{ appActive: boolean }>;
 let unwire: () => void;
 let drainer: { rerender: (props: { warm: boolean }) => void; unmount: () => void } | null;
 let warn: jest.SpyInstance;
@@ -60,11 +70,12 @@ beforeEach(async () => {
   lastSeq = 0;
   lock = createStore(() => ({ locked: false }));
   device = createStore(() => ({ deviceId: 'dev-1', ready: true }));
+  app = createStore(() => ({ appActive: true }));
   unwire = wireOutbox({
     auth: authStore,
     device,
     lock,
-    app: createStore(() => ({ appActive: true })),
+    app,
     sends: { direct: scriptedSend },
     cache: new QueryClient(),
   });
@@ -87,15 +98,20 @@ function mount(warm: boolean): void {
   drainer = renderHook(({ warm: w }: { warm: boolean }) => useOutboxDrainer(w), { initialProps: { warm } });
 }
 
-/** Lets the drains, the persist chain and the store's writes run, without moving the clock. */
-async function flush(): Promise<void> {
+/** Lets the drains run, without moving the clock or waiting for the writes. */
+async function turns(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 20; i++) {
       await jest.advanceTimersByTimeAsync(0);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    await flushPersist();
   });
+}
+
+/** Lets the drains, the persist chain and the store's writes run, without moving the clock. */
+async function flush(): Promise<void> {
+  await turns();
+  await act(() => flushPersist());
 }
 
 const to = (peer: string): OutboxConv => ({ kind: 'direct', peer });
@@ -106,8 +122,8 @@ function stored(): string[] {
   return doc.state === 'ok' ? (doc.value as { items: OutboxItem[] }).items.map((i) => i.text) : [];
 }
 
-function storedItem(text: string, ord: number): OutboxItem {
-  return { id: `id-${text}`, account: 'ann', conv: to('bob'), text, createdAt: new Date(ord).toISOString(), ord, state: 'sending', attempts: 2, error: 'offline' };
+function storedItem(text: string, ord: number, account = 'ann'): OutboxItem {
+  return { id: `id-${text}`, account, conv: to('bob'), text, createdAt: new Date(ord).toISOString(), ord, state: 'sending', attempts: 2, error: 'offline' };
 }
 
 const awayTable = () => db.openDb().execSync('ALTER TABLE avatars RENAME TO avatars_away');
@@ -395,5 +411,336 @@ describe('the queue across the session', () => {
     expect(cache.getQueryData(groupKey)).toEqual({ messages: [] });
     expect(cache.getQueryState(listKey)?.isInvalidated).toBe(false);
     expect(recorded).toEqual([]);
+  });
+
+  it('a group send whose member list arrives after another account signed in records no row', async () => {
+    const cache = new QueryClient();
+    const members = gate();
+    holds.push(members.open);
+    const recorded: number[] = [];
+    unwire();
+    unwire = wireOutbox({
+      auth: authStore,
+      device,
+      lock,
+      app,
+      sends: {
+        direct: scriptedSend,
+        group: async () => 9,
+        groupMembers: async () => {
+          await members.wait;
+          return { members: [], myMemberId: 'm-ann' };
+        },
+        recordGroupMessage: async (_groupId, row) => {
+          recorded.push(row.seq);
+        },
+      },
+      cache,
+    });
+    mount(true);
+    await act(() => enqueue({ account: 'ann', conv: { ...team, senderMemberId: null }, text: 'to the team' }));
+    await flush();
+
+    act(() => signIn('zed'));
+    const groupKey = groupMessagesKeys.of('g-1');
+    cache.setQueryData(groupKey, { messages: [] });
+    cache.setQueryData(conversationsKeys.all, []);
+    members.open();
+    await flush();
+    expect(recorded).toEqual([]);
+    expect(cache.getQueryData(groupKey)).toEqual({ messages: [] });
+    expect(cache.getQueryState(conversationsKeys.all)?.isInvalidated).toBe(false);
+    cache.clear();
+  });
+});
+
+describe('the queue, the lock and the account', () => {
+  /** Holds the store's write chain, so the queue's writes wait behind it until the returned call. */
+  function holdWrites(): () => void {
+    const held = gate();
+    holds.push(held.open);
+    void enqueueWrite(() => held.wait);
+    return held.open;
+  }
+
+  async function saveFor(account: string, items: OutboxItem[]): Promise<void> {
+    signIn(account);
+    await saveSealedDoc(account, OUTBOX_DOC, { items });
+    signIn('ann');
+  }
+
+  it('a lock empties the queue in memory, and the unlock loads it again and sends it', async () => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    expect(stored()).toEqual(['waiting']);
+
+    act(() => lock.setState({ locked: true }));
+    expect(memory()).toEqual([]);
+    act(() => lock.setState({ locked: false }));
+    await flush();
+    expect(posted).toEqual(['bob:waiting', 'bob:waiting']);
+    expect(useOutbox.getState().items).toEqual([expect.objectContaining({ text: 'waiting', ackedSeq: 1 })]);
+  });
+
+  it('a change of the lock store that does not lock it keeps the queue', async () => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    act(() => lock.setState({ locked: false }));
+    expect(memory()).toEqual(['waiting']);
+  });
+
+  it.each([
+    ['the store is not warm yet', false, () => {}, () => drainer!.rerender({ warm: true })],
+    ['the device is not ready', true, () => device.setState({ ready: false }), () => device.setState({ ready: true })],
+  ])('while %s nothing is loaded or sent; then the stored queue loads and goes out', async (_case, warm, before, ready) => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    before();
+    useRealtimeStore.setState({ wsConnected: true });
+    mount(warm);
+    await flush();
+    expect(memory()).toEqual([]);
+
+    act(() => ready());
+    await flush();
+    expect(posted).toEqual(['bob:earlier run']);
+  });
+
+  it.each([
+    ['the store stops being warm', () => drainer!.rerender({ warm: false })],
+    ['the device stops being ready', () => device.setState({ ready: false })],
+  ])('when %s the queue in memory is emptied', async (_case, stop) => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    act(() => stop());
+    expect(memory()).toEqual([]);
+  });
+
+  it('with the app in the background the stored queue still loads and goes out', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    app.setState({ appActive: false });
+    mount(true);
+    await flush();
+    expect(posted).toEqual(['bob:earlier run']);
+  });
+
+  it.each([
+    ['nothing else happens', () => {}, ['earlier run', 'typed'], () => {}, ['earlier run', 'typed']],
+    ['the app locks', () => lock.setState({ locked: true }), [], () => lock.setState({ locked: false }), ['earlier run', 'typed']],
+    // The write was ann's and her session ended before it ran: it is refused, as every write of an ended session is.
+    ['ann signs out', () => signIn(null), [], () => signIn('ann'), ['earlier run']],
+  ])('when %s while a load waits for the last write, the queue is loaded only for ann unlocked', async (_case, during, meanwhile, after, loaded) => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    script = [offline(), offline(), offline()];
+    mount(true);
+    await flush();
+    const open = holdWrites();
+    await queue('typed');
+    act(() => lock.setState({ locked: true }));
+    act(() => lock.setState({ locked: false }));
+    act(() => during());
+    open();
+    await flush();
+    expect(memory()).toEqual(meanwhile);
+
+    act(() => after());
+    await flush();
+    expect(memory()).toEqual(loaded);
+  });
+
+  it('returns to the foreground and a ready socket retry at once without starting the attempts over', async () => {
+    script = [offline(), offline(), offline(), offline()];
+    mount(true);
+    await queue('hello');
+    await flush();
+    act(() => app.setState({ appActive: false }));
+    act(() => app.setState({ appActive: true }));
+    await flush();
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(posted).toHaveLength(3);
+    expect(useOutbox.getState().items).toEqual([expect.objectContaining({ state: 'sending', attempts: 3, error: 'offline' })]);
+  });
+
+  it.each([
+    ['a sign-out', null, []],
+    ['another account signing in', 'zed', ['zed earlier']],
+  ])("after %s no item of ann's is kept or posted, and her stored items come back when she signs in again", async (_case, next, meanwhile) => {
+    await saveFor('zed', [storedItem('zed earlier', 6, 'zed')]);
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('ann earlier', 5)] });
+    script = [offline(), offline()];
+    mount(true);
+    await flush();
+    await queue('ann typed', 'cyd');
+    await flush();
+    expect(posted).toEqual(['bob:ann earlier', 'cyd:ann typed']);
+
+    act(() => signIn(next));
+    await flush();
+    expect(memory()).toEqual(meanwhile);
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(posted.slice(2)).toEqual(meanwhile.map((text) => `bob:${text}`));
+
+    act(() => signIn('ann'));
+    await flush();
+    expect(memory()).toEqual(['ann earlier', 'ann typed']);
+    expect(posted.slice(2 + meanwhile.length)).toEqual(['bob:ann earlier', 'cyd:ann typed']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each(['ann', 'Ann'])('a session refreshed for the same account, spelled %s, keeps the queue', async (username) => {
+    script = [offline()];
+    mount(true);
+    await queue('waiting');
+    await flush();
+    act(() => authStore.getState().setSession({ accessToken: 'fresh', refreshToken: 'fresh', status: 'active', username }));
+    expect(memory()).toEqual(['waiting']);
+  });
+
+  it("an account change while a write is pending leaves none of the old account's items in memory or on the wire", async () => {
+    script = Array.from({ length: 5 }, offline);
+    mount(true);
+    await flush();
+    await queue('ann typed');
+    await flush();
+    const open = holdWrites();
+    await queue('ann second', 'cyd');
+    await turns();
+    expect(posted).toEqual(['bob:ann typed', 'cyd:ann second']);
+
+    act(() => signIn('zed'));
+    expect(memory()).toEqual([]);
+    await turns();
+    open();
+    await flush();
+    expect(posted).toEqual(['bob:ann typed', 'cyd:ann second']);
+  });
+
+  it('an account signed in with other capitals loads the same stored queue and retries it when the socket is ready', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [{ ...storedItem('failed offline', 5), state: 'failed' }] });
+    act(() => signIn('Ann'));
+    mount(true);
+    await flush();
+    expect(memory()).toEqual(['failed offline']);
+    expect(posted).toEqual([]);
+
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(posted).toEqual(['bob:failed offline']);
+  });
+
+  it('a text typed once the store opened, after a load found it locked, loads the stored queue and writes both', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    clearStoreKeyCache();
+    script = Array.from({ length: 5 }, offline);
+    mount(true);
+    await flush();
+    expect(memory()).toEqual([]);
+
+    await loadStoreKey();
+    await queue('typed', 'cyd');
+    await flush();
+    expect(memory()).toEqual(['earlier run', 'typed']);
+    expect(stored()).toEqual(['earlier run', 'typed']);
+  });
+
+  it('a text typed before the load and held over a lock is sent once, and a later lock does not bring it back', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [] });
+    clearStoreKeyCache();
+    script = [offline()];
+    mount(true);
+    await queue('typed early');
+    await flush();
+    act(() => lock.setState({ locked: true }));
+    await loadStoreKey();
+    act(() => lock.setState({ locked: false }));
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(posted).toEqual(['bob:typed early', 'bob:typed early']);
+    expect(memory()).toEqual([]);
+
+    act(() => lock.setState({ locked: true }));
+    act(() => lock.setState({ locked: false }));
+    await flush();
+    expect(memory()).toEqual([]);
+    expect(posted).toHaveLength(2);
+  });
+
+  it("rewriting the queue after the store was rebuilt writes the loaded account's unsent items", async () => {
+    script = [offline()];
+    mount(true);
+    await flush();
+    await queue('to cyd', 'cyd');
+    await queue('to bob');
+    await flush();
+    expect(useOutbox.getState().items).toEqual([
+      expect.objectContaining({ text: 'to cyd', attempts: 1 }),
+      expect.objectContaining({ text: 'to bob', ackedSeq: 1 }),
+    ]);
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [] });
+
+    await act(() => rewriteQueue());
+    expect(stored()).toEqual(['to cyd']);
+  });
+
+  it('releasing the queue to another tab empties it in memory at once and ends once its writes are done', async () => {
+    script = [offline()];
+    mount(true);
+    await flush();
+    const open = holdWrites();
+    await queue('typed');
+    let released = false;
+    const release = releaseQueue().then(() => {
+      released = true;
+    });
+    expect(memory()).toEqual([]);
+    await turns();
+    expect(released).toBe(false);
+
+    open();
+    await act(() => release);
+    expect(stored()).toEqual(['typed']);
+  });
+
+  it('a text typed before the load and held over a lock is forgotten at sign-out', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [] });
+    clearStoreKeyCache();
+    script = [offline()];
+    mount(true);
+    await queue('unwritten');
+    await flush();
+    act(() => lock.setState({ locked: true }));
+    act(() => signIn(null));
+    act(() => signIn('ann'));
+
+    await loadStoreKey();
+    act(() => lock.setState({ locked: false }));
+    await flush();
+    expect(memory()).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('an item queued again under its id before the load is kept once, after the stored items', async () => {
+    await saveSealedDoc('ann', OUTBOX_DOC, { items: [storedItem('earlier run', 5)] });
+    clearStoreKeyCache();
+    script = Array.from({ length: 5 }, offline);
+    mount(true);
+    const record = () => act(() => enqueue({ account: 'ann', conv: to('bob'), text: 'call record', id: 'rec-1' }));
+    await record();
+    await flush();
+    act(() => lock.setState({ locked: true }));
+    act(() => lock.setState({ locked: false }));
+    await record();
+    await flush();
+
+    await loadStoreKey();
+    act(() => useRealtimeStore.setState({ wsConnected: true }));
+    await flush();
+    expect(memory()).toEqual(['earlier run', 'call record']);
+    expect(stored()).toEqual(['earlier run', 'call record']);
   });
 });

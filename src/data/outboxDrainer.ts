@@ -315,9 +315,10 @@ export function wireOutbox(next: OutboxWiring): () => void {
   });
   const stopAuth = next.auth.subscribe((state, previous) => {
     if (sameAccount(state.username, previous.username)) return;
-    // Another account (or none): what was held or sent for the last one is no longer ours to keep.
+    // Another account (or none): what was held, queued or sent for the last one is no longer ours
+    // to keep, and a send of it waiting out its backoff must not go out under the new session.
     early = null;
-    sentGroupSeqs.clear();
+    dropQueue();
   });
   return () => {
     stopLock();
