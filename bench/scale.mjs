@@ -35,6 +35,8 @@ const AGAIN_SECONDS = Number(process.env.SCALE_AGAIN_SECONDS ?? 30);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 5);
 // A folder for CPU profiles of the traffic phases (the bundle then carries its source maps).
 const PROFILE_DIR = process.env.SCALE_PROFILE;
+// A folder for the log of the page's database calls alone (`chat-worker.txt`), without the profiler's cost.
+const WORKER_LOG_DIR = PROFILE_DIR ?? process.env.SCALE_WORKER_LOG;
 const PASSWORD = 'bench password, long enough';
 const ME = { username: 'scale_me', nickname: 'Morgan' };
 const LONG = { username: 'scale_long', nickname: 'Logan' };
@@ -382,7 +384,8 @@ async function workerCallSummary(page, name, from) {
   for (const [key, s] of [...sums].sort((a, b) => b[1].own - a[1].own).slice(0, 40)) {
     lines.push(`  ${s.own.toFixed(0).padStart(7)}  ${s.wait.toFixed(0).padStart(9)}  ${String(s.n).padStart(5)}  ${(s.blobs / 1024).toFixed(0).padStart(8)}  ${key}`);
   }
-  writeFileSync(join(PROFILE_DIR, `${name}-worker.txt`), `${lines.join('\n')}\n`);
+  mkdirSync(WORKER_LOG_DIR, { recursive: true });
+  writeFileSync(join(WORKER_LOG_DIR, `${name}-worker.txt`), `${lines.join('\n')}\n`);
 }
 
 /** Frame intervals while the page scrolls the list up and down for `ms`. */
@@ -481,7 +484,7 @@ try {
   // Scroll frames of the tab while messages arrive for other conversations.
   const tab = await context.newPage();
   await tab.addInitScript(watchFirstOpening);
-  if (PROFILE_DIR) await tab.addInitScript(logWorkerCalls);
+  if (WORKER_LOG_DIR) await tab.addInitScript(logWorkerCalls);
   tab.errors = [];
   tab.on('pageerror', (e) => tab.errors.push(String(e)));
   // What the page logs as an error counts too, but for the avatars it is told are missing.
@@ -587,7 +590,7 @@ try {
   const liveFrom = await tab.evaluate(() => performance.now());
   const live = await profiled(tab, 'chat', () => seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE }));
   await tab.waitForTimeout(3000);
-  if (PROFILE_DIR) await workerCallSummary(tab, 'chat', liveFrom);
+  if (WORKER_LOG_DIR) await workerCallSummary(tab, 'chat', liveFrom);
   const drawn = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
   const delays = live.sent.map((m) => (drawn.has(m.text) ? drawn.get(m.text) - m.at : Infinity));
   const heapAfter = await heapAfterGc(tab);
