@@ -24,7 +24,6 @@ import {
   row,
   rowsBefore,
   rowsBetween,
-  rowsFrom,
   rowsNewest,
   rowsNewestSync,
   seqsHeld,
@@ -33,6 +32,7 @@ import {
   thumb,
   avatarSync,
   topSeq,
+  windowFrom,
   write,
 } from './db';
 
@@ -176,12 +176,22 @@ describe('reads', () => {
   it.each([
     ['rowsNewest (3)', () => rowsNewest(T, 3), [6, 8, 10]],
     ['rowsNewestSync (2)', async () => rowsNewestSync(T, 2), [8, 10]],
-    ['rowsFrom (5)', () => rowsFrom(T, 5), [6, 8, 10]],
+    ['windowFrom (5)', async () => (await windowFrom(T, 5)).rows, [6, 8, 10]],
     ['rowsBefore (8, 2)', () => rowsBefore(T, 8, 2), [4, 6]],
     ['rowsBetween (4, 8)', () => rowsBetween(T, 4, 8), [4, 6, 8]],
     ['rowsNewest of another tag', () => rowsNewest('other', 3), []],
   ])('%s returns ascending seqs', async (_name, read, seqs) => {
     expect((await read()).map((r) => r.seq)).toEqual(seqs);
+  });
+
+  it.each([
+    [5, [6, 8, 10], true],
+    [2, [2, 4, 6, 8, 10], false],
+    [11, [], false],
+  ])('windowFrom (%s) gives %j and whether older rows are stored: %s', async (from, seqs, older) => {
+    const window = await windowFrom(T, from);
+    expect(window.rows.map((r) => r.seq)).toEqual(seqs);
+    expect(window.hasOlder).toBe(older);
   });
 
   it('answers the point reads', async () => {

@@ -139,7 +139,9 @@ const HEX_ROW_COLUMNS = 'seq, expires_at, hex(body) AS body_hex';
 // connection. Set-up, maintenance and seq lists of varying length stay plain.
 const SQL = {
   rowsNewest: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
-  rowsFrom: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
+  windowFrom: preparedSql(
+    `SELECT ${HEX_ROW_COLUMNS}, EXISTS (SELECT 1 FROM messages WHERE tag = ? AND seq < ?) AS older FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`,
+  ),
   rowsBefore: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
   rowsBetween: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
   row: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`),
@@ -532,8 +534,15 @@ export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
   });
 }
 
-export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
-  return guarded(async () => storedRows(await openDb().getAllAsync<HexRow>(SQL.rowsFrom, [tag, from])));
+/**
+ * The rows from `from` up, and whether a row below them is stored (false
+ * when none is from `from` up): one call to the database instead of two.
+ */
+export function windowFrom(tag: string, from: number): Promise<{ rows: StoredRow[]; hasOlder: boolean }> {
+  return guarded(async () => {
+    const rows = await openDb().getAllAsync<HexRow & { older: number }>(SQL.windowFrom, [tag, from, tag, from]);
+    return { rows: storedRows(rows), hasOlder: rows.length > 0 && rows[0]!.older === 1 };
+  });
 }
 
 export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
