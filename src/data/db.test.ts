@@ -3,7 +3,7 @@ import * as vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
-import { sqlDriver, type SqlDatabase } from '@/platform/sql';
+import { sqlDriver, type SqlDatabase, type SqlTransaction } from '@/platform/sql';
 
 import { fakeSqlitePath, resetFakeSqlite, tracePrepares, traceTransactions } from '#test/fakes/sqlite';
 
@@ -471,6 +471,26 @@ describe('setState', () => {
     await write((w) => w.setState(T, { disappearing_seconds: 60, legacy_slots: '1,2' }));
     await write((w) => w.setState(T, patch));
     expect(stateSync(T)).toMatchObject({ disappearing_seconds: timer, legacy_slots: slots });
+  });
+
+  it('merges a patch into the stored row in one statement, without reading the row first', async () => {
+    await write((w) => w.setState(T, { peer_read_seq: 3, reconciled_seq: 5, max_rows: 500 }));
+    const db = openDb();
+    const real = db.withExclusiveTransactionAsync.bind(db);
+    const calls: string[] = [];
+    const counted = (t: SqlTransaction): SqlTransaction => ({
+      getAllAsync: (...args) => (calls.push('getAllAsync'), t.getAllAsync(...args)),
+      getFirstAsync: (...args) => (calls.push('getFirstAsync'), t.getFirstAsync(...args)),
+      runAsync: (...args) => (calls.push('runAsync'), t.runAsync(...args)),
+    });
+    const spy = jest.spyOn(db, 'withExclusiveTransactionAsync').mockImplementation((task) => real((t) => task(counted(t))));
+    try {
+      await write((w) => w.setState(T, { peer_delivered_seq: 2, reconciled_seq: 4 }));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toEqual(['runAsync']);
+    expect(await state(T)).toMatchObject({ peer_read_seq: 3, peer_delivered_seq: 2, reconciled_seq: 5, max_rows: 500 });
   });
 
   it('never lowers reconciled_seq; only resetGeneration does, keeping the other columns', async () => {
