@@ -35,6 +35,8 @@ const AGAIN_SECONDS = Number(process.env.SCALE_AGAIN_SECONDS ?? 30);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 5);
 // A folder for CPU profiles of the traffic phases (the bundle then carries its source maps).
 const PROFILE_DIR = process.env.SCALE_PROFILE;
+// A folder for the log of the page's database calls alone (`chat-worker.txt`), without the profiler's cost.
+const WORKER_LOG_DIR = PROFILE_DIR ?? process.env.SCALE_WORKER_LOG;
 const PASSWORD = 'bench password, long enough';
 const ME = { username: 'scale_me', nickname: 'Morgan' };
 const LONG = { username: 'scale_long', nickname: 'Logan' };
@@ -172,13 +174,20 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
-/** The JavaScript heap after a full collection, in bytes. */
+/** Collections a heap figure is the median of: one collection leaves what a finalizer or a late task freed only a moment later. */
+const HEAP_PASSES = 5;
+
+/** The JavaScript heap after a full collection, in bytes: the median of `HEAP_PASSES` collections a moment apart. */
 async function heapAfterGc(page) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const sizes = [];
+  for (let pass = 0; pass < HEAP_PASSES; pass++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    sizes.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+    await page.waitForTimeout(200);
+  }
   await cdp.detach();
-  return usedSize;
+  return median(sizes);
 }
 
 const domNodes = (page) => page.evaluate(() => document.getElementsByTagName('*').length);
@@ -318,6 +327,67 @@ async function traced(page, name, work) {
   }
 }
 
+/**
+ * Installed by an init script when profiling: every asynchronous call the page makes to the
+ * database worker, with its kind, its SQL and when it was sent and answered, so that the
+ * worker's time can be laid out by statement (the worker answers one call at a time).
+ */
+function logWorkerCalls() {
+  const calls = [];
+  const pending = new Map();
+  const sql = new Map();
+  globalThis.__workerCalls = calls;
+  const post = Worker.prototype.postMessage;
+  const heard = new WeakSet();
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (!heard.has(this)) {
+      heard.add(this);
+      this.addEventListener('message', (e) => {
+        const call = pending.get(e.data?.id);
+        pending.delete(e.data?.id);
+        if (call) call.doneAt = performance.now();
+      });
+    }
+    const data = message?.data;
+    if (message?.type === 'prepare') sql.set(data.nativeStatementId, data.source);
+    if (message && typeof message.id === 'number' && !message.isSync) {
+      const source = message.type === 'exec' ? data?.source : sql.get(data?.nativeStatementId);
+      const blobs = data?.bindBlobParams ? Object.values(data.bindBlobParams).reduce((n, b) => n + (b?.byteLength ?? 0), 0) : 0;
+      const call = { type: message.type, sql: String(source ?? '').replace(/\s+/g, ' ').slice(0, 90), blobs, sentAt: performance.now(), doneAt: null };
+      calls.push(call);
+      pending.set(message.id, call);
+    }
+    return post.call(this, message, ...rest);
+  };
+}
+
+/** The worker calls logged since `from`, summed by kind and statement: the worker's own time is each answer less the later of its send and the answer before. */
+async function workerCallSummary(page, name, from) {
+  const calls = await page.evaluate((at) => globalThis.__workerCalls.filter((c) => c.sentAt >= at && c.doneAt !== null), from);
+  calls.sort((a, b) => a.doneAt - b.doneAt);
+  const sums = new Map();
+  let last = 0;
+  let busy = 0;
+  for (const c of calls) {
+    const own = c.doneAt - Math.max(c.sentAt, last);
+    last = c.doneAt;
+    busy += own;
+    const key = `${c.type} ${c.sql}`;
+    const sum = sums.get(key) ?? { n: 0, own: 0, wait: 0, blobs: 0 };
+    sum.n += 1;
+    sum.own += own;
+    sum.wait += c.doneAt - c.sentAt;
+    sum.blobs += c.blobs;
+    sums.set(key, sum);
+  }
+  const lines = [`${name}: ${calls.length} worker calls, ${busy.toFixed(0)} ms of the worker's time`, '   own ms  answer ms     n   blob KiB  call'];
+  for (const [key, s] of [...sums].sort((a, b) => b[1].own - a[1].own).slice(0, 40)) {
+    lines.push(`  ${s.own.toFixed(0).padStart(7)}  ${s.wait.toFixed(0).padStart(9)}  ${String(s.n).padStart(5)}  ${(s.blobs / 1024).toFixed(0).padStart(8)}  ${key}`);
+  }
+  mkdirSync(WORKER_LOG_DIR, { recursive: true });
+  writeFileSync(join(WORKER_LOG_DIR, `${name}-worker.txt`), `${lines.join('\n')}\n`);
+}
+
 /** Frame intervals while the page scrolls the list up and down for `ms`. */
 async function scrollFrames(page, ms) {
   return page.evaluate(async (duration) => {
@@ -414,6 +484,7 @@ try {
   // Scroll frames of the tab while messages arrive for other conversations.
   const tab = await context.newPage();
   await tab.addInitScript(watchFirstOpening);
+  if (WORKER_LOG_DIR) await tab.addInitScript(logWorkerCalls);
   tab.errors = [];
   tab.on('pageerror', (e) => tab.errors.push(String(e)));
   // What the page logs as an error counts too, but for the avatars it is told are missing.
@@ -516,8 +587,10 @@ try {
   });
   const heapBefore = await heapAfterGc(tab);
   const kindsBefore = PROFILE_DIR ? await heapByConstructor(await tab.context().newCDPSession(tab)) : null;
+  const liveFrom = await tab.evaluate(() => performance.now());
   const live = await profiled(tab, 'chat', () => seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE }));
   await tab.waitForTimeout(3000);
+  if (WORKER_LOG_DIR) await workerCallSummary(tab, 'chat', liveFrom);
   const drawn = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
   const delays = live.sent.map((m) => (drawn.has(m.text) ? drawn.get(m.text) - m.at : Infinity));
   const heapAfter = await heapAfterGc(tab);

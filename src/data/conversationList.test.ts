@@ -22,7 +22,7 @@ import * as storeDb from './db';
 import { groupKey } from './groups';
 import * as storeOps from './storeOps';
 import { applyPage, loadSnapshot, loadSnapshotSync, putMessage } from './storeOps';
-import { AFTER_SYNC_MS, resetSyncActivity, trackSync } from './syncActivity';
+import { AFTER_SYNC_MS, SYNCS_IDLE_MS, resetSyncActivity, trackSync } from './syncActivity';
 import { gate, settle } from '#test/messageStoreKit';
 
 const ME = 'bob';
@@ -278,6 +278,47 @@ describe('the rows of the list', () => {
       jest.advanceTimersByTime(1);
       await settle(() => saves.mock.calls.length === 1);
       await saves.mock.results[0]!.value;
+      saves.mockRestore();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('while a chat keeps syncing, the list that came during a save is saved once the syncs stop', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const saves = jest.spyOn(storeOps, 'replaceSnapshot');
+      const writing = gate();
+      const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').replaceSnapshot;
+      saves.mockImplementationOnce(async (...args) => {
+        await writing.wait;
+        return real(...args);
+      });
+      const lister = createConversationList({
+        client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
+        open,
+      });
+      const flush = async () => {
+        for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+      };
+      const seen = () => saves.mock.calls.map((call) => (call[2].conversations as ConversationListRow[]).length);
+      for (const n of [1, 2]) {
+        summaries = many(n);
+        await lister.listConversations('dev-1');
+      }
+      writing.open();
+      await saves.mock.results[0]!.value;
+      // A chat syncs about once a second for longer than the usual pause.
+      for (let ms = 0; ms < LIST_SAVE_PAUSE_MS * 3; ms += 1000) {
+        await trackSync(async () => undefined);
+        jest.advanceTimersByTime(1000);
+        await flush();
+      }
+      expect(seen()).toEqual([1]);
+      jest.advanceTimersByTime(SYNCS_IDLE_MS);
+      await settle(() => seen().length === 2);
+      expect(seen()).toEqual([1, 2]);
+      await saves.mock.results[1]!.value;
       saves.mockRestore();
     } finally {
       jest.useRealTimers();

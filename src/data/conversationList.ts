@@ -9,7 +9,7 @@ import { groupKey } from './groups';
 import { keepsDirectRecall } from './historyRules';
 import { isSignedIn, signedInAccount } from './messageStore';
 import { forgetThrough, loadSnapshot, loadSnapshotSync, loadState, peekMessage, readSnapshotAhead, replaceSnapshot } from './storeOps';
-import { syncPause } from './syncActivity';
+import { syncPause, syncsStopped } from './syncActivity';
 
 /**
  * The messages tab's list: every 1:1 and group conversation of the account
@@ -233,6 +233,13 @@ const saves = createCoalescer();
  */
 export const LIST_SAVE_PAUSE_MS = 2000;
 
+/**
+ * While a chat keeps syncing, saves of the list's copy are at least this far
+ * apart: each one holds the database for longer than an open chat can wait
+ * between two of its syncs. The last list is saved once the syncs stop.
+ */
+export const LIVE_LIST_SAVE_PAUSE_MS = 30_000;
+
 // The last list saved for the process: an unchanged poll writes nothing.
 let remembered: { account: string; text: string } | null = null;
 
@@ -250,7 +257,10 @@ function rememberList(account: string, rows: ConversationListRow[], marks: Recor
     const pause = syncPause();
     if (pause) await pause;
     await replaceSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks });
-    if (remembered !== entry) await sleep(LIST_SAVE_PAUSE_MS);
+    if (remembered === entry) return;
+    await sleep(LIST_SAVE_PAUSE_MS);
+    const stopped = syncsStopped(LIVE_LIST_SAVE_PAUSE_MS - LIST_SAVE_PAUSE_MS);
+    if (stopped) await stopped;
   }).catch(() => {
     // The next list saves again.
     if (remembered === entry) remembered = null;

@@ -3,7 +3,7 @@ import * as vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
-import { sqlDriver, type SqlDatabase } from '@/platform/sql';
+import { sqlDriver, type SqlDatabase, type SqlTransaction } from '@/platform/sql';
 
 import { fakeSqlitePath, resetFakeSqlite, tracePrepares, traceTransactions } from '#test/fakes/sqlite';
 
@@ -24,7 +24,6 @@ import {
   row,
   rowsBefore,
   rowsBetween,
-  rowsFrom,
   rowsNewest,
   rowsNewestSync,
   seqsHeld,
@@ -33,6 +32,7 @@ import {
   thumb,
   avatarSync,
   topSeq,
+  windowFrom,
   write,
 } from './db';
 
@@ -176,12 +176,22 @@ describe('reads', () => {
   it.each([
     ['rowsNewest (3)', () => rowsNewest(T, 3), [6, 8, 10]],
     ['rowsNewestSync (2)', async () => rowsNewestSync(T, 2), [8, 10]],
-    ['rowsFrom (5)', () => rowsFrom(T, 5), [6, 8, 10]],
+    ['windowFrom (5)', async () => (await windowFrom(T, 5)).rows, [6, 8, 10]],
     ['rowsBefore (8, 2)', () => rowsBefore(T, 8, 2), [4, 6]],
     ['rowsBetween (4, 8)', () => rowsBetween(T, 4, 8), [4, 6, 8]],
     ['rowsNewest of another tag', () => rowsNewest('other', 3), []],
   ])('%s returns ascending seqs', async (_name, read, seqs) => {
     expect((await read()).map((r) => r.seq)).toEqual(seqs);
+  });
+
+  it.each([
+    [5, [6, 8, 10], true],
+    [2, [2, 4, 6, 8, 10], false],
+    [11, [], false],
+  ])('windowFrom (%s) gives %j and whether older rows are stored: %s', async (from, seqs, older) => {
+    const window = await windowFrom(T, from);
+    expect(window.rows.map((r) => r.seq)).toEqual(seqs);
+    expect(window.hasOlder).toBe(older);
   });
 
   it('answers the point reads', async () => {
@@ -461,6 +471,26 @@ describe('setState', () => {
     await write((w) => w.setState(T, { disappearing_seconds: 60, legacy_slots: '1,2' }));
     await write((w) => w.setState(T, patch));
     expect(stateSync(T)).toMatchObject({ disappearing_seconds: timer, legacy_slots: slots });
+  });
+
+  it('merges a patch into the stored row in one statement, without reading the row first', async () => {
+    await write((w) => w.setState(T, { peer_read_seq: 3, reconciled_seq: 5, max_rows: 500 }));
+    const db = openDb();
+    const real = db.withExclusiveTransactionAsync.bind(db);
+    const calls: string[] = [];
+    const counted = (t: SqlTransaction): SqlTransaction => ({
+      getAllAsync: (...args) => (calls.push('getAllAsync'), t.getAllAsync(...args)),
+      getFirstAsync: (...args) => (calls.push('getFirstAsync'), t.getFirstAsync(...args)),
+      runAsync: (...args) => (calls.push('runAsync'), t.runAsync(...args)),
+    });
+    const spy = jest.spyOn(db, 'withExclusiveTransactionAsync').mockImplementation((task) => real((t) => task(counted(t))));
+    try {
+      await write((w) => w.setState(T, { peer_delivered_seq: 2, reconciled_seq: 4 }));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toEqual(['runAsync']);
+    expect(await state(T)).toMatchObject({ peer_read_seq: 3, peer_delivered_seq: 2, reconciled_seq: 5, max_rows: 500 });
   });
 
   it('never lowers reconciled_seq; only resetGeneration does, keeping the other columns', async () => {

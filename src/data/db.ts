@@ -129,6 +129,20 @@ const STATE_COLUMNS = [
   'legacy_size',
 ] as const satisfies readonly (keyof StateRow)[];
 
+// How a patch changes a stored state row (see `mergeState`): these take a given value…
+const KEPT_UNLESS_GIVEN = [
+  'peer_delivered_seq',
+  'peer_read_seq',
+  'migrated_at',
+  'max_rows',
+  'snapshot',
+  'legacy_mtime',
+  'conversation_id',
+  'legacy_size',
+] as const satisfies readonly (keyof StateRow)[];
+// …these are cleared by a key present without a value, and the reconciled seq only rises.
+const CLEARED_WHEN_PRESENT = ['disappearing_seconds', 'legacy_slots'] as const satisfies readonly (keyof StateRow)[];
+
 const ROW_COLUMNS = 'seq, expires_at, body';
 // Reads of many rows take each body as hex text: the browser's worker then
 // hands the rows over in one answer instead of one answer per row (see
@@ -139,7 +153,9 @@ const HEX_ROW_COLUMNS = 'seq, expires_at, hex(body) AS body_hex';
 // connection. Set-up, maintenance and seq lists of varying length stay plain.
 const SQL = {
   rowsNewest: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
-  rowsFrom: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`),
+  windowFrom: preparedSql(
+    `SELECT ${HEX_ROW_COLUMNS}, EXISTS (SELECT 1 FROM messages WHERE tag = ? AND seq < ?) AS older FROM messages WHERE tag = ? AND seq >= ? ORDER BY seq`,
+  ),
   rowsBefore: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq < ? ORDER BY seq DESC LIMIT ?`),
   rowsBetween: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? AND seq >= ? AND seq <= ? ORDER BY seq`),
   row: preparedSql(`SELECT ${ROW_COLUMNS} FROM messages WHERE tag = ? AND seq = ?`),
@@ -178,9 +194,14 @@ const SQL = {
   ),
   upsertAvatar: preparedSql('INSERT INTO avatars (key, body) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET body = excluded.body'),
   seqsBetween: preparedSql('SELECT seq FROM messages WHERE tag = ? AND seq >= ? AND seq <= ?'),
+  // The merge of `mergeState` in one statement: no read of the row before it is written.
   setState: preparedSql(
-    `INSERT OR REPLACE INTO conversation_state (tag, ${STATE_COLUMNS.join(', ')})
-     VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')})`,
+    `INSERT INTO conversation_state (tag, ${STATE_COLUMNS.join(', ')})
+     VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')})
+     ON CONFLICT (tag) DO UPDATE SET
+       ${KEPT_UNLESS_GIVEN.map((c) => `${c} = COALESCE(?, ${c})`).join(',\n       ')},
+       ${CLEARED_WHEN_PRESENT.map((c) => `${c} = CASE WHEN ? THEN ? ELSE ${c} END`).join(',\n       ')},
+       reconciled_seq = CASE WHEN ? IS NULL THEN reconciled_seq ELSE MAX(?, COALESCE(reconciled_seq, 0)) END`,
   ),
   deleteThrough: [
     preparedSql('DELETE FROM thumbs WHERE tag = ? AND seq <= ?'),
@@ -532,8 +553,15 @@ export function rowsNewestSync(tag: string, limit: number): StoredRow[] {
   });
 }
 
-export function rowsFrom(tag: string, from: number): Promise<StoredRow[]> {
-  return guarded(async () => storedRows(await openDb().getAllAsync<HexRow>(SQL.rowsFrom, [tag, from])));
+/**
+ * The rows from `from` up, and whether a row below them is stored (false
+ * when none is from `from` up): one call to the database instead of two.
+ */
+export function windowFrom(tag: string, from: number): Promise<{ rows: StoredRow[]; hasOlder: boolean }> {
+  return guarded(async () => {
+    const rows = await openDb().getAllAsync<HexRow & { older: number }>(SQL.windowFrom, [tag, from, tag, from]);
+    return { rows: storedRows(rows), hasOlder: rows.length > 0 && rows[0]!.older === 1 };
+  });
 }
 
 export async function rowsBefore(tag: string, before: number, limit: number): Promise<StoredRow[]> {
@@ -654,22 +682,11 @@ export function mergeState(stored: StateRow | null, patch: StatePatch): StateRow
     return row as StateRow;
   }
   const next = { ...stored };
-  for (const c of [
-    'peer_delivered_seq',
-    'peer_read_seq',
-    'migrated_at',
-    'max_rows',
-    'snapshot',
-    'legacy_mtime',
-    'conversation_id',
-    'legacy_size',
-  ] as const) {
+  for (const c of KEPT_UNLESS_GIVEN) {
     const v = given(patch, c);
     if (v !== undefined) (next as Record<string, unknown>)[c] = v;
   }
-  // These two are cleared by a key present without a value.
-  if (present(patch, 'disappearing_seconds')) next.disappearing_seconds = patch.disappearing_seconds ?? null;
-  if (present(patch, 'legacy_slots')) next.legacy_slots = patch.legacy_slots ?? null;
+  for (const c of CLEARED_WHEN_PRESENT) if (present(patch, c)) (next as Record<string, unknown>)[c] = patch[c] ?? null;
   // Only a new generation may lower the reconciled seq.
   const reconciled = given(patch, 'reconciled_seq');
   if (reconciled !== undefined) next.reconciled_seq = Math.max(reconciled, stored.reconciled_seq ?? 0);
@@ -719,9 +736,16 @@ function writeApi(t: SqlTransaction): WriteApi {
       await t.runAsync(messages, [tag, nowMs]);
     },
     async setState(tag, patch) {
-      const stored = await t.getFirstAsync<StateRow>(SQL.state, [tag]);
-      const next = mergeState(stored, patch);
-      await t.runAsync(SQL.setState, [tag, ...STATE_COLUMNS.map((c) => next[c])]);
+      const fresh = mergeState(null, patch);
+      const reconciled = given(patch, 'reconciled_seq') ?? null;
+      await t.runAsync(SQL.setState, [
+        tag,
+        ...STATE_COLUMNS.map((c) => fresh[c]),
+        ...KEPT_UNLESS_GIVEN.map((c) => given(patch, c) ?? null),
+        ...CLEARED_WHEN_PRESENT.flatMap((c) => [present(patch, c) ? 1 : 0, patch[c] ?? null]),
+        reconciled,
+        reconciled,
+      ]);
     },
     async setSnapshot(tag, snapshot) {
       await t.runAsync(SQL.setSnapshot, [tag, snapshot]);

@@ -184,6 +184,19 @@ describe('fetching a conversation', () => {
     }
   });
 
+  it("an open chat's next sync opens no stored row twice, and still sees a write made between the syncs", async () => {
+    script.rows = range(1, 5);
+    await fetchNewest();
+    script.rows = range(1, 6);
+    const opened = counted('store.rowsOpened');
+    expect(seqs((await fetchNewest()).messages)).toEqual([1, 2, 3, 4, 5, 6]);
+    // Only the window read after the write: its six rows.
+    expect(counted('store.rowsOpened') - opened).toBe(6);
+    await storeOps.forgetSeq(ME, PEER, 3);
+    script.rows = range(1, 7);
+    expect(seqs((await fetchNewest()).messages)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
   it('a sync of the newest page or of an older one holds back the long writes of other data until it settles', async () => {
     script.rows = range(1, 3);
     for (const options of [{}, { before: 3 }]) {

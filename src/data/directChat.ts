@@ -327,6 +327,23 @@ export function createDirectChat(deps: DirectChatDeps) {
     return window;
   }
 
+  /**
+   * The stored rows with low ≤ seq ≤ high. The window read after the last
+   * write holds them when it reaches down to `low` and nothing was written
+   * since: an open chat's next sync then opens no stored row twice.
+   */
+  async function storedBetween(account: string, peer: string, low: number, high: number): Promise<Map<number, ChatMessage>> {
+    const cached = windows.get(`${lower(account)}|${lower(peer)}`);
+    if (cached && cached.revision === storeRevision()) {
+      // With a start every stored row from it up is in the window; otherwise from its first row up.
+      const first = cached.from ?? cached.window.messages[0]?.seq;
+      if (first !== undefined && low >= first) {
+        return new Map(cached.window.messages.filter((m) => m.seq >= low && m.seq <= high).map((m) => [m.seq, m]));
+      }
+    }
+    return loadSeqs<ChatMessage>(account, peer, low, high);
+  }
+
   /** Opens a message's sealed copy; a failure is counted and null returned. */
   async function openRow(account: string, peer: string, m: PageMessage, body: string, fileRef: FileRef | null): Promise<ChatMessage | null> {
     try {
@@ -409,7 +426,7 @@ export function createDirectChat(deps: DirectChatDeps) {
     const conversationId = page.conversationId ?? stored.conversationId;
     let reconciled = stored.reconciledSeq;
     const pageSpan = extremes(page.messages.map((m) => m.seq));
-    let storedRows = pageSpan ? await loadSeqs<ChatMessage>(account, peer, pageSpan.low, pageSpan.high) : new Map<number, ChatMessage>();
+    let storedRows = pageSpan ? await storedBetween(account, peer, pageSpan.low, pageSpan.high) : new Map<number, ChatMessage>();
 
     let archived = false;
     const idChanged = page.conversationId !== null && stored.conversationId !== null && page.conversationId !== stored.conversationId;

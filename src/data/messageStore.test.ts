@@ -185,6 +185,16 @@ describe('the write chain', () => {
     expect(order).toEqual([1, 2, 3]);
   });
 
+  it('a write moves the revision again as it settles, so a read made while it waited is not taken for current', async () => {
+    const ctx = contextFor('alice');
+    const hold = gate();
+    const write = enqueueContextWrite(ctx, () => hold.wait);
+    const readWhileQueued = storeRevision();
+    hold.open();
+    await write;
+    expect(storeRevision()).not.toBe(readWhileQueued);
+  });
+
   it('address fails when the session changes while the key loads', async () => {
     const hold = gate();
     const get = jest.spyOn(secureVault, 'get').mockImplementationOnce(async () => {

@@ -174,7 +174,7 @@ export function storeEpoch(): number {
   return epoch;
 }
 
-/** Raised for every write queued on the chain. */
+/** Raised for every write queued on the chain, and again as it settles. */
 export function storeRevision(): number {
   return revision;
 }
@@ -204,7 +204,10 @@ export function assertContext(context: StoreContext): void {
 function enqueue<T>(step: () => Promise<T>): Promise<T> {
   revision += 1;
   count('store.writes');
-  return writes.run(step);
+  // Raised again as the write settles: a read made while it waited on the chain does not hold it.
+  return writes.run(step).finally(() => {
+    revision += 1;
+  });
 }
 
 /** Queues work after every earlier write; the fence is checked when it starts, not when it is queued. */

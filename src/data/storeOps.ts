@@ -101,7 +101,9 @@ export async function loadWindow<R extends StoreRow = StoreRow>(
   { limit = STORE_PAGE, from }: { limit?: number; from?: number | null } = {},
 ): Promise<MessageWindow<R>> {
   const { key, tag } = await ready(account, peer);
-  return windowOf<R>(key, tag, from != null ? await db.rowsFrom(tag, from) : await db.rowsNewest(tag, limit));
+  if (from == null) return windowOf<R>(key, tag, await db.rowsNewest(tag, limit));
+  const { rows, hasOlder } = await db.windowFrom(tag, from);
+  return { messages: openRows(key, tag, rows) as R[], hasOlder };
 }
 
 /** The `limit` newest stored rows below `before`. */

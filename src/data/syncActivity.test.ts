@@ -1,6 +1,6 @@
 import { gate } from '#test/messageStoreKit';
 
-import { AFTER_SYNC_MS, LONGEST_WAIT_MS, SYNCS_IDLE_MS, WRITE_SLOT_MS, resetSyncActivity, syncPause, trackSync } from './syncActivity';
+import { AFTER_SYNC_MS, LONGEST_WAIT_MS, SYNCS_IDLE_MS, WRITE_SLOT_MS, resetSyncActivity, syncPause, syncsStopped, trackSync } from './syncActivity';
 
 /** The pause of a long write, with whether it has ended so far. */
 function watched(): { ended: () => boolean } {
@@ -102,5 +102,51 @@ describe('when a long write may start', () => {
     await expect(trackSync(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
     await advance(AFTER_SYNC_MS);
     expect(syncPause()).toBeNull();
+  });
+});
+
+describe('when the syncs count as stopped', () => {
+  /** Whether the wait for stopped syncs has ended so far. */
+  function stoppedWatch(longest: number): { ended: () => boolean } {
+    const wait = syncsStopped(longest);
+    let ended = wait === null;
+    void wait?.then(() => (ended = true));
+    return { ended: () => ended };
+  }
+
+  test('at once when no sync ran for a while', async () => {
+    expect(syncsStopped(60_000)).toBeNull();
+    await running().settle();
+    await advance(SYNCS_IDLE_MS);
+    expect(syncsStopped(60_000)).toBeNull();
+  });
+
+  test('while a chat syncs every second it waits, and ends once the syncs have paused long enough', async () => {
+    await running().settle();
+    const wait = stoppedWatch(60_000);
+    for (let i = 0; i < 10; i += 1) {
+      await advance(SYNCS_IDLE_MS - 500);
+      await running().settle();
+    }
+    expect(wait.ended()).toBe(false);
+    await advance(SYNCS_IDLE_MS - 1);
+    expect(wait.ended()).toBe(false);
+    await advance(1);
+    expect(wait.ended()).toBe(true);
+  });
+
+  test('with syncs that never pause it ends after the longest wait', async () => {
+    let sync = running();
+    const wait = stoppedWatch(10_000);
+    for (let waited = 0; waited < 10_000 - 500; waited += 500) {
+      await advance(400);
+      await sync.settle();
+      await advance(100);
+      sync = running();
+    }
+    expect(wait.ended()).toBe(false);
+    await advance(500);
+    expect(wait.ended()).toBe(true);
+    await sync.settle();
   });
 });

@@ -67,6 +67,33 @@ export function syncPause(): Promise<void> | null {
   });
 }
 
+/**
+ * Null when no sync has run for `SYNCS_IDLE_MS`; otherwise a promise that
+ * resolves once that holds, or after `longest` at the latest. An open chat
+ * under live traffic syncs every second or so for as long as the traffic lasts.
+ */
+export function syncsStopped(longest: number): Promise<void> | null {
+  const started = Date.now();
+  const stopped = (now: number) => running === 0 && now - settledAt >= SYNCS_IDLE_MS;
+  if (stopped(started)) return null;
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      clearTimeout(timer);
+      const now = Date.now();
+      const left = started + longest - now;
+      if (left <= 0 || stopped(now)) {
+        wakers.delete(check);
+        resolve();
+        return;
+      }
+      timer = setTimeout(check, Math.max(1, Math.min(running > 0 ? left : SYNCS_IDLE_MS - (now - settledAt), left)));
+    };
+    wakers.add(check);
+    check();
+  });
+}
+
 /** Forgets every sync seen; for tests that start a new process. */
 export function resetSyncActivity(): void {
   running = 0;

@@ -137,23 +137,30 @@ function decodeBase64Utf8(text: string): string | null {
   }
 }
 
-/** A numeric claim of a JWT in milliseconds, or undefined when it cannot be read. */
-export function jwtClaimMs(token: string | null | undefined, claim: string): number | undefined {
-  if (typeof token !== 'string') return undefined;
+function jwtPayload(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
+  if (parts.length !== 3) return null;
   let middle = (parts[1] as string).replace(/-/g, '+').replace(/_/g, '/');
   while (middle.length % 4 !== 0) middle += '=';
   const json = decodeBase64Utf8(middle);
-  if (json === null) return undefined;
+  if (json === null) return null;
   try {
     const payload: unknown = JSON.parse(json);
-    if (typeof payload !== 'object' || payload === null) return undefined;
-    const value = (payload as Record<string, unknown>)[claim];
-    return typeof value === 'number' && Number.isFinite(value) ? value * 1000 : undefined;
+    return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : null;
   } catch {
-    return undefined;
+    return null;
   }
+}
+
+// Every request reads the claims of the same token: its payload is decoded once.
+let lastPayload: { token: string; payload: Record<string, unknown> | null } | null = null;
+
+/** A numeric claim of a JWT in milliseconds, or undefined when it cannot be read. */
+export function jwtClaimMs(token: string | null | undefined, claim: string): number | undefined {
+  if (typeof token !== 'string') return undefined;
+  if (lastPayload?.token !== token) lastPayload = { token, payload: jwtPayload(token) };
+  const value = lastPayload.payload?.[claim];
+  return typeof value === 'number' && Number.isFinite(value) ? value * 1000 : undefined;
 }
 
 export const jwtExpiryMs = (token: string | null | undefined) => jwtClaimMs(token, 'exp');
