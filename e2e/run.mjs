@@ -3,7 +3,8 @@
 // and ports), a few at a time. Each check's output is printed whole when it
 // ends, and at the end the time of each, slowest first.
 // Usage: node e2e/run.mjs [--jobs N] e2e/smoke.mjs e2e/chat.mjs ...
-// Without --jobs, half the cores run checks. Files given first start first.
+// Without --jobs, half the cores run checks. Files given first start first, so the
+// slowest are best named first.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
