@@ -84,9 +84,12 @@ function filesOf(path) {
     .filter((file) => statSync(file).isFile());
 }
 
-/** A digest of everything the bundle is made from, and of how it is built. */
+/** A digest of everything the bundle is made from, and of how it is built: the app config and public variables come from the environment too. */
 function buildInputsDigest() {
-  const hash = createHash('sha256').update(JSON.stringify(CHECK_BUILD_ENV));
+  const settings = Object.entries(process.env)
+    .filter(([name]) => /^(ORVEL_|EXPO_PUBLIC_)/.test(name) && name !== BUNDLE_READY_ENV)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const hash = createHash('sha256').update(JSON.stringify([settings, CHECK_BUILD_ENV]));
   const files = BUILD_INPUTS.flatMap((input) => filesOf(join(root, input))).sort();
   for (const file of files) hash.update(`${relative(root, file)}\0`).update(readFileSync(file)).update('\0');
   return hash.digest('hex');
