@@ -2,12 +2,9 @@
 // local service, started here on a port and data folder of its own, with
 // accounts waiting for approval as they do for real. Usage: node e2e/accounts.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { join } from 'node:path';
-
 import { chromium } from 'playwright-core';
 
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, checkTally, CHROMIUM_ARGS, root } from './browser.mjs';
+import { checkTally, CHROMIUM_ARGS, serveCheckBundle } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -17,11 +14,10 @@ const NEW_PASSWORD = 'a fresh password 42';
 const CHANGED_PASSWORD = 'changed in the app 7';
 const WAIT = { timeout: 30000 };
 
-const dist = join(root, 'dist-e2e');
-const app = await serveDist(dist);
-const appUrl = `http://127.0.0.1:${app.address().port}`;
+let service = null;
+const { server: app, appUrl } = await serveCheckBundle(() => service.url);
 const serviceOptions = { origins: [appUrl], env: { ORVEL_SERVICE_AUTO_APPROVE: '0' } };
-let service = await startLocalService(serviceOptions);
+service = await startLocalService(serviceOptions);
 let browser = null;
 
 /** A fresh browser profile. */
@@ -203,7 +199,6 @@ const checks = [
 
 const { check, finish } = checkTally();
 try {
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   // The checks build on each other: one account, registered by the first.
   for (const [name, fn] of checks) {

@@ -1,8 +1,10 @@
 // Shared by the browser checks and the web benchmark: building a release
-// bundle, reading a screenshot pixel, the set-up every browser check opens with and
-// the tally of its checks.
+// bundle, the one bundle all browser checks share, reading a screenshot pixel,
+// the set-up every browser check opens with and the tally of its checks.
 import { spawn } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
@@ -36,6 +38,90 @@ export function buildWeb(outputDir, env = {}, cwd = root, exportArgs = []) {
     child.stderr.on('data', (chunk) => (log += chunk));
     child.on('exit', (code) => (code === 0 ? ok(log) : fail(new Error(`web build failed (${code}):\n${log}`))));
   });
+}
+
+/** Where the browser checks' bundle is built. */
+export const CHECK_DIST = join(root, 'dist-e2e');
+
+/**
+ * The service address the browser checks' bundle is built with: a loopback
+ * address, as a local build accepts, that nothing listens on. Each check serves
+ * the bundle with its own service's address in its place, so one build serves
+ * checks that run side by side; the app applies its own address rules at start
+ * to what it is served.
+ */
+const STAND_IN_SERVICE = 'http://127.200.200.200:9';
+const STAND_IN_PATTERN = /http:\/\/127\.200\.200\.200:9(?![\d.])/g;
+const CHECK_BUILD_ENV = { ORVEL_LOCAL: '1', ORVEL_API_URLS: STAND_IN_SERVICE, EXPO_PUBLIC_E2E: '1' };
+
+/** Set by the runner once it has built the bundle for the checks it starts. */
+export const BUNDLE_READY_ENV = 'ORVEL_E2E_BUNDLE_READY';
+
+/** What the bundle is made from: the app's sources and assets, the build's settings and scripts, the locked packages. */
+const BUILD_INPUTS = [
+  'app',
+  'src',
+  'assets',
+  'public',
+  'scripts',
+  'index.ts',
+  'index.web.ts',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
+const STAMP = join(CHECK_DIST, '.build-inputs');
+
+function filesOf(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { recursive: true })
+    .map((name) => join(path, String(name)))
+    .filter((file) => statSync(file).isFile());
+}
+
+/** A digest of everything the bundle is made from, and of how it is built: the app config and public variables come from the environment too. */
+function buildInputsDigest() {
+  const settings = Object.entries(process.env)
+    .filter(([name]) => /^(ORVEL_|EXPO_PUBLIC_)/.test(name) && name !== BUNDLE_READY_ENV)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const hash = createHash('sha256').update(JSON.stringify([settings, CHECK_BUILD_ENV]));
+  const files = BUILD_INPUTS.flatMap((input) => filesOf(join(root, input))).sort();
+  for (const file of files) hash.update(`${relative(root, file)}\0`).update(readFileSync(file)).update('\0');
+  return hash.digest('hex');
+}
+
+/**
+ * Builds the browser checks' bundle into dist-e2e. `env` goes to the build
+ * (the runner gives it a metro cache of its own).
+ */
+export async function buildCheckBundle(env = {}) {
+  const digest = buildInputsDigest();
+  rmSync(STAMP, { force: true });
+  await buildWeb(CHECK_DIST, { ...CHECK_BUILD_ENV, ...env });
+  writeFileSync(STAMP, digest);
+}
+
+/** Builds the browser checks' bundle unless the runner did, or one built from the same inputs is there. */
+async function ensureCheckBundle() {
+  if (process.env[BUNDLE_READY_ENV] === '1') return;
+  const built = existsSync(STAMP) ? readFileSync(STAMP, 'utf8') : null;
+  if (built !== buildInputsDigest()) await buildCheckBundle();
+}
+
+/**
+ * Serves the browser checks' bundle (built first when needed) on a free port,
+ * pointed at the service whose address `serviceUrl()` gives when a page or
+ * script is asked for.
+ */
+export async function serveCheckBundle(serviceUrl) {
+  await ensureCheckBundle();
+  const server = await serveDist(CHECK_DIST, 0, '127.0.0.1', { rewrite: (text) => text.replace(STAND_IN_PATTERN, serviceUrl()) });
+  return { server, appUrl: `http://127.0.0.1:${server.address().port}` };
 }
 
 /** The RGB of the single pixel of a 1×1 PNG, as "#rrggbb". */
@@ -88,22 +174,19 @@ export async function signedInPage(browser, appUrl, { username, password, expect
 }
 
 /**
- * Serves dist-e2e on a free port and starts the local service for it (`serviceOptions` go to
- * `startLocalService`). `launch()` builds the bundle with the browser-check handle against that
- * service and opens Chromium; `close()` ends all three.
+ * Serves the browser checks' bundle on a free port and starts the local service for it
+ * (`serviceOptions` go to `startLocalService`). `launch()` opens Chromium; `close()` ends all three.
  */
 export async function startBrowserCheck(serviceOptions = {}) {
-  const dist = join(root, 'dist-e2e');
-  const app = await serveDist(dist);
-  const appUrl = `http://127.0.0.1:${app.address().port}`;
-  const service = await startLocalService({ origins: [appUrl], ...serviceOptions });
+  let service = null;
+  const { server: app, appUrl } = await serveCheckBundle(() => service.url);
+  service = await startLocalService({ origins: [appUrl], ...serviceOptions });
   let browser = null;
   return {
     appUrl,
     service,
     /** `args` go to Chromium after the shared ones. */
     async launch(args = []) {
-      await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
       browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...args] });
     },
     /** `signedInPage` in this check's browser. */

@@ -180,6 +180,9 @@ try {
     await a.getByTestId('share-item').getByText('notes.txt').waitFor(WAIT);
     // The sharing page opened the app as well, in a tab that waits for the store A's tab holds.
     await system.goto('about:blank');
+    // The system brings the running app to the front, as a person sees it: a tab behind another draws no frames,
+    // and the toast's fade-in would wait for one.
+    await a.bringToFront();
     step.at = 'saving';
     await a.getByTestId('share-save-to-files').click();
     await a.getByTestId('share-save-here').click();

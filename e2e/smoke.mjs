@@ -1,13 +1,10 @@
 // Browser checks of the release web bundle in headless Chromium, with the app
 // pointed at the local service (a free port, a fresh data folder). Usage: node e2e/smoke.mjs
 // Builds into dist-e2e with the browser-check handle (EXPO_PUBLIC_E2E=1).
-import { join } from 'node:path';
-
 import { chromium } from 'playwright-core';
 
 import { loadTs } from '../scripts/load-ts.mjs';
-import { serveDist } from '../scripts/serve-web.mjs';
-import { buildWeb, checkTally, CHROMIUM_ARGS, onePixelColor, root } from './browser.mjs';
+import { checkTally, CHROMIUM_ARGS, onePixelColor, serveCheckBundle } from './browser.mjs';
 import { findChromium } from './chromium.mjs';
 import { startLocalService } from './localService.mjs';
 
@@ -275,13 +272,11 @@ check('the lock button keeps the address of the messages tab while locked, throu
   if (errors.length) throw new Error(`console errors: ${errors.join(' | ')}`);
 });
 
-const dist = join(root, 'dist-e2e');
-const server = await serveDist(dist);
-const base = `http://127.0.0.1:${server.address().port}`;
-const service = await startLocalService({ origins: [base] });
+let service = null;
+const { server, appUrl: base } = await serveCheckBundle(() => service.url);
+service = await startLocalService({ origins: [base] });
 const { check: runCheck, finish } = checkTally();
 try {
-  await buildWeb(dist, { ORVEL_LOCAL: '1', ORVEL_API_URLS: service.url, EXPO_PUBLIC_E2E: '1' });
   // The fake microphone answers the voice-note check; its note plays without a tap of its own.
   const browser = await chromium.launch({
     executablePath: findChromium(),

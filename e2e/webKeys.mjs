@@ -292,8 +292,10 @@ try {
     await input.waitFor(WAIT);
     await input.click();
     await ann.keyboard.type('see you @b');
-    await ann.getByTestId('mention-suggestions').waitFor(WAIT);
-    const chips = await ann.getByTestId('mention-suggestions').getByRole('button').allTextContents();
+    // The strip can show before the group's member list has come in with both new members.
+    const strip = ann.getByTestId('mention-suggestions');
+    await strip.getByRole('button').nth(1).waitFor(WAIT);
+    const chips = await strip.getByRole('button').allTextContents();
     if (chips.length !== 2) throw new Error(`the strip offers ${JSON.stringify(chips)}`);
     await ann.keyboard.press('ArrowDown');
     await ann.keyboard.press('Enter');

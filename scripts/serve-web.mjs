@@ -106,22 +106,42 @@ function send(res, status, text, headers = {}) {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...ISOLATION, ...headers }).end(text);
 }
 
-export function serveDist(dir, port = 0, host = '127.0.0.1') {
+const REWRITTEN = new Set(['.html', '.js']);
+
+/**
+ * `rewrite`, when given, turns the text of each page and script into what is
+ * sent instead (the browser checks point one build at the service of each
+ * check this way). The build's compressed copies hold the text as built, so
+ * those files are then compressed here.
+ */
+export function serveDist(dir, port = 0, host = '127.0.0.1', { rewrite } = {}) {
   const root = resolve(dir);
   const index = join(root, 'index.html');
-  // Copies compressed here, by coding and file, for as long as the file stays as it was.
+  // Bytes made here, by coding and file, for as long as the file stays as it was.
   const made = new Map();
 
-  function compressNow(file, stats, coding) {
-    const key = `${coding}:${file}`;
+  function madeNow(key, stats, make) {
     const known = made.get(key);
     if (known?.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.bytes;
-    const bytes = readFile(file)
-      .then((raw) => COMPRESS_NOW[coding](raw))
-      .then((copy) => (copy.length < stats.size ? copy : null));
+    const bytes = make();
     made.set(key, { mtimeMs: stats.mtimeMs, size: stats.size, bytes });
     bytes.catch(() => made.delete(key));
     return bytes;
+  }
+
+  function compressNow(file, stats, coding) {
+    return madeNow(`${coding}:${file}`, stats, () =>
+      readFile(file)
+        .then((raw) => COMPRESS_NOW[coding](raw))
+        .then((copy) => (copy.length < stats.size ? copy : null)),
+    );
+  }
+
+  function rewrittenNow(file, stats, coding) {
+    return madeNow(`rewritten:${coding ?? ''}:${file}`, stats, async () => {
+      const text = Buffer.from(rewrite(await readFile(file, 'utf8')));
+      return coding ? COMPRESS_NOW[coding](text) : text;
+    });
   }
 
   /**
@@ -130,6 +150,10 @@ export function serveDist(dir, port = 0, host = '127.0.0.1') {
    * compressing does not make it smaller.
    */
   async function body(file, stats, coding) {
+    if (rewrite && REWRITTEN.has(extname(file).toLowerCase())) {
+      const bytes = await rewrittenNow(file, stats, coding);
+      return { coding, bytes, size: bytes.length };
+    }
     if (coding) {
       const { suffix } = CODINGS.find((c) => c.coding === coding);
       const copy = fileUnder(root, `${file}${suffix}`);

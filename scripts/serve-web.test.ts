@@ -45,21 +45,26 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'pdf.worker.min.mjs'), WORKER);
 
   server = spawn(process.execPath, [join(__dirname, 'serve-web.mjs'), dist], { env: { ...process.env, PORT: '0' } });
-  base = await new Promise<string>((ok, fail) => {
-    server.stdout?.on('data', (chunk: Buffer) => {
+  base = await listening(server);
+});
+
+/** The address a server child prints once it listens. */
+function listening(child: ChildProcess): Promise<string> {
+  return new Promise<string>((ok, fail) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       const match = /http:\/\/127\.0\.0\.1:\d+/.exec(chunk.toString());
       if (match) ok(match[0]);
     });
-    server.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
-});
+}
 
 type Reply = { status: number; body: string; bytes: Buffer; headers: Record<string, string | string[] | undefined> };
 
 /** A raw request, so the path reaches the server exactly as written and the body comes back as sent. */
-function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<Reply> {
+function get(path: string, method = 'GET', headers: Record<string, string> = {}, from = base): Promise<Reply> {
   return new Promise((ok, fail) => {
-    const { hostname, port } = new URL(base);
+    const { hostname, port } = new URL(from);
     const req = request({ hostname, port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -207,5 +212,37 @@ describe('compressed answers of the web build server', () => {
     const res = await get(path, 'GET', { 'Accept-Encoding': 'br, gzip', ...headers });
     expect([res.status, res.headers['content-encoding'], res.headers['content-length'], res.body]).toEqual([200, undefined, String(body.length), body]);
     expect(res.headers.vary).toBe(vary);
+  });
+});
+
+describe('a web build server that rewrites its pages and scripts', () => {
+  let rewriting: ChildProcess;
+  let rewritingBase: string;
+
+  beforeAll(async () => {
+    const start = [
+      `import { serveDist } from ${JSON.stringify(join(__dirname, 'serve-web.mjs'))};`,
+      `const server = await serveDist(${JSON.stringify(dist)}, 0, '127.0.0.1', { rewrite: (text) => text.toUpperCase() });`,
+      'console.log(`http://127.0.0.1:${server.address().port}`);',
+    ].join('\n');
+    rewriting = spawn(process.execPath, ['--input-type=module', '-e', start]);
+    rewritingBase = await listening(rewriting);
+  });
+
+  afterAll(() => {
+    rewriting.kill();
+  });
+
+  it.each([
+    ['the script in br', ENTRY, 'br', SCRIPT.toUpperCase()],
+    ['the script in gzip', ENTRY, 'gzip', SCRIPT.toUpperCase()],
+    ['the script uncompressed', ENTRY, undefined, SCRIPT.toUpperCase()],
+    ['the page of a route', '/login', 'gzip', PAGE.toUpperCase()],
+    ['the web app manifest as built', '/manifest.webmanifest', 'br', SCRIPT],
+    ['an image as built', `/assets/images/logo.${HASH}@2x.png`, undefined, SCRIPT],
+  ])('sends %s, with its own length', async (_name, path, coding, text) => {
+    const res = await get(path, 'GET', coding ? { 'Accept-Encoding': coding } : {}, rewritingBase);
+    expect([res.status, res.headers['content-encoding'], res.headers['content-length']]).toEqual([200, coding, String(res.bytes.length)]);
+    expect(decoded(res)).toBe(text);
   });
 });
