@@ -46,6 +46,8 @@ export type Listener = {
   loudFrames(): number;
   /** Resolves once `count` more loud frames arrived than when it was asked. */
   heard(count: number): Promise<void>;
+  /** Resolves once `count` more frames of any loudness arrived: a span of the stream's own time, however busy the machine. */
+  received(count: number): Promise<void>;
   stop(): void;
 };
 
@@ -146,13 +148,16 @@ export function createWebRtc(): WebRtcKit {
     listen(remote) {
       const sink = watched(new wrtc.nonstandard.RTCAudioSink(remote as unknown as MediaStreamTrack));
       let loud = 0;
-      let waiters: { at: number; resolve: () => void }[] = [];
+      let all = 0;
+      let waiters: { loud: boolean; at: number; resolve: () => void }[] = [];
       sink.ondata = (data: { samples: Int16Array }) => {
         let sum = 0;
         for (const s of data.samples) sum += s * s;
         if (Math.sqrt(sum / Math.max(1, data.samples.length)) > LOUD_RMS) loud += 1;
-        const due = waiters.filter((w) => loud >= w.at);
-        waiters = waiters.filter((w) => loud < w.at);
+        all += 1;
+        const reached = (w: (typeof waiters)[number]) => (w.loud ? loud : all) >= w.at;
+        const due = waiters.filter(reached);
+        waiters = waiters.filter((w) => !reached(w));
         for (const w of due) w.resolve();
       };
       const stop = () => {
@@ -162,7 +167,8 @@ export function createWebRtc(): WebRtcKit {
       stoppers.push(stop);
       return {
         loudFrames: () => loud,
-        heard: (count) => new Promise<void>((resolve) => waiters.push({ at: loud + count, resolve })),
+        heard: (count) => new Promise<void>((resolve) => waiters.push({ loud: true, at: loud + count, resolve })),
+        received: (count) => new Promise<void>((resolve) => waiters.push({ loud: false, at: all + count, resolve })),
         stop,
       };
     },

@@ -13,6 +13,8 @@ import { iceCredentials } from './sdp';
 
 const HOST_IDS = ['127.0.0.1'];
 const HEARD_FRAMES = 20;
+/** Half a second of the received stream. */
+const MUTE_SPAN_FRAMES = 50;
 
 type Frame = Record<string, unknown>;
 
@@ -191,16 +193,17 @@ describe('1:1 call sessions over a real relay', () => {
     await Promise.all([atCallee.heard(HEARD_FRAMES), atCaller.heard(HEARD_FRAMES)]);
     for (const s of [caller, callee]) expect(s.session.relayHostId()).toBe('127.0.0.1');
 
-    // The service hears of the connection once from each side.
+    // The service hears of the connection from each side; that it was once each is checked after the mute below has given a repeat time to come.
     const reports = () => svc.log.filter((line) => line.includes(`POST /api/calls/${callId}/connected 200`));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reports()).toHaveLength(2);
+    await waitFor(() => reports().length >= 2);
 
+    // Spans are counted in received frames, not in wall time: the tone still in flight when the mute starts arrives within the first one.
     caller.session.setMuted(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await atCallee.received(MUTE_SPAN_FRAMES);
     const whileMuted = atCallee.loudFrames();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await atCallee.received(MUTE_SPAN_FRAMES);
     expect(atCallee.loudFrames() - whileMuted).toBeLessThanOrEqual(2);
+    expect(reports()).toHaveLength(2);
     caller.session.setMuted(false);
     await atCallee.heard(HEARD_FRAMES);
     expect(caller.silent).toEqual([false, true, false]);
