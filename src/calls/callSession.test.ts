@@ -39,6 +39,12 @@ class Inbox<T extends Record<string, unknown>> {
     if (at >= 0) return Promise.resolve(this.items.splice(at, 1)[0] as T);
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
   }
+
+  /** Forgets what arrived and who waits: a test that failed half-way hands neither to the next. */
+  clear(): void {
+    this.items.length = 0;
+    this.waiters = [];
+  }
 }
 
 type Party = {
@@ -55,6 +61,8 @@ describe('1:1 call sessions over a real relay', () => {
   let ann: Party;
   let bob: Party;
   let calls = 0;
+  /** Every session the current test made. */
+  const opened: Side[] = [];
 
   async function party(name: string): Promise<Party> {
     const account = await signUp(svc, name);
@@ -78,6 +86,14 @@ describe('1:1 call sessions over a real relay', () => {
     bob = await party('bob');
     await makeFriends(ann.account, bob.account);
   });
+  // A test that failed half-way leaves no session, live call or pending wait behind: each would keep
+  // its peer connections referenced past the release, and a live call would refuse the next start.
+  afterEach(async () => {
+    const ids = new Set(opened.map((s) => s.callId));
+    for (const s of opened.splice(0)) s.session.close();
+    for (const p of [ann, bob]) p.frames.clear();
+    for (const callId of ids) await ann.account.post(`api/calls/${callId}/end`, { reason: 'hangup' });
+  });
   afterAll(async () => {
     ann.socket.close();
     bob.socket.close();
@@ -87,6 +103,7 @@ describe('1:1 call sessions over a real relay', () => {
   });
 
   type Side = {
+    callId: string;
     session: CallSession;
     events: Inbox<CallSessionEvent>;
     pcs: RtcPeerConnection[];
@@ -136,7 +153,9 @@ describe('1:1 call sessions over a real relay', () => {
         ...over,
       },
     );
-    return { session, events, pcs, silent, warnings, heard };
+    const made = { callId, session, events, pcs, silent, warnings, heard };
+    opened.push(made);
+    return made;
   }
 
   /** Passes the restart steps of the CALL frames on to the sessions, as the call manager does. */
