@@ -39,6 +39,9 @@ async function showWith(idle_warning: unknown) {
     </QueryProvider>,
   );
   await waitFor(() => expect(queryClient.getQueryState(['profile'])?.status).toBe('success'));
+  // The cache tells its observers on a zero-delay timer of its own, queued before this one:
+  // once it has run, the banner has drawn what the profile said.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
 const bannerText = () => screen.getByTestId('idle-warning-banner').findByProps({ type: 'captionBold' }).props.children;
