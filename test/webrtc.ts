@@ -58,6 +58,8 @@ export type WebRtcKit = {
   listen(track: RtcMediaTrack): Listener;
   /** The kit as the platform binding: capture gives a new tone microphone; permission is granted. */
   platform(options?: { permission?: MicrophonePermission; captureFails?: Error }): PlatformWebRtc;
+  /** Stops every microphone and listener and closes every connection made so far: call it after each test, so none runs on into the next. */
+  endAll(): void;
   release(): Promise<void>;
 };
 
@@ -184,6 +186,7 @@ export function createWebRtc(): WebRtcKit {
         requestMicrophone: async () => (options.permission ?? 'granted') !== 'denied',
       };
     },
+    endAll: closeAll,
     async release() {
       // In a function of its own: a loop here would keep the lists alive in this frame while it waits.
       closeAll();

@@ -91,6 +91,7 @@ describe('1:1 call sessions over a real relay', () => {
   afterEach(async () => {
     const ids = new Set(opened.map((s) => s.callId));
     for (const s of opened.splice(0)) s.session.close();
+    kit.endAll();
     for (const p of [ann, bob]) p.frames.clear();
     for (const callId of ids) await ann.account.post(`api/calls/${callId}/end`, { reason: 'hangup' });
   });

@@ -243,6 +243,7 @@ describe('1:1 calls between the call store and a peer over a real relay', () => 
     useLockStore.setState({ locked: false });
     // A test that failed half-way leaves no session or live call behind for the next one.
     for (const session of bobSessions.splice(0)) session.close();
+    kit.endAll();
     for (const api of [annApi, bobApi]) {
       const live = await api.activeCall();
       if (live) await api.endCall(live.call_id, 'hangup');
