@@ -104,7 +104,7 @@ async function openReady(id: string, members = '3 members') {
 
 async function longPress(seq: number) {
   fireEvent(await screen.findByTestId(`group-message-${seq}`, {}, SLOW), 'longPress');
-  await waitFor(() => expect(screen.getByTestId('message-menu', hidden)).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId('message-menu', hidden)).toBeTruthy());
 }
 const tile = (action: string) => screen.queryByTestId(`action-${action}`, hidden);
 const closeMenu = () => fireEvent.press(screen.getByTestId('action-delete-mine', hidden).parent!, {});
