@@ -8,6 +8,7 @@ import { configureHttpSession } from '@/net/http';
 import { QueryProvider, queryClient } from '@/query';
 import { Colors } from '@/ui/theme';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
+import { cacheNoticesDelivered } from '#test/queryNotices';
 
 import { IdleWarningBanner } from './IdleWarningBanner';
 
@@ -39,9 +40,7 @@ async function showWith(idle_warning: unknown) {
     </QueryProvider>,
   );
   await waitFor(() => expect(queryClient.getQueryState(['profile'])?.status).toBe('success'));
-  // The cache tells its observers on a zero-delay timer of its own, queued before this one:
-  // once it has run, the banner has drawn what the profile said.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await cacheNoticesDelivered();
 }
 
 const bannerText = () => screen.getByTestId('idle-warning-banner').findByProps({ type: 'captionBold' }).props.children;

@@ -16,6 +16,7 @@ import { pointAccountsAt } from '#test/authScreens';
 import { platformFetch } from '#test/fakes/fetch';
 import { timeoutError } from '#test/fakes/requestErrors';
 import { freshStore } from '#test/messageStoreKit';
+import { cacheNoticesDelivered } from '#test/queryNotices';
 import { assistantOn, signUp, startTestService, type TestAccount, type TestService } from '#test/service';
 import { secureVault } from '@/vault/secureVault';
 
@@ -144,6 +145,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await open();
     await waitFor(() => expect(screen.queryByTestId('ai-model')).toHaveTextContent('New conversation'));
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     expect(sendDisabled()).toBe(true);
     type('  Hello there  ');
     expect(sendDisabled()).toBe(false);
@@ -166,6 +168,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await waitFor(() => expect(useAiStore.getState().currentSessionId).toBe(id));
     expect(screen.getByTestId('ai-model')).toHaveTextContent('New conversation');
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     type('Question');
     fireEvent.press(screen.getByTestId('send-button'));
     await waitFor(() => expect(idle()).toBe(true));
@@ -219,6 +222,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await signInFresh();
     await open();
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     upstream.chat({ status: 429 });
     type('First');
     fireEvent.press(screen.getByTestId('send-button'));
@@ -241,6 +245,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await signInFresh();
     await open();
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     const long = '😀'.repeat(8001);
     type(long);
     fireEvent.press(screen.getByTestId('send-button'));

@@ -14,6 +14,7 @@ import { startAiUpstream, streamed, type AiUpstream } from '#test/aiUpstream';
 import { pointAccountsAt } from '#test/authScreens';
 import { platformFetch } from '#test/fakes/fetch';
 import { freshStore, gate } from '#test/messageStoreKit';
+import { cacheNoticesDelivered } from '#test/queryNotices';
 import { assistantOn, signUp, startTestService, type TestService } from '#test/service';
 
 import { configureAiStore, drain, enqueueAdmin, loadIndex, newDraft, send, setModel, stop, useAiStore, type AiStoreDeps } from './aiStore';
@@ -121,6 +122,7 @@ async function openSheet(text: string) {
   );
   jest.useRealTimers();
   await waitFor(() => expect(cache.getQueryData(modelsQueryKey)).toBeTruthy());
+  await cacheNoticesDelivered();
 }
 
 const enabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled !== true;
