@@ -24,6 +24,14 @@ export type Loopback = {
   close(): Promise<void>;
 };
 
+/**
+ * How long the test servers keep an idle connection: the service's own time (Fastify's
+ * default), not Node's five seconds. A client reuses a kept connection without asking;
+ * when a busy stretch held the event loop past the server's time, the server's timer runs
+ * before the new request is read and closes the connection under it ("fetch failed").
+ */
+export const TEST_KEEP_ALIVE_MS = 72_000;
+
 /** Sends `body` as JSON with the status. */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -54,6 +62,7 @@ export async function startLoopback(handler: LoopbackHandler = (_q, res) => send
       void Promise.resolve(current(entry, res)).catch(() => res.destroy());
     });
   });
+  server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -169,8 +169,11 @@ export async function signUp(svc: TestService, username: string, nickname = ''):
  */
 export function clientAs(svc: TestService, account: TestAccount, base: string = svc.url): JsonClient {
   const http = createHttp({ endpoint: { urlForRequest: () => base, noteFailure: async () => {} }, tokens: authStore });
+  // Without a time-out of their own the calls are bounded by the test's: the app's per-request one measures
+  // the phone's network, and on a busy machine the in-process service can take longer than it with nothing wrong.
   const withToken = (options: Parameters<JsonClient['get']>[1] = {}) => ({
     ...options,
+    timeout: options.timeout ?? (false as const),
     headers: { Authorization: `Bearer ${account.accessToken}`, ...(options.headers as Record<string, string> | undefined) },
   });
   return {

@@ -1,6 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { TEST_KEEP_ALIVE_MS } from './loopback';
+
 /** What the proxy does with the requests on one path (no query). */
 export type ProxyRule =
   /** Passed on, but the client never gets the reply: its connection is cut once the service answered. */
@@ -106,6 +108,7 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
     });
   });
 
+  server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
   const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   await listen(0);
   const { port } = server.address() as AddressInfo;

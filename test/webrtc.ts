@@ -46,6 +46,8 @@ export type Listener = {
   loudFrames(): number;
   /** Resolves once `count` more loud frames arrived than when it was asked. */
   heard(count: number): Promise<void>;
+  /** Resolves once `count` more frames of any loudness arrived: a span of the stream's own time, however busy the machine. */
+  received(count: number): Promise<void>;
   stop(): void;
 };
 
@@ -56,6 +58,8 @@ export type WebRtcKit = {
   listen(track: RtcMediaTrack): Listener;
   /** The kit as the platform binding: capture gives a new tone microphone; permission is granted. */
   platform(options?: { permission?: MicrophonePermission; captureFails?: Error }): PlatformWebRtc;
+  /** Stops every microphone and listener and closes every connection made so far: call it after each test, so none runs on into the next. */
+  endAll(): void;
   release(): Promise<void>;
 };
 
@@ -146,13 +150,16 @@ export function createWebRtc(): WebRtcKit {
     listen(remote) {
       const sink = watched(new wrtc.nonstandard.RTCAudioSink(remote as unknown as MediaStreamTrack));
       let loud = 0;
-      let waiters: { at: number; resolve: () => void }[] = [];
+      let all = 0;
+      let waiters: { loud: boolean; at: number; resolve: () => void }[] = [];
       sink.ondata = (data: { samples: Int16Array }) => {
         let sum = 0;
         for (const s of data.samples) sum += s * s;
         if (Math.sqrt(sum / Math.max(1, data.samples.length)) > LOUD_RMS) loud += 1;
-        const due = waiters.filter((w) => loud >= w.at);
-        waiters = waiters.filter((w) => loud < w.at);
+        all += 1;
+        const reached = (w: (typeof waiters)[number]) => (w.loud ? loud : all) >= w.at;
+        const due = waiters.filter(reached);
+        waiters = waiters.filter((w) => !reached(w));
         for (const w of due) w.resolve();
       };
       const stop = () => {
@@ -162,7 +169,8 @@ export function createWebRtc(): WebRtcKit {
       stoppers.push(stop);
       return {
         loudFrames: () => loud,
-        heard: (count) => new Promise<void>((resolve) => waiters.push({ at: loud + count, resolve })),
+        heard: (count) => new Promise<void>((resolve) => waiters.push({ loud: true, at: loud + count, resolve })),
+        received: (count) => new Promise<void>((resolve) => waiters.push({ loud: false, at: all + count, resolve })),
         stop,
       };
     },
@@ -178,6 +186,7 @@ export function createWebRtc(): WebRtcKit {
         requestMicrophone: async () => (options.permission ?? 'granted') !== 'denied',
       };
     },
+    endAll: closeAll,
     async release() {
       // In a function of its own: a loop here would keep the lists alive in this frame while it waits.
       closeAll();

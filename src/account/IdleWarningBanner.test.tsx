@@ -8,6 +8,7 @@ import { configureHttpSession } from '@/net/http';
 import { QueryProvider, queryClient } from '@/query';
 import { Colors } from '@/ui/theme';
 import { type Loopback, sendJson, startLoopback } from '#test/loopback';
+import { cacheNoticesDelivered } from '#test/queryNotices';
 
 import { IdleWarningBanner } from './IdleWarningBanner';
 
@@ -39,6 +40,7 @@ async function showWith(idle_warning: unknown) {
     </QueryProvider>,
   );
   await waitFor(() => expect(queryClient.getQueryState(['profile'])?.status).toBe('success'));
+  await cacheNoticesDelivered();
 }
 
 const bannerText = () => screen.getByTestId('idle-warning-banner').findByProps({ type: 'captionBold' }).props.children;

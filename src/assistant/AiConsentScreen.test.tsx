@@ -97,7 +97,7 @@ describe('the consent screen', () => {
     expect(await screen.findByText('If you turn a voice message into text, the recording is sent to a speech-to-text service outside Orvel.')).toBeTruthy();
     expect(paragraphs()).toBe(4);
     fireEvent.press(screen.getByTestId('action-ai-accept'));
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/$/));
     await expect(stored()).resolves.toBe('voice-only');
   });
 
@@ -106,10 +106,10 @@ describe('the consent screen', () => {
     open(catalogue, 'open');
     expect(await screen.findByText('If you turn a voice message into text, the recording is sent to Whisper, a speech-to-text service outside Orvel.')).toBeTruthy();
     fireEvent.press(screen.getByTestId('action-ai-accept'));
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/ai$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/ai$/));
     await expect(stored()).resolves.toBe('voice');
     act(() => router.back());
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/$/));
   });
 
   it('accepted and then left before the write ran: the consent is stored and nothing navigates', async () => {
@@ -118,7 +118,7 @@ describe('the consent screen', () => {
     void enqueueAdmin(username, () => held.wait);
     fireEvent.press(await screen.findByTestId('action-ai-accept'));
     act(() => router.back());
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/$/));
     held.open();
     await waitFor(async () => expect(await stored()).toBe('1'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
@@ -132,7 +132,7 @@ describe('the consent screen', () => {
     fireEvent.press(await screen.findByTestId('action-ai-accept'));
     signIn(null);
     held.open();
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/$/));
     signIn(username);
     await expect(stored()).resolves.toBeNull();
   });
@@ -140,7 +140,7 @@ describe('the consent screen', () => {
   it('declining goes back and stores nothing', async () => {
     open({ upstreams: [upstream(0, 'Scripted')] });
     fireEvent.press(await screen.findByTestId('action-ai-decline'));
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/$/));
     await expect(stored()).resolves.toBeNull();
   });
 });

@@ -91,7 +91,7 @@ describe('the sessions screen', () => {
     ]);
     const built = jest.spyOn(buckets, 'sessionItems');
     open();
-    await waitFor(() => expect(screen.getByTestId('ai-session-list')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('ai-session-list')).toBeTruthy());
     const listed = () => (screen.UNSAFE_getByType(FlashList).props.data as { kind: string; entry?: AiSession }[]);
     // The list asks for more each time its end comes near (in tests, at once): 20 more older sessions each time, until none is left.
     for (let i = 0; i < 3; i++) {
@@ -119,7 +119,7 @@ describe('the sessions screen', () => {
     await waitFor(() => expect(useAiStore.getState().currentSessionId).toBe('b'));
     expect(rows()).toEqual(['ai-session-b']);
     await remove('b');
-    await waitFor(() => expect(screen.getByText('No conversations yet')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('No conversations yet')).toBeTruthy());
     const draft = useAiStore.getState().currentSessionId;
     expect(draft).not.toBeNull();
     expect(useAiStore.getState().sessions).toEqual([]);
@@ -128,7 +128,7 @@ describe('the sessions screen', () => {
   it('renames with single blanks and at most 80 code points; a name of blanks cannot be confirmed', async () => {
     await store([session('a', daysBack(0), '')]);
     open();
-    await waitFor(() => expect(screen.getByTestId('ai-session-a')).toHaveTextContent(/^New conversation/));
+    await waitFor(() => expect(screen.queryByTestId('ai-session-a')).toHaveTextContent(/^New conversation/));
     const renameTo = async (text: string) => {
       fireEvent.press(screen.getByTestId('ai-session-actions-a'));
       fireEvent.press(await screen.findByTestId('action-rename'));
@@ -149,7 +149,7 @@ describe('the sessions screen', () => {
     await store([session('a', daysBack(0)), session('b', daysBack(2))]);
     open();
     fireEvent.press(await screen.findByTestId('ai-session-b'));
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent(/^\/ai$/));
+    await waitFor(() => expect(screen.queryByTestId('where')).toHaveTextContent(/^\/ai$/));
     expect(useAiStore.getState().currentSessionId).toBe('b');
   });
 
@@ -164,7 +164,7 @@ describe('the sessions screen', () => {
     });
     onLock();
     open();
-    await waitFor(() => expect(screen.getByText('Unlock Orvel to use the assistant.')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('Unlock Orvel to use the assistant.')).toBeTruthy());
     expect(screen.queryByTestId('ai-session-list')).toBeNull();
     expect(screen.queryByTestId('ai-error')).toBeNull();
     expect(screen.getByTestId('ai-sessions-new').props.accessibilityState?.disabled).toBe(true);

@@ -16,6 +16,7 @@ import { pointAccountsAt } from '#test/authScreens';
 import { platformFetch } from '#test/fakes/fetch';
 import { timeoutError } from '#test/fakes/requestErrors';
 import { freshStore } from '#test/messageStoreKit';
+import { cacheNoticesDelivered } from '#test/queryNotices';
 import { assistantOn, signUp, startTestService, type TestAccount, type TestService } from '#test/service';
 import { secureVault } from '@/vault/secureVault';
 
@@ -142,20 +143,21 @@ describe('the thread screen on the service with a scripted upstream', () => {
   it('first use: a draft titled New conversation with the catalogue default; Send once there is text; the answer is stored', async () => {
     await signInFresh();
     await open();
-    await waitFor(() => expect(screen.getByTestId('ai-model')).toHaveTextContent('New conversation'));
+    await waitFor(() => expect(screen.queryByTestId('ai-model')).toHaveTextContent('New conversation'));
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     expect(sendDisabled()).toBe(true);
     type('  Hello there  ');
     expect(sendDisabled()).toBe(false);
     upstream.chat({ steps: streamed(['Hi', ' you']) });
     fireEvent.press(screen.getByTestId('send-button'));
     expect(composer().props.value).toBe('');
-    await waitFor(() => expect(screen.getByTestId('ai-reply-1')).toHaveTextContent('Hi you'));
+    await waitFor(() => expect(screen.queryByTestId('ai-reply-1')).toHaveTextContent('Hi you'));
     await waitFor(() => expect(idle()).toBe(true));
     const sent = upstream.requests.filter((r) => r.path === '/v1/chat/completions').at(-1)?.json as { model: string; messages: { content: string }[] };
     expect(sent.model).toBe('scripted-small');
     expect(sent.messages.at(-1)?.content).toBe('Hello there');
-    await waitFor(() => expect(screen.getByTestId('ai-model')).toHaveTextContent('Hello there'));
+    await waitFor(() => expect(screen.queryByTestId('ai-model')).toHaveTextContent('Hello there'));
     expect(noteText()).toBeNull();
   });
 
@@ -166,6 +168,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await waitFor(() => expect(useAiStore.getState().currentSessionId).toBe(id));
     expect(screen.getByTestId('ai-model')).toHaveTextContent('New conversation');
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     type('Question');
     fireEvent.press(screen.getByTestId('send-button'));
     await waitFor(() => expect(idle()).toBe(true));
@@ -177,7 +180,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     const id = '22222222-2222-4333-8444-555555555555';
     await saveSession(account.username, id, 'retired-model', 1);
     await open();
-    await waitFor(() => expect(screen.getByTestId('ai-model-sheet')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('ai-model-sheet')).toBeTruthy());
     expect(screen.getByTestId('ai-model', { includeHiddenElements: true })).toHaveTextContent('Saved one');
     expect(screen.getByTestId('ai-error', { includeHiddenElements: true })).toHaveTextContent('No model is available.');
     fireEvent.press(screen.getByTestId('ai-model-sheet'));
@@ -219,21 +222,22 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await signInFresh();
     await open();
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     upstream.chat({ status: 429 });
     type('First');
     fireEvent.press(screen.getByTestId('send-button'));
-    await waitFor(() => expect(screen.getByTestId('ai-retry-1')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('ai-retry-1')).toBeTruthy());
     upstream.chat({ steps: [{ delta: 'Partial' }, { stall: true }] });
     type('Second');
     fireEvent.press(screen.getByTestId('send-button'));
-    await waitFor(() => expect(screen.getByTestId('ai-reply-2')).toHaveTextContent('Partial'));
+    await waitFor(() => expect(screen.queryByTestId('ai-reply-2')).toHaveTextContent('Partial'));
     expect(screen.queryByTestId('send-button')).toBeNull();
     type('typing on');
     expect(composer().props.value).toBe('typing on');
     fireEvent.press(screen.getByTestId('ai-retry-1'));
     expect(noteText()).toBe('An answer is still coming in.');
     fireEvent.press(screen.getByTestId('ai-stop'));
-    await waitFor(() => expect(screen.getByTestId('ai-label-2')).toHaveTextContent('You stopped this answer.'));
+    await waitFor(() => expect(screen.queryByTestId('ai-label-2')).toHaveTextContent('You stopped this answer.'));
     expect(screen.getByTestId('ai-reply-2')).toHaveTextContent('Partial');
   });
 
@@ -241,6 +245,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     await signInFresh();
     await open();
     await waitFor(() => expect(cache.getQueryData(models.modelsQueryKey)).toBeTruthy());
+    await cacheNoticesDelivered();
     const long = '😀'.repeat(8001);
     type(long);
     fireEvent.press(screen.getByTestId('send-button'));
@@ -276,7 +281,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
   it('without stored consent the thread gives way to the consent screen, once', async () => {
     await signInFresh(false);
     await open();
-    await waitFor(() => expect(screen.getByTestId('ai-consent')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('ai-consent')).toBeTruthy());
     expect(screen.queryByTestId('ai-thread')).toBeNull();
   });
 
@@ -286,7 +291,7 @@ describe('the thread screen on the service with a scripted upstream', () => {
     const real = accountApi.fetchProfile.bind(accountApi);
     jest.spyOn(accountApi, 'fetchProfile').mockImplementation(async () => ({ ...(await real()), ai_enabled: false }));
     await open();
-    await waitFor(() => expect(screen.getByTestId('tabs')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('tabs')).toBeTruthy());
     expect(screen.queryByTestId('ai-thread')).toBeNull();
   });
 });

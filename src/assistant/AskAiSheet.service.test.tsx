@@ -14,6 +14,7 @@ import { startAiUpstream, streamed, type AiUpstream } from '#test/aiUpstream';
 import { pointAccountsAt } from '#test/authScreens';
 import { platformFetch } from '#test/fakes/fetch';
 import { freshStore, gate } from '#test/messageStoreKit';
+import { cacheNoticesDelivered } from '#test/queryNotices';
 import { assistantOn, signUp, startTestService, type TestService } from '#test/service';
 
 import { configureAiStore, drain, enqueueAdmin, loadIndex, newDraft, send, setModel, stop, useAiStore, type AiStoreDeps } from './aiStore';
@@ -121,6 +122,7 @@ async function openSheet(text: string) {
   );
   jest.useRealTimers();
   await waitFor(() => expect(cache.getQueryData(modelsQueryKey)).toBeTruthy());
+  await cacheNoticesDelivered();
 }
 
 const enabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled !== true;
@@ -137,7 +139,7 @@ describe('the Ask-AI sheet on the service with a scripted upstream', () => {
     expect(screen.getByTestId('ai-ask-quote')).toHaveTextContent('She said "see you" at 8');
     upstream.chat({ steps: streamed(['**Short**', ' answer']) });
     fireEvent.press(screen.getByTestId('action-ai-summarize'));
-    await waitFor(() => expect(screen.getByTestId('action-ai-use-reply')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('action-ai-use-reply')).toBeTruthy());
     expect(lastPrompt()).toBe(`${i18n.t('ai.instructionSummarize').trim()}\n\n"${text}"`);
     expect(useAiStore.getState().sessions).toMatchObject([{ title: 'She said "see you" at 8', model: 'scripted-small' }]);
     fireEvent.press(screen.getByTestId('action-ai-use-reply'));
@@ -204,11 +206,11 @@ describe('the Ask-AI sheet on the service with a scripted upstream', () => {
     void enqueueAdmin(username, () => held.wait);
     fireEvent.changeText(screen.getByTestId('ai-ask-input'), 'What is this?');
     fireEvent.press(screen.getByTestId('action-ai-send'));
-    await waitFor(() => expect(screen.getByTestId('action-ai-stop')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('action-ai-stop')).toBeTruthy());
     expect(screen.getByTestId('ai-thinking')).toBeTruthy();
     fireEvent.press(screen.getByTestId('action-ai-stop'));
     held.open();
-    await waitFor(() => expect(screen.getByTestId('action-ai-explain')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('action-ai-explain')).toBeTruthy());
     await act(() => drain());
     expect(screen.getByTestId('ai-ask-input').props.value).toBe('What is this?');
     expect(useAiStore.getState().sessions).toEqual([]);
@@ -219,9 +221,9 @@ describe('the Ask-AI sheet on the service with a scripted upstream', () => {
     await openSheet('hello');
     upstream.chat({ steps: [{ stall: true }] });
     fireEvent.press(screen.getByTestId('action-ai-draft'));
-    await waitFor(() => expect(screen.getByTestId('action-ai-open-assistant')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('action-ai-open-assistant')).toBeTruthy());
     fireEvent.press(screen.getByTestId('action-ai-stop'));
-    await waitFor(() => expect(screen.getByText('You stopped this answer.')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('You stopped this answer.')).toBeTruthy());
     expect(screen.queryByTestId('action-ai-use-reply')).toBeNull();
     expect(screen.queryByTestId('action-ai-copy')).toBeNull();
     expect(screen.getByTestId('ai-ask-input')).toBeTruthy();
@@ -242,12 +244,12 @@ describe('the Ask-AI sheet on the service with a scripted upstream', () => {
     await openSheet('hello');
     upstream.chat({ status: 429 });
     fireEvent.press(screen.getByTestId('action-ai-explain'));
-    await waitFor(() => expect(screen.getByTestId('action-ai-retry')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('action-ai-retry')).toBeTruthy());
     expect(screen.getByText('Too many requests right now — wait a moment, then retry.')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
     upstream.chat({ steps: streamed(['second time']) });
     fireEvent.press(screen.getByTestId('action-ai-retry'));
-    await waitFor(() => expect(screen.getByTestId('ai-ask-answer')).toHaveTextContent('second time'));
+    await waitFor(() => expect(screen.queryByTestId('ai-ask-answer')).toHaveTextContent('second time'));
   });
 
   it('closing while an answer streams stops it and keeps the session with what had arrived', async () => {
@@ -255,7 +257,7 @@ describe('the Ask-AI sheet on the service with a scripted upstream', () => {
     await openSheet('hello');
     upstream.chat({ steps: [{ delta: 'Half of it' }, { stall: true }] });
     fireEvent.press(screen.getByTestId('action-ai-explain'));
-    await waitFor(() => expect(screen.getByTestId('ai-ask-answer')).toHaveTextContent('Half of it'));
+    await waitFor(() => expect(screen.queryByTestId('ai-ask-answer')).toHaveTextContent('Half of it'));
     fireEvent.press(screen.getByTestId('action-ai-close'));
     await waitFor(() => expect(idle()).toBe(true));
     await act(() => drain());
@@ -268,13 +270,13 @@ describe('the Ask-AI sheet on the service with a scripted upstream', () => {
     await openSheet('hello');
     upstream.chat({ steps: streamed(['first']) }, { steps: streamed(['second']) });
     fireEvent.press(screen.getByTestId('action-ai-explain'));
-    await waitFor(() => expect(screen.getByTestId('action-ai-use-reply')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('action-ai-use-reply')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('ai-ask-input'), '   ');
     expect(enabled('action-ai-send')).toBe(false);
     fireEvent.changeText(screen.getByTestId('ai-ask-input'), ' And then? ');
     fireEvent.press(screen.getByTestId('action-ai-send'));
-    await waitFor(() => expect(screen.getByTestId('ai-ask-prompt-2')).toHaveTextContent('And then?'));
-    await waitFor(() => expect(screen.getByTestId('ai-ask-answer')).toHaveTextContent(/second/));
+    await waitFor(() => expect(screen.queryByTestId('ai-ask-prompt-2')).toHaveTextContent('And then?'));
+    await waitFor(() => expect(screen.queryByTestId('ai-ask-answer')).toHaveTextContent(/second/));
     expect(useAiStore.getState().sessions).toHaveLength(1);
     expect(screen.getByTestId('ai-ask-input').props.value).toBe('');
   });

@@ -90,29 +90,29 @@ describe('the assistant gate', () => {
   it.each([true, false])('waits for the service when the saved profile says %p', async (saved) => {
     cache.setQueryData(profileKeys.all, { ai_enabled: saved }, { updatedAt: 0 });
     open();
-    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeTruthy());
     expect(screen.queryByTestId('content')).toBeNull();
     expect(screen.queryByTestId('tabs')).toBeNull();
     await answer({ ai_enabled: true });
-    await waitFor(() => expect(screen.getByTestId('content')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('content')).toBeTruthy());
   });
 
   it('a profile without ai_enabled gives way to the tabs', async () => {
     open();
     await answer({ nickname: 'x' });
-    await waitFor(() => expect(screen.getByTestId('tabs')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('tabs')).toBeTruthy());
   });
 
   it('a refetch failing after a success shows the error state until a retry succeeds', async () => {
     open();
     await answer({ ai_enabled: true });
-    await waitFor(() => expect(screen.getByTestId('content')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('content')).toBeTruthy());
     void act(() => cache.invalidateQueries({ queryKey: profileKeys.all }));
     await answer(timeoutError());
-    await waitFor(() => expect(screen.getByText("Can't reach the server")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("Can't reach the server")).toBeTruthy());
     expect(screen.queryByTestId('content')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await answer({ ai_enabled: true });
-    await waitFor(() => expect(screen.getByTestId('content')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('content')).toBeTruthy());
   });
 });

@@ -13,6 +13,8 @@ import { iceCredentials } from './sdp';
 
 const HOST_IDS = ['127.0.0.1'];
 const HEARD_FRAMES = 20;
+/** Half a second of the received stream. */
+const MUTE_SPAN_FRAMES = 50;
 
 type Frame = Record<string, unknown>;
 
@@ -37,6 +39,12 @@ class Inbox<T extends Record<string, unknown>> {
     if (at >= 0) return Promise.resolve(this.items.splice(at, 1)[0] as T);
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
   }
+
+  /** Forgets what arrived and who waits: a test that failed half-way hands neither to the next. */
+  clear(): void {
+    this.items.length = 0;
+    this.waiters = [];
+  }
 }
 
 type Party = {
@@ -53,6 +61,8 @@ describe('1:1 call sessions over a real relay', () => {
   let ann: Party;
   let bob: Party;
   let calls = 0;
+  /** Every session the current test made. */
+  const opened: Side[] = [];
 
   async function party(name: string): Promise<Party> {
     const account = await signUp(svc, name);
@@ -76,6 +86,15 @@ describe('1:1 call sessions over a real relay', () => {
     bob = await party('bob');
     await makeFriends(ann.account, bob.account);
   });
+  // A test that failed half-way leaves no session, live call or pending wait behind: each would keep
+  // its peer connections referenced past the release, and a live call would refuse the next start.
+  afterEach(async () => {
+    const ids = new Set(opened.map((s) => s.callId));
+    for (const s of opened.splice(0)) s.session.close();
+    kit.endAll();
+    for (const p of [ann, bob]) p.frames.clear();
+    for (const callId of ids) await ann.account.post(`api/calls/${callId}/end`, { reason: 'hangup' });
+  });
   afterAll(async () => {
     ann.socket.close();
     bob.socket.close();
@@ -85,6 +104,7 @@ describe('1:1 call sessions over a real relay', () => {
   });
 
   type Side = {
+    callId: string;
     session: CallSession;
     events: Inbox<CallSessionEvent>;
     pcs: RtcPeerConnection[];
@@ -134,7 +154,9 @@ describe('1:1 call sessions over a real relay', () => {
         ...over,
       },
     );
-    return { session, events, pcs, silent, warnings, heard };
+    const made = { callId, session, events, pcs, silent, warnings, heard };
+    opened.push(made);
+    return made;
   }
 
   /** Passes the restart steps of the CALL frames on to the sessions, as the call manager does. */
@@ -191,16 +213,17 @@ describe('1:1 call sessions over a real relay', () => {
     await Promise.all([atCallee.heard(HEARD_FRAMES), atCaller.heard(HEARD_FRAMES)]);
     for (const s of [caller, callee]) expect(s.session.relayHostId()).toBe('127.0.0.1');
 
-    // The service hears of the connection once from each side.
+    // The service hears of the connection from each side; that it was once each is checked after the mute below has given a repeat time to come.
     const reports = () => svc.log.filter((line) => line.includes(`POST /api/calls/${callId}/connected 200`));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reports()).toHaveLength(2);
+    await waitFor(() => reports().length >= 2);
 
+    // Spans are counted in received frames, not in wall time: the tone still in flight when the mute starts arrives within the first one.
     caller.session.setMuted(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await atCallee.received(MUTE_SPAN_FRAMES);
     const whileMuted = atCallee.loudFrames();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await atCallee.received(MUTE_SPAN_FRAMES);
     expect(atCallee.loudFrames() - whileMuted).toBeLessThanOrEqual(2);
+    expect(reports()).toHaveLength(2);
     caller.session.setMuted(false);
     await atCallee.heard(HEARD_FRAMES);
     expect(caller.silent).toEqual([false, true, false]);

@@ -93,6 +93,8 @@ describe('1:1 calls between the call store and a peer over a real relay', () => 
   /** What Ann hears of the current call. */
   let annHeard: Promise<Listener>;
   let onAnnMedia: (listener: Listener) => void = () => {};
+  /** Bob's sessions of the current test. */
+  const bobSessions: CallSession[] = [];
 
   function apiFor(account: TestAccount): CallApi {
     const raw = createHttp({ endpoint: { urlForRequest: () => svc.url, noteFailure: async () => {} }, tokens: authStore }).raw;
@@ -138,6 +140,7 @@ describe('1:1 calls between the call store and a peer over a real relay', () => 
       },
       { ...defaultCallSessionDeps, api: bobApi, crypto: bobPhone.engine, webrtc: async () => platform, hostIds: HOST_IDS, setCallEffectSilent: () => {}, warn: () => {} },
     );
+    bobSessions.push(session);
     return { session, heard, events };
   }
 
@@ -238,7 +241,9 @@ describe('1:1 calls between the call store and a peer over a real relay', () => 
     disconnectAnn();
     store().reset();
     useLockStore.setState({ locked: false });
-    // A test that failed half-way leaves no live call behind for the next one.
+    // A test that failed half-way leaves no session or live call behind for the next one.
+    for (const session of bobSessions.splice(0)) session.close();
+    kit.endAll();
     for (const api of [annApi, bobApi]) {
       const live = await api.activeCall();
       if (live) await api.endCall(live.call_id, 'hangup');

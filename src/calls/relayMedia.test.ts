@@ -33,6 +33,7 @@ describe('calls over a real relay', () => {
     turn = await startTurn({ auth: 'rest' });
     svc = await startTestService({ turn: { urls: turn.urls, secret: turn.secret, ttlSeconds: 600 } });
   });
+  afterEach(() => kit.endAll());
   afterAll(async () => {
     await kit.release();
     await svc.close();

@@ -115,7 +115,7 @@ describe('ShareContactSheet', () => {
     expect(screen.getByText('Loading…')).toBeTruthy();
     await waitFor(() => expect(answer).not.toBeNull());
     await act(async () => answer!());
-    await waitFor(() => expect(screen.getByTestId('share-contact-bo')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('share-contact-bo')).toBeTruthy());
     expect(screen.getByText('Bobby')).toBeTruthy();
     expect(screen.getByText('@cy')).toBeTruthy();
     expect(screen.queryByText('No contacts to send to yet.')).toBeNull();
@@ -130,7 +130,7 @@ describe('ShareContactSheet', () => {
   ])('with %s says so and offers nothing', async (_name, answer, caption) => {
     await serveFriends(answer);
     render(<ShareContactSheet visible onClose={() => {}} onPick={() => {}} />, { wrapper: Providers });
-    await waitFor(() => expect(screen.getByText(caption)).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText(caption)).toBeTruthy());
     expect(screen.queryAllByRole('button', { name: /@/ })).toHaveLength(0);
   });
 

@@ -313,7 +313,7 @@ describe('jump to latest', () => {
     await bobSends('three');
     signInAs(ann);
     await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
-    await waitFor(() => expect(screen.getByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('jump-to-latest-badge')).toHaveTextContent('1'), SLOW);
     fireEvent.press(screen.getByTestId('jump-to-latest'));
     await waitFor(() => expect(screen.queryByTestId('jump-to-latest')).not.toBeOnTheScreen());
   });
@@ -698,7 +698,7 @@ describe('message actions', () => {
     pick('forward');
     for (const who of [bob, cat]) fireEvent.press(await screen.findByTestId(`forward-pick-${who.username}`, {}, SLOW));
     fireEvent.press(screen.getByTestId('forward-send'));
-    await waitFor(() => expect(screen.getByTestId('forward-send')).toHaveTextContent('2 of 2'), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('forward-send')).toHaveTextContent('2 of 2'), SLOW);
     expect(screen.getByTestId(`forward-pick-${bob.username}`)).toBeDisabled();
 
     await act(async () => catReply.open());

@@ -74,7 +74,7 @@ async function openBobsTab(routes: Record<string, () => ReactNode> = {}) {
     },
     { initialUrl: '/', wrapper: Providers },
   );
-  await waitFor(() => expect(screen.getByTestId(ROW)).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId(ROW)).toBeTruthy());
 }
 
 /** A row of the list as the tab stores it. */
@@ -176,7 +176,7 @@ describe("bob's messages tab on the local service", () => {
 
     fireEvent(screen.getByTestId('messages-column'), 'touchStart');
     fireEvent.press(screen.getByTestId(ROW));
-    await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeTruthy());
     expect(screen).toHavePathname('/chat/ann');
     expect(screen).toHaveSearchParams({ peer: 'ann', name: 'Ann' });
   });
@@ -204,11 +204,11 @@ describe("bob's messages tab on the local service", () => {
     };
     await openBobsTabOver(started);
     const last = started[started.length - 1]!.id;
-    await waitFor(() => expect(screen.getByTestId(`conversation-row-direct-${last}`)).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId(`conversation-row-direct-${last}`)).toBeTruthy());
     expect(started.map((r) => fades(r.id))).toEqual(started.map(() => false));
 
     act(() => cache.setQueryData(conversationsKeys.all, [listRow('newcomer'), ...started]));
-    await waitFor(() => expect(screen.getByTestId('conversation-row-direct-newcomer')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('conversation-row-direct-newcomer')).toBeTruthy());
     expect(fades('newcomer')).toBe(true);
   });
 
@@ -248,7 +248,7 @@ describe("bob's messages tab on the local service", () => {
     await ann.post('api/groups/send', { group_id: id, client_msg_id: `m-${++sent}`, plaintext, attachment_ids: [] });
     await openBobsTab();
     const groupRow = `conversation-row-group-${id}`;
-    await waitFor(() => expect(screen.getByTestId(groupRow)).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId(groupRow)).toBeTruthy());
     cache.setQueryData(groupMessagesKeys.of(id), { messages: [] });
     cache.setQueryData(chatKeys.of('ann'), { messages: [] });
 
@@ -293,7 +293,7 @@ describe("bob's messages tab on the local service", () => {
     await waitFor(() => expect(profileGets()).toBeGreaterThan(0));
     const comeBack = async () => {
       fireEvent.press(screen.getByTestId(ROW));
-      await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
+      await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeTruthy());
       act(() => router.back());
       await waitFor(() => expect(screen).toHavePathname('/'));
       await act(async () => {});
@@ -324,7 +324,7 @@ describe("bob's messages tab on the local service", () => {
     fireEvent.press(button);
     expect(asked).toHaveBeenCalledTimes(1);
     await act(async () => answer.open());
-    await waitFor(() => expect(screen.getByTestId('ai-consent')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('ai-consent')).toBeTruthy());
     expect(screen).toHaveSearchParams({ next: 'open' });
   });
 

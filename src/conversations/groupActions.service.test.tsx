@@ -104,7 +104,7 @@ async function openReady(id: string, members = '3 members') {
 
 async function longPress(seq: number) {
   fireEvent(await screen.findByTestId(`group-message-${seq}`, {}, SLOW), 'longPress');
-  await waitFor(() => expect(screen.getByTestId('message-menu', hidden)).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId('message-menu', hidden)).toBeTruthy());
 }
 const tile = (action: string) => screen.queryByTestId(`action-${action}`, hidden);
 const closeMenu = () => fireEvent.press(screen.getByTestId('action-delete-mine', hidden).parent!, {});
@@ -140,7 +140,7 @@ describe('recall by role', () => {
     await longPress(seq);
     fireEvent.press(tile('delete-all')!);
     fireEvent.press(await screen.findByTestId('recall-confirm'));
-    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).not.toBeOnTheScreen(), SLOW);
     await waitFor(() => expect(screen.queryByTestId('recall-sheet')).not.toBeOnTheScreen());
     // Someone else's message gives no re-edit.
     expect(screen.queryByText('Re-edit')).toBeNull();
@@ -159,7 +159,7 @@ describe('recall and delete failures', () => {
     fireEvent.press(await screen.findByTestId('recall-confirm'));
     fireEvent.press(await screen.findByTestId('window-expired-fallback', {}, SLOW));
     expect(screen.queryByTestId('recall-sheet')).toBeNull();
-    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).not.toBeOnTheScreen(), SLOW);
     await waitFor(() => expect(screen.queryByTestId('window-expired-fallback')).not.toBeOnTheScreen());
     expect((await pageOf(bob, group.id)).messages.find((m) => m.seq === seq)).not.toMatchObject({ tombstone: true });
   });
@@ -234,7 +234,7 @@ describe('pins', () => {
 
     await ann.post('api/groups/pin', { group_id: group.id, seq: null });
     await refetch(group.id);
-    await waitFor(() => expect(screen.queryByTestId('pinned-banner')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('pinned-banner')).not.toBeOnTheScreen(), SLOW);
   });
 
   test('a refused pin puts the old pin back and says so', async () => {
@@ -271,7 +271,7 @@ describe('the disappearing timer', () => {
 
     clock.advance(61_000);
     await refetch(group.id);
-    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId(`group-message-${seq}`)).not.toBeOnTheScreen(), SLOW);
   });
 
   test('the owner sets the timer from the menu, and the other members read it', async () => {

@@ -192,8 +192,7 @@ describe('group sending against the service', () => {
     fireEvent.press(screen.getByTestId('attach-retry'));
 
     await waitFor(() => expect(screen.queryByTestId('attach-retry')).not.toBeOnTheScreen());
-    // After the cut reply, the retry's upload takes seconds to come back through the test proxy.
-    await waitFor(() => expect(screen.queryByTestId('send-progress')).toBeNull(), { timeout: 20_000 });
+    await waitFor(() => expect(screen.queryByTestId('send-progress')).not.toBeOnTheScreen());
     const ids = proxy.seen('/api/groups/send').slice(before).map((b) => (b as { client_msg_id: string }).client_msg_id);
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);

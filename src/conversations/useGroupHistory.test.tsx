@@ -89,7 +89,20 @@ function mount(id: string, seen: Partial<Seen> = {}) {
   );
   const view = () => client.getQueryData<GroupConversationView>(groupMessagesKeys.of(id));
   const refetch = () => act(() => client.refetchQueries({ queryKey: groupMessagesKeys.of(id) }));
-  const fetched = () => waitFor(() => expect(view()?.serverTopSeq ?? 0).toBeGreaterThan(0));
+  // The first fetch walks back several pages of sealed rows: on a busy machine that outlasts any fixed wait, so this waits for the cache to say it landed.
+  const landed = () => (view()?.serverTopSeq ?? 0) > 0;
+  const fetched = () =>
+    act(
+      () =>
+        new Promise<void>((resolve) => {
+          if (landed()) return resolve();
+          const stop = client.getQueryCache().subscribe(() => {
+            if (!landed()) return;
+            stop();
+            resolve();
+          });
+        }),
+    );
   const marks = (route: 'read' | 'delivered') =>
     (proxy.seen(`/api/groups/${route}`) as { group_id: string; up_to_seq: number }[]).filter((b) => b.group_id === id).map((b) => b.up_to_seq);
   return { ...hook, client, view, refetch, fetched, marks };

@@ -206,20 +206,20 @@ describe('the drive file screen', () => {
       renderFile(fileUrl(id, 'linked.txt', 1));
       expect(screen.getByTestId('file-link-count')).toHaveTextContent('…');
       await act(async () => release());
-      await waitFor(() => expect(screen.getByTestId('file-link-count')).toHaveTextContent('2 active'));
+      await waitFor(() => expect(screen.queryByTestId('file-link-count')).toHaveTextContent('2 active'));
     });
 
     test('counts an expired link that is not revoked', async () => {
       const past = new Date(Date.now() - 60_000).toISOString();
       proxy.rule(LIST, { kind: 'rewrite', change: (rows) => (rows as unknown as drive.ShareLinkRow[]).map((r, i) => (i === 1 ? { ...r, expires_at: past } : r)) }, 1);
       renderFile(fileUrl(id, 'linked.txt', 1));
-      await waitFor(() => expect(screen.getByTestId('file-link-count')).toHaveTextContent('2 active'));
+      await waitFor(() => expect(screen.queryByTestId('file-link-count')).toHaveTextContent('2 active'));
     });
 
     test('reads — when the list failed', async () => {
       proxy.rule(LIST, { kind: 'status', status: 500 }, 1);
       renderFile(fileUrl(id, 'linked.txt', 1));
-      await waitFor(() => expect(screen.getByTestId('file-link-count')).toHaveTextContent('—'));
+      await waitFor(() => expect(screen.queryByTestId('file-link-count')).toHaveTextContent('—'));
     });
   });
 

@@ -226,7 +226,7 @@ describe('the share links screen', () => {
     proxy.rule(REVOKE, { kind: 'status', status: 500, after: new Promise<void>((resolve) => (release = resolve)) }, 1);
     fireEvent.press(screen.getByTestId(`revoke-${a}`));
     fireEvent.press(screen.getByTestId(`revoke-confirm-${a}-confirm`));
-    await waitFor(() => expect(screen.getByTestId(`revoke-confirm-${a}-confirm`)).toHaveTextContent(en.shares.revoking));
+    await waitFor(() => expect(screen.queryByTestId(`revoke-confirm-${a}-confirm`)).toHaveTextContent(en.shares.revoking));
     expect([disabled(`revoke-${a}`), disabled(`revoke-${b}`), disabled(`revoke-confirm-${a}-cancel`)]).toEqual([true, true, true]);
     fireEvent.press(screen.getByTestId(`revoke-${b}`));
     expect(screen.getByTestId(`revoke-confirm-${a}`)).toBeTruthy();

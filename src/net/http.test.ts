@@ -2,6 +2,7 @@ import { HTTPError } from 'ky';
 
 import { authStore } from '@/account/authStore';
 import { forceUpgradeStore } from '@/net/forceUpgrade';
+import { platformFetch } from '@/platform/fetch';
 import { type HttpStatusError, type UploadFailure, httpStatusOf } from '@/net/errors';
 import {
   authPayloadFrom,
@@ -55,7 +56,7 @@ const opened: Setup[] = [];
 
 async function setup(
   handler: Parameters<typeof startLoopback>[0],
-  options: { base?: string; hooks?: Partial<HttpSessionHooks> } = {},
+  options: { base?: string; hooks?: Partial<HttpSessionHooks>; fetch?: typeof fetch } = {},
 ): Promise<Setup> {
   const server = await startLoopback(handler);
   const noteFailure = jest.fn(async () => {});
@@ -70,6 +71,7 @@ async function setup(
     platform: 'android',
     now: () => NOW,
     tokens: authStore,
+    fetch: options.fetch,
   });
   http.configureSession({ endSession, ...options.hooks });
   const made = { server, http, noteFailure, endSession, refreshes: () => server.requestsTo('/api/auth/refresh') };
@@ -218,9 +220,23 @@ describe('the JSON clients', () => {
     ['a force-upgrade answer, which still raises the flag', 'raw', 426, true],
     ['an api answer whose 401 would start a refresh', 'api', 401, false],
   ] as const)('fail a stalled body as a time-out and ask for a sweep: %s', async (_name, which, status, flag) => {
-    const s = await setup(stallBody(status));
+    // The time-out runs on a fake clock that moves once the headers are in: on a busy machine
+    // a real 100 ms could pass before they came, and the request would fail without an answer.
+    let headersIn: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (headersIn = resolve));
+    const s = await setup(stallBody(status), {
+      fetch: async (input, init) => {
+        const response = await platformFetch(input, init);
+        headersIn();
+        return response;
+      },
+    });
     signIn();
-    const err = await s.http[which].get('api/x', { timeout: 100 }).json().catch((e: unknown) => e);
+    jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'] });
+    const failing = s.http[which].get('api/x', { timeout: 100 }).json().catch((e: unknown) => e);
+    await answered;
+    jest.advanceTimersByTime(100);
+    const err = await failing;
     expect((err as Error).name).toBe('TimeoutError');
     expect(s.noteFailure).toHaveBeenCalledTimes(1);
     expect(forceUpgradeStore.getState().forceUpgrade).toBe(flag);

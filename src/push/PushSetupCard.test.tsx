@@ -75,7 +75,7 @@ describe('the push setup card', () => {
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
     fakeNotifications.permission = { status: 'denied', canAskAgain: false };
     await act(() => cache.refetchQueries({ queryKey: ['push-setup'] }));
-    await waitFor(() => expect(screen.getByText('Settings ›')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('Settings ›')).toBeTruthy());
     await act(async () => fireEvent.press(screen.getByTestId('push-setup-card')));
     expect(openSettings).toHaveBeenCalledTimes(1);
   });

@@ -108,7 +108,7 @@ describe('the update strip', () => {
 
     service.setHandler(offer({ ...UPDATE, version: '2.1.0' }));
     await act(() => cache.refetchQueries({ queryKey: ['android-update'] }));
-    await waitFor(() => expect(screen.getByText('Orvel 2.1.0 is available')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('Orvel 2.1.0 is available')).toBeTruthy());
   });
 
   it('shows the download\'s progress, then the installer, and takes no tap while downloading', async () => {

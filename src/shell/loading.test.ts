@@ -48,6 +48,16 @@ function watchTouches(touched: Touch): void {
   });
 }
 
+/**
+ * The large libraries are loaded once, outside the per-module registries, and
+ * handed to each of them as they are: evaluating them afresh for every module
+ * took most of this file's time, and a library's own start-up is not ours.
+ */
+for (const library of LIBRARIES) {
+  const shared: unknown = require(library);
+  jest.doMock(library, () => shared);
+}
+
 describe('loading a module', () => {
   afterEach(() => jest.useRealTimers());
 
@@ -56,8 +66,6 @@ describe('loading a module', () => {
     const touched: Touch = [];
     let timers = 0;
     jest.isolateModules(() => {
-      // Libraries may arm timers of their own when loaded; only ours count.
-      for (const library of LIBRARIES) require(library);
       const before = jest.getTimerCount();
       watchTouches(touched);
       require(name);

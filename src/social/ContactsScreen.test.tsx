@@ -89,9 +89,9 @@ describe('the contacts tab', () => {
     expect(screen.getByText('@eve')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('accept-dan'));
-    await waitFor(() => expect(screen.getByTestId('request-error-dan').props.children).toBe('Check your connection, then try again.'));
+    await waitFor(() => expect(screen.queryByTestId('request-error-dan')?.props.children).toBe('Check your connection, then try again.'));
     fireEvent.press(screen.getByTestId('reject-eve'));
-    await waitFor(() => expect(screen.getByTestId('request-error-eve').props.children).toBe("Couldn't answer this request. Please try again."));
+    await waitFor(() => expect(screen.queryByTestId('request-error-eve')?.props.children).toBe("Couldn't answer this request. Please try again."));
     expect(screen.getByTestId('request-error-dan').props.children).toBe('Check your connection, then try again.');
     expect(shown('friend-row-dan')).toBe(false);
   });
@@ -101,7 +101,7 @@ describe('the contacts tab', () => {
     renderSocial('/friends');
     await screen.findByTestId('accept-dan');
     fireEvent.press(screen.getByTestId('accept-dan'));
-    await waitFor(() => expect(screen.getByTestId('accept-eve').props.accessibilityState.disabled).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('accept-eve')?.props.accessibilityState.disabled).toBe(true));
     expect(screen.getByTestId('reject-eve').props.accessibilityState.disabled).toBe(false);
   });
 
@@ -152,7 +152,7 @@ describe('searching the contacts tab', () => {
     });
     renderSocial('/friends');
     await screen.findByTestId('friend-row-bob');
-    await waitFor(() => expect(screen.getByText('3')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('3')).toBeTruthy());
     expect(service.requestsTo(SUMMARY)[0]!.headers['x-device-id']).toBe('dev-0000000000000001');
 
     fireEvent.changeText(screen.getByTestId('search-pill'), '  BO  ');
@@ -187,7 +187,7 @@ describe('searching the contacts tab', () => {
     await waitFor(() => expect(answer).toBeDefined());
     expect(shown('contacts-empty')).toBe(false);
     answer!();
-    await waitFor(() => expect(screen.getByTestId('contacts-empty').props.children).toBe('No friends or groups match “Zz”.'));
+    await waitFor(() => expect(screen.queryByTestId('contacts-empty')?.props.children).toBe('No friends or groups match “Zz”.'));
   });
 
   it('before the device has an id shows no group count and a pull retries provisioning instead', async () => {
@@ -231,7 +231,7 @@ describe('searching the contacts tab', () => {
     let revoked = false;
     await serve({ [SUMMARY]: (q, res) => (revoked ? json({ code: 'device_not_active' }, 403) : json([group('g1', 'Bowling')]))(q, res) });
     renderSocial('/friends');
-    await waitFor(() => expect(screen.getByText('1')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('1')).toBeTruthy());
     revoked = true;
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await screen.findByTestId('contacts-refresh-error');

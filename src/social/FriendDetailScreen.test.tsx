@@ -93,7 +93,7 @@ async function open(options: { alone?: boolean; name?: string; seed?: (client: Q
   );
   if (!options.alone) act(() => router.push(`/friend/${bob.username}`));
   jest.useRealTimers();
-  if (!options.alone) await waitFor(() => expect(screen.getByTestId('friend-title').props.children).toBe(options.name ?? 'Bobby'));
+  if (!options.alone) await waitFor(() => expect(screen.queryByTestId('friend-title')?.props.children).toBe(options.name ?? 'Bobby'));
 }
 
 const page = () => within(screen.getByTestId('screen-friend-detail'));
@@ -146,20 +146,20 @@ describe('the friend page', () => {
     pressText('Remark');
     fireEvent.changeText(screen.getByTestId('friend-remark-input'), '  Bobcat  ');
     fireEvent.press(screen.getByTestId('friend-remark-save'));
-    await waitFor(() => expect(screen.getByTestId('friend-title').props.children).toBe('Bobcat'));
+    await waitFor(() => expect(screen.queryByTestId('friend-title')?.props.children).toBe('Bobcat'));
     expect(screen.queryByTestId('friend-remark-editor')).not.toBeOnTheScreen();
     expect((await ann.get('api/friends/list')).body[0].remark).toBe('Bobcat');
 
     act(() => testRouter.back());
     await screen.findByText('Bobcat');
     act(() => router.push(`/friend/${bob.username}`));
-    await waitFor(() => expect(screen.getByTestId('friend-title').props.children).toBe('Bobcat'));
+    await waitFor(() => expect(screen.queryByTestId('friend-title')?.props.children).toBe('Bobcat'));
 
     pressText('Remark');
     expect(screen.getByTestId('friend-remark-input').props.value).toBe('Bobcat');
     fireEvent.changeText(screen.getByTestId('friend-remark-input'), '   ');
     fireEvent.press(screen.getByTestId('friend-remark-save'));
-    await waitFor(() => expect(screen.getByTestId('friend-title').props.children).toBe('Bobby'));
+    await waitFor(() => expect(screen.queryByTestId('friend-title')?.props.children).toBe('Bobby'));
   });
 
   it('a refused remark keeps the editor open with its text and the fallback error', async () => {

@@ -37,7 +37,7 @@ async function renderNickname() {
   jest.useRealTimers();
   const { router } = jest.requireActual<typeof import('expo-router')>('expo-router');
   router.push('/nickname');
-  await waitFor(() => expect(screen.getByTestId('screen-nickname')).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId('screen-nickname')).toBeTruthy());
   return view;
 }
 
@@ -127,7 +127,7 @@ describe('saving', () => {
     expect(input().props.editable).toBe(false);
 
     answer();
-    await waitFor(() => expect(screen.getByTestId('back-at').props.children).toBe('/'));
+    await waitFor(() => expect(screen.queryByTestId('back-at')?.props.children).toBe('/'));
     await waitFor(() => expect(queryClient.getQueryData<{ nickname: string }>(['profile'])?.nickname).toBe('Annie'));
     expect(posted()).toHaveLength(1);
   });
@@ -141,7 +141,7 @@ describe('saving', () => {
     await waitFor(() => expect(input().props.value).toBe('Ann'));
     type('Annie');
     save();
-    await waitFor(() => expect(screen.getByTestId('nickname-error')).toHaveTextContent(caption));
+    await waitFor(() => expect(screen.queryByTestId('nickname-error')).toHaveTextContent(caption));
     expect(input().props.value).toBe('Annie');
     expect(queryClient.getQueryData<{ nickname: string }>(['profile'])?.nickname).toBe('Ann');
 
@@ -155,7 +155,7 @@ describe('saving', () => {
       (_req, res) => sendJson(res, 400, { code: 'bad_request' }),
     );
     await renderNickname();
-    await waitFor(() => expect(screen.getByText('Try again')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('Try again')).toBeTruthy());
     expect(saveDisabled()).toBe(true);
     type('Ann');
     expect(saveDisabled()).toBe(false);
@@ -176,7 +176,7 @@ describe('against the local service', () => {
     await waitFor(() => expect(input().props.value).toBe('Ann'));
     type('Ann the Brave');
     save();
-    await waitFor(() => expect(screen.getByTestId('back-at')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('back-at')).toBeTruthy());
 
     const list = await bob.get('api/friends/list');
     expect(list.body).toEqual(expect.arrayContaining([expect.objectContaining({ username: 'annie_n', nickname: 'Ann the Brave' })]));

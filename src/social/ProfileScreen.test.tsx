@@ -138,7 +138,7 @@ describe('the header', () => {
   it('shows the account status, and no pill when the status cannot be read', async () => {
     await serve({ '/api/accounts/status': json({ status: 'pending_approval' }) });
     const first = renderProfile();
-    await waitFor(() => expect(screen.getByText('awaiting approval')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('awaiting approval')).toBeTruthy());
     first.unmount();
     queryClient.clear();
 
@@ -335,7 +335,7 @@ describe('the own picture', () => {
     expect(screen.getByTestId('row-avatar')).toHaveTextContent(/None/);
 
     press('avatar-pick');
-    await waitFor(() => expect(screen.getByTestId('row-avatar')).toHaveTextContent(/Set/));
+    await waitFor(() => expect(screen.queryByTestId('row-avatar')).toHaveTextContent(/Set/));
     const upload = service?.requestsTo('/api/me/avatar').find((r) => r.method === 'POST');
     expect(new Uint8Array(upload?.body ?? [])).toEqual(JPEG);
     expect(shown('avatar-error')).toBe(false);

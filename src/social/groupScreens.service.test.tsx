@@ -189,7 +189,7 @@ describe('the group info screen on the local service', () => {
       const button = `role-member-${short(m[name])}`;
       expect(screen.getByTestId(button)).toHaveTextContent('Make admin');
       fireEvent.press(screen.getByTestId(button));
-      await waitFor(() => expect(screen.getByTestId(button)).toHaveTextContent('Remove as admin'));
+      await waitFor(() => expect(screen.queryByTestId(button)).toHaveTextContent('Remove as admin'));
     }
     fireEvent.press(screen.getByTestId(`role-member-${short(m.fay)}`));
     expect(await screen.findByTestId(`role-error-${short(m.fay)}`)).toHaveTextContent('A group can have up to 3 admins.');
@@ -199,7 +199,7 @@ describe('the group info screen on the local service', () => {
     // The next press of any role button clears it.
     fireEvent.press(screen.getByTestId(`role-member-${short(m.eve)}`));
     await waitFor(() => expect(shown(`role-error-${short(m.fay)}`)).toBe(false));
-    await waitFor(() => expect(screen.getByTestId(`role-member-${short(m.eve)}`)).toHaveTextContent('Make admin'));
+    await waitFor(() => expect(screen.queryByTestId(`role-member-${short(m.eve)}`)).toHaveTextContent('Make admin'));
     expect((await membersOf(id)).eve?.role).toBe('member');
   });
 
@@ -229,7 +229,7 @@ describe('the group info screen on the local service', () => {
     expect(disabled('rename-group-dialog-confirm')).toBe(true);
     fireEvent.changeText(screen.getByTestId('rename-group-dialog-input'), ' Renamed ');
     fireEvent.press(screen.getByTestId('rename-group-dialog-confirm'));
-    await waitFor(() => expect(screen.getByTestId('group-info-title')).toHaveTextContent('Renamed'));
+    await waitFor(() => expect(screen.queryByTestId('group-info-title')).toHaveTextContent('Renamed'));
     expect(shown('rename-group-dialog-input')).toBe(false);
   });
 
@@ -247,7 +247,7 @@ describe('the group info screen on the local service', () => {
     fireEvent.press(screen.getByTestId('group-my-nickname'));
     fireEvent.changeText(screen.getByTestId('my-nickname-dialog-input'), ' Cy ');
     fireEvent.press(screen.getByTestId('my-nickname-dialog-confirm'));
-    await waitFor(() => expect(screen.getByText('Cy')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('Cy')).toBeTruthy());
     expect((await membersOf(id)).cyd?.nickname).toBe('Cy');
 
     fireEvent.press(screen.getByTestId('group-my-nickname'));
@@ -284,12 +284,12 @@ describe('the group info screen on the local service', () => {
     expect(await screen.findByText('1 couldn\'t be added — tap Add to retry.')).toBeTruthy();
     expect(screen.getByTestId('add-members-confirm')).toHaveTextContent('Add 1');
     expect(screen.getByTestId('pick-gus').props.accessibilityState).toMatchObject({ checked: true });
-    await waitFor(() => expect(screen.getByTestId('group-info-count', { includeHiddenElements: true })).toHaveTextContent('4 members'));
+    await waitFor(() => expect(screen.queryByTestId('group-info-count', { includeHiddenElements: true })).toHaveTextContent('4 members'));
 
     await makeFriends(people.ann, people.gus);
     fireEvent.press(screen.getByTestId('add-members-confirm'));
     await waitFor(() => expect(shown('add-members-confirm')).toBe(false));
-    await waitFor(() => expect(screen.getByTestId('group-info-count', { includeHiddenElements: true })).toHaveTextContent('5 members'));
+    await waitFor(() => expect(screen.queryByTestId('group-info-count', { includeHiddenElements: true })).toHaveTextContent('5 members'));
     expect(Object.keys(await membersOf(id)).sort()).toEqual(['ann', 'bob', 'cyd', 'eve', 'gus']);
 
     fireEvent.press(screen.getByTestId('group-info-add-member'));

@@ -76,14 +76,14 @@ describe('changing the password', () => {
     open();
     fill(account.password, NEW_PASSWORD);
     fireEvent.press(screen.getByTestId('change-password-submit'));
-    await waitFor(() => expect(screen.getByTestId('change-password-done')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('change-password-done')).toBeTruthy());
     const auth = authStore.getState();
     expect(auth.refreshToken).not.toBe(account.refreshToken);
     expect((await call(service().url, 'POST', 'api/auth/refresh', { json: { refresh_token: auth.refreshToken } })).status).toBe(200);
     await expect(login(account.username, NEW_PASSWORD)).resolves.toBe(200);
     await expect(login(account.username, account.password)).resolves.not.toBe(200);
     fireEvent.press(screen.getByTestId('change-password-back'));
-    await waitFor(() => expect(screen.getByText('home')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('home')).toBeTruthy());
   });
 
   it('a wrong current password shows its error line, which typing in any field removes at once', async () => {
@@ -91,7 +91,7 @@ describe('changing the password', () => {
     open();
     fill('not my password', NEW_PASSWORD);
     fireEvent.press(screen.getByTestId('change-password-submit'));
-    await waitFor(() => expect(screen.getByTestId('change-password-error').props.children).toBe('The current password is incorrect.'));
+    await waitFor(() => expect(screen.queryByTestId('change-password-error')?.props.children).toBe('The current password is incorrect.'));
     fireEvent.changeText(screen.getByTestId('change-confirm'), `${NEW_PASSWORD}!`);
     expect(screen.queryByTestId('change-password-error')).toBeNull();
   });
@@ -112,7 +112,7 @@ describe('changing the password', () => {
     expect(loopback.requestsTo('/api/accounts/change-password')).toHaveLength(0);
     answerRefresh();
     await refreshed;
-    await waitFor(() => expect(screen.getByTestId('change-password-done')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('change-password-done')).toBeTruthy());
     expect(loopback.requestsTo('/api/accounts/change-password')[0]!.headers.authorization).toBe('Bearer a2');
     expect(authStore.getState()).toMatchObject({ accessToken: 'a3', refreshToken: 'r3' });
   });
@@ -132,7 +132,7 @@ describe('changing the password', () => {
     await loopback.waitForRequests(1);
     meanwhile();
     answer();
-    await waitFor(() => expect(screen.getByTestId('change-password-done')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('change-password-done')).toBeTruthy());
     expect(authStore.getState().refreshToken).toBe(refreshToken);
   });
 });

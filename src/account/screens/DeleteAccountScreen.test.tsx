@@ -97,7 +97,7 @@ describe('deleting', () => {
     const { erase, endSession } = open();
     type(DELETE_CONFIRM_PHRASE);
     fireEvent.press(submit());
-    await waitFor(() => expect(screen.getByTestId('delete-error').props.children).toBe('Could not delete the account.'));
+    await waitFor(() => expect(screen.queryByTestId('delete-error')?.props.children).toBe('Could not delete the account.'));
     expect(erase).not.toHaveBeenCalled();
     expect(endSession).not.toHaveBeenCalled();
     expect(authStore.getState().refreshToken).toBe('r1');
@@ -115,6 +115,6 @@ describe('deleting', () => {
   it('cancel goes back', async () => {
     open();
     fireEvent.press(screen.getByTestId('delete-cancel'));
-    await waitFor(() => expect(screen.getByText('home')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('home')).toBeTruthy());
   });
 });
