@@ -95,8 +95,12 @@ export type LegacySweepCandidate = {
 
 export type CappedTag = { tag: string; max_rows: number };
 
+export type RowWrite = { seq: number; expiresAt: number | null; body: Uint8Array };
+
 export interface WriteApi {
   upsert(tag: string, seq: number, expiresAt: number | null, body: Uint8Array): Promise<void>;
+  /** `upsert` of every row, in their order, a few statements for the lot; seqs must differ. */
+  upsertRows(tag: string, rows: readonly RowWrite[]): Promise<void>;
   upsertThumb(tag: string, seq: number, ord: number, body: Uint8Array): Promise<void>;
   upsertAvatar(key: string, body: Uint8Array): Promise<void>;
   seqsBetween(tag: string, from: number, to: number): Promise<number[]>;
@@ -151,6 +155,34 @@ const HEX_ROW_COLUMNS = 'seq, expires_at, hex(body) AS body_hex';
 
 // The statements of conversation reads and writes, prepared once per
 // connection. Set-up, maintenance and seq lists of varying length stay plain.
+/**
+ * Rows one multi-row upsert writes at most. Each count has a statement of its
+ * own, so a batch is split into powers of two: a connection keeps at most
+ * eight of them, and a page of any size takes at most eight calls.
+ */
+export const UPSERT_ROWS_BATCH = 128;
+
+const UPSERT_ROWS_SQL = new Map<number, PreparedSql>();
+
+function upsertRowsSql(count: number): PreparedSql {
+  let sql = UPSERT_ROWS_SQL.get(count);
+  if (!sql) {
+    sql = preparedSql(
+      `INSERT INTO messages (tag, seq, expires_at, body) VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
+    );
+    UPSERT_ROWS_SQL.set(count, sql);
+  }
+  return sql;
+}
+
+/** The largest power of two ≤ min(n, UPSERT_ROWS_BATCH), n ≥ 1. */
+function upsertChunk(n: number): number {
+  let size = 1;
+  while (size * 2 <= Math.min(n, UPSERT_ROWS_BATCH)) size *= 2;
+  return size;
+}
+
 const SQL = {
   rowsNewest: preparedSql(`SELECT ${HEX_ROW_COLUMNS} FROM messages WHERE tag = ? ORDER BY seq DESC LIMIT ?`),
   windowFrom: preparedSql(
@@ -188,6 +220,7 @@ const SQL = {
     `INSERT INTO messages (tag, seq, expires_at, body) VALUES (?, ?, ?, ?)
      ON CONFLICT (tag, seq) DO UPDATE SET expires_at = excluded.expires_at, body = excluded.body`,
   ),
+  upsertRows: upsertRowsSql,
   upsertThumb: preparedSql(
     `INSERT INTO thumbs (tag, seq, ord, body) VALUES (?, ?, ?, ?)
      ON CONFLICT (tag, seq, ord) DO UPDATE SET body = excluded.body`,
@@ -707,6 +740,14 @@ function writeApi(t: SqlTransaction): WriteApi {
   const api: WriteApi = {
     async upsert(tag, seq, expiresAt, body) {
       await t.runAsync(SQL.upsert, [tag, seq, expiresAt, body]);
+    },
+    async upsertRows(tag, rows) {
+      for (let i = 0; i < rows.length; ) {
+        const size = upsertChunk(rows.length - i);
+        const chunk = rows.slice(i, i + size);
+        await t.runAsync(SQL.upsertRows(size), chunk.flatMap((r) => [tag, r.seq, r.expiresAt, r.body]));
+        i += size;
+      }
     },
     async upsertThumb(tag, seq, ord, body) {
       await t.runAsync(SQL.upsertThumb, [tag, seq, ord, body]);

@@ -280,6 +280,7 @@ function trackingApi(w: WriteApi, touched: Set<string>, docs: Set<string>): Writ
     resetGeneration: (tag, conversationId) => (mark(tag), w.resetGeneration(tag, conversationId)),
     upsertAvatar: (docKey, body) => (docs.add(docKey), forgetDocRead(docKey), storedDocKeys?.add(docKey), w.upsertAvatar(docKey, body)),
     upsert: (tag, ...rest) => (mark(tag), w.upsert(tag, ...rest)),
+    upsertRows: (tag, rows) => (mark(tag), w.upsertRows(tag, rows)),
     upsertThumb: (tag, ...rest) => (mark(tag), w.upsertThumb(tag, ...rest)),
     deleteSeqs: (tag, seqs) => (mark(tag), w.deleteSeqs(tag, seqs)),
     deleteThrough: (tag, seq) => (mark(tag), w.deleteThrough(tag, seq)),
@@ -326,20 +327,52 @@ function checkRow(row: StoreRow): number {
 }
 
 /** Writes one row inside a transaction: a recalled row first drops what is stored at its seq. */
-export async function writeMessage(w: WriteApi, key: Uint8Array, tag: string, row: StoreRow): Promise<void> {
-  const seq = checkRow(row);
-  if (row.recalled) await w.deleteSeqs(tag, [seq]);
-  const { row: bare, thumbs } = splitThumbs(row);
-  await w.upsert(tag, seq, expiryOf(row.expiresAt), sealLocalRow(key, JSON.stringify(bare), tag, seq));
-  for (const t of thumbs) {
-    let bytes: Uint8Array;
-    try {
-      bytes = b64ToBytes(t.b64);
-    } catch {
-      // A preview that is not Base64 is lost on its own; the message is kept.
-      continue;
+export function writeMessage(w: WriteApi, key: Uint8Array, tag: string, row: StoreRow): Promise<void> {
+  return writeMessages(w, key, tag, [row]);
+}
+
+/**
+ * Writes rows inside a transaction as `writeMessage` of each in turn would,
+ * their bodies in as few statements as the database allows: each stretch of
+ * rows without a repeated seq drops the stored rows of its recalls, then
+ * writes its bodies, then its thumbnails.
+ */
+export async function writeMessages(w: WriteApi, key: Uint8Array, tag: string, rows: readonly StoreRow[]): Promise<void> {
+  let seen = new Set<number>();
+  let stretch: StoreRow[] = [];
+  for (const row of rows) {
+    const seq = checkRow(row);
+    if (seen.has(seq)) {
+      await writeStretch(w, key, tag, stretch);
+      seen = new Set();
+      stretch = [];
     }
-    await w.upsertThumb(tag, seq, t.ord, sealLocalThumb(key, bytes, tag, seq, t.ord));
+    seen.add(seq);
+    stretch.push(row);
+  }
+  await writeStretch(w, key, tag, stretch);
+}
+
+async function writeStretch(w: WriteApi, key: Uint8Array, tag: string, rows: readonly StoreRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  const recalled = rows.filter((r) => r.recalled).map((r) => r.seq);
+  if (recalled.length > 0) await w.deleteSeqs(tag, recalled);
+  const split = rows.map((r) => ({ seq: r.seq, expiresAt: expiryOf(r.expiresAt), ...splitThumbs(r) }));
+  await w.upsertRows(
+    tag,
+    split.map(({ seq, expiresAt, row: bare }) => ({ seq, expiresAt, body: sealLocalRow(key, JSON.stringify(bare), tag, seq) })),
+  );
+  for (const { seq, thumbs } of split) {
+    for (const t of thumbs) {
+      let bytes: Uint8Array;
+      try {
+        bytes = b64ToBytes(t.b64);
+      } catch {
+        // A preview that is not Base64 is lost on its own; the message is kept.
+        continue;
+      }
+      await w.upsertThumb(tag, seq, t.ord, sealLocalThumb(key, bytes, tag, seq, t.ord));
+    }
   }
 }
 

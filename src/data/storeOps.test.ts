@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs';
 import { bytesToB64, sealLocal } from '@/crypto';
 import { fileSystem } from '@/platform/fileSystem';
 import { secureVault } from '@/vault/secureVault';
+import { traceTransactions } from '#test/fakes/sqlite';
 import { freshStore, gate, refuseRemoval, settle, signIn } from '#test/messageStoreKit';
 
 import { SPELLINGS_VAULT_KEY } from './accountSpellings';
@@ -304,6 +305,39 @@ describe('applyPage', () => {
     await applyPage(A, P, patch);
     expect({ window: await loadWindow(A, P, { from: 0 }), state: await loadState(A, P), thumb: await loadThumb(A, P, 3, 0) }).toEqual(first);
     expect(await storedSeqs()).toEqual([1, 2, 3]);
+  });
+
+  it('writes the bodies of a page of 300 rows in a few statements, leaving what the rows written one by one leave', async () => {
+    const thumbed = (seq: number, thumb: string) => msg(seq, { attachments: [{ id: 'a', sha256: SHA, thumb }] });
+    const rows = [
+      thumbed(1, PNG),
+      ...range(2, 299).map((s) => msg(s, s % 7 === 0 ? { expiresAt: '2099-01-01T00:00:00Z' } : {})),
+      msg(2, { text: 'edited' }),
+      thumbed(300, PNG),
+      msg(300, { recalled: true, text: '' }),
+      thumbed(1, PNG2),
+    ];
+    for (const row of rows) await putMessage(A, 'one-by-one', row);
+    const inserts: number[] = [];
+    const stop = traceTransactions((sql, params) => {
+      if (sql.startsWith('INSERT INTO messages')) inserts.push(params.length / 4);
+    });
+    try {
+      await applyPage(A, P, { upserts: rows, kept: [], now: 0 });
+    } finally {
+      stop();
+    }
+    expect(inserts.length).toBeLessThanOrEqual(8);
+    expect(inserts.reduce((a, b) => a + b, 0)).toBe(rows.length);
+    const stored = async (peer: string) => ({
+      rows: (await loadWindow(A, peer, { from: 0 })).messages,
+      expiry: await expiryDue(A, peer, Date.parse('2099-01-01T00:00:00Z')),
+      thumbs: [await loadThumb(A, peer, 1, 0), await loadThumb(A, peer, 300, 0)],
+    });
+    const alone = await stored('one-by-one');
+    expect(alone.rows).toHaveLength(300);
+    expect(alone.expiry).toBe(true);
+    expect(await stored(P)).toEqual(alone);
   });
 
   it('an older page fills below the window without duplicating the boundary row', async () => {

@@ -37,6 +37,7 @@ import {
   thumbCacheKey,
   thumbCacheStamp,
   writeMessage,
+  writeMessages,
   writeStore,
   type StoreContext,
   type StoreRow,
@@ -300,7 +301,7 @@ export async function applyPage(account: string, peer: string, patch: PagePatch)
   const { key, tag, ctx } = await ready(account, peer);
   await enqueueConversationWrite(ctx, conv, generation, () =>
     writeStore(async (w) => {
-      for (const row of upserts) await writeMessage(w, key, tag, row);
+      await writeMessages(w, key, tag, upserts);
       if (coverage) {
         const gone = (await w.seqsBetween(tag, coverage.from, coverage.to)).filter((seq) => !kept.has(seq));
         if (gone.length > 0) await w.deleteSeqs(tag, gone);
