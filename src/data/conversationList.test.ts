@@ -215,25 +215,33 @@ describe('the rows of the list', () => {
     saves.mockRestore();
   });
 
+  /** Lets the tasks a save's chain queues run, on a fake clock. */
+  const flush = async () => {
+    for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+  };
+
+  /** A lister whose first save of the copy waits until `writing` opens, and the row counts of the saves so far. */
+  function heldFirstSave() {
+    const saves = jest.spyOn(storeOps, 'replaceSnapshot');
+    const writing = gate();
+    const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').replaceSnapshot;
+    saves.mockImplementationOnce(async (...args) => {
+      await writing.wait;
+      return real(...args);
+    });
+    const lister = createConversationList({
+      client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
+      open,
+    });
+    const seen = () => saves.mock.calls.map((call) => (call[2].conversations as ConversationListRow[]).length);
+    return { saves, writing, lister, seen };
+  }
+
   it('under a burst of lists, only the last that came during a save is saved, a pause after it', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
-      const saves = jest.spyOn(storeOps, 'replaceSnapshot');
       // The first copy is still being written while the next lists come.
-      const writing = gate();
-      const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').replaceSnapshot;
-      saves.mockImplementationOnce(async (...args) => {
-        await writing.wait;
-        return real(...args);
-      });
-      const lister = createConversationList({
-        client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
-        open,
-      });
-      const flush = async () => {
-        for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
-      };
-      const seen = () => saves.mock.calls.map((call) => (call[2].conversations as ConversationListRow[]).length);
+      const { saves, writing, lister, seen } = heldFirstSave();
       for (const n of [1, 2, 3]) {
         summaries = many(n);
         await lister.listConversations('dev-1');
@@ -262,9 +270,6 @@ describe('the rows of the list', () => {
       const saves = jest.spyOn(storeOps, 'replaceSnapshot');
       const syncing = gate();
       const sync = trackSync(() => syncing.wait);
-      const flush = async () => {
-        for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
-      };
       summaries = many(2);
       await list();
       jest.advanceTimersByTime(LIST_SAVE_PAUSE_MS);
@@ -287,21 +292,7 @@ describe('the rows of the list', () => {
   it('while a chat keeps syncing, the list that came during a save is saved once the syncs stop', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
-      const saves = jest.spyOn(storeOps, 'replaceSnapshot');
-      const writing = gate();
-      const real = saves.getMockImplementation() ?? jest.requireActual<typeof storeOps>('./storeOps').replaceSnapshot;
-      saves.mockImplementationOnce(async (...args) => {
-        await writing.wait;
-        return real(...args);
-      });
-      const lister = createConversationList({
-        client: createHttp({ endpoint: { urlForRequest: () => server.base, noteFailure: async () => {} }, tokens: authStore }).raw,
-        open,
-      });
-      const flush = async () => {
-        for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
-      };
-      const seen = () => saves.mock.calls.map((call) => (call[2].conversations as ConversationListRow[]).length);
+      const { saves, writing, lister, seen } = heldFirstSave();
       for (const n of [1, 2]) {
         summaries = many(n);
         await lister.listConversations('dev-1');
