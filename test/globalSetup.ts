@@ -1,0 +1,5 @@
+import { makeRunTempRoot } from './tempRoot';
+
+export default function globalSetup(): void {
+  makeRunTempRoot();
+}

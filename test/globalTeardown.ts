@@ -1,0 +1,5 @@
+import { removeRunTempRoot } from './tempRoot';
+
+export default function globalTeardown(): void {
+  removeRunTempRoot();
+}
