@@ -35,9 +35,12 @@ export function conversationsQuery(deviceId: string | null) {
   return queryOptions<ConversationListRow[]>({
     queryKey: conversationsKeys.all,
     // A first list shows its rows as their previews are ready; over rows
-    // already shown (the sealed copy or an earlier list) it lands whole.
+    // already shown (the sealed copy or an earlier list) it lands whole. An
+    // empty list shows nothing a partial one would take away: a device whose
+    // copy was saved before any conversation came shows the first rows of a
+    // long list as they open, not the empty tab until the last one is open.
     queryFn: ({ client, queryKey }) => {
-      const shown = client.getQueryData(queryKey) !== undefined;
+      const shown = (client.getQueryData<ConversationListRow[]>(queryKey)?.length ?? 0) > 0;
       return listConversations(deviceId ?? '', shown ? undefined : (rows) => client.setQueryData(queryKey, rows));
     },
     enabled: Boolean(deviceId),
