@@ -41,6 +41,16 @@ describe('the browser database', () => {
     driver.openDatabaseSync('early.db').closeSync();
   });
 
+  it('holds each file alone, as its write-ahead log needs without memory shared between connections', async () => {
+    await sqlDriver.ready();
+    const locking = preparedSql('PRAGMA locking_mode');
+    const opened = [sqlDriver.openDatabaseSync('alone.db'), await sqlDriver.openDatabaseAsync('alone-async.db')];
+    for (const db of opened) {
+      expect(db.getAllSync(locking)).toEqual([{ locking_mode: 'exclusive' }]);
+      db.closeSync();
+    }
+  });
+
   it('reads back every stored BLOB of a window, outside and inside a transaction', async () => {
     await sqlDriver.ready();
     const db = sqlDriver.openDatabaseSync('orvel.db');

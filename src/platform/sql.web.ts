@@ -188,6 +188,37 @@ async function release(): Promise<void> {
   host?.suspend();
 }
 
+/**
+ * Each connection holds its file alone. The browser's file store gives
+ * connections no shared memory, which SQLite's write-ahead log needs unless
+ * one connection holds the file alone; without it the log is refused and every
+ * commit creates, flushes and deletes a rollback journal, several flushes of
+ * the file store each. The page is the file's one user: the worker hands each
+ * open of a name the same connection, and another tab takes the files only
+ * after this page let go of them.
+ */
+export const HOLD_FILE_ALONE = 'PRAGMA locking_mode = EXCLUSIVE';
+
+function heldAlone(db: SQLite.SQLiteDatabase): SQLite.SQLiteDatabase {
+  try {
+    answeredInTime(() => db.execSync(HOLD_FILE_ALONE));
+  } catch (e) {
+    db.closeSync();
+    throw e;
+  }
+  return db;
+}
+
+async function heldAloneAsync(db: SQLite.SQLiteDatabase): Promise<SQLite.SQLiteDatabase> {
+  try {
+    await db.execAsync(HOLD_FILE_ALONE);
+  } catch (e) {
+    db.closeSync();
+    throw e;
+  }
+  return db;
+}
+
 /** Where expo-sqlite keeps the databases it opens by name in the browser: the top of its file store. */
 const BROWSER_DATABASE_DIRECTORY = '.';
 
@@ -196,8 +227,8 @@ export const sqlDriver: SqlDriver = {
   ready,
   recover,
   release,
-  openDatabaseSync: (name) => wrap(loadedLibrary().openDatabaseSync(name)),
-  openDatabaseAsync: async (name) => wrap(await (await loadLibrary()).openDatabaseAsync(name)),
+  openDatabaseSync: (name) => wrap(heldAlone(loadedLibrary().openDatabaseSync(name))),
+  openDatabaseAsync: async (name) => wrap(await heldAloneAsync(await (await loadLibrary()).openDatabaseAsync(name))),
   deleteDatabaseSync(name) {
     const sqlite = loadedLibrary();
     for (const file of [name, `${name}-wal`, `${name}-shm`]) sqlite.deleteDatabaseSync(file);
