@@ -368,10 +368,12 @@ async function workerCallSummary(page, name, from) {
   const sums = new Map();
   let last = 0;
   let busy = 0;
+  const longest = [];
   for (const c of calls) {
     const own = c.doneAt - Math.max(c.sentAt, last);
     last = c.doneAt;
     busy += own;
+    longest.push([own, c.doneAt - from, `${c.type} ${c.sql}`]);
     const key = `${c.type} ${c.sql}`;
     const sum = sums.get(key) ?? { n: 0, own: 0, wait: 0, blobs: 0 };
     sum.n += 1;
@@ -384,6 +386,8 @@ async function workerCallSummary(page, name, from) {
   for (const [key, s] of [...sums].sort((a, b) => b[1].own - a[1].own).slice(0, 40)) {
     lines.push(`  ${s.own.toFixed(0).padStart(7)}  ${s.wait.toFixed(0).padStart(9)}  ${String(s.n).padStart(5)}  ${(s.blobs / 1024).toFixed(0).padStart(8)}  ${key}`);
   }
+  lines.push('longest calls (own ms, answered at ms into the phase):');
+  for (const [own, at, key] of longest.sort((a, b) => b[0] - a[0]).slice(0, 10)) lines.push(`  ${own.toFixed(0).padStart(7)}  ${at.toFixed(0).padStart(9)}  ${key}`);
   mkdirSync(WORKER_LOG_DIR, { recursive: true });
   writeFileSync(join(WORKER_LOG_DIR, `${name}-worker.txt`), `${lines.join('\n')}\n`);
 }
@@ -586,7 +590,8 @@ try {
     }).observe({ type: 'resource' });
   });
   const heapBefore = await heapAfterGc(tab);
-  const kindsBefore = PROFILE_DIR ? await heapByConstructor(await tab.context().newCDPSession(tab)) : null;
+  // Snapshots tell the code the engine compiled for the traffic apart from what the page keeps for it.
+  const kindsBefore = await heapByConstructor(await tab.context().newCDPSession(tab));
   const liveFrom = await tab.evaluate(() => performance.now());
   const live = await profiled(tab, 'chat', () => seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * LIVE_SECONDS, perSecond: RATE }));
   await tab.waitForTimeout(3000);
@@ -594,10 +599,12 @@ try {
   const drawn = new Map(await tab.evaluate(() => [...globalThis.__drawn.entries()]));
   const delays = live.sent.map((m) => (drawn.has(m.text) ? drawn.get(m.text) - m.at : Infinity));
   const heapAfter = await heapAfterGc(tab);
-  if (kindsBefore) {
-    const grown = heapGrowth(kindsBefore, await heapByConstructor(await tab.context().newCDPSession(tab)));
-    writeFileSync(join(PROFILE_DIR, 'chat-heap.txt'), `${grown.map(([name, n, bytes]) => `${(bytes / 1024).toFixed(1).padStart(9)} KiB ${String(n).padStart(7)}  ${name}`).join('\n')}\n`);
+  const grown = heapGrowth(kindsBefore, await heapByConstructor(await tab.context().newCDPSession(tab)), Infinity);
+  if (PROFILE_DIR) {
+    writeFileSync(join(PROFILE_DIR, 'chat-heap.txt'), `${grown.slice(0, 25).map(([name, n, bytes]) => `${(bytes / 1024).toFixed(1).padStart(9)} KiB ${String(n).padStart(7)}  ${name}`).join('\n')}\n`);
   }
+  const grownBytes = grown.reduce((sum, [, , bytes]) => sum + bytes, 0);
+  const codeBytes = grown.filter(([name]) => name === '(code)').reduce((sum, [, , bytes]) => sum + bytes, 0);
   const shown = delays.filter((d) => Number.isFinite(d));
   console.log(`Live traffic into the open chat, ${live.sent.length} messages at ${RATE}/s:`);
   console.log(`  drawn ${shown.length} of ${live.sent.length}; within 1 s: ${delays.filter((d) => d <= 1000).length}`);
@@ -621,6 +628,9 @@ try {
   const late = (ds) => ds.flatMap((d, i) => (Number.isFinite(d) && d > 1000 ? [`${i + 1} (${d} ms)`] : []));
   if (late(delays).length > 0) console.log(`  over 1 s: ${late(delays).join(', ')}`);
   console.log(`  heap after GC ${mib(heapBefore)} → ${mib(heapAfter)}: ${((heapAfter - heapBefore) / 1024 / live.sent.length).toFixed(1)} KiB per message`);
+  console.log(
+    `  by heap snapshots: ${(grownBytes / 1024).toFixed(0)} KiB more, of it ${(codeBytes / 1024).toFixed(0)} KiB compiled code; besides the code ${((grownBytes - codeBytes) / 1024 / live.sent.length).toFixed(1)} KiB per message`,
+  );
   // The same traffic once more: the first run also holds the code the engine
   // compiled for it, once; this one shows what the page keeps per message.
   const again = await seeder.ask({ cmd: 'live', me: ME.username, peer: LONG.username, count: RATE * AGAIN_SECONDS, perSecond: RATE });
