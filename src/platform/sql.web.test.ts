@@ -1,4 +1,4 @@
-import { preparedSql, sqlDriver } from './sql.web';
+import { LOG_PAGES_BEFORE_COPY, preparedSql, sqlDriver } from './sql.web';
 import { SqlWorkerBusyError, sqlFailureKind } from './sqlFailure';
 
 // expo-sqlite as the browser runs it: one worker connection per open, whose
@@ -41,12 +41,12 @@ describe('the browser database', () => {
     driver.openDatabaseSync('early.db').closeSync();
   });
 
-  it('holds each file alone, as its write-ahead log needs without memory shared between connections', async () => {
+  it('holds each file alone, as its write-ahead log needs without memory shared between connections, and copies the log in short runs', async () => {
     await sqlDriver.ready();
-    const locking = preparedSql('PRAGMA locking_mode');
     const opened = [sqlDriver.openDatabaseSync('alone.db'), await sqlDriver.openDatabaseAsync('alone-async.db')];
     for (const db of opened) {
-      expect(db.getAllSync(locking)).toEqual([{ locking_mode: 'exclusive' }]);
+      expect(db.getAllSync(preparedSql('PRAGMA locking_mode'))).toEqual([{ locking_mode: 'exclusive' }]);
+      expect(db.getAllSync(preparedSql('PRAGMA wal_autocheckpoint'))).toEqual([{ wal_autocheckpoint: LOG_PAGES_BEFORE_COPY }]);
       db.closeSync();
     }
   });

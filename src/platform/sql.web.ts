@@ -199,9 +199,19 @@ async function release(): Promise<void> {
  */
 export const HOLD_FILE_ALONE = 'PRAGMA locking_mode = EXCLUSIVE';
 
+/**
+ * Log pages after which a commit copies the log into the file. The browser's
+ * file store copies about a page a millisecond or two, and the commit that
+ * crosses the mark waits for the copy: at SQLite's 1,000 that commit held an
+ * open chat's sync for 1.5 s. Copied more often, each copy is short.
+ */
+export const LOG_PAGES_BEFORE_COPY = 100;
+
+const OPEN_SCRIPT = `${HOLD_FILE_ALONE}; PRAGMA wal_autocheckpoint = ${LOG_PAGES_BEFORE_COPY}`;
+
 function heldAlone(db: SQLite.SQLiteDatabase): SQLite.SQLiteDatabase {
   try {
-    answeredInTime(() => db.execSync(HOLD_FILE_ALONE));
+    answeredInTime(() => db.execSync(OPEN_SCRIPT));
   } catch (e) {
     db.closeSync();
     throw e;
@@ -211,7 +221,7 @@ function heldAlone(db: SQLite.SQLiteDatabase): SQLite.SQLiteDatabase {
 
 async function heldAloneAsync(db: SQLite.SQLiteDatabase): Promise<SQLite.SQLiteDatabase> {
   try {
-    await db.execAsync(HOLD_FILE_ALONE);
+    await db.execAsync(OPEN_SCRIPT);
   } catch (e) {
     db.closeSync();
     throw e;
