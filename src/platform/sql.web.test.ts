@@ -4,11 +4,21 @@ import { SqlWorkerBusyError, sqlFailureKind } from './sqlFailure';
 // expo-sqlite as the browser runs it: one worker connection per open, whose
 // one-call read of all rows gives BLOBs that later rows overwrite.
 const mockConnections: { prepareSync: (sql: string) => unknown }[] = [];
+// Set to make the next connection's every call fail with this message, its close included.
+let mockFailing: string | null = null;
 jest.mock('expo-sqlite', () => {
   const { workerSqlite: open } = jest.requireActual<typeof import('#test/fakes/workerSqlite')>('#test/fakes/workerSqlite');
   const opened = () => {
     const { conn } = open();
     mockConnections.push(conn);
+    if (mockFailing !== null) {
+      const message = mockFailing;
+      mockFailing = null;
+      const fail = () => {
+        throw new Error(message);
+      };
+      return { ...conn, execSync: fail, execAsync: async () => fail(), closeSync: fail };
+    }
     return conn;
   };
   return {
@@ -49,6 +59,14 @@ describe('the browser database', () => {
       expect(db.getAllSync(preparedSql('PRAGMA wal_autocheckpoint'))).toEqual([{ wal_autocheckpoint: LOG_PAGES_BEFORE_COPY }]);
       db.closeSync();
     }
+  });
+
+  it('an open the worker does not answer fails as that, even when its close fails too', async () => {
+    await sqlDriver.ready();
+    mockFailing = 'Sync operation timeout';
+    expect(() => sqlDriver.openDatabaseSync('unanswered.db')).toThrow(SqlWorkerBusyError);
+    mockFailing = 'database worker gone: it ended';
+    await expect(sqlDriver.openDatabaseAsync('gone.db')).rejects.toThrow('database worker gone: it ended');
   });
 
   it('reads back every stored BLOB of a window, outside and inside a transaction', async () => {

@@ -213,7 +213,7 @@ function heldAlone(db: SQLite.SQLiteDatabase): SQLite.SQLiteDatabase {
   try {
     answeredInTime(() => db.execSync(OPEN_SCRIPT));
   } catch (e) {
-    db.closeSync();
+    closeAfterFailedOpen(db);
     throw e;
   }
   return db;
@@ -223,10 +223,19 @@ async function heldAloneAsync(db: SQLite.SQLiteDatabase): Promise<SQLite.SQLiteD
   try {
     await db.execAsync(OPEN_SCRIPT);
   } catch (e) {
-    db.closeSync();
+    closeAfterFailedOpen(db);
     throw e;
   }
   return db;
+}
+
+/** The open's own failure is the one passed on; a worker that failed it may fail the close too. */
+function closeAfterFailedOpen(db: SQLite.SQLiteDatabase): void {
+  try {
+    db.closeSync();
+  } catch {
+    // Nothing more to release.
+  }
 }
 
 /** Where expo-sqlite keeps the databases it opens by name in the browser: the top of its file store. */
