@@ -373,8 +373,8 @@ async function workerCallSummary(page, name, from) {
     const own = c.doneAt - Math.max(c.sentAt, last);
     last = c.doneAt;
     busy += own;
-    longest.push([own, c.doneAt - from, `${c.type} ${c.sql}`]);
     const key = `${c.type} ${c.sql}`;
+    longest.push([own, c.doneAt - from, key]);
     const sum = sums.get(key) ?? { n: 0, own: 0, wait: 0, blobs: 0 };
     sum.n += 1;
     sum.own += own;

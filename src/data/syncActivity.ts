@@ -39,31 +39,41 @@ function slotOpen(now: number): boolean {
 }
 
 /**
- * Null when a long write may start at once; otherwise a promise that resolves
- * when it may: in the slot after a sync, once the syncs have stopped, or after
- * `LONGEST_WAIT_MS` at the latest.
+ * Null when `open` holds now; otherwise a promise that resolves once it does,
+ * or after `longest` at the latest. It looks again whenever a sync settles and,
+ * while none runs, after `nextLook` of the moment.
  */
-export function syncPause(): Promise<void> | null {
+function waitUntil(open: (now: number) => boolean, longest: number, nextLook: (now: number) => number): Promise<void> | null {
   const started = Date.now();
-  if (slotOpen(started)) return null;
+  if (open(started)) return null;
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const check = () => {
       clearTimeout(timer);
       const now = Date.now();
-      const left = started + LONGEST_WAIT_MS - now;
-      if (left <= 0 || slotOpen(now)) {
+      const left = started + longest - now;
+      if (left <= 0 || open(now)) {
         wakers.delete(check);
         resolve();
         return;
       }
-      // A settling sync wakes this too; otherwise the slot's start or the end of the syncs.
-      const idle = now - settledAt;
-      const next = running > 0 ? left : idle < AFTER_SYNC_MS ? AFTER_SYNC_MS - idle : SYNCS_IDLE_MS - idle;
-      timer = setTimeout(check, Math.max(1, Math.min(next, left)));
+      timer = setTimeout(check, Math.max(1, Math.min(running > 0 ? left : nextLook(now), left)));
     };
     wakers.add(check);
     check();
+  });
+}
+
+/**
+ * Null when a long write may start at once; otherwise a promise that resolves
+ * when it may: in the slot after a sync, once the syncs have stopped, or after
+ * `LONGEST_WAIT_MS` at the latest.
+ */
+export function syncPause(): Promise<void> | null {
+  // The slot's start, or the end of the syncs.
+  return waitUntil(slotOpen, LONGEST_WAIT_MS, (now) => {
+    const idle = now - settledAt;
+    return idle < AFTER_SYNC_MS ? AFTER_SYNC_MS - idle : SYNCS_IDLE_MS - idle;
   });
 }
 
@@ -73,25 +83,11 @@ export function syncPause(): Promise<void> | null {
  * under live traffic syncs every second or so for as long as the traffic lasts.
  */
 export function syncsStopped(longest: number): Promise<void> | null {
-  const started = Date.now();
-  const stopped = (now: number) => running === 0 && now - settledAt >= SYNCS_IDLE_MS;
-  if (stopped(started)) return null;
-  return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const check = () => {
-      clearTimeout(timer);
-      const now = Date.now();
-      const left = started + longest - now;
-      if (left <= 0 || stopped(now)) {
-        wakers.delete(check);
-        resolve();
-        return;
-      }
-      timer = setTimeout(check, Math.max(1, Math.min(running > 0 ? left : SYNCS_IDLE_MS - (now - settledAt), left)));
-    };
-    wakers.add(check);
-    check();
-  });
+  return waitUntil(
+    (now) => running === 0 && now - settledAt >= SYNCS_IDLE_MS,
+    longest,
+    (now) => SYNCS_IDLE_MS - (now - settledAt),
+  );
 }
 
 /** Forgets every sync seen; for tests that start a new process. */
