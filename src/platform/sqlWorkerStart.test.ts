@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import { WORKER_PRELUDE } from './sqlWorkerStart';
+import { READ_BLOCK_BYTES, READ_BLOCKS_KEPT, WORKER_PRELUDE } from './sqlWorkerStart';
 import { laterWorker, type WorkerLike } from './workerHost';
 
 /** What the worker's result writer leaves in the length field, in a realm with or without the fix. */
@@ -49,6 +49,64 @@ function blobsRead(withFix: boolean): { intact: boolean[]; buffers: number[] } {
   return JSON.parse(out) as { intact: boolean[]; buffers: number[] };
 }
 
+
+/**
+ * A realm with a file handle like the browser's file store gives the worker
+ * (a growable byte array; every call counted), with or without the prelude run.
+ */
+function fileRealm(withPrelude: boolean) {
+  const realm = runInNewContext(`
+    class FileSystemSyncAccessHandle {
+      constructor() { this.bytes = new Uint8Array(0); this.calls = { read: 0 }; }
+      read(buffer, options) {
+        this.calls.read++;
+        const into = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+        const at = options.at;
+        const count = Math.max(0, Math.min(into.length, this.bytes.length - at));
+        into.set(this.bytes.subarray(at, at + count));
+        return count;
+      }
+      write(buffer, options) {
+        const from = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+        // Without a position, a write goes where the last one ended.
+        const at = options?.at ?? this.cursor ?? 0;
+        const end = at + from.length;
+        if (end > this.bytes.length) this.truncate(end);
+        this.bytes.set(from, at);
+        this.cursor = end;
+        return from.length;
+      }
+      truncate(size) {
+        const next = new Uint8Array(size);
+        next.set(this.bytes.subarray(0, size));
+        this.bytes = next;
+      }
+      close() {}
+    }
+    globalThis.FileSystemSyncAccessHandle = FileSystemSyncAccessHandle;
+    ${withPrelude ? WORKER_PRELUDE : ''}
+    ({ open: () => new FileSystemSyncAccessHandle() });`) as { open: () => FakeHandle };
+  return realm;
+}
+
+type FakeHandle = {
+  bytes: Uint8Array;
+  calls: { read: number };
+  read(buffer: ArrayBufferView | ArrayBuffer, options: { at: number }): number;
+  write(buffer: ArrayBufferView, options?: { at: number }): number;
+  truncate(size: number): void;
+  close(): void;
+};
+
+/** A small deterministic generator, so that a failing sequence can be run again. */
+function numbers(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state % below;
+  };
+}
+
 describe("the database worker's start", () => {
   it('each BLOB of an answer is its own copy, intact after the statement steps on', () => {
     expect(blobsRead(true)).toEqual({ intact: [true, true, true], buffers: [20_000, 20_000, 20_000] });
@@ -82,6 +140,105 @@ describe("the database worker's start", () => {
       shared.set([1, 2, 3], 4);
       [...plain, ...shared];`) as number[];
     expect(copied).toEqual([2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 0]);
+  });
+
+  describe('reads of its files', () => {
+    const PAGE = 4096;
+
+    it('a file read page by page takes one call a block, and none for a block it keeps', () => {
+      const handle = fileRealm(true).open();
+      handle.write(new Uint8Array(16 * READ_BLOCK_BYTES).map((_, i) => i % 251), { at: 0 });
+      const page = new Uint8Array(PAGE);
+      let intact = true;
+      for (let at = 0; at < 16 * READ_BLOCK_BYTES; at += PAGE) {
+        handle.read(page, { at });
+        intact &&= page.every((b, i) => b === (at + i) % 251);
+      }
+      expect(intact).toBe(true);
+      expect(handle.calls.read).toBe(16);
+      handle.read(page, { at: 15 * READ_BLOCK_BYTES });
+      expect(handle.calls.read).toBe(16);
+    });
+
+    it('without the prelude every page is a call of its own', () => {
+      const handle = fileRealm(false).open();
+      handle.write(new Uint8Array(READ_BLOCK_BYTES), { at: 0 });
+      for (let at = 0; at < READ_BLOCK_BYTES; at += PAGE) handle.read(new Uint8Array(PAGE), { at });
+      expect(handle.calls.read).toBe(READ_BLOCK_BYTES / PAGE);
+    });
+
+    it('keeps at most its count of blocks a file, dropping the least recently read', () => {
+      const handle = fileRealm(true).open();
+      handle.write(new Uint8Array((READ_BLOCKS_KEPT + 1) * READ_BLOCK_BYTES), { at: 0 });
+      const page = new Uint8Array(PAGE);
+      for (let index = 0; index < READ_BLOCKS_KEPT; index++) handle.read(page, { at: index * READ_BLOCK_BYTES });
+      handle.read(page, { at: 0 });
+      handle.read(page, { at: READ_BLOCKS_KEPT * READ_BLOCK_BYTES });
+      const before = handle.calls.read;
+      handle.read(page, { at: 0 });
+      expect(handle.calls.read).toBe(before);
+      handle.read(page, { at: READ_BLOCK_BYTES });
+      expect(handle.calls.read).toBe(before + 1);
+    });
+
+    it.each([1, 2, 3])('reads what a file holds after any mix of writes, truncations and reads (sequence %i)', (seed) => {
+      const handle = fileRealm(true).open();
+      let model = new Uint8Array(0);
+      const next = numbers(seed);
+      const mismatches: string[] = [];
+      for (let step = 0; step < 3000; step++) {
+        const kind = next(10);
+        const at = next(6 * READ_BLOCK_BYTES);
+        if (kind < 5) {
+          // Page-sized reads as SQLite makes them, some across a block's edge or past the end.
+          const length = [PAGE, 24, 100, PAGE + 24, READ_BLOCK_BYTES + 8][next(5)] ?? PAGE;
+          const into = new Uint8Array(length + 8).subarray(4, 4 + length);
+          const count = handle.read(into, { at });
+          const expected = model.subarray(at, at + length);
+          if (count !== expected.length || !expected.every((b, i) => into[i] === b)) mismatches.push(`step ${step}: read ${length} at ${at}`);
+        } else if (kind < 9) {
+          const length = [PAGE, 24, 3 * PAGE, READ_BLOCK_BYTES][next(4)] ?? PAGE;
+          const bytes = new Uint8Array(length).fill(step % 255);
+          handle.write(bytes, { at });
+          if (at + length > model.length) {
+            const grown = new Uint8Array(at + length);
+            grown.set(model);
+            model = grown;
+          }
+          model.set(bytes, at);
+        } else {
+          const size = next(5 * READ_BLOCK_BYTES);
+          handle.truncate(size);
+          const cut = new Uint8Array(size);
+          cut.set(model.subarray(0, size));
+          model = cut;
+        }
+      }
+      expect(mismatches).toEqual([]);
+    });
+
+    it('a write without a position drops every block of its file', () => {
+      const handle = fileRealm(true).open();
+      handle.write(new Uint8Array(2 * READ_BLOCK_BYTES), { at: 0 });
+      handle.read(new Uint8Array(PAGE), { at: READ_BLOCK_BYTES });
+      handle.write(new Uint8Array(PAGE), { at: 0 });
+      handle.write(new Uint8Array(READ_BLOCK_BYTES).fill(3));
+      const page = new Uint8Array(PAGE);
+      handle.read(page, { at: READ_BLOCK_BYTES });
+      expect(page[0]).toBe(3);
+    });
+
+    it('a file closed and opened again is read afresh', () => {
+      const handle = fileRealm(true).open();
+      handle.write(new Uint8Array(PAGE).fill(1), { at: 0 });
+      handle.read(new Uint8Array(PAGE), { at: 0 });
+      handle.close();
+      // What another writer left there while the file was not held.
+      handle.bytes.fill(2);
+      const page = new Uint8Array(PAGE);
+      handle.read(page, { at: 0 });
+      expect(page[0]).toBe(2);
+    });
   });
 
   it('a worker still on its way gets the waiting requests and listeners once it runs, but no synchronous request', async () => {

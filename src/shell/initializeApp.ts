@@ -67,7 +67,7 @@ import { defaultBootDeps, startBoot } from './boot';
 import { installE2eHarness } from './e2eHarness';
 import { createStoreOwner, STORE_CHANNEL, useStoreOwner } from './storeOwner';
 import { laterPieces } from './later';
-import { beginStart, decideStart, startDecided } from './startRoute';
+import { beginStart, decideStart, markStoreStarted, startDecided } from './startRoute';
 import { createTeardown } from './teardown';
 
 /**
@@ -209,7 +209,7 @@ function storeOwned(): void {
 
 /** Starts the database worker ahead of the first open (which would start it too). */
 function startDbWorker(): void {
-  sqlDriver.ready().catch(() => undefined);
+  sqlDriver.ready().catch(() => undefined).finally(markStoreStarted);
 }
 
 /**

@@ -27,17 +27,23 @@ jest.mock('@/platform/frames', () => ({
 
 const SIGNED_IN = ['later', './(app)/(tabs)/index.tsx', './(app)/chat/[peer].tsx'];
 
-/** A fresh module (its pieces not asked for yet), with the first screen's pieces in. */
-async function freshPieces(): Promise<typeof import('./routePieces.web')> {
+/** A fresh module (its pieces not asked for yet), with the first screen's pieces in, and its start. */
+async function freshPieces(): Promise<typeof import('./routePieces.web') & { markStoreStarted: () => void }> {
   let pieces: typeof import('./routePieces.web') | undefined;
+  let start: typeof import('./startRoute') | undefined;
   jest.isolateModules(() => {
     pieces = jest.requireActual<typeof import('./routePieces.web')>('./routePieces.web');
+    start = jest.requireActual<typeof import('./startRoute')>('./startRoute');
   });
   await pieces!.firstScreenPieces;
   mockAsked.length = 0;
   mockIdle.length = 0;
-  return pieces!;
+  return { ...pieces!, markStoreStarted: start!.markStoreStarted };
 }
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 /** Runs idle callbacks (and what they chain) until none is left. */
 async function drainIdle(): Promise<void> {
@@ -48,9 +54,13 @@ async function drainIdle(): Promise<void> {
 }
 
 describe('the signed-in area’s pieces in the browser', () => {
-  it('are all asked for at once by a start that does not end on the sign-in form', async () => {
-    const { loadLaterPieces } = await freshPieces();
+  it('are all asked for at once by a start that does not end on the sign-in form, once the store has started', async () => {
+    const { loadLaterPieces, markStoreStarted } = await freshPieces();
     loadLaterPieces('other');
+    await settle();
+    expect(mockAsked).toEqual([]);
+    markStoreStarted();
+    await settle();
     expect(mockAsked).toEqual(SIGNED_IN);
     expect(mockIdle).toEqual([]);
   });

@@ -18,7 +18,7 @@ import { useEffect, useState } from 'react';
 import { whenIdle } from '@/platform/frames';
 
 import { laterPieces } from './later';
-import { markRoutedAtStart, type StartOutcome } from './startRoute';
+import { markRoutedAtStart, storeStarted, type StartOutcome } from './startRoute';
 
 const keys: string[] = ctx.keys();
 const signedIn = keys.filter((key) => key.startsWith('./(app)/') && !key.endsWith('/_layout.tsx'));
@@ -73,11 +73,14 @@ function loadSignedInPieces(): Promise<void> {
  * ends on the sign-in form leaves each for an idle moment of its own after the
  * first screen. Any other start (a stored session, the lock) will draw the
  * signed-in area next: it asks for them all at once, so that they download and
- * evaluate while the session is restored instead of after it.
+ * evaluate while the store opens instead of after it. It asks once the store's
+ * worker has started: evaluating them holds the page for a long stretch, and
+ * the worker's start needs the page, so asked sooner they held back the
+ * opening of the store, and the first rows with it, by as long.
  */
 export function loadLaterPieces(outcome: StartOutcome): void {
   if (outcome !== 'sign-in') {
-    void loadSignedInPieces();
+    void storeStarted.then(loadSignedInPieces);
     return;
   }
   const rest = [...signedIn];

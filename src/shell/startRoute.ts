@@ -28,6 +28,20 @@ export function decideStart(outcome: StartOutcome): void {
   decide(outcome);
 }
 
+let storeStartedNow: () => void = () => undefined;
+
+/**
+ * Settles once the store's database worker has answered its first call, or
+ * failed to start; never on a page whose store another tab holds.
+ */
+export const storeStarted: Promise<void> = new Promise((resolve) => {
+  storeStartedNow = resolve;
+});
+
+export function markStoreStarted(): void {
+  storeStartedNow();
+}
+
 /** The entry opened the sign-in route itself, before the router started. */
 export function markRoutedAtStart(): void {
   routed = true;
