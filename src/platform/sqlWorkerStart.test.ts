@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import { READ_BLOCK_BYTES, READ_BLOCKS_KEPT, WORKER_PRELUDE } from './sqlWorkerStart';
+import { READ_BLOCK_BYTES, READ_BLOCKS_KEPT, WORKER_PRELUDE, WRITE_HELD_BYTES } from './sqlWorkerStart';
 import { laterWorker, type WorkerLike } from './workerHost';
 
 /** What the worker's result writer leaves in the length field, in a realm with or without the fix. */
@@ -57,7 +57,7 @@ function blobsRead(withFix: boolean): { intact: boolean[]; buffers: number[] } {
 function fileRealm(withPrelude: boolean) {
   const realm = runInNewContext(`
     class FileSystemSyncAccessHandle {
-      constructor() { this.bytes = new Uint8Array(0); this.calls = { read: 0 }; }
+      constructor() { this.bytes = new Uint8Array(0); this.calls = { read: 0, write: 0, flush: 0 }; this.quota = Infinity; }
       read(buffer, options) {
         this.calls.read++;
         const into = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
@@ -67,10 +67,16 @@ function fileRealm(withPrelude: boolean) {
         return count;
       }
       write(buffer, options) {
+        this.calls.write++;
         const from = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
         // Without a position, a write goes where the last one ended.
         const at = options?.at ?? this.cursor ?? 0;
         const end = at + from.length;
+        if (end > this.quota && this.short) {
+          this.write(from.subarray(0, this.quota - at), { at });
+          return this.quota - at;
+        }
+        if (end > this.quota) throw new Error('QuotaExceededError');
         if (end > this.bytes.length) this.truncate(end);
         this.bytes.set(from, at);
         this.cursor = end;
@@ -81,6 +87,8 @@ function fileRealm(withPrelude: boolean) {
         next.set(this.bytes.subarray(0, size));
         this.bytes = next;
       }
+      getSize() { return this.bytes.length; }
+      flush() { this.calls.flush++; }
       close() {}
     }
     globalThis.FileSystemSyncAccessHandle = FileSystemSyncAccessHandle;
@@ -91,10 +99,14 @@ function fileRealm(withPrelude: boolean) {
 
 type FakeHandle = {
   bytes: Uint8Array;
-  calls: { read: number };
+  calls: { read: number; write: number; flush: number };
+  quota: number;
+  short?: boolean;
   read(buffer: ArrayBufferView | ArrayBuffer, options: { at: number }): number;
   write(buffer: ArrayBufferView, options?: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
   close(): void;
 };
 
@@ -186,9 +198,10 @@ describe("the database worker's start", () => {
       let model = new Uint8Array(0);
       const next = numbers(seed);
       const mismatches: string[] = [];
+      let end = 0;
       for (let step = 0; step < 3000; step++) {
-        const kind = next(10);
-        const at = next(6 * READ_BLOCK_BYTES);
+        const kind = next(12);
+        let at = next(6 * READ_BLOCK_BYTES);
         if (kind < 5) {
           // Page-sized reads as SQLite makes them, some across a block's edge or past the end.
           const length = [PAGE, 24, 100, PAGE + 24, READ_BLOCK_BYTES + 8][next(5)] ?? PAGE;
@@ -197,15 +210,23 @@ describe("the database worker's start", () => {
           const expected = model.subarray(at, at + length);
           if (count !== expected.length || !expected.every((b, i) => into[i] === b)) mismatches.push(`step ${step}: read ${length} at ${at}`);
         } else if (kind < 9) {
+          // Half of the writes follow the one before, as the log's frames do.
           const length = [PAGE, 24, 3 * PAGE, READ_BLOCK_BYTES][next(4)] ?? PAGE;
+          if (next(2) === 0) at = end;
           const bytes = new Uint8Array(length).fill(step % 255);
           handle.write(bytes, { at });
+          end = at + length;
           if (at + length > model.length) {
             const grown = new Uint8Array(at + length);
             grown.set(model);
             model = grown;
           }
           model.set(bytes, at);
+        } else if (kind === 10) {
+          if (handle.getSize() !== model.length) mismatches.push(`step ${step}: size`);
+        } else if (kind === 11) {
+          handle.flush();
+          if (handle.bytes.length !== model.length || !model.every((b, i) => handle.bytes[i] === b)) mismatches.push(`step ${step}: flushed`);
         } else {
           const size = next(5 * READ_BLOCK_BYTES);
           handle.truncate(size);
@@ -226,6 +247,47 @@ describe("the database worker's start", () => {
       const page = new Uint8Array(PAGE);
       handle.read(page, { at: READ_BLOCK_BYTES });
       expect(page[0]).toBe(3);
+    });
+
+    it('writes that follow each other are one call, made when the file is flushed', () => {
+      const handle = fileRealm(true).open();
+      const expected: number[] = [];
+      const engine = new Uint8Array(PAGE);
+      let at = 0;
+      for (let frame = 0; frame < 100; frame++) {
+        for (const length of [24, PAGE]) {
+          // The engine writes from its own memory, which it reuses at once.
+          engine.fill(frame);
+          handle.write(engine.subarray(0, length), { at });
+          expected.push(...new Array<number>(length).fill(frame));
+          at += length;
+        }
+      }
+      expect(handle.calls.write).toBe(0);
+      handle.flush();
+      expect(handle.calls).toMatchObject({ write: 1, flush: 1 });
+      expect(handle.bytes.length).toBe(expected.length);
+      expect(handle.bytes.every((b, i) => b === expected[i])).toBe(true);
+    });
+
+    it('holds no more than its bytes of writes at a time', () => {
+      const handle = fileRealm(true).open();
+      const part = new Uint8Array(WRITE_HELD_BYTES / 4);
+      for (let i = 0; i < 5; i++) handle.write(part, { at: i * part.length });
+      expect(handle.calls.write).toBe(1);
+      expect(handle.getSize()).toBe(5 * part.length);
+    });
+
+    it.each([
+      ['refuses them', false, 'QuotaExceededError'],
+      ['takes part of them', true, `the file took ${PAGE} of ${2 * PAGE} bytes`],
+    ])('a file that %s fails the flush that makes the held writes', (_, short, failure) => {
+      const handle = fileRealm(true).open();
+      handle.quota = PAGE;
+      handle.short = short;
+      expect(handle.write(new Uint8Array(2 * PAGE), { at: 0 })).toBe(2 * PAGE);
+      expect(() => handle.flush()).toThrow(failure);
+      expect(handle.calls.flush).toBe(0);
     });
 
     it('a file closed and opened again is read afresh', () => {

@@ -2,17 +2,38 @@
 export const READ_BLOCK_BYTES = 64 * 1024;
 /** The blocks kept for each open file. */
 export const READ_BLOCKS_KEPT = 32;
+/** The most bytes of writes that follow each other held for one call. */
+export const WRITE_HELD_BYTES = 8 * 1024 * 1024;
 
-const READ_AHEAD = `(() => {
+const FILE_CALLS = `(() => {
   const Handle = globalThis.FileSystemSyncAccessHandle;
   if (!Handle) return;
   const BLOCK = ${READ_BLOCK_BYTES};
   const KEPT = ${READ_BLOCKS_KEPT};
+  const HELD = ${WRITE_HELD_BYTES};
   const proto = Handle.prototype;
-  const { read, write, truncate, close } = proto;
+  const { read, write, truncate, flush, getSize, close } = proto;
   const kept = new WeakMap();
+  const held = new WeakMap();
   const bytesOf = (buffer) =>
     ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+  // Makes the held writes of a file, in one call; a file that takes less fails the call that asked.
+  const settle = (handle) => {
+    const writes = held.get(handle);
+    if (!writes) return;
+    held.delete(handle);
+    let bytes = writes.parts[0];
+    if (writes.parts.length > 1) {
+      bytes = new Uint8Array(writes.end - writes.at);
+      let offset = 0;
+      for (let i = 0; i < writes.parts.length; i++) {
+        bytes.set(writes.parts[i], offset);
+        offset += writes.parts[i].length;
+      }
+    }
+    const written = write.call(handle, bytes, { at: writes.at });
+    if (written !== bytes.length) throw new Error('the file took ' + written + ' of ' + bytes.length + ' bytes');
+  };
   const block = (handle, index) => {
     let blocks = kept.get(handle);
     if (!blocks) kept.set(handle, (blocks = new Map()));
@@ -28,6 +49,7 @@ const READ_AHEAD = `(() => {
     return bytes;
   };
   proto.read = function (buffer, options) {
+    settle(this);
     const at = options && options.at;
     const into = bytesOf(buffer);
     if (typeof at !== 'number' || into.length >= BLOCK) return read.call(this, buffer, options);
@@ -46,24 +68,49 @@ const READ_AHEAD = `(() => {
   };
   proto.write = function (buffer, options) {
     const at = options && options.at;
+    if (typeof at !== 'number') {
+      settle(this);
+      kept.delete(this);
+      return write.call(this, buffer, options);
+    }
+    // A copy: the caller's buffer is the engine's memory, which it reuses.
+    const bytes = bytesOf(buffer).slice();
     const blocks = kept.get(this);
     if (blocks) {
-      if (typeof at !== 'number') {
-        kept.delete(this);
-      } else {
-        const last = Math.floor((at + Math.max(bytesOf(buffer).length, 1) - 1) / BLOCK);
-        for (let index = Math.floor(at / BLOCK); index <= last; index++) blocks.delete(index);
-      }
+      const last = Math.floor((at + Math.max(bytes.length, 1) - 1) / BLOCK);
+      for (let index = Math.floor(at / BLOCK); index <= last; index++) blocks.delete(index);
     }
-    return write.call(this, buffer, options);
+    const writes = held.get(this);
+    if (writes && writes.end === at && writes.end - writes.at + bytes.length <= HELD) {
+      writes.parts.push(bytes);
+      writes.end += bytes.length;
+    } else {
+      settle(this);
+      held.set(this, { at, end: at + bytes.length, parts: [bytes] });
+    }
+    return bytes.length;
+  };
+  proto.getSize = function () {
+    settle(this);
+    return getSize.call(this);
+  };
+  proto.flush = function () {
+    settle(this);
+    return flush.call(this);
   };
   proto.truncate = function (size) {
+    settle(this);
     kept.delete(this);
     return truncate.call(this, size);
   };
   proto.close = function () {
-    kept.delete(this);
-    return close.call(this);
+    try {
+      settle(this);
+    } finally {
+      kept.delete(this);
+      held.delete(this);
+      close.call(this);
+    }
   };
 })();
 `;
@@ -94,6 +141,14 @@ const READ_AHEAD = `(() => {
  *   the least recently used going first. The worker holds its files alone, so
  *   only its own writes change them: a write drops the blocks it touches, a
  *   truncation or a close all of the file's, before it is passed on.
+ * - File writes: a call each too, and SQLite writes its log a frame at a time,
+ *   the frame's header and its page apart, so a commit of 256 pages made 512
+ *   calls. Writes that follow each other in a file are held and made as one
+ *   call when anything else is asked of that file (a read, its size, a flush,
+ *   a truncation, a close) or a write lands elsewhere in it, or when they
+ *   reach `WRITE_HELD_BYTES`. SQLite flushes its log at every commit, so a
+ *   commit is in the file before it is answered; a file that takes less than
+ *   all of the held writes fails the call that made them.
  */
 export const WORKER_PRELUDE = `(() => {
   Object.defineProperty(Error.prototype, 'toJSON', {
@@ -126,4 +181,4 @@ export const WORKER_PRELUDE = `(() => {
     return set.call(this, source, offset);
   };
 })();
-${READ_AHEAD}`;
+${FILE_CALLS}`;
