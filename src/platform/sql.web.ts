@@ -207,7 +207,16 @@ export const HOLD_FILE_ALONE = 'PRAGMA locking_mode = EXCLUSIVE';
  */
 export const LOG_PAGES_BEFORE_COPY = 100;
 
-const OPEN_SCRIPT = `${HOLD_FILE_ALONE}; PRAGMA wal_autocheckpoint = ${LOG_PAGES_BEFORE_COPY}`;
+/**
+ * Every commit flushes the log. The worker holds writes that follow each other
+ * and makes them when the file is flushed (see sqlWorkerStart.ts); this build
+ * of SQLite would otherwise flush its log only at the copies, and a commit
+ * answered meanwhile would still be held in the worker's memory, lost with the
+ * page. Given before the log is turned on, so the log keeps it.
+ */
+export const FLUSH_EVERY_COMMIT = 'PRAGMA synchronous = FULL';
+
+const OPEN_SCRIPT = `${HOLD_FILE_ALONE}; ${FLUSH_EVERY_COMMIT}; PRAGMA wal_autocheckpoint = ${LOG_PAGES_BEFORE_COPY}`;
 
 function heldAlone(db: SQLite.SQLiteDatabase): SQLite.SQLiteDatabase {
   try {
