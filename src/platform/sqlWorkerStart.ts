@@ -146,9 +146,10 @@ const FILE_CALLS = `(() => {
  *   calls. Writes that follow each other in a file are held and made as one
  *   call when anything else is asked of that file (a read, its size, a flush,
  *   a truncation, a close) or a write lands elsewhere in it, or when they
- *   reach `WRITE_HELD_BYTES`. SQLite flushes its log at every commit, so a
- *   commit is in the file before it is answered; a file that takes less than
- *   all of the held writes fails the call that made them.
+ *   reach `WRITE_HELD_BYTES`. The binding has SQLite flush its log at every
+ *   commit (`FLUSH_EVERY_COMMIT` in sql.web.ts), so a commit is in the file
+ *   before it is answered; a file that takes less than all of the held writes
+ *   fails the call that made them, the commit's flush among them.
  */
 export const WORKER_PRELUDE = `(() => {
   Object.defineProperty(Error.prototype, 'toJSON', {
