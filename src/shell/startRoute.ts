@@ -32,7 +32,8 @@ let storeStartedNow: () => void = () => undefined;
 
 /**
  * Settles once the store's database worker has answered its first call, or
- * failed to start; never on a page whose store another tab holds.
+ * failed to start; a page whose store another tab holds waits until it takes
+ * the store over.
  */
 export const storeStarted: Promise<void> = new Promise((resolve) => {
   storeStartedNow = resolve;
