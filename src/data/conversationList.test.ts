@@ -184,6 +184,45 @@ describe('the rows of the list', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['unread count', { unread_count: 4 }, { unreadCount: 4 }],
+    ['title, and with it the route', { title: 'Renamed' }, { title: 'Renamed', route: '/(app)/chat/p1?name=Renamed' }],
+    ['nested mention', { mention: { at: 2 } }, { mention: { at: 2 } }],
+    ['body', { last_seq: 2, last_body: b64('{"v":1,"text":"later"}') }, { preview: 'later' }],
+  ])('a later list keeps each unchanged row as the same object and builds anew the one with a new %s', async (_what, change, expected) => {
+    const saves = jest.spyOn(storeOps, 'replaceSnapshot');
+    try {
+      summaries = many(3).map((s) => (s.id === 'p1' ? { ...s, mention: { at: 1 } } : s));
+      const lister1 = lister();
+      const first = await lister1.listConversations('dev-1');
+      await settle(() => saves.mock.calls.length === 1);
+      const again = await lister1.listConversations('dev-1');
+      expect(again).toEqual(first);
+      again.forEach((row, i) => expect(row).toBe(first[i]));
+
+      summaries = summaries.map((s) => (s.id === 'p1' ? { ...s, ...change } : s));
+      const later = await lister1.listConversations('dev-1');
+      expect(later[0]).toBe(first[0]);
+      expect(later[2]).toBe(first[2]);
+      expect(later[1]).not.toBe(first[1]);
+      expect(later[1]).toEqual({ ...first[1], ...expected });
+      // Only the changed list is saved again.
+      await settle(() => saves.mock.calls.length === 2);
+      expect((saves.mock.calls[1]![2].conversations as ConversationListRow[])[1]).toEqual(later[1]);
+    } finally {
+      saves.mockRestore();
+    }
+  });
+
+  it('a preview read from the store is read again under an unchanged summary', async () => {
+    summaries = [direct({ last_seq: 2 })];
+    await putMessage(ME, 'ann', { seq: 2, text: 'before sync' });
+    const lister1 = lister();
+    expect((await lister1.listConversations('dev-1'))[0]?.preview).toBe('before sync');
+    await putMessage(ME, 'ann', { seq: 2, text: 'after sync' });
+    expect((await lister1.listConversations('dev-1'))[0]?.preview).toBe('after sync');
+  });
+
   it('seeds the next start with the sealed copy of a thousand conversations, read synchronously', async () => {
     summaries = many(1001, (i) => `hello from person ${i}, ${'with a few more words '.repeat(8)}`);
     const rows = await list();

@@ -192,8 +192,29 @@ export function conversationRoute(kind: ConversationKind, id: string, title: str
   return `/(app)/${kind === 'group' ? 'group' : 'chat'}/${encodeURIComponent(id)}?name=${encodeURIComponent(title)}`;
 }
 
-function rowOf(s: ConversationSummary, preview: MessagePreview): ConversationListRow {
+/**
+ * Whether two plain records hold the same fields: what a JSON copy of each
+ * would tell apart, without writing one. Nested values are compared as JSON.
+ */
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x: unknown = (a as Record<string, unknown>)[key];
+    const y: unknown = (b as Record<string, unknown>)[key];
+    if (x === y) continue;
+    if (typeof x !== 'object' || x === null || typeof y !== 'object' || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+function sameRows(a: readonly ConversationListRow[], b: readonly ConversationListRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i] || (typeof b[i] === 'object' && b[i] !== null && sameFields(row, b[i])));
+}
+
+function rowOf(s: ConversationSummary, preview: MessagePreview, before?: ConversationListRow): ConversationListRow {
   const title = typeof s.title === 'string' ? s.title : '';
+  const sameRoute = before !== undefined && before.kind === s.kind && before.id === s.id && before.title === title;
   const row: ConversationListRow = {
     key: `${s.kind}-${s.id}`,
     kind: s.kind,
@@ -205,7 +226,7 @@ function rowOf(s: ConversationSummary, preview: MessagePreview): ConversationLis
     hidden: s.hidden === true,
     lastSenderIsMe: s.last_sender_is_me === true,
     lastDeleted: s.last_deleted === true,
-    route: conversationRoute(s.kind, s.id, title),
+    route: sameRoute ? before.route : conversationRoute(s.kind, s.id, title),
     preview: preview.preview,
   };
   if (preview.previewKind !== undefined) row.previewKind = preview.previewKind;
@@ -213,7 +234,8 @@ function rowOf(s: ConversationSummary, preview: MessagePreview): ConversationLis
   if (typeof s.last_at === 'string' && s.last_at !== '') row.lastAt = s.last_at;
   if (s.kind === 'group' && typeof s.last_sender === 'string' && s.last_sender !== '') row.previewSender = s.last_sender;
   if (s.mention !== undefined && s.mention !== null && s.mention !== '' && s.mention !== false) row.mention = s.mention;
-  return row;
+  // The row drawn before, when nothing in it changed: the cache and the list's rows keep their identity.
+  return before !== undefined && sameFields(before, row) ? before : row;
 }
 
 function summariesOf(body: unknown): ConversationSummary[] {
@@ -241,13 +263,12 @@ export const LIST_SAVE_PAUSE_MS = 2000;
 export const LIVE_LIST_SAVE_PAUSE_MS = 30_000;
 
 // The last list saved for the process: an unchanged poll writes nothing.
-let remembered: { account: string; text: string } | null = null;
+let remembered: { account: string; rows: readonly ConversationListRow[] } | null = null;
 
 function rememberList(account: string, rows: ConversationListRow[], marks: Record<string, string>): void {
   if (!isSignedIn(account)) return;
-  const text = JSON.stringify(rows);
-  if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && remembered.text === text) return;
-  const entry = { account, text };
+  if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && sameRows(rows, remembered.rows)) return;
+  const entry = { account, rows };
   remembered = entry;
   // Lists come faster than a large copy is sealed and written under live
   // traffic: one save at a time, and of the lists that came meanwhile only
@@ -295,7 +316,8 @@ const PREVIEW_MARKS = 'previewMarks';
 /** Rows whose previews are opened together before the rows ready so far are handed out. */
 export const PREVIEW_BATCH = 50;
 
-type MadePreview = { mark: string; preview: MessagePreview };
+/** A preview made from a summary, and the row last built with it. */
+type MadePreview = { mark: string; preview: MessagePreview; row?: ConversationListRow };
 
 // Read asynchronously: the browser's synchronous reads carry at most a mebibyte, and a long list's copy can pass it.
 async function seededPreviews(account: string): Promise<Map<string, MadePreview>> {
@@ -304,7 +326,7 @@ async function seededPreviews(account: string): Promise<Map<string, MadePreview>
   const rows = snapshot?.conversations;
   const marks = snapshot?.[PREVIEW_MARKS];
   // The copy is what was saved last: a first list that equals it writes nothing.
-  if (Array.isArray(rows)) remembered = { account, text: JSON.stringify(rows) };
+  if (Array.isArray(rows)) remembered = { account, rows: rows as ConversationListRow[] };
   if (!Array.isArray(rows) || typeof marks !== 'object' || marks === null) return made;
   for (const row of rows as ConversationListRow[]) {
     const mark = (marks as Record<string, unknown>)[row?.key];
@@ -323,6 +345,8 @@ export function createConversationList({ client, open }: ConversationListDeps) {
   // The previews made from each conversation's summary, kept while the
   // summary stays the same: a notice changes one conversation, and only that
   // one is opened again. The first list of a run starts from the sealed copy's.
+  // Each keeps the row last built with it, which an unchanged row is given
+  // again: the list's cache and its screen then pass over it.
   let made: { account: string; previews: Map<string, MadePreview> } | null = null;
 
   async function previewsOf(account: string | null): Promise<Map<string, MadePreview>> {
@@ -354,13 +378,13 @@ export function createConversationList({ client, open }: ConversationListDeps) {
       const ctx = { account, open };
       const rows: ConversationListRow[] = [];
       const marks: Record<string, string> = {};
-      let pending: { s: ConversationSummary; mark: string | null; preview: Promise<MessagePreview> }[] = [];
+      let pending: { s: ConversationSummary; mark: string | null; preview: Promise<MessagePreview>; before?: ConversationListRow }[] = [];
       const settle = async () => {
         for (const p of pending) {
           const preview = await p.preview;
-          const row = rowOf(p.s, preview);
+          const row = rowOf(p.s, preview, p.before);
           if (p.mark !== null) {
-            previews.set(row.key, { mark: p.mark, preview });
+            previews.set(row.key, { mark: p.mark, preview, row });
             marks[row.key] = p.mark;
           }
           rows.push(row);
@@ -376,7 +400,7 @@ export function createConversationList({ client, open }: ConversationListDeps) {
         // A failure reaches the caller through the first await of it; the rest must not go unhandled.
         preview.catch(() => undefined);
         if (!reused) opened += 1;
-        pending.push({ s, mark, preview });
+        pending.push({ s, mark, preview, before: known?.row });
         if (opened >= PREVIEW_BATCH) {
           await settle();
           opened = 0;
