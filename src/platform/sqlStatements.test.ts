@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { SQLiteStatement } from 'expo-sqlite';
 
 import { workerSqlite } from '#test/fakes/workerSqlite';
 
@@ -199,5 +200,82 @@ describe('rows read one at a time, on a binding whose one-call read shares a buf
     expect(rows.map((r) => r.k)).toEqual([1, 2, 3, 4]);
     expect(rows[0]!.b).toEqual(STORED[0]!.b);
     expect(rows[1]!.b).not.toEqual(STORED[1]!.b);
+  });
+});
+
+describe("the library's statements, kept", () => {
+  /**
+   * expo-sqlite's own statement class over a native statement that counts the
+   * calls into the binding and answers them from better-sqlite3, a row at a
+   * time as the binding does.
+   */
+  function libraryConnection() {
+    const db = new Database(':memory:');
+    db.exec("CREATE TABLE t (k INTEGER, v TEXT); INSERT INTO t VALUES (1, 'one'), (2, 'two'), (2, 'deux')");
+    const calls: string[] = [];
+    const failNames = { next: false };
+    const native = (text: string) => {
+      const stmt = db.prepare(text);
+      let rows: unknown[][] = [];
+      const run = (params: Record<string, unknown>) => {
+        const bound = Object.keys(params)
+          .sort((a, b) => Number(a) - Number(b))
+          .map((k) => params[k]);
+        rows = stmt.reader ? (stmt.raw(true).all(...bound) as unknown[][]) : (stmt.run(...bound), []);
+        return { lastInsertRowId: 0, changes: 0, firstRowValues: rows.shift() ?? [] };
+      };
+      const names = () => {
+        calls.push('names');
+        if (failNames.next) {
+          failNames.next = false;
+          throw new Error('worker busy');
+        }
+        return stmt.columns().map((c) => c.name);
+      };
+      return {
+        runAsync: async (_db: unknown, params: Record<string, unknown>) => (calls.push('run'), run(params)),
+        runSync: (_db: unknown, params: Record<string, unknown>) => (calls.push('run'), run(params)),
+        getAllAsync: async () => (calls.push('all'), rows.splice(0)),
+        getAllSync: () => (calls.push('all'), rows.splice(0)),
+        stepAsync: async () => (calls.push('step'), rows.shift() ?? null),
+        stepSync: () => (calls.push('step'), rows.shift() ?? null),
+        resetAsync: async () => void calls.push('reset'),
+        resetSync: () => void calls.push('reset'),
+        getColumnNamesAsync: async () => names(),
+        getColumnNamesSync: names,
+        finalizeAsync: async () => undefined,
+        finalizeSync: () => undefined,
+      };
+    };
+    const conn = {
+      prepareAsync: async (text: string) => new SQLiteStatement({} as never, native(text) as never),
+      prepareSync: (text: string) => new SQLiteStatement({} as never, native(text) as never),
+    };
+    return { conn: conn as unknown as StatementConnection, calls, failNames };
+  }
+
+  it('ask for their column names once, then read each result in the calls it takes', async () => {
+    const { conn, calls } = libraryConnection();
+    const s = connectionStatements(conn);
+    expect(await s.getAllAsync(BY_KEY, [2])).toEqual([{ v: 'deux' }, { v: 'two' }]);
+    expect(await s.getFirstAsync(BY_KEY, [1])).toEqual({ v: 'one' });
+    calls.length = 0;
+    expect(await s.getAllAsync(BY_KEY, [2])).toEqual([{ v: 'deux' }, { v: 'two' }]);
+    expect(await s.getFirstAsync(BY_KEY, [2])).toEqual({ v: 'deux' });
+    expect(await s.getAllAsync(BY_KEY, [9])).toEqual([]);
+    expect(s.getAllSync(BY_KEY, [1])).toEqual([{ v: 'one' }]);
+    expect(s.getFirstSync(BY_KEY, [1])).toEqual({ v: 'one' });
+    // The synchronous calls keep a statement of their own, which asks once too.
+    expect(calls).toEqual(['run', 'all', 'run', 'reset', 'run', 'run', 'names', 'all', 'run', 'reset']);
+  });
+
+  it('ask again after a failed answer', async () => {
+    const { conn, calls, failNames } = libraryConnection();
+    const s = connectionStatements(conn);
+    failNames.next = true;
+    await expect(s.getFirstAsync(BY_KEY, [1])).rejects.toThrow('worker busy');
+    expect(await s.getFirstAsync(BY_KEY, [1])).toEqual({ v: 'one' });
+    expect(await s.getFirstAsync(BY_KEY, [2])).toEqual({ v: 'deux' });
+    expect(calls.filter((c) => c === 'names')).toHaveLength(2);
   });
 });

@@ -34,6 +34,47 @@ export type StatementOptions = {
 
 type Kept = { statement: SQLite.SQLiteStatement; busy: boolean };
 
+/** What the library asks of a statement for the names of its columns. */
+type ColumnNamesSource = { getColumnNamesAsync(): Promise<string[]>; getColumnNamesSync(): string[] };
+
+function isColumnNamesSource(value: unknown): value is ColumnNamesSource {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ColumnNamesSource).getColumnNamesAsync === 'function' &&
+    typeof (value as ColumnNamesSource).getColumnNamesSync === 'function'
+  );
+}
+
+/**
+ * The library asks the binding for a statement's column names at every read,
+ * a call of its own (in the browser a round trip to the worker), though a
+ * prepared statement's columns are the same at every run. A kept statement
+ * asks once; our statements name their columns, so a later change of the
+ * schema leaves them as they were. A binding that does not hold them where
+ * this looks is left as it is.
+ */
+function namesAskedOnce(statement: SQLite.SQLiteStatement): void {
+  const native: unknown = (statement as unknown as { nativeStatement?: unknown }).nativeStatement;
+  if (!isColumnNamesSource(native)) return;
+  const askAsync = native.getColumnNamesAsync.bind(native);
+  const askSync = native.getColumnNamesSync.bind(native);
+  let names: string[] | null = null;
+  let asking: Promise<string[]> | null = null;
+  native.getColumnNamesAsync = () => {
+    if (names) return Promise.resolve(names);
+    asking ??= askAsync().then(
+      (answer) => (names = answer),
+      (error: unknown) => {
+        asking = null;
+        throw error;
+      },
+    );
+    return asking;
+  };
+  native.getColumnNamesSync = () => (names ??= askSync());
+}
+
 async function collectAsync<T>(result: SQLite.SQLiteExecuteAsyncResult<T>): Promise<T[]> {
   const rows: T[] = [];
   for await (const row of result) rows.push(row);
@@ -79,6 +120,7 @@ export function connectionStatements(conn: StatementConnection, { rowByRow = fal
       throw new Error('database is closed');
     }
     all.add(statement);
+    namesAskedOnce(statement);
     return { statement, busy: false };
   };
 
