@@ -11,7 +11,7 @@ import { SwipeDeleteRow } from './SwipeDeleteRow';
 export type { ListRowProps } from './MessagesListRow';
 
 // A leaving row is gone for touch already. (The tab draws its rows in blocks the browser skips off
-// screen, `offscreenBlocks`, so a row itself is a plain element.)
+// screen, `createOffscreenBlocks`, so a row itself is a plain element.)
 const LEAVING: CSSProperties = Object.freeze({ pointerEvents: 'none' });
 
 const animates = (node: HTMLElement | null): node is HTMLElement => node !== null && typeof node.animate === 'function' && !reducedMotionNow();

@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { authStore } from '@/account/authStore';
@@ -18,6 +18,7 @@ import { clearRunMemory } from '@/data/conversationMemory';
 import { appEndpoint } from '@/net/endpoint';
 import { api, configureHttpSession, uploadWithProgress } from '@/net/http';
 import { setNotificationBadge } from '@/platform/notifications';
+import * as offscreenRows from '@/platform/offscreenRows';
 import { chatKeys, conversationsKeys, groupMessagesKeys } from '@/query/keys';
 import { OverlayHost } from '@/ui/OverlayHost';
 import { useOverlayStore } from '@/ui/overlayStore';
@@ -26,6 +27,7 @@ import { quietGestureWorkletNote } from '#test/gestures';
 import { freshStore, gate } from '#test/messageStoreKit';
 import { type TestAccount, type TestService, makeFriends, provisionPhone, sendSealed, signUp, startTestService } from '#test/service';
 
+import type { ListRowProps } from './MessagesListRow';
 import { FIRST_DRAWN_ROWS, MessagesScreen, PROFILE_REFRESH_AFTER_MS, ROWS_PER_FRAME } from './MessagesScreen';
 import { closeOpenRow } from './SwipeDeleteRow';
 
@@ -228,6 +230,23 @@ describe("bob's messages tab on the local service", () => {
     expect(rowOf('cy').props).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants' });
     expect([rowOf('ann').props.exiting, rowOf('dee').props.exiting]).toEqual([undefined, undefined]);
     await waitFor(() => expect(screen.queryByText('cy', { includeHiddenElements: true })).not.toBeOnTheScreen());
+  });
+
+  it('a list that changes one row gives the others the elements they had, which the browser keeps in their blocks', async () => {
+    const handed: ReactElement<ListRowProps>[][] = [];
+    jest.spyOn(offscreenRows, 'createOffscreenBlocks').mockReturnValue((elements) => {
+      handed.push([...(elements as ReactElement<ListRowProps>[])]);
+      return elements;
+    });
+    const rows = ['ann', 'cy', 'dee'].map(listRow);
+    await openBobsTabOver(rows);
+    const last = () => new Map(handed[handed.length - 1]!.map((element) => [element.props.row.id, element]));
+    await waitFor(() => expect(last().size).toBe(3));
+    const before = last();
+    act(() => cache.setQueryData(conversationsKeys.all, [rows[0], { ...rows[1]!, unreadCount: 2 }, rows[2]]));
+    await waitFor(() => expect(last().get('cy')!.props.row.unreadCount).toBe(2));
+    const after = last();
+    expect(['ann', 'cy', 'dee'].map((id) => after.get(id) === before.get(id))).toEqual([true, false, true]);
   });
 
   it('search matches the title or the stored preview, trimmed and without regard to case', async () => {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Href, useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,7 +19,7 @@ import { useT } from '@/i18n/runtime';
 import { LockButton } from '@/lock/LockButton';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { nextFrame } from '@/platform/frames';
-import { offscreenBlocks } from '@/platform/offscreenRows';
+import { createOffscreenBlocks } from '@/platform/offscreenRows';
 import { setAppBadge } from '@/push/badge';
 import { PushSetupCard } from '@/push/PushSetupCard';
 import { UpdateStrip } from '@/push/UpdateStrip';
@@ -36,7 +36,7 @@ import { SearchPill } from '@/ui/SearchPill';
 import { BottomTabInset, Gutter, KeyboardBottomOffset, Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 
-import { MessagesListRow } from './MessagesListRow';
+import { type ListRowProps, MessagesListRow } from './MessagesListRow';
 import { prefetchHistory } from './useConversationHistory';
 import { closeOpenRow } from './SwipeDeleteRow';
 
@@ -85,6 +85,12 @@ export function withLeavingRows(
   const gone = [...leaving.values()].filter((g) => !present.has(g.row.key)).sort((a, b) => a.index - b.index);
   for (const g of gone) drawn.splice(Math.min(g.index, drawn.length), 0, { row: g.row, leaving: true });
   return drawn;
+}
+
+/** Whether a row's element can be handed to React again: every prop the same value. */
+function sameProps(a: ListRowProps, b: ListRowProps): boolean {
+  const keys = Object.keys(b) as (keyof ListRowProps)[];
+  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
 }
 
 /** The messages tab: every conversation of the account, searchable, each a tap away. */
@@ -267,34 +273,42 @@ export function MessagesScreen() {
 
   // Made again only when what the rows draw from changes: the screen's other updates (its focus,
   // a press, the badge, the sheet) then hand React the same array, which it passes over whole
-  // instead of comparing a thousand rows one by one.
+  // instead of comparing a thousand rows one by one. A row whose props are unchanged keeps its
+  // element, and a block of such rows its block: a notice that changes one row costs one block.
   const lastKey = shown[shown.length - 1]?.key;
+  const madeRows = useRef(new Map<string, ReactElement<ListRowProps>>());
   const rowElements = useMemo(() => {
     const turn = ++moveTurns.current;
-    return drawn.map(({ row, leaving: left }, index) => {
-      const before = drawnAt.current.get(row.key);
-      const movedBy = before === undefined ? 0 : before - index;
-      return (
-        <MessagesListRow
-          key={row.key}
-          row={row}
-          separator={left || row.key !== lastKey}
-          fadeIn={entered && !firstRows.current.has(row.key)}
-          movedBy={movedBy}
-          moveTurn={movedBy === 0 ? 0 : turn}
-          leaving={left}
-          deleteLabel={deleteLabel}
-          actionsLabel={actionsLabel}
-          onOpen={openRow}
-          onActions={rowActions}
-          onPressIn={rowPressIn}
-          onDelete={rowDelete}
-        />
-      );
+    const before = madeRows.current;
+    const made = new Map<string, ReactElement<ListRowProps>>();
+    const elements = drawn.map(({ row, leaving: left }, index) => {
+      const at = drawnAt.current.get(row.key);
+      const movedBy = at === undefined ? 0 : at - index;
+      const props: ListRowProps = {
+        row,
+        separator: left || row.key !== lastKey,
+        fadeIn: entered && !firstRows.current.has(row.key),
+        movedBy,
+        moveTurn: movedBy === 0 ? 0 : turn,
+        leaving: left,
+        deleteLabel,
+        actionsLabel,
+        onOpen: openRow,
+        onActions: rowActions,
+        onPressIn: rowPressIn,
+        onDelete: rowDelete,
+      };
+      const kept = before.get(row.key);
+      const element = kept !== undefined && sameProps(kept.props, props) ? kept : <MessagesListRow key={row.key} {...props} />;
+      made.set(row.key, element);
+      return element;
     });
+    madeRows.current = made;
+    return elements;
   }, [drawn, lastKey, entered, deleteLabel, actionsLabel, openRow, rowActions, rowDelete, rowPressIn]);
 
-  const rowBlocks = useMemo(() => offscreenBlocks(rowElements), [rowElements]);
+  const [blocksOf] = useState(createOffscreenBlocks);
+  const rowBlocks = useMemo(() => blocksOf(rowElements), [blocksOf, rowElements]);
 
   const selected = selectedKey != null ? rows?.find((r) => r.key === selectedKey) : undefined;
   const busy = remove.isPending || !deviceId;
