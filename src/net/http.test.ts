@@ -278,6 +278,19 @@ describe('the force-upgrade note', () => {
     expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: false, storeUrl: null });
   });
 
+  it('is raised with the store named by a 426 on api, whose answers are copied once for both its checks', async () => {
+    const s = await setup((q, res) => (q.path === '/api/old' ? sendJson(res, 426, { store_url: 'https://store.example/api' }) : sendJson(res, 200, {})));
+    const copies = jest.spyOn(Response.prototype, 'clone');
+    try {
+      await s.http.api.get('api/x').json();
+      expect(copies).toHaveBeenCalledTimes(1);
+      await expect(s.http.api.get('api/old')).rejects.toMatchObject({ response: { status: 426 } });
+    } finally {
+      copies.mockRestore();
+    }
+    expect(forceUpgradeStore.getState()).toMatchObject({ forceUpgrade: true, storeUrl: 'https://store.example/api' });
+  });
+
   it('stays raised after later successful requests, on api as well', async () => {
     let upgrade = true;
     const s = await setup((_q, res) => (upgrade ? sendJson(res, 426, {}) : sendJson(res, 200, {})));

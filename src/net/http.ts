@@ -452,9 +452,16 @@ export function createHttp(deps: HttpDeps): Http {
     return resend(request, sent, current().accessToken);
   };
 
+  const noteThenHandle401: AfterResponseHook = async (request, options, response, state) => {
+    await note426(request, options, response, state);
+    return handle401(request, options, response, state);
+  };
+
   const apiKy: KyInstance = ky.create({
     ...common,
-    hooks: { beforeRequest: [attachToken], afterResponse: [note426, handle401], beforeError: [codeHook] },
+    // One hook for both: the client copies the response for each hook it runs,
+    // a copy of the body each, and most answers need neither.
+    hooks: { beforeRequest: [attachToken], afterResponse: [noteThenHandle401], beforeError: [codeHook] },
   });
 
   function client(instance: KyInstance): JsonClient {
