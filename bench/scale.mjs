@@ -574,8 +574,11 @@ try {
     };
     // The list recycles its rows: a new message may only change the text of a row already drawn.
     // Only the chat's own list counts: the tab underneath shows the newest message as its preview.
+    // Looked up again only when the list it found has left the page: a search of the whole
+    // page at every change would load the page it measures with the tab's thousands of nodes.
+    let list = null;
     new MutationObserver((changes) => {
-      const list = document.querySelector('[data-testid="chat-messages"]');
+      if (!list?.isConnected) list = document.querySelector('[data-testid="chat-messages"]');
       for (const change of changes) {
         if (change.type === 'characterData') look(list, change.target);
         for (const node of change.addedNodes) look(list, node);
