@@ -31,7 +31,7 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // prepare and the finalize trips as well as SQLite's own work. The worker's
   // one-call read of all rows gives each BLOB as a view of its memory that the
   // next row overwrites, so rows are read one trip each.
-  const statements = connectionStatements(db, { rowByRow: true });
+  const statements = connectionStatements(db, { rowByRow: true, namesOnce: true });
   const txn: SqlTransaction = statements;
   // The browser build has no second connection for transactions: they run on
   // the shared one, one at a time, and a read issued meanwhile may see the

@@ -209,7 +209,7 @@ describe("the library's statements, kept", () => {
    * calls into the binding and answers them from better-sqlite3, a row at a
    * time as the binding does.
    */
-  function libraryConnection() {
+  function libraryConnection({ refuses = false } = {}) {
     const db = new Database(':memory:');
     db.exec("CREATE TABLE t (k INTEGER, v TEXT); INSERT INTO t VALUES (1, 'one'), (2, 'two'), (2, 'deux')");
     const calls: string[] = [];
@@ -232,7 +232,7 @@ describe("the library's statements, kept", () => {
         }
         return stmt.columns().map((c) => c.name);
       };
-      return {
+      const statement = {
         runAsync: async (_db: unknown, params: Record<string, unknown>) => (calls.push('run'), run(params)),
         runSync: (_db: unknown, params: Record<string, unknown>) => (calls.push('run'), run(params)),
         getAllAsync: async () => (calls.push('all'), rows.splice(0)),
@@ -246,6 +246,11 @@ describe("the library's statements, kept", () => {
         finalizeAsync: async () => undefined,
         finalizeSync: () => undefined,
       };
+      // A host object of a native binding may throw at a new property.
+      const refusing = () => {
+        throw new TypeError('cannot assign to a host object');
+      };
+      return refuses ? new Proxy(statement, { set: refusing, defineProperty: refusing }) : statement;
     };
     const conn = {
       prepareAsync: async (text: string) => new SQLiteStatement({} as never, native(text) as never),
@@ -256,7 +261,7 @@ describe("the library's statements, kept", () => {
 
   it('ask for their column names once, then read each result in the calls it takes', async () => {
     const { conn, calls } = libraryConnection();
-    const s = connectionStatements(conn);
+    const s = connectionStatements(conn, { namesOnce: true });
     expect(await s.getAllAsync(BY_KEY, [2])).toEqual([{ v: 'deux' }, { v: 'two' }]);
     expect(await s.getFirstAsync(BY_KEY, [1])).toEqual({ v: 'one' });
     calls.length = 0;
@@ -269,9 +274,22 @@ describe("the library's statements, kept", () => {
     expect(calls).toEqual(['run', 'all', 'run', 'reset', 'run', 'run', 'names', 'all', 'run', 'reset']);
   });
 
+  it.each([
+    ['without being asked to', {}, {}],
+    ['when the statement refuses new properties', { refuses: true }, { namesOnce: true }],
+  ])('ask at every read %s, and read the same rows', async (_how, made, options) => {
+    const { conn, calls } = libraryConnection(made);
+    const s = connectionStatements(conn, options);
+    for (let i = 0; i < 2; i++) {
+      expect(await s.getAllAsync(BY_KEY, [2])).toEqual([{ v: 'deux' }, { v: 'two' }]);
+      expect(s.getFirstSync(BY_KEY, [1])).toEqual({ v: 'one' });
+    }
+    expect(calls.filter((c) => c === 'names')).toHaveLength(4);
+  });
+
   it('ask again after a failed answer', async () => {
     const { conn, calls, failNames } = libraryConnection();
-    const s = connectionStatements(conn);
+    const s = connectionStatements(conn, { namesOnce: true });
     failNames.next = true;
     await expect(s.getFirstAsync(BY_KEY, [1])).rejects.toThrow('worker busy');
     expect(await s.getFirstAsync(BY_KEY, [1])).toEqual({ v: 'one' });

@@ -30,6 +30,12 @@ export type StatementOptions = {
    * the read itself.
    */
   rowByRow?: boolean;
+  /**
+   * Ask the binding for a kept statement's column names once (see
+   * `namesAskedOnce`): the browser's binding makes each ask a round trip to
+   * its worker.
+   */
+  namesOnce?: boolean;
 };
 
 type Kept = { statement: SQLite.SQLiteStatement; busy: boolean };
@@ -52,7 +58,7 @@ function isColumnNamesSource(value: unknown): value is ColumnNamesSource {
  * prepared statement's columns are the same at every run. A kept statement
  * asks once; our statements name their columns, so a later change of the
  * schema leaves them as they were. A binding that does not hold them where
- * this looks is left as it is.
+ * this looks, or does not take the replacement, is left as it is.
  */
 function namesAskedOnce(statement: SQLite.SQLiteStatement): void {
   const native: unknown = (statement as unknown as { nativeStatement?: unknown }).nativeStatement;
@@ -61,18 +67,22 @@ function namesAskedOnce(statement: SQLite.SQLiteStatement): void {
   const askSync = native.getColumnNamesSync.bind(native);
   let names: string[] | null = null;
   let asking: Promise<string[]> | null = null;
-  native.getColumnNamesAsync = () => {
-    if (names) return Promise.resolve(names);
-    asking ??= askAsync().then(
-      (answer) => (names = answer),
-      (error: unknown) => {
-        asking = null;
-        throw error;
-      },
-    );
-    return asking;
-  };
-  native.getColumnNamesSync = () => (names ??= askSync());
+  try {
+    native.getColumnNamesAsync = () => {
+      if (names) return Promise.resolve(names);
+      asking ??= askAsync().then(
+        (answer) => (names = answer),
+        (error: unknown) => {
+          asking = null;
+          throw error;
+        },
+      );
+      return asking;
+    };
+    native.getColumnNamesSync = () => (names ??= askSync());
+  } catch {
+    // A statement object that refuses new properties keeps asking each time.
+  }
 }
 
 async function collectAsync<T>(result: SQLite.SQLiteExecuteAsyncResult<T>): Promise<T[]> {
@@ -103,7 +113,7 @@ function finalizeQuietly(statement: SQLite.SQLiteStatement): void {
   }
 }
 
-export function connectionStatements(conn: StatementConnection, { rowByRow = false }: StatementOptions = {}): ConnectionStatements {
+export function connectionStatements(conn: StatementConnection, { rowByRow = false, namesOnce = false }: StatementOptions = {}): ConnectionStatements {
   // A statement carries its bindings and cursor, and an asynchronous run of it
   // spans several calls into the binding; a synchronous run in between would
   // reset it. So the synchronous and the asynchronous calls keep statements of
@@ -120,7 +130,7 @@ export function connectionStatements(conn: StatementConnection, { rowByRow = fal
       throw new Error('database is closed');
     }
     all.add(statement);
-    namesAskedOnce(statement);
+    if (namesOnce) namesAskedOnce(statement);
     return { statement, busy: false };
   };
 
