@@ -27,6 +27,19 @@ require('react-native-gesture-handler/jestSetup');
 // Animations need no native runtime in tests; the hardware back button, the
 // clipboard, the web view and the system browser tab get fakes that tests drive.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// The library keeps one derived value per hook for the component's life, so a memoised child
+// handed it is not drawn again; the stock stand-in makes a new one at every render. Its exports
+// are patched in place: the router's test kit mocks the library again with the same stand-in.
+const reanimatedStandIn = require('react-native-reanimated/mock');
+reanimatedStandIn.useDerivedValue = (processor: () => unknown) => {
+  const kept = require('react').useRef(null);
+  const value = processor();
+  if (kept.current === null) {
+    const held = { value, get: () => held.value };
+    kept.current = held;
+  } else kept.current.value = value;
+  return kept.current;
+};
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -115,9 +116,10 @@ const PREVIEW_OUT = FadeOut.duration(Motion.micro);
 /**
  * The composer at the foot of a conversation: the text field with its emoji
  * and attach panels, send, the hold-to-record microphone and image paste.
- * The screen owns the text and does every send.
+ * The screen owns the text and does every send. Drawn again only when a prop
+ * changes: the screen redraws for every message that comes in.
  */
-export function ChatInputBar(props: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar(props: ChatInputBarProps) {
   const {
     ref,
     value,
@@ -708,7 +710,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       {panel === 'attach' && !unavailable ? <AttachPanel style={panelStyle} actions={tiles} /> : null}
     </View>
   );
-}
+});
 
 type PastePreviewProps = {
   picked: PickedAttachment;

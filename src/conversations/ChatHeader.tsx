@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,8 +21,11 @@ export type ChatHeaderProps = {
   actions?: ReactNode;
 };
 
-/** The top bar of a chat screen; the screen fills the slots, the bar lays them out and goes back. */
-export function ChatHeader({ avatar, title, subtitle, indicator, actions }: ChatHeaderProps) {
+/**
+ * The top bar of a chat screen; the screen fills the slots, the bar lays them out and goes back.
+ * Drawn again only when a slot changes: the screen redraws for every message that comes in.
+ */
+export const ChatHeader = memo(function ChatHeader({ avatar, title, subtitle, indicator, actions }: ChatHeaderProps) {
   const { t } = useT();
   const colors = useTheme();
   const insets = useSafeAreaInsets();
@@ -51,7 +54,7 @@ export function ChatHeader({ avatar, title, subtitle, indicator, actions }: Chat
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: Spacing.two },

@@ -319,6 +319,27 @@ describe('jump to latest', () => {
   });
 });
 
+describe('a message that comes in', () => {
+  test('draws its bubble without drawing the header or the composer again', async () => {
+    await bobSends('one');
+    openChat();
+    await fetched();
+    await screen.findByText('one', {}, SLOW);
+    await composer();
+    await waitFor(() => expect(screen.getByText(bob.username)).toBeTruthy(), SLOW);
+    // A host element keeps the props of its last draw until its owner draws again.
+    const header = screen.getByTestId('chat-header').props;
+    const field = screen.getByTestId('composer-input').props;
+
+    await bobSends('two');
+    signInAs(ann);
+    await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
+    expect(await screen.findByText('two', {}, SLOW)).toBeTruthy();
+    expect(screen.getByTestId('chat-header').props).toBe(header);
+    expect(screen.getByTestId('composer-input').props).toBe(field);
+  });
+});
+
 describe('the window trim', () => {
   /** The shown window with `count` rows ending `above` seqs over its newest one. */
   const grown = (shown: ConversationView, count: number, above: number): ConversationView => {

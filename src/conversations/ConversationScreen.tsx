@@ -26,6 +26,7 @@ import { useVoicePlayback } from '@/chat/voicePlayback';
 import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
 import { modelsQueryKey, fetchModels } from '@/assistant/models';
 import { hasBlob, openBlob, putBlob } from '@/data/attachmentCache';
+import type { PickedAttachment } from '@/data/attachmentStaging';
 import type { MessageRow } from '@/data/messageRows';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { type ConversationView, downloadChatAttachment, setTimer } from '@/data/directChat';
@@ -69,6 +70,7 @@ import { useDeleteBanners } from './useDeleteBanners';
 import { SendFailedSheet } from './SendFailedSheet';
 import { ShownOnce } from './ShownOnce';
 import { AttachNote, SendProgressFooter } from './SendFooter';
+import type { AttachmentLoader } from './useChatSending';
 import { useDirectSending } from './useDirectSending';
 import { useImageViewer } from './useImageViewer';
 import { useComposerShown } from './useComposerShown';
@@ -196,16 +198,6 @@ export function ConversationScreen() {
   const [contactSheetOpen, setContactSheetOpen] = useState(false);
   const [driveSheetOpen, setDriveSheetOpen] = useState(false);
   const { pickAndSend, runAttach, shareCard, handleDriveAttach, setVoiceError } = sending;
-  const attachActions = useMemo<AttachAction[]>(
-    () => [
-      { key: 'library', icon: 'image', label: t('chat.photoLibrary'), testID: 'attach-photo', onPress: () => pickAndSend(pickImageFromLibrary) },
-      { key: 'camera', icon: 'camera', label: t('chat.camera'), testID: 'attach-camera', onPress: () => pickAndSend(captureFromCamera) },
-      { key: 'file', icon: 'document', label: t('chat.file'), testID: 'attach-file', onPress: () => pickAndSend(pickDocument) },
-      { key: 'contact', icon: 'person', label: t('chat.shareContact'), testID: 'attach-contact', onPress: () => setContactSheetOpen(true) },
-      { key: 'drive', icon: 'folder', label: t('chat.fromDrive'), testID: 'attach-drive', onPress: () => setDriveSheetOpen(true) },
-    ],
-    [t, pickAndSend],
-  );
 
   const handleStartRecording = async () => {
     if (recorder.recording || recorder.busy || sending.attachPending) return;
@@ -222,6 +214,31 @@ export function ConversationScreen() {
     if (take) sendRecording(take);
     else setVoiceError(t('chat.recordFailed'));
   };
+
+  // The composer is drawn again only when what it shows changes, not for each message that comes
+  // in: its handlers stay the same and call the screen's latest ones.
+  const composerCalls = useRef({ send, pickAndSend, runAttach, handleStartRecording, handleStopRecording });
+  composerCalls.current = { send, pickAndSend, runAttach, handleStartRecording, handleStopRecording };
+  const composer = useMemo(() => {
+    const calls = () => composerCalls.current;
+    return {
+      send: () => calls().send(),
+      sendAttachment: (picked: PickedAttachment) => void calls().runAttach(async () => picked),
+      startRecording: () => void calls().handleStartRecording(),
+      stopRecording: () => void calls().handleStopRecording(),
+      pick: (loader: AttachmentLoader) => calls().pickAndSend(loader),
+    };
+  }, []);
+  const attachActions = useMemo<AttachAction[]>(
+    () => [
+      { key: 'library', icon: 'image', label: t('chat.photoLibrary'), testID: 'attach-photo', onPress: () => composer.pick(pickImageFromLibrary) },
+      { key: 'camera', icon: 'camera', label: t('chat.camera'), testID: 'attach-camera', onPress: () => composer.pick(captureFromCamera) },
+      { key: 'file', icon: 'document', label: t('chat.file'), testID: 'attach-file', onPress: () => composer.pick(pickDocument) },
+      { key: 'contact', icon: 'person', label: t('chat.shareContact'), testID: 'attach-contact', onPress: () => setContactSheetOpen(true) },
+      { key: 'drive', icon: 'folder', label: t('chat.fromDrive'), testID: 'attach-drive', onPress: () => setDriveSheetOpen(true) },
+    ],
+    [t, composer],
+  );
 
   // ---- effects, in the screen's order ----------------------------------------
   const { atEnd } = autoscroll;
@@ -403,38 +420,48 @@ export function ConversationScreen() {
     [username, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, quoteSender, reeditSeqs, stockLinks, playingId, actions],
   );
 
+  // The header's parts are made again only when they change, so that a message coming in does not
+  // draw the header again.
   const calls = profile?.calls_enabled === true;
+  const headerAvatar = useMemo(() => <FriendAvatar username={peer} name={title} size="sm" />, [peer, title]);
+  const headerIndicator = useMemo(
+    () =>
+      voiceRoute === 'earpiece' ? (
+        <Ionicons
+          name="ear-outline"
+          size={16}
+          color={colors.textSecondary}
+          accessibilityLabel={t('chat.earpieceModeA11y')}
+          testID="voice-earpiece-indicator"
+        />
+      ) : null,
+    [voiceRoute, colors.textSecondary, t],
+  );
+  const headerActions = useMemo(
+    () => (
+      <>
+        {calls ? (
+          <HeaderIconButton icon="call-outline" label={t('call.call')} onPress={() => useCallStore.getState().place(peer)} testID="chat-call" />
+        ) : null}
+        <HeaderIconButton icon="time-outline" label={t('chat.timerA11y')} onPress={() => setTimerMenuOpen(true)} testID="chat-timer" />
+        <HeaderIconButton
+          icon="ellipsis-horizontal"
+          label={t('chat.conversationOptions')}
+          onPress={() => router.push(`/(app)/friend/${encodeURIComponent(peer)}`)}
+          testID="chat-peer-info"
+        />
+      </>
+    ),
+    [calls, t, peer, router],
+  );
   return (
     <SafeAreaView edges={['bottom']} style={[styles.root, { backgroundColor: colors.chatBackground }]}>
       <ChatHeader
-        avatar={<FriendAvatar username={peer} name={title} size="sm" />}
+        avatar={headerAvatar}
         title={title}
         subtitle={connecting ? t('common.connecting') : `@${peer}`}
-        indicator={
-          voiceRoute === 'earpiece' ? (
-            <Ionicons
-              name="ear-outline"
-              size={16}
-              color={colors.textSecondary}
-              accessibilityLabel={t('chat.earpieceModeA11y')}
-              testID="voice-earpiece-indicator"
-            />
-          ) : null
-        }
-        actions={
-          <>
-            {calls ? (
-              <HeaderIconButton icon="call-outline" label={t('call.call')} onPress={() => useCallStore.getState().place(peer)} testID="chat-call" />
-            ) : null}
-            <HeaderIconButton icon="time-outline" label={t('chat.timerA11y')} onPress={() => setTimerMenuOpen(true)} testID="chat-timer" />
-            <HeaderIconButton
-              icon="ellipsis-horizontal"
-              label={t('chat.conversationOptions')}
-              onPress={() => router.push(`/(app)/friend/${encodeURIComponent(peer)}`)}
-              testID="chat-peer-info"
-            />
-          </>
-        }
+        indicator={headerIndicator}
+        actions={headerActions}
       />
       {timerValue !== null && view ? <TimerChip seconds={timerValue} /> : null}
       <Animated.View style={[styles.body, padStyle]}>
@@ -493,17 +520,17 @@ export function ConversationScreen() {
             ref={composerRef}
             value={text}
             onChangeText={setText}
-            onSend={send}
+            onSend={composer.send}
             sendDisabled={text.trim() === '' || !deviceId || !username || notFound}
             unavailable={!composerOpen}
             placeholder={deviceId ? t('chat.messagePlaceholder') : t('chat.deviceNotReady')}
             attachActions={attachActions}
-            onSendAttachment={(picked) => void runAttach(async () => picked)}
+            onSendAttachment={composer.sendAttachment}
             recording={recorder.recording}
             elapsedSec={recorder.elapsedSec}
             micDisabled={recorder.busy || sending.attachPending}
-            onStartRecording={() => void handleStartRecording()}
-            onStopRecording={() => void handleStopRecording()}
+            onStartRecording={composer.startRecording}
+            onStopRecording={composer.stopRecording}
             onCancelRecording={recorder.cancel}
             voiceEffect={noteEffect.chip}
             keyboardOverlap={overlap}
