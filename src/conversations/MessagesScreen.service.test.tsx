@@ -247,6 +247,13 @@ describe("bob's messages tab on the local service", () => {
     await waitFor(() => expect(last().get('cy')!.props.row.unreadCount).toBe(2));
     const after = last();
     expect(['ann', 'cy', 'dee'].map((id) => after.get(id) === before.get(id))).toEqual([true, false, true]);
+
+    // A row added at the end gives the row above it the separator the last row goes without.
+    act(() => cache.setQueryData(conversationsKeys.all, [rows[0], { ...rows[1]!, unreadCount: 2 }, rows[2], listRow('eve')]));
+    await waitFor(() => expect(last().size).toBe(4));
+    const grown = last();
+    expect(['ann', 'cy', 'dee'].map((id) => grown.get(id) === after.get(id))).toEqual([true, true, false]);
+    expect([grown.get('dee')!.props.separator, grown.get('eve')!.props.separator]).toEqual([true, false]);
   });
 
   it('search matches the title or the stored preview, trimmed and without regard to case', async () => {

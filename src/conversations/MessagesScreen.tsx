@@ -87,10 +87,37 @@ export function withLeavingRows(
   return drawn;
 }
 
-/** Whether a row's element can be handed to React again: every prop the same value. */
-function sameProps(a: ListRowProps, b: ListRowProps): boolean {
-  const keys = Object.keys(b) as (keyof ListRowProps)[];
-  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
+/** The props every row of one drawing shares. */
+type SharedRowProps = Pick<ListRowProps, 'deleteLabel' | 'actionsLabel' | 'onOpen' | 'onActions' | 'onPressIn' | 'onDelete'>;
+
+/**
+ * Whether a row's element can be handed to React again: every prop the same value. Compared
+ * before a new element is made, since most rows of a long list are unchanged at each update.
+ */
+function keepsProps(
+  p: ListRowProps,
+  shared: SharedRowProps,
+  row: ConversationListRow,
+  separator: boolean,
+  fadeIn: boolean,
+  movedBy: number,
+  moveTurn: number,
+  leaving: boolean,
+): boolean {
+  return (
+    p.row === row &&
+    p.separator === separator &&
+    p.fadeIn === fadeIn &&
+    p.movedBy === movedBy &&
+    p.moveTurn === moveTurn &&
+    p.leaving === leaving &&
+    p.deleteLabel === shared.deleteLabel &&
+    p.actionsLabel === shared.actionsLabel &&
+    p.onOpen === shared.onOpen &&
+    p.onActions === shared.onActions &&
+    p.onPressIn === shared.onPressIn &&
+    p.onDelete === shared.onDelete
+  );
 }
 
 /** The messages tab: every conversation of the account, searchable, each a tap away. */
@@ -281,25 +308,20 @@ export function MessagesScreen() {
     const turn = ++moveTurns.current;
     const before = madeRows.current;
     const made = new Map<string, ReactElement<ListRowProps>>();
+    const shared: SharedRowProps = { deleteLabel, actionsLabel, onOpen: openRow, onActions: rowActions, onPressIn: rowPressIn, onDelete: rowDelete };
     const elements = drawn.map(({ row, leaving: left }, index) => {
       const at = drawnAt.current.get(row.key);
       const movedBy = at === undefined ? 0 : at - index;
-      const props: ListRowProps = {
-        row,
-        separator: left || row.key !== lastKey,
-        fadeIn: entered && !firstRows.current.has(row.key),
-        movedBy,
-        moveTurn: movedBy === 0 ? 0 : turn,
-        leaving: left,
-        deleteLabel,
-        actionsLabel,
-        onOpen: openRow,
-        onActions: rowActions,
-        onPressIn: rowPressIn,
-        onDelete: rowDelete,
-      };
+      const separator = left || row.key !== lastKey;
+      const fadeIn = entered && !firstRows.current.has(row.key);
+      const moveTurn = movedBy === 0 ? 0 : turn;
       const kept = before.get(row.key);
-      const element = kept !== undefined && sameProps(kept.props, props) ? kept : <MessagesListRow key={row.key} {...props} />;
+      const element =
+        kept !== undefined && keepsProps(kept.props, shared, row, separator, fadeIn, movedBy, moveTurn, left) ? (
+          kept
+        ) : (
+          <MessagesListRow key={row.key} row={row} separator={separator} fadeIn={fadeIn} movedBy={movedBy} moveTurn={moveTurn} leaving={left} {...shared} />
+        );
       made.set(row.key, element);
       return element;
     });

@@ -188,6 +188,7 @@ describe('the rows of the list', () => {
     ['unread count', { unread_count: 4 }, { unreadCount: 4 }],
     ['title, and with it the route', { title: 'Renamed' }, { title: 'Renamed', route: '/(app)/chat/p1?name=Renamed' }],
     ['nested mention', { mention: { at: 2 } }, { mention: { at: 2 } }],
+    ['receipt, where it had none', { last_receipt: 'read' }, { lastReceipt: 'read' }],
     ['body', { last_seq: 2, last_body: b64('{"v":1,"text":"later"}') }, { preview: 'later' }],
   ])('a later list keeps each unchanged row as the same object and builds anew the one with a new %s', async (_what, change, expected) => {
     const saves = jest.spyOn(storeOps, 'replaceSnapshot');
@@ -206,6 +207,8 @@ describe('the rows of the list', () => {
       expect(later[2]).toBe(first[2]);
       expect(later[1]).not.toBe(first[1]);
       expect(later[1]).toEqual({ ...first[1], ...expected });
+      // The changed row is the one kept from then on.
+      expect((await lister1.listConversations('dev-1'))[1]).toBe(later[1]);
       // Only the changed list is saved again.
       await settle(() => saves.mock.calls.length === 2);
       expect((saves.mock.calls[1]![2].conversations as ConversationListRow[])[1]).toEqual(later[1]);

@@ -197,15 +197,17 @@ export function conversationRoute(kind: ConversationKind, id: string, title: str
  * would tell apart, without writing one. Nested values are compared as JSON.
  */
 function sameFields(a: object, b: object): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
+  // Walked without a list of the keys: a refetch compares a thousand rows.
+  let fields = 0;
+  for (const key in a) {
+    fields += 1;
     const x: unknown = (a as Record<string, unknown>)[key];
     const y: unknown = (b as Record<string, unknown>)[key];
     if (x === y) continue;
     if (typeof x !== 'object' || x === null || typeof y !== 'object' || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
   }
-  return true;
+  for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
+  return fields === 0;
 }
 
 function sameRows(a: readonly ConversationListRow[], b: readonly ConversationListRow[]): boolean {
@@ -265,9 +267,10 @@ export const LIVE_LIST_SAVE_PAUSE_MS = 30_000;
 // The last list saved for the process: an unchanged poll writes nothing.
 let remembered: { account: string; rows: readonly ConversationListRow[] } | null = null;
 
-function rememberList(account: string, rows: ConversationListRow[], marks: Record<string, string>): void {
+function rememberList(account: string, rows: ConversationListRow[], marksOf: () => Record<string, string>): void {
   if (!isSignedIn(account)) return;
   if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && sameRows(rows, remembered.rows)) return;
+  const marks = marksOf();
   const entry = { account, rows };
   remembered = entry;
   // Lists come faster than a large copy is sealed and written under live
@@ -376,41 +379,55 @@ export function createConversationList({ client, open }: ConversationListDeps) {
       }
       const previews = await previewsOf(account);
       const ctx = { account, open };
+      // Rows go in the service's order; a row whose preview is reused is made at once, one whose
+      // preview is opened when the batch it belongs to is. A refetch under live traffic opens one
+      // or two previews and reuses the rest, so it makes nothing else for those.
       const rows: ConversationListRow[] = [];
-      const marks: Record<string, string> = {};
-      let pending: { s: ConversationSummary; mark: string | null; preview: Promise<MessagePreview>; before?: ConversationListRow }[] = [];
-      const settle = async () => {
-        for (const p of pending) {
-          const preview = await p.preview;
-          const row = rowOf(p.s, preview, p.before);
-          if (p.mark !== null) {
-            previews.set(row.key, { mark: p.mark, preview, row });
-            marks[row.key] = p.mark;
-          }
-          rows.push(row);
-        }
-        pending = [];
+      const rowMarks: (string | null)[] = [];
+      const place = (at: number, s: ConversationSummary, mark: string | null, preview: MessagePreview, before?: ConversationListRow, opened = false) => {
+        const row = rowOf(s, preview, before);
+        if (mark !== null && (opened || row !== before)) previews.set(row.key, { mark, preview, row });
+        rows[at] = row;
+        rowMarks[at] = mark;
       };
-      let opened = 0;
-      for (const s of summaries) {
+      let opening: { at: number; s: ConversationSummary; mark: string | null; preview: Promise<MessagePreview>; before?: ConversationListRow }[] = [];
+      const settle = async () => {
+        for (const o of opening) place(o.at, o.s, o.mark, await o.preview, o.before, true);
+        opening = [];
+      };
+      for (let at = 0; at < summaries.length; at += 1) {
+        const s = summaries[at]!;
         const mark = previewMark(s);
         const known = mark !== null ? previews.get(`${s.kind}-${s.id}`) : undefined;
-        const reused = known !== undefined && known.mark === mark;
-        const preview = reused ? Promise.resolve(known.preview) : previewOf(s, ctx);
+        if (known !== undefined && known.mark === mark) {
+          place(at, s, mark, known.preview, known.row);
+          continue;
+        }
+        const preview = previewOf(s, ctx);
         // A failure reaches the caller through the first await of it; the rest must not go unhandled.
         preview.catch(() => undefined);
-        if (!reused) opened += 1;
-        pending.push({ s, mark, preview, before: known?.row });
-        if (opened >= PREVIEW_BATCH) {
+        opening.push({ at, s, mark, preview, before: known?.row });
+        if (opening.length >= PREVIEW_BATCH) {
           await settle();
-          opened = 0;
-          if (progress && rows.length < summaries.length) progress(rows.slice());
+          if (progress && at + 1 < summaries.length) progress(rows.slice(0, at + 1));
         }
       }
       await settle();
-      const keys = new Set(rows.map((r) => r.key));
-      for (const key of previews.keys()) if (!keys.has(key)) previews.delete(key);
-      if (account) rememberList(account, rows, marks);
+      let held = 0;
+      for (const row of rows) if (previews.has(row.key)) held += 1;
+      if (held < previews.size) {
+        const keys = new Set(rows.map((r) => r.key));
+        for (const key of previews.keys()) if (!keys.has(key)) previews.delete(key);
+      }
+      const marksOf = () => {
+        const marks: Record<string, string> = {};
+        rows.forEach((row, at) => {
+          const mark = rowMarks[at];
+          if (mark !== null && mark !== undefined) marks[row.key] = mark;
+        });
+        return marks;
+      };
+      if (account) rememberList(account, rows, marksOf);
       return rows;
     },
 
