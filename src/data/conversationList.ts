@@ -270,7 +270,6 @@ let remembered: { account: string; rows: readonly ConversationListRow[] } | null
 function rememberList(account: string, rows: ConversationListRow[], marksOf: () => Record<string, string>): void {
   if (!isSignedIn(account)) return;
   if (remembered && remembered.account.toLowerCase() === account.toLowerCase() && sameRows(rows, remembered.rows)) return;
-  const marks = marksOf();
   const entry = { account, rows };
   remembered = entry;
   // Lists come faster than a large copy is sealed and written under live
@@ -280,7 +279,8 @@ function rememberList(account: string, rows: ConversationListRow[], marksOf: () 
     // The copy holds the database for a while: an open chat's sync must not wait behind it.
     const pause = syncPause();
     if (pause) await pause;
-    await replaceSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marks });
+    // Gathered only for the list that is saved: of a burst of lists, that is the last.
+    await replaceSnapshot(account, LIST_SNAPSHOT_NAME, { conversations: rows, [PREVIEW_MARKS]: marksOf() });
     if (remembered === entry) return;
     await sleep(LIST_SAVE_PAUSE_MS);
     const stopped = syncsStopped(LIVE_LIST_SAVE_PAUSE_MS - LIST_SAVE_PAUSE_MS);
@@ -371,11 +371,11 @@ export function createConversationList({ client, open }: ConversationListDeps) {
       const account = signedInAccount();
       const summaries = summariesOf(await client.get('api/conversations/summary', withDevice(deviceId)).json<unknown>());
       if (account) {
-        await Promise.all(
-          summaries.flatMap((s) =>
-            typeof s.cleared_through_seq === 'number' && s.cleared_through_seq > 0 ? [forgetThrough(account, storeName(s), s.cleared_through_seq)] : [],
-          ),
-        );
+        const forgets: Promise<unknown>[] = [];
+        for (const s of summaries) {
+          if (typeof s.cleared_through_seq === 'number' && s.cleared_through_seq > 0) forgets.push(forgetThrough(account, storeName(s), s.cleared_through_seq));
+        }
+        await Promise.all(forgets);
       }
       const previews = await previewsOf(account);
       const ctx = { account, open };

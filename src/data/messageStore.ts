@@ -115,6 +115,7 @@ export function loadedStoreKey(): Uint8Array | null {
 export function clearStoreKeyCache(): void {
   keyLoad = null;
   loadedKey = null;
+  openedRows.clear();
   clearThumbCache();
   clearSyncReads();
 }
@@ -376,11 +377,55 @@ async function writeStretch(w: WriteApi, key: Uint8Array, tag: string, rows: rea
   }
 }
 
+/**
+ * Rows opened lately, per conversation tag and seq, with the sealed body each came from. An open
+ * chat reads its window again after every write; a row sealed the same way then comes back as the
+ * very object it was, without being opened again, and the chat's cache passes over it. Held only
+ * while the store key is: `clearStoreKeyCache` drops them.
+ */
+const openedRows = new Map<string, { key: Uint8Array; rows: Map<number, { body: Uint8Array; row: StoreRow }> }>();
+/**
+ * A read of at least this many rows is a window: the conversation then keeps the rows of that read
+ * alone, so what is kept follows the chat's window instead of growing with its history. A smaller
+ * read adds its rows to them.
+ */
+export const OPENED_WINDOW_ROWS = 8;
+/** Conversations whose opened rows are kept; the one used longest ago goes first. */
+export const OPENED_ROW_TAGS = 4;
+/** Past this many kept rows, small reads no longer add to a conversation's: it starts over. */
+export const OPENED_ROWS_MOST = 500;
+
+type OpenedRow = { body: Uint8Array; row: StoreRow };
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = a.length - 1; i >= 0; i -= 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The rows opened before for the tag under this key, and where this read's rows are to be kept. */
+function openedFor(key: Uint8Array, tag: string, reading: number): { before: Map<number, OpenedRow>; kept: Map<number, OpenedRow> } {
+  const held = openedRows.get(tag);
+  openedRows.delete(tag);
+  const before = held !== undefined && held.key === key ? held.rows : new Map<number, OpenedRow>();
+  const kept = reading >= OPENED_WINDOW_ROWS || before.size >= OPENED_ROWS_MOST ? new Map<number, OpenedRow>() : before;
+  openedRows.set(tag, { key, rows: kept });
+  if (openedRows.size > OPENED_ROW_TAGS) openedRows.delete(openedRows.keys().next().value!);
+  return { before, kept };
+}
+
 /** Opens stored rows in their order; rows that fail to open or parse are left out. */
 export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRow[]): StoreRow[] {
   const started = Date.now();
   const out: StoreRow[] = [];
+  const { before, kept } = openedFor(key, tag, stored.length);
   for (const r of stored) {
+    const known = before.get(r.seq);
+    if (known !== undefined && sameBytes(known.body, r.body)) {
+      kept.set(r.seq, known);
+      out.push(known.row);
+      continue;
+    }
     let value: unknown;
     try {
       value = JSON.parse(openLocalRow(key, r.body, tag, r.seq));
@@ -393,6 +438,7 @@ export function openRows(key: Uint8Array, tag: string, stored: readonly StoredRo
         (a: unknown) => isObject(a) && typeof a.sha256 === 'string' && SHA256_HEX.test(a.sha256),
       );
     }
+    kept.set(r.seq, { body: r.body, row: value as StoreRow });
     out.push(value as StoreRow);
   }
   count('store.rowsOpened', stored.length);

@@ -186,6 +186,25 @@ describe('windows and reads', () => {
     expect(states).toHaveBeenCalledTimes(1);
   });
 
+  it('a window read again after a write hands back the rows it had as the same objects, a rewritten one anew, and nothing once locked', async () => {
+    await seed(range(1, 20));
+    const first = new Map((await loadWindow(A, P)).messages.map((m) => [m.seq, m]));
+    await applyPage(A, P, { upserts: [msg(21), msg(15, { text: 'edited' })], kept: [], now: 0 });
+    const again = (await loadWindow(A, P)).messages;
+    expect(seqsOf(again)).toEqual(range(1, 21));
+    expect(again.map((m) => m === first.get(m.seq))).toEqual(range(1, 21).map((seq) => seq !== 15 && seq !== 21));
+    expect(again[14]).toEqual(msg(15, { text: 'edited' }));
+    await applyPage(A, P, { upserts: [msg(22)], kept: [], now: 0 });
+    const third = (await loadWindow(A, P)).messages;
+    expect(third.slice(0, 21).map((m, i) => m === again[i])).toEqual(range(1, 21).map(() => true));
+
+    // The lock forgets the store key, and what was opened with it.
+    clearStoreKeyCache();
+    const unlocked = (await loadWindow(A, P)).messages;
+    expect(unlocked).toEqual(third);
+    expect(unlocked.some((m, i) => m === third[i])).toBe(false);
+  });
+
   it('answers the point reads without opening rows where it can', async () => {
     await applyPage(A, P, {
       upserts: [msg(2), msg(4, { expiresAt: '2030-01-01T00:00:00Z' }), msg(6), msg(8, { expiresAt: '2031-01-01T00:00:00Z' })],
