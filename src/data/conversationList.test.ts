@@ -90,6 +90,17 @@ describe('the rows of the list', () => {
     expect(conversationRoute(kind, id, title)).toBe(route);
   });
 
+  it("forgets each conversation's stored history through its cleared-through seq before it lists", async () => {
+    const rows = (seqs: number[]) => seqs.map((seq) => ({ seq, text: `m${seq}` }));
+    await applyPage(ME, 'ann', { upserts: rows([1, 2, 3]), kept: [], now: 0 });
+    await applyPage(ME, groupKey('g-1'), { upserts: rows([1, 2, 3]), kept: [], now: 0 });
+    await applyPage(ME, 'cy', { upserts: rows([1, 2]), kept: [], now: 0 });
+    summaries = [direct({ cleared_through_seq: 2 }), group({ cleared_through_seq: 1 }), direct({ id: 'cy', cleared_through_seq: 0 })];
+    await list();
+    const held = async (name: string) => [...(await storeOps.loadSeqs(ME, name, 0, 10)).keys()];
+    expect([await held('ann'), await held(groupKey('g-1')), await held('cy')]).toEqual([[3], [2, 3], [1, 2]]);
+  });
+
   it('carries the summary fields, routes by id and title both encoded, and opens 1:1 bodies as the side that sent them', async () => {
     summaries = [
       direct({ title: 'Ann Lee', unread_count: 2, muted: true, last_at: '2030-01-01T00:00:00Z', last_body: b64('{"v":1,"text":"hi"}'), last_receipt: null }),
