@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -55,6 +56,21 @@ export const ChatHeader = memo(function ChatHeader({ avatar, title, subtitle, in
     </View>
   );
 });
+
+/** The header's mark that voice notes play through the earpiece. */
+export function EarpieceIndicator() {
+  const { t } = useT();
+  const colors = useTheme();
+  return (
+    <Ionicons
+      name="ear-outline"
+      size={16}
+      color={colors.textSecondary}
+      accessibilityLabel={t('chat.earpieceModeA11y')}
+      testID="voice-earpiece-indicator"
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: Spacing.two },

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
@@ -55,7 +54,7 @@ import { Spacing, useTheme } from '@/ui/theme';
 import { ThemedText } from '@/ui/ThemedText';
 import { showToast } from '@/ui/toast';
 
-import { ChatHeader } from './ChatHeader';
+import { ChatHeader, EarpieceIndicator } from './ChatHeader';
 import { attachmentPlaintext, downloadRef, openAttachment, type OpeningDeps } from './attachmentOpening';
 import { type DirectRowActions, DirectRow } from './DirectBubble';
 import { type DirectRowItem, directItemType, directRows, isPending, menuTarget } from './directRows';
@@ -424,19 +423,7 @@ export function ConversationScreen() {
   // draw the header again.
   const calls = profile?.calls_enabled === true;
   const headerAvatar = useMemo(() => <FriendAvatar username={peer} name={title} size="sm" />, [peer, title]);
-  const headerIndicator = useMemo(
-    () =>
-      voiceRoute === 'earpiece' ? (
-        <Ionicons
-          name="ear-outline"
-          size={16}
-          color={colors.textSecondary}
-          accessibilityLabel={t('chat.earpieceModeA11y')}
-          testID="voice-earpiece-indicator"
-        />
-      ) : null,
-    [voiceRoute, colors.textSecondary, t],
-  );
+  const headerIndicator = useMemo(() => (voiceRoute === 'earpiece' ? <EarpieceIndicator /> : null), [voiceRoute]);
   const headerActions = useMemo(
     () => (
       <>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
@@ -57,7 +56,7 @@ import { ThemedText } from '@/ui/ThemedText';
 import { showToast } from '@/ui/toast';
 
 import { groupAttachmentPlaintext, type GroupOpeningDeps, openGroupAttachment } from './attachmentOpening';
-import { ChatHeader } from './ChatHeader';
+import { ChatHeader, EarpieceIndicator } from './ChatHeader';
 import { groupCallPicks } from './groupCallPicks';
 import { GroupCallBar } from './GroupCallBar';
 import { type GroupRowActions, type GroupRowContext, GroupRow } from './GroupBubble';
@@ -420,17 +419,7 @@ export function GroupScreen() {
         avatar={<GroupAvatar groupId={groupId} name={title} size="sm" />}
         title={title}
         subtitle={subtitle}
-        indicator={
-          voiceRoute === 'earpiece' ? (
-            <Ionicons
-              name="ear-outline"
-              size={16}
-              color={colors.textSecondary}
-              accessibilityLabel={t('chat.earpieceModeA11y')}
-              testID="voice-earpiece-indicator"
-            />
-          ) : null
-        }
+        indicator={voiceRoute === 'earpiece' ? <EarpieceIndicator /> : null}
         actions={
           <>
             {callsAllowed || liveCall ? (
