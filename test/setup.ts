@@ -28,18 +28,22 @@ require('react-native-gesture-handler/jestSetup');
 // clipboard, the web view and the system browser tab get fakes that tests drive.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // The library keeps one derived value per hook for the component's life, so a memoised child
-// handed it is not drawn again; the stock stand-in makes a new one at every render. Its exports
-// are patched in place: the router's test kit mocks the library again with the same stand-in.
-const reanimatedStandIn = require('react-native-reanimated/mock');
-reanimatedStandIn.useDerivedValue = (processor: () => unknown) => {
-  const kept = require('react').useRef(null);
-  const value = processor();
-  if (kept.current === null) {
-    const held = { value, get: () => held.value };
-    kept.current = held;
-  } else kept.current.value = value;
-  return kept.current;
-};
+// handed it is not drawn again; the stock stand-in makes a new one at every render. The stand-in
+// is itself stood in for, since the router's test kit mocks the library again with it.
+jest.mock('react-native-reanimated/mock', () => {
+  const stock = jest.requireActual('react-native-reanimated/mock');
+  const { useRef } = jest.requireActual('react');
+  const useDerivedValue = (processor: () => unknown) => {
+    const kept = useRef(null);
+    const value = processor();
+    if (kept.current === null) {
+      const held = { value, get: () => held.value };
+      kept.current = held;
+    } else kept.current.value = value;
+    return kept.current;
+  };
+  return { ...stock, useDerivedValue };
+});
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@/platform/backHandler', () => jest.requireActual('#test/fakes/backHandler'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('#test/fakes/clipboard'));
