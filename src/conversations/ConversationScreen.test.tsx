@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 
 import { configureAccount, resetAccountServices } from '@/account/accountServices';
@@ -320,21 +320,26 @@ describe('jump to latest', () => {
 });
 
 describe('a message that comes in', () => {
-  test('draws its bubble without drawing the header or the composer again', async () => {
+  test('draws its bubble without drawing the screen around the list, the header or the composer again', async () => {
     await bobSends('one');
     openChat();
     await fetched();
     await screen.findByText('one', {}, SLOW);
     await composer();
     await waitFor(() => expect(screen.getByText(bob.username)).toBeTruthy(), SLOW);
-    // A host element keeps the props of its last draw until its owner draws again.
+    // An element keeps the props of its last draw until its owner draws again.
     const header = screen.getByTestId('chat-header').props;
     const field = screen.getByTestId('composer-input').props;
 
     await bobSends('two');
     signInAs(ann);
+    // Sending as Bob signed the test in as him for a moment, which the screen draws.
+    await act(async () => {});
+    const screenRoot = () => screen.UNSAFE_getAllByType(SafeAreaView).find((node) => node.props.edges?.[0] === 'bottom')!.props;
+    const root = screenRoot();
     await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
     expect(await screen.findByText('two', {}, SLOW)).toBeTruthy();
+    expect(screenRoot()).toBe(root);
     expect(screen.getByTestId('chat-header').props).toBe(header);
     expect(screen.getByTestId('composer-input').props).toBe(field);
   });
@@ -582,6 +587,37 @@ describe('message actions', () => {
     expect(screen.queryByTestId('reply-chip')).toBeNull();
   });
 
+  test('a quote whose message is recalled meanwhile leaves the composer', async () => {
+    await bobSends('one', 'two');
+    openChat();
+    await fetched();
+    await longPress('bubble-1');
+    pick('reply');
+    expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
+
+    const recalled = (seq: number) => (v: ConversationView | undefined) =>
+      v && { ...v, messages: v.messages.map((m) => (m.seq === seq ? { ...m, text: '', recalled: true as const } : m)) };
+    act(() => void client.setQueryData(chatKeys.of(bob.username), recalled(2)));
+    await act(async () => {});
+    expect(screen.getByTestId('reply-chip')).toHaveTextContent(/one/);
+    act(() => void client.setQueryData(chatKeys.of(bob.username), recalled(1)));
+    await waitFor(() => expect(screen.queryByTestId('reply-chip')).toBeNull());
+  });
+
+  test('a text sent after a message came in is queued after that message', async () => {
+    await bobSends('one');
+    openChat();
+    await fetched();
+    await bobSends('two');
+    signInAs(ann);
+    await act(() => client.refetchQueries({ queryKey: chatKeys.of(bob.username) }));
+    await screen.findByText('two', {}, SLOW);
+
+    fireEvent.changeText(await composer(), 'answer');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(outbox.useOutbox.getState().items.map((i) => [i.text, i.floorSeq])).toEqual([['answer', 2]]);
+  });
+
   test('delete for me removes the row at once, puts it back with the banner when the service is out of reach, and removes it for good when it answers', async () => {
     await bobSends('one', 'two');
     openChat();
@@ -595,7 +631,8 @@ describe('message actions', () => {
     expect(menuShown()).toBe(false);
     await act(async () => network.open());
     expect(await screen.findByTestId('delete-error')).toHaveTextContent('Could not delete the message — please try again.');
-    expect(screen.getByTestId('bubble-1')).toBeTruthy();
+    // The list draws its rows on the cache's own notice, a moment after the screen's banner.
+    expect(await screen.findByTestId('bubble-1')).toBeTruthy();
 
     unreachable = null;
     const deletesBefore = posted('delete-mine');

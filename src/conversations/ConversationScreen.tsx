@@ -1,8 +1,8 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import type { FlashListRef } from '@shopify/flash-list';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,7 +19,6 @@ import { LinkBrowser } from '@/ui/LinkBrowser';
 import { ReplyComposerChip } from '@/chat/ReplyComposerChip';
 import { ShareContactSheet } from '@/chat/ShareContactSheet';
 import { useNoteVoiceEffect } from '@/chat/noteVoiceEffect';
-import { useCurrentCells } from '@/ui/listCells';
 import { useChatAutoscroll } from '@/ui/useChatAutoscroll';
 import { useVoicePlayback } from '@/chat/voicePlayback';
 import { setLiveTakeDecision, takeInterruptedRecording, useVoiceRecorder } from '@/chat/voiceRecording';
@@ -29,7 +28,6 @@ import type { PickedAttachment } from '@/data/attachmentStaging';
 import type { MessageRow } from '@/data/messageRows';
 import type { AttachmentMeta, ReplyRef } from '@/data/body';
 import { type ConversationView, downloadChatAttachment, setTimer } from '@/data/directChat';
-import { convKey, type OutboxConv, useOutboxItems } from '@/data/outbox';
 import { downloadFile, downloadFileRef } from '@/files/drive';
 import { DrivePickerSheet } from '@/files/DrivePickerSheet';
 import { captureFromCamera, pickDocument, pickImageFromLibrary } from '@/files/pickers';
@@ -56,14 +54,13 @@ import { showToast } from '@/ui/toast';
 
 import { ChatHeader, EarpieceIndicator } from './ChatHeader';
 import { attachmentPlaintext, downloadRef, openAttachment, type OpeningDeps } from './attachmentOpening';
-import { type DirectRowActions, DirectRow } from './DirectBubble';
-import { type DirectRowItem, directItemType, directRows, isPending, menuTarget } from './directRows';
+import type { DirectRowActions } from './DirectBubble';
+import { DirectHistoryList } from './DirectHistoryList';
+import { type DirectRowItem, isPending, menuTarget } from './directRows';
 import { HistoryStatus } from './HistoryStatus';
-import { JUMP_TO_LATEST_HEIGHT, JumpToLatest } from './JumpToLatest';
-import { quoteSenderOf } from './quoteSender';
 import { MessageSheets } from './MessageSheets';
 import { TimerChip, TimerMenu } from './timerPresets';
-import { closesConversation, useConversationHistory, useConversationMarks } from './useConversationHistory';
+import { closesConversation, useConversationHistory } from './useConversationHistory';
 import { useDirectActions } from './useDirectActions';
 import { useDeleteBanners } from './useDeleteBanners';
 import { SendFailedSheet } from './SendFailedSheet';
@@ -73,12 +70,15 @@ import type { AttachmentLoader } from './useChatSending';
 import { useDirectSending } from './useDirectSending';
 import { useImageViewer } from './useImageViewer';
 import { useComposerShown } from './useComposerShown';
-import { useScrollToSeq } from './useScrollToSeq';
 
-/** The list asks for older history when it is within this share of its visible length from the top. */
-const START_REACHED_THRESHOLD = 0.5;
-const KEEP_FROM_BOTTOM = { startRenderingFromBottom: true } as const;
-const rowKey = (row: MessageRow<DirectRowItem>): string => row.key;
+/** What the screen itself draws from the history; the rows are the list's own. */
+type ScreenFacts = {
+  timer: number | null;
+  /** Whether there is older history, stored or on the service, to page in. */
+  older: boolean;
+  /** Whether the message the composer quotes has been recalled. */
+  quoteRecalled: boolean;
+};
 
 /** Whether a failed recorder start was the microphone being refused. */
 function deniesMicrophone(error: unknown): boolean {
@@ -118,45 +118,49 @@ export function ConversationScreen() {
 
   const friends = useQuery(friendsQuery);
   const profile = useQuery({ queryKey: profileKeys.all, queryFn: getProfile }).data;
-  const { query: history, older, loadOlderHistory, trimWindow, ensureSeqLoaded } = useConversationHistory({ peer, deviceId, username });
-  const view: ConversationView | undefined = history.data;
-  const messages = view?.messages;
-
-  usePollBackstop([chatKeys.of(peer)], wsConnected ? CHAT_POLL_READY_MS : CHAT_POLL_DISCONNECTED_MS, peer !== '');
-
-  // ---- derived -------------------------------------------------------------
-  const peerReadSeq = view?.peerReadSeq ?? 0;
-  const peerDeliveredSeq = view?.peerDeliveredSeq ?? 0;
-  const conv = useMemo<OutboxConv>(() => ({ kind: 'direct', peer }), [peer]);
-  const outboxItems = useOutboxItems(convKey(conv));
-  const rows = useMemo(() => directRows(messages ?? [], outboxItems, username ?? ''), [messages, outboxItems, username]);
-  const cells = useCurrentCells(rows.length);
-  const recalledSeqs = useMemo(() => new Set((messages ?? []).filter((m) => m.recalled).map((m) => m.seq)), [messages]);
-  const coveredFrom = view?.coveredFrom ?? 0;
-  const hasOlderLocal = view?.hasOlderLocal ?? false;
-  const firstLoad = !view && !history.error && !deviceError;
-  const notFound = history.isError && classifyRequestError(history.error) === 'notFound';
-  const composerShown = useComposerShown(firstLoad);
-  const newestSeq = messages && messages.length > 0 ? (messages[messages.length - 1]?.seq ?? 0) : 0;
-
-  const friend = friends.data?.find((f) => f.username === peer);
-  const title = friend ? friendLabel(friend) : nameParam || peer;
-  const quoteSender = useMemo(() => quoteSenderOf(messages, (m) => (m.senderIsMe ? t('chat.you') : title)), [messages, t, title]);
-
   // ---- screen state ----------------------------------------------------------
   const [text, setText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [timerMenuOpen, setTimerMenuOpen] = useState(false);
   const [openLink, setOpenLink] = useState<string | null>(null);
   const [quote, setQuote] = useState<ReplyRef | null>(null);
+
+  // The screen reads only what it draws of the history, so a message that comes in draws the
+  // list (which reads the rows) and not the whole screen.
+  const quoteSeq = quote?.seq;
+  const facts = useCallback(
+    (view: ConversationView): ScreenFacts => ({
+      timer: view.disappearingSeconds ?? null,
+      older: view.hasOlderLocal || view.coveredFrom > 0,
+      quoteRecalled: quoteSeq !== undefined && view.messages.some((m) => m.seq === quoteSeq && m.recalled === true),
+    }),
+    [quoteSeq],
+  );
+  const { query: history, older, loadOlderHistory, trimWindow, ensureSeqLoaded } = useConversationHistory({ peer, deviceId, username }, facts);
+  const shown = history.data;
+  // The newest seq the list shows, read at a send and when the user scrolls away from the end.
+  const newestSeq = useRef(0);
+  const newestNow = useCallback(() => newestSeq.current, []);
+  const floorSeq = useCallback(() => (newestSeq.current > 0 ? newestSeq.current : undefined), []);
+
+  usePollBackstop([chatKeys.of(peer)], wsConnected ? CHAT_POLL_READY_MS : CHAT_POLL_DISCONNECTED_MS, peer !== '');
+
+  // ---- derived -------------------------------------------------------------
+  const firstLoad = !shown && !history.error && !deviceError;
+  const notFound = history.isError && classifyRequestError(history.error) === 'notFound';
+  const composerShown = useComposerShown(firstLoad);
+
+  const friend = friends.data?.find((f) => f.username === peer);
+  const title = friend ? friendLabel(friend) : nameParam || peer;
+
   // A quote of a message recalled meanwhile is dropped from the composer.
-  const pendingQuote = quote && !recalledSeqs.has(quote.seq) ? quote : null;
+  const pendingQuote = quote && !shown?.quoteRecalled ? quote : null;
   const banners = useDeleteBanners();
   const { setDeleteError } = banners;
 
-  const listRef = useRef<FlashListRef<(typeof rows)[number]>>(null);
+  const listRef = useRef<FlashListRef<MessageRow<DirectRowItem>>>(null);
   const composerRef = useRef<ChatInputBarHandle>(null);
-  const autoscroll = useChatAutoscroll(listRef, newestSeq);
+  const autoscroll = useChatAutoscroll(listRef, newestNow);
   const overlap = useKeyboardOverlap();
   const padStyle = useAndroidKeyboardPadStyle(overlap);
   useKeyboardBackgroundReset();
@@ -181,7 +185,7 @@ export function ConversationScreen() {
     username,
     canSend,
     historyError: history.error,
-    floorSeq: newestSeq > 0 ? newestSeq : undefined,
+    floorSeq,
     stickToEnd: autoscroll.stickToEnd,
     effectForTake: noteEffect.effectForTake,
     drive: { downloadFile },
@@ -240,26 +244,11 @@ export function ConversationScreen() {
   );
 
   // ---- effects, in the screen's order ----------------------------------------
-  const { atEnd } = autoscroll;
-  // Live traffic grows the window at its newest end while the list rests
-  // there, so the cut also runs as newer rows come in, not only when the list
-  // comes back to its end (every refetch reads and draws the whole window);
-  // older pages brought in at the top are kept.
-  useEffect(() => {
-    if (atEnd) trimWindow();
-  }, [atEnd, peer, trimWindow, newestSeq]);
-
-  useConversationMarks({ peer, deviceId, view, dataUpdatedAt: history.dataUpdatedAt, firstLoad, focused, appActive, locked });
-
   const { effectForTake } = noteEffect;
   useEffect(() => {
     setLiveTakeDecision(() => effectForTake());
     return () => setLiveTakeDecision(null);
   });
-
-  useEffect(() => {
-    for (const m of messages ?? []) if (m.call) useCallStore.getState().noteRecord(m.call.id);
-  }, [messages]);
 
   useEffect(() => {
     if (callPhase !== 'idle') return;
@@ -276,7 +265,7 @@ export function ConversationScreen() {
   }, [callPhase, peer, t, sendRecording]);
 
   // ---- timer -------------------------------------------------------------------
-  const timerValue = view?.disappearingSeconds ?? null;
+  const timerValue = shown?.timer ?? null;
   const timer = useMutation({
     mutationFn: (seconds: number | null) => setTimer(peer, deviceId ?? '', seconds),
     onSuccess: () => {
@@ -296,9 +285,8 @@ export function ConversationScreen() {
     (error?: unknown) => showToast(t(error ? 'chat.jumpFailed' : 'chat.jumpUnavailable'), { failed: true }),
     [t],
   );
-  const scrollToSeq = useScrollToSeq(rows, listRef, ensureSeqLoaded, autoscroll, onJumpUnavailable);
 
-  const offersOlder = !notFound && (hasOlderLocal || coveredFrom > 0);
+  const offersOlder = !notFound && shown?.older === true;
   const pagesOlder = !firstLoad && older.error == null && offersOlder;
   const onStartReached = useMemo(() => (pagesOlder ? () => void loadOlderHistory() : undefined), [pagesOlder, loadOlderHistory]);
 
@@ -313,12 +301,6 @@ export function ConversationScreen() {
       queryClient.refetchQueries({ queryKey: friendsKeys.all }),
     ]).finally(() => setRefreshing(false));
   }, [deviceId, deviceRetry, queryClient, peer]);
-
-  const jumpCount = useMemo(() => {
-    const from = autoscroll.detachedSeq;
-    if (from == null) return 0;
-    return (messages ?? []).filter((m) => m.seq > from).length;
-  }, [messages, autoscroll.detachedSeq]);
 
   // ---- rows: opening attachments, voice notes, transcripts ----------------------------
   const images = useImageViewer();
@@ -351,13 +333,12 @@ export function ConversationScreen() {
   });
   const { openMenu, transcribeWithConsent, reedit } = messageActions;
   const { openFailed } = sending;
-  const actions = useMemo<DirectRowActions>(
+  const actions = useMemo<Omit<DirectRowActions, 'onQuotePress'>>(
     () => ({
       onMenu: (item, anchor) => {
         if (!isPending(item)) openMenu(item, anchor);
         else if (menuTarget(item) === 'failed') openFailed(item.outbox.id);
       },
-      onQuotePress: scrollToSeq,
       onOpenAttachment: (meta, rect, setStatus) =>
         void openAttachment(meta, rect, opening, { showImage: images.show, imageFailed: images.failed, openFile: setOpenFile }, setStatus),
       onDownloadRef: (fileId, name, mime, setStatus) => void downloadRef(fileId, name, mime, opening, setOpenFile, setStatus),
@@ -369,7 +350,7 @@ export function ConversationScreen() {
       hasBlob,
       onCallBack: profile?.calls_enabled === true ? () => useCallStore.getState().place(peer) : undefined,
     }),
-    [openFailed, openMenu, scrollToSeq, opening, images.show, images.failed, toggleVoice, deviceId, transcribeWithConsent, reedit, profile?.calls_enabled, peer],
+    [openFailed, openMenu, opening, images.show, images.failed, toggleVoice, deviceId, transcribeWithConsent, reedit, profile?.calls_enabled, peer],
   );
 
   // The list's parts keep their identity between renders that don't change
@@ -400,24 +381,7 @@ export function ConversationScreen() {
   const refreshControl = useMemo(() => <RefreshControl refreshing={refreshing} onRefresh={refresh} />, [refreshing, refresh]);
   const stockLinks = profile?.stock_links_enabled === true;
   const { reeditSeqs } = messageActions;
-  const renderRow = useCallback(
-    ({ item: row }: { item: MessageRow<DirectRowItem> }) => (
-      <DirectRow
-        row={row}
-        me={username ?? ''}
-        peer={peer}
-        peerDeliveredSeq={peerDeliveredSeq}
-        peerReadSeq={peerReadSeq}
-        recalledSeqs={recalledSeqs}
-        quoteSender={quoteSender}
-        reeditable={reeditSeqs}
-        stockLinks={stockLinks}
-        playingId={playingId}
-        actions={actions}
-      />
-    ),
-    [username, peer, peerDeliveredSeq, peerReadSeq, recalledSeqs, quoteSender, reeditSeqs, stockLinks, playingId, actions],
-  );
+  const closeComposerPanel = useCallback(() => composerRef.current?.closePanel(), []);
 
   // The header's parts are made again only when they change, so that a message coming in does not
   // draw the header again.
@@ -450,51 +414,43 @@ export function ConversationScreen() {
         indicator={headerIndicator}
         actions={headerActions}
       />
-      {timerValue !== null && view ? <TimerChip seconds={timerValue} /> : null}
+      {timerValue !== null ? <TimerChip seconds={timerValue} /> : null}
       <Animated.View style={[styles.body, padStyle]}>
-        <View style={styles.list} onTouchStart={() => composerRef.current?.closePanel()}>
-          {/* The list is made anew when the first rows come: one made with its rows draws them from its
-              newest end, a few at a time, where one made empty would draw the whole window at once.
-              Until there is anything to draw, no list is made at all: its set-up and measuring
-              would only hold the first rows back. */}
-          {firstLoad && rows.length === 0 && !sending.progress ? (
-            <View testID="chat-messages" style={styles.list} />
-          ) : (
-            <FlashList
-              key={firstLoad ? 'first-load' : 'history'}
-              ref={listRef}
-              testID="chat-messages"
-              data={rows}
-              keyExtractor={rowKey}
-              getItemType={directItemType}
-              renderItem={renderRow}
-              maintainVisibleContentPosition={KEEP_FROM_BOTTOM}
-              CellRendererComponent={cells}
-              onStartReached={onStartReached}
-              onStartReachedThreshold={START_REACHED_THRESHOLD}
-              ListHeaderComponent={historyStatus}
-              ListEmptyComponent={emptyState}
-              ListFooterComponent={progressFooter}
-              refreshControl={refreshControl}
-              {...autoscroll.handlers}
-            />
-          )}
-          {firstLoad ? (
-            <View style={styles.spinner} pointerEvents="none">
-              <ActivityIndicator testID="chat-first-load" color={colors.textSecondary} />
-            </View>
-          ) : null}
-        </View>
-        {notFound ? (
-          <ThemedText type="caption" themeColor="destructive" style={styles.line} testID="chat-access-lost">
-            {t('chat.accessLost')}
-          </ThemedText>
-        ) : null}
-        <View style={styles.jumpSlot} pointerEvents="box-none">
-          {autoscroll.atEnd ? null : <JumpToLatest count={jumpCount} onPress={autoscroll.stickToEnd} />}
-        </View>
+        <DirectHistoryList
+          peer={peer}
+          deviceId={deviceId}
+          username={username}
+          title={title}
+          listRef={listRef}
+          newestSeq={newestSeq}
+          firstLoad={firstLoad}
+          sendingShown={sending.progress != null}
+          notFound={notFound}
+          focused={focused}
+          appActive={appActive}
+          locked={locked}
+          handlers={autoscroll.handlers}
+          atEnd={autoscroll.atEnd}
+          detachedSeq={autoscroll.detachedSeq}
+          stickToEnd={autoscroll.stickToEnd}
+          leaveEnd={autoscroll.leaveEnd}
+          landEnd={autoscroll.landEnd}
+          trimWindow={trimWindow}
+          ensureSeqLoaded={ensureSeqLoaded}
+          onJumpUnavailable={onJumpUnavailable}
+          onStartReached={onStartReached}
+          onTouchStart={closeComposerPanel}
+          historyStatus={historyStatus}
+          emptyState={emptyState}
+          progressFooter={progressFooter}
+          refreshControl={refreshControl}
+          actions={actions}
+          reeditable={reeditSeqs}
+          stockLinks={stockLinks}
+          playingId={playingId}
+        />
         {banners.renderBanners(messageActions.deleteForMe)}
-        {notFound ? null : <RefreshNotice query={{ data: view, error: deviceError ?? history.error }} />}
+        {notFound ? null : <RefreshNotice query={{ data: shown, error: deviceError ?? history.error }} />}
         {sending.voiceError ? (
           <ThemedText type="caption" themeColor="destructive" style={styles.line}>
             {sending.voiceError}
@@ -576,9 +532,6 @@ export function ConversationScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  list: { flex: 1 },
-  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   emptyCaption: { textAlign: 'center', padding: Spacing.four },
   line: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.one },
-  jumpSlot: { height: JUMP_TO_LATEST_HEIGHT, marginTop: -JUMP_TO_LATEST_HEIGHT },
 });

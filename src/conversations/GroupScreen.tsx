@@ -176,6 +176,9 @@ export function GroupScreen() {
   const loading = !view && !history.error && !deviceError;
   const listReady = !loading && (deviceError != null || members.data !== undefined || members.error != null);
   const newestSeq = messages && messages.length > 0 ? (messages[messages.length - 1]?.seq ?? 0) : 0;
+  const newest = useRef(newestSeq);
+  newest.current = newestSeq;
+  const floorSeq = useCallback(() => (newest.current > 0 ? newest.current : undefined), []);
   const coveredFrom = view?.coveredFrom ?? 0;
   const offersOlder = !accessLost && ((view?.hasOlderLocal ?? false) || ((view?.hasMore ?? false) && coveredFrom > 0));
 
@@ -224,7 +227,7 @@ export function GroupScreen() {
     username,
     canSend,
     historyError: history.error,
-    floorSeq: newestSeq > 0 ? newestSeq : undefined,
+    floorSeq,
     stickToEnd: autoscroll.stickToEnd,
     effectForTake: noteEffect.effectForTake,
     drive: { downloadFile },

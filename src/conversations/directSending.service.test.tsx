@@ -89,7 +89,7 @@ function screenSends(overrides: Partial<DirectSendingOptions> = {}) {
         username: ann.username,
         canSend: () => true,
         historyError: null,
-        floorSeq: undefined,
+        floorSeq: () => undefined,
         stickToEnd: () => {},
         drive: { downloadFile: () => Promise.reject(new Error('no drive here')) },
         ...overrides,

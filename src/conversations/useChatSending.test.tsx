@@ -33,7 +33,7 @@ function mount() {
         username: 'ann',
         canSend: () => true,
         historyError: null,
-        floorSeq: undefined,
+        floorSeq: () => undefined,
         stickToEnd: () => {},
         drive: { downloadFile },
         sendOne,

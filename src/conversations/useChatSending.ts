@@ -54,8 +54,8 @@ export type ChatSendingOptions = {
   canSend: () => boolean;
   /** The error of the conversation's history query, if any. */
   historyError: unknown;
-  /** The newest stored seq, or undefined without messages. */
-  floorSeq: number | undefined;
+  /** The newest stored seq, or undefined without messages; read at each send. */
+  floorSeq: () => number | undefined;
   stickToEnd: () => void;
   /** The effect decision fixed for the current voice take. */
   effectForTake?: () => NoteEffect | null;
@@ -138,7 +138,7 @@ export function useChatSending(options: ChatSendingOptions) {
       if (text === '' || !canSend()) return false;
       holdForRuns();
       if (!username || !canSend()) return false;
-      enqueue({ account: username, conv, text, replyTo: extras.replyTo, mentions: extras.mentions, floorSeq });
+      enqueue({ account: username, conv, text, replyTo: extras.replyTo, mentions: extras.mentions, floorSeq: floorSeq() });
       stickToEnd();
       return true;
     },
@@ -149,7 +149,7 @@ export function useChatSending(options: ChatSendingOptions) {
     (card: ContactCard): boolean => {
       if (!username || !canSend()) return false;
       holdForRuns();
-      enqueue({ account: username, conv, text: `@${card.username}`, contactCard: card, floorSeq });
+      enqueue({ account: username, conv, text: `@${card.username}`, contactCard: card, floorSeq: floorSeq() });
       stickToEnd();
       return true;
     },
@@ -304,7 +304,7 @@ export function useChatSending(options: ChatSendingOptions) {
     onResend: () => {
       if (!failedId || !canSend()) return;
       holdForRuns();
-      resend(failedId, floorSeq);
+      resend(failedId, floorSeq());
       setFailedId(null);
       stickToEnd();
     },

@@ -83,8 +83,9 @@ export function prefetchHistory(queryClient: QueryClient, inputs: HistoryInputs)
  * The ["chat", peer] history of the 1:1 screen: the query seeded from the
  * store, its fetch that keeps a window the screen extended meanwhile, the
  * older-history loader, the window trim and the local load around a quoted seq.
+ * With `select`, the caller draws again only when what it picks changes.
  */
-export function useConversationHistory({ peer, deviceId, username }: HistoryInputs) {
+export function useConversationHistory<T = ConversationView>({ peer, deviceId, username }: HistoryInputs, select?: (view: ConversationView) => T) {
   const queryClient = useQueryClient();
   const cached = useCallback(() => queryClient.getQueryData<ConversationView>(chatKeys.of(peer)), [queryClient, peer]);
   const write = useCallback(
@@ -93,7 +94,7 @@ export function useConversationHistory({ peer, deviceId, username }: HistoryInpu
     [queryClient, peer],
   );
 
-  const query = useQuery(historyQuery(queryClient, { peer, deviceId, username }));
+  const query = useQuery({ ...historyQuery(queryClient, { peer, deviceId, username }), select });
 
   const [older, setOlder] = useState<OlderStatus>({ loading: false, error: null });
   const olderInFlight = useRef(false);

@@ -42,8 +42,10 @@ type Landing = { timer: ReturnType<typeof setTimeout>; deadline: number };
 /**
  * Keeps a chat list on its newest row while the user is there, lets go when
  * the user scrolls away and remembers from which seq on messages were missed.
+ * The newest seq may be handed as a reader, for a screen that does not draw
+ * again for each message: it is read when the user leaves the end.
  */
-export function useChatAutoscroll(listRef: RefObject<EndScrollable | null>, newestSeq = 0): ChatAutoscroll {
+export function useChatAutoscroll(listRef: RefObject<EndScrollable | null>, newestSeq: number | (() => number) = 0): ChatAutoscroll {
   const [follower] = useState(createEndFollower);
   const [atEnd, setAtEnd] = useState(true);
   const [detachedSeq, setDetachedSeq] = useState<number | null>(null);
@@ -65,12 +67,16 @@ export function useChatAutoscroll(listRef: RefObject<EndScrollable | null>, newe
   }, [listRef]);
 
   const api = useMemo(() => {
+    const seqNow = () => {
+      const seq = latestSeq.current;
+      return typeof seq === 'function' ? seq() : seq;
+    };
     const toEnd = () => list.current.current?.scrollToEnd({ animated: false });
 
     const apply = (answer: FollowState | undefined) => {
       if (answer === undefined) return;
       setAtEnd(answer === 'attached');
-      setDetachedSeq(answer === 'detached' ? latestSeq.current : null);
+      setDetachedSeq(answer === 'detached' ? seqNow() : null);
     };
 
     const cancelSettle = () => {
@@ -148,7 +154,7 @@ export function useChatAutoscroll(listRef: RefObject<EndScrollable | null>, newe
       },
       leaveEnd: () => {
         dropLanding();
-        leftSeq.current = latestSeq.current;
+        leftSeq.current = seqNow();
         follower.leave();
       },
       landEnd: () => {
