@@ -313,6 +313,19 @@ describe("bob's messages tab on the local service", () => {
     }
   });
 
+  it('under an open chat the tab keeps the rows it drew and the badge follows the list; back in front it draws the newest list', async () => {
+    await openBobsTabOver([listRow('ann')]);
+    const before = rowLabel();
+    fireEvent.press(screen.getByTestId(ROW));
+    await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeTruthy());
+    act(() => void cache.setQueryData<ConversationListRow[]>(conversationsKeys.all, (rows) => rows?.map((r) => ({ ...r, preview: 'a newer one', unreadCount: 2 }))));
+    await waitFor(() => expect(jest.mocked(setNotificationBadge)).toHaveBeenLastCalledWith(2));
+    expect(screen.getByTestId(ROW, { includeHiddenElements: true }).props.accessibilityLabel).toBe(before);
+
+    act(() => router.back());
+    await waitFor(() => expect(rowLabel()).toBe('ann, 2 unread.  a newer one'));
+  });
+
   it('a return to the tab fetches the profile again only once it is older than 30 s', async () => {
     await openBobsTab();
     const profileGets = () => svc.log.filter((line) => line.includes('GET /api/me/profile')).length;

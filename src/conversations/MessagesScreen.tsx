@@ -179,8 +179,14 @@ export function MessagesScreen() {
     if (rows) setAppBadge(total);
   }, [rows, list.dataUpdatedAt, total]);
 
+  // Under an open chat the tab is not seen: it keeps the rows it drew and draws the newest list
+  // when it comes to the front again, rather than drawing each notice's list behind the chat.
+  const heldRows = useRef(rows);
+  if (focused || heldRows.current === undefined) heldRows.current = rows;
+  const drawnRows = heldRows.current;
+
   const needle = search.trim().toLowerCase();
-  const shown = useMemo(() => (rows ? visibleRows(rows, needle) : []), [rows, needle]);
+  const shown = useMemo(() => (drawnRows ? visibleRows(drawnRows, needle) : []), [drawnRows, needle]);
 
   // A long list is drawn a part at a time: the first rows show at once and the
   // rest follow frame by frame, all of them in the one scroll view. A row once
