@@ -75,7 +75,7 @@ import { useComposerShown } from './useComposerShown';
 type ScreenFacts = {
   timer: number | null;
   /** Whether there is older history, stored or on the service, to page in. */
-  older: boolean;
+  hasOlder: boolean;
   /** Whether the message the composer quotes has been recalled. */
   quoteRecalled: boolean;
 };
@@ -131,7 +131,7 @@ export function ConversationScreen() {
   const facts = useCallback(
     (view: ConversationView): ScreenFacts => ({
       timer: view.disappearingSeconds ?? null,
-      older: view.hasOlderLocal || view.coveredFrom > 0,
+      hasOlder: view.hasOlderLocal || view.coveredFrom > 0,
       quoteRecalled: quoteSeq !== undefined && view.messages.some((m) => m.seq === quoteSeq && m.recalled === true),
     }),
     [quoteSeq],
@@ -286,7 +286,7 @@ export function ConversationScreen() {
     [t],
   );
 
-  const offersOlder = !notFound && shown?.older === true;
+  const offersOlder = !notFound && shown?.hasOlder === true;
   const pagesOlder = !firstLoad && older.error == null && offersOlder;
   const onStartReached = useMemo(() => (pagesOlder ? () => void loadOlderHistory() : undefined), [pagesOlder, loadOlderHistory]);
 
